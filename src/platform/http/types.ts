@@ -1,0 +1,42 @@
+/** One HTTP request as the backend clients build it. */
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
+  url: string;
+  /** Header names as given; the client sends them unchanged. */
+  headers?: Record<string, string>;
+  /** Request body text, sent as UTF-8. */
+  body?: string;
+  /**
+   * Limit in milliseconds for the whole exchange, body included. When it passes the
+   * request fails with {@link HttpTimeoutError} and any late answer is discarded.
+   */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names lower-cased. */
+  headers: Record<string, string>;
+  /** Body decoded by the charset rule: UTF-8 for JSON without a charset, the named charset, else Latin-1. */
+  body: string;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** The connection itself failed: no network, refused, reset, failed host lookup. */
+export class HttpSocketError extends Error {
+  override readonly name = 'HttpSocketError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/** No complete answer arrived within the request's time limit. */
+export class HttpTimeoutError extends Error {
+  override readonly name = 'HttpTimeoutError';
+  constructor(message = 'De aanvraag duurde te lang.') {
+    super(message);
+  }
+}

@@ -1,0 +1,4 @@
+/** Opens a URL outside the app (the system browser) and answers whether that worked. */
+export interface LinkOpener {
+  open(url: string): Promise<boolean>;
+}
