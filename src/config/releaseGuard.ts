@@ -1,0 +1,91 @@
+import { ALLOW_LOOPBACK_HTTP, BACKEND_URL } from './buildSettings';
+
+/** A build setting holds a value that is not a usable address at all. */
+export class InvalidArgumentError extends Error {
+  override readonly name = 'InvalidArgumentError';
+  constructor(
+    readonly argumentName: string,
+    readonly invalidValue: unknown,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The build is configured in a way the app refuses to run with. */
+export class StateError extends Error {
+  override readonly name = 'StateError';
+}
+
+/** What the start-up guards judge: a setting's text and whether this build may use local http. */
+export interface AddressGuardInput {
+  readonly url: string;
+  /** True in a development build (`__DEV__`). */
+  readonly isDev: boolean;
+  /** The `ALLOW_LOOPBACK_HTTP` build setting. */
+  readonly allowLoopbackHttp: boolean;
+}
+
+export function isDevelopmentBuild(): boolean {
+  return typeof __DEV__ !== 'undefined' && __DEV__;
+}
+
+function backendInput(): AddressGuardInput {
+  return { url: BACKEND_URL, isDev: isDevelopmentBuild(), allowLoopbackHttp: ALLOW_LOOPBACK_HTTP };
+}
+
+interface ParsedAddress {
+  readonly scheme: string;
+  readonly host: string;
+}
+
+/** Lenient parse: nothing for a text that is not an absolute URL with a host. */
+export function parseAddress(text: string): ParsedAddress | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  const host = url.hostname.toLowerCase();
+  if (host === '') return undefined;
+  return { scheme: url.protocol.replace(/:$/, '').toLowerCase(), host };
+}
+
+/** localhost, 127.0.0.0/8 and [::1]: addresses that never leave the machine. */
+export function isLoopbackHost(host: string): boolean {
+  if (host === 'localhost' || host === '[::1]') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * https is always accepted. Plain http only for a loopback host, and only in a development
+ * build or one made with `ALLOW_LOOPBACK_HTTP`; every other http address is refused everywhere.
+ */
+export function isAddressAllowed(address: ParsedAddress, input: AddressGuardInput): boolean {
+  if (address.scheme === 'https') return true;
+  const relaxed = input.isDev || input.allowLoopbackHttp;
+  return relaxed && address.scheme === 'http' && isLoopbackHost(address.host);
+}
+
+/** True when `BACKEND_URL` is an acceptable backend address for this build. */
+export function isBackendUrlAllowed(input: AddressGuardInput = backendInput()): boolean {
+  const address = parseAddress(input.url);
+  return address !== undefined && isAddressAllowed(address, input);
+}
+
+/** Refuses an invalid or unsafe `BACKEND_URL`. */
+export function assertBackendUrlAllowed(input: AddressGuardInput = backendInput()): void {
+  if (parseAddress(input.url) === undefined) {
+    throw new InvalidArgumentError('BACKEND_URL', input.url, 'Ongeldige BACKEND_URL');
+  }
+  if (isBackendUrlAllowed(input)) return;
+  throw new StateError(
+    `Onveilige BACKEND_URL geweigerd voor een release/beta build: "${input.url}". Gebruik een HTTPS-adres (bijv. EXPO_PUBLIC_BACKEND_URL=https://api.example.nl).`,
+  );
+}
+
+/** The release guard: runs first at start-up, before any network use. */
+export function assertReleaseSecurity(input: AddressGuardInput = backendInput()): void {
+  assertBackendUrlAllowed(input);
+}
