@@ -28,6 +28,8 @@ export interface VoiceSessionFields {
   lastUpdatedState: JsonObject | undefined;
   pendingIntents: readonly string[];
   pendingExternalUrl: string | undefined;
+  /** A turn is being sent and its answer handled; the screen disables its text field meanwhile. */
+  isProcessing: boolean;
 }
 
 export interface VoiceSessionChanges extends Partial<{ [K in keyof VoiceSessionFields]: VoiceSessionFields[K] | null }> {
@@ -59,6 +61,7 @@ export class VoiceSessionState implements Readonly<VoiceSessionFields> {
   readonly lastUpdatedState: JsonObject | undefined;
   readonly pendingIntents: readonly string[];
   readonly pendingExternalUrl: string | undefined;
+  readonly isProcessing: boolean;
 
   constructor(sessionId: string, fields: Partial<VoiceSessionFields> = {}) {
     this.isListening = fields.isListening ?? false;
@@ -78,6 +81,7 @@ export class VoiceSessionState implements Readonly<VoiceSessionFields> {
     this.lastUpdatedState = fields.lastUpdatedState;
     this.pendingIntents = fields.pendingIntents ?? [];
     this.pendingExternalUrl = fields.pendingExternalUrl;
+    this.isProcessing = fields.isProcessing ?? false;
     Object.freeze(this);
   }
 
@@ -107,6 +111,7 @@ export class VoiceSessionState implements Readonly<VoiceSessionFields> {
       lastUpdatedState: changes.clearLastUpdatedState ? undefined : pick('lastUpdatedState'),
       pendingIntents: changes.clearPendingIntents ? [] : pick('pendingIntents'),
       pendingExternalUrl: changes.clearPendingExternalUrl ? undefined : pick('pendingExternalUrl'),
+      isProcessing: pick('isProcessing'),
     });
   }
 
