@@ -1,0 +1,192 @@
+jest.mock('@react-native-async-storage/async-storage', () => jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+
+import { parseJson, type JsonObject } from '../platform/json';
+import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';
+import { APPOINTMENTS_KEY, AppointmentLocalStore, AppointmentRecord, AppointmentRecordFormatError } from './appointmentLocalStore';
+
+function record(eventId: string, title: string, start: Date): AppointmentRecord {
+  return new AppointmentRecord(eventId, title, start);
+}
+
+function setup(initial?: string): { store: MemoryKeyValueStore; index: AppointmentLocalStore } {
+  const store = new MemoryKeyValueStore(initial === undefined ? {} : { [APPOINTMENTS_KEY]: initial });
+  return { store, index: new AppointmentLocalStore({ store }) };
+}
+
+function storedTexts(store: MemoryKeyValueStore): string[] {
+  return parseJson(store.data.get(APPOINTMENTS_KEY) ?? '[]') as string[];
+}
+
+const MARCH_14 = new Date(2025, 2, 14, 14, 30);
+
+describe('AppointmentRecord', () => {
+  test('toJson writes the start as a local date-time with milliseconds and no zone', () => {
+    expect(record('e1', 'Kapper', MARCH_14).toJson()).toEqual({ eventId: 'e1', title: 'Kapper', startDateTime: '2025-03-14T14:30:00.000' });
+    expect(Object.keys(record('e1', 'Kapper', MARCH_14).toJson())).toEqual(['eventId', 'title', 'startDateTime']);
+  });
+
+  test('fromJson reads what toJson wrote', () => {
+    const original = record('e1', 'Kapper', new Date(2025, 9, 26, 1, 15, 7, 250));
+    expect(AppointmentRecord.fromJson(original.toJson())).toEqual(original);
+  });
+
+  test('fromJson reads a start with a zone as the instant it names', () => {
+    const read = AppointmentRecord.fromJson({ eventId: 'e', title: 't', startDateTime: '2025-03-14T13:30:00.000Z' });
+    expect(read.startDateTime).toEqual(MARCH_14);
+  });
+
+  test.each([
+    ['no eventId', '{"title":"t","startDateTime":"2025-03-14T14:30:00.000"}'],
+    ['a number as eventId', '{"eventId":7,"title":"t","startDateTime":"2025-03-14T14:30:00.000"}'],
+    ['no title', '{"eventId":"e","startDateTime":"2025-03-14T14:30:00.000"}'],
+    ['a null title', '{"eventId":"e","title":null,"startDateTime":"2025-03-14T14:30:00.000"}'],
+    ['no start', '{"eventId":"e","title":"t"}'],
+    ['a start that is not ISO 8601', '{"eventId":"e","title":"t","startDateTime":"14 maart"}'],
+  ])('fromJson raises for %s', (_name, json) => {
+    expect(() => AppointmentRecord.fromJson(parseJson(json) as JsonObject)).toThrow(AppointmentRecordFormatError);
+  });
+});
+
+describe('AppointmentLocalStore', () => {
+  test.each([
+    ['an absent entry', undefined],
+    ['an empty list', '[]'],
+  ])('%s holds nothing and finds nothing', async (_name, initial) => {
+    const { index } = setup(initial);
+    expect(await index.getAll()).toEqual([]);
+    expect(await index.length()).toBe(0);
+    expect(await index.findByTitleAndDate('', MARCH_14)).toBeUndefined();
+  });
+
+  test('records are stored as a list of texts, each the JSON of one record', async () => {
+    const { store, index } = setup();
+    await index.save(record('e1', 'Kapper', MARCH_14));
+    expect(store.data.get(APPOINTMENTS_KEY)).toBe('["{\\"eventId\\":\\"e1\\",\\"title\\":\\"Kapper\\",\\"startDateTime\\":\\"2025-03-14T14:30:00.000\\"}"]');
+  });
+
+  test('saving an event id that is stored already replaces it and moves it to the end', async () => {
+    const { index } = setup();
+    await index.save(record('e1', 'Kapper', MARCH_14));
+    await index.save(record('e2', 'Tandarts', MARCH_14));
+    await index.save(record('e1', 'Kapper centrum', new Date(2025, 2, 15, 10, 0)));
+    const all = await index.getAll();
+    expect(all.map((r) => [r.eventId, r.title])).toEqual([
+      ['e2', 'Tandarts'],
+      ['e1', 'Kapper centrum'],
+    ]);
+    expect(all[1]?.startDateTime).toEqual(new Date(2025, 2, 15, 10, 0));
+  });
+
+  test('remove drops the record with that id and leaves the others in order', async () => {
+    const { index } = setup();
+    for (const id of ['e1', 'e2', 'e3']) await index.save(record(id, id, MARCH_14));
+    await index.remove('e2');
+    await index.remove('unknown');
+    expect((await index.getAll()).map((r) => r.eventId)).toEqual(['e1', 'e3']);
+  });
+
+  test('an unreadable entry is left out and gone after the next save', async () => {
+    const good = JSON.stringify(JSON.stringify(record('e1', 'Kapper', MARCH_14).toJson()));
+    const { store, index } = setup(`["geen json", ${good}, 42, "{\\"eventId\\":\\"e9\\"}"]`);
+    expect((await index.getAll()).map((r) => r.eventId)).toEqual(['e1']);
+    expect(await index.length()).toBe(1);
+    await index.save(record('e2', 'Tandarts', MARCH_14));
+    expect(storedTexts(store)).toHaveLength(2);
+    expect((await index.getAll()).map((r) => r.eventId)).toEqual(['e1', 'e2']);
+  });
+
+  test('an unreadable entry is also gone after the next remove', async () => {
+    const { store, index } = setup('["{kapot"]');
+    await index.remove('e1');
+    expect(storedTexts(store)).toEqual([]);
+  });
+
+  test('a stored value that is not a list reads as empty', async () => {
+    const { index } = setup('{"eventId":"e1"}');
+    expect(await index.getAll()).toEqual([]);
+  });
+
+  test('a failure of the store itself raises', async () => {
+    const { store, index } = setup();
+    store.failNext = new Error('opslag weg');
+    await expect(index.getAll()).rejects.toThrow('opslag weg');
+    store.failNext = new Error('opslag weg');
+    await expect(index.save(record('e1', 'x', MARCH_14))).rejects.toThrow('opslag weg');
+  });
+
+  describe('findByTitleAndDate', () => {
+    test.each([
+      ['a part of the stored title', 'Kapper centrum', 'kapper'],
+      ['a spoken title containing the stored one', 'kapper', 'afspraak kapper morgen'],
+      ['a different letter case', 'KAPPER', 'Kapper'],
+      ['an empty spoken title', 'Tandarts', ''],
+      ['an empty stored title', '', 'tandarts'],
+    ])('finds the record for %s', async (_name, stored, spoken) => {
+      const { index } = setup();
+      await index.save(record('e1', stored, MARCH_14));
+      expect((await index.findByTitleAndDate(spoken, MARCH_14))?.eventId).toBe('e1');
+    });
+
+    test('a title that matches neither way is not found', async () => {
+      const { index } = setup();
+      await index.save(record('e1', 'Kapper', MARCH_14));
+      expect(await index.findByTitleAndDate('tandarts', MARCH_14)).toBeUndefined();
+    });
+
+    test.each([
+      ['71 hours later', new Date(2025, 2, 16, 23, 0), true],
+      ['60 hours earlier', new Date(2025, 2, 11, 12, 0), true],
+      ['exactly 72 hours later', new Date(2025, 2, 17, 0, 0), false],
+      ['exactly 72 hours earlier', new Date(2025, 2, 11, 0, 0), false],
+      ['one second short of 72 hours later', new Date(2025, 2, 16, 23, 59, 59), true],
+    ])('a record starting %s is a candidate: %s', async (_name, start, found) => {
+      const { index } = setup();
+      await index.save(record('e1', 'Kapper', start));
+      const result = await index.findByTitleAndDate('kapper', new Date(2025, 2, 14));
+      expect(result?.eventId).toBe(found ? 'e1' : undefined);
+    });
+
+    test.each([
+      // Summer time starts on 30 March: three calendar days hold only 71 hours.
+      ['00:30 on the third day after, across the spring change, is 71.5 hours', new Date(2025, 2, 28), new Date(2025, 2, 31, 0, 30), true],
+      ['01:00 on the third day after, across the spring change, is 72 hours', new Date(2025, 2, 28), new Date(2025, 2, 31, 1, 0), false],
+      // Winter time starts on 26 October: 23:00 on the third day after is already 72 hours.
+      ['23:00 on the third day after, across the autumn change, is 72 hours', new Date(2025, 9, 24), new Date(2025, 9, 26, 23, 0), false],
+      ['22:59 on the third day after, across the autumn change, is under 72 hours', new Date(2025, 9, 24), new Date(2025, 9, 26, 22, 59), true],
+    ])('%s', async (_name, date, start, found) => {
+      const { index } = setup();
+      await index.save(record('e1', 'Kapper', start));
+      expect((await index.findByTitleAndDate('Kapper', date))?.eventId).toBe(found ? 'e1' : undefined);
+    });
+
+    test('the record nearest to the date wins', async () => {
+      const { index } = setup();
+      await index.save(record('far', 'Kapper', new Date(2025, 2, 15, 12, 0)));
+      await index.save(record('near', 'Kapper', new Date(2025, 2, 13, 20, 0)));
+      await index.save(record('other', 'Tandarts', new Date(2025, 2, 14, 0, 0)));
+      expect((await index.findByTitleAndDate('kapper', new Date(2025, 2, 14)))?.eventId).toBe('near');
+    });
+
+    test('between two equally near records the one saved earlier wins', async () => {
+      const { index } = setup();
+      await index.save(record('later', 'Kapper', new Date(2025, 2, 13, 12, 0)));
+      await index.save(record('earlier', 'Kapper', new Date(2025, 2, 14, 12, 0)));
+      await index.save(record('later', 'Kapper', new Date(2025, 2, 13, 12, 0)));
+      expect((await index.findByTitleAndDate('kapper', new Date(2025, 2, 14)))?.eventId).toBe('earlier');
+    });
+
+    test('distances count in whole seconds, so a fraction of a second does not decide', async () => {
+      const { index } = setup();
+      await index.save(record('first', 'Kapper', new Date(2025, 2, 14, 10, 0, 0, 100)));
+      await index.save(record('second', 'Kapper', new Date(2025, 2, 14, 10, 0, 0, 900)));
+      expect((await index.findByTitleAndDate('kapper', new Date(2025, 2, 14, 10, 0, 1, 0)))?.eventId).toBe('first');
+    });
+  });
+
+  test('without options it uses the preferences store of the platform', async () => {
+    const index = new AppointmentLocalStore();
+    await index.save(record('e1', 'Kapper', MARCH_14));
+    expect((await index.getAll()).map((r) => r.eventId)).toEqual(['e1']);
+    await index.remove('e1');
+  });
+});
