@@ -1,23 +1,94 @@
-// Contract stub: the identity work replaces the body; the public surface below is fixed.
+import { isAuthError } from '@supabase/auth-js';
+import { currentSupabaseSession, forgetLocalSupabaseSession, getSupabaseAuth } from './supabaseClient';
+
+/** What a sign-up tells the registration screen. */
 export class SignUpResult {
+  /** hasSession: the answer carried a session (false when the address must be confirmed first). */
   constructor(readonly hasSession: boolean) {}
 }
 
+/**
+ * The three operations the screens and start-up need from the identity client. It holds no
+ * state of its own: every call goes to the one process-wide client, so any number of these
+ * share it.
+ */
 export class SupabaseSdkSession {
-  async signInWithPassword(_email: string, _password: string): Promise<void> {
-    throw new Error('not implemented');
+  /** Signs in with the password grant; the client keeps the new session. Failures pass up unchanged. */
+  async signInWithPassword(email: string, password: string): Promise<void> {
+    const { error } = await getSupabaseAuth().signInWithPassword({ email, password });
+    if (error) throw error;
   }
-  async signUpWithPassword(_email: string, _password: string): Promise<SignUpResult> {
-    throw new Error('not implemented');
+
+  /** Creates a user from the address and password only; the client keeps the session if one came. */
+  async signUpWithPassword(email: string, password: string): Promise<SignUpResult> {
+    const { data, error } = await getSupabaseAuth().signUp({ email, password });
+    if (error) throw error;
+    return new SignUpResult(data.session !== null);
   }
+
+  /** The access token of the client's current session, or undefined when there is none. */
   currentAccessToken(): string | undefined {
-    return undefined;
+    return currentSupabaseSession()?.access_token ?? undefined;
   }
 }
 
-/** Signs the current user out of the identity client (user-initiated); failures pass up. */
-export async function signOutOfSupabase(): Promise<void> {}
+/**
+ * Signs the current user out of the identity client (user-initiated); failures pass up.
+ * When the service cannot be told (offline, say), the session is still dropped from this
+ * device before the failure is raised, so no refresh token of a signed-out user stays behind.
+ */
+export async function signOutOfSupabase(): Promise<void> {
+  const auth = getSupabaseAuth();
+  let failure: unknown = null;
+  try {
+    const { error } = await auth.signOut();
+    failure = error;
+  } catch (error) {
+    failure = error ?? new Error('Sign-out failed');
+  }
+  if (failure) {
+    await forgetLocalSupabaseSession();
+    throw failure;
+  }
+}
 
-export function dutchMessageForAuthError(_error: unknown): string {
-  return 'Registreren is niet gelukt. Probeer het opnieuw.';
+const GENERIC_FAILURE = 'Registreren is niet gelukt. Probeer het opnieuw.';
+
+const AUTH_ERROR_ROWS: ReadonlyArray<{ codes: readonly string[]; fragments: readonly string[]; message: string }> = [
+  {
+    codes: ['user_already_exists', 'email_exists'],
+    fragments: ['already registered', 'already been registered', 'user already registered'],
+    message: 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.',
+  },
+  {
+    codes: ['weak_password'],
+    fragments: ['weak password', 'password should be'],
+    message: 'Kies een sterker wachtwoord (minimaal 8 tekens).',
+  },
+  {
+    codes: ['validation_failed', 'invalid_email'],
+    fragments: ['invalid email', 'unable to validate email'],
+    message: 'Voer een geldig e-mailadres in.',
+  },
+  {
+    codes: ['signup_disabled'],
+    fragments: ['signups not allowed'],
+    message: 'Registratie is momenteel niet beschikbaar. Neem contact op met support.',
+  },
+  {
+    codes: ['invalid_credentials'],
+    fragments: ['invalid login credentials'],
+    message: 'Inloggen is niet gelukt. Probeer het opnieuw.',
+  },
+];
+
+/** One Dutch sentence for a failed sign-up (or sign-in): the identity client's own errors by code and message. */
+export function dutchMessageForAuthError(error: unknown): string {
+  if (!isAuthError(error)) return GENERIC_FAILURE;
+  const code = typeof error.code === 'string' ? error.code.toLowerCase() : '';
+  const msg = typeof error.message === 'string' ? error.message.toLowerCase() : '';
+  for (const row of AUTH_ERROR_ROWS) {
+    if (row.codes.includes(code) || row.fragments.some((fragment) => msg.includes(fragment))) return row.message;
+  }
+  return GENERIC_FAILURE;
 }

@@ -1,0 +1,158 @@
+import { GoTrueClient, type Session } from '@supabase/auth-js';
+import { SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../config/buildSettings';
+import { authClientPlatform, type AuthSessionStorage, type ForegroundWatcher } from '../platform/authStorage';
+
+export interface SupabaseAuthOptions {
+  /** The project URL; the build setting when not given. */
+  url?: string;
+  /** The project's publishable key; the build setting when not given. */
+  publishableKey?: string;
+  /** The fetch the client sends its requests with; the platform's when not given. */
+  fetch?: typeof globalThis.fetch;
+  /** Where the session and the PKCE code verifier are kept; the platform's storage when not given. */
+  storage?: AuthSessionStorage;
+  /** The app's foreground state for the token refresh; the platform's when not given, null for none. */
+  watchForeground?: ForegroundWatcher | null;
+}
+
+/**
+ * The key the session is stored under: "sb-", the first label of the project host and
+ * "-auth-token", as the hosted platform's own clients name it. The bare auth client's default
+ * differs, so it is always given explicitly.
+ */
+export function supabaseStorageKey(projectUrl: string): string {
+  const host = new URL(projectUrl).hostname;
+  return `sb-${host.split('.')[0] ?? host}-auth-token`;
+}
+
+interface ProcessClient {
+  auth: GoTrueClient;
+  storage: AuthSessionStorage;
+  storageKey: string;
+  stop: () => void;
+}
+
+let processClient: ProcessClient | null = null;
+let starting: Promise<GoTrueClient> | null = null;
+let currentSession: Session | null = null;
+
+/** The session the client stored, read the way the client reads it, or null. */
+async function readStoredSession(storage: AuthSessionStorage, storageKey: string): Promise<Session | null> {
+  try {
+    const text = await storage.getItem(storageKey);
+    if (!text) return null;
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const session = value as Partial<Session>;
+    if (typeof session.access_token !== 'string' || typeof session.refresh_token !== 'string' || session.expires_at === undefined) return null;
+    return value as Session;
+  } catch {
+    return null;
+  }
+}
+
+async function createClient(options: SupabaseAuthOptions): Promise<GoTrueClient> {
+  const projectUrl = (options.url ?? SUPABASE_URL).replace(/\/+$/, '');
+  const publishableKey = options.publishableKey ?? SUPABASE_PUBLISHABLE_KEY;
+  const storage = options.storage ?? authClientPlatform.storage;
+  const storageKey = supabaseStorageKey(projectUrl);
+
+  const auth = new GoTrueClient({
+    url: `${projectUrl}/auth/v1`,
+    // What the platform's own client sends: the key as `apikey` and as the bearer until a
+    // user's access token takes its place on user requests.
+    headers: { apikey: publishableKey, Authorization: `Bearer ${publishableKey}` },
+    storageKey,
+    storage,
+    persistSession: true,
+    flowType: 'pkce',
+    autoRefreshToken: true,
+    detectSessionInUrl: true,
+    fetch: options.fetch,
+    skipAutoInitialize: true,
+  });
+
+  // initialize() reports a failed sign-in through an incoming link as a result, not as a
+  // rejection; the client is ready all the same, with the session it had.
+  await auth.initialize();
+
+  currentSession = null;
+  let liveEventSeen = false;
+  const { data } = auth.onAuthStateChange((event, session) => {
+    // The initial session is taken from storage below, without the network.
+    if (event === 'INITIAL_SESSION') return;
+    liveEventSeen = true;
+    currentSession = session;
+  });
+  const stored = await readStoredSession(storage, storageKey);
+  // A sign-in or sign-out that came in meanwhile is newer than what was stored.
+  if (!liveEventSeen) currentSession = stored;
+
+  const watch = options.watchForeground === undefined ? authClientPlatform.watchForeground : options.watchForeground;
+  const unwatch = watch
+    ? watch((active) => {
+        (active ? auth.startAutoRefresh() : auth.stopAutoRefresh()).catch(() => undefined);
+      })
+    : () => undefined;
+
+  processClient = {
+    auth,
+    storage,
+    storageKey,
+    stop: () => {
+      unwatch();
+      data.subscription.unsubscribe();
+    },
+  };
+  return auth;
+}
+
+/**
+ * Makes the process-wide identity client and waits until it is ready: the session of an
+ * earlier run is its current session. Later calls give the same client.
+ */
+export function initSupabaseAuth(options: SupabaseAuthOptions = {}): Promise<GoTrueClient> {
+  if (!starting) {
+    starting = createClient(options);
+    starting.catch(() => {
+      starting = null;
+    });
+  }
+  return starting;
+}
+
+/** The process-wide identity client; throws when start-up has not initialised it. */
+export function getSupabaseAuth(): GoTrueClient {
+  if (!processClient) throw new Error('The identity client has not been initialised');
+  return processClient.auth;
+}
+
+/** The client's current session as last reported by the client (no network), or null. */
+export function currentSupabaseSession(): Session | null {
+  return processClient ? currentSession : null;
+}
+
+/**
+ * Drops the session from this device without asking the service: the stored session, its
+ * user copy and the code verifier. For a sign-out the service could not be told about.
+ */
+export async function forgetLocalSupabaseSession(): Promise<void> {
+  if (!processClient) return;
+  const { storage, storageKey } = processClient;
+  currentSession = null;
+  await storage.removeItem(storageKey);
+  await storage.removeItem(`${storageKey}-code-verifier`);
+  await storage.removeItem(`${storageKey}-user`);
+}
+
+/** Test hook: stops the process-wide client's background work and forgets it. */
+export async function resetSupabaseAuthForTests(): Promise<void> {
+  const client = processClient;
+  processClient = null;
+  starting = null;
+  currentSession = null;
+  if (client) {
+    client.stop();
+    await client.auth.dispose();
+  }
+}

@@ -1,0 +1,281 @@
+/** @jest-environment node */
+import { randomBytes } from 'node:crypto';
+import { AuthApiError, AuthError, AuthRetryableFetchError, AuthWeakPasswordError, isAuthError } from '@supabase/auth-js';
+import { startAuthServer, verifyAccessToken, type AuthServerHandle, type AuthServerOptions } from '../../dev/authServer';
+import { createEncryptedAuthStorage } from '../platform/authStorage/encrypted';
+import { FakeForeground, MemoryAuthStorage } from '../platform/authStorage/memory';
+import type { AuthSessionStorage } from '../platform/authStorage/types';
+import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';
+import { MemorySecureKeyStore } from '../platform/secureStore/memory';
+import { getSupabaseAuth, initSupabaseAuth, resetSupabaseAuthForTests, supabaseStorageKey } from './supabaseClient';
+import { dutchMessageForAuthError, signOutOfSupabase, SupabaseSdkSession } from './supabaseSession';
+
+// The platform's preferences store needs its native module; these tests never use it.
+jest.mock('@react-native-async-storage/async-storage', () => jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+
+const PUBLISHABLE_KEY = 'sb_publishable_test_0123456789abcdefghijklmnop';
+// undici reports resource timing through performance.markResourceTiming, which the test
+// environment's performance object lacks; it is read once when undici loads.
+const testPerformance = performance as Performance & { markResourceTiming?: () => void };
+testPerformance.markResourceTiming ??= () => undefined;
+const { fetch: undiciFetch } = jest.requireActual<typeof import('undici')>('undici');
+const fetch = undiciFetch as unknown as typeof globalThis.fetch;
+
+const servers: AuthServerHandle[] = [];
+async function server(options: AuthServerOptions = {}): Promise<AuthServerHandle> {
+  const handle = await startAuthServer({ apiKey: PUBLISHABLE_KEY, ...options });
+  servers.push(handle);
+  return handle;
+}
+
+let addressCounter = 0;
+function freshAddress(): string {
+  addressCounter += 1;
+  return `gebruiker${addressCounter}.${Date.now()}@voorbeeld.nl`;
+}
+
+async function connect(handle: AuthServerHandle, storage: AuthSessionStorage = new MemoryAuthStorage(), extra: { fetch?: typeof globalThis.fetch } = {}) {
+  await resetSupabaseAuthForTests();
+  await initSupabaseAuth({ url: handle.url, publishableKey: PUBLISHABLE_KEY, fetch: extra.fetch ?? fetch, storage, watchForeground: null });
+  return storage;
+}
+
+/** Runs an operation that must fail and gives its failure. */
+async function failureOf(operation: () => Promise<unknown>): Promise<unknown> {
+  try {
+    await operation();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('the operation succeeded');
+}
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await resetSupabaseAuthForTests();
+});
+
+afterAll(async () => {
+  await Promise.all(servers.map((s) => s.close().catch(() => undefined)));
+});
+
+describe('SupabaseSdkSession against the local auth server', () => {
+  test('a sign-in leaves a current access token that the backend accepts', async () => {
+    const auth = await server();
+    await connect(auth);
+    const session = new SupabaseSdkSession();
+    const email = freshAddress();
+    await session.signUpWithPassword(email, 'geheim-wachtwoord');
+    await signOutOfSupabase();
+    expect(session.currentAccessToken()).toBeUndefined();
+
+    await session.signInWithPassword(email, 'geheim-wachtwoord');
+
+    const token = session.currentAccessToken();
+    expect(token).toEqual(expect.any(String));
+    expect(token).not.toBe('');
+    await expect(verifyAccessToken(token!, auth.secret)).resolves.toEqual({ sub: expect.any(String), email });
+  });
+
+  test('a sign-up on an open project gives a session at once', async () => {
+    const auth = await server();
+    await connect(auth);
+    const session = new SupabaseSdkSession();
+
+    const result = await session.signUpWithPassword(freshAddress(), 'geheim-wachtwoord');
+
+    expect(result.hasSession).toBe(true);
+    expect(session.currentAccessToken()).toMatch(/^ey/);
+  });
+
+  test('a sign-up that needs e-mail confirmation gives no session and no access token', async () => {
+    const auth = await server({ confirmEmail: true });
+    await connect(auth);
+    const session = new SupabaseSdkSession();
+
+    const result = await session.signUpWithPassword(freshAddress(), 'geheim-wachtwoord');
+
+    expect(result.hasSession).toBe(false);
+    expect(session.currentAccessToken()).toBeUndefined();
+  });
+
+  test('the client sends the publishable key as apikey and as bearer', async () => {
+    const auth = await server();
+    const seen: Array<Record<string, string>> = [];
+    const recordingFetch: typeof globalThis.fetch = async (input, init) => {
+      seen.push(Object.fromEntries(new Headers(init?.headers).entries()));
+      return fetch(input, init);
+    };
+    await connect(auth, new MemoryAuthStorage(), { fetch: recordingFetch });
+
+    await new SupabaseSdkSession().signUpWithPassword(freshAddress(), 'geheim-wachtwoord');
+
+    expect(seen[0]).toMatchObject({ apikey: PUBLISHABLE_KEY, authorization: `Bearer ${PUBLISHABLE_KEY}` });
+  });
+
+  test('the session is stored under sb-<first host label>-auth-token', async () => {
+    const auth = await server();
+    const storage = new MemoryAuthStorage();
+    await connect(auth, storage);
+
+    await new SupabaseSdkSession().signUpWithPassword(freshAddress(), 'geheim-wachtwoord');
+
+    expect(supabaseStorageKey(auth.url)).toBe('sb-127-auth-token');
+    expect(JSON.parse(storage.data.get('sb-127-auth-token')!)).toMatchObject({ access_token: expect.any(String), refresh_token: expect.any(String) });
+  });
+
+  test('with encrypted storage the preferences store never holds a token, and a restart finds the session', async () => {
+    const auth = await server();
+    const preferences = new MemoryKeyValueStore();
+    const secure = new MemorySecureKeyStore();
+    const storage = () => createEncryptedAuthStorage({ preferences, secure, randomBytes: (n) => new Uint8Array(randomBytes(n)) });
+    await connect(auth, storage());
+    const session = new SupabaseSdkSession();
+    await session.signUpWithPassword(freshAddress(), 'geheim-wachtwoord');
+    const token = session.currentAccessToken()!;
+    const stored = JSON.parse(await storage().getItem('sb-127-auth-token') as string) as { refresh_token: string };
+
+    const everything = [...preferences.data.values()].join('\n');
+    expect(everything).not.toContain(token);
+    expect(everything).not.toContain(stored.refresh_token);
+    expect(everything).not.toContain('refresh_token');
+
+    await connect(auth, storage());
+    expect(new SupabaseSdkSession().currentAccessToken()).toBe(token);
+  });
+
+  test.each([
+    [
+      'an address already in use',
+      {},
+      async (s: SupabaseSdkSession, email: string) => {
+        await s.signUpWithPassword(email, 'geheim-wachtwoord');
+        await s.signUpWithPassword(email, 'ander-wachtwoord');
+      },
+      'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.',
+    ],
+    ['a password of 7 characters', {}, (s: SupabaseSdkSession, email: string) => s.signUpWithPassword(email, '1234567'), 'Kies een sterker wachtwoord (minimaal 8 tekens).'],
+    ['a malformed address', {}, (s: SupabaseSdkSession) => s.signUpWithPassword('geen-adres', 'geheim-wachtwoord'), 'Voer een geldig e-mailadres in.'],
+    [
+      'a project with sign-ups switched off',
+      { signupsDisabled: true },
+      (s: SupabaseSdkSession, email: string) => s.signUpWithPassword(email, 'geheim-wachtwoord'),
+      'Registratie is momenteel niet beschikbaar. Neem contact op met support.',
+    ],
+    [
+      'a wrong password',
+      {},
+      async (s: SupabaseSdkSession, email: string) => {
+        await s.signUpWithPassword(email, 'geheim-wachtwoord');
+        await s.signInWithPassword(email, 'verkeerd-wachtwoord');
+      },
+      'Inloggen is niet gelukt. Probeer het opnieuw.',
+    ],
+  ] as const)('the service refusing %s gives its Dutch message', async (_case, mode, attempt, expected) => {
+    const auth = await server(mode);
+    await connect(auth);
+
+    const error = await failureOf(() => attempt(new SupabaseSdkSession(), freshAddress()));
+
+    expect(isAuthError(error)).toBe(true);
+    expect(dutchMessageForAuthError(error)).toBe(expected);
+  });
+
+  test('a sign-up while the service is unreachable gives the general message and logs no password', async () => {
+    const auth = await server();
+    await connect(auth);
+    await auth.close();
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    const error = await failureOf(() => new SupabaseSdkSession().signUpWithPassword(freshAddress(), 'geheim-wachtwoord-123'));
+
+    expect(dutchMessageForAuthError(error)).toBe('Registreren is niet gelukt. Probeer het opnieuw.');
+    expect(JSON.stringify(logged.mock.calls.map((call) => call.map(String)))).not.toContain('geheim-wachtwoord-123');
+  });
+
+  test('an operation before the client is initialised fails', async () => {
+    await resetSupabaseAuthForTests();
+    await expect(new SupabaseSdkSession().signInWithPassword('a@b.nl', 'geheim-wachtwoord')).rejects.toThrow();
+    expect(new SupabaseSdkSession().currentAccessToken()).toBeUndefined();
+  });
+});
+
+describe('signOutOfSupabase', () => {
+  test('ends the session at the service and on the device', async () => {
+    const auth = await server();
+    const storage = await connect(auth);
+    const session = new SupabaseSdkSession();
+    await session.signUpWithPassword(freshAddress(), 'geheim-wachtwoord');
+    const token = session.currentAccessToken()!;
+
+    await signOutOfSupabase();
+
+    expect(session.currentAccessToken()).toBeUndefined();
+    expect((storage as MemoryAuthStorage).data.has('sb-127-auth-token')).toBe(false);
+    const answer = await undiciFetch(`${auth.url}/auth/v1/user`, { headers: { apikey: PUBLISHABLE_KEY, authorization: `Bearer ${token}` } });
+    expect(answer.status).toBe(403);
+  });
+
+  test('offline, the failure passes up and the session is still dropped from the device', async () => {
+    const auth = await server();
+    const storage = (await connect(auth)) as MemoryAuthStorage;
+    const session = new SupabaseSdkSession();
+    await session.signUpWithPassword(freshAddress(), 'geheim-wachtwoord');
+    await auth.close();
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    await expect(signOutOfSupabase()).rejects.toBeDefined();
+
+    expect(session.currentAccessToken()).toBeUndefined();
+    expect([...storage.data.keys()].filter((key) => key.startsWith('sb-127-auth-token'))).toEqual([]);
+  });
+});
+
+describe('token refresh follows the foreground state', () => {
+  test('leaving the foreground stops the refresh and coming back starts it', async () => {
+    const auth = await server();
+    const foreground = new FakeForeground();
+    await resetSupabaseAuthForTests();
+    await initSupabaseAuth({ url: auth.url, publishableKey: PUBLISHABLE_KEY, fetch, storage: new MemoryAuthStorage(), watchForeground: foreground.watch });
+    const client = getSupabaseAuth();
+    const stop = jest.spyOn(client, 'stopAutoRefresh');
+    const start = jest.spyOn(client, 'startAutoRefresh');
+
+    foreground.emit(false);
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(start).not.toHaveBeenCalled();
+    foreground.emit(true);
+    expect(start).toHaveBeenCalledTimes(1);
+
+    await resetSupabaseAuthForTests();
+    expect(foreground.watching).toBe(false);
+  });
+});
+
+describe('dutchMessageForAuthError', () => {
+  test.each([
+    ['code email_exists in capitals', new AuthApiError('Something', 422, 'EMAIL_EXISTS'), 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.'],
+    ['code user_already_exists', new AuthApiError('x', 422, 'user_already_exists'), 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.'],
+    ['no code, "User already registered"', new AuthApiError('User already registered', 422, undefined), 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.'],
+    ['no code, "has already been registered"', new AuthError('A user with this email address has already been registered'), 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.'],
+    ['weak_password with an e-mail fragment', new AuthApiError('Unable to validate email address', 422, 'weak_password'), 'Kies een sterker wachtwoord (minimaal 8 tekens).'],
+    ['the weak-password error of the client', new AuthWeakPasswordError('Password is known to be weak', 422, ['pwned']), 'Kies een sterker wachtwoord (minimaal 8 tekens).'],
+    ['no code, "Password should be at least 6 characters"', new AuthApiError('Password should be at least 6 characters', 422, undefined), 'Kies een sterker wachtwoord (minimaal 8 tekens).'],
+    ['no code, "Weak password"', new AuthError('Weak Password'), 'Kies een sterker wachtwoord (minimaal 8 tekens).'],
+    ['code validation_failed', new AuthApiError('x', 422, 'validation_failed'), 'Voer een geldig e-mailadres in.'],
+    ['code invalid_email', new AuthApiError('x', 400, 'invalid_email'), 'Voer een geldig e-mailadres in.'],
+    ['no code, "Invalid email"', new AuthError('Invalid Email'), 'Voer een geldig e-mailadres in.'],
+    ['code signup_disabled', new AuthApiError('x', 422, 'signup_disabled'), 'Registratie is momenteel niet beschikbaar. Neem contact op met support.'],
+    ['no code, "Signups not allowed"', new AuthError('Signups not allowed for this instance'), 'Registratie is momenteel niet beschikbaar. Neem contact op met support.'],
+    ['code invalid_credentials', new AuthApiError('x', 400, 'invalid_credentials'), 'Inloggen is niet gelukt. Probeer het opnieuw.'],
+    ['no code, "Invalid login credentials"', new AuthError('Invalid login credentials'), 'Inloggen is niet gelukt. Probeer het opnieuw.'],
+    ['a rate-limit code', new AuthApiError('Too many requests', 429, 'over_request_rate_limit'), 'Registreren is niet gelukt. Probeer het opnieuw.'],
+    ['the client failing to reach the service', new AuthRetryableFetchError('fetch failed', 0), 'Registreren is niet gelukt. Probeer het opnieuw.'],
+    ['a plain error with a known text', new Error('User already registered'), 'Registreren is niet gelukt. Probeer het opnieuw.'],
+    ['a plain object with a known code', { code: 'weak_password', message: 'weak password' }, 'Registreren is niet gelukt. Probeer het opnieuw.'],
+    ['a network type error', new TypeError('Network request failed'), 'Registreren is niet gelukt. Probeer het opnieuw.'],
+    ['nothing', undefined, 'Registreren is niet gelukt. Probeer het opnieuw.'],
+  ])('%s', (_case, error, expected) => {
+    expect(dutchMessageForAuthError(error)).toBe(expected);
+  });
+});
