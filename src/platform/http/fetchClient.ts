@@ -1,7 +1,24 @@
 import { charsetFor, decodeBody } from './charset';
 import { HttpSocketError, HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from './types';
 
-type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+/** What the client hands to fetch. */
+export interface FetchInit {
+  method: string;
+  headers?: Record<string, string>;
+  body?: string;
+  redirect: 'follow';
+  signal?: AbortSignal;
+}
+
+/** The members of a fetch response the client reads. */
+export interface FetchResponse {
+  readonly status: number;
+  readonly headers: { forEach(callback: (value: string, name: string) => void): void };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** The platform's fetch, or any fetch of the same shape (undici's in tests). */
+export type FetchLike = (input: string, init: FetchInit) => Promise<FetchResponse>;
 
 export interface FetchHttpClientOptions {
   /** The fetch to use; the platform's global fetch when not given. */
@@ -58,12 +75,13 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
   const disarm = options.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
 
   async function exchange(request: HttpRequest, signal: AbortSignal | undefined): Promise<HttpResponse> {
-    let response: Response;
+    let response: FetchResponse;
     try {
       response = await doFetch(request.url, {
         method: request.method,
         headers: request.headers,
         body: request.body,
+        // fetch follows redirects itself (up to 20 by the Fetch standard); no limit of our own is added.
         redirect: 'follow',
         signal,
       });
