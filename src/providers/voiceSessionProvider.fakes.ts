@@ -1,0 +1,264 @@
+// Test doubles for the voice session controller: recogniser, speech output, calendar.
+import type { Appointment } from '../domain/appointment';
+import { FakeHttpClient, jsonResponse, type FakeHttpHandler } from '../platform/http/memory';
+import type { HttpRequest } from '../platform/http';
+import { parseJson, type JsonObject, type JsonValue } from '../platform/json';
+import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';
+import { FakeMicrophonePermission } from '../platform/microphone/memory';
+import { MemorySecureKeyStore } from '../platform/secureStore/memory';
+import { AppointmentRecord } from '../services/appointmentLocalStore';
+import { AuthService, SecureTokenStore } from '../services/authService';
+import { OfflineQueue } from '../services/offlineQueue';
+import type { InterimCallback, SpeechRecognitionService, SttErrorCallback, TranscriptCallback } from '../services/sttService';
+import type { SpeechOutputService } from '../services/ttsService';
+import { VoiceSessionNotifier, type CalendarActions, type TurnQueue, type VoiceSessionNotifierOptions } from './voiceSessionProvider';
+import type { VoiceSessionState } from './voiceSessionState';
+
+/** One ordered record of what the recogniser and the speech engine were asked to do. */
+export type EventLog = string[];
+
+type SttOperation = 'startStream' | 'stopStream' | 'pauseForTts' | 'resumeAfterTts' | 'dispose';
+
+/** A recogniser whose callbacks the test fires by hand. */
+export class FakeStt implements SpeechRecognitionService {
+  onTranscript: TranscriptCallback | undefined;
+  onInterim: InterimCallback | undefined;
+  onError: SttErrorCallback | undefined;
+  /** Operations that throw instead of completing. */
+  readonly failing = new Set<SttOperation>();
+  /** Operations that wait until `release` is called for them. */
+  readonly held = new Set<SttOperation>();
+  private readonly waiting: Array<{ operation: SttOperation; resolve: () => void }> = [];
+
+  constructor(readonly log: EventLog = []) {}
+
+  private async run(operation: SttOperation): Promise<void> {
+    this.log.push(`stt.${operation}`);
+    if (this.held.has(operation)) await new Promise<void>((resolve) => this.waiting.push({ operation, resolve }));
+    if (this.failing.has(operation)) throw new Error(`${operation} failed`);
+  }
+
+  /** Lets every held call of the operation complete. */
+  release(operation: SttOperation): void {
+    this.held.delete(operation);
+    for (const entry of this.waiting.filter((w) => w.operation === operation)) {
+      this.waiting.splice(this.waiting.indexOf(entry), 1);
+      entry.resolve();
+    }
+  }
+
+  async startStream(onTranscript: TranscriptCallback, onInterim: InterimCallback, onError: SttErrorCallback): Promise<void> {
+    this.onTranscript = onTranscript;
+    this.onInterim = onInterim;
+    this.onError = onError;
+    await this.run('startStream');
+  }
+  stopStream(): Promise<void> {
+    return this.run('stopStream');
+  }
+  pauseForTts(): Promise<void> {
+    return this.run('pauseForTts');
+  }
+  resumeAfterTts(): Promise<void> {
+    return this.run('resumeAfterTts');
+  }
+  dispose(): Promise<void> {
+    return this.run('dispose');
+  }
+
+  final(text: string, confidence = 0.9): void {
+    this.onTranscript?.(text, confidence);
+  }
+  interim(text: string): void {
+    this.onInterim?.(text);
+  }
+  error(code: string): void {
+    this.onError?.(code);
+  }
+
+  count(operation: SttOperation): number {
+    return this.log.filter((entry) => entry === `stt.${operation}`).length;
+  }
+}
+
+/** Speech output whose utterances play until the test finishes them (or at once, by default). */
+export class FakeTts implements SpeechOutputService {
+  readonly spoken: string[] = [];
+  /** When false, every utterance plays until `finish` or `stop`. */
+  autoFinish = true;
+  failSpeak = false;
+  private readonly playing: Array<{ text: string; resolve: () => void }> = [];
+
+  constructor(readonly log: EventLog = []) {}
+
+  get isPlaying(): boolean {
+    return this.playing.length > 0;
+  }
+
+  speak(text: string): Promise<void> {
+    this.log.push(`tts.speak:${text}`);
+    this.spoken.push(text);
+    if (this.failSpeak) return Promise.reject(new Error('speech engine failed'));
+    if (this.autoFinish) {
+      this.log.push(`tts.done:${text}`);
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      this.playing.push({
+        text,
+        resolve: () => {
+          this.log.push(`tts.done:${text}`);
+          resolve();
+        },
+      });
+    });
+  }
+
+  /** Ends the oldest utterance still playing. */
+  finish(): void {
+    this.playing.shift()?.resolve();
+  }
+
+  async stop(): Promise<void> {
+    this.log.push('tts.stop');
+    for (const utterance of this.playing.splice(0)) utterance.resolve();
+  }
+
+  dispose(): void {
+    this.log.push('tts.dispose');
+    for (const utterance of this.playing.splice(0)) utterance.resolve();
+  }
+}
+
+/** The device calendar service as the session sees it. */
+export class FakeCalendar implements CalendarActions {
+  readonly written: Appointment[] = [];
+  readonly cancelled: string[] = [];
+  readonly lookups: Array<{ title: string; date: Date }> = [];
+  writeResult: boolean | Error = true;
+  cancelResult: boolean | Error = true;
+  found: AppointmentRecord | undefined = new AppointmentRecord('event-7', 'Kapper', new Date(2025, 2, 14, 10, 0));
+
+  get touched(): boolean {
+    return this.written.length + this.cancelled.length + this.lookups.length > 0;
+  }
+
+  async createOrUpdate(appointment: Appointment): Promise<boolean> {
+    this.written.push(appointment);
+    if (this.writeResult instanceof Error) throw this.writeResult;
+    return this.writeResult;
+  }
+  async cancel(eventId: string): Promise<boolean> {
+    this.cancelled.push(eventId);
+    if (this.cancelResult instanceof Error) throw this.cancelResult;
+    return this.cancelResult;
+  }
+  async resolveByTitleAndDate(title: string, date: Date): Promise<AppointmentRecord | undefined> {
+    this.lookups.push({ title, date });
+    return this.found;
+  }
+}
+
+export const BACKEND = 'https://backend.test';
+export const START_MS = 1_741_944_413_589;
+
+export interface Rig {
+  notifier: VoiceSessionNotifier;
+  stt: FakeStt;
+  tts: FakeTts;
+  http: FakeHttpClient;
+  auth: AuthService;
+  tokens: MemorySecureKeyStore;
+  microphone: FakeMicrophonePermission;
+  store: MemoryKeyValueStore;
+  queue: TurnQueue;
+  calendar: FakeCalendar;
+  opened: string[];
+  log: EventLog;
+  /** Every state published, in order. */
+  states: VoiceSessionState[];
+  clock: { now: number };
+}
+
+export interface RigOptions extends VoiceSessionNotifierOptions {
+  /** The stored access token; null for none. */
+  token?: string | null;
+  handler?: FakeHttpHandler;
+  /** The preferences store under the queue, e.g. one shared with an earlier run. */
+  store?: MemoryKeyValueStore;
+}
+
+/** A controller over fakes: token "tok", microphone granted, an empty queue, answers `{}`. */
+export function makeRig(options: RigOptions = {}): Rig {
+  const log: EventLog = [];
+  const stt = new FakeStt(log);
+  const tts = new FakeTts(log);
+  const http = new FakeHttpClient(options.handler);
+  const tokens = new MemorySecureKeyStore();
+  const token = options.token === undefined ? 'tok' : options.token;
+  if (token !== null) tokens.data.set('tolvo_jwt', token);
+  const auth = new AuthService({ store: new SecureTokenStore({ store: tokens }) });
+  const microphone = new FakeMicrophonePermission(true);
+  const store = options.store ?? new MemoryKeyValueStore();
+  const queue = options.queue ?? new OfflineQueue({ store });
+  const calendar = new FakeCalendar();
+  const opened: string[] = [];
+  const clock = { now: START_MS };
+  const notifier = new VoiceSessionNotifier({
+    stt,
+    tts,
+    http,
+    auth,
+    microphone,
+    queue,
+    appointments: calendar,
+    backendUrl: BACKEND,
+    clock: () => clock.now,
+    random: () => 0.123456,
+    linkOpener: async (url) => {
+      opened.push(url);
+      return true;
+    },
+    ...withoutRigOptions(options),
+  });
+  const states: VoiceSessionState[] = [];
+  notifier.subscribe((state) => states.push(state));
+  return { notifier, stt, tts, http, auth, tokens, microphone, store, queue, calendar, opened, log, states, clock };
+}
+
+function withoutRigOptions(options: RigOptions): VoiceSessionNotifierOptions {
+  const { token: _token, handler: _handler, store: _store, ...rest } = options;
+  return rest;
+}
+
+/** Lets every pending promise chain run to its end. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 40; i++) await Promise.resolve();
+}
+
+export function answer(body: JsonObject | string, status = 200) {
+  return jsonResponse(status, typeof body === 'string' ? body : JSON.stringify(body));
+}
+
+/** A handler that answers each request with the next of the given responses (the last repeats). */
+export function answers(...responses: Array<ReturnType<typeof answer> | Error>): FakeHttpHandler {
+  let next = 0;
+  return () => {
+    const response = responses[Math.min(next++, responses.length - 1)]!;
+    if (response instanceof Error) throw response;
+    return response;
+  };
+}
+
+export function bodyOf(request: HttpRequest | undefined): JsonValue {
+  return parseJson(request?.body ?? 'null');
+}
+
+/** Gives the controller a waiting proposal by way of a turn answer. */
+export async function propose(rig: Rig, body: JsonObject): Promise<void> {
+  const previous = rig.http.handler;
+  rig.http.handler = () => answer(body);
+  await rig.notifier.submitText('voorstel');
+  await settle();
+  rig.http.handler = previous;
+}

@@ -1,0 +1,187 @@
+jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+import { act, render } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { answer, makeRig, settle } from './voiceSessionProvider.fakes';
+import {
+  isAllowedExternalUrl,
+  useVoiceSession,
+  useVoiceSessionNotifier,
+  VoiceSessionNotifier,
+  voiceSessionProvider,
+  VoiceSessionScope,
+} from './voiceSessionProvider';
+import { VoiceSessionState } from './voiceSessionState';
+
+describe('the first state', () => {
+  test('a new session starts idle with its id and the opening prompt', () => {
+    const { notifier } = makeRig();
+    const state = notifier.state;
+    expect(state.sessionId).toBe('mobile-1741944413589-123456');
+    expect(state.statusMessage).toBe('Druk op de microfoon en spreek');
+    expect(state.isListening).toBe(false);
+    expect(state.transcript).toBe('');
+    expect(state.history).toEqual([]);
+    expect(state.offlineQueueLength).toBe(0);
+    expect(state.isProcessing).toBe(false);
+    expect(state.sessionExpired).toBe(false);
+  });
+
+  test.each([
+    [0, 'mobile-1741944413589-0'],
+    [0.5, 'mobile-1741944413589-500000'],
+    [0.9999999999, 'mobile-1741944413589-999999'],
+  ])('random %d gives the id %s', (random, id) => {
+    const { notifier } = makeRig({ random: () => random, clock: () => 1_741_944_413_589.75 });
+    expect(notifier.state.sessionId).toBe(id);
+  });
+
+  test('the link rule is the one the session uses', () => {
+    expect(isAllowedExternalUrl('https://moneybird.com/123/contacts/9')).toBe(true);
+    expect(isAllowedExternalUrl('http://moneybird.com/123/contacts')).toBe(false);
+  });
+});
+
+describe('isProcessing in the state', () => {
+  test('it starts false, is kept by copyWith and can be set', () => {
+    const state = new VoiceSessionState('s');
+    expect(state.isProcessing).toBe(false);
+    const busy = state.copyWith({ isProcessing: true });
+    expect(busy.isProcessing).toBe(true);
+    expect(busy.copyWith({ statusMessage: 'x', clearPreviewData: true }).isProcessing).toBe(true);
+    expect(busy.copyWith({ isProcessing: false }).isProcessing).toBe(false);
+  });
+
+  test('the state says a turn is processed exactly while it is', async () => {
+    let release: () => void = () => undefined;
+    const rig = makeRig({
+      handler: () =>
+        new Promise((resolve) => {
+          release = () => resolve(answer({ confirmation_text: 'Klaar' }));
+        }),
+    });
+    const turn = rig.notifier.submitText('hallo');
+    await settle();
+    expect(rig.notifier.state.isProcessing).toBe(true);
+    expect(rig.notifier.state.statusMessage).toBe('Verwerkt...');
+    const busy = rig.states.find((s) => s.isProcessing)!;
+    expect(busy.statusMessage).toBe('Verwerkt...');
+    release();
+    await turn;
+    expect(rig.notifier.state.isProcessing).toBe(false);
+    expect(rig.notifier.state.statusMessage).toBe('Klaar');
+  });
+});
+
+describe('publishing', () => {
+  test('every published state reaches every subscriber, the same object, at once', async () => {
+    const rig = makeRig();
+    const first: VoiceSessionState[] = [];
+    const second: VoiceSessionState[] = [];
+    rig.notifier.subscribe((s) => first.push(s));
+    const unsubscribe = rig.notifier.subscribe((s) => second.push(s));
+    rig.notifier.clearSessionExpired();
+    expect(first).toHaveLength(1);
+    expect(second[0]).toBe(first[0]);
+    expect(first[0]).toBe(rig.notifier.state);
+    unsubscribe();
+    rig.notifier.clearSessionExpired();
+    expect(first).toHaveLength(2);
+    expect(second).toHaveLength(1);
+    expect(first[1]).not.toBe(first[0]);
+  });
+
+  test('a disposed controller publishes nothing', async () => {
+    const rig = makeRig();
+    const before = rig.notifier.state;
+    rig.notifier.dispose();
+    rig.notifier.clearSessionExpired();
+    await rig.notifier.submitText('hallo');
+    await rig.notifier.startListening();
+    expect(rig.states).toEqual([]);
+    expect(rig.notifier.state).toBe(before);
+    expect(rig.http.requests).toEqual([]);
+  });
+});
+
+describe('watching the state from a component', () => {
+  function ExpiryWatcher(props: { renders: { count: number } }) {
+    const expired = useVoiceSession((s) => s.sessionExpired);
+    props.renders.count += 1;
+    return <Text>{expired ? 'verlopen' : 'actief'}</Text>;
+  }
+
+  test('a watcher of one field redraws only when that field changes', async () => {
+    const rig = makeRig({ handler: () => answer({}, 401) });
+    const renders = { count: 0 };
+    const view = render(
+      <VoiceSessionScope notifier={rig.notifier}>
+        <ExpiryWatcher renders={renders} />
+      </VoiceSessionScope>,
+    );
+    expect(view.getByText('actief')).toBeTruthy();
+    const afterMount = renders.count;
+
+    act(() => {
+      rig.notifier.clearSessionExpired();
+    });
+    act(() => {
+      rig.notifier.clearSessionExpired();
+    });
+    expect(renders.count).toBe(afterMount);
+
+    await act(async () => {
+      await rig.notifier.submitText('hallo');
+      await settle();
+    });
+    expect(view.getByText('verlopen')).toBeTruthy();
+    expect(renders.count).toBe(afterMount + 1);
+  });
+
+  test('the scope hands its own notifier to the hooks', () => {
+    const rig = makeRig();
+    let seen: VoiceSessionNotifier | undefined;
+    function Probe() {
+      seen = useVoiceSessionNotifier();
+      return null;
+    }
+    render(
+      <VoiceSessionScope notifier={rig.notifier}>
+        <Probe />
+      </VoiceSessionScope>,
+    );
+    expect(seen).toBe(rig.notifier);
+  });
+});
+
+describe('the process-wide holder', () => {
+  afterEach(() => voiceSessionProvider.dispose());
+
+  test('it makes one notifier on first use and keeps it', () => {
+    const first = voiceSessionProvider.notifier;
+    expect(voiceSessionProvider.notifier).toBe(first);
+    expect(first.state.sessionId).toMatch(/^mobile-\d+-(0|[1-9]\d{0,5})$/);
+  });
+
+  test('without a scope the hooks use the holder', () => {
+    let seen: VoiceSessionNotifier | undefined;
+    function Probe() {
+      seen = useVoiceSessionNotifier();
+      return null;
+    }
+    render(<Probe />);
+    expect(seen).toBe(voiceSessionProvider.notifier);
+  });
+
+  test('tearing the holder down disposes its notifier', () => {
+    const first = voiceSessionProvider.notifier;
+    const states: VoiceSessionState[] = [];
+    first.subscribe((s) => states.push(s));
+    voiceSessionProvider.dispose();
+    first.clearSessionExpired();
+    expect(states).toEqual([]);
+    expect(voiceSessionProvider.notifier).not.toBe(first);
+  });
+});
