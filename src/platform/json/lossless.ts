@@ -58,6 +58,7 @@ export function textForm(value: JsonValue | undefined): string {
 function numberTextForm(text: string): string {
   if (/^-?\d+$/.test(text)) return text;
   const n = Number(text);
+  if (Object.is(n, -0)) return '-0.0';
   const shortest = String(n);
   if (Number.isInteger(n) && !/e/i.test(shortest)) return `${shortest}.0`;
   return shortest;
