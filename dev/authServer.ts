@@ -558,7 +558,7 @@ function truthy(value: string | undefined): boolean {
  * TOLVO_DEV_AUTH_PORT, TOLVO_DEV_AUTH_HOST, TOLVO_DEV_AUTH_CONFIRM_EMAIL, TOLVO_DEV_AUTH_SIGNUPS_DISABLED,
  * TOLVO_DEV_AUTH_TOKEN_LIFETIME, TOLVO_DEV_AUTH_DATA_FILE, TOLVO_DEV_AUTH_API_KEY and TOLVO_DEV_JWT_SECRET.
  */
-export function authServerOptionsFrom(argv: string[], env: NodeJS.ProcessEnv): AuthServerOptions {
+export function authServerOptionsFrom(argv: string[], env: Record<string, string | undefined>): AuthServerOptions {
   const number = (text: string | undefined, name: string): number | undefined => {
     if (text === undefined || text === '') return undefined;
     const value = Number(text);
