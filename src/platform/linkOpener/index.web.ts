@@ -5,11 +5,12 @@ export * from './types';
 export const linkOpener = {
   async open(url) {
     try {
-      // noopener: the opened page gets no handle back to this app's window.
-      const opened = window.open(url, '_blank', 'noopener,noreferrer');
-      // With noopener most browsers return null even when the tab opened; a thrown error or a
-      // blocked pop-up is the only failure the page can see.
-      return opened !== undefined;
+      // Without the noopener feature window.open tells a blocked pop-up (null) from an opened tab.
+      const opened = window.open(url, '_blank');
+      if (opened === null) return false;
+      // Cut the new page's handle back to this window before it has loaded anything.
+      opened.opener = null;
+      return true;
     } catch {
       return false;
     }

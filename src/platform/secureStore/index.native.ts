@@ -3,7 +3,8 @@ import type { SecureKeyStore } from './types';
 
 export * from './types';
 
-// expo-secure-store encrypts with a Keystore-held key on Android and uses the Keychain on iOS.
+// expo-secure-store has no cipher options: Android encrypts with its own Keystore key (AES-GCM), iOS uses the Keychain.
+// iOS: entries stay readable from the first unlock after a restart, also while the screen is locked.
 const options: SecureStore.SecureStoreOptions = { keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK };
 
 export const secureKeyStore = {
