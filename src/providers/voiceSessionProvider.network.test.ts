@@ -1,0 +1,215 @@
+jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createHttpClient, type HttpClient } from '../platform/http';
+import { nodeFetch } from '../platform/http/nodeFetch';
+import { makeRig, settle, type Rig } from './voiceSessionProvider.fakes';
+
+interface Received {
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+  respond: (status: number, body: string, contentType?: string) => void;
+}
+
+interface LocalBackend {
+  url: string;
+  received: Received[];
+  /** Answers every request at once with this, unless null (then the test answers by hand). */
+  autoAnswer: { status: number; body: string; contentType?: string } | null;
+  close(): Promise<void>;
+}
+
+async function startBackend(): Promise<LocalBackend> {
+  const received: Received[] = [];
+  const backend: LocalBackend = { url: '', received, autoAnswer: null, close: async () => undefined };
+  const server: Server = createServer((request, response: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const respond = (status: number, body: string, contentType = 'application/json') => {
+        if (response.destroyed || response.writableEnded) return;
+        response.writeHead(status, { 'Content-Type': contentType });
+        response.end(body);
+      };
+      received.push({ url: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks).toString('utf8'), respond });
+      const auto = backend.autoAnswer;
+      if (auto) respond(auto.status, auto.body, auto.contentType);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  backend.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  backend.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return backend;
+}
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** One-shot timers on a clock that moves only when the test says so. */
+class ManualTimers {
+  private now = 0;
+  private readonly armed: Array<{ at: number; fn: () => void }> = [];
+
+  readonly setTimeout = (fn: () => void, ms: number): unknown => {
+    const timer = { at: this.now + ms, fn };
+    this.armed.push(timer);
+    return timer;
+  };
+
+  readonly clearTimeout = (handle: unknown): void => {
+    const index = this.armed.indexOf(handle as { at: number; fn: () => void });
+    if (index >= 0) this.armed.splice(index, 1);
+  };
+
+  get pending(): number {
+    return this.armed.length;
+  }
+
+  advance(ms: number): void {
+    this.now += ms;
+    for (const timer of [...this.armed].sort((a, b) => a.at - b.at)) {
+      if (timer.at > this.now) break;
+      this.armed.splice(this.armed.indexOf(timer), 1);
+      timer.fn();
+    }
+  }
+}
+
+const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !condition(); i++) await realDelay(5);
+  expect(condition()).toBe(true);
+}
+
+let backend: LocalBackend;
+let timers: ManualTimers;
+let http: HttpClient;
+
+beforeEach(async () => {
+  backend = await startBackend();
+  timers = new ManualTimers();
+  http = createHttpClient({ fetch: nodeFetch, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+});
+
+afterEach(async () => {
+  await backend.close();
+});
+
+function rigOnBackend(): Rig {
+  return makeRig({ http, backendUrl: backend.url });
+}
+
+test('the backend receives the turn as compact UTF-8 JSON in member order, with the token', async () => {
+  backend.autoAnswer = { status: 200, body: '{"confirmation_text":"Factuur voor café Één klaar"}' };
+  const rig = rigOnBackend();
+  await rig.notifier.submitText('factuur voor café');
+  const request = backend.received[0]!;
+  expect(request.url).toBe('/voice/turn');
+  expect(request.headers['content-type']).toBe('application/json');
+  expect(request.headers.authorization).toBe('Bearer tok');
+  expect(request.body).toBe('{"session_id":"mobile-1741944413589-123456","transcript":"factuur voor café","history":[],"language":"nl"}');
+  expect(rig.notifier.state.statusMessage).toBe('Factuur voor café Één klaar');
+});
+
+test('a turn whose answer takes 35 s is too slow, is not queued, and its late answer is ignored', async () => {
+  const rig = rigOnBackend();
+  const turn = rig.notifier.submitText('hallo');
+  await until(() => backend.received.length === 1);
+  timers.advance(34_999);
+  await settle();
+  expect(rig.notifier.state.isProcessing).toBe(true);
+  timers.advance(1);
+  await turn;
+  expect(rig.notifier.state.statusMessage).toBe('Antwoord duurde te lang. Probeer opnieuw (niet offline opgeslagen).');
+  expect(rig.notifier.state.isProcessing).toBe(false);
+  expect(rig.store.data.size).toBe(0);
+  const settled = rig.notifier.state;
+  timers.advance(1_000);
+  backend.received[0]!.respond(200, '{"confirmation_text":"te laat"}');
+  await realDelay(50);
+  expect(rig.notifier.state).toBe(settled);
+});
+
+test('a confirm has no limit of its own: an answer after 40 s is still handled', async () => {
+  const rig = rigOnBackend();
+  const confirm = rig.notifier.confirmAction('send_invoice', { customer: 'Jansen' });
+  await until(() => backend.received.length === 1);
+  expect(timers.pending).toBe(0);
+  timers.advance(40_000);
+  await settle();
+  expect(rig.notifier.state.isConfirming).toBe(true);
+  backend.received[0]!.respond(200, '{"confirmation_text":"Factuur verstuurd."}');
+  await confirm;
+  expect(backend.received[0]!.url).toBe('/voice/confirm');
+  expect(rig.notifier.state.statusMessage).toBe('Factuur verstuurd.');
+  expect(rig.notifier.state.isConfirming).toBe(false);
+});
+
+test('a backend that cannot be reached queues the turn', async () => {
+  const rig = makeRig({ http, backendUrl: `http://127.0.0.1:${await closedPort()}` });
+  await rig.notifier.submitText('hallo');
+  expect(rig.notifier.state.offlineQueueLength).toBe(1);
+  expect(rig.notifier.state.statusMessage).toBe(
+    'Geen verbinding met de server — 1 opdracht(en) in wachtrij. Controleer BACKEND_URL / netwerk, of tik synchroniseren.',
+  );
+  expect((await rig.queue.getAll())[0]!.transcript).toBe('hallo');
+});
+
+test.each([
+  ['an unknown charset', '{"confirmation_text":"x"}', 'application/json; charset=x-unheard-of'],
+  ['an empty body', '', 'application/json'],
+  ['a body that is not JSON', 'Bad gateway', 'text/plain'],
+])('a 200 answer with %s is "Serverfout. Probeer opnieuw."', async (_name, body, contentType) => {
+  backend.autoAnswer = { status: 200, body, contentType };
+  const rig = rigOnBackend();
+  await expect(rig.notifier.submitText('hallo')).resolves.toBeUndefined();
+  expect(rig.notifier.state.statusMessage).toBe('Serverfout. Probeer opnieuw.');
+  expect(rig.notifier.state.isProcessing).toBe(false);
+});
+
+describe('the client the controller makes itself', () => {
+  const globalFetch = globalThis.fetch;
+  beforeEach(() => {
+    globalThis.fetch = nodeFetch as unknown as typeof fetch;
+  });
+  afterEach(() => {
+    globalThis.fetch = globalFetch;
+  });
+
+  test('its turn limit runs on the controller timers', async () => {
+    const rig = makeRig({ http: undefined, backendUrl: backend.url, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+    const turn = rig.notifier.submitText('hallo');
+    await until(() => backend.received.length === 1);
+    expect(timers.pending).toBe(1);
+    timers.advance(35_000);
+    await turn;
+    expect(rig.notifier.state.statusMessage).toBe('Antwoord duurde te lang. Probeer opnieuw (niet offline opgeslagen).');
+    expect(timers.pending).toBe(0);
+  });
+
+  test('dispose ends a turn in flight and leaves no timer behind', async () => {
+    const rig = makeRig({ http: undefined, backendUrl: backend.url, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+    const turn = rig.notifier.submitText('hallo');
+    await until(() => backend.received.length === 1);
+    const published = rig.states.length;
+    rig.notifier.dispose();
+    expect(timers.pending).toBe(0);
+    await turn;
+    expect(rig.states).toHaveLength(published);
+    expect(rig.store.data.size).toBe(0);
+  });
+});

@@ -1,0 +1,383 @@
+jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+import { HttpSocketError, HttpTimeoutError } from '../platform/http';
+import { jsonResponse } from '../platform/http/memory';
+import type { JsonObject } from '../platform/json';
+import { answer, answers, BACKEND, bodyOf, makeRig, settle, type Rig } from './voiceSessionProvider.fakes';
+
+const SESSION = 'mobile-1741944413589-123456';
+
+/** Runs one typed turn answered with the given body and lets the reply be spoken. */
+async function turn(rig: Rig, text: string, body: JsonObject | string = {}, status = 200): Promise<void> {
+  rig.http.handler = () => answer(body, status);
+  await rig.notifier.submitText(text);
+  await settle();
+}
+
+describe('the turn request', () => {
+  test('the first turn posts the session id, transcript, an empty history and the language, nothing else', async () => {
+    const rig = makeRig();
+    await turn(rig, '  maak een factuur  ');
+    expect(rig.http.requests).toHaveLength(1);
+    const request = rig.http.requests[0]!;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe(`${BACKEND}/voice/turn`);
+    expect(request.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+    expect(request.timeoutMs).toBe(35000);
+    expect(request.body).toBe(`{"session_id":"${SESSION}","transcript":"maak een factuur","history":[],"language":"nl"}`);
+  });
+
+  test('the conversation state goes back byte for byte, between history and language', async () => {
+    const rig = makeRig();
+    await turn(rig, 'eerste', '{"confirmation_text":"Oké","updated_state":{"draft_id":123456789012345678,"amount":10.0,"pending_intents":[]}}');
+    await turn(rig, 'tweede');
+    expect(rig.http.requests[1]!.body).toBe(
+      `{"session_id":"${SESSION}","transcript":"tweede",` +
+        '"history":[{"role":"user","content":"eerste"},{"role":"assistant","content":"Oké"}],' +
+        '"state":{"draft_id":123456789012345678,"amount":10.0,"pending_intents":[]},"language":"nl"}',
+    );
+  });
+
+  test.each([
+    [3, 6],
+    [10, 10],
+  ])('after %d turns the next turn sends the last %d history entries', async (turns, held) => {
+    const rig = makeRig();
+    for (let i = 1; i <= turns; i++) await turn(rig, `vraag ${i}`, { confirmation_text: `antwoord ${i}` });
+    const before = rig.notifier.state.history;
+    expect(before).toHaveLength(turns * 2);
+    await turn(rig, 'laatste');
+    const sent = (bodyOf(rig.http.requests[turns]) as JsonObject).history as JsonObject[];
+    expect(sent).toHaveLength(held);
+    expect(sent).toEqual(before.slice(-held).map((e) => ({ role: e.role, content: e.content })));
+    if (turns === 10) expect(sent[0]).toEqual({ role: 'user', content: 'vraag 6' });
+  });
+
+  test('with no stored token a turn carries only Content-Type', async () => {
+    const rig = makeRig({ token: null });
+    await turn(rig, 'hallo');
+    expect(rig.http.requests[0]!.headers).toEqual({ 'Content-Type': 'application/json' });
+  });
+});
+
+describe('turn outcomes', () => {
+  test.each([201, 204, 400, 404, 500, 503])('status %d shows "Fout van server. Probeer opnieuw." and drops the turn', async (status) => {
+    const rig = makeRig();
+    await turn(rig, 'hallo', { confirmation_text: 'nee' }, status);
+    expect(rig.notifier.state.statusMessage).toBe('Fout van server. Probeer opnieuw.');
+    expect(rig.notifier.state.isProcessing).toBe(false);
+    expect(rig.notifier.state.history).toEqual([]);
+    expect(rig.tts.spoken).toEqual([]);
+    expect(rig.store.data.size).toBe(0);
+  });
+
+  test.each([
+    ['a JSON array', '[]'],
+    ['an empty body', ''],
+    ['text that is not JSON', '<html>fout</html>'],
+    ['a JSON string', '"hallo"'],
+    ['a number as reply text', '{"confirmation_text":5}'],
+    ['a list as preview', '{"preview_data":[1,2]}'],
+    ['a text as conversation state', '{"updated_state":"open"}'],
+    ['a number as next action', '{"next_action":7}'],
+  ])('a 200 answer with %s ends in "Serverfout. Probeer opnieuw."', async (_name, body) => {
+    const rig = makeRig();
+    await expect(turn(rig, 'hallo', body)).resolves.toBeUndefined();
+    const state = rig.notifier.state;
+    expect(state.statusMessage).toBe('Serverfout. Probeer opnieuw.');
+    expect(state.isProcessing).toBe(false);
+    expect(state.lastLLMResponse).toBeUndefined();
+    expect(state.history).toEqual([]);
+    expect(rig.tts.spoken).toEqual([]);
+  });
+
+  test.each([
+    ['error_code', '{"confirmation_text":"Gelukt","error_code":12}'],
+    ['intent', '{"confirmation_text":"Gelukt","intent":["schedule_appointment"],"preview_data":{"title":"x"}}'],
+  ])('a wrong type in %s comes after the answer was applied, still "Serverfout" and nothing spoken', async (_key, body) => {
+    const rig = makeRig();
+    await turn(rig, 'hallo', body);
+    const applied = rig.states.find((s) => s.statusMessage === 'Gelukt');
+    expect(applied?.history).toHaveLength(2);
+    expect(rig.notifier.state.statusMessage).toBe('Serverfout. Probeer opnieuw.');
+    expect(rig.notifier.state.pendingCalendarAction).toBeUndefined();
+    expect(rig.notifier.state.isProcessing).toBe(false);
+    expect(rig.tts.spoken).toEqual([]);
+  });
+
+  test('a client failure that is not a socket error is "Serverfout. Probeer opnieuw." and is not queued', async () => {
+    const rig = makeRig({ handler: answers(new Error('TLS handshake failed')) });
+    await rig.notifier.submitText('hallo');
+    expect(rig.notifier.state.statusMessage).toBe('Serverfout. Probeer opnieuw.');
+    expect(rig.store.data.size).toBe(0);
+  });
+
+  test('a turn without an answer in time is reported as too slow, spoken short, and not queued', async () => {
+    const rig = makeRig({ handler: answers(new HttpTimeoutError()) });
+    await rig.notifier.submitText('hallo');
+    await settle();
+    expect(rig.notifier.state.statusMessage).toBe('Antwoord duurde te lang. Probeer opnieuw (niet offline opgeslagen).');
+    expect(rig.tts.spoken).toEqual(['Antwoord duurde te lang. Probeer opnieuw.']);
+    expect(rig.notifier.state.isProcessing).toBe(false);
+    expect(rig.store.data.size).toBe(0);
+  });
+
+  test('a socket error queues the turn', async () => {
+    const rig = makeRig({ handler: answers(new HttpSocketError('down')) });
+    await rig.notifier.submitText('hallo');
+    await settle();
+    expect(await rig.queue.length()).toBe(1);
+    expect(rig.notifier.state.offlineQueueLength).toBe(1);
+    expect(rig.notifier.state.isProcessing).toBe(false);
+  });
+
+  test('an auth store that fails while the headers are made is a server error, not a crash', async () => {
+    const rig = makeRig();
+    rig.tokens.failNext = new Error('keystore locked');
+    await expect(rig.notifier.submitText('hallo')).resolves.toBeUndefined();
+    expect(rig.notifier.state.statusMessage).toBe('Serverfout. Probeer opnieuw.');
+    expect(rig.http.requests).toEqual([]);
+  });
+});
+
+describe('an expired sign-in', () => {
+  test('a 401 on a turn forgets the token, says so, and queues nothing', async () => {
+    const rig = makeRig();
+    await turn(rig, 'hallo', {}, 401);
+    expect(rig.tokens.data.has('tolvo_jwt')).toBe(false);
+    expect(await rig.auth.authHeader()).toEqual({});
+    const state = rig.notifier.state;
+    expect(state.sessionExpired).toBe(true);
+    expect(state.statusMessage).toBe('Uw sessie is verlopen. Log opnieuw in om verder te gaan.');
+    expect(state.isProcessing).toBe(false);
+    expect(rig.tts.spoken).toEqual(['Uw sessie is verlopen. Log opnieuw in om verder te gaan.']);
+    expect(rig.store.data.size).toBe(0);
+  });
+
+  test('after a new sign-in the expiry is cleared and the conversation goes on', async () => {
+    const rig = makeRig();
+    await turn(rig, 'eerste', { confirmation_text: 'Ja', updated_state: { step: 1 } });
+    await turn(rig, 'tweede', {}, 401);
+    rig.notifier.clearSessionExpired();
+    const state = rig.notifier.state;
+    expect(state.sessionExpired).toBe(false);
+    expect(state.statusMessage).toBe('Gereed');
+    expect(state.sessionId).toBe(SESSION);
+    expect(state.history).toHaveLength(2);
+    expect(state.lastUpdatedState).toEqual({ step: expect.anything() });
+  });
+
+  test('a token store that cannot delete still sends the user to sign in', async () => {
+    const rig = makeRig();
+    await rig.auth.authHeader();
+    rig.http.handler = () => answer({}, 401);
+    rig.tokens.failNext = new Error('keystore locked');
+    await expect(rig.notifier.submitText('hallo')).resolves.toBeUndefined();
+    expect(rig.notifier.state.sessionExpired).toBe(true);
+  });
+});
+
+describe('applying a turn answer', () => {
+  test('an answer without a reply shows, speaks and records "Antwoord ontvangen"', async () => {
+    const rig = makeRig();
+    await turn(rig, 'hallo', {});
+    expect(rig.notifier.state.statusMessage).toBe('Antwoord ontvangen');
+    expect(rig.tts.spoken).toEqual(['Antwoord ontvangen']);
+    expect(rig.notifier.state.history).toEqual([
+      { role: 'user', content: 'hallo' },
+      { role: 'assistant', content: 'Antwoord ontvangen' },
+    ]);
+  });
+
+  test('the whole answer is kept as the last response', async () => {
+    const rig = makeRig();
+    await turn(rig, 'hallo', '{"confirmation_text":"x","unknown":{"id":123456789012345678}}');
+    expect(JSON.stringify(Object.keys(rig.notifier.state.lastLLMResponse!))).toBe('["confirmation_text","unknown"]');
+  });
+
+  test.each([
+    ['needs_confirmation true', { updated_state: { needs_confirmation: true } }, true],
+    ['needs_confirmation as the text "true"', { updated_state: { needs_confirmation: 'true' } }, false],
+    ['needs_confirmation false with next_action confirm', { updated_state: { needs_confirmation: false }, next_action: 'confirm' }, true],
+    ['next_action confirm without state', { next_action: 'confirm' }, true],
+    ['next_action something else', { next_action: 'wait' }, false],
+    ['nothing', {}, false],
+  ])('%s: confirmation needed is %s', async (_name, body, needs) => {
+    const rig = makeRig();
+    await turn(rig, 'hallo', body as JsonObject);
+    expect(rig.notifier.state.needsConfirmation).toBe(needs);
+  });
+
+  test.each([
+    [18, 20, 'vraag 1'],
+    [20, 20, 'vraag 2'],
+  ])('with %d entries before a turn the history ends at %d, starting at %s', async (before, after, first) => {
+    const rig = makeRig();
+    for (let i = 1; i <= before / 2; i++) await turn(rig, `vraag ${i}`, { confirmation_text: `antwoord ${i}` });
+    await turn(rig, 'nieuw', { confirmation_text: 'laatste' });
+    const history = rig.notifier.state.history;
+    expect(history).toHaveLength(after);
+    expect(history[0]).toEqual({ role: 'user', content: first });
+    expect(history[after - 1]).toEqual({ role: 'assistant', content: 'laatste' });
+  });
+
+  test('pending intents become their text forms; anything but a list is none', async () => {
+    const rig = makeRig();
+    await turn(rig, 'a', '{"updated_state":{"pending_intents":["send_invoice",123456789012345678,10.0,true,{"a":1}]}}');
+    expect(rig.notifier.state.pendingIntents).toEqual(['send_invoice', '123456789012345678', '10.0', 'true', '{"a":1}']);
+    await turn(rig, 'b', { updated_state: { pending_intents: 'send_invoice' } });
+    expect(rig.notifier.state.pendingIntents).toEqual([]);
+  });
+
+  test('an answer without preview or state keeps the earlier ones', async () => {
+    const rig = makeRig();
+    await turn(rig, 'a', { preview_data: { customer: 'Jansen' }, updated_state: { step: 'a' } });
+    await turn(rig, 'b', { confirmation_text: 'verder' });
+    expect(rig.notifier.state.previewData).toEqual({ customer: 'Jansen' });
+    expect(rig.notifier.state.lastUpdatedState).toEqual({ step: 'a' });
+  });
+
+  test.each([
+    ['no error code', {}, undefined],
+    ['an empty error code', { error_code: '' }, undefined],
+    ['error code "x" alone', { error_code: 'x' }, { errorCode: 'x', suggestedCorrection: '', actionLabel: undefined }],
+    [
+      'create_project',
+      { error_code: 'no_project', suggested_correction: 'create_project' },
+      { errorCode: 'no_project', suggestedCorrection: 'create_project', actionLabel: 'Project aanmaken' },
+    ],
+  ])('%s gives the correction %j', async (_name, body, correction) => {
+    const rig = makeRig();
+    await turn(rig, 'hallo', body as JsonObject);
+    if (correction === undefined) expect(rig.notifier.state.errorCorrection).toBeUndefined();
+    else expect(rig.notifier.state.errorCorrection).toMatchObject(correction);
+  });
+
+  test('a new successful answer first empties the earlier correction', async () => {
+    const rig = makeRig();
+    await turn(rig, 'a', { error_code: 'x' });
+    expect(rig.notifier.state.errorCorrection).toBeDefined();
+    await turn(rig, 'b', {});
+    expect(rig.notifier.state.errorCorrection).toBeUndefined();
+  });
+
+  test('the answer, its correction and its calendar action are published as three states in that order', async () => {
+    const rig = makeRig();
+    rig.http.handler = () =>
+      answer({ confirmation_text: 'Plannen?', error_code: 'x', intent: 'schedule_appointment', preview_data: { title: 'Kapper' } });
+    await rig.notifier.submitText('plan kapper');
+    const replyIndex = rig.states.findIndex((s) => s.statusMessage === 'Plannen?');
+    const [applied, corrected, calendar] = rig.states.slice(replyIndex, replyIndex + 3);
+    expect(applied!.errorCorrection).toBeUndefined();
+    expect(applied!.pendingCalendarAction).toBeUndefined();
+    expect(corrected!.errorCorrection?.errorCode).toBe('x');
+    expect(corrected!.pendingCalendarAction).toBeUndefined();
+    expect(calendar!.pendingCalendarAction).toBe('create');
+    expect(calendar!.pendingAppointmentPreview).toEqual({ title: 'Kapper' });
+  });
+
+  test.each([
+    ['schedule_appointment', 'create'],
+    ['update_appointment', 'update'],
+    ['cancel_appointment', 'cancel'],
+  ])('intent %s with a preview waits as the calendar action %s', async (intent, action) => {
+    const rig = makeRig();
+    await turn(rig, 'hallo', { intent, preview_data: { title: 'Kapper', date: '2025-03-14' } });
+    expect(rig.notifier.state.pendingCalendarAction).toBe(action);
+    expect(rig.notifier.state.pendingAppointmentPreview).toEqual({ title: 'Kapper', date: '2025-03-14' });
+  });
+
+  test('an appointment intent without a preview sets no calendar action; another intent leaves one alone', async () => {
+    const rig = makeRig();
+    await turn(rig, 'a', { intent: 'schedule_appointment' });
+    expect(rig.notifier.state.pendingCalendarAction).toBeUndefined();
+    await turn(rig, 'b', { intent: 'cancel_appointment', preview_data: { title: 'Kapper' } });
+    await turn(rig, 'c', { intent: 'send_invoice', preview_data: { customer: 'Jansen' } });
+    expect(rig.notifier.state.pendingCalendarAction).toBe('cancel');
+    expect(rig.notifier.state.pendingAppointmentPreview).toEqual({ title: 'Kapper' });
+  });
+});
+
+describe('links into the accounting service', () => {
+  const allowed = 'https://moneybird.com/123/contacts/456';
+
+  test.each([
+    ['top level', { external_url: allowed }, allowed],
+    ['in the preview data', { preview_data: { external_url: allowed } }, allowed],
+    ['in the preview', { preview: { external_url: allowed } }, allowed],
+    ['an empty top-level text passes on', { external_url: '', preview: { external_url: allowed } }, allowed],
+    ['a number passes on', { external_url: 5, preview_data: { external_url: allowed } }, allowed],
+    ['a refused top-level link hides an allowed one', { external_url: 'https://evil.example/123/contacts', preview_data: { external_url: allowed } }, undefined],
+    ['http is refused', { external_url: 'http://moneybird.com/123/contacts' }, undefined],
+  ])('%s', async (_name, body, expected) => {
+    const rig = makeRig();
+    await turn(rig, 'hallo', body as JsonObject);
+    expect(rig.notifier.state.pendingExternalUrl).toBe(expected);
+  });
+
+  test('an answer without a link empties the earlier one', async () => {
+    const rig = makeRig();
+    await turn(rig, 'a', { external_url: allowed });
+    await turn(rig, 'b', {});
+    expect(rig.notifier.state.pendingExternalUrl).toBeUndefined();
+  });
+
+  test('a refused top-level link still becomes the correction link, which the screen only consults without a pending link', async () => {
+    const rig = makeRig();
+    await turn(rig, 'a', { error_code: 'x', external_url: 'https://evil.example/1/contacts', preview_data: { external_url: allowed } });
+    expect(rig.notifier.state.pendingExternalUrl).toBeUndefined();
+    expect(rig.notifier.state.errorCorrection?.externalUrl).toBe('https://evil.example/1/contacts');
+    expect(rig.notifier.state.hasOpenableExternalUrl).toBe(false);
+    await expect(rig.notifier.openPendingExternalUrl()).resolves.toBe(false);
+    expect(rig.opened).toEqual([]);
+  });
+
+  test('the pending link is opened, and the state keeps it', async () => {
+    const rig = makeRig();
+    await turn(rig, 'a', { external_url: ` ${allowed}` });
+    const before = rig.notifier.state;
+    await expect(rig.notifier.openPendingExternalUrl()).resolves.toBe(true);
+    expect(rig.opened).toEqual([allowed]);
+    expect(rig.notifier.state).toBe(before);
+  });
+
+  test('without a pending link the correction link is opened', async () => {
+    const rig = makeRig();
+    await turn(rig, 'a', { error_code: 'no_contact', suggested_correction: 'open_moneybird', external_url: allowed });
+    rig.http.handler = () => answer({ error_code: 'x', preview_data: { external_url: 'https://www.moneybird.com/9/contacts' } });
+    await rig.notifier.submitText('b');
+    expect(rig.notifier.state.pendingExternalUrl).toBe('https://www.moneybird.com/9/contacts');
+    await rig.notifier.openPendingExternalUrl();
+    expect(rig.opened).toEqual(['https://www.moneybird.com/9/contacts']);
+  });
+
+  test.each([
+    ['answers false', async () => false, false],
+    ['throws', async () => Promise.reject(new Error('no browser')), false],
+  ])('an opener that %s gives false', async (_name, opener, result) => {
+    const rig = makeRig({ linkOpener: opener });
+    await turn(rig, 'a', { external_url: allowed });
+    await expect(rig.notifier.openPendingExternalUrl()).resolves.toBe(result);
+  });
+
+  test('with no link at all nothing is opened', async () => {
+    const rig = makeRig();
+    await expect(rig.notifier.openPendingExternalUrl()).resolves.toBe(false);
+    expect(rig.opened).toEqual([]);
+  });
+});
+
+describe('a turn after which the queue holds turns', () => {
+  test('a successful turn starts a replay of the queue without waiting for it', async () => {
+    const rig = makeRig();
+    rig.http.handler = answers(new HttpSocketError('down'), answer({ confirmation_text: 'Live' }), jsonResponse(200, '{}'));
+    await rig.notifier.submitText('offline');
+    await rig.notifier.submitText('online');
+    await settle();
+    expect(rig.http.requests.map((r) => (bodyOf(r) as JsonObject).transcript)).toEqual(['offline', 'online', 'offline']);
+    expect(await rig.queue.length()).toBe(0);
+    expect(rig.notifier.state.statusMessage).toBe('1 opdracht verwerkt.');
+  });
+});
