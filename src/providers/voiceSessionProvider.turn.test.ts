@@ -158,7 +158,7 @@ describe('an expired sign-in', () => {
 
   test('after a new sign-in the expiry is cleared and the conversation goes on', async () => {
     const rig = makeRig();
-    await turn(rig, 'eerste', { confirmation_text: 'Ja', updated_state: { step: 1 } });
+    await turn(rig, 'eerste', '{"confirmation_text":"Ja","updated_state":{"step":1}}');
     await turn(rig, 'tweede', {}, 401);
     rig.notifier.clearSessionExpired();
     const state = rig.notifier.state;
