@@ -1,4 +1,4 @@
-// Contract stub: the speech work replaces the body; the public surface below is fixed.
+import { createSpeechEngine, type SpeechEngine, type SpeechEngineFactory } from '../platform/speechEngine';
 
 /** What the voice session needs from speech output. Never raises. */
 export interface SpeechOutputService {
@@ -8,8 +8,201 @@ export interface SpeechOutputService {
   dispose(): void;
 }
 
+/** An audio player for recorded speech; nothing in this build creates one. */
+export interface AudioPlayerHandle {
+  stop(): Promise<void> | void;
+  release(): Promise<void> | void;
+}
+
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface TtsServiceOptions {
+  /** Creates the text-to-speech engine; by default the platform's. */
+  createEngine?: SpeechEngineFactory;
+  setTimeout?: (callback: () => void, ms: number) => TimerHandle;
+  clearTimeout?: (handle: TimerHandle) => void;
+  player?: AudioPlayerHandle;
+}
+
+/** Longest wait for one utterance. */
+export const SPEAK_LIMIT_MS = 20_000;
+export const SPEECH_RATE = 0.95;
+export const SPEECH_VOLUME = 1.0;
+export const SPEECH_PITCH = 1.0;
+export const SPEECH_LANGUAGE = 'nl-NL';
+/** The second form of the language, for engines that want an underscore. */
+export const SPEECH_LANGUAGE_ALTERNATE = 'nl_NL';
+
+/** Lets a promise that nobody waits for fail quietly. */
+function settleQuietly(outcome: unknown): void {
+  if (outcome !== null && typeof outcome === 'object' && typeof (outcome as PromiseLike<unknown>).then === 'function') {
+    (outcome as PromiseLike<unknown>).then(undefined, () => undefined);
+  }
+}
+
+/** Speaks the assistant's replies in Dutch. Best effort: a failure only means nothing is heard. */
 export class TtsService implements SpeechOutputService {
-  async speak(_text: string): Promise<void> {}
-  async stop(): Promise<void> {}
-  dispose(): void {}
+  private readonly _createEngine: SpeechEngineFactory;
+  private readonly _setTimeout: (callback: () => void, ms: number) => TimerHandle;
+  private readonly _clearTimeout: (handle: TimerHandle) => void;
+
+  private _engine: SpeechEngine | null = null;
+  private _engineReady = false;
+  private _engineInitTried = false;
+  private _player: AudioPlayerHandle | null;
+
+  /** The creation in progress, so that a second caller waits for it instead of finding no engine. */
+  private _engineInit: Promise<void> | null = null;
+  /** Moves on at every dispose; work begun before it does not touch the new lifetime. */
+  private _lifetime = 0;
+  /** Time limits of utterances in progress; dispose ends them. */
+  private readonly _limits = new Set<() => void>();
+
+  constructor(options: TtsServiceOptions = {}) {
+    this._createEngine = options.createEngine ?? createSpeechEngine;
+    this._setTimeout = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
+    this._clearTimeout = options.clearTimeout ?? ((handle) => clearTimeout(handle));
+    this._player = options.player ?? null;
+  }
+
+  async speak(text: string): Promise<void> {
+    try {
+      if (text.trim() === '') return;
+      await this.stop();
+      await this._ensureNative();
+      const engine = this._engine;
+      if (!this._engineReady || !engine) return;
+      await this._setLanguage(engine);
+      await this._withinLimit(engine.speak(text));
+    } catch {
+      // Nothing is heard; the caller goes on.
+    }
+  }
+
+  async stop(): Promise<void> {
+    const engine = this._engine;
+    if (engine) {
+      try {
+        await engine.stop();
+      } catch {
+        // Ignored: the engine has nothing more to stop.
+      }
+    }
+    const player = this._player;
+    if (player) {
+      try {
+        await player.stop();
+      } catch {
+        // As above.
+      }
+    }
+  }
+
+  dispose(): void {
+    const engine = this._engine;
+    const player = this._player;
+    try {
+      if (engine) settleQuietly(engine.stop());
+    } catch {
+      // Released regardless.
+    }
+    try {
+      if (player) settleQuietly(player.stop());
+    } catch {
+      // Released regardless.
+    }
+    this._engine = null;
+    this._engineReady = false;
+    this._engineInitTried = false;
+    this._engineInit = null;
+    this._lifetime++;
+    try {
+      if (player) settleQuietly(player.release());
+    } catch {
+      // Released regardless.
+    }
+    this._player = null;
+    for (const end of [...this._limits]) end();
+  }
+
+  private async _ensureNative(): Promise<void> {
+    if (this._engineInitTried) {
+      if (this._engineInit) await this._engineInit;
+      return;
+    }
+    this._engineInitTried = true;
+    const init = this._makeEngine(this._lifetime);
+    this._engineInit = init;
+    await init;
+  }
+
+  private async _makeEngine(lifetime: number): Promise<void> {
+    let engine: SpeechEngine;
+    try {
+      engine = this._createEngine();
+      try {
+        await engine.awaitSpeakCompletion(true);
+      } catch {
+        // Without it the time limit still ends each speak.
+      }
+      await engine.setSpeechRate(SPEECH_RATE);
+      await engine.setVolume(SPEECH_VOLUME);
+      await engine.setPitch(SPEECH_PITCH);
+    } catch {
+      if (lifetime === this._lifetime) {
+        this._engineReady = false;
+        this._engine = null;
+      }
+      return;
+    }
+    try {
+      await engine.setAudioSessionMixing();
+    } catch {
+      // The platform's default audio behaviour stays.
+    }
+    if (lifetime !== this._lifetime) {
+      // Disposed while it was being set up.
+      try {
+        settleQuietly(engine.stop());
+      } catch {
+        // Dropped regardless.
+      }
+      return;
+    }
+    this._engine = engine;
+    this._engineReady = true;
+  }
+
+  private async _setLanguage(engine: SpeechEngine): Promise<void> {
+    let refused = false;
+    try {
+      const result = await engine.setLanguage(SPEECH_LANGUAGE);
+      refused = result === 0 || result === false;
+    } catch {
+      refused = true;
+    }
+    if (!refused) return;
+    try {
+      await engine.setLanguage(SPEECH_LANGUAGE_ALTERNATE);
+    } catch {
+      // The engine speaks in its current language.
+    }
+  }
+
+  /** Waits for the utterance, at most `SPEAK_LIMIT_MS`; the engine is not stopped at the limit. */
+  private _withinLimit(utterance: Promise<void>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let handle: TimerHandle | null = null;
+      const settle = (then: () => void): void => {
+        if (!this._limits.has(end)) return;
+        this._limits.delete(end);
+        if (handle !== null) this._clearTimeout(handle);
+        then();
+      };
+      const end = (): void => settle(resolve);
+      this._limits.add(end);
+      handle = this._setTimeout(end, SPEAK_LIMIT_MS);
+      utterance.then(end, (error: unknown) => settle(() => reject(error)));
+    });
+  }
 }

@@ -1,4 +1,3 @@
-import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import type { MicrophonePermission } from './types';
 
 export * from './types';
@@ -6,9 +5,11 @@ export * from './types';
 export const microphonePermission = {
   async request() {
     try {
+      // Loaded on first use: the module throws on import where the native side is missing.
+      const { ExpoSpeechRecognitionModule } = await import('expo-speech-recognition');
       // Asks for the microphone and, on iOS, speech recognition together.
       const response = await ExpoSpeechRecognitionModule.requestPermissionsAsync();
-      return response.granted;
+      return response.granted === true;
     } catch {
       return false;
     }
