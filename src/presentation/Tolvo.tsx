@@ -1,6 +1,30 @@
-// Placeholder root: the screens work replaces it with the app shell and the auth gate.
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AuthGate } from './AuthGate';
+import { APP_TITLE } from './texts';
+import { themeForScheme } from './theme';
 
+/** The application root: the Material 3 shell around the auth gate. */
 export function Tolvo(): ReactNode {
-  return null;
+  const theme = themeForScheme(useColorScheme());
+
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
+  }, []);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
+          <AuthGate />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

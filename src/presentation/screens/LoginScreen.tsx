@@ -1,0 +1,118 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { useLazy, useServices, type IdentitySession, type TokenStore } from '../services';
+import { EMAIL_LABEL, PASSWORD_LABEL } from '../texts';
+import { useMounted } from '../useMounted';
+
+const LOGIN_FAILED = 'Inloggen is niet gelukt. Probeer het opnieuw.';
+const LOG_IN = 'Inloggen';
+const LOGGING_IN = 'Bezig met inloggen...';
+const GO_TO_REGISTER = 'Nog geen account? Registreren';
+
+export interface LoginScreenProps {
+  onLoggedIn: () => void;
+  authService: TokenStore;
+  provider: string;
+  /** Switches to the registration pane; without it the link is not shown. */
+  onRegister?: () => void;
+  /** The identity client; the screen makes its own when none is given. */
+  session?: IdentitySession;
+}
+
+/** Signs an existing user in with e-mail address and password. */
+export function LoginScreen({ onLoggedIn, authService, onRegister, session }: LoginScreenProps): ReactNode {
+  const theme = useTheme();
+  const services = useServices();
+  const ownSession = useLazy(() => services.createSupabaseSession());
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const running = useRef(false);
+
+  const loginWithSupabase = async () => {
+    const trimmedEmail = email.trim();
+    if (trimmedEmail === '' || password === '') throw new Error('E-mailadres of wachtwoord ontbreekt');
+    await (session ?? ownSession()).signInWithPassword(trimmedEmail, password);
+    await authService.signInWithProvider();
+  };
+
+  const login = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(undefined);
+    let signedIn = false;
+    try {
+      await loginWithSupabase();
+      signedIn = true;
+    } catch {
+      if (mounted.current) setError(LOGIN_FAILED);
+    }
+    running.current = false;
+    if (!mounted.current) return;
+    if (signedIn) onLoggedIn();
+    setBusy(false);
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.Content title="Inloggen bij Tolvo" />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <Text style={styles.intro}>Meld u aan met uw Tolvo-account om verder te gaan.</Text>
+        <TextInput
+          label={EMAIL_LABEL}
+          accessibilityLabel={EMAIL_LABEL}
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          disabled={busy}
+          style={styles.field}
+        />
+        <TextInput
+          label={PASSWORD_LABEL}
+          accessibilityLabel={PASSWORD_LABEL}
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="password"
+          disabled={busy}
+          style={styles.field}
+        />
+        {error !== undefined && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
+        <Button
+          mode="contained"
+          onPress={() => void login()}
+          disabled={busy}
+          accessibilityLabel={busy ? LOGGING_IN : LOG_IN}
+          style={styles.mainButton}
+        >
+          {busy ? LOGGING_IN : LOG_IN}
+        </Button>
+        {onRegister !== undefined && (
+          <Button mode="text" onPress={onRegister} disabled={busy} accessibilityLabel={GO_TO_REGISTER}>
+            {GO_TO_REGISTER}
+          </Button>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
+  intro: { fontSize: 16, marginBottom: 16 },
+  field: { marginBottom: 12 },
+  error: { marginBottom: 12 },
+  mainButton: { marginTop: 4, marginBottom: 8 },
+});

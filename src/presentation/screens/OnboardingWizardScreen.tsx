@@ -1,0 +1,293 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MeServiceException, type MeStatus, type MoneybirdAdministration } from '../../services/meService';
+import { MoneybirdConnectException } from '../../services/moneybirdConnectService';
+import { useLazy, useServices, type AccountClient } from '../services';
+import {
+  administrationSubtitle,
+  CONNECT_FAILED,
+  CONNECT_HINT,
+  CONNECT_MONEYBIRD,
+  CONSENT_TEXT,
+  LOG_OUT,
+  MONEYBIRD_LINKED,
+  MONEYBIRD_NOT_LINKED,
+  REFRESH_STATUS,
+  SAVE_FAILED,
+} from '../texts';
+import { palette } from '../theme';
+import { useMounted } from '../useMounted';
+import { ChoiceRow } from '../widgets/ChoiceRow';
+import { useTransientMessage } from '../widgets/TransientMessage';
+
+const NEXT = 'Volgende';
+const DONE = 'Gereed';
+const SAVING = 'Bezig met opslaan...';
+const REFRESH_ADMINISTRATIONS = 'Administraties vernieuwen';
+const ADMINISTRATIONS_FAILED = 'Kon de administraties niet ophalen. Probeer het opnieuw.';
+const NO_ADMINISTRATIONS = 'Geen administraties gevonden. Controleer of Moneybird is gekoppeld.';
+const SELECT_ADMINISTRATION = 'Selecteer een administratie om door te gaan.';
+
+const WELCOME = 0;
+const LINK = 1;
+const CHOOSE = 2;
+
+export interface OnboardingWizardScreenProps {
+  /** The account status the setup gate read; only read when the wizard starts. */
+  status: MeStatus;
+  onDone: () => void;
+  me: AccountClient;
+  onLogout: () => Promise<void> | void;
+}
+
+/** Three steps: a welcome, the link with Moneybird, and the choice of the administration. */
+export function OnboardingWizardScreen({ status, onDone, me, onLogout }: OnboardingWizardScreenProps): ReactNode {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const services = useServices();
+  const connect = useLazy(() => services.createMoneybirdConnectService());
+  const mounted = useMounted();
+  const transient = useTransientMessage();
+
+  // A linked user starts on the last step.
+  const [step, setStep] = useState(status.moneybirdConnected ? CHOOSE : WELCOME);
+  const [busy, setBusyState] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [connected, setConnected] = useState(status.moneybirdConnected);
+  const [admins, setAdmins] = useState<readonly MoneybirdAdministration[]>([]);
+  const [selectedAdminId, setSelectedAdminId] = useState<string | undefined>(status.moneybirdAdministrationId);
+  const busyNow = useRef(false);
+
+  /** Claims the screen for one operation; false when another one is running. */
+  const begin = useCallback((): boolean => {
+    if (busyNow.current) return false;
+    busyNow.current = true;
+    setBusyState(true);
+    setError(undefined);
+    return true;
+  }, []);
+  const end = useCallback(() => {
+    busyNow.current = false;
+    setBusyState(false);
+  }, []);
+
+  const loadAdmins = useCallback(async () => {
+    if (!begin()) return;
+    try {
+      const list = await me.fetchAdministrations();
+      if (!mounted.current) return;
+      setAdmins(list);
+      setSelectedAdminId((selected) => {
+        if (list.length === 1) return list[0]!.id;
+        if (selected !== undefined && !list.some((admin) => admin.id === selected)) return undefined;
+        return selected;
+      });
+    } catch (failure) {
+      if (!mounted.current) return;
+      setError(failure instanceof MeServiceException ? failure.message : ADMINISTRATIONS_FAILED);
+    }
+    end();
+  }, [begin, end, me, mounted]);
+
+  useEffect(() => {
+    if (status.moneybirdConnected) void loadAdmins();
+    // Only the status the wizard started with counts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const connectMoneybird = async () => {
+    if (!begin()) return;
+    try {
+      await connect().openAuthorizeInBrowser();
+      if (!mounted.current) return;
+      transient.show(CONNECT_HINT);
+    } catch (failure) {
+      if (!mounted.current) return;
+      setError(failure instanceof MoneybirdConnectException ? failure.message : CONNECT_FAILED);
+    }
+    end();
+  };
+
+  const refreshConnection = async () => {
+    if (!begin()) return;
+    let linked: boolean;
+    try {
+      linked = await connect().fetchConnectionStatus();
+    } catch (failure) {
+      if (!mounted.current) return;
+      setError(failure instanceof MoneybirdConnectException ? failure.message : CONNECT_FAILED);
+      end();
+      return;
+    }
+    if (!mounted.current) return;
+    setConnected(linked);
+    end();
+    if (linked) {
+      setStep(CHOOSE);
+      await loadAdmins();
+    } else {
+      setError(MONEYBIRD_NOT_LINKED);
+    }
+  };
+
+  const finish = async () => {
+    if (busyNow.current) return;
+    if (selectedAdminId === undefined || selectedAdminId === '') {
+      setError(SELECT_ADMINISTRATION);
+      return;
+    }
+    if (!begin()) return;
+    try {
+      await me.saveSetup(selectedAdminId, { onboardingComplete: true });
+    } catch (failure) {
+      if (!mounted.current) return;
+      setError(failure instanceof MeServiceException ? failure.message : SAVE_FAILED);
+      end();
+      return;
+    }
+    // Stays busy: the setup gate replaces the wizard while it reads the status again.
+    if (mounted.current) onDone();
+  };
+
+  const goToChoose = () => {
+    setStep(CHOOSE);
+    void loadAdmins();
+  };
+
+  const stepBody = () => {
+    if (step === WELCOME) {
+      return (
+        <>
+          <Text variant="headlineSmall" style={styles.heading}>
+            Welkom bij Tolvo
+          </Text>
+          <Text variant="bodyLarge">
+            Tolvo is uw stem- en tekstassistent voor dagelijkse administratie. U bevestigt altijd voordat er iets wordt opgeslagen in Moneybird. Koppel hierna uw Moneybird-administratie om te beginnen.
+          </Text>
+        </>
+      );
+    }
+    if (step === LINK) {
+      return (
+        <>
+          <Text variant="headlineSmall" style={styles.heading}>
+            Koppel Moneybird
+          </Text>
+          <Text variant="bodyLarge">{CONSENT_TEXT}</Text>
+          <Text style={[styles.linkStatus, { color: connected ? palette.linkedGreen : palette.unlinkedOrange }]}>
+            {connected ? MONEYBIRD_LINKED : MONEYBIRD_NOT_LINKED}
+          </Text>
+        </>
+      );
+    }
+    let list: ReactNode;
+    if (busy && admins.length === 0) {
+      list = <ActivityIndicator style={styles.listBusy} />;
+    } else if (admins.length === 0) {
+      list = <Text variant="bodyLarge">{NO_ADMINISTRATIONS}</Text>;
+    } else {
+      list = admins.map((admin) => (
+        <ChoiceRow
+          key={admin.id}
+          title={admin.name}
+          subtitle={administrationSubtitle(admin.id)}
+          selected={admin.id === selectedAdminId}
+          disabled={busy}
+          onPress={() => setSelectedAdminId(admin.id)}
+        />
+      ));
+    }
+    return (
+      <>
+        <Text variant="headlineSmall" style={styles.heading}>
+          Kies uw administratie
+        </Text>
+        <Text variant="bodyLarge" style={styles.paragraph}>
+          Selecteer de Moneybird-administratie die Tolvo mag gebruiken.
+        </Text>
+        {list}
+      </>
+    );
+  };
+
+  const actions = () => {
+    if (step === WELCOME) {
+      return (
+        <Button mode="contained" onPress={() => setStep(LINK)} disabled={busy} accessibilityLabel={NEXT}>
+          {NEXT}
+        </Button>
+      );
+    }
+    if (step === LINK) {
+      return (
+        <>
+          <Button
+            mode="contained"
+            icon="open-in-new"
+            onPress={() => void connectMoneybird()}
+            disabled={busy}
+            accessibilityLabel={CONNECT_MONEYBIRD}
+          >
+            {CONNECT_MONEYBIRD}
+          </Button>
+          <Button
+            mode="outlined"
+            icon="refresh"
+            loading={busy}
+            onPress={() => void refreshConnection()}
+            disabled={busy}
+            accessibilityLabel={REFRESH_STATUS}
+          >
+            {REFRESH_STATUS}
+          </Button>
+          {connected && (
+            <Button mode="contained" onPress={goToChoose} disabled={busy} accessibilityLabel={NEXT}>
+              {NEXT}
+            </Button>
+          )}
+        </>
+      );
+    }
+    return (
+      <>
+        <Button mode="contained" onPress={() => void finish()} disabled={busy} accessibilityLabel={busy ? SAVING : DONE}>
+          {busy ? SAVING : DONE}
+        </Button>
+        <Button mode="text" onPress={() => void loadAdmins()} disabled={busy} accessibilityLabel={REFRESH_ADMINISTRATIONS}>
+          {REFRESH_ADMINISTRATIONS}
+        </Button>
+      </>
+    );
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.Content title={`Instellen (${step + 1}/3)`} />
+        <Button mode="text" onPress={() => void onLogout()} disabled={busy} accessibilityLabel={LOG_OUT}>
+          {LOG_OUT}
+        </Button>
+      </Appbar.Header>
+      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+        {stepBody()}
+      </ScrollView>
+      {error !== undefined && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
+      <View style={[styles.actions, { paddingBottom: 16 + insets.bottom }]}>{actions()}</View>
+      {transient.element}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  bodyContent: { padding: 24 },
+  heading: { marginBottom: 12 },
+  paragraph: { marginBottom: 12 },
+  linkStatus: { marginTop: 16, fontSize: 16, fontWeight: '600' },
+  listBusy: { marginTop: 16 },
+  error: { paddingHorizontal: 24, paddingBottom: 8 },
+  actions: { paddingHorizontal: 24, paddingTop: 8, gap: 8, alignItems: 'stretch' },
+});

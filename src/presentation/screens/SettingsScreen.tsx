@@ -1,0 +1,262 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Dialog, Icon, Portal, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MeServiceException, type MoneybirdAdministration } from '../../services/meService';
+import { MoneybirdConnectException } from '../../services/moneybirdConnectService';
+import { useLazy, useServices } from '../services';
+import {
+  administrationSubtitle,
+  CANCEL,
+  CONNECT_FAILED,
+  CONNECT_HINT,
+  CONNECT_MONEYBIRD,
+  CONSENT_TEXT,
+  LOG_OUT,
+  MONEYBIRD_LINKED,
+  MONEYBIRD_NOT_LINKED,
+  REFRESH_STATUS,
+  SAVE_FAILED,
+} from '../texts';
+import { palette } from '../theme';
+import { useMounted } from '../useMounted';
+import { ChoiceRow } from '../widgets/ChoiceRow';
+import { useTransientMessage } from '../widgets/TransientMessage';
+
+const TITLE = 'Instellingen';
+const BACK = 'Terug';
+const ADMINISTRATION_SAVED = 'Administratie opgeslagen.';
+const LOG_OUT_QUESTION = 'Weet u zeker dat u wilt uitloggen?';
+
+export interface SettingsScreenProps {
+  /** The auth gate's log-out. */
+  onLogout: () => Promise<void> | void;
+  /** Closes this page and returns to the voice session screen. */
+  onClose: () => void;
+}
+
+/** The link with Moneybird, the choice of administration, and the log-out. */
+export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): ReactNode {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const services = useServices();
+  const connect = useLazy(() => services.createMoneybirdConnectService());
+  const me = useLazy(() => services.createMeService());
+  const mounted = useMounted();
+  const transient = useTransientMessage();
+
+  const [connected, setConnected] = useState<boolean | undefined>(undefined);
+  const [busy, setBusyState] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [adminId, setAdminId] = useState<string | undefined>(undefined);
+  const [admins, setAdmins] = useState<readonly MoneybirdAdministration[]>([]);
+  const [askingLogout, setAskingLogout] = useState(false);
+  const busyNow = useRef(false);
+
+  const begin = useCallback((): boolean => {
+    if (busyNow.current) return false;
+    busyNow.current = true;
+    setBusyState(true);
+    setError(undefined);
+    return true;
+  }, []);
+  const end = useCallback(() => {
+    busyNow.current = false;
+    setBusyState(false);
+  }, []);
+
+  const refreshAll = useCallback(async () => {
+    if (!begin()) return;
+    let linked: boolean;
+    try {
+      linked = await connect().fetchConnectionStatus();
+    } catch (failure) {
+      if (!mounted.current) return;
+      setConnected(undefined);
+      setError(failure instanceof MoneybirdConnectException ? failure.message : CONNECT_FAILED);
+      end();
+      return;
+    }
+    if (!mounted.current) return;
+    // The account status and the list only add detail: their failures are not shown.
+    let savedId: string | undefined;
+    try {
+      savedId = (await me().fetchMe()).moneybirdAdministrationId;
+    } catch {
+      savedId = undefined;
+    }
+    if (!mounted.current) return;
+    let list: readonly MoneybirdAdministration[] = [];
+    if (linked) {
+      try {
+        list = await me().fetchAdministrations();
+      } catch {
+        list = [];
+      }
+      if (!mounted.current) return;
+    }
+    setConnected(linked);
+    setAdminId(savedId);
+    setAdmins(list);
+    end();
+  }, [begin, end, connect, me, mounted]);
+
+  useEffect(() => {
+    void refreshAll();
+  }, [refreshAll]);
+
+  const startConnect = async () => {
+    if (!begin()) return;
+    try {
+      await connect().openAuthorizeInBrowser();
+      if (!mounted.current) return;
+      transient.show(CONNECT_HINT);
+    } catch (failure) {
+      if (!mounted.current) return;
+      setError(failure instanceof MoneybirdConnectException ? failure.message : CONNECT_FAILED);
+    }
+    end();
+  };
+
+  const saveAdmin = async (id: string) => {
+    if (id === adminId) return;
+    if (!begin()) return;
+    try {
+      await me().saveSetup(id);
+      if (!mounted.current) return;
+      setAdminId(id);
+      transient.show(ADMINISTRATION_SAVED);
+    } catch (failure) {
+      if (!mounted.current) return;
+      setError(failure instanceof MeServiceException ? failure.message : SAVE_FAILED);
+    }
+    end();
+  };
+
+  const declineLogout = () => setAskingLogout(false);
+  const confirmLogout = () => {
+    setAskingLogout(false);
+    if (mounted.current) onClose();
+    void onLogout();
+  };
+
+  const showAdministrations = connected === true && admins.length > 0;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={onClose} accessibilityLabel={BACK} />
+        <Appbar.Content title={TITLE} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
+        <Text variant="titleLarge" style={styles.heading}>
+          Moneybird-koppeling
+        </Text>
+        <Card mode="outlined" style={styles.consentCard}>
+          <Card.Content>
+            <Text variant="bodyMedium">{CONSENT_TEXT}</Text>
+          </Card.Content>
+        </Card>
+        {connected !== undefined && (
+          <View style={styles.statusBlock}>
+            <View style={styles.statusRow}>
+              <Icon
+                source={connected ? 'link-variant' : 'link-variant-off'}
+                size={20}
+                color={connected ? palette.linkedIconGreen : palette.unlinkedIconOrange}
+              />
+              <Text style={[styles.statusText, { color: connected ? palette.linkedGreen : palette.unlinkedOrange }]}>
+                {connected ? MONEYBIRD_LINKED : MONEYBIRD_NOT_LINKED}
+              </Text>
+            </View>
+            {adminId !== undefined && adminId !== '' && (
+              <Text style={[styles.adminId, { color: palette.mutedGrey }]}>{`Administratie-ID: ${adminId}`}</Text>
+            )}
+          </View>
+        )}
+        <Button
+          mode="contained"
+          icon="open-in-new"
+          onPress={() => void startConnect()}
+          disabled={busy}
+          accessibilityLabel={CONNECT_MONEYBIRD}
+          style={styles.button}
+        >
+          {CONNECT_MONEYBIRD}
+        </Button>
+        <Button
+          mode="outlined"
+          icon="refresh"
+          onPress={() => void refreshAll()}
+          disabled={busy}
+          accessibilityLabel={REFRESH_STATUS}
+          style={styles.button}
+        >
+          {REFRESH_STATUS}
+        </Button>
+        {showAdministrations && (
+          <>
+            <Text variant="titleMedium" style={styles.heading}>
+              Administratie wijzigen
+            </Text>
+            {admins.map((admin) => (
+              <ChoiceRow
+                key={admin.id}
+                title={admin.name}
+                subtitle={administrationSubtitle(admin.id)}
+                selected={admin.id === adminId}
+                disabled={busy}
+                onPress={() => void saveAdmin(admin.id)}
+              />
+            ))}
+          </>
+        )}
+        {error !== undefined && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
+        <Button
+          mode="outlined"
+          icon="logout"
+          onPress={() => setAskingLogout(true)}
+          disabled={busy}
+          accessibilityLabel={LOG_OUT}
+          style={styles.button}
+        >
+          {LOG_OUT}
+        </Button>
+        <Text variant="titleMedium" style={styles.heading}>
+          Overige instellingen
+        </Text>
+        <Text style={{ color: palette.mutedGrey }}>Meer opties (taal, TTS-stem, km-vergoeding, etc.) volgen in een latere versie.</Text>
+      </ScrollView>
+      <Portal>
+        <Dialog visible={askingLogout} onDismiss={declineLogout}>
+          <Dialog.Title>{LOG_OUT}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{LOG_OUT_QUESTION}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="text" onPress={declineLogout} accessibilityLabel={CANCEL}>
+              {CANCEL}
+            </Button>
+            <Button mode="contained" onPress={confirmLogout} accessibilityLabel={LOG_OUT}>
+              {LOG_OUT}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      {transient.element}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: 16, alignItems: 'stretch' },
+  heading: { marginTop: 16, marginBottom: 8 },
+  consentCard: { marginBottom: 16 },
+  statusBlock: { marginBottom: 16 },
+  statusRow: { flexDirection: 'row', alignItems: 'center' },
+  statusText: { marginLeft: 8, fontSize: 16, fontWeight: '600' },
+  adminId: { marginTop: 4 },
+  button: { marginBottom: 12 },
+  error: { marginBottom: 12 },
+});

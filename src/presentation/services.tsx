@@ -1,0 +1,56 @@
+import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import { AuthService } from '../services/authService';
+import { MeService } from '../services/meService';
+import { MoneybirdConnectService } from '../services/moneybirdConnectService';
+import { SupabaseSdkSession, signOutOfSupabase } from '../services/supabaseSession';
+
+/** What the screens use of the token store. */
+export type TokenStore = Pick<AuthService, 'isAuthenticated' | 'signInWithProvider' | 'signOut'>;
+/** What the screens use of the account client. */
+export type AccountClient = Pick<MeService, 'fetchMe' | 'fetchAdministrations' | 'saveSetup'>;
+/** What the screens use of the connection client. */
+export type ConnectClient = Pick<MoneybirdConnectService, 'openAuthorizeInBrowser' | 'fetchConnectionStatus'>;
+/** What the sign-in screens use of the identity client. */
+export type IdentitySession = Pick<SupabaseSdkSession, 'signInWithPassword' | 'signUpWithPassword'>;
+
+/**
+ * Where the screens get their services from. Every entry is a factory that the screens call
+ * when they first need the service, so nothing is made (or contacted) before a screen runs.
+ */
+export interface ScreenServices {
+  authService: () => TokenStore;
+  createMeService: () => AccountClient;
+  createMoneybirdConnectService: () => ConnectClient;
+  createSupabaseSession: () => IdentitySession;
+  signOutOfSupabase: () => Promise<void>;
+}
+
+export const productionServices: ScreenServices = {
+  authService: () => AuthService.instance,
+  createMeService: () => new MeService(),
+  createMoneybirdConnectService: () => new MoneybirdConnectService(),
+  createSupabaseSession: () => new SupabaseSdkSession(),
+  signOutOfSupabase: () => signOutOfSupabase(),
+};
+
+const ServicesContext = createContext<ScreenServices>(productionServices);
+
+/** Replaces some of the services for everything below it; the rest stay the production ones. */
+export function ServicesProvider(props: { services?: Partial<ScreenServices>; children?: ReactNode }): ReactNode {
+  const { services } = props;
+  const value = useMemo(() => ({ ...productionServices, ...services }), [services]);
+  return <ServicesContext.Provider value={value}>{props.children}</ServicesContext.Provider>;
+}
+
+export function useServices(): ScreenServices {
+  return useContext(ServicesContext);
+}
+
+/** A getter that makes its value on the first call and keeps it for the component's lifetime. */
+export function useLazy<T>(create: () => T): () => T {
+  const [getter] = useState(() => {
+    let made: { value: T } | undefined;
+    return () => (made ??= { value: create() }).value;
+  });
+  return getter;
+}

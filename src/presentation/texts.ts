@@ -1,0 +1,37 @@
+// Texts that more than one screen shows.
+
+export const APP_TITLE = 'Tolvo';
+
+export const EMAIL_LABEL = 'E-mailadres';
+export const PASSWORD_LABEL = 'Wachtwoord';
+export const GO_TO_LOGIN = 'Al een account? Inloggen';
+
+export const LOG_OUT = 'Uitloggen';
+export const CANCEL = 'Annuleren';
+export const CONFIRM = 'Bevestigen';
+
+export const CONNECT_MONEYBIRD = 'Koppel Moneybird';
+export const REFRESH_STATUS = 'Status vernieuwen';
+export const MONEYBIRD_LINKED = 'Moneybird is gekoppeld';
+export const MONEYBIRD_NOT_LINKED = 'Moneybird is nog niet gekoppeld';
+
+/** What the user agrees to by linking Moneybird. */
+export const CONSENT_TEXT = `
+Tolvo vraagt read-write toegang tot je Moneybird-administratie om facturen, werktijden en reiskosten te kunnen registreren.
+
+Je kunt de koppeling altijd intrekken via Moneybird → Instellingen → Koppelingen.
+
+Let op: het gebruik van AI voor financiële handelingen brengt risico’s met zich mee. Controleer altijd de gegenereerde gegevens voordat je ze bevestigt.
+`.trim();
+
+/** Shown once the authorisation page has been opened in the browser. */
+export const CONNECT_HINT =
+  'Voltooi de koppeling in de browser (Moneybird → Toestaan). Sluit daarna dat venster en tik hier op Status vernieuwen. Let op: de koppeling verloopt na 5 minuten als u te lang wacht.';
+
+export const CONNECT_FAILED = 'Koppelen is niet gelukt. Probeer het opnieuw.';
+export const SAVE_FAILED = 'Opslaan is niet gelukt. Probeer het opnieuw.';
+
+/** Label of the single-choice row of one administration. */
+export function administrationSubtitle(id: string): string {
+  return `ID ${id}`;
+}

@@ -1,0 +1,113 @@
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: () => Promise.resolve() }));
+jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+import { fireEvent, screen } from '@testing-library/react-native';
+import { parseJson, type JsonObject } from '../../platform/json';
+import { renderScreen } from '../testing/render';
+import { _formatDate, AppointmentPreviewCard } from './AppointmentPreviewCard';
+
+
+function preview(json: string): JsonObject {
+  return parseJson(json) as JsonObject;
+}
+
+describe('_formatDate', () => {
+  test.each([
+    ['2026-03-03', 'dinsdag 3 maart 2026'],
+    ['2026-03-03T10:00:00', 'dinsdag 3 maart 2026'],
+    ['2025-12-25', 'donderdag 25 december 2025'],
+    // A date-time in UTC counts by its UTC date, also when local time is past midnight.
+    ['2026-03-03T23:30:00Z', 'dinsdag 3 maart 2026'],
+    ['morgen', 'morgen'],
+    ['2026-02-30', '2026-02-30'],
+    ['', ''],
+  ])('%j is written as %j', (input, expected) => {
+    expect(_formatDate(input)).toBe(expected);
+  });
+
+  test('no date gives the empty text', () => {
+    expect(_formatDate(undefined)).toBe('');
+  });
+});
+
+describe('AppointmentPreviewCard', () => {
+  test('shows title, Dutch date with the time span, place, customer and reminder', () => {
+    renderScreen(
+      <AppointmentPreviewCard
+        preview={preview(
+          '{"title":"Overleg Jansen","date":"2026-03-03","start_time":"10:00","end_time":"11:30","location":"Utrecht","customer_name":"Jansen BV","reminder_minutes_before":30}',
+        )}
+        onConfirm={() => undefined}
+        onCancel={() => undefined}
+      />,
+    );
+    expect(screen.getByText('Overleg Jansen')).toBeTruthy();
+    expect(screen.getByText('dinsdag 3 maart 2026 om 10:00–11:30')).toBeTruthy();
+    expect(screen.getByText('Utrecht')).toBeTruthy();
+    expect(screen.getByText('Jansen BV')).toBeTruthy();
+    expect(screen.getByText('30 minuten van tevoren herinnerd')).toBeTruthy();
+  });
+
+  test('without an end time only the start time follows " om "', () => {
+    renderScreen(<AppointmentPreviewCard preview={preview('{"title":"Bellen","date":"2026-03-03","start_time":"10:00"}')} />);
+    expect(screen.getByText('dinsdag 3 maart 2026 om 10:00')).toBeTruthy();
+  });
+
+  test('a date that is not a date is shown unchanged', () => {
+    renderScreen(<AppointmentPreviewCard preview={preview('{"title":"Bellen","date":"morgen","start_time":"09:00"}')} />);
+    expect(screen.getByText('morgen om 09:00')).toBeTruthy();
+  });
+
+  test('without date and times the line is just " om ", and the reminder defaults to 15', () => {
+    renderScreen(<AppointmentPreviewCard preview={preview('{"title":"Iets","date":null}')} />);
+    expect(screen.getByText(' om ')).toBeTruthy();
+    expect(screen.getByText('15 minuten van tevoren herinnerd')).toBeTruthy();
+  });
+
+  test('a reminder of 0 minutes is shown as 0', () => {
+    renderScreen(<AppointmentPreviewCard preview={preview('{"title":"Iets","reminder_minutes_before":0}')} />);
+    expect(screen.getByText('0 minuten van tevoren herinnerd')).toBeTruthy();
+  });
+
+  test('without place and customer there are only the heading, the date line and the reminder', () => {
+    renderScreen(<AppointmentPreviewCard preview={preview('{"title":"Kort","date":"2026-03-03","start_time":"10:00","location":null}')} />);
+    const texts = screen
+      .getAllByText(/.+/)
+      .map((node) => node.props.children)
+      .filter((children) => typeof children === 'string');
+    expect(texts).toEqual(['Kort', 'dinsdag 3 maart 2026 om 10:00', '15 minuten van tevoren herinnerd', 'Annuleren', 'Bevestigen']);
+  });
+
+  test('a long title is cut off on one line with an ellipsis', () => {
+    renderScreen(<AppointmentPreviewCard preview={preview(`{"title":"${'Lang '.repeat(40)}"}`)} />);
+    const title = screen.getByText(/^Lang Lang/);
+    expect(title.props.numberOfLines).toBe(1);
+    expect(title.props.ellipsizeMode).toBe('tail');
+  });
+
+  test('the buttons report their presses', () => {
+    const onConfirm = jest.fn();
+    const onCancel = jest.fn();
+    renderScreen(<AppointmentPreviewCard preview={preview('{"title":"Iets"}')} onConfirm={onConfirm} onCancel={onCancel} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Bevestigen' }));
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+    expect(onCancel).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Annuleren' }));
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+
+  test('without actions both buttons are disabled', () => {
+    renderScreen(<AppointmentPreviewCard preview={preview('{"title":"Iets"}')} />);
+    expect(screen.getByRole('button', { name: 'Bevestigen' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Annuleren' })).toBeDisabled();
+  });
+
+  test('values of another type are shown by their text form instead of failing', () => {
+    renderScreen(<AppointmentPreviewCard preview={preview('{"title":42,"reminder_minutes_before":"30","location":true}')} />);
+    expect(screen.getByText('42')).toBeTruthy();
+    expect(screen.getByText('30 minuten van tevoren herinnerd')).toBeTruthy();
+    expect(screen.getByText('true')).toBeTruthy();
+  });
+});

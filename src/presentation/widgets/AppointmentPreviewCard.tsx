@@ -1,0 +1,122 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { format, isValid, parseISO } from 'date-fns';
+import { nl } from 'date-fns/locale';
+import type { ComponentProps, ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+import { textForm, type JsonObject, type JsonValue } from '../../platform/json';
+import { CANCEL, CONFIRM } from '../texts';
+import { palette } from '../theme';
+
+const DATE_PATTERN = 'EEEE d MMMM yyyy';
+const DEFAULT_REMINDER_MINUTES = '15';
+const DETAIL_ICON_GREY = '#757575';
+
+// A date-time that ends in "Z" or an offset: its calendar date is the one in UTC.
+const ZONE_DESIGNATOR = /[T ]\d.*(?:[zZ]|[+-]\d\d(?::?\d\d)?)$/;
+
+/**
+ * The Dutch long date of an ISO 8601 date or date-time ("dinsdag 3 maart 2026"); the text
+ * unchanged when it is not such a date, and the empty text when there is none.
+ */
+export function _formatDate(date: string | undefined): string {
+  if (date === undefined) return '';
+  try {
+    const parsed = parseISO(date);
+    if (!isValid(parsed)) return date;
+    let day = parsed;
+    if (ZONE_DESIGNATOR.test(date)) {
+      day = new Date(2000, 0, 1);
+      day.setFullYear(parsed.getUTCFullYear(), parsed.getUTCMonth(), parsed.getUTCDate());
+    }
+    return format(day, DATE_PATTERN, { locale: nl });
+  } catch {
+    return date;
+  }
+}
+
+/** A value of the preview as text; null and a missing key count as absent. */
+function optionalText(preview: JsonObject, key: string): string | undefined {
+  const value: JsonValue | undefined = preview[key];
+  if (value === undefined || value === null) return undefined;
+  return textForm(value);
+}
+
+export interface AppointmentPreviewCardProps {
+  preview: JsonObject;
+  /** When absent, "Bevestigen" is disabled. */
+  onConfirm?: () => void;
+  /** When absent, "Annuleren" is disabled. */
+  onCancel?: () => void;
+}
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** One line of detail: a small grey icon and its text. */
+function _Row({ icon, text }: { icon: IconName; text: string }): ReactNode {
+  return (
+    <View style={styles.row}>
+      <MaterialCommunityIcons name={icon} size={16} color={DETAIL_ICON_GREY} />
+      <Text style={styles.rowText}>{text}</Text>
+    </View>
+  );
+}
+
+/** The proposed appointment as it will appear in the calendar, with its two buttons. */
+export function AppointmentPreviewCard({ preview, onConfirm, onCancel }: AppointmentPreviewCardProps): ReactNode {
+  const title = optionalText(preview, 'title') ?? '';
+  const startTime = optionalText(preview, 'start_time') ?? '';
+  const endTime = optionalText(preview, 'end_time');
+  const location = optionalText(preview, 'location');
+  const customerName = optionalText(preview, 'customer_name');
+  const reminder = optionalText(preview, 'reminder_minutes_before') ?? DEFAULT_REMINDER_MINUTES;
+
+  const timeText = endTime === undefined ? startTime : `${startTime}–${endTime}`;
+  const dateTimeText = `${_formatDate(optionalText(preview, 'date'))} om ${timeText}`;
+
+  return (
+    <Card mode="elevated" style={styles.card}>
+      <View style={styles.content}>
+        <View style={styles.heading}>
+          <MaterialCommunityIcons name="calendar" size={20} color={palette.calendarBlue} />
+          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+            {title}
+          </Text>
+        </View>
+        <View style={styles.gap8} />
+        <_Row icon="clock-outline" text={dateTimeText} />
+        {location !== undefined && <_Row icon="map-marker" text={location} />}
+        {customerName !== undefined && <_Row icon="office-building" text={customerName} />}
+        <_Row icon="bell-outline" text={`${reminder} minuten van tevoren herinnerd`} />
+        <View style={styles.actions}>
+          <Button mode="text" onPress={onCancel} disabled={onCancel === undefined} accessibilityLabel={CANCEL}>
+            {CANCEL}
+          </Button>
+          <View style={styles.actionGap} />
+          <Button
+            mode="contained"
+            onPress={onConfirm}
+            disabled={onConfirm === undefined}
+            buttonColor={palette.calendarBlue}
+            textColor={palette.white}
+            accessibilityLabel={CONFIRM}
+          >
+            {CONFIRM}
+          </Button>
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 12, marginHorizontal: 16, marginVertical: 8, alignSelf: 'stretch' },
+  content: { padding: 16, alignItems: 'stretch' },
+  heading: { flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, marginLeft: 8, fontSize: 16, fontWeight: 'bold' },
+  gap8: { height: 8 },
+  row: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 4 },
+  rowText: { flex: 1, marginLeft: 6, fontSize: 14 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 12 },
+  actionGap: { width: 8 },
+});
