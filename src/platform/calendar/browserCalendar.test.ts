@@ -1,0 +1,90 @@
+import { BROWSER_CALENDAR_KEY, createBrowserCalendar, type BrowserStorage } from './browserCalendar';
+import { isCalendarSuccess } from './result';
+import type { CalendarEvent } from './types';
+
+class MapStorage implements BrowserStorage {
+  readonly data = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.data.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.data.set(key, value);
+  }
+}
+
+function event(fields: Partial<CalendarEvent> = {}): CalendarEvent {
+  return {
+    calendarId: 'tolvo',
+    title: 'Kapper',
+    description: 'Knippen',
+    start: new Date('2025-03-14T13:30:00Z'),
+    end: new Date('2025-03-14T14:30:00Z'),
+    timeZone: 'UTC',
+    allDay: false,
+    location: 'Centrum',
+    availability: 'busy',
+    reminders: [{ minutesBefore: 15 }],
+    ...fields,
+  };
+}
+
+function setup() {
+  const storage = new MapStorage();
+  let n = 0;
+  const calendar = createBrowserCalendar({ storage: () => storage, newId: () => `web-${++n}` });
+  return { storage, calendar };
+}
+
+describe('the browser calendar', () => {
+  test('grants access and offers one writable calendar, Tolvo', async () => {
+    const { calendar } = setup();
+    expect(await calendar.requestPermissions()).toEqual({ data: true, errors: [] });
+    expect(await calendar.retrieveCalendars()).toEqual({ data: [{ id: 'tolvo', name: 'Tolvo', isReadOnly: false }], errors: [] });
+  });
+
+  test('keeps written events in storage, where a new instance finds them', async () => {
+    const { storage, calendar } = setup();
+    expect(await calendar.createOrUpdateEvent(event())).toEqual({ data: 'web-1', errors: [] });
+    const reopened = createBrowserCalendar({ storage: () => storage });
+    expect(reopened.events()).toEqual([{ ...event(), eventId: 'web-1', url: undefined, status: undefined }]);
+    expect(storage.data.has(BROWSER_CALENDAR_KEY)).toBe(true);
+  });
+
+  test('an update rewrites the event under its own id', async () => {
+    const { calendar } = setup();
+    await calendar.createOrUpdateEvent(event());
+    const moved = event({ eventId: 'web-1', title: 'Kapper later', start: new Date('2025-03-15T09:00:00Z'), end: new Date('2025-03-15T10:00:00Z') });
+    expect(await calendar.createOrUpdateEvent(moved)).toEqual({ data: 'web-1', errors: [] });
+    expect(calendar.events().map((e) => [e.eventId, e.title, e.start.toISOString()])).toEqual([['web-1', 'Kapper later', '2025-03-15T09:00:00.000Z']]);
+  });
+
+  test('an update of an unknown event is an error', async () => {
+    const { calendar } = setup();
+    expect(isCalendarSuccess(await calendar.createOrUpdateEvent(event({ eventId: 'web-404' })))).toBe(false);
+    expect(calendar.events()).toEqual([]);
+  });
+
+  test('deleting removes the event; deleting an unknown id deletes nothing without error', async () => {
+    const { calendar } = setup();
+    await calendar.createOrUpdateEvent(event());
+    expect(await calendar.deleteEvent('tolvo', 'web-1')).toEqual({ data: true, errors: [] });
+    expect(await calendar.deleteEvent('tolvo', 'web-1')).toEqual({ data: false, errors: [] });
+    expect(calendar.events()).toEqual([]);
+  });
+
+  test('the refusals of every calendar apply', async () => {
+    const { calendar } = setup();
+    expect(isCalendarSuccess(await calendar.createOrUpdateEvent(event({ start: new Date('2025-03-14T15:00:00Z') })))).toBe(false);
+    expect(isCalendarSuccess(await calendar.deleteEvent('tolvo', ''))).toBe(false);
+    expect(isCalendarSuccess(await calendar.createOrUpdateEvent(event({ calendarId: 'elders' })))).toBe(false);
+    expect(calendar.events()).toEqual([]);
+  });
+
+  test('damaged storage is reported as an error, not raised', async () => {
+    const { storage, calendar } = setup();
+    storage.setItem(BROWSER_CALENDAR_KEY, 'kapot');
+    const result = await calendar.createOrUpdateEvent(event());
+    expect(isCalendarSuccess(result)).toBe(false);
+    expect(storage.getItem(BROWSER_CALENDAR_KEY)).toBe('kapot');
+  });
+});

@@ -1,0 +1,125 @@
+import { isJsonInteger, isJsonObject, jsonNumber, jsonNumberValue, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../json';
+import { calendarFailure, calendarSuccess, CALENDAR_NOT_FOUND, guardCalendar } from './result';
+import type { CalendarEvent, DeviceCalendar, DeviceCalendarInfo, EventAvailability } from './types';
+
+export const BROWSER_CALENDAR_KEY = 'tolvo_web_calendar';
+export const BROWSER_CALENDAR: DeviceCalendarInfo = { id: 'tolvo', name: 'Tolvo', isReadOnly: false };
+
+/** The part of the Web Storage API this calendar uses. */
+export interface BrowserStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export interface BrowserCalendarOptions {
+  /** The storage to keep events in, looked up on every request. */
+  storage: () => BrowserStorage;
+  newId?: () => string;
+}
+
+/** An event as the browser calendar keeps it. */
+export interface BrowserCalendarEvent extends Omit<CalendarEvent, 'eventId'> {
+  readonly eventId: string;
+}
+
+const defaultNewId = () => `web-${Date.now().toString(36)}-${Math.floor(Math.random() * 1e9).toString(36)}`;
+
+/**
+ * A calendar with one writable calendar, "Tolvo", kept in browser storage, so that the app's
+ * calendar actions can be carried out in a browser as they are on a phone.
+ */
+export function createBrowserCalendar(options: BrowserCalendarOptions): DeviceCalendar & { events(): BrowserCalendarEvent[] } {
+  const newId = options.newId ?? defaultNewId;
+
+  const read = (): BrowserCalendarEvent[] => {
+    const text = options.storage().getItem(BROWSER_CALENDAR_KEY);
+    if (text === null) return [];
+    const json = parseJson(text);
+    if (!isJsonObject(json) || !Array.isArray(json.events)) throw new Error('The browser calendar is damaged.');
+    return json.events.map(eventFromJson);
+  };
+  const write = (events: readonly BrowserCalendarEvent[]): void => {
+    options.storage().setItem(BROWSER_CALENDAR_KEY, stringifyJson({ events: events.map(eventToJson) }));
+  };
+
+  const raw = {
+    async requestPermissions() {
+      options.storage();
+      return calendarSuccess(true);
+    },
+
+    async retrieveCalendars() {
+      return calendarSuccess([BROWSER_CALENDAR]);
+    },
+
+    async createOrUpdateEvent(event) {
+      if (event.calendarId !== BROWSER_CALENDAR.id) return calendarFailure<string>(CALENDAR_NOT_FOUND, `No calendar with id ${event.calendarId}.`);
+      const events = read();
+      const { eventId } = event;
+      if (eventId === undefined) {
+        const stored: BrowserCalendarEvent = { ...event, eventId: newId() };
+        write([...events, stored]);
+        return calendarSuccess(stored.eventId);
+      }
+      if (!events.some((e) => e.eventId === eventId)) return calendarFailure<string>(CALENDAR_NOT_FOUND, `No event with id ${eventId}.`);
+      write(events.map((e) => (e.eventId === eventId ? { ...event, eventId } : e)));
+      return calendarSuccess(eventId);
+    },
+
+    async deleteEvent(calendarId, eventId) {
+      if (calendarId !== BROWSER_CALENDAR.id) return calendarFailure<boolean>(CALENDAR_NOT_FOUND, `No calendar with id ${calendarId}.`);
+      const events = read();
+      const remaining = events.filter((e) => e.eventId !== eventId);
+      if (remaining.length === events.length) return calendarSuccess(false);
+      write(remaining);
+      return calendarSuccess(true);
+    },
+  } satisfies DeviceCalendar;
+
+  return { ...guardCalendar(raw), events: read };
+}
+
+function eventToJson(event: BrowserCalendarEvent): JsonObject {
+  const json: JsonObject = {
+    eventId: event.eventId,
+    calendarId: event.calendarId,
+    title: event.title,
+    start: event.start.toISOString(),
+    end: event.end.toISOString(),
+    timeZone: event.timeZone,
+    allDay: event.allDay,
+    availability: event.availability,
+    reminders: event.reminders.map((r) => jsonNumber(r.minutesBefore)),
+  };
+  if (event.description !== undefined) json.description = event.description;
+  if (event.location !== undefined) json.location = event.location;
+  if (event.url !== undefined) json.url = event.url;
+  if (event.status !== undefined) json.status = event.status;
+  return json;
+}
+
+function eventFromJson(value: JsonValue): BrowserCalendarEvent {
+  if (!isJsonObject(value)) throw new Error('A stored browser calendar event is not an object.');
+  const text = (key: string): string => {
+    const v = value[key];
+    if (typeof v !== 'string') throw new Error(`A stored browser calendar event has no ${key}.`);
+    return v;
+  };
+  const optionalText = (key: string): string | undefined => (typeof value[key] === 'string' ? (value[key] as string) : undefined);
+  const reminders = Array.isArray(value.reminders) ? value.reminders : [];
+  return {
+    eventId: text('eventId'),
+    calendarId: text('calendarId'),
+    title: text('title'),
+    description: optionalText('description'),
+    start: new Date(text('start')),
+    end: new Date(text('end')),
+    timeZone: text('timeZone'),
+    allDay: value.allDay === true,
+    location: optionalText('location'),
+    url: optionalText('url'),
+    availability: text('availability') as EventAvailability,
+    status: optionalText('status'),
+    reminders: reminders.filter(isJsonInteger).map((r) => ({ minutesBefore: jsonNumberValue(r) })),
+  };
+}
