@@ -45,6 +45,8 @@ export class AuthService {
   private readonly store: SecureTokenStore;
   private readonly tokenSource: TokenSource | undefined;
   private cachedToken: string | null = null;
+  // Counts setToken and signOut, so a store read that they overtook does not undo them.
+  private changes = 0;
 
   constructor(options: AuthServiceOptions = {}) {
     this.store = options.store ?? new SecureTokenStore();
@@ -70,7 +72,9 @@ export class AuthService {
 
   async currentToken(): Promise<string | null> {
     if (this.cachedToken !== null) return this.cachedToken;
+    const changesBefore = this.changes;
     const stored = await this.store.read();
+    if (this.changes !== changesBefore) return this.cachedToken;
     this.cachedToken = stored;
     return stored;
   }
@@ -96,11 +100,13 @@ export class AuthService {
   }
 
   async setToken(token: string): Promise<void> {
+    this.changes++;
     this.cachedToken = token;
     await this.store.write(token);
   }
 
   async signOut(): Promise<void> {
+    this.changes++;
     this.cachedToken = null;
     await this.store.delete();
   }
