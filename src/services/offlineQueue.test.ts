@@ -240,6 +240,16 @@ describe('OfflineQueue', () => {
     expect(other).toEqual(turn('b'));
   });
 
+  test('rewriting the list leaves the entries already stored unchanged to the byte', async () => {
+    const stored =
+      '{"id":"1741944413589793-7","transcript":"stuur factuur 2025-001","session_id":"mobile-1741944413589-7",' +
+      '"history":[{"role":"user","content":"hoi","ref":123456789012345678}],"state":{"draft_id":987654321098765432,"total":10.50},' +
+      '"language":"nl","queued_at":"2025-03-14T09:26:53.589793Z","attempt_count":1}';
+    const { store, queue } = setup(`[${stored}]`);
+    await queue.enqueue(turn('b'));
+    expect(store.data.get(OFFLINE_QUEUE_KEY)).toBe(`[${stored},${stringifyJson(turn('b').toJson())}]`);
+  });
+
   test('18-digit numbers in state and history survive byte for byte', async () => {
     const stateText = '{"invoice_id":123456789012345678,"amount":10.50,"nested":{"ids":[987654321098765432]}}';
     const historyText = '[{"role":"assistant","content":"ok","contact_id":765432109876543210}]';
