@@ -1,32 +1,131 @@
-// Contract stub: the identity work replaces the body; the public surface below is fixed.
+import { BACKEND_URL } from '../config/buildSettings';
+import { createHttpClient, type HttpClient } from '../platform/http';
+import { isJsonObject, parseJson, stringifyJson, textForm, type JsonObject, type JsonValue } from '../platform/json';
+import { AuthService } from './authService';
+
+/** Shown for a 401 from any account endpoint. */
+export const SESSION_EXPIRED_MESSAGE = 'Sessie verlopen. Log opnieuw in.';
+
+/** Reads a key that must be absent, null or a string; any other JSON type is a malformed body. */
+function optionalText(object: JsonObject, key: string): string | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
+  return value;
+}
+
+/** The account status as `/me` reports it. */
 export class MeStatus {
   constructor(
     readonly moneybirdConnected: boolean,
     readonly onboardingComplete: boolean,
     readonly moneybirdAdministrationId: string | undefined,
   ) {}
+
+  /** Reads the body of `/me`; a body of the wrong shape throws (a general failure). */
+  static fromJson(value: JsonValue): MeStatus {
+    if (!isJsonObject(value)) throw new TypeError('The account status is not a JSON object');
+    optionalText(value, 'subject');
+    optionalText(value, 'tier');
+    // Only the JSON literal true counts: "true", 1 and the rest read as false.
+    const moneybirdConnected = value.moneybird_connected === true;
+    const onboardingComplete = value.onboarding_complete === true;
+    const moneybirdAdministrationId = optionalText(value, 'moneybird_administration_id');
+    optionalText(value, 'accounting_platform');
+    return new MeStatus(moneybirdConnected, onboardingComplete, moneybirdAdministrationId);
+  }
 }
 
+/** One Moneybird administration; the id is always text, exact for any whole number. */
 export class MoneybirdAdministration {
   constructor(
     readonly id: string,
     readonly name: string,
   ) {}
+
+  static fromJson(value: JsonValue): MoneybirdAdministration {
+    if (!isJsonObject(value)) throw new TypeError('An administration is not a JSON object');
+    // A string stays as it is, a whole number keeps its digits, absent or null reads "null".
+    const id = textForm(value.id);
+    const name = optionalText(value, 'name') ?? id;
+    return new MoneybirdAdministration(id, name);
+  }
 }
 
 /** The account client's own failure: `message` is a Dutch sentence shown unchanged. */
 export class MeServiceException extends Error {
   override readonly name = 'MeServiceException';
+
+  constructor(message: string) {
+    super(message);
+  }
 }
 
+export interface MeServiceOptions {
+  baseUrl?: string;
+  http?: HttpClient;
+  auth?: AuthService;
+}
+
+/**
+ * Client for the backend's account endpoints: the account status, the administrations the
+ * linked Moneybird account reaches, and the setup preferences. Every call is one request;
+ * nothing is cached.
+ */
 export class MeService {
+  private readonly baseUrl: string;
+  private readonly http: HttpClient;
+  private readonly auth: AuthService;
+
+  constructor(options: MeServiceOptions = {}) {
+    this.baseUrl = options.baseUrl ?? BACKEND_URL;
+    this.http = options.http ?? createHttpClient();
+    this.auth = options.auth ?? AuthService.instance;
+  }
+
+  private url(path: string): string {
+    return new URL(this.baseUrl + path).toString();
+  }
+
   async fetchMe(): Promise<MeStatus> {
-    throw new Error('not implemented');
+    const response = await this.http.send({ method: 'GET', url: this.url('/me'), headers: await this.auth.authHeader() });
+    if (response.status === 401) throw new MeServiceException(SESSION_EXPIRED_MESSAGE);
+    if (response.status !== 200) throw new MeServiceException(`Kon accountstatus niet ophalen (${response.status}).`);
+    return MeStatus.fromJson(parseJson(response.body));
   }
+
   async fetchAdministrations(): Promise<MoneybirdAdministration[]> {
-    throw new Error('not implemented');
+    const response = await this.http.send({
+      method: 'GET',
+      url: this.url('/auth/moneybird/administrations'),
+      headers: await this.auth.authHeader(),
+    });
+    if (response.status === 401) throw new MeServiceException(SESSION_EXPIRED_MESSAGE);
+    if (response.status === 409) throw new MeServiceException('Moneybird is nog niet gekoppeld. Koppel eerst Moneybird.');
+    if (response.status !== 200) throw new MeServiceException(`Kon administraties niet ophalen (${response.status}).`);
+
+    const body = parseJson(response.body);
+    if (!isJsonObject(body)) throw new TypeError('The administrations answer is not a JSON object');
+    const list = body.administrations;
+    if (list === undefined || list === null) return [];
+    if (!Array.isArray(list)) throw new TypeError('"administrations" is not a list');
+    return list.map((element) => MoneybirdAdministration.fromJson(element));
   }
-  async saveSetup(_moneybirdAdministrationId: string, _options: { onboardingComplete?: boolean } = {}): Promise<void> {
-    throw new Error('not implemented');
+
+  /**
+   * Saves the chosen administration, and whether onboarding is complete when given. The id
+   * goes as a JSON string; `onboarding_complete` is left out entirely when not given.
+   */
+  async saveSetup(moneybirdAdministrationId: string, options: { onboardingComplete?: boolean } = {}): Promise<void> {
+    const body: JsonObject = { moneybird_administration_id: moneybirdAdministrationId };
+    if (options.onboardingComplete !== undefined) body.onboarding_complete = options.onboardingComplete;
+    const response = await this.http.send({
+      method: 'PUT',
+      url: this.url('/preferences'),
+      headers: { ...(await this.auth.authHeader()), 'Content-Type': 'application/json' },
+      body: stringifyJson(body),
+    });
+    if (response.status === 401) throw new MeServiceException(SESSION_EXPIRED_MESSAGE);
+    if (response.status !== 200) throw new MeServiceException(`Kon instellingen niet opslaan (${response.status}).`);
   }
 }

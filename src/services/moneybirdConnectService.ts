@@ -1,18 +1,114 @@
-// Contract stub: the identity work replaces the body; the public surface below is fixed.
+import { BACKEND_URL } from '../config/buildSettings';
+import { createHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
+import { isJsonObject, parseJson } from '../platform/json';
+import { linkOpener as platformLinkOpener, type LinkOpener } from '../platform/linkOpener';
+import { AuthService } from './authService';
+import { SESSION_EXPIRED_MESSAGE } from './meService';
 
 /** The connection client's own failure: `message` is a Dutch sentence shown unchanged. */
 export class MoneybirdConnectException extends Error {
   override readonly name = 'MoneybirdConnectException';
+
+  constructor(message: string) {
+    super(message);
+  }
 }
 
+export interface MoneybirdConnectServiceOptions {
+  baseUrl?: string;
+  http?: HttpClient;
+  auth?: AuthService;
+  /** Opens the authorisation page outside the app; the system browser when not given. */
+  linkOpener?: LinkOpener;
+}
+
+/** The address in a 200 answer's `authorize_url`, trimmed; undefined when the body offers none. */
+function authorizeUrlFromBody(body: string): string | undefined {
+  try {
+    const value = parseJson(body);
+    if (!isJsonObject(value)) return undefined;
+    const address = value.authorize_url;
+    if (typeof address !== 'string') return undefined;
+    const trimmed = address.trim();
+    return trimmed === '' ? undefined : trimmed;
+  } catch {
+    // An HTML page, a broken body: no address, and the answer counts as unexpected.
+    return undefined;
+  }
+}
+
+function header(response: HttpResponse, name: string): string | undefined {
+  const wanted = name.toLowerCase();
+  for (const [key, value] of Object.entries(response.headers)) if (key.toLowerCase() === wanted) return value;
+  return undefined;
+}
+
+/**
+ * Links the account to Moneybird. The backend runs the authorisation: this client fetches the
+ * address of the authorisation page, opens it in the browser, and asks whether the link exists.
+ */
 export class MoneybirdConnectService {
+  private readonly baseUrl: string;
+  private readonly http: HttpClient;
+  private readonly auth: AuthService;
+  private readonly linkOpener: LinkOpener;
+
+  constructor(options: MoneybirdConnectServiceOptions = {}) {
+    this.baseUrl = options.baseUrl ?? BACKEND_URL;
+    this.http = options.http ?? createHttpClient();
+    this.auth = options.auth ?? AuthService.instance;
+    this.linkOpener = options.linkOpener ?? platformLinkOpener;
+  }
+
   async fetchAuthorizeUrl(): Promise<string> {
-    throw new Error('not implemented');
+    const url = new URL(`${this.baseUrl}/auth/moneybird/authorize`);
+    url.search = 'format=json';
+    const headers = { ...(await this.auth.authHeader()), Accept: 'application/json' };
+
+    let response: HttpResponse;
+    try {
+      response = await this.http.send({ method: 'GET', url: url.toString(), headers });
+    } catch {
+      throw new MoneybirdConnectException(
+        'Kon de server niet bereiken (netwerk of CORS). Op Chrome moet de backend localhost-CORS toestaan; op Android is dit zeldzaam.',
+      );
+    }
+
+    if (response.status === 401) throw new MoneybirdConnectException(SESSION_EXPIRED_MESSAGE);
+    if (response.status === 500) throw new MoneybirdConnectException('Moneybird OAuth is niet geconfigureerd op de server.');
+    if (response.status === 200) {
+      const address = authorizeUrlFromBody(response.body);
+      if (address !== undefined) return address;
+    }
+    // Redirects are normally followed by the HTTP client; these two only when one is handed back.
+    if (response.status === 302 || response.status === 307) {
+      const location = header(response, 'location');
+      if (location !== undefined && location !== '') return location;
+    }
+    throw new MoneybirdConnectException(
+      `Onverwacht antwoord van de server (${response.status}). Als u Chrome gebruikt: deploy de nieuwste backend of test op Android.`,
+    );
   }
+
+  /** Fetches the authorisation address and opens it in the browser; does not wait for the user. */
   async openAuthorizeInBrowser(): Promise<void> {
-    throw new Error('not implemented');
+    const address = await this.fetchAuthorizeUrl();
+    const url = new URL(address);
+    const opened = await this.linkOpener.open(url.toString());
+    if (!opened) throw new MoneybirdConnectException('Kon de browser niet openen. Controleer of een browser is geïnstalleerd.');
   }
+
+  /** Whether the backend reports the Moneybird link as present. */
   async fetchConnectionStatus(): Promise<boolean> {
-    throw new Error('not implemented');
+    const response = await this.http.send({
+      method: 'GET',
+      url: new URL(`${this.baseUrl}/auth/moneybird/status`).toString(),
+      headers: await this.auth.authHeader(),
+    });
+    if (response.status === 401) throw new MoneybirdConnectException(SESSION_EXPIRED_MESSAGE);
+    if (response.status !== 200) throw new MoneybirdConnectException(`Kon de Moneybird-status niet ophalen (${response.status}).`);
+    const body = parseJson(response.body);
+    if (!isJsonObject(body)) throw new TypeError('The link status is not a JSON object');
+    return body.connected === true;
   }
 }

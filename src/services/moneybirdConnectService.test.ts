@@ -1,0 +1,291 @@
+/** @jest-environment node */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createHttpClient, HttpSocketError, type HttpClient } from '../platform/http';
+import { FakeHttpClient } from '../platform/http/memory';
+import { FakeLinkOpener } from '../platform/linkOpener/memory';
+import { MemorySecureKeyStore } from '../platform/secureStore/memory';
+import { AuthService, SecureTokenStore } from './authService';
+import { MoneybirdConnectException, MoneybirdConnectService } from './moneybirdConnectService';
+
+// undici reads performance.markResourceTiming once when it loads; the test environment lacks it.
+const testPerformance = performance as Performance & { markResourceTiming?: () => void };
+testPerformance.markResourceTiming ??= () => undefined;
+const { fetch } = jest.requireActual<typeof import('undici')>('undici');
+
+const UNREACHABLE = 'Kon de server niet bereiken (netwerk of CORS). Op Chrome moet de backend localhost-CORS toestaan; op Android is dit zeldzaam.';
+const unexpected = (status: number) => `Onverwacht antwoord van de server (${status}). Als u Chrome gebruikt: deploy de nieuwste backend of test op Android.`;
+
+interface Received {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** A backend on 127.0.0.1 that records each request and answers with the current handler. */
+class TestBackend {
+  readonly received: Received[] = [];
+  handler: Handler = (_req, res) => json(res, 200, '{}');
+  private server!: Server;
+  url = '';
+
+  async start(): Promise<this> {
+    this.server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        this.received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
+        this.handler(req, res);
+      });
+    });
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  answer(status: number, body: string, contentType = 'application/json'): void {
+    this.handler = (_req, res) => json(res, status, body, contentType);
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+}
+
+function json(res: ServerResponse, status: number, body: string, contentType = 'application/json'): void {
+  res.writeHead(status, { 'Content-Type': contentType });
+  res.end(body);
+}
+
+const http: HttpClient = createHttpClient({ fetch: fetch as unknown as typeof globalThis.fetch });
+
+function auth(): AuthService {
+  const secure = new MemorySecureKeyStore();
+  secure.data.set('tolvo_jwt', 'toegangs-token');
+  return new AuthService({ store: new SecureTokenStore({ store: secure }) });
+}
+
+async function failureOf(operation: () => Promise<unknown>): Promise<unknown> {
+  try {
+    await operation();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('the operation succeeded');
+}
+
+async function connectFailure(operation: () => Promise<unknown>): Promise<string> {
+  const error = await failureOf(operation);
+  expect(error).toBeInstanceOf(MoneybirdConnectException);
+  return (error as MoneybirdConnectException).message;
+}
+
+let backend: TestBackend;
+let opener: FakeLinkOpener;
+let service: MoneybirdConnectService;
+
+beforeEach(async () => {
+  backend = await new TestBackend().start();
+  opener = new FakeLinkOpener(true);
+  service = new MoneybirdConnectService({ baseUrl: backend.url, http, auth: auth(), linkOpener: opener });
+});
+
+afterEach(async () => {
+  await backend.stop();
+});
+
+describe('fetchAuthorizeUrl', () => {
+  test('asks for JSON with format=json and Accept, besides the token', async () => {
+    backend.answer(200, '{"authorize_url":"https://moneybird.com/oauth/authorize?x=1"}');
+
+    await service.fetchAuthorizeUrl();
+
+    const [request] = backend.received;
+    expect(request).toMatchObject({ method: 'GET', url: '/auth/moneybird/authorize?format=json' });
+    expect(request!.headers).toMatchObject({ accept: 'application/json', authorization: 'Bearer toegangs-token' });
+  });
+
+  test('the authorisation request has format=json as its only query and exactly these headers', async () => {
+    const fake = new FakeHttpClient(() => ({ status: 200, headers: {}, body: '{"authorize_url":"https://x.nl"}' }));
+    await new MoneybirdConnectService({ baseUrl: 'https://api.voorbeeld.nl', http: fake, auth: auth() }).fetchAuthorizeUrl();
+    expect(new URL(fake.requests[0]!.url).search).toBe('?format=json');
+    expect(fake.requests[0]!.headers).toEqual({ Authorization: 'Bearer toegangs-token', Accept: 'application/json' });
+  });
+
+  test.each([
+    ['an address', '{"authorize_url":"https://moneybird.com/oauth/authorize?client_id=1"}', 'https://moneybird.com/oauth/authorize?client_id=1'],
+    ['an address with white space around it', '{"authorize_url":"  \\thttps://moneybird.com/oauth  \\n"}', 'https://moneybird.com/oauth'],
+  ])('a 200 with %s gives that address', async (_case, body, expected) => {
+    backend.answer(200, body);
+    await expect(service.fetchAuthorizeUrl()).resolves.toBe(expected);
+  });
+
+  test.each([
+    ['an HTML page', '<!doctype html><p>Inloggen</p>', 'text/html'],
+    ['an empty authorize_url', '{"authorize_url":""}', 'application/json'],
+    ['a white-space authorize_url', '{"authorize_url":"   "}', 'application/json'],
+    ['a null authorize_url', '{"authorize_url":null}', 'application/json'],
+    ['no authorize_url', '{"url":"https://moneybird.com"}', 'application/json'],
+    ['a number as authorize_url', '{"authorize_url":12}', 'application/json'],
+    ['a JSON list', '["https://moneybird.com"]', 'application/json'],
+    ['an empty body', '', 'application/json'],
+  ])('a 200 with %s is an unexpected answer carrying 200', async (_case, body, contentType) => {
+    backend.answer(200, body, contentType);
+    await expect(connectFailure(() => service.fetchAuthorizeUrl())).resolves.toBe(unexpected(200));
+  });
+
+  test.each([
+    [401, '{}', 'Sessie verlopen. Log opnieuw in.'],
+    [500, '{"authorize_url":"https://moneybird.com/oauth"}', 'Moneybird OAuth is niet geconfigureerd op de server.'],
+    [500, '<html>stack trace</html>', 'Moneybird OAuth is niet geconfigureerd op de server.'],
+    [503, '{}', unexpected(503)],
+    [404, '{"authorize_url":"https://moneybird.com/oauth"}', unexpected(404)],
+    [201, '{"authorize_url":"https://moneybird.com/oauth"}', unexpected(201)],
+  ])('status %i raises its message', async (status, body, message) => {
+    backend.answer(status, body);
+    await expect(connectFailure(() => service.fetchAuthorizeUrl())).resolves.toBe(message);
+  });
+
+  test('a redirect that the client follows to an HTML page is an unexpected answer carrying 200', async () => {
+    backend.handler = (req, res) => {
+      if (req.url?.startsWith('/auth/moneybird/authorize')) {
+        res.writeHead(302, { Location: '/login' });
+        res.end();
+      } else {
+        json(res, 200, '<html>Log in</html>', 'text/html; charset=utf-8');
+      }
+    };
+
+    await expect(connectFailure(() => service.fetchAuthorizeUrl())).resolves.toBe(unexpected(200));
+    expect(backend.received.map((r) => r.url)).toEqual(['/auth/moneybird/authorize?format=json', '/login']);
+  });
+
+  test.each([
+    [302, { location: 'https://moneybird.com/oauth/authorize?state=abc' }, 'https://moneybird.com/oauth/authorize?state=abc'],
+    [307, { location: 'https://moneybird.com/oauth' }, 'https://moneybird.com/oauth'],
+    [302, { Location: ' /relative/path ' }, ' /relative/path '],
+  ])('a %i handed back with a location gives that value unchanged', async (status, headers, expected) => {
+    const fake = new FakeHttpClient(() => ({ status, headers, body: '' }));
+    const redirected = new MoneybirdConnectService({ baseUrl: 'https://api.voorbeeld.nl', http: fake, auth: auth() });
+    await expect(redirected.fetchAuthorizeUrl()).resolves.toBe(expected);
+  });
+
+  test.each([
+    [302, {}],
+    [307, { location: '' }],
+    [301, { location: 'https://moneybird.com/oauth' }],
+    [303, { location: 'https://moneybird.com/oauth' }],
+  ])('a %i handed back with headers %j is an unexpected answer', async (status, headers) => {
+    const fake = new FakeHttpClient(() => ({ status, headers, body: '' }));
+    const redirected = new MoneybirdConnectService({ baseUrl: 'https://api.voorbeeld.nl', http: fake, auth: auth() });
+    await expect(connectFailure(() => redirected.fetchAuthorizeUrl())).resolves.toBe(unexpected(status));
+  });
+
+  test('a server that cannot be reached gives the unreachable message', async () => {
+    await backend.stop();
+    await expect(connectFailure(() => service.fetchAuthorizeUrl())).resolves.toBe(UNREACHABLE);
+    backend = await new TestBackend().start();
+  });
+
+  test('any other failure of sending gives the unreachable message too', async () => {
+    const fake = new FakeHttpClient(() => {
+      throw new Error('Refused by the platform');
+    });
+    const failing = new MoneybirdConnectService({ baseUrl: 'https://api.voorbeeld.nl', http: fake, auth: auth() });
+    await expect(connectFailure(() => failing.fetchAuthorizeUrl())).resolves.toBe(UNREACHABLE);
+  });
+});
+
+describe('openAuthorizeInBrowser', () => {
+  test('opens the address in the browser', async () => {
+    backend.answer(200, '{"authorize_url":" https://moneybird.com/oauth/authorize?client_id=1 "}');
+    await service.openAuthorizeInBrowser();
+    expect(opener.opened).toEqual(['https://moneybird.com/oauth/authorize?client_id=1']);
+  });
+
+  test('a browser that cannot be opened raises the browser message', async () => {
+    backend.answer(200, '{"authorize_url":"https://moneybird.com/oauth"}');
+    opener.answer = false;
+    await expect(connectFailure(() => service.openAuthorizeInBrowser())).resolves.toBe('Kon de browser niet openen. Controleer of een browser is geïnstalleerd.');
+  });
+
+  test('a failure of the opener itself passes up unchanged', async () => {
+    backend.answer(200, '{"authorize_url":"https://moneybird.com/oauth"}');
+    const failure = new Error('Linking unavailable');
+    opener.answer = failure;
+    await expect(failureOf(() => service.openAuthorizeInBrowser())).resolves.toBe(failure);
+  });
+
+  test('a failure fetching the address passes up and nothing is opened', async () => {
+    backend.answer(401, '{}');
+    await expect(connectFailure(() => service.openAuthorizeInBrowser())).resolves.toBe('Sessie verlopen. Log opnieuw in.');
+    expect(opener.opened).toEqual([]);
+  });
+
+  test('an address that is not a URL is a general failure and nothing is opened', async () => {
+    const fake = new FakeHttpClient(() => ({ status: 302, headers: { location: '/alleen/een/pad' }, body: '' }));
+    const relative = new MoneybirdConnectService({ baseUrl: 'https://api.voorbeeld.nl', http: fake, auth: auth(), linkOpener: opener });
+    const error = await failureOf(() => relative.openAuthorizeInBrowser());
+    expect(error).toBeInstanceOf(TypeError);
+    expect(opener.opened).toEqual([]);
+  });
+});
+
+describe('fetchConnectionStatus', () => {
+  test('asks for the status with the token only: no query, no Accept of its own', async () => {
+    backend.answer(200, '{"connected":true}');
+    await service.fetchConnectionStatus();
+    const [request] = backend.received;
+    expect(request).toMatchObject({ method: 'GET', url: '/auth/moneybird/status', headers: { authorization: 'Bearer toegangs-token' } });
+    expect(request!.headers.accept).not.toBe('application/json');
+
+    const fake = new FakeHttpClient(() => ({ status: 200, headers: {}, body: '{"connected":true}' }));
+    await new MoneybirdConnectService({ baseUrl: 'https://api.voorbeeld.nl', http: fake, auth: auth() }).fetchConnectionStatus();
+    expect(fake.requests[0]).toMatchObject({ url: 'https://api.voorbeeld.nl/auth/moneybird/status', headers: { Authorization: 'Bearer toegangs-token' } });
+    expect(Object.keys(fake.requests[0]!.headers ?? {})).toEqual(['Authorization']);
+  });
+
+  test.each([
+    ['{"connected":true}', true],
+    ['{"connected":"true"}', false],
+    ['{"connected":1}', false],
+    ['{"connected":null}', false],
+    ['{"connected":false}', false],
+    ['{}', false],
+  ])('%s gives %s', async (body, expected) => {
+    backend.answer(200, body);
+    await expect(service.fetchConnectionStatus()).resolves.toBe(expected);
+  });
+
+  test.each([
+    [401, 'Sessie verlopen. Log opnieuw in.'],
+    [404, 'Kon de Moneybird-status niet ophalen (404).'],
+    [500, 'Kon de Moneybird-status niet ophalen (500).'],
+    [204, 'Kon de Moneybird-status niet ophalen (204).'],
+  ])('status %i raises "%s"', async (status, message) => {
+    backend.answer(status, status === 204 ? '' : '{"connected":true}');
+    await expect(connectFailure(() => service.fetchConnectionStatus())).resolves.toBe(message);
+  });
+
+  test.each([
+    ['a JSON list', '[true]'],
+    ['JSON null', 'null'],
+    ['no JSON', '<html></html>'],
+  ])('a body that is %s is a general failure', async (_case, body) => {
+    backend.answer(200, body);
+    const error = await failureOf(() => service.fetchConnectionStatus());
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(MoneybirdConnectException);
+  });
+
+  test('a server that cannot be reached is a general failure, not the unreachable message', async () => {
+    await backend.stop();
+    const error = await failureOf(() => service.fetchConnectionStatus());
+    expect(error).toBeInstanceOf(HttpSocketError);
+    backend = await new TestBackend().start();
+  });
+});
