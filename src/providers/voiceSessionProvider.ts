@@ -284,7 +284,12 @@ export class VoiceSessionNotifier {
     }
     this._lastInterimAt = undefined;
     this._set({ isListening: true, transcript: '', statusMessage: STATUS_LISTENING });
-    await this._startStream();
+    try {
+      await this._startStream();
+    } catch {
+      // A start that fails is reported as the recogniser reports it.
+      this._handleSttError('unavailable');
+    }
   }
 
   async stopListening(): Promise<void> {
@@ -296,14 +301,10 @@ export class VoiceSessionNotifier {
     this._set({ isListening: false, statusMessage: STATUS_READY });
   }
 
-  /** Starts the recogniser with the session's three callbacks; a start that throws counts as unavailable. */
-  private async _startStream(): Promise<void> {
+  /** Starts the recogniser with the session's three callbacks. */
+  private _startStream(): Promise<void> {
     this._streamStopped = false;
-    try {
-      await this._stt.startStream(this._onTranscript, this._onInterim, this._onSttError);
-    } catch {
-      this._handleSttError('unavailable');
-    }
+    return this._stt.startStream(this._onTranscript, this._onInterim, this._onSttError);
   }
 
   private _onInterimTranscript(text: string): void {
