@@ -1,0 +1,360 @@
+jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+import { HttpSocketError, HttpTimeoutError } from '../platform/http';
+import { parseJson, type JsonObject } from '../platform/json';
+import { answer, answers, BACKEND, bodyOf, makeRig, propose, settle, type Rig } from './voiceSessionProvider.fakes';
+
+const SESSION = 'mobile-1741944413589-123456';
+const INVOICE = { confirmation_text: 'Versturen?', intent: 'send_invoice', preview_data: { customer: 'Jansen' }, next_action: 'confirm' };
+
+function paths(rig: Rig): string[] {
+  return rig.http.requests.map((r) => r.url.slice(BACKEND.length));
+}
+
+async function invoiceRig(): Promise<Rig> {
+  const rig = makeRig({ handler: () => answer({ confirmation_text: 'Verstuurd.' }) });
+  await propose(rig, INVOICE);
+  rig.http.requests.length = 0;
+  return rig;
+}
+
+async function appointmentRig(intent: string, preview: JsonObject): Promise<Rig> {
+  const rig = makeRig();
+  await propose(rig, { confirmation_text: 'Akkoord?', intent, preview_data: preview, updated_state: { needs_confirmation: true } });
+  rig.http.requests.length = 0;
+  return rig;
+}
+
+describe('answering a waiting proposal by voice', () => {
+  test.each([
+    ['Ja.', '/voice/confirm'],
+    ['  JA!  ', '/voice/confirm'],
+    ['ja graag', '/voice/confirm'],
+    ['akkoord', '/voice/confirm'],
+    ['okay', '/voice/turn'],
+    ['nee, bevestig maar', undefined],
+    ['stop', undefined],
+  ])('%j goes to %s', async (spoken, path) => {
+    const rig = await invoiceRig();
+    await rig.notifier.submitText(spoken);
+    await settle();
+    expect(paths(rig)).toEqual(path === undefined ? [] : [path]);
+    if (path === undefined) expect(rig.notifier.state.statusMessage).toBe('Actie geannuleerd.');
+  });
+
+  test('without a waiting proposal "ja" is a new turn', async () => {
+    const rig = makeRig();
+    await rig.notifier.submitText('ja');
+    expect(paths(rig)).toEqual(['/voice/turn']);
+  });
+
+  test('a spoken yes with no intent and no calendar action confirms "send_invoice" with the preview', async () => {
+    const rig = makeRig();
+    await propose(rig, { next_action: 'confirm', preview_data: { customer: 'Jansen' } });
+    await rig.notifier.submitText('ja');
+    const body = bodyOf(rig.http.requests[1]) as JsonObject;
+    expect(body.intent).toBe('send_invoice');
+    expect(body.preview_data).toEqual({ customer: 'Jansen' });
+  });
+
+  test('a spoken yes confirms the intent of the last answer', async () => {
+    const rig = makeRig();
+    await propose(rig, { next_action: 'confirm', intent: 'register_hours' });
+    await rig.notifier.submitText('bevestig');
+    expect((bodyOf(rig.http.requests[1]) as JsonObject).intent).toBe('register_hours');
+  });
+
+  test('a spoken yes on a waiting move, with no intent in the last answer, moves it on the device only', async () => {
+    const rig = makeRig();
+    await propose(rig, { intent: 'update_appointment', preview_data: { title: 'Kapper', date: '2025-03-14', start_time: '11:00' } });
+    await propose(rig, { confirmation_text: 'Weet u het zeker?' });
+    expect(rig.notifier.state.pendingCalendarAction).toBe('update');
+    const sent = rig.http.requests.length;
+    await rig.notifier.submitText('ja');
+    expect(rig.http.requests).toHaveLength(sent);
+    expect(rig.calendar.written[0]!.eventId).toBe('event-7');
+    expect(rig.calendar.written[0]!.start).toEqual(new Date(2025, 2, 14, 11, 0));
+    expect(rig.notifier.state.statusMessage).toBe("Afspraak 'Kapper' is verzet.");
+  });
+});
+
+describe('confirming through the backend', () => {
+  test('the confirm request carries the proposal, the state and the pending intents in member order', async () => {
+    const rig = makeRig({ handler: () => answer({}) });
+    rig.http.handler = () =>
+      answer(
+        '{"intent":"send_invoice","next_action":"confirm","preview_data":{"customer":"Jansen","total_incl":121.00,"contact_id":123456789012345678},' +
+          '"updated_state":{"needs_confirmation":true,"pending_intents":["send_invoice",42],"draft":{"id":987654321098765432}}}',
+      );
+    await rig.notifier.submitText('stuur de factuur');
+    await settle();
+    rig.http.handler = () => answer({});
+    await rig.notifier.confirmAction('send_invoice', rig.notifier.state.previewData);
+    const request = rig.http.requests[1]!;
+    expect(request.url).toBe(`${BACKEND}/voice/confirm`);
+    expect(request.method).toBe('POST');
+    expect(request.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+    expect(request.timeoutMs).toBeUndefined();
+    expect(request.body).toBe(
+      `{"session_id":"${SESSION}","intent":"send_invoice","confirmed":true,` +
+        '"preview_data":{"customer":"Jansen","total_incl":121.00,"contact_id":123456789012345678},"language":"nl",' +
+        '"state":{"needs_confirmation":true,"pending_intents":["send_invoice",42],"draft":{"id":987654321098765432}},' +
+        '"pending_intents":["send_invoice","42"]}',
+    );
+  });
+
+  test('a confirm with no preview sends null, and no state or intents when there are none', async () => {
+    const rig = makeRig({ token: null });
+    await rig.notifier.confirmAction('send_invoice', undefined);
+    expect(rig.http.requests[0]!.body).toBe(`{"session_id":"${SESSION}","intent":"send_invoice","confirmed":true,"preview_data":null,"language":"nl"}`);
+    expect(rig.http.requests[0]!.headers).toEqual({ 'Content-Type': 'application/json' });
+  });
+
+  test('a given preview wins over the waiting one; without one the waiting one is sent', async () => {
+    const rig = await invoiceRig();
+    await rig.notifier.confirmAction('send_invoice', { customer: 'Pietersen' });
+    expect((bodyOf(rig.http.requests[0]) as JsonObject).preview_data).toEqual({ customer: 'Pietersen' });
+    const second = await invoiceRig();
+    await second.notifier.confirmAction('send_invoice', undefined);
+    expect((bodyOf(second.http.requests[0]) as JsonObject).preview_data).toEqual({ customer: 'Jansen' });
+  });
+
+  test('while it runs the state says so; a 200 closes the proposal and the reply is spoken before it completes', async () => {
+    const rig = makeRig();
+    await propose(rig, {
+      ...INVOICE,
+      error_code: 'x',
+      external_url: 'https://moneybird.com/1/contacts',
+      updated_state: { pending_intents: ['send_invoice'] },
+    });
+    const history = rig.notifier.state.history;
+    const correction = rig.notifier.state.errorCorrection;
+    rig.tts.autoFinish = false;
+    rig.http.handler = () => answer('{"confirmation_text":"Factuur verstuurd.","invoice_id":123456789012345678}');
+    let done = false;
+    const confirm = rig.notifier.confirmAction('send_invoice', undefined).then(() => (done = true));
+    expect(rig.notifier.state.isConfirming).toBe(true);
+    expect(rig.notifier.state.statusMessage).toBe('Bezig met bevestigen...');
+    await settle();
+    const state = rig.notifier.state;
+    expect(state.statusMessage).toBe('Factuur verstuurd.');
+    expect(state.isConfirming).toBe(false);
+    expect(state.needsConfirmation).toBe(false);
+    expect(state.previewData).toBeUndefined();
+    expect(state.pendingIntents).toEqual([]);
+    expect(state.lastUpdatedState).toBeUndefined();
+    expect(state.lastLLMResponse?.confirmation_text).toBe('Factuur verstuurd.');
+    expect(state.history).toBe(history);
+    expect(state.errorCorrection).toBe(correction);
+    expect(state.pendingExternalUrl).toBe('https://moneybird.com/1/contacts');
+    expect(rig.tts.spoken.at(-1)).toBe('Factuur verstuurd.');
+    expect(done).toBe(false);
+    rig.tts.finish();
+    await confirm;
+    expect(done).toBe(true);
+  });
+
+  test('a 200 without a reply shows and speaks "Actie bevestigd."', async () => {
+    const rig = makeRig({ handler: () => answer({}) });
+    await rig.notifier.confirmAction('send_invoice', undefined);
+    expect(rig.notifier.state.statusMessage).toBe('Actie bevestigd.');
+    expect(rig.tts.spoken).toEqual(['Actie bevestigd.']);
+  });
+
+  test('a confirm keeps the waiting appointment action as it was', async () => {
+    const rig = await appointmentRig('schedule_appointment', { title: 'Kapper' });
+    rig.http.handler = () => answer({});
+    await rig.notifier.confirmAction('send_invoice', undefined);
+    expect(rig.notifier.state.pendingCalendarAction).toBe('create');
+  });
+
+  test('a 401 sends the user back to sign in and ends the confirmation', async () => {
+    const rig = await invoiceRig();
+    rig.http.handler = () => answer({}, 401);
+    await rig.notifier.confirmAction('send_invoice', undefined);
+    expect(rig.notifier.state).toMatchObject({ sessionExpired: true, isConfirming: false, needsConfirmation: true });
+    expect(rig.notifier.state.statusMessage).toBe('Uw sessie is verlopen. Log opnieuw in om verder te gaan.');
+    expect(rig.tokens.data.has('tolvo_jwt')).toBe(false);
+  });
+
+  test.each([400, 404, 500, 201])('status %d shows "Bevestiging mislukt. Probeer opnieuw." and the proposal keeps waiting', async (status) => {
+    const rig = await invoiceRig();
+    rig.http.handler = () => answer({ confirmation_text: 'nee' }, status);
+    await rig.notifier.confirmAction('send_invoice', undefined);
+    const state = rig.notifier.state;
+    expect(state.statusMessage).toBe('Bevestiging mislukt. Probeer opnieuw.');
+    expect(state.isConfirming).toBe(false);
+    expect(state.needsConfirmation).toBe(true);
+    expect(state.previewData).toEqual({ customer: 'Jansen' });
+  });
+
+  test.each([
+    ['a socket error', answers(new HttpSocketError('down'))],
+    ['a time-out of the client', answers(new HttpTimeoutError())],
+    ['another client failure', answers(new Error('TLS'))],
+    ['a body that is not JSON', () => answer('<html>')],
+    ['a JSON array', () => answer('[1]')],
+    ['a number as reply', () => answer('{"confirmation_text":1}')],
+  ])('%s shows "Netwerkfout. Controleer de verbinding." and is not queued', async (_name, handler) => {
+    const rig = await invoiceRig();
+    rig.http.handler = handler;
+    await expect(rig.notifier.confirmAction('send_invoice', undefined)).resolves.toBeUndefined();
+    const state = rig.notifier.state;
+    expect(state.statusMessage).toBe('Netwerkfout. Controleer de verbinding.');
+    expect(state.isConfirming).toBe(false);
+    expect(state.needsConfirmation).toBe(true);
+    expect(rig.store.data.size).toBe(0);
+    expect(rig.tts.spoken.at(-1)).toBe('Versturen?');
+  });
+
+  test('a failed confirm can be answered again', async () => {
+    const rig = await invoiceRig();
+    rig.http.handler = answers(new HttpSocketError('down'), answer({ confirmation_text: 'Verstuurd.' }));
+    await rig.notifier.submitText('ja');
+    await rig.notifier.submitText('ja');
+    expect(paths(rig)).toEqual(['/voice/confirm', '/voice/confirm']);
+    expect(rig.notifier.state.needsConfirmation).toBe(false);
+  });
+});
+
+describe('cancelling', () => {
+  test('it closes the proposal without asking the backend, and the next turn carries no state', async () => {
+    const rig = makeRig();
+    await propose(rig, {
+      confirmation_text: 'Inplannen?',
+      intent: 'schedule_appointment',
+      preview_data: { title: 'Kapper' },
+      updated_state: { needs_confirmation: true, pending_intents: ['schedule_appointment'] },
+      error_code: 'x',
+      external_url: 'https://moneybird.com/1/contacts',
+    });
+    const sent = rig.http.requests.length;
+    await rig.notifier.cancelAction();
+    const state = rig.notifier.state;
+    expect(rig.http.requests).toHaveLength(sent);
+    expect(state.statusMessage).toBe('Actie geannuleerd.');
+    expect(rig.tts.spoken.at(-1)).toBe('Actie geannuleerd.');
+    expect(state.needsConfirmation).toBe(false);
+    expect(state.previewData).toBeUndefined();
+    expect(state.pendingCalendarAction).toBeUndefined();
+    expect(state.pendingAppointmentPreview).toBeUndefined();
+    expect(state.pendingIntents).toEqual([]);
+    expect(state.lastUpdatedState).toBeUndefined();
+    expect(state.errorCorrection?.errorCode).toBe('x');
+    expect(state.pendingExternalUrl).toBe('https://moneybird.com/1/contacts');
+    await rig.notifier.submitText('iets anders');
+    expect(Object.keys(bodyOf(rig.http.requests.at(-1)) as JsonObject)).toEqual(['session_id', 'transcript', 'history', 'language']);
+  });
+
+  test('a spoken no cancels a waiting appointment without touching the calendar', async () => {
+    const rig = await appointmentRig('cancel_appointment', { title: 'Kapper', date: '2025-03-14' });
+    await rig.notifier.submitText('nee');
+    expect(rig.calendar.touched).toBe(false);
+    expect(rig.notifier.state.pendingCalendarAction).toBeUndefined();
+  });
+});
+
+describe('calendar actions', () => {
+  const today = new Date();
+
+  test('scheduling a preview with only a title books today at 09:00 and says so', async () => {
+    const rig = await appointmentRig('schedule_appointment', { title: 'Kapper' });
+    await rig.notifier.submitText('ja');
+    await settle();
+    const written = rig.calendar.written[0]!;
+    expect(written.title).toBe('Kapper');
+    expect(written.start).toEqual(new Date(today.getFullYear(), today.getMonth(), today.getDate(), 9, 0));
+    expect(written.end).toBeUndefined();
+    expect(written.reminderMinutesBefore).toBe(15);
+    expect(rig.http.requests).toEqual([]);
+    const state = rig.notifier.state;
+    expect(state.statusMessage).toBe("Afspraak 'Kapper' ingepland.");
+    expect(state).toMatchObject({ isConfirming: false, needsConfirmation: false });
+    expect(state.pendingCalendarAction).toBeUndefined();
+    expect(state.pendingAppointmentPreview).toBeUndefined();
+    expect(state.previewData).toEqual({ title: 'Kapper' });
+    expect(rig.tts.spoken.at(-1)).toBe("Afspraak 'Kapper' ingepland.");
+  });
+
+  const long = 'K'.repeat(150);
+
+  test.each<[string, string, JsonObject, (rig: Rig) => void, string]>([
+    ['schedule', 'schedule_appointment', { title: long }, () => undefined, `Afspraak '${'K'.repeat(100)}' ingepland.`],
+    ['schedule', 'schedule_appointment', { title: 'Kapper' }, (rig) => (rig.calendar.writeResult = false), 'Afspraak kon niet worden ingepland. Controleer kalendertoestemming.'],
+    ['cancel', 'cancel_appointment', { title: 'Kapper' }, () => undefined, 'Datum ontbreekt voor annulering.'],
+    ['cancel', 'cancel_appointment', { title: 'Kapper', date: 'morgen' }, () => undefined, 'Datum ontbreekt voor annulering.'],
+    ['cancel', 'cancel_appointment', { title: 'Tandarts', date: '2025-03-14' }, (rig) => (rig.calendar.found = undefined), "Afspraak 'Tandarts' niet gevonden in uw agenda."],
+    ['cancel', 'cancel_appointment', { title: long, date: '2025-03-14' }, () => undefined, `Afspraak '${long}' is geannuleerd.`],
+    ['cancel', 'cancel_appointment', { title: 'Kapper', date: '2025-03-14' }, (rig) => (rig.calendar.cancelResult = false), 'Annuleren mislukt.'],
+    ['update', 'update_appointment', { title: 'Kapper' }, () => undefined, 'Datum ontbreekt voor verzetten.'],
+    ['update', 'update_appointment', { title: 'Kapper', date: '' }, () => undefined, 'Datum ontbreekt voor verzetten.'],
+    ['update', 'update_appointment', { title: 'Kapper', date: '2025-03-15' }, (rig) => (rig.calendar.found = undefined), "Afspraak 'Kapper' niet gevonden in uw agenda."],
+    ['update', 'update_appointment', { title: long, date: '2025-03-15', start_time: '14:30' }, () => undefined, `Afspraak '${long}' is verzet.`],
+    ['update', 'update_appointment', { title: 'Kapper', date: '2025-03-15' }, (rig) => (rig.calendar.writeResult = false), 'Verzetten mislukt.'],
+  ])('%s %j ends with %j', async (_kind, intent, preview, arrange, message) => {
+    const rig = await appointmentRig(intent, preview);
+    arrange(rig);
+    await rig.notifier.confirmAction(intent, undefined);
+    await settle();
+    const state = rig.notifier.state;
+    expect(state.statusMessage).toBe(message);
+    expect(state).toMatchObject({ isConfirming: false, needsConfirmation: false });
+    expect(state.pendingCalendarAction).toBeUndefined();
+    expect(rig.tts.spoken.at(-1)).toBe(message);
+    expect(rig.http.requests).toEqual([]);
+  });
+
+  test('without a usable date the calendar is not asked at all', async () => {
+    const rig = await appointmentRig('cancel_appointment', { title: 'Kapper', date: 'volgende week' });
+    await rig.notifier.confirmAction('cancel_appointment', undefined);
+    expect(rig.calendar.touched).toBe(false);
+  });
+
+  test('cancelling looks the event up by title and day and deletes that event', async () => {
+    const rig = await appointmentRig('cancel_appointment', { title: 'kapper', date: '2025-03-14' });
+    await rig.notifier.confirmAction('cancel_appointment', undefined);
+    expect(rig.calendar.lookups).toEqual([{ title: 'kapper', date: new Date(2025, 2, 14) }]);
+    expect(rig.calendar.cancelled).toEqual(['event-7']);
+  });
+
+  test('moving rewrites the found event with the new content', async () => {
+    const rig = await appointmentRig('update_appointment', { title: 'Kapper', date: '2025-03-15', start_time: '14:30', end_time: '15:15' });
+    await rig.notifier.confirmAction('update_appointment', undefined);
+    const written = rig.calendar.written[0]!;
+    expect(written.eventId).toBe('event-7');
+    expect(written.start).toEqual(new Date(2025, 2, 15, 14, 30));
+    expect(written.end).toEqual(new Date(2025, 2, 15, 15, 15));
+  });
+
+  test.each<[string, string, JsonObject, (rig: Rig) => void]>([
+    ['a start time without a colon', 'schedule_appointment', { title: 'Kapper', start_time: '9' }, () => undefined],
+    ['a number as title', 'cancel_appointment', parseJson('{"title":5,"date":"2025-03-14"}') as JsonObject, () => undefined],
+    ['a calendar that throws', 'schedule_appointment', { title: 'Kapper' }, (rig) => (rig.calendar.writeResult = new Error('calendar gone'))],
+    ['a delete that throws', 'cancel_appointment', { title: 'Kapper', date: '2025-03-14' }, (rig) => (rig.calendar.cancelResult = new Error('gone'))],
+  ])('%s: "Agendafout. Probeer opnieuw.", nothing spoken, the proposal still waits', async (_name, intent, preview, arrange) => {
+    const rig = await appointmentRig(intent, preview);
+    arrange(rig);
+    const spoken = rig.tts.spoken.length;
+    await rig.notifier.confirmAction(intent, undefined);
+    await settle();
+    const state = rig.notifier.state;
+    expect(state.statusMessage).toBe('Agendafout. Probeer opnieuw.');
+    expect(state.isConfirming).toBe(false);
+    expect(state.needsConfirmation).toBe(true);
+    expect(state.pendingCalendarAction).toBeDefined();
+    expect(state.pendingAppointmentPreview).toEqual(preview);
+    expect(rig.tts.spoken).toHaveLength(spoken);
+  });
+
+  test('a preview given to the confirm wins over the waiting one; with neither an empty one is used', async () => {
+    const rig = await appointmentRig('schedule_appointment', { title: 'Kapper' });
+    await rig.notifier.confirmAction('schedule_appointment', { title: 'Tandarts' });
+    expect(rig.calendar.written[0]!.title).toBe('Tandarts');
+    const bare = makeRig();
+    await bare.notifier.confirmAction('schedule_appointment', undefined);
+    expect(bare.calendar.written[0]!.title).toBe('');
+    expect(bare.notifier.state.statusMessage).toBe("Afspraak '' ingepland.");
+  });
+});
