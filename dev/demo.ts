@@ -1,0 +1,139 @@
+/**
+ * The whole app on this machine with one command: the local auth server, the local backend and
+ * a development build of the web app, served on loopback addresses and sharing one random
+ * signing secret. Stops everything on Ctrl-C.
+ *
+ * Run it: npx tsx dev/demo.ts [--web-port 8081] [--backend-port 8787] [--auth-port 54321]
+ *                             [--out dist/demo-web] [--no-build]
+ *
+ * --no-build serves the build made by an earlier run with the same ports, when there is one.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { startAuthServer, type AuthServerHandle } from './authServer';
+import { startBackend, type BackendHandle } from './backend';
+import { exportWebBuild, startStaticServer, type StaticServerHandle, type WebBuildSettings } from './staticServer';
+
+/** A publishable key of the hosted service's form, known to the local auth server and the build. */
+export const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_TolvoLocalDevelopmentKey0000000';
+
+const BUILD_RECORD = 'tolvo-demo-build.json';
+
+interface DemoOptions {
+  webPort: number;
+  backendPort: number;
+  authPort: number;
+  outputDir: string;
+  build: boolean;
+}
+
+function flagValue(argv: string[], name: string): string | undefined {
+  const i = argv.indexOf(name);
+  if (i >= 0) return argv[i + 1];
+  return argv.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1);
+}
+
+function portFlag(argv: string[], name: string, fallback: number): number {
+  const text = flagValue(argv, name);
+  const port = text === undefined ? fallback : Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${name} must be a port number, not "${text}"`);
+  return port;
+}
+
+function demoOptionsFrom(argv: string[]): DemoOptions {
+  return {
+    webPort: portFlag(argv, '--web-port', 8081),
+    backendPort: portFlag(argv, '--backend-port', 8787),
+    authPort: portFlag(argv, '--auth-port', 54321),
+    outputDir: resolve(flagValue(argv, '--out') ?? 'dist/demo-web'),
+    build: !argv.includes('--no-build'),
+  };
+}
+
+function sameSettings(outputDir: string, settings: WebBuildSettings): boolean {
+  const record = join(outputDir, BUILD_RECORD);
+  if (!existsSync(record) || !existsSync(join(outputDir, 'index.html'))) return false;
+  try {
+    const built = JSON.parse(readFileSync(record, 'utf8')) as Partial<WebBuildSettings>;
+    return built.backendUrl === settings.backendUrl && built.supabaseUrl === settings.supabaseUrl && built.publishableKey === settings.publishableKey;
+  } catch {
+    return false;
+  }
+}
+
+async function runDemo(options: DemoOptions): Promise<void> {
+  const secret = randomBytes(32).toString('base64url');
+  const webOrigin = `http://127.0.0.1:${options.webPort}`;
+  const settings: WebBuildSettings = {
+    backendUrl: `http://127.0.0.1:${options.backendPort}`,
+    supabaseUrl: `http://127.0.0.1:${options.authPort}`,
+    publishableKey: LOCAL_PUBLISHABLE_KEY,
+  };
+
+  let auth: AuthServerHandle | null = null;
+  let backend: BackendHandle | null = null;
+  let web: StaticServerHandle | null = null;
+  let exporter: ChildProcess | null = null;
+  let stopping = false;
+
+  const stop = async (code: number): Promise<never> => {
+    if (stopping) process.exit(code);
+    stopping = true;
+    console.log('\nStopping the demo…');
+    if (exporter !== null && exporter.exitCode === null) exporter.kill('SIGTERM');
+    await Promise.allSettled([web?.close(), backend?.close(), auth?.close()]);
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  const log = (name: string) => (line: string) => console.log(`[${name}] ${line}`);
+  try {
+    auth = await startAuthServer({ port: options.authPort, secret, apiKey: LOCAL_PUBLISHABLE_KEY, log: log('auth') });
+    backend = await startBackend({ port: options.backendPort, authSecret: secret, allowedOrigins: [webOrigin], log: log('backend') });
+    web = await startStaticServer({ root: options.outputDir, port: options.webPort });
+  } catch (error) {
+    console.error(`Could not start the local servers: ${error instanceof Error ? error.message : String(error)}`);
+    console.error('Another program may be using one of the ports; choose others with --web-port, --backend-port and --auth-port.');
+    return stop(1);
+  }
+  console.log(`Auth server  ${auth.url}`);
+  console.log(`Backend      ${backend.url}`);
+
+  if (options.build || !sameSettings(options.outputDir, settings)) {
+    console.log(`Building the web app (development build) into ${options.outputDir} …`);
+    const started = Date.now();
+    try {
+      await exportWebBuild({
+        settings,
+        outputDir: options.outputDir,
+        dev: true,
+        logFile: join(options.outputDir, '..', 'demo-web-export.log'),
+        onProcess: (child) => (exporter = child),
+      });
+    } catch (error) {
+      if (stopping) return new Promise<never>(() => undefined);
+      console.error(error instanceof Error ? error.message : String(error));
+      return stop(1);
+    }
+    exporter = null;
+    writeFileSync(join(options.outputDir, BUILD_RECORD), JSON.stringify(settings, null, 2));
+    console.log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+  } else {
+    console.log(`Serving the earlier build in ${options.outputDir}.`);
+  }
+
+  console.log('');
+  console.log(`Tolvo is running: open ${webOrigin} in the browser.`);
+  console.log('Register any e-mail address with a password of at least 8 characters; "Toestaan" on the');
+  console.log('local consent page links Moneybird. Press Ctrl-C to stop.');
+}
+
+if (/demo\.ts$/.test(process.argv[1] ?? '')) {
+  runDemo(demoOptionsFrom(process.argv.slice(2))).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,71 @@
+/** @jest-environment node */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startStaticServer, type StaticServerHandle } from './staticServer';
+
+// undici reads performance.markResourceTiming when it loads; jest's node environment gives the
+// test a performance object without it, so it is filled in before undici is loaded.
+const testPerformance = performance as Performance & { markResourceTiming?: () => void };
+testPerformance.markResourceTiming ??= () => undefined;
+const { fetch } = jest.requireActual<typeof import('undici')>('undici');
+
+let folder: string;
+let root: string;
+let server: StaticServerHandle;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'tolvo-static-'));
+  root = join(folder, 'web');
+  mkdirSync(join(root, '_expo', 'static'), { recursive: true });
+  writeFileSync(join(folder, 'secret.txt'), 'outside the root');
+  server = await startStaticServer({ root });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** A raw request, so that the path reaches the server exactly as written (fetch would tidy `..`). */
+function rawGet(path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: server.port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test('before the export is written the server says so instead of failing', async () => {
+  const res = await fetch(`${server.url}/`);
+  expect(res.status).toBe(503);
+});
+
+test('files are served with their type, and app routes fall back to index.html', async () => {
+  writeFileSync(join(root, 'index.html'), '<!doctype html><div id="root"></div>');
+  writeFileSync(join(root, '_expo', 'static', 'app.js'), 'console.log(1)');
+
+  const script = await fetch(`${server.url}/_expo/static/app.js`);
+  expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+  expect(await script.text()).toBe('console.log(1)');
+
+  const route = await fetch(`${server.url}/settings/profile`);
+  expect(route.status).toBe(200);
+  expect(await route.text()).toContain('id="root"');
+});
+
+test('a missing asset is a 404, not the index page', async () => {
+  const res = await fetch(`${server.url}/_expo/static/missing.js`);
+  expect(res.status).toBe(404);
+});
+
+test.each(['/../secret.txt', '/%2e%2e/secret.txt', '/_expo/..%2f..%2fsecret.txt'])('%s does not leave the root', async (path) => {
+  const res = await rawGet(path);
+  expect(res.body).not.toContain('outside the root');
+});

@@ -1,0 +1,258 @@
+/**
+ * The exported web build, made and served locally: `exportWebBuild` runs the Expo export with
+ * the build settings pointing at local servers, and `startStaticServer` serves the result on a
+ * loopback address. Paths that name no file fall back to index.html, so the single-page app
+ * handles its own routes; files are read at request time, so the server may start before the
+ * export has been written.
+ *
+ * Run it: npx tsx dev/staticServer.ts --root dist/web --port 8081
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { dirname, extname, join, resolve, sep } from 'node:path';
+
+export interface StaticServerOptions {
+  /** The folder to serve (the export's output folder). */
+  root: string;
+  /** Port to listen on; 0 (the default) picks a free one. */
+  port?: number;
+  /** Loopback address to listen on; 127.0.0.1 unless told otherwise. */
+  host?: string;
+  /** Request log (method, path, status); silent when absent. */
+  log?: (line: string) => void;
+}
+
+export interface StaticServerHandle {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export async function startStaticServer(options: StaticServerOptions): Promise<StaticServerHandle> {
+  const root = resolve(options.root);
+  const host = options.host ?? '127.0.0.1';
+  const sockets = new Set<Socket>();
+
+  /** The file a request path names, or null when it leaves the root or names nothing. */
+  async function fileFor(pathname: string): Promise<string | null> {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
+    if (decoded.includes('\0')) return null;
+    const candidate = resolve(join(root, decoded));
+    if (candidate !== root && !candidate.startsWith(root + sep)) return null;
+    if (await isFile(candidate)) return candidate;
+    const index = join(candidate, 'index.html');
+    if (await isFile(index)) return index;
+    return null;
+  }
+
+  function plain(res: ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(Buffer.byteLength(text)) });
+    res.end(text);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    res.on('finish', () => options.log?.(`${method} ${pathname} ${res.statusCode}`));
+    if (method !== 'GET' && method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      plain(res, 405, 'Method not allowed');
+      return;
+    }
+    let file = await fileFor(pathname);
+    if (file === null) {
+      // A route of the app (no file extension, or a page request): the app's own index page.
+      const wantsPage = extname(pathname) === '' || (req.headers.accept ?? '').includes('text/html');
+      const index = join(root, 'index.html');
+      if (!wantsPage) {
+        plain(res, 404, 'Not found');
+        return;
+      }
+      if (!(await isFile(index))) {
+        plain(res, 503, 'The web build is not there yet (no index.html in the export folder).');
+        return;
+      }
+      file = index;
+    }
+    const size = (await stat(file)).size;
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': String(size),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) plain(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    close() {
+      closing ??= new Promise<void>((done) => {
+        server.close(() => done());
+        for (const socket of sockets) socket.destroy();
+      });
+      return closing;
+    },
+  };
+}
+
+export interface WebBuildSettings {
+  /** EXPO_PUBLIC_BACKEND_URL */
+  backendUrl: string;
+  /** EXPO_PUBLIC_SUPABASE_URL */
+  supabaseUrl: string;
+  /** EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY */
+  publishableKey: string;
+}
+
+export interface WebExportOptions {
+  settings: WebBuildSettings;
+  /** Where the export goes (it is emptied first). */
+  outputDir: string;
+  /** The project folder; the current folder unless told otherwise. */
+  projectDir?: string;
+  /** A development build (`__DEV__` on, unminified). */
+  dev?: boolean;
+  /** Where the exporter's output is written; it is discarded when absent. */
+  logFile?: string;
+  /** Told about the exporter process once it runs, so that a caller can stop it. */
+  onProcess?: (child: ChildProcess) => void;
+}
+
+/**
+ * Runs `expo export --platform web` offline, with the build settings pointing at local servers
+ * and plain http allowed for loopback addresses. The bundler cache is cleared, so settings of
+ * an earlier export cannot linger in the bundle.
+ */
+export function exportWebBuild(options: WebExportOptions): Promise<void> {
+  const projectDir = resolve(options.projectDir ?? '.');
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', resolve(options.outputDir), '--clear'];
+  if (options.dev === true) args.push('--dev');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_PUBLIC_BACKEND_URL: options.settings.backendUrl,
+    EXPO_PUBLIC_SUPABASE_URL: options.settings.supabaseUrl,
+    EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: options.settings.publishableKey,
+    EXPO_PUBLIC_ALLOW_LOOPBACK_HTTP: 'true',
+  };
+  return new Promise<void>((resolveExport, reject) => {
+    const child = spawn('npx', args, { cwd: projectDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    options.onProcess?.(child);
+    let tail = '';
+    const keep = (chunk: Buffer): void => {
+      tail = (tail + chunk.toString('utf8')).slice(-4000);
+    };
+    let log: ReturnType<typeof createWriteStream> | null = null;
+    if (options.logFile !== undefined) {
+      mkdirSync(dirname(options.logFile), { recursive: true });
+      log = createWriteStream(options.logFile);
+      child.stdout.pipe(log, { end: false });
+      child.stderr.pipe(log, { end: false });
+    }
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      log?.end();
+      if (code === 0) resolveExport();
+      else reject(new Error(`expo export ended with ${signal ?? `exit code ${code}`}:\n${tail}`));
+    });
+  });
+}
+
+function flagValue(argv: string[], name: string): string | undefined {
+  const i = argv.indexOf(name);
+  if (i >= 0) return argv[i + 1];
+  return argv.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1);
+}
+
+async function runFromCommandLine(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const port = Number(flagValue(argv, '--port') ?? '8081');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a port number');
+  const server = await startStaticServer({ root: flagValue(argv, '--root') ?? 'dist/web', port, log: (line) => console.log(line) });
+  console.log(`Serving ${resolve(flagValue(argv, '--root') ?? 'dist/web')} on ${server.url}`);
+  const stop = (): void => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (/staticServer\.ts$/.test(process.argv[1] ?? '')) {
+  runFromCommandLine().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
