@@ -4,3 +4,14 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// React Native's test environment stubs `performance` without `markResourceTiming` and swaps in a
+// `ReadableStream` polyfill that node:stream cannot see; undici (used by tests against real
+// loopback servers) needs both to be the platform's own.
+import { ReadableStream as NodeReadableStream } from 'node:stream/web';
+
+const timing = globalThis.performance as (Performance & { markResourceTiming?: unknown }) | undefined;
+if (timing && typeof timing.markResourceTiming !== 'function') timing.markResourceTiming = () => undefined;
+if (globalThis.ReadableStream !== (NodeReadableStream as unknown)) {
+  Object.defineProperty(globalThis, 'ReadableStream', { value: NodeReadableStream, writable: true, configurable: true });
+}
