@@ -34,6 +34,8 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
   cancelError: Error | null = null;
   isListeningError: Error | null = null;
 
+  /** Every operation in order: "initialise", "listen", "stop", "cancel". */
+  readonly calls: string[] = [];
   initialiseCalls = 0;
   listenCalls = 0;
   stopCalls = 0;
@@ -49,6 +51,7 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
 
   async initialise(onError: SpeechErrorHandler, onStatus: SpeechStatusHandler, options?: InitialiseOptions): Promise<boolean> {
     this.initialiseCalls++;
+    this.calls.push('initialise');
     this.debugLogging = options?.debugLogging;
     if (this.initialiseError) throw this.initialiseError;
     this.onError = onError;
@@ -58,6 +61,7 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
 
   async listen(options: ListenOptions, onResult: SpeechResultHandler): Promise<void> {
     this.listenCalls++;
+    this.calls.push('listen');
     this.lastListenOptions = options;
     if (this.listenError) throw this.listenError;
     this.onResult = onResult;
@@ -89,12 +93,14 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
 
   async stop(): Promise<void> {
     this.stopCalls++;
+    this.calls.push('stop');
     this.listening = false;
     if (this.stopError) throw this.stopError;
   }
 
   async cancel(): Promise<void> {
     this.cancelCalls++;
+    this.calls.push('cancel');
     this.listening = false;
     if (this.cancelError) throw this.cancelError;
   }
@@ -114,9 +120,12 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
     this.emitResult(text, { type: 'partial', confidence: -1 });
   }
 
-  /** Reports a status; "done" and "notListening" also mark the recogniser as no longer listening. */
-  emitStatus(status: SpeechRecognizerStatus): void {
-    if (status !== 'listening') this.listening = false;
+  /**
+   * Reports a status; "done" and "notListening" also mark the recogniser as no longer listening
+   * unless `stillListening` says otherwise.
+   */
+  emitStatus(status: SpeechRecognizerStatus, stillListening = false): void {
+    this.listening = status === 'listening' || stillListening;
     this.onStatus?.(status);
   }
 
