@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthGate } from './AuthGate';
 import { APP_TITLE } from './texts';
 import { themeForScheme } from './theme';
@@ -15,7 +15,7 @@ export function Tolvo(): ReactNode {
   }, []);
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme}>
         <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
           <AuthGate />

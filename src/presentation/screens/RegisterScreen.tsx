@@ -1,6 +1,7 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Checkbox, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { Appbar, Button, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { dutchMessageForAuthError } from '../../services/supabaseSession';
 import type { IdentitySession, TokenStore } from '../services';
@@ -168,8 +169,12 @@ export function RegisterScreen({ onRegistered, onGoToLogin, authService, session
               style={styles.acceptRow}
             >
               <View style={styles.acceptContent}>
-                <View style={styles.checkbox} importantForAccessibility="no-hide-descendants">
-                  <Checkbox.Android status={accepted ? 'checked' : 'unchecked'} disabled={busy} />
+                <View style={styles.checkbox} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+                  <MaterialCommunityIcons
+                    name={accepted ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                    size={24}
+                    color={busy ? theme.colors.onSurfaceDisabled : accepted ? theme.colors.primary : theme.colors.onSurfaceVariant}
+                  />
                 </View>
                 <View style={styles.acceptTexts}>
                   <Text variant="bodyLarge" style={busy ? { color: theme.colors.onSurfaceDisabled } : undefined}>
@@ -207,7 +212,7 @@ const styles = StyleSheet.create({
   field: { marginBottom: 12 },
   acceptRow: { marginBottom: 12, borderRadius: 4 },
   acceptContent: { flexDirection: 'row', alignItems: 'flex-start' },
-  checkbox: { pointerEvents: 'none' },
+  checkbox: { padding: 8 },
   acceptTexts: { flex: 1, marginLeft: 4, paddingTop: 8 },
   acceptDetail: { fontSize: 12, marginTop: 4 },
   error: { marginBottom: 12 },

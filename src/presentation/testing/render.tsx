@@ -8,6 +8,9 @@ import { ServicesProvider } from '../services';
 import { lightTheme } from '../theme';
 import { makeFakeServices, ScriptedNotifier, type FakeServices } from './fakes';
 
+// Animations off: their frames would otherwise land outside act.
+const TEST_THEME = { ...lightTheme, animation: { ...lightTheme.animation, scale: 0 } };
+
 const SCREEN_METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
@@ -40,7 +43,7 @@ export function renderScreen<N extends VoiceSessionNotifier = ScriptedNotifier>(
   const notifier = options.notifier ?? (new ScriptedNotifier() as unknown as N);
   const result = render(
     <SafeAreaProvider initialMetrics={SCREEN_METRICS}>
-      <PaperProvider theme={lightTheme}>
+      <PaperProvider theme={TEST_THEME}>
         <Providers fakes={fakes} notifier={notifier}>
           {ui}
         </Providers>

@@ -1,6 +1,7 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { RadioButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 export interface ChoiceRowProps {
   title: string;
@@ -13,6 +14,7 @@ export interface ChoiceRowProps {
 /** One single-choice row: the radio mark in front, a title and a subtitle. */
 export function ChoiceRow({ title, subtitle, selected, disabled, onPress }: ChoiceRowProps): ReactNode {
   const theme = useTheme();
+  const markColor = disabled ? theme.colors.onSurfaceDisabled : selected ? theme.colors.primary : theme.colors.onSurfaceVariant;
   const textColor = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurface;
   const subtitleColor = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurfaceVariant;
   return (
@@ -25,8 +27,8 @@ export function ChoiceRow({ title, subtitle, selected, disabled, onPress }: Choi
       onPress={onPress}
     >
       <View style={styles.row}>
-        <View style={styles.mark} importantForAccessibility="no-hide-descendants">
-          <RadioButton.Android value={title} status={selected ? 'checked' : 'unchecked'} disabled={disabled} />
+        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+          <MaterialCommunityIcons name={selected ? 'radiobox-marked' : 'radiobox-blank'} size={24} color={markColor} />
         </View>
         <View style={styles.texts}>
           <Text variant="bodyLarge" style={{ color: textColor }}>
@@ -42,7 +44,6 @@ export function ChoiceRow({ title, subtitle, selected, disabled, onPress }: Choi
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingRight: 16 },
-  mark: { pointerEvents: 'none' },
-  texts: { flex: 1, marginLeft: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 8 },
+  texts: { flex: 1, marginLeft: 16 },
 });

@@ -1,0 +1,182 @@
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: () => Promise.resolve() }));
+jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { SetupGateProps } from './screens/SetupGate';
+import { answer, makeRig } from '../providers/voiceSessionProvider.fakes';
+import { AuthGate } from './AuthGate';
+import { Deferred, makeFakeServices, newUserStatus } from './testing/fakes';
+import { renderScreen, settle } from './testing/render';
+
+// Counts how often the gate draws its signed-in child; the child itself is the real one.
+const mockSetupGateDraws = { count: 0 };
+jest.mock('./screens/SetupGate', () => {
+  const actual = jest.requireActual('./screens/SetupGate');
+  return {
+    SetupGate: (props: SetupGateProps) => {
+      mockSetupGateDraws.count++;
+      return actual.SetupGate(props);
+    },
+  };
+});
+
+const REGISTER_TITLE = 'Registreren bij Tolvo';
+
+async function signInOnLoginPane() {
+  fireEvent.press(screen.getByRole('button', { name: 'Al een account? Inloggen' }));
+  fireEvent.changeText(screen.getByLabelText('E-mailadres'), 'anna@voorbeeld.nl');
+  fireEvent.changeText(screen.getByLabelText('Wachtwoord'), 'geheim123');
+  fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
+  await settle();
+}
+
+beforeEach(() => {
+  mockSetupGateDraws.count = 0;
+});
+
+test('without a stored token the user sees the busy indicator, then the registration pane', async () => {
+  const fakes = makeFakeServices();
+  const check = new Deferred<boolean>();
+  fakes.tokens.isAuthenticated.mockReturnValueOnce(check.promise);
+  renderScreen(<AuthGate />, { fakes });
+  expect(screen.getByRole('progressbar')).toBeTruthy();
+  expect(screen.queryByText(REGISTER_TITLE)).toBeNull();
+  check.resolve(false);
+  await settle();
+  expect(screen.queryByRole('progressbar')).toBeNull();
+  expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
+});
+
+test('with a stored token the user goes through the setup gate to the voice session screen', async () => {
+  const { fakes } = renderScreen(<AuthGate />);
+  await settle();
+  expect(fakes.account.fetchMe).toHaveBeenCalled();
+  expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
+  expect(screen.queryByText(REGISTER_TITLE)).toBeNull();
+});
+
+test('a token store that cannot be read shows the entry screen instead of waiting for ever', async () => {
+  const fakes = makeFakeServices();
+  fakes.tokens.isAuthenticated.mockRejectedValueOnce(new Error('secure store locked'));
+  renderScreen(<AuthGate />, { fakes });
+  await settle();
+  expect(screen.queryByRole('progressbar')).toBeNull();
+  expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
+});
+
+test('changes of the voice session other than an expired sign-in do not redraw the gate', async () => {
+  const { notifier } = renderScreen(<AuthGate />);
+  await settle();
+  expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
+  const draws = mockSetupGateDraws.count;
+
+  act(() => notifier.set({ statusMessage: 'Luistert...', isListening: true, transcript: 'maak een factuur' }));
+  act(() => notifier.set({ offlineQueueLength: 2 }));
+  expect(screen.getByText('maak een factuur')).toBeTruthy();
+  expect(mockSetupGateDraws.count).toBe(draws);
+
+  act(() => notifier.set({ sessionExpired: true }));
+  expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
+});
+
+test('an expired session sends the user to the entry screen, and a new sign-in back through the setup gate', async () => {
+  const { fakes, notifier } = renderScreen(<AuthGate />);
+  await settle();
+  fakes.account.fetchMe.mockClear();
+
+  act(() => notifier.set({ sessionExpired: true }));
+  expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
+
+  await signInOnLoginPane();
+  expect(notifier.calls).toContainEqual(['clearSessionExpired']);
+  expect(notifier.state.sessionExpired).toBe(false);
+  expect(notifier.state.statusMessage).toBe('Gereed');
+  expect(fakes.account.fetchMe).toHaveBeenCalled();
+  expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
+  expect(screen.getByText('Gereed')).toBeTruthy();
+});
+
+test('each return to the entry screen starts on the registration pane', async () => {
+  const { notifier } = renderScreen(<AuthGate />);
+  await settle();
+  act(() => notifier.set({ sessionExpired: true }));
+  await signInOnLoginPane();
+  act(() => notifier.set({ sessionExpired: true }));
+  expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
+});
+
+test('a turn refused with 401 by the backend takes the user to sign-in; signing in again shows "Gereed"', async () => {
+  const rig = makeRig({ handler: () => answer({ detail: 'expired' }, 401) });
+  renderScreen(<AuthGate />, { notifier: rig.notifier });
+  await settle();
+  fireEvent.changeText(screen.getByLabelText('Typ uw opdracht'), 'Maak een factuur');
+  fireEvent.press(screen.getByRole('button', { name: 'Versturen' }));
+  await settle();
+  expect(rig.http.requests.map((request) => request.url)).toEqual(['https://backend.test/voice/turn']);
+  expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
+
+  await signInOnLoginPane();
+  await settle();
+  expect(rig.notifier.state.sessionExpired).toBe(false);
+  expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
+  expect(screen.getByText('Gereed')).toBeTruthy();
+});
+
+describe('log-out', () => {
+  async function renderWizard() {
+    const fakes = makeFakeServices();
+    fakes.account.fetchMe.mockResolvedValue(newUserStatus());
+    const harness = renderScreen(<AuthGate />, { fakes });
+    await settle();
+    expect(screen.getByText('Instellen (1/3)')).toBeTruthy();
+    return harness;
+  }
+
+  test('signs out of Supabase, forgets the token and shows the entry screen; the voice session is left alone', async () => {
+    const { fakes, notifier } = await renderWizard();
+    const before = notifier.state;
+    fireEvent.press(screen.getByRole('button', { name: 'Uitloggen' }));
+    await settle();
+    expect(fakes.signOutOfSupabase).toHaveBeenCalledTimes(1);
+    expect(fakes.tokens.signOut).toHaveBeenCalledTimes(1);
+    expect(fakes.signOutOfSupabase.mock.invocationCallOrder[0]).toBeLessThan(fakes.tokens.signOut.mock.invocationCallOrder[0]!);
+    expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
+    expect(notifier.calls).toEqual([]);
+    expect(notifier.state).toBe(before);
+  });
+
+  test('while offline the Supabase sign-out fails, yet the token is removed and the entry screen shown', async () => {
+    const { fakes } = await renderWizard();
+    fakes.signOutOfSupabase.mockRejectedValueOnce(new TypeError('Network request failed'));
+    fireEvent.press(screen.getByRole('button', { name: 'Uitloggen' }));
+    await settle();
+    expect(fakes.tokens.signOut).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
+  });
+
+  test('a token store that cannot forget the token still shows the entry screen', async () => {
+    const { fakes } = await renderWizard();
+    fakes.tokens.signOut.mockRejectedValueOnce(new Error('secure store locked'));
+    fireEvent.press(screen.getByRole('button', { name: 'Uitloggen' }));
+    await settle();
+    expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
+  });
+
+  test('from the settings page: the dialog, then the entry screen', async () => {
+    const { fakes } = renderScreen(<AuthGate />);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Instellingen' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Uitloggen' }));
+    await settle();
+    expect(screen.getByText('Weet u zeker dat u wilt uitloggen?')).toBeTruthy();
+    const buttons = screen.getAllByRole('button', { name: 'Uitloggen' });
+    fireEvent.press(buttons[buttons.length - 1]!);
+    await settle();
+    expect(fakes.tokens.signOut).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
+    expect(screen.queryByText('Instellingen')).toBeNull();
+  });
+});

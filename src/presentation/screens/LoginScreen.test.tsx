@@ -1,0 +1,139 @@
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: () => Promise.resolve() }));
+jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Deferred, makeFakeServices } from '../testing/fakes';
+import { renderScreen, settle } from '../testing/render';
+import { LoginScreen } from './LoginScreen';
+
+function renderLogin(options: { withRegister?: boolean } = {}) {
+  const fakes = makeFakeServices();
+  const onLoggedIn = jest.fn();
+  const onRegister = jest.fn();
+  const harness = renderScreen(
+    <LoginScreen
+      onLoggedIn={onLoggedIn}
+      authService={fakes.tokens}
+      provider="supabase"
+      session={fakes.identity}
+      onRegister={options.withRegister === false ? undefined : onRegister}
+    />,
+    { fakes },
+  );
+  return { ...harness, onLoggedIn, onRegister };
+}
+
+function type(label: string, text: string) {
+  fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+test('shows its title, introduction, fields and buttons', () => {
+  renderLogin();
+  expect(screen.getByText('Inloggen bij Tolvo')).toBeTruthy();
+  expect(screen.getByText('Meld u aan met uw Tolvo-account om verder te gaan.')).toBeTruthy();
+  expect(screen.getByLabelText('E-mailadres').props.keyboardType).toBe('email-address');
+  expect(screen.getByLabelText('E-mailadres').props.autoCorrect).toBe(false);
+  expect(screen.getByLabelText('Wachtwoord').props.secureTextEntry).toBe(true);
+  expect(screen.getByRole('button', { name: 'Inloggen' })).toBeEnabled();
+  expect(screen.getByRole('button', { name: 'Nog geen account? Registreren' })).toBeEnabled();
+});
+
+test('an address typed with a trailing space signs in without the space, then reports the sign-in', async () => {
+  const { fakes, onLoggedIn } = renderLogin();
+  type('E-mailadres', 'anna@voorbeeld.nl ');
+  type('Wachtwoord', ' geheim123');
+  fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
+  await settle();
+  expect(fakes.identity.signInWithPassword).toHaveBeenCalledWith('anna@voorbeeld.nl', ' geheim123');
+  expect(fakes.tokens.signInWithProvider).toHaveBeenCalledTimes(1);
+  expect(onLoggedIn).toHaveBeenCalledTimes(1);
+});
+
+test('an empty password contacts nobody and shows the login failure', async () => {
+  const { fakes, onLoggedIn } = renderLogin();
+  type('E-mailadres', 'anna@voorbeeld.nl');
+  fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
+  await settle();
+  expect(fakes.identity.signInWithPassword).not.toHaveBeenCalled();
+  expect(screen.getByText('Inloggen is niet gelukt. Probeer het opnieuw.')).toBeTruthy();
+  expect(onLoggedIn).not.toHaveBeenCalled();
+  expect(screen.getByRole('button', { name: 'Inloggen' })).toBeEnabled();
+});
+
+test('a missing token after the sign-in gives the same message and keeps the typed texts', async () => {
+  const { fakes, onLoggedIn } = renderLogin();
+  fakes.tokens.signInWithProvider.mockRejectedValueOnce(new Error('leeg token'));
+  type('E-mailadres', 'anna@voorbeeld.nl');
+  type('Wachtwoord', 'geheim123');
+  fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
+  await settle();
+  expect(screen.getByText('Inloggen is niet gelukt. Probeer het opnieuw.')).toBeTruthy();
+  expect(onLoggedIn).not.toHaveBeenCalled();
+  expect(screen.getByLabelText('E-mailadres').props.value).toBe('anna@voorbeeld.nl');
+  expect(screen.getByLabelText('Wachtwoord').props.value).toBe('geheim123');
+});
+
+test('while signing in the button shows progress and nothing on the screen reacts', async () => {
+  const { fakes, onRegister } = renderLogin();
+  const pending = new Deferred<void>();
+  fakes.identity.signInWithPassword.mockReturnValueOnce(pending.promise);
+  type('E-mailadres', 'anna@voorbeeld.nl');
+  type('Wachtwoord', 'geheim123');
+  fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
+  await settle();
+
+  const busyButton = screen.getByRole('button', { name: 'Bezig met inloggen...' });
+  expect(busyButton).toBeDisabled();
+  expect(screen.getByLabelText('E-mailadres').props.editable).toBe(false);
+  expect(screen.getByLabelText('Wachtwoord').props.editable).toBe(false);
+  expect(screen.getByRole('button', { name: 'Nog geen account? Registreren' })).toBeDisabled();
+  fireEvent.press(screen.getByRole('button', { name: 'Nog geen account? Registreren' }));
+  fireEvent.press(busyButton);
+  expect(onRegister).not.toHaveBeenCalled();
+  expect(fakes.identity.signInWithPassword).toHaveBeenCalledTimes(1);
+
+  pending.resolve();
+  await settle();
+  expect(screen.getByRole('button', { name: 'Inloggen' })).toBeEnabled();
+});
+
+test('a new attempt clears the previous message', async () => {
+  const { fakes } = renderLogin();
+  const pending = new Deferred<void>();
+  fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
+  await settle();
+  expect(screen.getByText('Inloggen is niet gelukt. Probeer het opnieuw.')).toBeTruthy();
+  fakes.identity.signInWithPassword.mockReturnValueOnce(pending.promise);
+  type('E-mailadres', 'anna@voorbeeld.nl');
+  type('Wachtwoord', 'geheim123');
+  fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
+  await settle();
+  expect(screen.queryByText('Inloggen is niet gelukt. Probeer het opnieuw.')).toBeNull();
+  pending.resolve();
+  await settle();
+});
+
+test('the registration link switches panes, and is absent without onRegister', () => {
+  const { onRegister, unmount } = renderLogin();
+  fireEvent.press(screen.getByRole('button', { name: 'Nog geen account? Registreren' }));
+  expect(onRegister).toHaveBeenCalledTimes(1);
+  unmount();
+  renderLogin({ withRegister: false });
+  expect(screen.queryByRole('button', { name: 'Nog geen account? Registreren' })).toBeNull();
+});
+
+test('a sign-in that finishes after the screen has gone reports nothing', async () => {
+  const { fakes, onLoggedIn, unmount } = renderLogin();
+  const pending = new Deferred<void>();
+  fakes.identity.signInWithPassword.mockReturnValueOnce(pending.promise);
+  type('E-mailadres', 'anna@voorbeeld.nl');
+  type('Wachtwoord', 'geheim123');
+  fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
+  await settle();
+  unmount();
+  pending.resolve();
+  await settle();
+  expect(onLoggedIn).not.toHaveBeenCalled();
+});

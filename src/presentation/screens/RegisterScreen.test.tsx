@@ -1,0 +1,213 @@
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: () => Promise.resolve() }));
+jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+import { AuthApiError } from '@supabase/auth-js';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { SignUpResult } from '../../services/supabaseSession';
+import { Deferred, makeFakeServices } from '../testing/fakes';
+import { renderScreen, settle } from '../testing/render';
+import { RegisterFormValidation, RegisterScreen } from './RegisterScreen';
+
+const FIELDS_MISSING = 'Vul e-mailadres en wachtwoord in om te registreren.';
+const INVALID_EMAIL = 'Voer een geldig e-mailadres in.';
+const TOO_SHORT = 'Het wachtwoord moet minimaal 8 tekens bevatten.';
+const DIFFERENT = 'De wachtwoorden komen niet overeen.';
+const NOT_ACCEPTED = 'Bevestig dat u de beta- en privacyvoorwaarden accepteert.';
+const ACCEPT_TITLE = 'Ik begrijp dat dit een bèta is en accepteer de privacytoelichting.';
+const CHECK_EMAIL = 'Controleer uw e-mail om het account te bevestigen. Daarna kunt u inloggen in de app.';
+
+describe('RegisterFormValidation.validate', () => {
+  test.each<[string, boolean, string, string, string, string | undefined]>([
+    ['a complete form', true, 'anna@voorbeeld.nl', 'geheim123', 'geheim123', undefined],
+    ['surrounding spaces in the address', true, '  anna@voorbeeld.nl ', 'geheim123', 'geheim123', undefined],
+    ['an empty address', true, '', 'geheim123', 'geheim123', FIELDS_MISSING],
+    ['an address of spaces only', true, '   ', 'geheim123', 'geheim123', FIELDS_MISSING],
+    ['an empty password', true, 'anna@voorbeeld.nl', '', '', FIELDS_MISSING],
+    ['an empty address with a short password (rule 1 first)', true, '', 'kort', 'kort', FIELDS_MISSING],
+    ['an address without "@"', true, 'anna.voorbeeld.nl', 'geheim123', 'geheim123', INVALID_EMAIL],
+    ['an address that begins with "@"', true, '@voorbeeld.nl', 'geheim123', 'geheim123', INVALID_EMAIL],
+    ['an address that ends with "@"', true, 'anna@', 'geheim123', 'geheim123', INVALID_EMAIL],
+    ['no "." after the "@"', true, 'anna@voorbeeld', 'geheim123', 'geheim123', INVALID_EMAIL],
+    ['a "." right after the "@"', true, 'anna@.nl', 'geheim123', 'geheim123', undefined],
+    ['a 7-character password', true, 'anna@voorbeeld.nl', 'geheim1', 'geheim1', TOO_SHORT],
+    ['an 8-letter password', true, 'anna@voorbeeld.nl', 'abcdefgh', 'abcdefgh', undefined],
+    ['a confirmation with an extra space', true, 'anna@voorbeeld.nl', 'geheim123', 'geheim123 ', DIFFERENT],
+    ['a short and different confirmation (rule 4 first)', true, 'anna@voorbeeld.nl', 'kort', 'anders', TOO_SHORT],
+    ['the box not ticked', false, 'anna@voorbeeld.nl', 'geheim123', 'geheim123', NOT_ACCEPTED],
+    ['a different confirmation and the box not ticked (rule 5 first)', false, 'anna@voorbeeld.nl', 'geheim123', 'x', DIFFERENT],
+  ])('%s', (_case, accepted, email, password, confirmation, expected) => {
+    expect(RegisterFormValidation.validate(accepted, email, password, confirmation).errorMessage).toBe(expected);
+  });
+});
+
+describe('RegisterFormValidation._looksLikeEmail', () => {
+  test.each([
+    ['a@b.nl', true],
+    ['a@.', true],
+    ['a@b@c.nl', true],
+    ['a.b@c', false],
+    ['@b.nl', false],
+    ['a@', false],
+    ['ab.nl', false],
+    ['', false],
+  ])('%j → %j', (text, expected) => {
+    expect(RegisterFormValidation._looksLikeEmail(text)).toBe(expected);
+  });
+});
+
+function renderRegister() {
+  const fakes = makeFakeServices();
+  const onRegistered = jest.fn();
+  const onGoToLogin = jest.fn();
+  const harness = renderScreen(
+    <RegisterScreen onRegistered={onRegistered} onGoToLogin={onGoToLogin} authService={fakes.tokens} session={fakes.identity} />,
+    { fakes },
+  );
+  return { ...harness, onRegistered, onGoToLogin };
+}
+
+function fillForm(options: { accept?: boolean; confirmation?: string } = {}) {
+  fireEvent.changeText(screen.getByLabelText('E-mailadres'), ' anna@voorbeeld.nl ');
+  fireEvent.changeText(screen.getByLabelText('Wachtwoord'), 'geheim123');
+  fireEvent.changeText(screen.getByLabelText('Bevestig wachtwoord'), options.confirmation ?? 'geheim123');
+  if (options.accept !== false) fireEvent.press(screen.getByRole('checkbox', { name: ACCEPT_TITLE }));
+}
+
+function pressCreate() {
+  fireEvent.press(screen.getByRole('button', { name: 'Account aanmaken' }));
+}
+
+test('shows the form with the privacy note under the checkbox', () => {
+  renderRegister();
+  expect(screen.getByText('Registreren bij Tolvo')).toBeTruthy();
+  expect(screen.getByText('Maak een Tolvo-account met e-mail en wachtwoord. Daarna koppelt u Moneybird in de app.')).toBeTruthy();
+  expect(
+    screen.getByText(
+      'Tolvo slaat geen wachtwoorden op de app-server op; authenticatie verloopt via de identity provider. Bevestig facturen en mutaties altijd voordat u ze uitvoert. Er worden geen gesprekstranscripten als productfunctie doorgestuurd naar derden buiten de geconfigureerde AI- en boekhoudkoppelingen.',
+    ),
+  ).toBeTruthy();
+  expect(screen.getByLabelText('Wachtwoord').props.secureTextEntry).toBe(true);
+  expect(screen.getByLabelText('Bevestig wachtwoord').props.secureTextEntry).toBe(true);
+  expect(screen.getByRole('checkbox', { name: ACCEPT_TITLE })).not.toBeChecked();
+});
+
+test('a valid form with the box cleared shows the acceptance message and sends nothing', async () => {
+  const { fakes } = renderRegister();
+  fillForm({ accept: false });
+  pressCreate();
+  await settle();
+  expect(screen.getByText(NOT_ACCEPTED)).toBeTruthy();
+  expect(fakes.identity.signUpWithPassword).not.toHaveBeenCalled();
+});
+
+test('ticking the box twice clears it again', async () => {
+  const { fakes } = renderRegister();
+  fillForm();
+  fireEvent.press(screen.getByRole('checkbox', { name: ACCEPT_TITLE }));
+  expect(screen.getByRole('checkbox', { name: ACCEPT_TITLE })).not.toBeChecked();
+  pressCreate();
+  await settle();
+  expect(screen.getByText(NOT_ACCEPTED)).toBeTruthy();
+  expect(fakes.identity.signUpWithPassword).not.toHaveBeenCalled();
+});
+
+test('a confirmation with an extra space shows that the passwords differ', async () => {
+  renderRegister();
+  fillForm({ confirmation: 'geheim123 ' });
+  pressCreate();
+  await settle();
+  expect(screen.getByText(DIFFERENT)).toBeTruthy();
+});
+
+test('a sign-up with a session signs in with the trimmed address and reports the registration', async () => {
+  const { fakes, onRegistered } = renderRegister();
+  fillForm();
+  pressCreate();
+  await settle();
+  expect(fakes.identity.signUpWithPassword).toHaveBeenCalledWith('anna@voorbeeld.nl', 'geheim123');
+  expect(fakes.tokens.signInWithProvider).toHaveBeenCalledTimes(1);
+  expect(onRegistered).toHaveBeenCalledTimes(1);
+});
+
+test('a project that asks for e-mail confirmation shows the notice and the way to the login pane only', async () => {
+  const { fakes, onRegistered, onGoToLogin } = renderRegister();
+  fakes.identity.signUpWithPassword.mockResolvedValueOnce(new SignUpResult(false));
+  fillForm();
+  pressCreate();
+  await settle();
+  expect(screen.getByText(CHECK_EMAIL)).toBeTruthy();
+  expect(onRegistered).not.toHaveBeenCalled();
+  expect(fakes.tokens.signInWithProvider).not.toHaveBeenCalled();
+  expect(screen.queryByLabelText('E-mailadres')).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Account aanmaken' })).toBeNull();
+  expect(screen.getAllByRole('button', { name: 'Al een account? Inloggen' })).toHaveLength(1);
+  fireEvent.press(screen.getByRole('button', { name: 'Al een account? Inloggen' }));
+  expect(onGoToLogin).toHaveBeenCalledTimes(1);
+});
+
+test('an address already in use shows the Dutch message of the identity service', async () => {
+  const { fakes, onRegistered } = renderRegister();
+  fakes.identity.signUpWithPassword.mockRejectedValueOnce(new AuthApiError('User already registered', 422, 'user_already_exists'));
+  fillForm();
+  pressCreate();
+  await settle();
+  expect(screen.getByText('Dit e-mailadres is al in gebruik. Log in of kies een ander adres.')).toBeTruthy();
+  expect(onRegistered).not.toHaveBeenCalled();
+  expect(screen.getByRole('button', { name: 'Account aanmaken' })).toBeEnabled();
+});
+
+test('a sign-up without network shows the general registration failure', async () => {
+  const { fakes } = renderRegister();
+  fakes.identity.signUpWithPassword.mockRejectedValueOnce(new TypeError('Network request failed'));
+  fillForm();
+  pressCreate();
+  await settle();
+  expect(screen.getByText('Registreren is niet gelukt. Probeer het opnieuw.')).toBeTruthy();
+});
+
+test('while the account is created every control is disabled', async () => {
+  const { fakes, onGoToLogin } = renderRegister();
+  const pending = new Deferred<SignUpResult>();
+  fakes.identity.signUpWithPassword.mockReturnValueOnce(pending.promise);
+  fillForm();
+  pressCreate();
+  await settle();
+  expect(screen.getByRole('button', { name: 'Account wordt aangemaakt...' })).toBeDisabled();
+  for (const label of ['E-mailadres', 'Wachtwoord', 'Bevestig wachtwoord']) {
+    expect(screen.getByLabelText(label).props.editable).toBe(false);
+  }
+  const checkbox = screen.getByRole('checkbox', { name: ACCEPT_TITLE });
+  expect(checkbox).toBeDisabled();
+  fireEvent.press(checkbox);
+  expect(screen.getByRole('checkbox', { name: ACCEPT_TITLE })).toBeChecked();
+  fireEvent.press(screen.getByRole('button', { name: 'Al een account? Inloggen' }));
+  expect(onGoToLogin).not.toHaveBeenCalled();
+  pending.resolve(new SignUpResult(false));
+  await settle();
+  expect(screen.getByText(CHECK_EMAIL)).toBeTruthy();
+});
+
+test('a form error does not make the screen busy', async () => {
+  renderRegister();
+  pressCreate();
+  await settle();
+  expect(screen.getByText(FIELDS_MISSING)).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Account aanmaken' })).toBeEnabled();
+  expect(screen.getByLabelText('E-mailadres').props.editable).not.toBe(false);
+});
+
+test('a sign-up that finishes after the screen has gone reports nothing', async () => {
+  const { fakes, onRegistered, unmount } = renderRegister();
+  const pending = new Deferred<SignUpResult>();
+  fakes.identity.signUpWithPassword.mockReturnValueOnce(pending.promise);
+  fillForm();
+  pressCreate();
+  await settle();
+  unmount();
+  pending.resolve(new SignUpResult(true));
+  await settle();
+  expect(fakes.tokens.signInWithProvider).not.toHaveBeenCalled();
+  expect(onRegistered).not.toHaveBeenCalled();
+});
