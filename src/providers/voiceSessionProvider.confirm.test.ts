@@ -1,9 +1,9 @@
-jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
 import { HttpSocketError, HttpTimeoutError } from '../platform/http';
+import { MemoryDeviceCalendar } from '../platform/calendar/memory';
 import { parseJson, type JsonObject } from '../platform/json';
+import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';
+import { AppointmentLocalStore } from '../services/appointmentLocalStore';
+import { AppointmentService } from '../services/appointmentService';
 import { answer, answers, BACKEND, bodyOf, makeRig, propose, settle, type Rig } from './voiceSessionProvider.fakes';
 
 const SESSION = 'mobile-1741944413589-123456';
@@ -356,5 +356,45 @@ describe('calendar actions', () => {
     await bare.notifier.confirmAction('schedule_appointment', undefined);
     expect(bare.calendar.written[0]!.title).toBe('');
     expect(bare.notifier.state.statusMessage).toBe("Afspraak '' ingepland.");
+  });
+});
+
+describe('calendar actions on the real appointment service', () => {
+  function deviceRig(options: { permissionGranted?: boolean } = {}) {
+    const device = new MemoryDeviceCalendar({ permissionGranted: options.permissionGranted ?? true });
+    const index = new AppointmentLocalStore({ store: new MemoryKeyValueStore() });
+    const rig = makeRig({ appointments: new AppointmentService({ calendar: device, store: index }) });
+    return { rig, device, index };
+  }
+
+  test('an appointment planned by voice can be cancelled by voice', async () => {
+    const { rig, device, index } = deviceRig();
+    await propose(rig, { intent: 'schedule_appointment', preview_data: { title: 'Kapper centrum', date: '2025-03-14', start_time: '14:30' } });
+    await rig.notifier.submitText('ja');
+    expect(rig.notifier.state.statusMessage).toBe("Afspraak 'Kapper centrum' ingepland.");
+    expect(device.events.size).toBe(1);
+    expect((await index.getAll()).map((r) => r.title)).toEqual(['Kapper centrum']);
+
+    await propose(rig, { intent: 'cancel_appointment', preview_data: { title: 'kapper', date: '2025-03-15' } });
+    await rig.notifier.submitText('bevestig');
+    expect(rig.notifier.state.statusMessage).toBe("Afspraak 'kapper' is geannuleerd.");
+    expect(device.events.size).toBe(0);
+    expect(await index.getAll()).toEqual([]);
+  });
+
+  test('without calendar permission nothing is written and the proposal is gone', async () => {
+    const { rig, device } = deviceRig({ permissionGranted: false });
+    await propose(rig, { intent: 'schedule_appointment', preview_data: { title: 'Kapper' } });
+    await rig.notifier.submitText('ja');
+    expect(rig.notifier.state.statusMessage).toBe('Afspraak kon niet worden ingepland. Controleer kalendertoestemming.');
+    expect(rig.notifier.state.pendingCalendarAction).toBeUndefined();
+    expect(device.events.size).toBe(0);
+  });
+
+  test('a move of an event the app never wrote is not found', async () => {
+    const { rig } = deviceRig();
+    await propose(rig, { intent: 'update_appointment', preview_data: { title: 'Tandarts', date: '2025-03-14' } });
+    await rig.notifier.submitText('ja');
+    expect(rig.notifier.state.statusMessage).toBe("Afspraak 'Tandarts' niet gevonden in uw agenda.");
   });
 });

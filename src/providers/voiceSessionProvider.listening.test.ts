@@ -1,7 +1,3 @@
-jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
 import { HttpSocketError } from '../platform/http';
 import { answer, answers, makeRig, settle, type Rig } from './voiceSessionProvider.fakes';
 import { QueuedTurn } from '../services/offlineQueue';

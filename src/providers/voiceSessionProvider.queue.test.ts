@@ -1,7 +1,3 @@
-jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
 import { HttpSocketError, HttpTimeoutError, type HttpResponse } from '../platform/http';
 import type { JsonObject } from '../platform/json';
 import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';

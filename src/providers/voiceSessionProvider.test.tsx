@@ -1,7 +1,3 @@
-jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { answer, makeRig, settle } from './voiceSessionProvider.fakes';

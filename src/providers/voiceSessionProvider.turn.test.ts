@@ -1,7 +1,3 @@
-jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
 import { HttpSocketError, HttpTimeoutError } from '../platform/http';
 import { jsonResponse } from '../platform/http/memory';
 import type { JsonObject } from '../platform/json';
