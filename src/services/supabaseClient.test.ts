@@ -1,0 +1,34 @@
+/** @jest-environment node */
+import { MemoryAuthStorage } from '../platform/authStorage/memory';
+import { getSupabaseAuth, initSupabaseAuth, resetSupabaseAuthForTests, supabaseStorageKey } from './supabaseClient';
+
+// The platform's preferences store needs its native module; these tests never use it.
+jest.mock('@react-native-async-storage/async-storage', () => jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+
+afterEach(async () => {
+  await resetSupabaseAuthForTests();
+});
+
+test.each([
+  ['https://abc.supabase.co', 'sb-abc-auth-token'],
+  ['https://abc.supabase.co/', 'sb-abc-auth-token'],
+  ['https://ABC.Supabase.co:443', 'sb-abc-auth-token'],
+  ['https://tolvo-prod.supabase.co', 'sb-tolvo-prod-auth-token'],
+  ['http://127.0.0.1:54321', 'sb-127-auth-token'],
+  ['http://localhost:54321', 'sb-localhost-auth-token'],
+])('the session key for %s is %s', (url, key) => {
+  expect(supabaseStorageKey(url)).toBe(key);
+});
+
+test('the client is one for the whole process', async () => {
+  const storage = new MemoryAuthStorage();
+  const options = { url: 'https://abc.supabase.co', publishableKey: 'k', storage, watchForeground: null };
+  const first = await initSupabaseAuth(options);
+  const second = await initSupabaseAuth({ ...options, url: 'https://other.supabase.co' });
+  expect(second).toBe(first);
+  expect(getSupabaseAuth()).toBe(first);
+});
+
+test('before initialisation there is no client to use', () => {
+  expect(() => getSupabaseAuth()).toThrow();
+});
