@@ -5,11 +5,8 @@ import { join } from 'node:path';
 import { GoTrueClient } from '@supabase/auth-js';
 import { SignJWT } from 'jose';
 import { authServerOptionsFrom, startAuthServer, verifyAccessToken, type AuthServerHandle, type AuthServerOptions } from './authServer';
+import { fetch } from 'undici';
 
-// undici reads performance.markResourceTiming once when it loads; the test environment lacks it.
-const testPerformance = performance as Performance & { markResourceTiming?: () => void };
-testPerformance.markResourceTiming ??= () => undefined;
-const { fetch } = jest.requireActual<typeof import('undici')>('undici');
 
 const VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 

@@ -35,7 +35,6 @@ function load(settings: Partial<BuildSettings>): Harness {
   jest.isolateModules(() => {
     // One React for the renderer and the freshly loaded start-up.
     jest.doMock('react', () => React);
-    jest.doMock('@react-native-async-storage/async-storage', () => jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'));
     jest.doMock('./config/buildSettings', () => ({ ...jest.requireActual<BuildSettings>('./config/buildSettings'), ...settings }));
     jest.doMock('@supabase/auth-js', () => ({
       ...jest.requireActual<object>('@supabase/auth-js'),

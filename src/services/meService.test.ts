@@ -5,11 +5,8 @@ import { createHttpClient, HttpSocketError, type HttpClient } from '../platform/
 import { MemorySecureKeyStore } from '../platform/secureStore/memory';
 import { AuthService, SecureTokenStore } from './authService';
 import { MeService, MeServiceException, MeStatus, MoneybirdAdministration } from './meService';
+import { fetch } from 'undici';
 
-// undici reads performance.markResourceTiming once when it loads; the test environment lacks it.
-const testPerformance = performance as Performance & { markResourceTiming?: () => void };
-testPerformance.markResourceTiming ??= () => undefined;
-const { fetch } = jest.requireActual<typeof import('undici')>('undici');
 
 interface Received {
   method: string;

@@ -7,11 +7,8 @@ import { FakeLinkOpener } from '../platform/linkOpener/memory';
 import { MemorySecureKeyStore } from '../platform/secureStore/memory';
 import { AuthService, SecureTokenStore } from './authService';
 import { MoneybirdConnectException, MoneybirdConnectService } from './moneybirdConnectService';
+import { fetch } from 'undici';
 
-// undici reads performance.markResourceTiming once when it loads; the test environment lacks it.
-const testPerformance = performance as Performance & { markResourceTiming?: () => void };
-testPerformance.markResourceTiming ??= () => undefined;
-const { fetch } = jest.requireActual<typeof import('undici')>('undici');
 
 const UNREACHABLE = 'Kon de server niet bereiken (netwerk of CORS). Op Chrome moet de backend localhost-CORS toestaan; op Android is dit zeldzaam.';
 const unexpected = (status: number) => `Onverwacht antwoord van de server (${status}). Als u Chrome gebruikt: deploy de nieuwste backend of test op Android.`;

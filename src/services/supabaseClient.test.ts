@@ -2,9 +2,6 @@
 import { MemoryAuthStorage } from '../platform/authStorage/memory';
 import { getSupabaseAuth, initSupabaseAuth, resetSupabaseAuthForTests, supabaseStorageKey } from './supabaseClient';
 
-// The platform's preferences store needs its native module; these tests never use it.
-jest.mock('@react-native-async-storage/async-storage', () => jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'));
-
 afterEach(async () => {
   await resetSupabaseAuthForTests();
 });

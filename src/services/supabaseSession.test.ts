@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { randomBytes } from 'node:crypto';
 import { AuthApiError, AuthError, AuthRetryableFetchError, AuthWeakPasswordError, isAuthError } from '@supabase/auth-js';
+import { fetch as undiciFetch } from 'undici';
 import { startAuthServer, verifyAccessToken, type AuthServerHandle, type AuthServerOptions } from '../../dev/authServer';
 import { createEncryptedAuthStorage } from '../platform/authStorage/encrypted';
 import { FakeForeground, MemoryAuthStorage } from '../platform/authStorage/memory';
@@ -10,15 +11,7 @@ import { MemorySecureKeyStore } from '../platform/secureStore/memory';
 import { getSupabaseAuth, initSupabaseAuth, resetSupabaseAuthForTests, supabaseStorageKey } from './supabaseClient';
 import { dutchMessageForAuthError, signOutOfSupabase, SupabaseSdkSession } from './supabaseSession';
 
-// The platform's preferences store needs its native module; these tests never use it.
-jest.mock('@react-native-async-storage/async-storage', () => jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'));
-
 const PUBLISHABLE_KEY = 'sb_publishable_test_0123456789abcdefghijklmnop';
-// undici reports resource timing through performance.markResourceTiming, which the test
-// environment's performance object lacks; it is read once when undici loads.
-const testPerformance = performance as Performance & { markResourceTiming?: () => void };
-testPerformance.markResourceTiming ??= () => undefined;
-const { fetch: undiciFetch } = jest.requireActual<typeof import('undici')>('undici');
 const fetch = undiciFetch as unknown as typeof globalThis.fetch;
 
 const servers: AuthServerHandle[] = [];
