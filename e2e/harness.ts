@@ -1,0 +1,331 @@
+/**
+ * Browser journeys against the real web build: the local auth server and the local backend on
+ * free loopback ports, the web export (made once per run with its build settings pointing at
+ * those ports) behind a static server, and Debian's Chromium driven by playwright-core.
+ *
+ * Each journey gets a browser of its own with a fresh profile, the speech fakes installed
+ * before the app's code runs, and a watch on console errors, page errors and any request that
+ * leaves 127.0.0.1; a journey fails on any of them. The last screen of every journey is saved
+ * as e2e/artifacts/<journey>.png.
+ *
+ * Environment:
+ *   CHROMIUM_PATH            the browser (else `chromium` or `chromium-browser` on PATH)
+ *   TOLVO_E2E_EXPORT_FRESH=1 reuse dist/web when it was exported by an earlier run of this
+ *                            harness (its ports are then taken from that run)
+ */
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startAuthServer, type AuthServerHandle } from '../dev/authServer';
+import { ADMIN_KEY_HEADER, startBackend, type BackendHandle, type FaultSpec } from '../dev/backend';
+import { LOCAL_PUBLISHABLE_KEY } from '../dev/demo';
+import { exportWebBuild, startStaticServer, type StaticServerHandle, type WebBuildSettings } from '../dev/staticServer';
+import { speechFakesScript, type SpeechFakeOptions } from './speechFakes';
+
+const PROJECT_DIR = resolve(__dirname, '..');
+export const ARTIFACTS_DIR = join(PROJECT_DIR, 'e2e', 'artifacts');
+const WEB_DIR = join(PROJECT_DIR, 'dist', 'web');
+const BUILD_RECORD = join(WEB_DIR, 'tolvo-e2e-build.json');
+
+interface BuildRecord extends WebBuildSettings {
+  ports: { web: number; backend: number; auth: number };
+}
+
+export interface Harness {
+  /** Where the app is served. */
+  webUrl: string;
+  auth: AuthServerHandle;
+  backend: BackendHandle;
+  /** The backend's test controls. */
+  admin: BackendAdmin;
+  /** The text of the app's JavaScript bundle(s), to tell which screens the build has. */
+  bundleIncludes(text: string): boolean;
+  /** A fresh browser for one journey. */
+  openJourney(name: string, options?: JourneyOptions): Promise<Journey>;
+  close(): Promise<void>;
+}
+
+export interface JourneyOptions {
+  speech?: SpeechFakeOptions;
+}
+
+export interface Journey {
+  name: string;
+  page: Page;
+  context: BrowserContext;
+  webUrl: string;
+  admin: BackendAdmin;
+  /** Problems seen so far (console errors, page errors, requests that left the machine). */
+  problems: string[];
+  /** Console errors matching this are expected by the journey (a refused request it provokes). */
+  allowConsoleError(pattern: RegExp): void;
+  /** Saves the screenshot of the last screen and closes the browser. */
+  close(): Promise<string>;
+}
+
+export interface BackendAdmin {
+  reset(): Promise<void>;
+  fault(spec: FaultSpec): Promise<void>;
+  requests(): Promise<Array<{ method: string; path: string; status: number; authorized: boolean; body: string }>>;
+  account(values: {
+    subject: string;
+    email?: string;
+    moneybird_connected?: boolean;
+    onboarding_complete?: boolean;
+    moneybird_administration_id?: string | null;
+  }): Promise<void>;
+}
+
+function log(line: string): void {
+  console.log(`[e2e] ${line}`);
+}
+
+/** The browser to drive: CHROMIUM_PATH, else chromium or chromium-browser on PATH. */
+export function findChromium(): string {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) {
+    accessSync(named, constants.X_OK);
+    return named;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH.');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+function readBuildRecord(): BuildRecord | null {
+  if (!existsSync(BUILD_RECORD) || !existsSync(join(WEB_DIR, 'index.html'))) return null;
+  try {
+    return JSON.parse(readFileSync(BUILD_RECORD, 'utf8')) as BuildRecord;
+  } catch {
+    return null;
+  }
+}
+
+function bundleText(): string {
+  const dir = join(WEB_DIR, '_expo', 'static', 'js', 'web');
+  if (!existsSync(dir)) return '';
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => readFileSync(join(dir, f), 'utf8'))
+    .join('\n');
+}
+
+function slug(name: string): string {
+  return name
+    .toLowerCase()
+    .normalize('NFKD')
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 80);
+}
+
+async function prepareBuild(): Promise<BuildRecord> {
+  if (process.env.TOLVO_E2E_EXPORT_FRESH === '1') {
+    const record = readBuildRecord();
+    if (record !== null) {
+      log(`Reusing the web export in ${WEB_DIR} (ports ${record.ports.web}, ${record.ports.backend}, ${record.ports.auth}).`);
+      return record;
+    }
+    log('TOLVO_E2E_EXPORT_FRESH is set, but dist/web was not made by this harness; exporting again.');
+  }
+  const ports = { web: await freePort(), backend: await freePort(), auth: await freePort() };
+  const record: BuildRecord = {
+    backendUrl: `http://127.0.0.1:${ports.backend}`,
+    supabaseUrl: `http://127.0.0.1:${ports.auth}`,
+    publishableKey: LOCAL_PUBLISHABLE_KEY,
+    ports,
+  };
+  log(`Exporting the web build into ${WEB_DIR} …`);
+  const started = Date.now();
+  await exportWebBuild({ settings: record, outputDir: WEB_DIR, projectDir: PROJECT_DIR, logFile: join(ARTIFACTS_DIR, 'web-export.log') });
+  writeFileSync(BUILD_RECORD, JSON.stringify(record, null, 2));
+  log(`Exported in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+  return record;
+}
+
+export async function startHarness(): Promise<Harness> {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const executablePath = findChromium();
+  const record = await prepareBuild();
+  const bundle = bundleText();
+  if (!bundle.includes(record.backendUrl)) {
+    throw new Error(`The web build in ${WEB_DIR} does not carry the local backend address ${record.backendUrl}.`);
+  }
+
+  const secret = randomBytes(32).toString('base64url');
+  const webOrigin = `http://127.0.0.1:${record.ports.web}`;
+  const serverLog: string[] = [];
+  const keep = (name: string) => (line: string) => {
+    serverLog.push(`[${name}] ${line}`);
+  };
+  const started: Array<{ close(): Promise<void> }> = [];
+  let auth: AuthServerHandle;
+  let backend: BackendHandle;
+  let web: StaticServerHandle;
+  try {
+    auth = await startAuthServer({ port: record.ports.auth, secret, apiKey: record.publishableKey, log: keep('auth') });
+    started.push(auth);
+    backend = await startBackend({ port: record.ports.backend, authSecret: secret, allowedOrigins: [webOrigin], log: keep('backend') });
+    started.push(backend);
+    web = await startStaticServer({ root: WEB_DIR, port: record.ports.web, log: keep('web') });
+    started.push(web);
+  } catch (error) {
+    await Promise.allSettled(started.map((s) => s.close()));
+    throw error;
+  }
+  log(`App ${web.url}, auth ${auth.url}, backend ${backend.url}; browser ${executablePath}.`);
+
+  const adminCall = async (method: string, path: string, body?: unknown): Promise<unknown> => {
+    const res = await fetch(`${backend.url}${path}`, {
+      method,
+      headers: { [ADMIN_KEY_HEADER]: backend.adminKey, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (res.status !== 200) throw new Error(`${method} ${path} answered ${res.status}`);
+    return res.json();
+  };
+  const admin: BackendAdmin = {
+    async reset() {
+      await adminCall('POST', '/__admin/reset', {});
+    },
+    async fault(spec) {
+      await adminCall('POST', '/__admin/faults', spec);
+    },
+    async requests() {
+      const answer = (await adminCall('GET', '/__admin/requests')) as { requests: Awaited<ReturnType<BackendAdmin['requests']>> };
+      return answer.requests;
+    },
+    async account(values) {
+      await adminCall('POST', '/__admin/account', values);
+    },
+  };
+
+  const open: Set<Journey> = new Set();
+
+  async function openJourney(name: string, options: JourneyOptions = {}): Promise<Journey> {
+    const profile = mkdtempSync(join(tmpdir(), 'tolvo-e2e-profile-'));
+    const args = [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: true,
+      args,
+      viewport: { width: 412, height: 915 },
+      locale: 'nl-NL',
+      timezoneId: 'Europe/Amsterdam',
+    });
+    const problems: string[] = [];
+    const allowed: RegExp[] = [];
+    const watch = (page: Page): void => {
+      page.on('console', (message) => {
+        if (message.type() !== 'error') return;
+        const text = message.text();
+        if (allowed.some((pattern) => pattern.test(text))) return;
+        problems.push(`console error on ${page.url()}: ${text}`);
+      });
+      page.on('pageerror', (error) => problems.push(`page error on ${page.url()}: ${error.message}`));
+      page.on('crash', () => problems.push(`page crashed: ${page.url()}`));
+    };
+    for (const existing of context.pages()) watch(existing);
+    context.on('page', watch);
+    // Nothing but this machine: a request elsewhere is refused and fails the journey.
+    await context.route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      if ((url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'ws:') && url.hostname !== '127.0.0.1') {
+        problems.push(`request left the machine: ${url.origin}${url.pathname}`);
+        return route.abort('blockedbyclient');
+      }
+      return route.continue();
+    });
+    await context.addInitScript(speechFakesScript(options.speech));
+    const page = context.pages()[0] ?? (await context.newPage());
+
+    let closed: Promise<string> | null = null;
+    const journey: Journey = {
+      name,
+      page,
+      context,
+      webUrl: web.url,
+      admin,
+      problems,
+      allowConsoleError(pattern) {
+        allowed.push(pattern);
+      },
+      close() {
+        closed ??= (async () => {
+          const file = join(ARTIFACTS_DIR, `${slug(name)}.png`);
+          try {
+            await page.screenshot({ path: file, fullPage: true, timeout: 10_000 });
+          } catch (error) {
+            log(`No screenshot for "${name}": ${error instanceof Error ? error.message : String(error)}`);
+          }
+          await context.close().catch(() => undefined);
+          rmSync(profile, { recursive: true, force: true });
+          open.delete(journey);
+          return file;
+        })();
+        return closed;
+      },
+    };
+    open.add(journey);
+    return journey;
+  }
+
+  let closing: Promise<void> | null = null;
+  return {
+    webUrl: web.url,
+    auth,
+    backend,
+    admin,
+    bundleIncludes: (text) => bundle.includes(text),
+    openJourney,
+    close() {
+      closing ??= (async () => {
+        await Promise.allSettled([...open].map((j) => j.close()));
+        await Promise.allSettled([web.close(), backend.close(), auth.close()]);
+        writeFileSync(join(ARTIFACTS_DIR, 'servers.log'), serverLog.join('\n') + '\n');
+      })();
+      return closing;
+    },
+  };
+}
+
+/** One browser journey: what it does with its fresh browser, and how long it may take. */
+export interface JourneySpec {
+  name: string;
+  /** 90 seconds unless told otherwise. */
+  timeoutMs?: number;
+  speech?: SpeechFakeOptions;
+  run(journey: Journey, harness: Harness): Promise<void>;
+}

@@ -1,0 +1,318 @@
+/**
+ * Scripted stand-ins for the browser's speech services, installed before the app's own code
+ * runs (`context.addInitScript(speechFakesScript())`):
+ *
+ * - `SpeechRecognition` / `webkitSpeechRecognition`: sessions start and end like the real
+ *   recogniser's (start → audiostart, result…, end; error → end), but what is "heard" comes
+ *   from the test through `window.__tolvoSpeech`.
+ * - `speechSynthesis` / `SpeechSynthesisUtterance`: utterances are queued and each ends (onend)
+ *   after a short delay; `cancel()` ends the current one and the queued ones with onerror
+ *   ("interrupted", "canceled"). Every spoken text is kept in `__tolvoSpeech.spoken`.
+ * - `navigator.mediaDevices.getUserMedia` grants audio (an empty stream), unless told to refuse.
+ *
+ * The script is plain JavaScript text, so it runs in the page exactly as written here.
+ */
+import type { Page } from 'playwright-core';
+
+export interface SpeechFakeOptions {
+  /** How long a spoken utterance takes before its onend, in milliseconds. */
+  speechDelayMs?: number;
+  /** Confidence of a final result when the test names none. */
+  defaultConfidence?: number;
+  /** getUserMedia refuses with NotAllowedError. */
+  denyMicrophone?: boolean;
+}
+
+/** The control object the script puts on `window.__tolvoSpeech`. */
+export interface TolvoSpeechControl {
+  /** Delivers a final result to the listening session (and ends the session unless `end` is false). */
+  say(text: string, options?: { confidence?: number; end?: boolean }): void;
+  /** Delivers an interim result. */
+  interim(text: string): void;
+  /** Reports a recognition error ("no-speech", "audio-capture", "not-allowed", …), then ends the session. */
+  error(code: string, message?: string): void;
+  /** Ends the listening session without a result. */
+  end(): void;
+  /** Every text handed to speechSynthesis.speak, in order. */
+  readonly spoken: string[];
+  /** A recognition session has started and not ended. */
+  readonly listening: boolean;
+  /** How many recognition sessions were started. */
+  readonly starts: number;
+  /** The settings of the last session started. */
+  readonly lastSession: { lang: string; interimResults: boolean; continuous: boolean } | null;
+  /** An utterance is being spoken. */
+  readonly speaking: boolean;
+  /** How many times getUserMedia was called. */
+  readonly microphoneRequests: number;
+  setSpeechDelay(ms: number): void;
+  denyMicrophone(deny: boolean): void;
+}
+
+/** The page's window as the fakes leave it. */
+type FakedWindow = { __tolvoSpeech?: TolvoSpeechControl };
+
+const SCRIPT = String.raw`
+(() => {
+  if (window.__tolvoSpeech) return;
+  const config = Object.assign({ speechDelayMs: 150, defaultConfidence: 0.92, denyMicrophone: false }, __CONFIG__);
+  const spoken = [];
+  let active = null;
+  let starts = 0;
+  let lastSession = null;
+  let microphoneRequests = 0;
+
+  function later(run, ms) {
+    setTimeout(run, ms || 0);
+  }
+
+  function emit(target, type, props) {
+    const event = new Event(type);
+    for (const key of Object.keys(props || {})) {
+      Object.defineProperty(event, key, { value: props[key], enumerable: true });
+    }
+    const handler = target['on' + type];
+    if (typeof handler === 'function') handler.call(target, event);
+    target.dispatchEvent(event);
+  }
+
+  function resultList(text, confidence, isFinal) {
+    const alternative = { transcript: text, confidence: confidence };
+    const result = { 0: alternative, length: 1, isFinal: isFinal, item: (i) => (i === 0 ? alternative : null) };
+    return { 0: result, length: 1, item: (i) => (i === 0 ? result : null) };
+  }
+
+  class FakeSpeechRecognition extends EventTarget {
+    constructor() {
+      super();
+      this.lang = '';
+      this.interimResults = false;
+      this.continuous = false;
+      this.maxAlternatives = 1;
+      this.grammars = null;
+      for (const name of ['start', 'end', 'result', 'error', 'nomatch', 'audiostart', 'audioend', 'soundstart', 'soundend', 'speechstart', 'speechend']) {
+        this['on' + name] = null;
+      }
+      this._state = 'idle';
+    }
+    start() {
+      if (this._state !== 'idle') throw new DOMException('recognition has already started', 'InvalidStateError');
+      if (active && active !== this) active._fail('aborted');
+      this._state = 'starting';
+      active = this;
+      starts += 1;
+      lastSession = { lang: this.lang, interimResults: this.interimResults, continuous: this.continuous };
+      later(() => {
+        if (this._state !== 'starting') return;
+        this._state = 'listening';
+        emit(this, 'start');
+        emit(this, 'audiostart');
+      });
+    }
+    stop() {
+      if (this._state === 'starting' || this._state === 'listening') this._finish();
+    }
+    abort() {
+      if (this._state === 'starting' || this._state === 'listening') this._fail('aborted');
+    }
+    _deliver(text, confidence, isFinal) {
+      emit(this, 'result', { resultIndex: 0, results: resultList(text, confidence, isFinal) });
+    }
+    _fail(code, message) {
+      this._state = 'ending';
+      later(() => {
+        emit(this, 'error', { error: code, message: message || '' });
+        this._close();
+      });
+    }
+    _finish() {
+      this._state = 'ending';
+      later(() => this._close());
+    }
+    _close() {
+      this._state = 'idle';
+      if (active === this) active = null;
+      emit(this, 'audioend');
+      emit(this, 'end');
+    }
+  }
+
+  function listeningSession() {
+    if (!active || active._state !== 'listening') throw new Error('no recognition session is listening');
+    return active;
+  }
+
+  class FakeUtterance extends EventTarget {
+    constructor(text) {
+      super();
+      this.text = text === undefined ? '' : String(text);
+      this.lang = '';
+      this.voice = null;
+      this.volume = 1;
+      this.rate = 1;
+      this.pitch = 1;
+      for (const name of ['start', 'end', 'error', 'pause', 'resume', 'mark', 'boundary']) this['on' + name] = null;
+    }
+  }
+
+  const voices = [{ voiceURI: 'tolvo-fake-nl-NL', name: 'Nederlands (nep)', lang: 'nl-NL', localService: true, default: true }];
+
+  class FakeSynthesis extends EventTarget {
+    constructor() {
+      super();
+      this.onvoiceschanged = null;
+      this.paused = false;
+      this._queue = [];
+      this._current = null;
+      this._timer = null;
+    }
+    get speaking() {
+      return this._current !== null;
+    }
+    get pending() {
+      return this._queue.length > 0;
+    }
+    getVoices() {
+      return voices.slice();
+    }
+    speak(utterance) {
+      if (!(utterance instanceof FakeUtterance)) throw new TypeError('speak() needs a SpeechSynthesisUtterance');
+      spoken.push(utterance.text);
+      this._queue.push(utterance);
+      this._next();
+    }
+    cancel() {
+      const current = this._current;
+      const queued = this._queue;
+      clearTimeout(this._timer);
+      this._current = null;
+      this._queue = [];
+      later(() => {
+        if (current) emit(current, 'error', { error: 'interrupted', utterance: current, charIndex: 0, elapsedTime: 0 });
+        for (const u of queued) emit(u, 'error', { error: 'canceled', utterance: u, charIndex: 0, elapsedTime: 0 });
+      });
+    }
+    pause() {
+      this.paused = true;
+    }
+    resume() {
+      this.paused = false;
+    }
+    _next() {
+      if (this._current || this._queue.length === 0) return;
+      const utterance = this._queue.shift();
+      this._current = utterance;
+      later(() => {
+        if (this._current !== utterance) return;
+        emit(utterance, 'start', { utterance: utterance, charIndex: 0, elapsedTime: 0 });
+        this._timer = setTimeout(() => {
+          if (this._current !== utterance) return;
+          this._current = null;
+          emit(utterance, 'end', { utterance: utterance, charIndex: utterance.text.length, elapsedTime: config.speechDelayMs });
+          this._next();
+        }, config.speechDelayMs);
+      });
+    }
+  }
+
+  const synthesis = new FakeSynthesis();
+  const define = (target, name, value) => Object.defineProperty(target, name, { value: value, configurable: true, writable: true });
+  define(window, 'SpeechRecognition', FakeSpeechRecognition);
+  define(window, 'webkitSpeechRecognition', FakeSpeechRecognition);
+  define(window, 'SpeechSynthesisUtterance', FakeUtterance);
+  define(window, 'speechSynthesis', synthesis);
+
+  if (navigator.mediaDevices) {
+    define(navigator.mediaDevices, 'getUserMedia', async (constraints) => {
+      microphoneRequests += 1;
+      if (config.denyMicrophone) throw new DOMException('Permission denied', 'NotAllowedError');
+      if (!constraints || !constraints.audio) throw new TypeError('only audio is faked');
+      return new MediaStream();
+    });
+  }
+  if (navigator.permissions && navigator.permissions.query) {
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    define(navigator.permissions, 'query', async (descriptor) => {
+      if (descriptor && descriptor.name === 'microphone') {
+        const status = new EventTarget();
+        status.state = config.denyMicrophone ? 'denied' : 'granted';
+        status.name = 'microphone';
+        status.onchange = null;
+        return status;
+      }
+      return query(descriptor);
+    });
+  }
+
+  define(window, '__tolvoSpeech', {
+    say(text, options) {
+      const session = listeningSession();
+      const o = options || {};
+      session._deliver(String(text), typeof o.confidence === 'number' ? o.confidence : config.defaultConfidence, true);
+      if (o.end !== false) session._finish();
+    },
+    interim(text) {
+      listeningSession()._deliver(String(text), 0, false);
+    },
+    error(code, message) {
+      listeningSession()._fail(String(code), message);
+    },
+    end() {
+      listeningSession()._finish();
+    },
+    spoken: spoken,
+    get listening() {
+      return active !== null && active._state === 'listening';
+    },
+    get starts() {
+      return starts;
+    },
+    get lastSession() {
+      return lastSession;
+    },
+    get speaking() {
+      return synthesis.speaking;
+    },
+    get microphoneRequests() {
+      return microphoneRequests;
+    },
+    setSpeechDelay(ms) {
+      config.speechDelayMs = ms;
+    },
+    denyMicrophone(deny) {
+      config.denyMicrophone = !!deny;
+    },
+  });
+})();
+`;
+
+/** The init script, with its settings written in. */
+export function speechFakesScript(options: SpeechFakeOptions = {}): string {
+  return SCRIPT.replace('__CONFIG__', JSON.stringify(options));
+}
+
+/** Steering the fakes from a test. */
+export const speech = {
+  async waitForListening(page: Page, timeout = 10_000): Promise<void> {
+    await page.waitForFunction(() => (window as unknown as FakedWindow).__tolvoSpeech?.listening === true, undefined, { timeout });
+  },
+  async say(page: Page, text: string, options: { confidence?: number; end?: boolean } = {}): Promise<void> {
+    await page.evaluate(([t, o]) => (window as unknown as FakedWindow).__tolvoSpeech!.say(t, o), [text, options] as const);
+  },
+  async interim(page: Page, text: string): Promise<void> {
+    await page.evaluate((t) => (window as unknown as FakedWindow).__tolvoSpeech!.interim(t), text);
+  },
+  async error(page: Page, code: string): Promise<void> {
+    await page.evaluate((c) => (window as unknown as FakedWindow).__tolvoSpeech!.error(c), code);
+  },
+  async end(page: Page): Promise<void> {
+    await page.evaluate(() => (window as unknown as FakedWindow).__tolvoSpeech!.end());
+  },
+  async spoken(page: Page): Promise<string[]> {
+    return page.evaluate(() => [...(window as unknown as FakedWindow).__tolvoSpeech!.spoken]);
+  },
+  /** Waits until the app has spoken a text that contains `part`. */
+  async waitForSpoken(page: Page, part: string, timeout = 10_000): Promise<void> {
+    await page.waitForFunction((p) => (window as unknown as FakedWindow).__tolvoSpeech?.spoken.some((s) => s.includes(p)) === true, part, { timeout });
+  },
+};
