@@ -1,17 +1,11 @@
 /** @jest-environment node */
 import { SignJWT } from 'jose';
-import type { Response } from 'undici';
+import { fetch, type Response } from 'undici';
 import { ADMIN_KEY_HEADER, ADMINISTRATIONS, startBackend, type BackendHandle, type FaultSpec } from './backend';
 
 const SECRET = 'local-backend-test-secret-0123456789abcdef';
 const WEB_ORIGIN = 'http://127.0.0.1:19006';
 const INVOICE_REQUEST = 'maak een factuur voor Jansen, 3 uur advies à 95 euro';
-
-// undici reads performance.markResourceTiming when it loads; jest's node environment gives the
-// test a performance object without it, so it is filled in before undici is loaded.
-const testPerformance = performance as Performance & { markResourceTiming?: () => void };
-testPerformance.markResourceTiming ??= () => undefined;
-const { fetch, request } = jest.requireActual<typeof import('undici')>('undici');
 
 let clock = Date.parse('2026-03-02T10:00:00+01:00');
 let backend: BackendHandle;
@@ -380,19 +374,18 @@ describe('faults', () => {
   test('a stalled body sends the headers and half the body, then nothing', async () => {
     await fault({ stallBody: true, path: '/me' });
     const controller = new AbortController();
-    // undici's request gives the body as a Node stream, so the test sees exactly what arrived.
-    const res = await request(`${backend.url}/me`, { headers: { Authorization: `Bearer ${await tokenFor('u-1')}` }, signal: controller.signal });
-    expect(res.statusCode).toBe(200);
-    const length = Number(res.headers['content-length']);
+    const res = await fetch(`${backend.url}/me`, { headers: { Authorization: `Bearer ${await tokenFor('u-1')}` }, signal: controller.signal });
+    expect(res.status).toBe(200);
+    const length = Number(res.headers.get('content-length'));
     expect(length).toBeGreaterThan(10);
-    let received = 0;
-    let ended = false;
-    res.body.on('data', (chunk: Buffer) => (received += chunk.length));
-    res.body.on('end', () => (ended = true));
-    res.body.on('error', () => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(received).toBe(Math.floor(length / 2));
-    expect(ended).toBe(false);
+    const reader = res.body!.getReader();
+    const first = await reader.read();
+    expect(first.value?.length).toBe(Math.floor(length / 2));
+    const next = await Promise.race([
+      reader.read().then(() => 'more'),
+      new Promise((resolve) => setTimeout(() => resolve('stalled'), 500)),
+    ]);
+    expect(next).toBe('stalled');
     controller.abort();
   });
 

@@ -3,13 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fetch } from 'undici';
 import { startStaticServer, type StaticServerHandle } from './staticServer';
-
-// undici reads performance.markResourceTiming when it loads; jest's node environment gives the
-// test a performance object without it, so it is filled in before undici is loaded.
-const testPerformance = performance as Performance & { markResourceTiming?: () => void };
-testPerformance.markResourceTiming ??= () => undefined;
-const { fetch } = jest.requireActual<typeof import('undici')>('undici');
 
 let folder: string;
 let root: string;
