@@ -230,6 +230,15 @@ describe('openAuthorizeInBrowser', () => {
     expect(error).toBeInstanceOf(TypeError);
     expect(opener.opened).toEqual([]);
   });
+  test.each(['javascript:alert(1)', 'file:///etc/passwd', 'intent://scan#Intent;end'])(
+    'an address that is no web page (%s) is a general failure and nothing is opened',
+    async (address) => {
+      backend.answer(200, JSON.stringify({ authorize_url: address }));
+      const error = await failureOf(() => service.openAuthorizeInBrowser());
+      expect(error).toBeInstanceOf(TypeError);
+      expect(opener.opened).toEqual([]);
+    },
+  );
 });
 
 describe('fetchConnectionStatus', () => {

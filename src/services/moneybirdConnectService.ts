@@ -94,6 +94,8 @@ export class MoneybirdConnectService {
   async openAuthorizeInBrowser(): Promise<void> {
     const address = await this.fetchAuthorizeUrl();
     const url = new URL(address);
+    // The backend names a web page; anything but http(s) (javascript:, intent:, file:) is not opened.
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new TypeError('The authorisation address is not a web address');
     const opened = await this.linkOpener.open(url.toString());
     if (!opened) throw new MoneybirdConnectException('Kon de browser niet openen. Controleer of een browser is geïnstalleerd.');
   }
