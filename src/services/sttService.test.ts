@@ -144,6 +144,17 @@ describe('results', () => {
     expect(transcripts).toEqual(expected);
   });
 
+  test('after a transcript the turn is closed, but other finals are still delivered', async () => {
+    const { recognizer, transcripts } = await listening();
+    recognizer.emitResult('ja');
+    recognizer.emitResult('nee');
+    recognizer.emitResult('nee');
+    expect(transcripts).toEqual([
+      ['ja', 0.9],
+      ['nee', 0.9],
+    ]);
+  });
+
   test('a low-confidence final still counts for the repeat filter', async () => {
     const { recognizer, codes, transcripts } = await listening();
     recognizer.emitResult('nee', { confidence: 0.3 });
@@ -165,13 +176,29 @@ describe('results', () => {
 });
 
 describe('the end of a recogniser session', () => {
-  test('a status within 1500 ms of the start is ignored', async () => {
+  test.each([
+    [1000, []],
+    [1499, []],
+    [1500, ['session_ended']],
+  ])('a status %p ms after the start', async (after, expected) => {
     const { recognizer, start, codes } = setup();
     await start();
-    await advance(1000);
+    await advance(after);
     recognizer.emitStatus('done');
-    await advance(5000);
-    expect(codes).toEqual([]);
+    await advance(1400);
+    expect(codes).toEqual(expected);
+  });
+
+  test.each([
+    [3999, [['maak een factuur', 0.75]], []],
+    [4000, [], ['session_ended']],
+  ])('an end %p ms after the last speech', async (after, expectedTranscripts, expectedCodes) => {
+    const { recognizer, transcripts, codes } = await listening();
+    recognizer.emitPartial('maak een factuur');
+    await advance(after);
+    recognizer.emitStatus('done');
+    await advance(1400);
+    expect([transcripts, codes]).toEqual([expectedTranscripts, expectedCodes]);
   });
 
   test('an end without speech reports "session_ended" 1400 ms later', async () => {

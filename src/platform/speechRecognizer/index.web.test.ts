@@ -176,3 +176,12 @@ test('a later session ignores what an earlier recogniser still reports', async (
   expect(log).toEqual([]);
   expect(recognizer.isListening()).toBe(true);
 });
+
+test('a result without a start event still begins the session', async () => {
+  const { log, listen } = await setup();
+  const began = listen();
+  await advance(0);
+  latest().result(0, ['hallo', 0.8, true]);
+  await expect(began).resolves.toBeUndefined();
+  expect(log).toEqual(['status listening', 'final hallo 0.8']);
+});

@@ -104,8 +104,16 @@ function webDriver(find: () => WebRecognitionConstructor | undefined): Recognize
       recognition.interimResults = options.interimResults;
       recognition.continuous = false;
       recognition.maxAlternatives = 1;
-      recognition.onstart = () => events.start();
+      let started = false;
+      const begin = (): void => {
+        if (started) return;
+        started = true;
+        events.start();
+      };
+      recognition.onstart = begin;
       recognition.onresult = (event) => {
+        // A result means the recogniser is listening, whether or not its start event came.
+        begin();
         const { alternates, isFinal } = readEvent(event ?? {});
         events.result(alternates, isFinal);
       };
