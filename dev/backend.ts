@@ -18,8 +18,13 @@
  * token's `sub`) in memory.
  *
  * Tests steer faults and read what the app sent through /__admin/*, guarded by an admin key
- * that only the process that started the server knows. The admin endpoints never answer CORS,
- * so a page in a browser cannot reach them.
+ * (header `x-tolvo-admin-key`) that only the process that started the server knows. The admin
+ * endpoints never answer CORS, so a page in a browser cannot reach them:
+ *
+ *   POST /__admin/faults    {status?, count?, path?, delayMs?, drop?, stallBody?, wrongType?}
+ *   POST /__admin/reset     forgets faults, accounts, consent links and recorded requests
+ *   GET  /__admin/requests  the requests handled so far (method, path, status, body)
+ *   POST /__admin/account   sets an account's link and setup: {subject, moneybird_connected?, …}
  *
  * Run it: npx tsx dev/backend.ts --port 8787 --auth-secret <secret> --origin http://127.0.0.1:8081
  * (the secret falls back to TOLVO_DEV_JWT_SECRET).
