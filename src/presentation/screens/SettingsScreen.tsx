@@ -227,22 +227,24 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
         </Text>
         <Text style={{ color: palette.mutedGrey }}>Meer opties (taal, TTS-stem, km-vergoeding, etc.) volgen in een latere versie.</Text>
       </ScrollView>
-      <Portal>
-        <Dialog visible={askingLogout} onDismiss={declineLogout}>
-          <Dialog.Title>{LOG_OUT}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{LOG_OUT_QUESTION}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button mode="text" onPress={declineLogout} accessibilityLabel={CANCEL}>
-              {CANCEL}
-            </Button>
-            <Button mode="contained" onPress={confirmLogout} accessibilityLabel={LOG_OUT}>
-              {LOG_OUT}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {askingLogout && (
+        <Portal>
+          <Dialog visible onDismiss={declineLogout}>
+            <Dialog.Title>{LOG_OUT}</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">{LOG_OUT_QUESTION}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button mode="text" onPress={declineLogout} accessibilityLabel={CANCEL}>
+                {CANCEL}
+              </Button>
+              <Button mode="contained" onPress={confirmLogout} accessibilityLabel={LOG_OUT}>
+                {LOG_OUT}
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      )}
       {transient.element}
     </View>
   );

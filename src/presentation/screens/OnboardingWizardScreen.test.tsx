@@ -1,0 +1,252 @@
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: () => Promise.resolve() }));
+jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+import { fireEvent, screen } from '@testing-library/react-native';
+import { MeServiceException, MeStatus, type MoneybirdAdministration } from '../../services/meService';
+import { MoneybirdConnectException } from '../../services/moneybirdConnectService';
+import { administration, Deferred, makeFakeServices, newUserStatus } from '../testing/fakes';
+import { advance, renderScreen, settle } from '../testing/render';
+import { OnboardingWizardScreen } from './OnboardingWizardScreen';
+
+const CONSENT =
+  'Tolvo vraagt read-write toegang tot je Moneybird-administratie om facturen, werktijden en reiskosten te kunnen registreren.\n\n' +
+  'Je kunt de koppeling altijd intrekken via Moneybird → Instellingen → Koppelingen.\n\n' +
+  'Let op: het gebruik van AI voor financiële handelingen brengt risico’s met zich mee. Controleer altijd de gegenereerde gegevens voordat je ze bevestigt.';
+const HINT =
+  'Voltooi de koppeling in de browser (Moneybird → Toestaan). Sluit daarna dat venster en tik hier op Status vernieuwen. Let op: de koppeling verloopt na 5 minuten als u te lang wacht.';
+const NOT_LINKED = 'Moneybird is nog niet gekoppeld';
+const SELECT = 'Selecteer een administratie om door te gaan.';
+
+function renderWizard(status: MeStatus = newUserStatus(), admins?: MoneybirdAdministration[]) {
+  const fakes = makeFakeServices();
+  if (admins !== undefined) fakes.account.fetchAdministrations.mockResolvedValue(admins);
+  const onDone = jest.fn();
+  const onLogout = jest.fn(async () => undefined);
+  const harness = renderScreen(<OnboardingWizardScreen status={status} onDone={onDone} me={fakes.account} onLogout={onLogout} />, {
+    fakes,
+  });
+  return { ...harness, onDone, onLogout };
+}
+
+function press(name: string) {
+  fireEvent.press(screen.getByRole('button', { name }));
+}
+
+async function goToLinkStep() {
+  press('Volgende');
+  await settle();
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+test('step 1 welcomes the user; "Volgende" leads to the link step with the consent text', async () => {
+  renderWizard();
+  expect(screen.getByText('Instellen (1/3)')).toBeTruthy();
+  expect(screen.getByText('Welkom bij Tolvo')).toBeTruthy();
+  expect(
+    screen.getByText(
+      'Tolvo is uw stem- en tekstassistent voor dagelijkse administratie. U bevestigt altijd voordat er iets wordt opgeslagen in Moneybird. Koppel hierna uw Moneybird-administratie om te beginnen.',
+    ),
+  ).toBeTruthy();
+  await goToLinkStep();
+  expect(screen.getByText('Instellen (2/3)')).toBeTruthy();
+  expect(screen.getByText(CONSENT)).toBeTruthy();
+  expect(screen.getByText(NOT_LINKED)).toHaveStyle({ color: '#E65100', fontWeight: '600' });
+  expect(screen.getByRole('button', { name: 'Koppel Moneybird' })).toBeEnabled();
+  expect(screen.getByRole('button', { name: 'Status vernieuwen' })).toBeEnabled();
+  expect(screen.queryByRole('button', { name: 'Volgende' })).toBeNull();
+});
+
+test('"Koppel Moneybird" opens the browser and shows the hint for 4 seconds; the step stays', async () => {
+  jest.useFakeTimers();
+  const { fakes } = renderWizard();
+  await goToLinkStep();
+  press('Koppel Moneybird');
+  await settle();
+  expect(fakes.connect.openAuthorizeInBrowser).toHaveBeenCalledTimes(1);
+  expect(screen.getByText(HINT)).toBeTruthy();
+  expect(screen.getByText('Instellen (2/3)')).toBeTruthy();
+  expect(screen.getByText(NOT_LINKED)).toBeTruthy();
+  advance(3900);
+  expect(screen.getByText(HINT)).toBeTruthy();
+  advance(100);
+  expect(screen.queryByText(HINT)).toBeNull();
+});
+
+test.each([
+  ['Sessie verlopen. Log opnieuw in.', new MoneybirdConnectException('Sessie verlopen. Log opnieuw in.')],
+  ['Koppelen is niet gelukt. Probeer het opnieuw.', new TypeError('Network request failed')],
+])('a failed attempt to open the page shows "%s"', async (message, failure) => {
+  const { fakes } = renderWizard();
+  fakes.connect.openAuthorizeInBrowser.mockRejectedValueOnce(failure);
+  await goToLinkStep();
+  press('Koppel Moneybird');
+  await settle();
+  expect(screen.getByText(message)).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Koppel Moneybird' })).toBeEnabled();
+});
+
+test('while the page opens every control is disabled, "Uitloggen" included', async () => {
+  const { fakes, onLogout } = renderWizard();
+  const pending = new Deferred<void>();
+  fakes.connect.openAuthorizeInBrowser.mockReturnValueOnce(pending.promise);
+  await goToLinkStep();
+  press('Koppel Moneybird');
+  await settle();
+  expect(screen.getByRole('button', { name: 'Koppel Moneybird' })).toBeDisabled();
+  expect(screen.getByRole('button', { name: 'Status vernieuwen' })).toBeDisabled();
+  expect(screen.getByRole('button', { name: 'Uitloggen' })).toBeDisabled();
+  press('Uitloggen');
+  expect(onLogout).not.toHaveBeenCalled();
+  pending.resolve();
+  await settle();
+  expect(screen.getByRole('button', { name: 'Uitloggen' })).toBeEnabled();
+});
+
+test('a refresh that reports the link goes straight to step 3 and chooses the only administration', async () => {
+  const { fakes, onDone } = renderWizard();
+  await goToLinkStep();
+  press('Status vernieuwen');
+  await settle();
+  expect(screen.getByText('Instellen (3/3)')).toBeTruthy();
+  expect(screen.getByText('Kies uw administratie')).toBeTruthy();
+  expect(screen.getByText('Selecteer de Moneybird-administratie die Tolvo mag gebruiken.')).toBeTruthy();
+  expect(screen.getByText('ID 4711')).toBeTruthy();
+  expect(screen.getByRole('radio', { name: 'Mijn Bedrijf' })).toBeChecked();
+
+  press('Gereed');
+  await settle();
+  expect(fakes.account.saveSetup).toHaveBeenCalledWith('4711', { onboardingComplete: true });
+  expect(onDone).toHaveBeenCalledTimes(1);
+  // The gate takes over; the wizard stays busy until it is replaced.
+  expect(screen.getByRole('button', { name: 'Bezig met opslaan...' })).toBeDisabled();
+});
+
+test('a refresh that reports no link shows the sentence twice and keeps step 2 without "Volgende"', async () => {
+  const { fakes } = renderWizard();
+  fakes.connect.fetchConnectionStatus.mockResolvedValueOnce(false);
+  await goToLinkStep();
+  press('Status vernieuwen');
+  await settle();
+  expect(screen.getAllByText(NOT_LINKED)).toHaveLength(2);
+  expect(screen.getByText('Instellen (2/3)')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Volgende' })).toBeNull();
+  expect(fakes.account.fetchAdministrations).not.toHaveBeenCalled();
+});
+
+test('a failed refresh shows its message and keeps the link status', async () => {
+  const { fakes } = renderWizard();
+  fakes.connect.fetchConnectionStatus.mockRejectedValueOnce(new TypeError('Network request failed'));
+  await goToLinkStep();
+  press('Status vernieuwen');
+  await settle();
+  expect(screen.getByText('Koppelen is niet gelukt. Probeer het opnieuw.')).toBeTruthy();
+  expect(screen.getAllByText(NOT_LINKED)).toHaveLength(1);
+  expect(screen.getByText('Instellen (2/3)')).toBeTruthy();
+});
+
+test('a linked user starts on step 3 while the list loads, with the main button busy', async () => {
+  const fakes = makeFakeServices();
+  const list = new Deferred<MoneybirdAdministration[]>();
+  fakes.account.fetchAdministrations.mockReturnValueOnce(list.promise);
+  renderScreen(<OnboardingWizardScreen status={new MeStatus(true, true, '')} onDone={jest.fn()} me={fakes.account} onLogout={jest.fn()} />, {
+    fakes,
+  });
+  await settle();
+  expect(screen.getByText('Instellen (3/3)')).toBeTruthy();
+  expect(screen.getByRole('progressbar')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Bezig met opslaan...' })).toBeDisabled();
+  expect(screen.getByRole('button', { name: 'Administraties vernieuwen' })).toBeDisabled();
+  expect(screen.getByRole('button', { name: 'Uitloggen' })).toBeDisabled();
+  list.resolve([administration('1', 'Eén'), administration('2', 'Twee')]);
+  await settle();
+  expect(screen.getByRole('button', { name: 'Gereed' })).toBeEnabled();
+  expect(screen.getByRole('radio', { name: 'Eén' })).not.toBeChecked();
+  expect(screen.getByRole('radio', { name: 'Twee' })).not.toBeChecked();
+});
+
+test('a saved administration that is in the list stays chosen', async () => {
+  const { fakes, onDone } = renderWizard(new MeStatus(true, false, '2'), [administration('1', 'Eén'), administration('2', 'Twee')]);
+  await settle();
+  expect(screen.getByRole('radio', { name: 'Twee' })).toBeChecked();
+  press('Gereed');
+  await settle();
+  expect(fakes.account.saveSetup).toHaveBeenCalledWith('2', { onboardingComplete: true });
+  expect(onDone).toHaveBeenCalled();
+});
+
+test('a saved administration missing from a longer list is cleared; "Gereed" then asks for a choice', async () => {
+  const { fakes } = renderWizard(new MeStatus(true, false, '9'), [administration('1', 'Eén'), administration('2', 'Twee')]);
+  await settle();
+  press('Gereed');
+  await settle();
+  expect(screen.getByText(SELECT)).toBeTruthy();
+  expect(fakes.account.saveSetup).not.toHaveBeenCalled();
+
+  fireEvent.press(screen.getByRole('radio', { name: 'Eén' }));
+  expect(screen.getByRole('radio', { name: 'Eén' })).toBeChecked();
+  press('Gereed');
+  await settle();
+  expect(fakes.account.saveSetup).toHaveBeenCalledWith('1', { onboardingComplete: true });
+});
+
+test('an empty list says so; a refused list shows the service message and stays on step 3', async () => {
+  const { fakes } = renderWizard(new MeStatus(true, false, undefined), []);
+  await settle();
+  expect(screen.getByText('Geen administraties gevonden. Controleer of Moneybird is gekoppeld.')).toBeTruthy();
+  fakes.account.fetchAdministrations.mockRejectedValueOnce(new MeServiceException('Moneybird is nog niet gekoppeld. Koppel eerst Moneybird.'));
+  press('Administraties vernieuwen');
+  await settle();
+  expect(screen.getByText('Moneybird is nog niet gekoppeld. Koppel eerst Moneybird.')).toBeTruthy();
+  expect(screen.getByText('Instellen (3/3)')).toBeTruthy();
+});
+
+test('a failed reload keeps the list that was shown', async () => {
+  const { fakes } = renderWizard(new MeStatus(true, false, undefined), [administration('1', 'Eén'), administration('2', 'Twee')]);
+  await settle();
+  fakes.account.fetchAdministrations.mockRejectedValueOnce(new TypeError('Network request failed'));
+  press('Administraties vernieuwen');
+  await settle();
+  expect(screen.getByText('Kon de administraties niet ophalen. Probeer het opnieuw.')).toBeTruthy();
+  expect(screen.getByRole('radio', { name: 'Eén' })).toBeTruthy();
+  expect(screen.getByRole('radio', { name: 'Twee' })).toBeTruthy();
+});
+
+test.each([
+  ['Kon instellingen niet opslaan (500).', new MeServiceException('Kon instellingen niet opslaan (500).')],
+  ['Opslaan is niet gelukt. Probeer het opnieuw.', new TypeError('Network request failed')],
+])('a failed save shows "%s" and keeps the choice', async (message, failure) => {
+  const { fakes, onDone } = renderWizard(new MeStatus(true, false, undefined));
+  fakes.account.saveSetup.mockRejectedValueOnce(failure);
+  await settle();
+  press('Gereed');
+  await settle();
+  expect(screen.getByText(message)).toBeTruthy();
+  expect(onDone).not.toHaveBeenCalled();
+  expect(screen.getByRole('button', { name: 'Gereed' })).toBeEnabled();
+  expect(screen.getByRole('radio', { name: 'Mijn Bedrijf' })).toBeChecked();
+});
+
+test('"Uitloggen" in the title bar calls the log-out without asking', () => {
+  const { onLogout } = renderWizard();
+  press('Uitloggen');
+  expect(onLogout).toHaveBeenCalledTimes(1);
+});
+
+test('answers that arrive after the wizard has gone change nothing', async () => {
+  const fakes = makeFakeServices();
+  const list = new Deferred<MoneybirdAdministration[]>();
+  fakes.account.fetchAdministrations.mockReturnValueOnce(list.promise);
+  const { unmount } = renderScreen(
+    <OnboardingWizardScreen status={new MeStatus(true, false, undefined)} onDone={jest.fn()} me={fakes.account} onLogout={jest.fn()} />,
+    { fakes },
+  );
+  unmount();
+  list.resolve([administration('1', 'Eén')]);
+  await settle();
+  expect(fakes.account.fetchAdministrations).toHaveBeenCalledTimes(1);
+});

@@ -1,0 +1,268 @@
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: () => Promise.resolve() }));
+jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { MeServiceException, MeStatus, type MoneybirdAdministration } from '../../services/meService';
+import { MoneybirdConnectException } from '../../services/moneybirdConnectService';
+import { administration, Deferred, makeFakeServices, type FakeServices } from '../testing/fakes';
+import { advance, renderScreen, settle } from '../testing/render';
+import { SettingsScreen } from './SettingsScreen';
+
+const HINT =
+  'Voltooi de koppeling in de browser (Moneybird → Toestaan). Sluit daarna dat venster en tik hier op Status vernieuwen. Let op: de koppeling verloopt na 5 minuten als u te lang wacht.';
+const CONSENT =
+  'Tolvo vraagt read-write toegang tot je Moneybird-administratie om facturen, werktijden en reiskosten te kunnen registreren.\n\n' +
+  'Je kunt de koppeling altijd intrekken via Moneybird → Instellingen → Koppelingen.\n\n' +
+  'Let op: het gebruik van AI voor financiële handelingen brengt risico’s met zich mee. Controleer altijd de gegenereerde gegevens voordat je ze bevestigt.';
+const TWO_ADMINISTRATIONS: MoneybirdAdministration[] = [administration('4711', 'Mijn Bedrijf'), administration('4712', 'Holding')];
+
+function renderSettings(configure: (fakes: FakeServices) => void = () => undefined) {
+  const fakes = makeFakeServices();
+  fakes.account.fetchAdministrations.mockResolvedValue(TWO_ADMINISTRATIONS);
+  configure(fakes);
+  const onLogout = jest.fn(async () => undefined);
+  const onClose = jest.fn();
+  const harness = renderScreen(<SettingsScreen onLogout={onLogout} onClose={onClose} />, { fakes });
+  return { ...harness, onLogout, onClose };
+}
+
+function button(name: string) {
+  return screen.getByRole('button', { name });
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+test('while the first refresh runs no status is shown and every button is disabled', async () => {
+  const link = new Deferred<boolean>();
+  const { fakes } = renderSettings((f) => f.connect.fetchConnectionStatus.mockReturnValueOnce(link.promise));
+  expect(screen.getByText('Instellingen')).toBeTruthy();
+  expect(screen.getByText('Moneybird-koppeling')).toBeTruthy();
+  expect(screen.getByText(CONSENT)).toBeTruthy();
+  expect(screen.queryByText('Moneybird is gekoppeld')).toBeNull();
+  expect(screen.queryByText('Moneybird is nog niet gekoppeld')).toBeNull();
+  for (const name of ['Koppel Moneybird', 'Status vernieuwen', 'Uitloggen']) expect(button(name)).toBeDisabled();
+  expect(fakes.account.fetchMe).not.toHaveBeenCalled();
+  link.resolve(true);
+  await settle();
+  for (const name of ['Koppel Moneybird', 'Status vernieuwen', 'Uitloggen']) expect(button(name)).toBeEnabled();
+});
+
+test('a linked account shows the status, the saved id and the administrations to switch to', async () => {
+  renderSettings();
+  await settle();
+  expect(screen.getByText('Moneybird is gekoppeld')).toHaveStyle({ color: '#2E7D32', fontWeight: '600' });
+  expect(screen.getByText('Administratie-ID: 4711')).toBeTruthy();
+  expect(screen.getByText('Administratie wijzigen')).toBeTruthy();
+  expect(screen.getByRole('radio', { name: 'Mijn Bedrijf' })).toBeChecked();
+  expect(screen.getByRole('radio', { name: 'Holding' })).not.toBeChecked();
+  expect(screen.getByText('ID 4712')).toBeTruthy();
+  expect(screen.getByText('Overige instellingen')).toBeTruthy();
+  expect(screen.getByText('Meer opties (taal, TTS-stem, km-vergoeding, etc.) volgen in een latere versie.')).toBeTruthy();
+});
+
+test('the requests of a refresh run one after the other', async () => {
+  const link = new Deferred<boolean>();
+  const me = new Deferred<MeStatus>();
+  const { fakes } = renderSettings((f) => {
+    f.connect.fetchConnectionStatus.mockReturnValueOnce(link.promise);
+    f.account.fetchMe.mockReturnValueOnce(me.promise);
+  });
+  await settle();
+  expect(fakes.account.fetchMe).not.toHaveBeenCalled();
+  link.resolve(true);
+  await settle();
+  expect(fakes.account.fetchMe).toHaveBeenCalledTimes(1);
+  expect(fakes.account.fetchAdministrations).not.toHaveBeenCalled();
+  me.resolve(new MeStatus(true, true, '4711'));
+  await settle();
+  expect(fakes.account.fetchAdministrations).toHaveBeenCalledTimes(1);
+});
+
+test('a linked account whose administrations fail to load shows no switch section and no error', async () => {
+  renderSettings((f) => f.account.fetchAdministrations.mockRejectedValue(new MeServiceException('Serverfout')));
+  await settle();
+  expect(screen.getByText('Moneybird is gekoppeld')).toBeTruthy();
+  expect(screen.getByText('Administratie-ID: 4711')).toBeTruthy();
+  expect(screen.queryByText('Administratie wijzigen')).toBeNull();
+  expect(screen.queryByText('Serverfout')).toBeNull();
+});
+
+test('a failed account status only hides the id line', async () => {
+  renderSettings((f) => f.account.fetchMe.mockRejectedValue(new TypeError('Network request failed')));
+  await settle();
+  expect(screen.getByText('Moneybird is gekoppeld')).toBeTruthy();
+  expect(screen.queryByText(/^Administratie-ID/)).toBeNull();
+  expect(screen.getByText('Administratie wijzigen')).toBeTruthy();
+  expect(screen.getByRole('radio', { name: 'Mijn Bedrijf' })).not.toBeChecked();
+});
+
+test('an account that is not linked never asks for the administrations and still shows the saved id', async () => {
+  const { fakes } = renderSettings((f) => {
+    f.connect.fetchConnectionStatus.mockResolvedValue(false);
+    f.account.fetchMe.mockResolvedValue(new MeStatus(false, true, '4711'));
+  });
+  await settle();
+  expect(screen.getByText('Moneybird is nog niet gekoppeld')).toHaveStyle({ color: '#E65100', fontWeight: '600' });
+  expect(screen.getByText('Administratie-ID: 4711')).toBeTruthy();
+  expect(fakes.account.fetchAdministrations).not.toHaveBeenCalled();
+  expect(screen.queryByText('Administratie wijzigen')).toBeNull();
+});
+
+test.each([
+  ['Sessie verlopen. Log opnieuw in.', new MoneybirdConnectException('Sessie verlopen. Log opnieuw in.')],
+  ['Koppelen is niet gelukt. Probeer het opnieuw.', new TypeError('Network request failed')],
+])('a failed link status hides the status row and shows "%s"', async (message, failure) => {
+  const { fakes } = renderSettings();
+  await settle();
+  expect(screen.getByText('Moneybird is gekoppeld')).toBeTruthy();
+  fakes.connect.fetchConnectionStatus.mockRejectedValueOnce(failure);
+  fireEvent.press(button('Status vernieuwen'));
+  await settle();
+  expect(screen.getByText(message)).toBeTruthy();
+  expect(screen.queryByText('Moneybird is gekoppeld')).toBeNull();
+  expect(screen.queryByText('Administratie-ID: 4711')).toBeNull();
+  expect(screen.queryByText('Administratie wijzigen')).toBeNull();
+  expect(button('Status vernieuwen')).toBeEnabled();
+});
+
+test('choosing another administration saves it alone, moves the mark and confirms for 4 seconds', async () => {
+  jest.useFakeTimers();
+  const { fakes } = renderSettings();
+  await settle();
+  fireEvent.press(screen.getByRole('radio', { name: 'Holding' }));
+  await settle();
+  expect(fakes.account.saveSetup).toHaveBeenCalledTimes(1);
+  expect(fakes.account.saveSetup.mock.calls[0]).toEqual(['4712']);
+  expect(screen.getByRole('radio', { name: 'Holding' })).toBeChecked();
+  expect(screen.getByRole('radio', { name: 'Mijn Bedrijf' })).not.toBeChecked();
+  expect(screen.getByText('Administratie opgeslagen.')).toBeTruthy();
+  advance(3999);
+  expect(screen.getByText('Administratie opgeslagen.')).toBeTruthy();
+  advance(1);
+  expect(screen.queryByText('Administratie opgeslagen.')).toBeNull();
+});
+
+test('choosing the marked administration does nothing', async () => {
+  const { fakes } = renderSettings();
+  await settle();
+  fireEvent.press(screen.getByRole('radio', { name: 'Mijn Bedrijf' }));
+  await settle();
+  expect(fakes.account.saveSetup).not.toHaveBeenCalled();
+});
+
+test.each([
+  ['Kon instellingen niet opslaan (500).', new MeServiceException('Kon instellingen niet opslaan (500).')],
+  ['Opslaan is niet gelukt. Probeer het opnieuw.', new TypeError('Network request failed')],
+])('a refused save shows "%s" and keeps the old mark', async (message, failure) => {
+  const { fakes } = renderSettings();
+  await settle();
+  fakes.account.saveSetup.mockRejectedValueOnce(failure);
+  fireEvent.press(screen.getByRole('radio', { name: 'Holding' }));
+  await settle();
+  expect(screen.getByText(message)).toBeTruthy();
+  expect(screen.getByRole('radio', { name: 'Mijn Bedrijf' })).toBeChecked();
+  expect(screen.getByRole('radio', { name: 'Holding' })).not.toBeChecked();
+  expect(screen.queryByText('Administratie opgeslagen.')).toBeNull();
+});
+
+test('while a save runs the rows and buttons are disabled', async () => {
+  const save = new Deferred<void>();
+  const { fakes } = renderSettings((f) => f.account.saveSetup.mockReturnValueOnce(save.promise));
+  await settle();
+  fireEvent.press(screen.getByRole('radio', { name: 'Holding' }));
+  await settle();
+  expect(screen.getByRole('radio', { name: 'Mijn Bedrijf' })).toBeDisabled();
+  expect(screen.getByRole('radio', { name: 'Holding' })).toBeDisabled();
+  for (const name of ['Koppel Moneybird', 'Status vernieuwen', 'Uitloggen']) expect(button(name)).toBeDisabled();
+  fireEvent.press(screen.getByRole('radio', { name: 'Mijn Bedrijf' }));
+  expect(fakes.account.saveSetup).toHaveBeenCalledTimes(1);
+  save.resolve();
+  await settle();
+  expect(button('Uitloggen')).toBeEnabled();
+});
+
+test('"Koppel Moneybird" shows the hint and leaves the status row alone until "Status vernieuwen"', async () => {
+  const { fakes } = renderSettings((f) => f.connect.fetchConnectionStatus.mockResolvedValueOnce(false));
+  await settle();
+  fireEvent.press(button('Koppel Moneybird'));
+  await settle();
+  expect(fakes.connect.openAuthorizeInBrowser).toHaveBeenCalledTimes(1);
+  expect(screen.getByText(HINT)).toBeTruthy();
+  expect(screen.getByText('Moneybird is nog niet gekoppeld')).toBeTruthy();
+  expect(fakes.connect.fetchConnectionStatus).toHaveBeenCalledTimes(1);
+
+  fireEvent.press(button('Status vernieuwen'));
+  await settle();
+  expect(screen.getByText('Moneybird is gekoppeld')).toBeTruthy();
+});
+
+test('a failed attempt to open the page shows the message', async () => {
+  const { fakes } = renderSettings();
+  await settle();
+  fakes.connect.openAuthorizeInBrowser.mockRejectedValueOnce(new Error('no browser'));
+  fireEvent.press(button('Koppel Moneybird'));
+  await settle();
+  expect(screen.getByText('Koppelen is niet gelukt. Probeer het opnieuw.')).toBeTruthy();
+  expect(screen.queryByText(HINT)).toBeNull();
+});
+
+describe('log-out', () => {
+  async function openDialog() {
+    const harness = renderSettings();
+    await settle();
+    fireEvent.press(button('Uitloggen'));
+    await settle();
+    expect(screen.getByText('Weet u zeker dat u wilt uitloggen?')).toBeTruthy();
+    return harness;
+  }
+
+  function dialog() {
+    return within(screen.getByTestId('modal'));
+  }
+
+  test('"Annuleren" keeps the user signed in and the screen open', async () => {
+    const { onLogout, onClose } = await openDialog();
+    fireEvent.press(dialog().getByRole('button', { name: 'Annuleren' }));
+    await settle();
+    expect(screen.queryByText('Weet u zeker dat u wilt uitloggen?')).toBeNull();
+    expect(onLogout).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  test('tapping beside the dialog counts as no', async () => {
+    const { onLogout, onClose } = await openDialog();
+    fireEvent.press(screen.getByTestId('modal-backdrop'));
+    await settle();
+    expect(screen.queryByText('Weet u zeker dat u wilt uitloggen?')).toBeNull();
+    expect(onLogout).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  test('"Uitloggen" closes the settings screen and then calls the log-out', async () => {
+    const { onLogout, onClose } = await openDialog();
+    fireEvent.press(dialog().getByRole('button', { name: 'Uitloggen' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onLogout).toHaveBeenCalledTimes(1);
+    expect(onClose.mock.invocationCallOrder[0]).toBeLessThan(onLogout.mock.invocationCallOrder[0]!);
+  });
+});
+
+test('the back action closes the page', async () => {
+  const { onClose } = renderSettings();
+  await settle();
+  fireEvent.press(button('Terug'));
+  expect(onClose).toHaveBeenCalledTimes(1);
+});
+
+test('answers that arrive after the screen has closed change nothing', async () => {
+  const link = new Deferred<boolean>();
+  const { fakes, unmount } = renderSettings((f) => f.connect.fetchConnectionStatus.mockReturnValueOnce(link.promise));
+  unmount();
+  link.resolve(true);
+  await settle();
+  expect(fakes.account.fetchMe).not.toHaveBeenCalled();
+});

@@ -1,0 +1,418 @@
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: () => Promise.resolve() }));
+jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { ErrorCorrection } from '../../domain/errorCorrection';
+import { parseJson, type JsonObject } from '../../platform/json';
+import { MeStatus } from '../../services/meService';
+import { Deferred, makeFakeServices, type FakeServices } from '../testing/fakes';
+import { advance, renderScreen, settle } from '../testing/render';
+import { _previewLines, VoiceSessionScreen } from './VoiceSessionScreen';
+
+const ALLOWED_URL = 'https://moneybird.com/123456789/contacts/42';
+const QUEUE_CLEARED = 'Wachtrij geleegd (lang indrukken).';
+const OPEN_FAILED = 'Kon Moneybird niet openen. Open moneybird.com handmatig in de browser.';
+
+function json(text: string): JsonObject {
+  return parseJson(text) as JsonObject;
+}
+
+async function renderVoice(configure: (fakes: FakeServices) => void = () => undefined) {
+  const fakes = makeFakeServices();
+  configure(fakes);
+  const onLogout = jest.fn(async () => undefined);
+  const harness = renderScreen(<VoiceSessionScreen onLogout={onLogout} />, { fakes });
+  await settle();
+  return { ...harness, onLogout };
+}
+
+function button(name: string) {
+  return screen.getByRole('button', { name });
+}
+
+interface RenderedNode {
+  props: { style?: unknown };
+  parent: RenderedNode | null;
+}
+
+/** The fill of a control: the nearest background colour at or above it. */
+function backgroundOf(element: RenderedNode): unknown {
+  for (let node: RenderedNode | null = element; node !== null; node = node.parent) {
+    const style = StyleSheet.flatten(node.props.style as never) as { backgroundColor?: unknown } | undefined;
+    if (style?.backgroundColor !== undefined) return style.backgroundColor;
+  }
+  return undefined;
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the screen', () => {
+  test('shows the title, the settings button, the status line, the hint and an indigo microphone', async () => {
+    await renderVoice();
+    expect(screen.getByText('Tolvo')).toBeTruthy();
+    expect(button('Instellingen')).toBeTruthy();
+    expect(screen.getByText('Druk op de microfoon en spreek')).toBeTruthy();
+    expect(screen.getByText('Tik om te spreken, tik opnieuw om te stoppen')).toBeTruthy();
+    expect(button('Start luisteren')).toBeEnabled();
+    expect(backgroundOf(button('Start luisteren'))).toBe('#3F51B5');
+    expect(screen.queryByText('Koppel eerst Moneybird in Instellingen voordat u spraak gebruikt.')).toBeNull();
+  });
+
+  test('an account without Moneybird shows the notice and a grey, disabled microphone', async () => {
+    const { notifier } = await renderVoice((f) => f.account.fetchMe.mockResolvedValue(new MeStatus(false, true, '4711')));
+    expect(screen.getByText('Koppel eerst Moneybird in Instellingen voordat u spraak gebruikt.')).toBeTruthy();
+    expect(button('Koppel Moneybird')).toBeEnabled();
+    expect(button('Start luisteren')).toBeDisabled();
+    expect(backgroundOf(button('Start luisteren'))).toBe('#9E9E9E');
+    fireEvent.press(button('Start luisteren'));
+    expect(notifier.calls).toEqual([]);
+  });
+
+  test('a failed status read shows no notice and leaves the microphone usable', async () => {
+    const { notifier } = await renderVoice((f) => f.account.fetchMe.mockRejectedValue(new TypeError('Network request failed')));
+    expect(screen.queryByText('Koppel eerst Moneybird in Instellingen voordat u spraak gebruikt.')).toBeNull();
+    expect(backgroundOf(button('Start luisteren'))).toBe('#3F51B5');
+    fireEvent.press(button('Start luisteren'));
+    expect(notifier.calls).toEqual([['startListening']]);
+  });
+
+  test('while the status is read the microphone is already usable', async () => {
+    const status = new Deferred<MeStatus>();
+    await renderVoice((f) => f.account.fetchMe.mockReturnValueOnce(status.promise));
+    expect(button('Start luisteren')).toBeEnabled();
+    status.resolve(new MeStatus(false, false, undefined));
+    await settle();
+    expect(button('Start luisteren')).toBeDisabled();
+  });
+
+  test('the microphone starts listening, and stops it while listening, in red with a stop symbol', async () => {
+    const { notifier } = await renderVoice();
+    fireEvent.press(button('Start luisteren'));
+    act(() => notifier.set({ isListening: true, statusMessage: 'Luistert...' }));
+    expect(screen.getByText('Luistert...')).toBeTruthy();
+    expect(backgroundOf(button('Stop luisteren'))).toBe('#D32F2F');
+    fireEvent.press(button('Stop luisteren'));
+    expect(notifier.calls).toEqual([['startListening'], ['stopListening']]);
+  });
+
+  test('the transcript box appears only with a transcript', async () => {
+    const { notifier } = await renderVoice();
+    act(() => notifier.set({ transcript: 'maak een factuur voor Jansen' }));
+    expect(screen.getByText('maak een factuur voor Jansen')).toHaveStyle({ fontSize: 16 });
+  });
+});
+
+describe('the settings page', () => {
+  test('the gear opens settings on top; coming back reads the account status again', async () => {
+    let linked = false;
+    const { fakes } = await renderVoice((f) => f.account.fetchMe.mockImplementation(async () => new MeStatus(linked, true, '4711')));
+    expect(screen.getByText('Koppel eerst Moneybird in Instellingen voordat u spraak gebruikt.')).toBeTruthy();
+    fireEvent.press(button('Instellingen'));
+    await settle();
+    expect(screen.getByText('Moneybird-koppeling')).toBeTruthy();
+    expect(screen.queryByText('Tik om te spreken, tik opnieuw om te stoppen')).toBeNull();
+
+    linked = true;
+    fakes.account.fetchMe.mockClear();
+    fireEvent.press(button('Terug'));
+    await settle();
+    expect(fakes.account.fetchMe).toHaveBeenCalled();
+    expect(screen.getByText('Tik om te spreken, tik opnieuw om te stoppen')).toBeTruthy();
+    expect(screen.queryByText('Koppel eerst Moneybird in Instellingen voordat u spraak gebruikt.')).toBeNull();
+    expect(button('Start luisteren')).toBeEnabled();
+  });
+
+  test('the notice\'s "Koppel Moneybird" opens the settings page too', async () => {
+    await renderVoice((f) => f.account.fetchMe.mockResolvedValue(new MeStatus(false, true, '4711')));
+    fireEvent.press(button('Koppel Moneybird'));
+    await settle();
+    expect(screen.getByText('Moneybird-koppeling')).toBeTruthy();
+  });
+
+  test('the log-out on the settings page reaches the gate\'s hook', async () => {
+    const { onLogout } = await renderVoice();
+    fireEvent.press(button('Instellingen'));
+    await settle();
+    fireEvent.press(button('Uitloggen'));
+    const choices = screen.getAllByRole('button', { name: 'Uitloggen' });
+    fireEvent.press(choices[choices.length - 1]!);
+    await settle();
+    expect(onLogout).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Tik om te spreken, tik opnieuw om te stoppen')).toBeTruthy();
+  });
+});
+
+describe('the offline queue bar', () => {
+  const QUEUE_TEXT = '3 in wachtrij — tik: sync · lang indrukken: legen';
+
+  test('is absent with an empty queue and shows the count otherwise; a tap syncs', async () => {
+    const { notifier } = await renderVoice();
+    expect(screen.queryByText(/in wachtrij/)).toBeNull();
+    act(() => notifier.set({ offlineQueueLength: 3 }));
+    expect(screen.getByText(QUEUE_TEXT)).toHaveStyle({ fontSize: 13 });
+    fireEvent.press(button(QUEUE_TEXT));
+    expect(notifier.calls).toEqual([['syncQueue']]);
+  });
+
+  test('a long press clears the queue, then confirms for 4 seconds', async () => {
+    jest.useFakeTimers();
+    const { notifier } = await renderVoice();
+    const cleared = new Deferred<void>();
+    notifier.clearGate = cleared.promise;
+    act(() => notifier.set({ offlineQueueLength: 3 }));
+    fireEvent(button(QUEUE_TEXT), 'longPress');
+    await settle();
+    expect(notifier.calls).toEqual([['clearOfflineQueue']]);
+    expect(screen.queryByText(QUEUE_CLEARED)).toBeNull();
+    cleared.resolve();
+    await settle();
+    expect(screen.getByText(QUEUE_CLEARED)).toBeTruthy();
+    advance(3999);
+    expect(screen.getByText(QUEUE_CLEARED)).toBeTruthy();
+    advance(1);
+    expect(screen.queryByText(QUEUE_CLEARED)).toBeNull();
+  });
+});
+
+describe('the appointment card', () => {
+  const APPOINTMENT = '{"title":"Overleg Jansen","date":"2026-03-03","start_time":"10:00","end_time":"11:30"}';
+
+  test.each([
+    ['create', 'schedule_appointment'],
+    ['update', 'update_appointment'],
+    ['cancel', 'cancel_appointment'],
+    ['move', 'schedule_appointment'],
+  ])('a pending "%s" is confirmed as %s', async (action, intent) => {
+    const { notifier } = await renderVoice();
+    const preview = json(APPOINTMENT);
+    act(() =>
+      notifier.set({ pendingCalendarAction: action, pendingAppointmentPreview: preview, needsConfirmation: true, previewData: preview }),
+    );
+    expect(screen.getByText('dinsdag 3 maart 2026 om 10:00–11:30')).toBeTruthy();
+    expect(screen.queryByText('Voorvertoning')).toBeNull();
+    fireEvent.press(button('Bevestigen'));
+    expect(notifier.calls).toEqual([['confirmAction', intent, preview]]);
+  });
+
+  test('"Annuleren" cancels; while confirming both buttons are disabled', async () => {
+    const { notifier } = await renderVoice();
+    act(() => notifier.set({ pendingCalendarAction: 'create', pendingAppointmentPreview: json(APPOINTMENT) }));
+    fireEvent.press(button('Annuleren'));
+    expect(notifier.calls).toEqual([['cancelAction']]);
+    act(() => notifier.set({ isConfirming: true }));
+    expect(button('Bevestigen')).toBeDisabled();
+    expect(button('Annuleren')).toBeDisabled();
+    fireEvent.press(button('Bevestigen'));
+    expect(notifier.calls).toEqual([['cancelAction']]);
+  });
+});
+
+describe('the proposal card', () => {
+  async function propose(preview: string, lastLLMResponse?: string) {
+    const harness = await renderVoice();
+    const previewData = json(preview);
+    act(() =>
+      harness.notifier.set({
+        needsConfirmation: true,
+        previewData,
+        lastLLMResponse: lastLLMResponse === undefined ? undefined : json(lastLLMResponse),
+      }),
+    );
+    return { ...harness, previewData };
+  }
+
+  test('without an intent an invoice with lines shows the customer, the lines and the total', async () => {
+    await propose('{"customer":"Jansen BV","lines":[{"desc":"Advies","price":95},{"description":"Reiskosten","qty":2,"price":10.0}],"total":12.5}');
+    expect(screen.getByText('Voorvertoning')).toBeTruthy();
+    expect(screen.getByText('Klant: Jansen BV')).toBeTruthy();
+    expect(screen.getByText('• Advies × 1 à €95')).toBeTruthy();
+    expect(screen.getByText('• Reiskosten × 2 à €10.0')).toBeTruthy();
+    expect(screen.getByText('Totaal incl. BTW: €12.50')).toHaveStyle({ fontWeight: 'bold', color: '#3F51B5', fontSize: 18 });
+  });
+
+  test('confirming sends the intent of the answer with the preview; cancelling cancels', async () => {
+    const { notifier, previewData } = await propose('{"customer":"Jansen","lines":[{"desc":"Advies"}]}', '{"intent":"create_invoice"}');
+    fireEvent.press(button('Bevestigen'));
+    fireEvent.press(button('Annuleren'));
+    expect(notifier.calls).toEqual([['confirmAction', 'create_invoice', previewData], ['cancelAction']]);
+  });
+
+  test('while confirming the confirm button is grey and both buttons do nothing', async () => {
+    const { notifier } = await propose('{"customer":"Jansen","lines":[{"desc":"Advies"}]}');
+    act(() => notifier.set({ isConfirming: true }));
+    expect(button('Bevestigen')).toBeDisabled();
+    expect(button('Annuleren')).toBeDisabled();
+    expect(backgroundOf(button('Bevestigen'))).not.toBe('#2E7D32');
+    fireEvent.press(button('Bevestigen'));
+    fireEvent.press(button('Annuleren'));
+    expect(notifier.calls).toEqual([]);
+  });
+
+  test('is not shown without a waiting confirmation', async () => {
+    const { notifier } = await renderVoice();
+    act(() => notifier.set({ previewData: json('{"customer":"Jansen"}') }));
+    expect(screen.queryByText('Voorvertoning')).toBeNull();
+  });
+
+  test.each([
+    ['{"total_incl":100,"total":90}', 'Totaal incl. BTW: €100.00'],
+    ['{"total_incl":null,"total":12.5}', 'Totaal incl. BTW: €12.50'],
+    ['{}', 'Totaal incl. BTW: €0.00'],
+    ['{"total_incl":"abc","total":7}', 'Totaal incl. BTW: €7.00'],
+    ['{"total_incl":99.999}', 'Totaal incl. BTW: €100.00'],
+  ])('the totals %s give "%s"', (totals, expected) => {
+    const preview = { ...json('{"lines":[{"desc":"Advies"}]}'), ...json(totals) };
+    expect(_previewLines(preview, 'send_invoice').at(-1)).toEqual({ kind: 'total', text: expected });
+  });
+
+  test('an invoice line without quantity or price shows 1 and 0; the customer defaults to "Klant"', () => {
+    expect(_previewLines(json('{"customer":null,"lines":[{"desc":null,"description":"Advies"}]}'), 'send_invoice')).toEqual([
+      { kind: 'plain', text: 'Klant: Klant' },
+      { kind: 'plain', text: '• Advies × 1 à €0' },
+      { kind: 'total', text: 'Totaal incl. BTW: €0.00' },
+    ]);
+  });
+
+  test('"create_invoice" with an empty list of lines lists every other key', async () => {
+    await propose('{"customer":"Jansen","amount":10.0,"paid":false,"lines":[]}', '{"intent":"create_invoice"}');
+    expect(screen.getByText('customer: Jansen')).toBeTruthy();
+    expect(screen.getByText('amount: 10.0')).toBeTruthy();
+    expect(screen.getByText('paid: false')).toBeTruthy();
+    expect(screen.queryByText(/^lines/)).toBeNull();
+    expect(screen.queryByText(/Totaal/)).toBeNull();
+  });
+
+  test('the generic layout skips "_" keys, nulls and empty texts and counts the invoices found', async () => {
+    await propose('{"_meta":"x","customer":"Jansen","note":"","status":null,"invoices":[{"id":1},{"id":2}]}', '{"intent":"list_invoices"}');
+    const lines = screen.getAllByText(/: |factuur\(en\)/).map((node) => node.props.children);
+    expect(lines).toEqual(['customer: Jansen', '2 factuur(en) gevonden']);
+    expect(screen.getByText('2 factuur(en) gevonden')).toHaveStyle({ fontWeight: '600' });
+  });
+
+  test('a "_display" object is shown instead of the other keys, without its empty values', async () => {
+    await propose('{"customer":"Jansen","_display":{"Leeg":"","Uren":"8"}}', '{"intent":"register_hours"}');
+    expect(screen.getByText('Uren: 8')).toBeTruthy();
+    expect(screen.queryByText(/Leeg/)).toBeNull();
+    expect(screen.queryByText(/customer/)).toBeNull();
+  });
+
+  test('an empty "_display" object falls back to the generic layout', () => {
+    expect(_previewLines(json('{"customer":"Jansen","_display":{}}'), 'x')).toEqual([{ kind: 'plain', text: 'customer: Jansen' }]);
+  });
+
+  test.each([
+    ['"lines" that is not a list', '{"customer":"Jansen","lines":"Advies"}', 'send_invoice', ['customer: Jansen']],
+    ['"_display" that is not an object', '{"customer":"Jansen","_display":"tekst"}', 'x', ['customer: Jansen']],
+    ['"invoices" that is not a list', '{"customer":"Jansen","invoices":3}', 'x', ['customer: Jansen']],
+    ['a nested value', '{"klant":{"naam":"Jansen"}}', 'x', ['klant: {"naam":"Jansen"}']],
+  ])('%s is shown without failing', (_case, preview, intent, expected) => {
+    expect(_previewLines(json(preview), intent).map((line) => line.text)).toEqual(expected);
+  });
+
+  test('an invoice line that is not an object is shown by its text form', () => {
+    expect(_previewLines(json('{"lines":["Advies 2 uur",null]}'), 'send_invoice').map((line) => line.text)).toEqual([
+      'Klant: Klant',
+      '• Advies 2 uur',
+      'Totaal incl. BTW: €0.00',
+    ]);
+  });
+
+  test('an intent that is not a text counts as absent', async () => {
+    const { notifier, previewData } = await propose('{"lines":[{"desc":"Advies","price":95}]}', '{"intent":7}');
+    expect(screen.getByText('• Advies × 1 à €95')).toBeTruthy();
+    fireEvent.press(button('Bevestigen'));
+    expect(notifier.calls).toEqual([['confirmAction', 'send_invoice', previewData]]);
+  });
+});
+
+describe('the link button', () => {
+  test('is labelled with the correction and opens the link', async () => {
+    const { notifier } = await renderVoice();
+    act(() => notifier.set({ errorCorrection: new ErrorCorrection('project_missing', 'create_project', 'Project aanmaken', ALLOWED_URL) }));
+    fireEvent.press(button('Project aanmaken'));
+    await settle();
+    expect(notifier.calls).toEqual([['openPendingExternalUrl']]);
+    expect(screen.queryByText(OPEN_FAILED)).toBeNull();
+  });
+
+  test('reads "Open Moneybird" for a pending link without a correction', async () => {
+    const { notifier } = await renderVoice();
+    act(() => notifier.set({ pendingExternalUrl: ALLOWED_URL }));
+    expect(button('Open Moneybird')).toBeTruthy();
+  });
+
+  test('is absent for a correction without an allowed link', async () => {
+    const { notifier } = await renderVoice();
+    act(() =>
+      notifier.set({
+        statusMessage: 'Geef vertrek- en aankomstadres.',
+        errorCorrection: new ErrorCorrection('missing_route', 'ask_origin_destination', 'Opnieuw proberen', undefined),
+      }),
+    );
+    expect(screen.getByText('Geef vertrek- en aankomstadres.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Opnieuw proberen' })).toBeNull();
+  });
+
+  test('a browser that cannot be opened gives the manual hint for 4 seconds', async () => {
+    jest.useFakeTimers();
+    const { notifier } = await renderVoice();
+    notifier.openResult = false;
+    act(() => notifier.set({ pendingExternalUrl: ALLOWED_URL }));
+    fireEvent.press(button('Open Moneybird'));
+    await settle();
+    expect(screen.getByText(OPEN_FAILED)).toBeTruthy();
+    advance(4000);
+    expect(screen.queryByText(OPEN_FAILED)).toBeNull();
+  });
+});
+
+describe('a typed request', () => {
+  test('is sent trimmed and the field is cleared', async () => {
+    const { notifier } = await renderVoice();
+    fireEvent.changeText(screen.getByLabelText('Typ uw opdracht'), '  Maak een factuur voor Jansen  ');
+    fireEvent.press(button('Versturen'));
+    expect(notifier.calls).toEqual([['submitText', 'Maak een factuur voor Jansen']]);
+    expect(screen.getByLabelText('Typ uw opdracht').props.value).toBe('');
+  });
+
+  test('is sent from the keyboard too', async () => {
+    const { notifier } = await renderVoice();
+    fireEvent.changeText(screen.getByLabelText('Typ uw opdracht'), 'Toon openstaande facturen');
+    fireEvent(screen.getByLabelText('Typ uw opdracht'), 'submitEditing');
+    expect(notifier.calls).toEqual([['submitText', 'Toon openstaande facturen']]);
+  });
+
+  test('of spaces only is not sent', async () => {
+    const { notifier } = await renderVoice();
+    fireEvent.changeText(screen.getByLabelText('Typ uw opdracht'), '   ');
+    expect(button('Versturen')).toBeDisabled();
+    fireEvent(screen.getByLabelText('Typ uw opdracht'), 'submitEditing');
+    expect(notifier.calls).toEqual([]);
+  });
+
+  test('cannot be typed or sent while a turn is processed', async () => {
+    const { notifier } = await renderVoice();
+    fireEvent.changeText(screen.getByLabelText('Typ uw opdracht'), 'Maak een factuur');
+    act(() => notifier.set({ isProcessing: true, statusMessage: 'Verwerkt...' }));
+    expect(screen.getByLabelText('Typ uw opdracht').props.editable).toBe(false);
+    expect(button('Versturen')).toBeDisabled();
+    fireEvent.press(button('Versturen'));
+    expect(notifier.calls).toEqual([]);
+    act(() => notifier.set({ isProcessing: false }));
+    fireEvent.press(button('Versturen'));
+    expect(notifier.calls).toEqual([['submitText', 'Maak een factuur']]);
+  });
+});
+
+test('a status read that ends after the screen has gone changes nothing', async () => {
+  const status = new Deferred<MeStatus>();
+  const { unmount } = await renderVoice((f) => f.account.fetchMe.mockReturnValueOnce(status.promise));
+  unmount();
+  status.resolve(new MeStatus(false, false, undefined));
+  await settle();
+});
