@@ -1,0 +1,362 @@
+import fc from 'fast-check';
+import {
+  appointmentIndexText,
+  confirmAnswerText,
+  offlineQueueText,
+  previewDataText,
+  statusCode,
+  turnAnswerText,
+} from '../../bench/support/jsonArbitraries';
+import { MemoryDeviceCalendar } from '../platform/calendar/memory';
+import { HttpSocketError, HttpTimeoutError, type HttpResponse } from '../platform/http';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../platform/json';
+import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';
+import { APPOINTMENTS_KEY, AppointmentLocalStore } from '../services/appointmentLocalStore';
+import { AppointmentService } from '../services/appointmentService';
+import { OFFLINE_QUEUE_KEY, OfflineQueue } from '../services/offlineQueue';
+import { isAllowedExternalUrl } from './externalLinkRule';
+import { answer, bodyOf, makeRig, settle, type Rig } from './voiceSessionProvider.fakes';
+
+/** Lets a drain that was started without waiting run to its end as well. */
+async function settleLong(): Promise<void> {
+  for (let i = 0; i < 10; i++) await settle();
+}
+
+const RUNS = { numRuns: 150 };
+
+const DEFAULT_REPLY = 'Antwoord ontvangen';
+const SERVER_ERROR = 'Serverfout. Probeer opnieuw.';
+const SERVER_STATUS_ERROR = 'Fout van server. Probeer opnieuw.';
+const SESSION_EXPIRED = 'Uw sessie is verlopen. Log opnieuw in om verder te gaan.';
+const LISTENING_AGAIN = 'Luistert... spreek nu';
+const CONFIRMED = 'Actie bevestigd.';
+const CONFIRM_FAILED = 'Bevestiging mislukt. Probeer opnieuw.';
+const NETWORK_ERROR = 'Netwerkfout. Controleer de verbinding.';
+const QUEUE_UNREADABLE = 'Wachtrij onleesbaar. Houd de wachtrijbalk lang ingedrukt om de wachtrij te legen.';
+const QUEUE_NOT_SAVED =
+  'Geen verbinding, en de opdracht kon niet in de wachtrij worden opgeslagen. Houd de wachtrijbalk lang ingedrukt om de wachtrij te legen.';
+const QUEUE_SYNCING = 'Wachtrij verwerken...';
+const QUEUE_CLEARED = 'Wachtrij geleegd.';
+const QUEUED = /^Geen verbinding met de server — \d+ opdracht\(en\) in wachtrij\. Controleer BACKEND_URL \/ netwerk, of tik synchroniseren\.$/;
+const DRAINED = /^(1 opdracht verwerkt\.|\d+ opdrachten verwerkt\.|\d+ van \d+ opdrachten verwerkt\.)$/;
+const TOO_SLOW = 'Antwoord duurde te lang. Probeer opnieuw (niet offline opgeslagen).';
+
+interface Flags {
+  _isProcessing: boolean;
+  _isSpeaking: boolean;
+}
+
+function flagsOf(rig: Rig): Flags {
+  return rig.notifier as unknown as Flags;
+}
+
+/** The turn is over: neither guard is left up, in the controller or in the published state. */
+function expectSettled(rig: Rig): void {
+  expect(flagsOf(rig)._isProcessing).toBe(false);
+  expect(flagsOf(rig)._isSpeaking).toBe(false);
+  expect(rig.notifier.state.isProcessing).toBe(false);
+  expect(rig.notifier.state.isConfirming).toBe(false);
+}
+
+type Kind = 'none' | 'string' | 'object' | 'other';
+
+function kindOf(value: JsonValue | undefined): Kind {
+  if (value === undefined || value === null) return 'none';
+  if (typeof value === 'string') return 'string';
+  if (isJsonObject(value)) return 'object';
+  return 'other';
+}
+
+interface TurnVerdict {
+  /** 'ok': the answer is applied; 'bad': a server error; 'either': a member the session may or may not read is mistyped. */
+  verdict: 'ok' | 'bad' | 'either';
+  answer?: JsonObject;
+  reply?: string;
+}
+
+/** What a 200 answer must lead to, judged from its members' JSON types alone. */
+function judgeTurnAnswer(text: string): TurnVerdict {
+  let value: JsonValue;
+  try {
+    value = parseJson(text);
+  } catch {
+    return { verdict: 'bad' };
+  }
+  if (!isJsonObject(value)) return { verdict: 'bad' };
+  const alwaysRead: Array<[string, Kind]> = [
+    ['confirmation_text', 'string'],
+    ['preview_data', 'object'],
+    ['updated_state', 'object'],
+    ['error_code', 'string'],
+    ['intent', 'string'],
+  ];
+  for (const [key, expected] of alwaysRead) {
+    const kind = kindOf(value[key]);
+    if (kind !== 'none' && kind !== expected) return { verdict: 'bad' };
+  }
+  const reply = typeof value.confirmation_text === 'string' ? value.confirmation_text : DEFAULT_REPLY;
+  // Read only on some paths: next_action when confirmation is not already asked for, the
+  // correction's texts and links only when there is an error code.
+  const preview = isJsonObject(value.preview_data) ? value.preview_data : {};
+  const previewBlock = isJsonObject(value.preview) ? value.preview : {};
+  const sometimesRead = [value.next_action, value.suggested_correction, value.external_url, preview.external_url, previewBlock.external_url];
+  const clean = sometimesRead.every((v) => kindOf(v) === 'none' || kindOf(v) === 'string');
+  return { verdict: clean ? 'ok' : 'either', answer: value, reply };
+}
+
+function handlerFor(exchanges: ReadonlyArray<{ status: number; body: string }>): { handler: () => HttpResponse; sent: () => number } {
+  let next = 0;
+  return {
+    handler: () => {
+      const exchange = exchanges[Math.min(next, exchanges.length - 1)]!;
+      next += 1;
+      return answer(exchange.body, exchange.status);
+    },
+    sent: () => next,
+  };
+}
+
+describe('whatever the backend answers to a turn', () => {
+  test('the turn ends with both guards down, a status of its own or the reply, and exact numbers kept', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.record({ status: statusCode, body: turnAnswerText }), { minLength: 1, maxLength: 4 }),
+        fc.boolean(),
+        async (exchanges, listening) => {
+          const script = handlerFor(exchanges);
+          const rig = makeRig({ handler: script.handler });
+          if (listening) await rig.notifier.startListening();
+          for (const [i, exchange] of exchanges.entries()) {
+            const before = rig.notifier.state;
+            const spokenBefore = rig.tts.spoken.length;
+            const transcript = `vraag ${i}`;
+            if (listening) rig.stt.final(transcript);
+            else await rig.notifier.submitText(transcript);
+            await settle();
+
+            // Every turn reaches the backend: nothing stayed stuck from the one before.
+            expect(script.sent()).toBe(i + 1);
+            const request = bodyOf(rig.http.requests[i]) as JsonObject;
+            expect(request.transcript).toBe(transcript);
+            const sentState = request.state;
+            expect(sentState === undefined ? undefined : stringifyJson(sentState)).toBe(
+              before.lastUpdatedState === undefined ? undefined : stringifyJson(before.lastUpdatedState),
+            );
+            expectSettled(rig);
+
+            const state = rig.notifier.state;
+            const spoken = rig.tts.spoken.slice(spokenBefore);
+            let expected: string[];
+            if (exchange.status === 401) {
+              expect(state.sessionExpired).toBe(true);
+              expected = [SESSION_EXPIRED];
+            } else if (exchange.status !== 200) {
+              expected = [SERVER_STATUS_ERROR];
+            } else {
+              const judged = judgeTurnAnswer(exchange.body);
+              expected = judged.verdict === 'bad' ? [SERVER_ERROR] : judged.verdict === 'ok' ? [judged.reply!] : [judged.reply!, SERVER_ERROR];
+              if (state.statusMessage !== SERVER_ERROR && judged.answer !== undefined) {
+                // Applied: the whole answer is kept with every number's digits as they came.
+                expect(stringifyJson(state.lastLLMResponse!)).toBe(stringifyJson(judged.answer));
+                expect(state.history.at(-1)).toEqual({ role: 'assistant', content: judged.reply });
+                expect(state.history.at(-2)).toEqual({ role: 'user', content: transcript });
+              }
+            }
+            const message = state.statusMessage;
+            // After a spoken reply, listening is re-armed and says so.
+            const rearmed = listening && message === LISTENING_AGAIN && expected.some((text) => spoken.includes(text));
+            if (!rearmed) expect(expected).toContain(message);
+            // A blank status only ever repeats a blank reply the backend itself sent.
+            if (message.trim() === '') expect(exchange.status === 200 && judgeTurnAnswer(exchange.body).reply === message).toBe(true);
+
+            expect(state.history.length % 2).toBe(0);
+            expect(state.history.length).toBeLessThanOrEqual(20);
+            if (state.pendingExternalUrl !== undefined) expect(isAllowedExternalUrl(state.pendingExternalUrl)).toBe(true);
+            expect(state.offlineQueueLength).toBe(0);
+            if (state.sessionExpired) rig.notifier.clearSessionExpired();
+          }
+          expect(rig.store.data.has(OFFLINE_QUEUE_KEY)).toBe(false);
+          rig.notifier.dispose();
+        },
+      ),
+      RUNS,
+    );
+  });
+});
+
+describe('whatever the backend answers to a confirm', () => {
+  test('the confirmation ends, the proposal stays exactly when it failed, and the status says how it went', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('send_invoice', 'create_invoice', 'register_hours', ''),
+        previewDataText,
+        fc.record({ status: statusCode, body: confirmAnswerText }),
+        fc.boolean(),
+        async (intent, previewText, reply, spoken) => {
+          const rig = makeRig();
+          const preview = parseJson(previewText) as JsonObject;
+          const proposal = `{"confirmation_text":"Zal ik dit doen?","intent":${JSON.stringify(intent)},"preview_data":${previewText},"updated_state":{"needs_confirmation":true,"pending_intents":["create_invoice",123456789012345678]}}`;
+          // The proposal goes as text, so its 18-digit number reaches the session exactly.
+          rig.http.handler = () => answer(proposal);
+          await rig.notifier.submitText('voorstel');
+          await settle();
+          expect(rig.notifier.state.needsConfirmation).toBe(true);
+          rig.http.requests.length = 0;
+          rig.http.handler = () => answer(reply.body, reply.status);
+
+          if (spoken) await rig.notifier.submitText('ja');
+          else await rig.notifier.confirmAction(intent === '' ? 'send_invoice' : intent, undefined);
+          await settle();
+
+          expect(rig.http.requests).toHaveLength(1);
+          const request = rig.http.requests[0]!;
+          expect(request.url).toMatch(/\/voice\/confirm$/);
+          const sent = bodyOf(request) as JsonObject;
+          expect(stringifyJson(sent.preview_data!)).toBe(stringifyJson(preview));
+          expect(sent.pending_intents).toEqual(['create_invoice', '123456789012345678']);
+          expectSettled(rig);
+
+          const state = rig.notifier.state;
+          let expected: string[];
+          let succeeded = false;
+          if (reply.status === 401) expected = [SESSION_EXPIRED];
+          else if (reply.status !== 200) expected = [CONFIRM_FAILED];
+          else {
+            let value: JsonValue | undefined;
+            try {
+              value = parseJson(reply.body);
+            } catch {
+              value = undefined;
+            }
+            const text = isJsonObject(value) ? value.confirmation_text : undefined;
+            if (!isJsonObject(value) || (text !== undefined && text !== null && typeof text !== 'string')) expected = [NETWORK_ERROR];
+            else {
+              expected = [typeof text === 'string' ? text : CONFIRMED];
+              succeeded = true;
+            }
+          }
+          expect(expected).toContain(state.statusMessage);
+          expect(state.needsConfirmation).toBe(!succeeded);
+          expect(state.previewData === undefined).toBe(succeeded);
+          rig.notifier.dispose();
+        },
+      ),
+      RUNS,
+    );
+  });
+});
+
+const CALENDAR_OUTCOME =
+  /^(Afspraak '[\s\S]*' (ingepland\.|is geannuleerd\.|is verzet\.|niet gevonden in uw agenda\.)|Afspraak kon niet worden ingepland\. Controleer kalendertoestemming\.|Datum ontbreekt voor (annulering|verzetten)\.|Annuleren mislukt\.|Verzetten mislukt\.|Agendafout\. Probeer opnieuw\.)$/;
+
+describe('whatever the appointment index holds and whatever the preview says', () => {
+  test('a spoken yes to a calendar action ends the confirmation with a calendar outcome and leaves a readable index', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('schedule_appointment', 'update_appointment', 'cancel_appointment'),
+        previewDataText,
+        appointmentIndexText,
+        async (intent, previewText, indexText) => {
+          const store = new MemoryKeyValueStore({ [APPOINTMENTS_KEY]: indexText });
+          const index = new AppointmentLocalStore({ store });
+          const device = new MemoryDeviceCalendar();
+          const rig = makeRig({ appointments: new AppointmentService({ calendar: device, store: index }) });
+          rig.http.handler = () => answer(`{"confirmation_text":"Zal ik dat doen?","intent":"${intent}","preview_data":${previewText}}`);
+          await rig.notifier.submitText('plan het');
+          await settle();
+          expect(rig.notifier.state.pendingCalendarAction).toBeDefined();
+          rig.http.requests.length = 0;
+
+          await rig.notifier.submitText('ja');
+          await settle();
+
+          expect(rig.http.requests).toHaveLength(0);
+          expectSettled(rig);
+          expect(rig.notifier.state.statusMessage).toMatch(CALENDAR_OUTCOME);
+          await expect(index.getAll()).resolves.toEqual(expect.any(Array));
+          rig.notifier.dispose();
+        },
+      ),
+      RUNS,
+    );
+  });
+});
+
+type QueueStep = { kind: 'sync' } | { kind: 'turn'; outcome: 'ok' | 'offline' | 'slow' } | { kind: 'clear' };
+
+const queueStep: fc.Arbitrary<QueueStep> = fc.oneof(
+  fc.constant({ kind: 'sync' as const }),
+  fc.constantFrom<'ok' | 'offline' | 'slow'>('ok', 'offline', 'slow').map((outcome) => ({ kind: 'turn' as const, outcome })),
+  fc.constant({ kind: 'clear' as const }),
+);
+
+type ReplayOutcome = number | 'socket' | 'timeout';
+const replayOutcome: fc.Arbitrary<ReplayOutcome> = fc.oneof(statusCode, fc.constantFrom<'socket' | 'timeout'>('socket', 'timeout'));
+
+describe('whatever the offline queue holds', () => {
+  test('queueing, syncing and clearing never raise, never leave a guard up and always leave a status', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        offlineQueueText,
+        fc.array(queueStep, { minLength: 1, maxLength: 5 }),
+        fc.array(replayOutcome, { minLength: 1, maxLength: 8 }),
+        async (queueText, steps, replays) => {
+          const store = new MemoryKeyValueStore({ [OFFLINE_QUEUE_KEY]: queueText });
+          let live: 'ok' | 'offline' | 'slow' = 'ok';
+          let replay = 0;
+          const acknowledged = new Set<string>();
+          const rig = makeRig({
+            store,
+            handler: (request) => {
+              const body = bodyOf(request) as JsonObject;
+              const transcript = String(body.transcript);
+              const isLive = transcript.startsWith('live ');
+              if (!isLive) {
+                // A turn the backend took once is never sent again.
+                expect(acknowledged.has(stringifyJson(body))).toBe(false);
+                const outcome = replays[replay++ % replays.length]!;
+                if (outcome === 'socket') throw new HttpSocketError('down');
+                if (outcome === 'timeout') throw new HttpTimeoutError();
+                if (outcome === 200) acknowledged.add(stringifyJson(body));
+                return answer('{}', outcome);
+              }
+              if (live === 'offline') throw new HttpSocketError('down');
+              if (live === 'slow') throw new HttpTimeoutError();
+              return answer('{"confirmation_text":"Klaar."}');
+            },
+          });
+          const readable = () => new OfflineQueue({ store }).length().then((n) => n, () => undefined);
+
+          for (const [i, step] of steps.entries()) {
+            if (step.kind === 'sync') await rig.notifier.syncQueue();
+            else if (step.kind === 'clear') await rig.notifier.clearOfflineQueue();
+            else {
+              live = step.outcome;
+              await rig.notifier.submitText(`live ${i}`);
+            }
+            await settleLong();
+            expectSettled(rig);
+            const state = rig.notifier.state;
+            const message = state.statusMessage;
+            expect(message.trim()).not.toBe('');
+            const known =
+              [QUEUE_UNREADABLE, QUEUE_NOT_SAVED, QUEUE_SYNCING, QUEUE_CLEARED, SESSION_EXPIRED, TOO_SLOW, 'Klaar.', 'Gereed', 'Druk op de microfoon en spreek'].includes(message) ||
+              QUEUED.test(message) ||
+              DRAINED.test(message);
+            expect(known ? message : `unexpected: ${message}`).toBe(message);
+            const stored = await readable();
+            if (step.kind === 'clear') {
+              expect(state.offlineQueueLength).toBe(0);
+              expect(store.data.has(OFFLINE_QUEUE_KEY)).toBe(false);
+            }
+            if (step.kind === 'turn' && step.outcome === 'offline' && stored !== undefined) expect(state.offlineQueueLength).toBe(stored);
+            if (stored !== undefined) expect(stored).toBeLessThanOrEqual(50);
+            if (state.sessionExpired) rig.notifier.clearSessionExpired();
+          }
+          rig.notifier.dispose();
+        },
+      ),
+      RUNS,
+    );
+  });
+});
