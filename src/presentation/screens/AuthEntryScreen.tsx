@@ -20,7 +20,7 @@ export interface AuthEntryScreenProps {
  * Holds the login and registration panes and switches between them in place: no page is
  * pushed, and a pane that is left forgets what was typed in it.
  */
-export function AuthEntryScreen({ onLoggedIn }: AuthEntryScreenProps): ReactNode {
+export function AuthEntryScreen({ onLoggedIn, provider }: AuthEntryScreenProps): ReactNode {
   const services = useServices();
   const [pane, setPane] = useState<AuthEntryPane>(AuthEntryPane.register);
   const [session] = useState(() => services.createSupabaseSession());
@@ -32,7 +32,7 @@ export function AuthEntryScreen({ onLoggedIn }: AuthEntryScreenProps): ReactNode
         onLoggedIn={onLoggedIn}
         onRegister={() => setPane(AuthEntryPane.register)}
         authService={authService}
-        provider="supabase"
+        provider={provider}
         session={session}
       />
     );

@@ -1,12 +1,10 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, FAB, IconButton, Text, TextInput, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import { Appbar, Button, FAB, Icon, IconButton, Text, TextInput, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MONEYBIRD_WEB_HOST } from '../../config/buildSettings';
 import { isJsonNumber, isJsonObject, jsonNumberValue, textForm, type JsonObject, type JsonValue } from '../../platform/json';
 import { useVoiceSession, useVoiceSessionNotifier, type VoiceSessionNotifier } from '../../providers/voiceSessionProvider';
-import type { VoiceSessionState } from '../../providers/voiceSessionState';
 import { useServices } from '../services';
 import { APP_TITLE, CANCEL, CONFIRM, CONNECT_MONEYBIRD } from '../texts';
 import { palette } from '../theme';
@@ -168,10 +166,6 @@ export function _buildPreviewCard(
   );
 }
 
-function readIsProcessing(state: VoiceSessionState): boolean {
-  return 'isProcessing' in state && state.isProcessing === true;
-}
-
 export interface VoiceSessionScreenProps {
   /** The auth gate's log-out, handed on to the settings screen. */
   onLogout: () => Promise<void> | void;
@@ -226,7 +220,7 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
 
   if (settingsOpen) return <SettingsScreen onLogout={onLogout} onClose={closeSettings} />;
 
-  const isProcessing = readIsProcessing(state);
+  const isProcessing = state.isProcessing;
   const micDisabled = moneybirdConnected === false;
   const micColor = micDisabled ? palette.grey : state.isListening ? palette.red : palette.indigo;
 
@@ -347,7 +341,7 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
           style={[styles.queueBar, { paddingBottom: 12 + insets.bottom }]}
         >
           <View style={styles.queueContent}>
-            <MaterialCommunityIcons name="cloud-upload" size={18} color={palette.warningText} />
+            <Icon source="cloud-upload" size={18} color={palette.warningText} />
             <Text style={styles.queueText}>{queueText(state.offlineQueueLength)}</Text>
           </View>
         </TouchableRipple>

@@ -1,9 +1,8 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { format, isValid, parseISO } from 'date-fns';
 import { nl } from 'date-fns/locale';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Button, Card, Icon, Text } from 'react-native-paper';
 import { textForm, type JsonObject, type JsonValue } from '../../platform/json';
 import { CANCEL, CONFIRM } from '../texts';
 import { palette } from '../theme';
@@ -50,13 +49,11 @@ export interface AppointmentPreviewCardProps {
   onCancel?: () => void;
 }
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
 /** One line of detail: a small grey icon and its text. */
-function _Row({ icon, text }: { icon: IconName; text: string }): ReactNode {
+function _Row({ icon, text }: { icon: string; text: string }): ReactNode {
   return (
     <View style={styles.row}>
-      <MaterialCommunityIcons name={icon} size={16} color={DETAIL_ICON_GREY} />
+      <Icon source={icon} size={16} color={DETAIL_ICON_GREY} />
       <Text style={styles.rowText}>{text}</Text>
     </View>
   );
@@ -78,7 +75,7 @@ export function AppointmentPreviewCard({ preview, onConfirm, onCancel }: Appoint
     <Card mode="elevated" style={styles.card}>
       <View style={styles.content}>
         <View style={styles.heading}>
-          <MaterialCommunityIcons name="calendar" size={20} color={palette.calendarBlue} />
+          <Icon source="calendar" size={20} color={palette.calendarBlue} />
           <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
             {title}
           </Text>
