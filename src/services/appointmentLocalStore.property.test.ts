@@ -1,0 +1,100 @@
+import fc from 'fast-check';
+import { appointmentIndexText, appointmentRecordText, stringValue } from '../../bench/support/jsonArbitraries';
+import { parseJson, type JsonValue } from '../platform/json';
+import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';
+import { APPOINTMENTS_KEY, AppointmentLocalStore, AppointmentRecord } from './appointmentLocalStore';
+
+const RUNS = { numRuns: 300 };
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function storeOver(text: string): AppointmentLocalStore {
+  return new AppointmentLocalStore({ store: new MemoryKeyValueStore({ [APPOINTMENTS_KEY]: text }) });
+}
+
+/** The entries of the stored list that are the index's own writing (record JSON as text). */
+function wellFormedEntries(text: string): Array<{ eventId: string; title: string; startDateTime: string }> {
+  let list: JsonValue;
+  try {
+    list = parseJson(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((entry) => {
+    if (typeof entry !== 'string') return [];
+    try {
+      const value = JSON.parse(entry) as unknown;
+      const record = value as { eventId?: unknown; title?: unknown; startDateTime?: unknown };
+      const wellFormed =
+        typeof record.eventId === 'string' &&
+        typeof record.title === 'string' &&
+        typeof record.startDateTime === 'string' &&
+        /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/.test(record.startDateTime) &&
+        Object.keys(record).length === 3;
+      return wellFormed ? [record as { eventId: string; title: string; startDateTime: string }] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+const searchDate = fc.date({ min: new Date(1969, 11, 1), max: new Date(2100, 1, 1), noInvalidDate: true });
+
+describe('whatever is stored under the appointment index key', () => {
+  test('reading, finding, saving and removing never fail because of what is stored', async () => {
+    await fc.assert(
+      fc.asyncProperty(appointmentIndexText, stringValue, searchDate, async (text, title, date) => {
+        const index = storeOver(text);
+        const records = await index.getAll();
+        await expect(index.length()).resolves.toBe(records.length);
+        await index.findByTitleAndDate(title, date);
+        // Every entry in the index's own form is read, in stored order.
+        const expected = wellFormedEntries(text).map((e) => [e.eventId, e.title]);
+        const read = records.map((r) => [r.eventId, r.title]);
+        expect(read.filter((pair) => expected.some((e) => e[0] === pair[0] && e[1] === pair[1]))).toEqual(expected);
+        await index.remove('no such event');
+        await expect(index.getAll()).resolves.toHaveLength(records.length);
+      }),
+      RUNS,
+    );
+  });
+
+  test('a save keeps every readable record in order, replaces one of the same event id and puts the new one last', async () => {
+    await fc.assert(
+      fc.asyncProperty(appointmentIndexText, appointmentRecordText, async (text, recordText) => {
+        const index = storeOver(text);
+        const before = await index.getAll();
+        const record = AppointmentRecord.fromJson(parseJson(recordText) as never);
+        await index.save(record);
+        const after = await index.getAll();
+        const kept = before.filter((r) => r.eventId !== record.eventId);
+        expect(after.map((r) => [r.eventId, r.title, r.startDateTime.getTime()])).toEqual(
+          [...kept, record].map((r) => [r.eventId, r.title, r.startDateTime.getTime()]),
+        );
+      }),
+      RUNS,
+    );
+  });
+
+  test('the record found is a match within three days and the nearest one, the earliest stored among equals', async () => {
+    await fc.assert(
+      fc.asyncProperty(appointmentIndexText, fc.oneof(stringValue, fc.constantFrom('', 'kapper', 'Kapper centrum')), searchDate, async (text, title, date) => {
+        const index = storeOver(text);
+        const records = await index.getAll();
+        const found = await index.findByTitleAndDate(title, date);
+        const q = title.toLowerCase();
+        const candidates = records.filter((r) => {
+          const t = r.title.toLowerCase();
+          const days = Math.trunc((r.startDateTime.getTime() - date.getTime()) / DAY_MS);
+          return (t.includes(q) || q.includes(t)) && Math.abs(days) <= 2;
+        });
+        if (candidates.length === 0) return expect(found).toBeUndefined();
+        const distance = (r: AppointmentRecord) => Math.abs(Math.trunc((r.startDateTime.getTime() - date.getTime()) / 1000));
+        const best = Math.min(...candidates.map(distance));
+        const nearest = candidates.find((r) => distance(r) === best)!;
+        expect(found && [found.eventId, found.title, found.startDateTime.getTime()]).toEqual([nearest.eventId, nearest.title, nearest.startDateTime.getTime()]);
+      }),
+      RUNS,
+    );
+  });
+});

@@ -1,0 +1,146 @@
+import fc from 'fast-check';
+import { anyJsonText, arrayOf, booleanText, numberText, objectWith, statusCode, stringText, stringValue } from '../../bench/support/jsonArbitraries';
+import { FakeHttpClient, jsonResponse } from '../platform/http/memory';
+import { isJsonInteger, isJsonObject, parseJson, type JsonValue } from '../platform/json';
+import { MemorySecureKeyStore } from '../platform/secureStore/memory';
+import { AuthService, SecureTokenStore } from './authService';
+import { MeService, MeServiceException, MeStatus, MoneybirdAdministration } from './meService';
+
+const RUNS = { numRuns: 300 };
+
+/** Failures of the engine itself, never a deliberate "this body is malformed". */
+const ENGINE_CRASH = /Cannot read propert|undefined is not|null is not|is not a function|is not iterable|Maximum call stack|Cannot convert/;
+
+function service(http: FakeHttpClient): MeService {
+  const tokens = new MemorySecureKeyStore();
+  tokens.data.set('tolvo_jwt', 'tok');
+  return new MeService({ baseUrl: 'https://backend.test', http, auth: new AuthService({ store: new SecureTokenStore({ store: tokens }) }) });
+}
+
+type Outcome<T> = { value: T } | { error: unknown };
+
+async function outcomeOf<T>(operation: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { value: await operation() };
+  } catch (error) {
+    return { error };
+  }
+}
+
+/** A general failure: not the service's own exception, and not an engine crash. */
+function expectGeneralFailure(outcome: Outcome<unknown>): void {
+  expect('error' in outcome).toBe(true);
+  if (!('error' in outcome)) return;
+  expect(outcome.error).toBeInstanceOf(Error);
+  expect(outcome.error).not.toBeInstanceOf(MeServiceException);
+  expect((outcome.error as Error).message).not.toMatch(ENGINE_CRASH);
+}
+
+function expectServiceMessage(outcome: Outcome<unknown>, message: string): void {
+  expect('error' in outcome && outcome.error instanceof MeServiceException ? outcome.error.message : outcome).toBe(message);
+}
+
+function parsed(text: string): JsonValue | undefined {
+  try {
+    return parseJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
+const isTextOrNothing = (value: JsonValue | undefined) => value === undefined || value === null || typeof value === 'string';
+
+const meBody = fc.oneof(
+  {
+    weight: 4,
+    arbitrary: objectWith({
+      subject: stringText,
+      tier: stringText,
+      moneybird_connected: fc.oneof(booleanText, fc.constantFrom('"true"', '1')),
+      onboarding_complete: fc.oneof(booleanText, fc.constantFrom('"true"', '1')),
+      moneybird_administration_id: fc.oneof(stringText, numberText),
+      accounting_platform: stringText,
+    }),
+  },
+  { weight: 1, arbitrary: anyJsonText() },
+  { weight: 1, arbitrary: fc.constantFrom('', '<html></html>', '{', 'null', '[]') },
+);
+
+const administrationsBody = fc.oneof(
+  { weight: 4, arbitrary: objectWith({ administrations: arrayOf(objectWith({ id: fc.oneof(numberText, stringText), name: stringText }), 5) }) },
+  { weight: 1, arbitrary: anyJsonText() },
+  { weight: 1, arbitrary: fc.constantFrom('', '{"administrations":{}}', '{"administrations":null}', '{"administrations":[null]}') },
+);
+
+describe('whatever /me answers', () => {
+  test('fetchMe gives the status by the literal-true rule, its own message for a status, or a general failure', async () => {
+    await fc.assert(
+      fc.asyncProperty(statusCode, meBody, async (status, body) => {
+        const outcome = await outcomeOf(() => service(new FakeHttpClient(() => jsonResponse(status, body))).fetchMe());
+        if (status === 401) return expectServiceMessage(outcome, 'Sessie verlopen. Log opnieuw in.');
+        if (status !== 200) return expectServiceMessage(outcome, `Kon accountstatus niet ophalen (${status}).`);
+        const value = parsed(body);
+        const wellTyped =
+          isJsonObject(value) && ['subject', 'tier', 'moneybird_administration_id', 'accounting_platform'].every((key) => isTextOrNothing(value[key]));
+        if (!wellTyped || !isJsonObject(value)) return expectGeneralFailure(outcome);
+        const id = value.moneybird_administration_id;
+        expect(outcome).toEqual({
+          value: new MeStatus(value.moneybird_connected === true, value.onboarding_complete === true, typeof id === 'string' ? id : undefined),
+        });
+      }),
+      RUNS,
+    );
+  });
+});
+
+describe('whatever the administrations endpoint answers', () => {
+  test('ids keep every digit, names fall back to the id, and anything malformed is a general failure', async () => {
+    await fc.assert(
+      fc.asyncProperty(statusCode, administrationsBody, async (status, body) => {
+        const outcome = await outcomeOf(() => service(new FakeHttpClient(() => jsonResponse(status, body))).fetchAdministrations());
+        if (status === 401) return expectServiceMessage(outcome, 'Sessie verlopen. Log opnieuw in.');
+        if (status === 409) return expectServiceMessage(outcome, 'Moneybird is nog niet gekoppeld. Koppel eerst Moneybird.');
+        if (status !== 200) return expectServiceMessage(outcome, `Kon administraties niet ophalen (${status}).`);
+        const value = parsed(body);
+        if (!isJsonObject(value)) return expectGeneralFailure(outcome);
+        const list = value.administrations;
+        if (list === undefined || list === null) return expect(outcome).toEqual({ value: [] });
+        if (!Array.isArray(list) || !list.every((item) => isJsonObject(item) && isTextOrNothing(item.name))) return expectGeneralFailure(outcome);
+        expect('value' in outcome).toBe(true);
+        if (!('value' in outcome)) return;
+        expect(outcome.value).toHaveLength(list.length);
+        outcome.value.forEach((administration, i) => {
+          const element = list[i] as Record<string, JsonValue>;
+          expect(administration).toBeInstanceOf(MoneybirdAdministration);
+          const id = element.id;
+          if (typeof id === 'string') expect(administration.id).toBe(id);
+          else if (isJsonInteger(id)) expect(administration.id).toBe(id.value);
+          else if (id === undefined || id === null) expect(administration.id).toBe('null');
+          else expect(typeof administration.id).toBe('string');
+          expect(administration.name).toBe(typeof element.name === 'string' ? element.name : administration.id);
+        });
+      }),
+      RUNS,
+    );
+  });
+});
+
+describe('whatever administration id is saved', () => {
+  test('the body carries it as a JSON string, compact, with onboarding_complete only when given', async () => {
+    await fc.assert(
+      fc.asyncProperty(stringValue, fc.option(fc.boolean(), { nil: undefined }), statusCode, async (id, done, status) => {
+        const http = new FakeHttpClient(() => jsonResponse(status, '{}'));
+        const outcome = await outcomeOf(() => service(http).saveSetup(id, done === undefined ? {} : { onboardingComplete: done }));
+        const request = http.requests[0]!;
+        expect(request.method).toBe('PUT');
+        expect(request.headers?.['Content-Type']).toBe('application/json');
+        const expected = done === undefined ? { moneybird_administration_id: id } : { moneybird_administration_id: id, onboarding_complete: done };
+        expect(request.body).toBe(JSON.stringify(expected));
+        if (status === 200) expect(outcome).toEqual({ value: undefined });
+        else if (status === 401) expectServiceMessage(outcome, 'Sessie verlopen. Log opnieuw in.');
+        else expectServiceMessage(outcome, `Kon instellingen niet opslaan (${status}).`);
+      }),
+      RUNS,
+    );
+  });
+});

@@ -1,0 +1,176 @@
+import fc from 'fast-check';
+import { anyJsonText, booleanText, objectWith, statusCode, stringText } from '../../bench/support/jsonArbitraries';
+import { FakeHttpClient } from '../platform/http/memory';
+import { HttpSocketError, type HttpResponse } from '../platform/http';
+import { isJsonObject, parseJson, type JsonValue } from '../platform/json';
+import { FakeLinkOpener } from '../platform/linkOpener/memory';
+import { MemorySecureKeyStore } from '../platform/secureStore/memory';
+import { AuthService, SecureTokenStore } from './authService';
+import { MoneybirdConnectException, MoneybirdConnectService } from './moneybirdConnectService';
+
+const RUNS = { numRuns: 300 };
+const ENGINE_CRASH = /Cannot read propert|undefined is not|null is not|is not a function|is not iterable|Maximum call stack|Cannot convert/;
+const UNREACHABLE = 'Kon de server niet bereiken (netwerk of CORS). Op Chrome moet de backend localhost-CORS toestaan; op Android is dit zeldzaam.';
+
+const unexpected = (status: number) =>
+  `Onverwacht antwoord van de server (${status}). Als u Chrome gebruikt: deploy de nieuwste backend of test op Android.`;
+
+function service(http: FakeHttpClient, opener = new FakeLinkOpener()): MoneybirdConnectService {
+  const tokens = new MemorySecureKeyStore();
+  tokens.data.set('tolvo_jwt', 'tok');
+  return new MoneybirdConnectService({
+    baseUrl: 'https://backend.test',
+    http,
+    auth: new AuthService({ store: new SecureTokenStore({ store: tokens }) }),
+    linkOpener: opener,
+  });
+}
+
+type Outcome<T> = { value: T } | { error: unknown };
+
+async function outcomeOf<T>(operation: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { value: await operation() };
+  } catch (error) {
+    return { error };
+  }
+}
+
+function messageOf(outcome: Outcome<unknown>): string | undefined {
+  return 'error' in outcome && outcome.error instanceof MoneybirdConnectException ? outcome.error.message : undefined;
+}
+
+function expectGeneralFailure(outcome: Outcome<unknown>): void {
+  expect('error' in outcome).toBe(true);
+  if (!('error' in outcome)) return;
+  expect(outcome.error).toBeInstanceOf(Error);
+  expect(outcome.error).not.toBeInstanceOf(MoneybirdConnectException);
+  expect((outcome.error as Error).message).not.toMatch(ENGINE_CRASH);
+}
+
+function parsed(text: string): JsonValue | undefined {
+  try {
+    return parseJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
+const authorizeAddress = fc.oneof(
+  fc.constantFrom('"https://www.moneybird.com/oauth/authorize?x=1"', '"  https://backend.test/consent?state=a  "', '"http://127.0.0.1:8787/auth/moneybird/consent?state=b"', '"javascript:alert(1)"', '"relative/path"', '"   "'),
+  stringText,
+);
+
+const authorizeBody = fc.oneof(
+  { weight: 4, arbitrary: objectWith({ authorize_url: authorizeAddress }) },
+  { weight: 1, arbitrary: anyJsonText() },
+  { weight: 1, arbitrary: fc.constantFrom('<html><body>Inloggen</body></html>', '', '{') },
+);
+
+const location = fc.option(fc.constantFrom('', 'https://www.moneybird.com/oauth/authorize', '/consent?state=c', 'not a url'), { nil: undefined });
+
+interface Answer {
+  status: number;
+  body: string;
+  location: string | undefined;
+}
+
+/** The answer, or a connection that fails before any answer. */
+const exchange: fc.Arbitrary<Answer | 'socket'> = fc.oneof(
+  { weight: 9, arbitrary: fc.record({ status: statusCode, body: authorizeBody, location }) },
+  { weight: 1, arbitrary: fc.constant('socket' as const) },
+);
+
+function reply(answer: Answer): HttpResponse {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (answer.location !== undefined) headers.location = answer.location;
+  return { status: answer.status, headers, body: answer.body };
+}
+
+/** What fetchAuthorizeUrl must give for an answer: the address, or the message of its exception. */
+function expectedAuthorize(answer: Answer): { address: string } | { message: string } {
+  if (answer.status === 401) return { message: 'Sessie verlopen. Log opnieuw in.' };
+  if (answer.status === 500) return { message: 'Moneybird OAuth is niet geconfigureerd op de server.' };
+  if (answer.status === 200) {
+    const value = parsed(answer.body);
+    const address = isJsonObject(value) ? value.authorize_url : undefined;
+    if (typeof address === 'string' && address.trim() !== '') return { address: address.trim() };
+  }
+  if ((answer.status === 302 || answer.status === 307) && answer.location !== undefined && answer.location !== '') return { address: answer.location };
+  return { message: unexpected(answer.status) };
+}
+
+describe('whatever the authorisation endpoint answers', () => {
+  test('fetchAuthorizeUrl gives the trimmed address, the redirect target, or one of its own messages', async () => {
+    await fc.assert(
+      fc.asyncProperty(exchange, async (answer) => {
+        const http = new FakeHttpClient(() => {
+          if (answer === 'socket') throw new HttpSocketError('down');
+          return reply(answer);
+        });
+        const outcome = await outcomeOf(() => service(http).fetchAuthorizeUrl());
+        if (answer === 'socket') return expect(messageOf(outcome)).toBe(UNREACHABLE);
+        const expected = expectedAuthorize(answer);
+        if ('address' in expected) expect(outcome).toEqual({ value: expected.address });
+        else expect(messageOf(outcome)).toBe(expected.message);
+      }),
+      RUNS,
+    );
+  });
+
+  test('openAuthorizeInBrowser hands the browser only a parsed web address, and reports a browser that would not open', async () => {
+    await fc.assert(
+      fc.asyncProperty(exchange, fc.boolean(), async (answer, opens) => {
+        const opener = new FakeLinkOpener(opens);
+        const http = new FakeHttpClient(() => {
+          if (answer === 'socket') throw new HttpSocketError('down');
+          return reply(answer);
+        });
+        const outcome = await outcomeOf(() => service(http, opener).openAuthorizeInBrowser());
+        if (answer === 'socket') return expect(messageOf(outcome)).toBe(UNREACHABLE);
+        const expected = expectedAuthorize(answer);
+        if ('message' in expected) {
+          expect(messageOf(outcome)).toBe(expected.message);
+          expect(opener.opened).toEqual([]);
+          return;
+        }
+        let url: URL | undefined;
+        try {
+          url = new URL(expected.address);
+        } catch {
+          url = undefined;
+        }
+        if (url === undefined || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+          expectGeneralFailure(outcome);
+          expect(opener.opened).toEqual([]);
+          return;
+        }
+        expect(opener.opened).toEqual([url.toString()]);
+        if (opens) expect(outcome).toEqual({ value: undefined });
+        else expect(messageOf(outcome)).toBe('Kon de browser niet openen. Controleer of een browser is geïnstalleerd.');
+      }),
+      RUNS,
+    );
+  });
+});
+
+describe('whatever the link status endpoint answers', () => {
+  test('only a literal true is linked; other statuses have their message; a body that is no object is a general failure', async () => {
+    const statusBody = fc.oneof(
+      { weight: 4, arbitrary: objectWith({ connected: fc.oneof(booleanText, fc.constantFrom('"true"', '1')) }) },
+      { weight: 1, arbitrary: anyJsonText() },
+    );
+    await fc.assert(
+      fc.asyncProperty(statusCode, statusBody, async (status, body) => {
+        const http = new FakeHttpClient(() => ({ status, headers: { 'content-type': 'application/json' }, body }));
+        const outcome = await outcomeOf(() => service(http).fetchConnectionStatus());
+        if (status === 401) return expect(messageOf(outcome)).toBe('Sessie verlopen. Log opnieuw in.');
+        if (status !== 200) return expect(messageOf(outcome)).toBe(`Kon de Moneybird-status niet ophalen (${status}).`);
+        const value = parsed(body);
+        if (!isJsonObject(value)) return expectGeneralFailure(outcome);
+        expect(outcome).toEqual({ value: value.connected === true });
+      }),
+      RUNS,
+    );
+  });
+});
