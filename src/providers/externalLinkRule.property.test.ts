@@ -1,5 +1,6 @@
 import { domainToASCII } from 'node:url';
 import fc from 'fast-check';
+import type { JsonObject } from '../platform/json';
 import { isAllowedExternalUrl } from './externalLinkRule';
 import { answer, makeRig, settle } from './voiceSessionProvider.fakes';
 
@@ -135,7 +136,7 @@ describe('opening a link from an answer', () => {
   test('the browser is only ever handed a written-out https link to the service\'s own host', async () => {
     await fc.assert(
       fc.asyncProperty(trickyLink, fc.constantFrom('top', 'preview_data', 'preview', 'correction'), async (link, place) => {
-        const body =
+        const body: JsonObject =
           place === 'top'
             ? { confirmation_text: 'Zie Moneybird.', external_url: link }
             : place === 'correction'
