@@ -410,9 +410,12 @@ describe('a typed request', () => {
 });
 
 test('a status read that ends after the screen has gone changes nothing', async () => {
+  const errors = jest.spyOn(console, 'error');
   const status = new Deferred<MeStatus>();
   const { unmount } = await renderVoice((f) => f.account.fetchMe.mockReturnValueOnce(status.promise));
   unmount();
   status.resolve(new MeStatus(false, false, undefined));
   await settle();
+  expect(errors).not.toHaveBeenCalled();
+  errors.mockRestore();
 });
