@@ -1,5 +1,11 @@
 // Shared test setup: keep it small; per-test fakes live beside the code they replace.
 
+// Icon fonts count as loaded, so icons draw at once instead of after a font load outside act().
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: () => Promise.resolve() }));
+
+// The speech recogniser's native module does not exist under jest; adapters load it lazily anyway.
+jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
+
 // The preferences store's native module does not exist under jest; its own mock keeps data in memory.
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),

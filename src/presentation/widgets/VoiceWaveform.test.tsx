@@ -1,4 +1,3 @@
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: () => Promise.resolve() }));
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { VoiceWaveform } from './VoiceWaveform';
