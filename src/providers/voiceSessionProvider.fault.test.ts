@@ -1,0 +1,373 @@
+/** @jest-environment node */
+// Faults on real HTTP: the voice session on undici's fetch against the local backend on
+// 127.0.0.1, with the backend's fault injection. Requests are counted where they arrive.
+import { SignJWT } from 'jose';
+import { ADMIN_KEY_HEADER, startBackend, type BackendHandle, type FaultSpec } from '../../dev/backend';
+import { createHttpClient, type HttpClient } from '../platform/http';
+import { nodeFetch } from '../platform/http/nodeFetch';
+import { isJsonObject, parseJson } from '../platform/json';
+import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';
+import { OFFLINE_QUEUE_KEY, OfflineQueue, QueuedTurn } from '../services/offlineQueue';
+import { makeRig, settle, type Rig } from './voiceSessionProvider.fakes';
+
+const SECRET = 'voice-session-fault-test-secret-0123456789';
+const SESSION_EXPIRED = 'Uw sessie is verlopen. Log opnieuw in om verder te gaan.';
+const TOO_SLOW = 'Antwoord duurde te lang. Probeer opnieuw (niet offline opgeslagen).';
+
+function queuedMessage(n: number): string {
+  return `Geen verbinding met de server — ${n} opdracht(en) in wachtrij. Controleer BACKEND_URL / netwerk, of tik synchroniseren.`;
+}
+
+/** One-shot timers that move only when the test says so: the 35 s limit without waiting 35 s. */
+class ManualTimers {
+  private now = 0;
+  private readonly armed: Array<{ at: number; fn: () => void }> = [];
+  readonly setTimeout = (fn: () => void, ms: number): unknown => {
+    const timer = { at: this.now + ms, fn };
+    this.armed.push(timer);
+    return timer;
+  };
+  readonly clearTimeout = (handle: unknown): void => {
+    const i = this.armed.indexOf(handle as { at: number; fn: () => void });
+    if (i >= 0) this.armed.splice(i, 1);
+  };
+  get pending(): number {
+    return this.armed.length;
+  }
+  advance(ms: number): void {
+    this.now += ms;
+    for (const timer of [...this.armed].sort((a, b) => a.at - b.at)) {
+      if (timer.at > this.now) break;
+      this.armed.splice(this.armed.indexOf(timer), 1);
+      timer.fn();
+    }
+  }
+}
+
+const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Waits (in real time, at most 5 s) until the condition holds. */
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await condition()) return;
+    await realDelay(10);
+  }
+  throw new Error(`Gave up waiting for ${what}`);
+}
+
+async function tokenFor(subject: string): Promise<string> {
+  return new SignJWT({ email: `${subject}@voorbeeld.nl`, role: 'authenticated' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(subject)
+    .setAudience('authenticated')
+    .setIssuedAt()
+    .setExpirationTime(Math.floor(Date.now() / 1000) + 3600)
+    .sign(new TextEncoder().encode(SECRET));
+}
+
+interface Recorded {
+  method: string;
+  path: string;
+  status: number;
+  authorized: boolean;
+  body: string;
+}
+
+class Backend {
+  constructor(readonly handle: BackendHandle) {}
+
+  static async start(stallLimitMs: number): Promise<Backend> {
+    return new Backend(await startBackend({ authSecret: SECRET, stallLimitMs }));
+  }
+
+  private admin(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Response> {
+    return nodeFetch(`${this.handle.url}${path}`, {
+      method,
+      headers: { [ADMIN_KEY_HEADER]: this.handle.adminKey, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    }) as unknown as Promise<Response>;
+  }
+
+  async reset(): Promise<void> {
+    expect((await this.admin('POST', '/__admin/reset', {})).status).toBe(200);
+  }
+
+  async fault(spec: FaultSpec): Promise<void> {
+    expect((await this.admin('POST', '/__admin/faults', spec)).status).toBe(200);
+  }
+
+  async requests(): Promise<Recorded[]> {
+    const answer = (await (await this.admin('GET', '/__admin/requests')).json()) as { requests: Recorded[] };
+    return answer.requests;
+  }
+
+  /** The turns that reached /voice/turn, as transcript and the status the backend gave. */
+  async turns(): Promise<Array<{ transcript: string; status: number }>> {
+    return (await this.requests())
+      .filter((r) => r.path === '/voice/turn')
+      .map((r) => {
+        const body = parseJson(r.body);
+        return { transcript: isJsonObject(body) && typeof body.transcript === 'string' ? body.transcript : '?', status: r.status };
+      });
+  }
+}
+
+function count<T>(items: readonly T[], item: T): number {
+  return items.filter((x) => x === item).length;
+}
+
+async function seedQueue(store: MemoryKeyValueStore, transcripts: readonly string[]): Promise<void> {
+  const queue = new OfflineQueue({ store });
+  let micros = 1_741_940_000_000_000;
+  for (const transcript of transcripts) {
+    micros += 1000;
+    const stamp = micros;
+    await queue.enqueue(QueuedTurn.create(transcript, 'mobile-1741940000000-7', [{ role: 'user', content: 'eerder' }], undefined, { clock: () => stamp, random: () => 0.25 }));
+  }
+}
+
+async function queued(store: MemoryKeyValueStore): Promise<string[]> {
+  return (await new OfflineQueue({ store }).getAll()).map((t) => t.transcript);
+}
+
+function rigOn(backend: Backend, http: HttpClient, token: string, store = new MemoryKeyValueStore()): Rig {
+  return makeRig({ http, backendUrl: backend.handle.url, token, store });
+}
+
+describe('a connection that breaks off in the middle of the answer', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await Backend.start(50);
+  });
+  afterAll(async () => {
+    await backend.handle.close();
+  });
+  beforeEach(async () => {
+    await backend.reset();
+  });
+
+  test('queues the turn once; the replay delivers it once and the queue is empty', async () => {
+    const rig = rigOn(backend, createHttpClient({ fetch: nodeFetch }), await tokenFor('gebruiker-afgebroken'));
+    await backend.fault({ stallBody: true, path: '/voice/turn' });
+
+    await rig.notifier.submitText('maak een factuur voor Jansen');
+    await until(async () => (await queued(rig.store)).length === 1, 'the turn to be queued');
+    await settle();
+
+    expect(rig.notifier.state.statusMessage).toBe(queuedMessage(1));
+    expect(rig.notifier.state.isProcessing).toBe(false);
+    expect(await backend.turns()).toEqual([{ transcript: 'maak een factuur voor Jansen', status: 200 }]);
+
+    await rig.notifier.syncQueue();
+
+    expect(await queued(rig.store)).toEqual([]);
+    expect(rig.notifier.state.statusMessage).toBe('1 opdracht verwerkt.');
+    const turns = await backend.turns();
+    expect(count(turns.map((t) => t.transcript), 'maak een factuur voor Jansen')).toBe(2);
+    expect(turns.filter((t) => t.status === 200)).toHaveLength(2);
+    rig.notifier.dispose();
+  });
+
+  test('a connection dropped before any answer is queued just the same', async () => {
+    const rig = rigOn(backend, createHttpClient({ fetch: nodeFetch }), await tokenFor('gebruiker-weg'));
+    await backend.fault({ drop: true, path: '/voice/turn' });
+
+    await rig.notifier.submitText('registreer 2 uur voor project Website');
+    await until(async () => (await queued(rig.store)).length === 1, 'the turn to be queued');
+    await settle();
+
+    expect(rig.notifier.state.statusMessage).toBe(queuedMessage(1));
+    rig.notifier.dispose();
+  });
+});
+
+describe('an answer that stalls past the 35 second limit', () => {
+  let backend: Backend;
+  let timers: ManualTimers;
+  let http: HttpClient;
+  beforeAll(async () => {
+    // The stalled connection is held far beyond the limit; the server's close ends it.
+    backend = await Backend.start(120_000);
+  });
+  afterAll(async () => {
+    await backend.handle.close();
+  });
+  beforeEach(async () => {
+    await backend.reset();
+    timers = new ManualTimers();
+    http = createHttpClient({ fetch: nodeFetch, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+  });
+
+  test('a live turn is reported as too slow at 35 s, not queued, and the next turn goes through', async () => {
+    const rig = rigOn(backend, http, await tokenFor('gebruiker-traag'));
+    await backend.fault({ stallBody: true, path: '/voice/turn' });
+
+    const turn = rig.notifier.submitText('maak een factuur voor Jansen');
+    await until(async () => (await backend.turns()).length === 1 && timers.pending === 1, 'the stalled turn to arrive');
+    timers.advance(34_999);
+    await settle();
+    expect(rig.notifier.state.isProcessing).toBe(true);
+    timers.advance(1);
+    await turn;
+    await settle();
+
+    expect(rig.notifier.state.statusMessage).toBe(TOO_SLOW);
+    expect(rig.notifier.state.isProcessing).toBe(false);
+    expect(rig.store.data.has(OFFLINE_QUEUE_KEY)).toBe(false);
+
+    await rig.notifier.submitText('hallo');
+    await settle();
+    expect(rig.notifier.state.statusMessage).toBe('Hallo! Waarmee kan ik u helpen?');
+    expect((await backend.turns()).map((t) => t.transcript)).toEqual(['maak een factuur voor Jansen', 'hallo']);
+    rig.notifier.dispose();
+  });
+
+  test('a replay that stalls stops the drain at 35 s with every turn still queued and no attempt counted', async () => {
+    const store = new MemoryKeyValueStore();
+    await seedQueue(store, ['eerste', 'tweede', 'derde']);
+    const rig = rigOn(backend, http, await tokenFor('gebruiker-traag-wachtrij'), store);
+    await backend.fault({ stallBody: true, path: '/voice/turn' });
+
+    const sync = rig.notifier.syncQueue();
+    await until(async () => (await backend.turns()).length === 1 && timers.pending === 1, 'the stalled replay to arrive');
+    timers.advance(35_000);
+    await sync;
+
+    expect(await queued(store)).toEqual(['eerste', 'tweede', 'derde']);
+    expect((await new OfflineQueue({ store }).getAll()).map((t) => t.attemptCount)).toEqual([0, 0, 0]);
+    expect(rig.notifier.state.offlineQueueLength).toBe(3);
+    expect((await backend.turns()).map((t) => t.transcript)).toEqual(['eerste']);
+
+    await rig.notifier.syncQueue();
+    expect(await queued(store)).toEqual([]);
+    expect(rig.notifier.state.statusMessage).toBe('3 opdrachten verwerkt.');
+    const delivered = (await backend.turns()).map((t) => t.transcript);
+    expect(delivered).toEqual(['eerste', 'eerste', 'tweede', 'derde']);
+    rig.notifier.dispose();
+  });
+});
+
+describe('bursts of 401 and 500 during a drain', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await Backend.start(1000);
+  });
+  afterAll(async () => {
+    await backend.handle.close();
+  });
+  beforeEach(async () => {
+    await backend.reset();
+  });
+
+  const five = ['een', 'twee', 'drie', 'vier', 'vijf'];
+
+  test('a 500 burst counts attempts and keeps those turns; a later drain delivers every turn exactly once with 200', async () => {
+    const store = new MemoryKeyValueStore();
+    await seedQueue(store, five);
+    const rig = rigOn(backend, createHttpClient({ fetch: nodeFetch }), await tokenFor('gebruiker-500'), store);
+    await backend.fault({ status: 500, count: 2, path: '/voice/turn' });
+
+    await rig.notifier.syncQueue();
+    expect(await queued(store)).toEqual(['een', 'twee']);
+    expect((await new OfflineQueue({ store }).getAll()).map((t) => t.attemptCount)).toEqual([1, 1]);
+    expect(rig.notifier.state.statusMessage).toBe('3 van 5 opdrachten verwerkt.');
+
+    await rig.notifier.syncQueue();
+    expect(await queued(store)).toEqual([]);
+
+    const turns = await backend.turns();
+    const delivered = turns.filter((t) => t.status === 200).map((t) => t.transcript);
+    expect([...delivered].sort()).toEqual([...five].sort());
+    expect(turns.filter((t) => t.status === 500).map((t) => t.transcript)).toEqual(['een', 'twee']);
+    rig.notifier.dispose();
+  });
+
+  test('a 401 stops the drain with everything kept; after a new sign-in each turn arrives once', async () => {
+    const store = new MemoryKeyValueStore();
+    await seedQueue(store, five);
+    const rig = rigOn(backend, createHttpClient({ fetch: nodeFetch }), await tokenFor('gebruiker-401'), store);
+    await backend.fault({ status: 200, count: 2, path: '/voice/turn', wrongType: true });
+    await backend.fault({ status: 401, count: 1, path: '/voice/turn' });
+
+    await rig.notifier.syncQueue();
+    // Two replays went through (their bodies are not read), the third met the 401.
+    expect(rig.notifier.state.sessionExpired).toBe(true);
+    expect(rig.notifier.state.statusMessage).toBe('2 van 5 opdrachten verwerkt.');
+    expect(await queued(store)).toEqual(['drie', 'vier', 'vijf']);
+    expect((await new OfflineQueue({ store }).getAll()).map((t) => t.attemptCount)).toEqual([0, 0, 0]);
+    expect(rig.tokens.data.has('tolvo_jwt')).toBe(false);
+
+    await rig.auth.setToken(await tokenFor('gebruiker-401'));
+    rig.notifier.clearSessionExpired();
+    await rig.notifier.syncQueue();
+
+    expect(await queued(store)).toEqual([]);
+    const turns = await backend.turns();
+    expect(turns.filter((t) => t.status === 200).map((t) => t.transcript)).toEqual(five);
+    expect(turns.filter((t) => t.status === 401).map((t) => t.transcript)).toEqual(['drie']);
+    rig.notifier.dispose();
+  });
+
+  test('a turn refused three times in three drains is dropped, and only that one', async () => {
+    const store = new MemoryKeyValueStore();
+    await seedQueue(store, ['blijft weigeren', 'gaat goed']);
+    const rig = rigOn(backend, createHttpClient({ fetch: nodeFetch }), await tokenFor('gebruiker-3x'), store);
+    for (let drain = 1; drain <= 3; drain++) {
+      await backend.fault({ status: 500, count: 1, path: '/voice/turn' });
+      await rig.notifier.syncQueue();
+    }
+    expect(await queued(store)).toEqual([]);
+    const turns = await backend.turns();
+    expect(turns.map((t) => `${t.transcript}:${t.status}`)).toEqual(['blijft weigeren:500', 'gaat goed:200', 'blijft weigeren:500', 'blijft weigeren:500']);
+    rig.notifier.dispose();
+  });
+
+  test('drains asked for while one runs join it: every turn is sent once', async () => {
+    const store = new MemoryKeyValueStore();
+    await seedQueue(store, five);
+    const rig = rigOn(backend, createHttpClient({ fetch: nodeFetch }), await tokenFor('gebruiker-samen'), store);
+    await backend.fault({ delayMs: 30, count: 10, path: '/voice/turn' });
+
+    await Promise.all([rig.notifier.syncQueue(), rig.notifier.syncQueue(), rig.notifier.submitText('hallo'), rig.notifier.syncQueue()]);
+    await until(async () => (await queued(store)).length === 0, 'the queue to empty');
+    await until(() => rig.notifier.state.offlineQueueLength === 0, 'the count to follow');
+
+    const transcripts = (await backend.turns()).map((t) => t.transcript);
+    for (const transcript of five) expect(count(transcripts, transcript)).toBe(1);
+    expect(count(transcripts, 'hallo')).toBe(1);
+    rig.notifier.dispose();
+  });
+});
+
+describe('a full queue', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await Backend.start(1000);
+  });
+  afterAll(async () => {
+    await backend.handle.close();
+  });
+
+  test('50 stored and a 51st that finds no connection: the oldest makes way, and a drain sends the 50 once each in order', async () => {
+    await backend.reset();
+    const store = new MemoryKeyValueStore();
+    const fifty = Array.from({ length: 50 }, (_, i) => `opdracht ${i + 1}`);
+    await seedQueue(store, fifty);
+    const rig = rigOn(backend, createHttpClient({ fetch: nodeFetch }), await tokenFor('gebruiker-vol'), store);
+    await backend.fault({ drop: true, path: '/voice/turn' });
+
+    await rig.notifier.submitText('opdracht 51');
+    await until(async () => (await queued(store)).includes('opdracht 51'), 'the 51st to be queued');
+    await settle();
+    expect(rig.notifier.state.statusMessage).toBe(queuedMessage(50));
+    expect(await queued(store)).toEqual([...fifty.slice(1), 'opdracht 51']);
+
+    await rig.notifier.syncQueue();
+
+    expect(await queued(store)).toEqual([]);
+    expect(rig.notifier.state.statusMessage).toBe('50 opdrachten verwerkt.');
+    const delivered = (await backend.turns()).map((t) => t.transcript);
+    expect(delivered).toEqual([...fifty.slice(1), 'opdracht 51']);
+    rig.notifier.dispose();
+  });
+});
