@@ -11,7 +11,6 @@ import { OFFLINE_QUEUE_KEY, OfflineQueue, QueuedTurn } from '../services/offline
 import { makeRig, settle, type Rig } from './voiceSessionProvider.fakes';
 
 const SECRET = 'voice-session-fault-test-secret-0123456789';
-const SESSION_EXPIRED = 'Uw sessie is verlopen. Log opnieuw in om verder te gaan.';
 const TOO_SLOW = 'Antwoord duurde te lang. Probeer opnieuw (niet offline opgeslagen).';
 
 function queuedMessage(n: number): string {
