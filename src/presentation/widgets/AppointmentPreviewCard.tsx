@@ -1,5 +1,8 @@
-import { format, isValid, parseISO } from 'date-fns';
-import { nl } from 'date-fns/locale';
+// Per-function imports: the bundler does not drop the unused rest of date-fns.
+import { format } from 'date-fns/format';
+import { isValid } from 'date-fns/isValid';
+import { nl } from 'date-fns/locale/nl';
+import { parseISO } from 'date-fns/parseISO';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
