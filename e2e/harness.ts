@@ -8,6 +8,12 @@
  * leaves 127.0.0.1; a journey fails on any of them. The last screen of every journey is saved
  * as e2e/artifacts/<journey>.png.
  *
+ * Every console message of every page (all types, not only errors) is kept, and when the
+ * journey ends it is searched for the journey's secrets: each access and refresh token the
+ * auth server handed out or the app sent, the tokens still in the browser's storage, the
+ * passwords the journey used and every transcript it spoke or typed. A message holding one
+ * fails the journey (the failure names the kind of secret, never the secret itself).
+ *
  * Environment:
  *   CHROMIUM_PATH            the browser (else `chromium` or `chromium-browser` on PATH)
  *   TOLVO_E2E_EXPORT_FRESH=1 reuse dist/web when it was exported by an earlier run of this
@@ -52,6 +58,28 @@ export interface JourneyOptions {
   speech?: SpeechFakeOptions;
 }
 
+/** What a journey keeps out of the console. */
+export type SecretKind = 'access token' | 'refresh token' | 'password' | 'transcript';
+
+/** One console message, as the page wrote it. */
+export interface ConsoleEntry {
+  type: string;
+  text: string;
+  /** The page that wrote it. */
+  page: string;
+}
+
+/**
+ * Thrown by a journey that cannot prove what it is meant to because of a fault outside the
+ * journey; the runner reports it as skipped, with the reason, instead of passed or failed.
+ */
+export class JourneySkipped extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'JourneySkipped';
+  }
+}
+
 export interface Journey {
   name: string;
   page: Page;
@@ -62,6 +90,19 @@ export interface Journey {
   problems: string[];
   /** Console errors matching this are expected by the journey (a refused request it provokes). */
   allowConsoleError(pattern: RegExp): void;
+  /** Every console message so far, of every type and every page. */
+  console: ConsoleEntry[];
+  /** A value that must never reach the console (a password, a typed transcript). */
+  noteSecret(kind: SecretKind, value: string): void;
+  /** The console messages so far that hold a secret, described without the secret. */
+  leaks(): Promise<string[]>;
+  /** Forgets the console messages so far (after a journey has provoked some on purpose). */
+  discardConsole(): void;
+  /**
+   * Gathers the secrets still in the browser and adds a problem for each leaking message;
+   * tells how many messages were searched for how many secrets of which kinds.
+   */
+  finish(): Promise<string>;
   /** Saves the screenshot of the last screen and closes the browser. */
   close(): Promise<string>;
 }
@@ -141,6 +182,51 @@ function slug(name: string): string {
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-+|-+$/g, '')
     .slice(0, 80);
+}
+
+/** Secrets this short are only looked for as whole words ("ja" in "jaar" is no leak). */
+const WHOLE_WORD_BELOW = 8;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Where a secret occurs in a text: tokens and passwords exactly, transcripts in any case. */
+function secretPattern(kind: SecretKind, value: string): RegExp {
+  const escaped = escapeRegExp(value);
+  if (kind !== 'transcript') return new RegExp(escaped, 'g');
+  if (value.length < WHOLE_WORD_BELOW) return new RegExp(`(?<![\\p{L}\\p{N}])${escaped}(?![\\p{L}\\p{N}])`, 'giu');
+  return new RegExp(escaped, 'giu');
+}
+
+/** The parts of a JSON Web Token worth hiding: the whole token, its claims and its signature. */
+function tokenParts(token: string): string[] {
+  const parts = token.split('.');
+  if (parts.length !== 3) return [token];
+  return [token, parts[1]!, parts[2]!].filter((p) => p.length >= 16);
+}
+
+/** Tokens out of an auth answer or a stored session (`access_token`, `refresh_token`). */
+function tokensIn(value: unknown): { access: string[]; refresh: string[] } {
+  const found = { access: [] as string[], refresh: [] as string[] };
+  if (typeof value !== 'object' || value === null) return found;
+  const record = value as Record<string, unknown>;
+  if (typeof record.access_token === 'string' && record.access_token !== '') found.access.push(record.access_token);
+  if (typeof record.refresh_token === 'string' && record.refresh_token !== '') found.refresh.push(record.refresh_token);
+  const nested = record.currentSession ?? record.session;
+  if (nested !== undefined) {
+    const inner = tokensIn(nested);
+    found.access.push(...inner.access);
+    found.refresh.push(...inner.refresh);
+  }
+  return found;
+}
+
+/** What the browser still holds: the stored access token, the stored session, what was heard. */
+interface BrowserSecrets {
+  jwt: string | null;
+  sessions: string[];
+  heard: string[];
 }
 
 async function prepareBuild(): Promise<BuildRecord> {
@@ -247,18 +333,50 @@ export async function startHarness(): Promise<Harness> {
     });
     const problems: string[] = [];
     const allowed: RegExp[] = [];
+    let consoleLog: ConsoleEntry[] = [];
+    const secrets = new Map<string, SecretKind>();
+    const noteSecret = (kind: SecretKind, value: string): void => {
+      for (const part of kind === 'access token' ? tokenParts(value) : [value]) {
+        if (part.trim() !== '' && !secrets.has(part)) secrets.set(part, kind);
+      }
+    };
+    const noteToken = noteSecret;
+    // Reading an answer's body takes a moment; the scan waits for those still being read.
+    const reading = new Set<Promise<void>>();
     const watch = (page: Page): void => {
       page.on('console', (message) => {
-        if (message.type() !== 'error') return;
         const text = message.text();
+        consoleLog.push({ type: message.type(), text, page: page.url() });
+        if (message.type() !== 'error') return;
         if (allowed.some((pattern) => pattern.test(text))) return;
-        problems.push(`console error on ${page.url()}: ${text}`);
+        const where = message.location().url;
+        problems.push(`console error on ${page.url()}: ${text}${where && !text.includes(where) ? ` (${where})` : ''}`);
       });
       page.on('pageerror', (error) => problems.push(`page error on ${page.url()}: ${error.message}`));
       page.on('crash', () => problems.push(`page crashed: ${page.url()}`));
     };
     for (const existing of context.pages()) watch(existing);
     context.on('page', watch);
+    // Every token the app was given or sent, whether or not it is still stored at the end.
+    context.on('request', (request) => {
+      const header = request.headers().authorization;
+      const bearer = header === undefined ? null : /^Bearer\s+(\S+)$/i.exec(header);
+      if (bearer?.[1] && request.url().startsWith(backend.url)) noteToken('access token', bearer[1]);
+    });
+    context.on('response', (response) => {
+      const url = new URL(response.url());
+      if (!response.url().startsWith(auth.url) || !/^\/auth\/v1\/(token|signup)$/.test(url.pathname) || response.status() !== 200) return;
+      const read = response
+        .json()
+        .then((body: unknown) => {
+          const found = tokensIn(body);
+          for (const token of found.access) noteToken('access token', token);
+          for (const token of found.refresh) noteToken('refresh token', token);
+        })
+        .catch(() => undefined)
+        .finally(() => reading.delete(read));
+      reading.add(read);
+    });
     // Nothing but this machine: a request elsewhere is refused and fails the journey.
     await context.route('**/*', (route) => {
       const url = new URL(route.request().url());
@@ -271,6 +389,58 @@ export async function startHarness(): Promise<Harness> {
     await context.addInitScript(speechFakesScript(options.speech));
     const page = context.pages()[0] ?? (await context.newPage());
 
+    const readBrowserSecrets = async (): Promise<void> => {
+      for (const open of context.pages()) {
+        if (open.isClosed() || !open.url().startsWith(web.url)) continue;
+        let held: BrowserSecrets;
+        try {
+          held = await open.evaluate((): BrowserSecrets => {
+            const sessions: string[] = [];
+            for (let i = 0; i < window.localStorage.length; i += 1) {
+              const key = window.localStorage.key(i);
+              if (key !== null && /^sb-.*-auth-token$/.test(key)) sessions.push(window.localStorage.getItem(key) ?? '');
+            }
+            const speechControl = (window as unknown as { __tolvoSpeech?: { heard?: string[] } }).__tolvoSpeech;
+            return { jwt: window.sessionStorage.getItem('tolvo_jwt'), sessions, heard: [...(speechControl?.heard ?? [])] };
+          });
+        } catch {
+          continue; // a page that is going away keeps what was gathered so far
+        }
+        if (held.jwt !== null && held.jwt !== '') noteToken('access token', held.jwt);
+        for (const stored of held.sessions) {
+          try {
+            const found = tokensIn(JSON.parse(stored));
+            for (const token of found.access) noteToken('access token', token);
+            for (const token of found.refresh) noteToken('refresh token', token);
+          } catch {
+            // not a session the scan can read
+          }
+        }
+        for (const text of held.heard) noteSecret('transcript', text);
+      }
+    };
+
+    const leaks = async (): Promise<string[]> => {
+      await readBrowserSecrets();
+      await Promise.allSettled([...reading]);
+      const patterns = [...secrets].map(([value, kind]) => ({ kind, pattern: secretPattern(kind, value) }));
+      const found: string[] = [];
+      consoleLog.forEach((entry, index) => {
+        const kinds = new Set<SecretKind>();
+        let shown = entry.text;
+        for (const { kind, pattern } of patterns) {
+          pattern.lastIndex = 0;
+          if (!pattern.test(entry.text)) continue;
+          kinds.add(kind);
+          shown = shown.replace(pattern, `[${kind}]`);
+        }
+        if (kinds.size === 0) return;
+        const cut = shown.length > 240 ? `${shown.slice(0, 240)}…` : shown;
+        found.push(`console ${entry.type} message #${index + 1} on ${entry.page} holds the ${[...kinds].join(' and the ')}: ${cut}`);
+      });
+      return found;
+    };
+
     let closed: Promise<string> | null = null;
     const journey: Journey = {
       name,
@@ -281,6 +451,22 @@ export async function startHarness(): Promise<Harness> {
       problems,
       allowConsoleError(pattern) {
         allowed.push(pattern);
+      },
+      get console() {
+        return consoleLog;
+      },
+      noteSecret,
+      leaks,
+      discardConsole() {
+        consoleLog = [];
+      },
+      async finish() {
+        problems.push(...(await leaks()));
+        const kinds = new Map<SecretKind, number>();
+        for (const kind of secrets.values()) kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+        const counted = [...kinds].map(([kind, n]) => `${n} ${kind}`).join(', ');
+        if (process.env.TOLVO_E2E_SHOW_CONSOLE === '1') for (const entry of consoleLog) log(`console ${entry.type}: ${entry.text.slice(0, 200)}`);
+        return `${consoleLog.length} console messages searched for ${counted === '' ? 'no secrets' : counted}`;
       },
       close() {
         closed ??= (async () => {

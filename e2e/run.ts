@@ -1,9 +1,10 @@
 /**
  * Runs the browser journeys: npx tsx e2e/run.ts [part of a journey name …]
- * Prints one line per journey and a summary ("N passed, N failed"); exits non-zero when a
- * journey failed or the harness could not start.
+ * Prints one line per journey (PASS, FAIL or SKIP with its reason) and a summary
+ * ("N passed, N failed, N skipped"); exits non-zero when a journey failed or the harness could
+ * not start. A skipped journey is not a failure.
  */
-import { startHarness, type Harness, type JourneySpec } from './harness';
+import { JourneySkipped, startHarness, type Harness, type JourneySpec } from './harness';
 import { journeys } from './journeys';
 
 const OVERALL_LIMIT_MS = 20 * 60 * 1000;
@@ -23,25 +24,42 @@ function describe(error: unknown): string {
   return String(error);
 }
 
-async function runJourney(harness: Harness, spec: JourneySpec): Promise<boolean> {
+type Outcome = 'passed' | 'failed' | 'skipped';
+
+async function runJourney(harness: Harness, spec: JourneySpec): Promise<Outcome> {
   await harness.admin.reset();
   const journey = await harness.openJourney(spec.name, { speech: spec.speech });
   let failure: string | null = null;
+  let skipped: string | null = null;
   try {
     await withTimeout(spec.run(journey, harness), spec.timeoutMs ?? 90_000, `"${spec.name}"`);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    if (journey.problems.length > 0) failure = journey.problems.join('\n');
   } catch (error) {
-    failure = [describe(error), ...journey.problems].join('\n');
+    if (error instanceof JourneySkipped) skipped = error.reason;
+    else failure = describe(error);
+  }
+  // Secrets in the console fail a journey however it ended.
+  let scan = '';
+  try {
+    scan = await withTimeout(journey.finish(), 15_000, `the console scan of "${spec.name}"`);
+  } catch (error) {
+    journey.problems.push(describe(error));
   }
   const screenshot = await journey.close();
-  if (failure === null) {
+  if (skipped !== null) {
+    console.log(`SKIP  ${spec.name}  (${screenshot})`);
+    console.log(`      skipped: ${skipped}`);
+    for (const line of journey.problems.join('\n').split('\n').filter((l) => l !== '')) console.log(`      also seen: ${line}`);
+    return 'skipped';
+  }
+  if (failure === null && journey.problems.length === 0) {
     console.log(`PASS  ${spec.name}  (${screenshot})`);
-    return true;
+    if (scan !== '') console.log(`      ${scan}`);
+    return 'passed';
   }
   console.log(`FAIL  ${spec.name}  (${screenshot})`);
-  for (const line of failure.split('\n')) console.log(`      ${line}`);
-  return false;
+  for (const line of [failure, ...journey.problems].filter((l) => l !== null).join('\n').split('\n')) console.log(`      ${line}`);
+  return 'failed';
 }
 
 async function main(): Promise<number> {
@@ -49,7 +67,7 @@ async function main(): Promise<number> {
   const selected = journeys.filter((j) => filters.length === 0 || filters.some((f) => j.name.includes(f)));
   if (selected.length === 0) {
     console.log(`No journey matches ${filters.join(', ')}.`);
-    console.log('0 passed, 0 failed');
+    console.log('0 passed, 0 failed, 0 skipped');
     return 1;
   }
   let harness: Harness;
@@ -57,7 +75,7 @@ async function main(): Promise<number> {
     harness = await startHarness();
   } catch (error) {
     console.log(`The harness could not start: ${describe(error)}`);
-    console.log(`0 passed, ${selected.length} failed`);
+    console.log(`0 passed, ${selected.length} failed, 0 skipped`);
     return 1;
   }
   const stop = (): void => {
@@ -66,22 +84,22 @@ async function main(): Promise<number> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
-  let passed = 0;
-  let failed = 0;
+  const counts: Record<Outcome, number> = { passed: 0, failed: 0, skipped: 0 };
+  const started = Date.now();
   for (const spec of selected) {
-    let ok = false;
+    let outcome: Outcome = 'failed';
     try {
-      ok = await runJourney(harness, spec);
+      outcome = await runJourney(harness, spec);
     } catch (error) {
       console.log(`FAIL  ${spec.name}`);
       console.log(`      ${describe(error)}`);
     }
-    if (ok) passed += 1;
-    else failed += 1;
+    counts[outcome] += 1;
   }
   await harness.close();
-  console.log(`${passed} passed, ${failed} failed`);
-  return failed > 0 ? 1 : 0;
+  console.log(`[e2e] Journeys took ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+  console.log(`${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
+  return counts.failed > 0 ? 1 : 0;
 }
 
 const watchdog = setTimeout(() => {

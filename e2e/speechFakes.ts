@@ -6,8 +6,9 @@
  *   recogniser's (start → audiostart, result…, end; error → end), but what is "heard" comes
  *   from the test through `window.__tolvoSpeech`.
  * - `speechSynthesis` / `SpeechSynthesisUtterance`: utterances are queued and each ends (onend)
- *   after a short delay; `cancel()` ends the current one and the queued ones with onerror
- *   ("interrupted", "canceled"). Every spoken text is kept in `__tolvoSpeech.spoken`.
+ *   after a short delay, or, while speech is held, only when the test says so; `cancel()` ends
+ *   the current one and the queued ones with onerror ("interrupted", "canceled"). Every spoken
+ *   text is kept in `__tolvoSpeech.spoken`.
  * - `navigator.mediaDevices.getUserMedia` grants audio (an empty stream), unless told to refuse.
  *
  * The script is plain JavaScript text, so it runs in the page exactly as written here.
@@ -21,6 +22,8 @@ export interface SpeechFakeOptions {
   defaultConfidence?: number;
   /** getUserMedia refuses with NotAllowedError. */
   denyMicrophone?: boolean;
+  /** An utterance goes on until `finishSpeaking()`, so a test sees what is shown meanwhile. */
+  holdSpeech?: boolean;
 }
 
 /** The control object the script puts on `window.__tolvoSpeech`. */
@@ -35,6 +38,8 @@ export interface TolvoSpeechControl {
   end(): void;
   /** Every text handed to speechSynthesis.speak, in order. */
   readonly spoken: string[];
+  /** Every text the recogniser delivered (interim and final), in order. */
+  readonly heard: string[];
   /** A recognition session has started and not ended. */
   readonly listening: boolean;
   /** How many recognition sessions were started. */
@@ -43,6 +48,11 @@ export interface TolvoSpeechControl {
   readonly lastSession: { lang: string; interimResults: boolean; continuous: boolean } | null;
   /** An utterance is being spoken. */
   readonly speaking: boolean;
+  /** The text being spoken, or null. */
+  readonly current: string | null;
+  /** Ends the utterance being spoken (onend), as if it had been heard to its end. */
+  finishSpeaking(): void;
+  holdSpeech(hold: boolean): void;
   /** How many times getUserMedia was called. */
   readonly microphoneRequests: number;
   setSpeechDelay(ms: number): void;
@@ -55,8 +65,9 @@ type FakedWindow = { __tolvoSpeech?: TolvoSpeechControl };
 const SCRIPT = String.raw`
 (() => {
   if (window.__tolvoSpeech) return;
-  const config = Object.assign({ speechDelayMs: 150, defaultConfidence: 0.92, denyMicrophone: false }, __CONFIG__);
+  const config = Object.assign({ speechDelayMs: 150, defaultConfidence: 0.92, denyMicrophone: false, holdSpeech: false }, __CONFIG__);
   const spoken = [];
+  const heard = [];
   let active = null;
   let starts = 0;
   let lastSession = null;
@@ -205,13 +216,16 @@ const SCRIPT = String.raw`
       later(() => {
         if (this._current !== utterance) return;
         emit(utterance, 'start', { utterance: utterance, charIndex: 0, elapsedTime: 0 });
-        this._timer = setTimeout(() => {
-          if (this._current !== utterance) return;
-          this._current = null;
-          emit(utterance, 'end', { utterance: utterance, charIndex: utterance.text.length, elapsedTime: config.speechDelayMs });
-          this._next();
-        }, config.speechDelayMs);
+        if (config.holdSpeech) return;
+        this._timer = setTimeout(() => this._finish(utterance), config.speechDelayMs);
       });
+    }
+    _finish(utterance) {
+      if (!utterance || this._current !== utterance) return;
+      clearTimeout(this._timer);
+      this._current = null;
+      emit(utterance, 'end', { utterance: utterance, charIndex: utterance.text.length, elapsedTime: config.speechDelayMs });
+      this._next();
     }
   }
 
@@ -248,11 +262,14 @@ const SCRIPT = String.raw`
     say(text, options) {
       const session = listeningSession();
       const o = options || {};
+      heard.push(String(text));
       session._deliver(String(text), typeof o.confidence === 'number' ? o.confidence : config.defaultConfidence, true);
       if (o.end !== false) session._finish();
     },
     interim(text) {
-      listeningSession()._deliver(String(text), 0, false);
+      const session = listeningSession();
+      heard.push(String(text));
+      session._deliver(String(text), 0, false);
     },
     error(code, message) {
       listeningSession()._fail(String(code), message);
@@ -261,6 +278,7 @@ const SCRIPT = String.raw`
       listeningSession()._finish();
     },
     spoken: spoken,
+    heard: heard,
     get listening() {
       return active !== null && active._state === 'listening';
     },
@@ -272,6 +290,15 @@ const SCRIPT = String.raw`
     },
     get speaking() {
       return synthesis.speaking;
+    },
+    get current() {
+      return synthesis._current ? synthesis._current.text : null;
+    },
+    finishSpeaking() {
+      synthesis._finish(synthesis._current);
+    },
+    holdSpeech(hold) {
+      config.holdSpeech = !!hold;
     },
     get microphoneRequests() {
       return microphoneRequests;
@@ -307,6 +334,40 @@ export const speech = {
   },
   async end(page: Page): Promise<void> {
     await page.evaluate(() => (window as unknown as FakedWindow).__tolvoSpeech!.end());
+  },
+  /** How many recognition sessions were started so far. */
+  async starts(page: Page): Promise<number> {
+    return page.evaluate(() => (window as unknown as FakedWindow).__tolvoSpeech!.starts);
+  },
+  /** Waits until a session started after the first `after` ones is listening. */
+  async waitForSessionAfter(page: Page, after: number, timeout = 10_000): Promise<void> {
+    await page.waitForFunction(
+      (n) => {
+        const control = (window as unknown as FakedWindow).__tolvoSpeech;
+        return control !== undefined && control.starts > n && control.listening;
+      },
+      after,
+      { timeout },
+    );
+  },
+  /** Waits until the app is speaking exactly `text` (the fakes' speech must be held). */
+  async waitForSpeaking(page: Page, text: string, timeout = 15_000): Promise<void> {
+    try {
+      await page.waitForFunction((t) => (window as unknown as FakedWindow).__tolvoSpeech?.current === t, text, { timeout });
+    } catch (error) {
+      const said = await page
+        .evaluate(() => ({ current: (window as unknown as FakedWindow).__tolvoSpeech?.current, spoken: (window as unknown as FakedWindow).__tolvoSpeech?.spoken }))
+        .catch(() => null);
+      throw new Error(`The app did not speak "${text}" (speaking ${JSON.stringify(said?.current)}, spoken so far ${JSON.stringify(said?.spoken)})`, { cause: error });
+    }
+  },
+  /** Lets the utterance being spoken end. */
+  async finishSpeaking(page: Page): Promise<void> {
+    await page.evaluate(() => (window as unknown as FakedWindow).__tolvoSpeech!.finishSpeaking());
+  },
+  /** Waits until nothing is being spoken. */
+  async waitUntilSilent(page: Page, timeout = 10_000): Promise<void> {
+    await page.waitForFunction(() => (window as unknown as FakedWindow).__tolvoSpeech?.speaking === false, undefined, { timeout });
   },
   async spoken(page: Page): Promise<string[]> {
     return page.evaluate(() => [...(window as unknown as FakedWindow).__tolvoSpeech!.spoken]);

@@ -1,0 +1,192 @@
+/**
+ * The app as the journeys drive it: its screens found by role and accessible name or by their
+ * Dutch texts, the steps a user takes on them, and accounts made ready at the local servers.
+ */
+import { randomBytes } from 'node:crypto';
+import type { Locator, Page } from 'playwright-core';
+import { ADMINISTRATIONS } from '../dev/backend';
+import { LOCAL_PUBLISHABLE_KEY } from '../dev/demo';
+import type { Harness, Journey } from './harness';
+import { speech } from './speechFakes';
+
+export const TEXT = {
+  registerTitle: 'Registreren bij Tolvo',
+  loginTitle: 'Inloggen bij Tolvo',
+  email: 'E-mailadres',
+  password: 'Wachtwoord',
+  confirmPassword: 'Bevestig wachtwoord',
+  accept: 'Ik begrijp dat dit een bèta is en accepteer de privacytoelichting.',
+  createAccount: 'Account aanmaken',
+  goToLogin: 'Al een account? Inloggen',
+  logIn: 'Inloggen',
+  appTitle: 'Tolvo',
+  hint: 'Tik om te spreken, tik opnieuw om te stoppen',
+  startListening: 'Start luisteren',
+  typeRequest: 'Typ uw opdracht',
+  send: 'Versturen',
+  settings: 'Instellingen',
+  logOut: 'Uitloggen',
+  cancel: 'Annuleren',
+  confirm: 'Bevestigen',
+  ready: 'Gereed',
+  listeningAgain: 'Luistert... spreek nu',
+  preview: 'Voorvertoning',
+} as const;
+
+/** The one journey's user: made at the auth server, known to the backend. */
+export interface Account {
+  email: string;
+  password: string;
+  /** The user's id at the auth server, the backend's account subject. */
+  subject: string;
+}
+
+/** An address and a password no other journey uses. */
+export function newCredentials(journey: Journey): { email: string; password: string } {
+  const tag = randomBytes(4).toString('hex');
+  const password = `Tolvo-${randomBytes(9).toString('base64url')}`;
+  journey.noteSecret('password', password);
+  return { email: `e2e-${tag}@voorbeeld.test`, password };
+}
+
+/**
+ * A user who registered earlier and finished setting up: Moneybird linked, onboarding done, the
+ * first administration chosen. Made directly at the servers, so the journey starts signed out.
+ */
+export async function seedSetUpAccount(journey: Journey, harness: Harness): Promise<Account> {
+  const { email, password } = newCredentials(journey);
+  const res = await fetch(`${harness.auth.url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: LOCAL_PUBLISHABLE_KEY, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (res.status !== 200) throw new Error(`The auth server refused the sign-up with ${res.status}`);
+  const answer = (await res.json()) as { user?: { id?: string }; access_token?: string; refresh_token?: string };
+  const subject = answer.user?.id;
+  if (typeof subject !== 'string' || subject === '') throw new Error('The sign-up answer names no user');
+  // That session stays with the test; still, none of it may reach the app's console.
+  if (answer.access_token) journey.noteSecret('access token', answer.access_token);
+  if (answer.refresh_token) journey.noteSecret('refresh token', answer.refresh_token);
+  await harness.admin.account({
+    subject,
+    email,
+    moneybird_connected: true,
+    onboarding_complete: true,
+    moneybird_administration_id: ADMINISTRATIONS[0]!.id,
+  });
+  return { email, password, subject };
+}
+
+/** Polls `check` until it holds; fails with `what` when it does not within the time. */
+export async function until(check: () => Promise<boolean>, what: string, timeout = 10_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** A text shown on its own (a title, a status line, a card line). */
+export function shown(page: Page, text: string): Locator {
+  return page.getByText(text, { exact: true });
+}
+
+export async function waitForText(page: Page, text: string, timeout = 15_000): Promise<void> {
+  await shown(page, text).first().waitFor({ state: 'visible', timeout });
+}
+
+/** Opens the app on its entry screen, the registration pane. */
+export async function openApp(journey: Journey): Promise<void> {
+  const response = await journey.page.goto(journey.webUrl);
+  if (response?.status() !== 200) throw new Error(`The app page answered ${response?.status()}`);
+  await waitForText(journey.page, TEXT.registerTitle, 20_000);
+}
+
+/** From the entry screen's registration pane: the login pane, then a sign-in. */
+export async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
+  await button(page, TEXT.goToLogin).click();
+  await waitForText(page, TEXT.loginTitle);
+  await page.getByLabel(TEXT.email, { exact: true }).fill(account.email);
+  await page.getByLabel(TEXT.password, { exact: true }).fill(account.password);
+  await button(page, TEXT.logIn).click();
+}
+
+/** The voice session screen: its title, the microphone and the hint under it. */
+export async function waitForVoiceScreen(page: Page, timeout = 20_000): Promise<void> {
+  await waitForText(page, TEXT.hint, timeout);
+  await waitForText(page, TEXT.appTitle, timeout);
+  await button(page, TEXT.startListening).waitFor({ state: 'visible', timeout });
+  // The link status read must have come back (the microphone stays enabled for a linked user).
+  if (await button(page, TEXT.startListening).isDisabled()) throw new Error('The microphone button is disabled');
+}
+
+/** A set-up user, signed in through the login pane, on the voice screen. */
+export async function signedInOnVoiceScreen(journey: Journey, harness: Harness): Promise<Account> {
+  const account = await seedSetUpAccount(journey, harness);
+  await openApp(journey);
+  await signIn(journey.page, account);
+  await waitForVoiceScreen(journey.page);
+  await waitForText(journey.page, TEXT.ready);
+  return account;
+}
+
+/** Taps the microphone and waits until the recogniser listens. */
+export async function startListening(page: Page): Promise<void> {
+  const before = await speech.starts(page);
+  await button(page, TEXT.startListening).click();
+  await speech.waitForSessionAfter(page, before);
+}
+
+/**
+ * Says a sentence into the listening session. `after` is the session count the journey noted
+ * before the step that re-arms listening (the reply being spoken); the sentence goes to a newer
+ * session, so it is not lost to a session the app is about to stop.
+ */
+export async function say(page: Page, text: string, after?: number): Promise<void> {
+  if (after !== undefined) await speech.waitForSessionAfter(page, after, 15_000);
+  else await speech.waitForListening(page);
+  await speech.say(page, text);
+}
+
+/**
+ * With the fakes' speech held: waits until the app speaks `text`, checks that the status line
+ * shows the same sentence meanwhile, and lets the utterance end.
+ */
+export async function hearReply(page: Page, text: string): Promise<void> {
+  await speech.waitForSpeaking(page, text);
+  await waitForText(page, text, 5_000);
+  await speech.finishSpeaking(page);
+}
+
+/** Types a request into the text field and sends it with the send button. */
+export async function typeRequest(journey: Journey, text: string): Promise<void> {
+  journey.noteSecret('transcript', text);
+  const page = journey.page;
+  await page.getByLabel(TEXT.typeRequest, { exact: true }).fill(text);
+  await button(page, TEXT.send).click();
+}
+
+/** The value of a browser storage entry of the app's page. */
+export async function stored(page: Page, area: 'local' | 'session', key: string): Promise<string | null> {
+  return page.evaluate(([a, k]) => (a === 'local' ? window.localStorage : window.sessionStorage).getItem(k), [area, key] as const);
+}
+
+/** The backend's answer to the next request to `path`, as its raw text. */
+export function nextAnswer(page: Page, harness: Harness, path: string): Promise<string> {
+  return page
+    .waitForResponse((r) => r.url() === `${harness.backend.url}${path}` && r.request().method() === 'POST', { timeout: 30_000 })
+    .then((r) => r.text());
+}
+
+/** The Dutch long date ("dinsdag 3 maart 2026") of a calendar date, written out by hand. */
+export function dutchLongDate(year: number, month: number, day: number): string {
+  const weekdays = ['zondag', 'maandag', 'dinsdag', 'woensdag', 'donderdag', 'vrijdag', 'zaterdag'];
+  const months = ['januari', 'februari', 'maart', 'april', 'mei', 'juni', 'juli', 'augustus', 'september', 'oktober', 'november', 'december'];
+  const weekday = new Date(Date.UTC(year, month - 1, day)).getUTCDay();
+  return `${weekdays[weekday]} ${day} ${months[month - 1]} ${year}`;
+}
