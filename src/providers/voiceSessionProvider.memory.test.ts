@@ -1,0 +1,147 @@
+// A long conversation keeps nothing it does not need: after 1,000 turns the controller holds
+// the same listeners and no pending timers, and its history stays at 20 entries.
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
+import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';
+import { FakeMicrophonePermission } from '../platform/microphone/memory';
+import { MemorySecureKeyStore } from '../platform/secureStore/memory';
+import { AuthService, SecureTokenStore } from '../services/authService';
+import { OfflineQueue } from '../services/offlineQueue';
+import { FakeCalendar, FakeStt, FakeTts, settle } from './voiceSessionProvider.fakes';
+import { VoiceSessionNotifier } from './voiceSessionProvider';
+
+const TURNS = 1000;
+
+/** Answers every turn at once and keeps nothing of it. */
+class InstantBackend implements HttpClient {
+  sent = 0;
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.sent += 1;
+    const turn = this.sent;
+    const body = request.url.endsWith('/voice/turn')
+      ? `{"confirmation_text":"Antwoord ${turn}","updated_state":{"draft_id":123456789012345678,"turn":${turn}},"preview_data":{"customer":"Jansen","total_incl":${turn}.50}}`
+      : '{"confirmation_text":"Gedaan."}';
+    return { status: 200, headers: { 'content-type': 'application/json' }, body };
+  }
+}
+
+interface Internals {
+  listeners: Set<unknown>;
+  _timers: Set<unknown>;
+  _isProcessing: boolean;
+  _isSpeaking: boolean;
+  _drainRun: Promise<void> | null;
+}
+
+function internals(notifier: VoiceSessionNotifier): Internals {
+  return notifier as unknown as Internals;
+}
+
+/** The FakeTts keeps every utterance for inspection; this one forgets them. */
+class ForgetfulTts extends FakeTts {
+  override speak(text: string): Promise<void> {
+    const done = super.speak(text);
+    this.spoken.length = 0;
+    this.log.length = 0;
+    return done;
+  }
+}
+
+/** The FakeStt keeps a log of every call; this one forgets it, and fails a resume now and then. */
+class ForgetfulStt extends FakeStt {
+  resumes = 0;
+  override async resumeAfterTts(): Promise<void> {
+    this.resumes += 1;
+    this.log.length = 0;
+    // Every tenth re-arm falls back to the cold start with its 700 ms wait.
+    if (this.resumes % 10 === 0) throw new Error('recogniser busy');
+  }
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+test('1,000 spoken turns leave no extra listeners, no pending timers and a history of 20', async () => {
+  const stt = new ForgetfulStt();
+  const tts = new ForgetfulTts();
+  const http = new InstantBackend();
+  const tokens = new MemorySecureKeyStore();
+  tokens.data.set('tolvo_jwt', 'tok');
+  const notifier = new VoiceSessionNotifier({
+    stt,
+    tts,
+    http,
+    auth: new AuthService({ store: new SecureTokenStore({ store: tokens }) }),
+    microphone: new FakeMicrophonePermission(true),
+    queue: new OfflineQueue({ store: new MemoryKeyValueStore() }),
+    appointments: new FakeCalendar(),
+    backendUrl: 'https://backend.test',
+  });
+  // The screen's own subscription stays for the whole conversation.
+  let published = 0;
+  const unsubscribeScreen = notifier.subscribe(() => {
+    published += 1;
+  });
+  await notifier.startListening();
+  const listenersAtStart = internals(notifier).listeners.size;
+  const timersAtStart = jest.getTimerCount();
+
+  for (let turn = 1; turn <= TURNS; turn++) {
+    // A card that mounts and unmounts with each answer.
+    const unsubscribeCard = notifier.subscribe(() => undefined);
+    stt.final(turn % 7 === 0 ? 'ja' : `vraag ${turn}`);
+    await settle();
+    // A cold start waits 700 ms on the controller's timer.
+    if (internals(notifier)._timers.size > 0) {
+      jest.advanceTimersByTime(700);
+      await settle();
+    }
+    unsubscribeCard();
+    expect(internals(notifier)._isProcessing).toBe(false);
+    expect(internals(notifier)._isSpeaking).toBe(false);
+  }
+
+  expect(http.sent).toBe(TURNS);
+  expect(stt.resumes).toBeGreaterThanOrEqual(TURNS - 1);
+  expect(notifier.state.history).toHaveLength(20);
+  expect(notifier.state.statusMessage).toBe('Luistert... spreek nu');
+  expect(internals(notifier).listeners.size).toBe(listenersAtStart);
+  expect(internals(notifier)._timers.size).toBe(0);
+  expect(internals(notifier)._drainRun).toBeNull();
+  expect(jest.getTimerCount()).toBe(timersAtStart);
+  expect(published).toBeGreaterThan(TURNS);
+
+  unsubscribeScreen();
+  notifier.dispose();
+  expect(internals(notifier).listeners.size).toBe(0);
+});
+
+test('typed turns answered instantly keep history at 20 and hold no timers', async () => {
+  const http = new InstantBackend();
+  const notifier = new VoiceSessionNotifier({
+    stt: new ForgetfulStt(),
+    tts: new ForgetfulTts(),
+    http,
+    auth: new AuthService({ store: new SecureTokenStore({ store: new MemorySecureKeyStore() }) }),
+    microphone: new FakeMicrophonePermission(true),
+    queue: new OfflineQueue({ store: new MemoryKeyValueStore() }),
+    appointments: new FakeCalendar(),
+    backendUrl: 'https://backend.test',
+  });
+  const timersAtStart = jest.getTimerCount();
+  for (let turn = 1; turn <= TURNS; turn++) {
+    await notifier.submitText(`vraag ${turn}`);
+    await settle();
+    expect(notifier.state.history.length).toBeLessThanOrEqual(20);
+  }
+  expect(http.sent).toBe(TURNS);
+  expect(notifier.state.history.map((e) => e.content).slice(-2)).toEqual([`vraag ${TURNS}`, `Antwoord ${TURNS}`]);
+  expect(internals(notifier)._timers.size).toBe(0);
+  expect(jest.getTimerCount()).toBe(timersAtStart);
+  expect(internals(notifier).listeners.size).toBe(0);
+  notifier.dispose();
+});
