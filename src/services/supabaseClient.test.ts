@@ -29,3 +29,14 @@ test('the client is one for the whole process', async () => {
 test('before initialisation there is no client to use', () => {
   expect(() => getSupabaseAuth()).toThrow();
 });
+
+test('start-up does not wait for an expired stored session to be refreshed over a dead network', async () => {
+  const storage = new MemoryAuthStorage();
+  const expired = { access_token: 'a', refresh_token: 'r', token_type: 'bearer', expires_in: 3600, expires_at: 1, user: { id: 'u' } };
+  await storage.setItem(supabaseStorageKey('https://abc.supabase.co'), JSON.stringify(expired));
+  const neverAnswers = () => new Promise<Response>(() => undefined);
+  const started = Date.now();
+  await initSupabaseAuth({ url: 'https://abc.supabase.co', publishableKey: 'k', storage, watchForeground: null, fetch: neverAnswers, recoveryWaitMs: 50 });
+  expect(Date.now() - started).toBeLessThan(2000);
+  expect(getSupabaseAuth()).toBeDefined();
+});

@@ -13,7 +13,16 @@ export interface SupabaseAuthOptions {
   storage?: AuthSessionStorage;
   /** The app's foreground state for the token refresh; the platform's when not given, null for none. */
   watchForeground?: ForegroundWatcher | null;
+  /** How long start-up waits for the recovery of a stored session (milliseconds). */
+  recoveryWaitMs?: number;
 }
+
+/**
+ * The client's initialisation also refreshes an expired stored session, retrying for up to half
+ * a minute when the network is down. Start-up waits this long at most; the recovery then goes
+ * on in the background, and the client's own operations wait for it.
+ */
+const RECOVERY_WAIT_MS = 2000;
 
 /**
  * The key the session is stored under: "sb-", the first label of the project host and
@@ -73,8 +82,19 @@ async function createClient(options: SupabaseAuthOptions): Promise<GoTrueClient>
   });
 
   // initialize() reports a failed sign-in through an incoming link as a result, not as a
-  // rejection; the client is ready all the same, with the session it had.
-  await auth.initialize();
+  // rejection; the client is ready all the same, with the session it had. A failure within the
+  // wait stops start-up; one after it is the background recovery's and is left to the client.
+  const initialized = auth.initialize();
+  initialized.catch(() => undefined);
+  let waitTimer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    waitTimer = setTimeout(resolve, options.recoveryWaitMs ?? RECOVERY_WAIT_MS);
+  });
+  try {
+    await Promise.race([initialized, waited]);
+  } finally {
+    clearTimeout(waitTimer);
+  }
 
   currentSession = null;
   let liveEventSeen = false;
