@@ -49,11 +49,25 @@ export function newCredentials(journey: Journey): { email: string; password: str
   return { email: `e2e-${tag}@voorbeeld.test`, password };
 }
 
+/** How far a seeded user got with setting up. */
+export interface SetupProgress {
+  moneybird_connected: boolean;
+  onboarding_complete: boolean;
+  moneybird_administration_id: string | null;
+}
+
+const SET_UP: SetupProgress = {
+  moneybird_connected: true,
+  onboarding_complete: true,
+  moneybird_administration_id: ADMINISTRATIONS[0]!.id,
+};
+
 /**
- * A user who registered earlier and finished setting up: Moneybird linked, onboarding done, the
- * first administration chosen. Made directly at the servers, so the journey starts signed out.
+ * A user who registered earlier and, unless told otherwise, finished setting up: Moneybird
+ * linked, onboarding done, the first administration chosen. Made directly at the servers, so
+ * the journey starts signed out.
  */
-export async function seedSetUpAccount(journey: Journey, harness: Harness): Promise<Account> {
+export async function seedSetUpAccount(journey: Journey, harness: Harness, progress: SetupProgress = SET_UP): Promise<Account> {
   const { email, password } = newCredentials(journey);
   const res = await fetch(`${harness.auth.url}/auth/v1/signup`, {
     method: 'POST',
@@ -67,13 +81,7 @@ export async function seedSetUpAccount(journey: Journey, harness: Harness): Prom
   // That session stays with the test; still, none of it may reach the app's console.
   if (answer.access_token) journey.noteSecret('access token', answer.access_token);
   if (answer.refresh_token) journey.noteSecret('refresh token', answer.refresh_token);
-  await harness.admin.account({
-    subject,
-    email,
-    moneybird_connected: true,
-    onboarding_complete: true,
-    moneybird_administration_id: ADMINISTRATIONS[0]!.id,
-  });
+  await harness.admin.account({ subject, email, ...progress });
   return { email, password, subject };
 }
 
@@ -160,7 +168,7 @@ export async function say(page: Page, text: string, after?: number): Promise<voi
 export async function hearReply(page: Page, text: string): Promise<void> {
   await speech.waitForSpeaking(page, text);
   await waitForText(page, text, 5_000);
-  await speech.finishSpeaking(page);
+  await speech.finishSpeaking(page, text);
 }
 
 /** Types a request into the text field and sends it with the send button. */

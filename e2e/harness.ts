@@ -18,6 +18,8 @@
  *   CHROMIUM_PATH            the browser (else `chromium` or `chromium-browser` on PATH)
  *   TOLVO_E2E_EXPORT_FRESH=1 reuse dist/web when it was exported by an earlier run of this
  *                            harness (its ports are then taken from that run)
+ *   TOLVO_E2E_SHOW_CONSOLE=1 print every journey's console messages after it, with its
+ *                            secrets blanked out
  */
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -420,22 +422,28 @@ export async function startHarness(): Promise<Harness> {
       }
     };
 
+    /** A message with every secret in it replaced by the name of its kind. */
+    const redacted = (text: string): { text: string; kinds: Set<SecretKind> } => {
+      const kinds = new Set<SecretKind>();
+      let shown = text;
+      for (const [value, kind] of secrets) {
+        const pattern = secretPattern(kind, value);
+        if (!pattern.test(shown)) continue;
+        kinds.add(kind);
+        pattern.lastIndex = 0;
+        shown = shown.replace(pattern, `[${kind}]`);
+      }
+      return { text: shown, kinds };
+    };
+
     const leaks = async (): Promise<string[]> => {
       await readBrowserSecrets();
       await Promise.allSettled([...reading]);
-      const patterns = [...secrets].map(([value, kind]) => ({ kind, pattern: secretPattern(kind, value) }));
       const found: string[] = [];
       consoleLog.forEach((entry, index) => {
-        const kinds = new Set<SecretKind>();
-        let shown = entry.text;
-        for (const { kind, pattern } of patterns) {
-          pattern.lastIndex = 0;
-          if (!pattern.test(entry.text)) continue;
-          kinds.add(kind);
-          shown = shown.replace(pattern, `[${kind}]`);
-        }
+        const { text, kinds } = redacted(entry.text);
         if (kinds.size === 0) return;
-        const cut = shown.length > 240 ? `${shown.slice(0, 240)}…` : shown;
+        const cut = text.length > 240 ? `${text.slice(0, 240)}…` : text;
         found.push(`console ${entry.type} message #${index + 1} on ${entry.page} holds the ${[...kinds].join(' and the ')}: ${cut}`);
       });
       return found;
@@ -465,7 +473,9 @@ export async function startHarness(): Promise<Harness> {
         const kinds = new Map<SecretKind, number>();
         for (const kind of secrets.values()) kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
         const counted = [...kinds].map(([kind, n]) => `${n} ${kind}`).join(', ');
-        if (process.env.TOLVO_E2E_SHOW_CONSOLE === '1') for (const entry of consoleLog) log(`console ${entry.type}: ${entry.text.slice(0, 200)}`);
+        if (process.env.TOLVO_E2E_SHOW_CONSOLE === '1') {
+          for (const entry of consoleLog) log(`console ${entry.type}: ${redacted(entry.text).text.slice(0, 300)}`);
+        }
         return `${consoleLog.length} console messages searched for ${counted === '' ? 'no secrets' : counted}`;
       },
       close() {

@@ -50,8 +50,8 @@ export interface TolvoSpeechControl {
   readonly speaking: boolean;
   /** The text being spoken, or null. */
   readonly current: string | null;
-  /** Ends the utterance being spoken (onend), as if it had been heard to its end. */
-  finishSpeaking(): void;
+  /** Ends the utterance being spoken (onend), as if it had been heard to its end; only when its text is `text`, if given. */
+  finishSpeaking(text?: string): boolean;
   holdSpeech(hold: boolean): void;
   /** How many times getUserMedia was called. */
   readonly microphoneRequests: number;
@@ -294,8 +294,11 @@ const SCRIPT = String.raw`
     get current() {
       return synthesis._current ? synthesis._current.text : null;
     },
-    finishSpeaking() {
-      synthesis._finish(synthesis._current);
+    finishSpeaking(text) {
+      const current = synthesis._current;
+      if (!current || (text !== undefined && current.text !== text)) return false;
+      synthesis._finish(current);
+      return true;
     },
     holdSpeech(hold) {
       config.holdSpeech = !!hold;
@@ -361,9 +364,9 @@ export const speech = {
       throw new Error(`The app did not speak "${text}" (speaking ${JSON.stringify(said?.current)}, spoken so far ${JSON.stringify(said?.spoken)})`, { cause: error });
     }
   },
-  /** Lets the utterance being spoken end. */
-  async finishSpeaking(page: Page): Promise<void> {
-    await page.evaluate(() => (window as unknown as FakedWindow).__tolvoSpeech!.finishSpeaking());
+  /** Lets the utterance being spoken end, when it is `text` (if given); tells whether it did. */
+  async finishSpeaking(page: Page, text?: string): Promise<boolean> {
+    return page.evaluate((t) => (window as unknown as FakedWindow).__tolvoSpeech!.finishSpeaking(t ?? undefined), text ?? null);
   },
   /** Waits until nothing is being spoken. */
   async waitUntilSilent(page: Page, timeout = 10_000): Promise<void> {

@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { button, shown, signedInOnVoiceScreen, stored, TEXT, waitForText } from '../app';
+import type { JourneySpec } from '../harness';
+
+const QUESTION = 'Weet u zeker dat u wilt uitloggen?';
+
+/** Log-out from the settings screen asks first; "Annuleren" keeps the user signed in. */
+export const logout: JourneySpec = {
+  name: 'logging out from settings asks first and returns to the entry screen',
+  async run(journey, harness) {
+    const { page } = journey;
+    await signedInOnVoiceScreen(journey, harness);
+    const logouts: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(`${harness.auth.url}/auth/v1/logout`)) logouts.push(request.method());
+    });
+
+    await button(page, TEXT.settings).click();
+    await waitForText(page, TEXT.settings);
+    await waitForText(page, 'Moneybird is gekoppeld');
+
+    // The first time the user thinks better of it.
+    await button(page, TEXT.logOut).click();
+    // The dialog is drawn without a dialog role, so it is found as the smallest part of the
+    // page that holds its question and both of its buttons.
+    const dialog = page
+      .locator('div')
+      .filter({ has: shown(page, QUESTION) })
+      .filter({ has: button(page, TEXT.cancel) })
+      .filter({ has: button(page, TEXT.logOut) })
+      .last();
+    await dialog.getByText(QUESTION, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+    await dialog.getByRole('button', { name: TEXT.cancel, exact: true }).click();
+    await shown(page, QUESTION).waitFor({ state: 'detached', timeout: 10_000 });
+    await waitForText(page, TEXT.settings);
+    await waitForText(page, 'Moneybird is gekoppeld');
+    assert.ok(await stored(page, 'session', 'tolvo_jwt'), 'still signed in');
+    assert.deepEqual(logouts, [], 'nothing was signed out');
+
+    // The second time for real.
+    await button(page, TEXT.logOut).click();
+    await dialog.getByText(QUESTION, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+    await dialog.getByRole('button', { name: TEXT.logOut, exact: true }).click();
+
+    await waitForText(page, TEXT.registerTitle);
+    assert.equal(await shown(page, QUESTION).count(), 0, 'the dialog is gone');
+    assert.equal(await stored(page, 'session', 'tolvo_jwt'), null, 'the access token is removed');
+    const sessions = await page.evaluate(() => Object.keys(window.localStorage).filter((k) => /^sb-.*-auth-token$/.test(k)));
+    assert.deepEqual(sessions, [], 'the identity session is removed');
+    assert.deepEqual(logouts, ['POST'], 'the identity service was told');
+  },
+};
