@@ -74,7 +74,13 @@ function localBuildKey(folder: string): { record: string; key: string | undefine
   return undefined;
 }
 
-export function scanExport(folderArg = 'dist/web'): ScanResult {
+export interface ScanOptions {
+  /** File extensions to leave out, e.g. ['.map'] for source maps that are not shipped. */
+  skipExtensions?: string[];
+}
+
+export function scanExport(folderArg = 'dist/web', options: ScanOptions = {}): ScanResult {
+  const skipped = new Set((options.skipExtensions ?? []).map((e) => e.toLowerCase()));
   const folder = resolve(folderArg);
   const local = localBuildKey(folder);
   const result: ScanResult = { folder, filesScanned: 0, bytesScanned: 0, findings: [], allowed: {}, localBuild: local?.record };
@@ -83,7 +89,8 @@ export function scanExport(folderArg = 'dist/web'): ScanResult {
   };
   for (const path of filesUnder(folder)) {
     const name = relative(folder, path);
-    if (!TEXT_EXTENSIONS.has(extname(path).toLowerCase()) || BUILD_RECORDS.includes(name)) continue;
+    const extension = extname(path).toLowerCase();
+    if (!TEXT_EXTENSIONS.has(extension) || skipped.has(extension) || BUILD_RECORDS.includes(name)) continue;
     const text = readFileSync(path, 'utf8');
     result.filesScanned += 1;
     result.bytesScanned += Buffer.byteLength(text);

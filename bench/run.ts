@@ -1,0 +1,56 @@
+/**
+ * The benchmarks, each figure printed beside a reference measured in the same run.
+ *
+ *   npx tsx bench/run.ts                 all sections
+ *   npx tsx bench/run.ts voice json      only these (voice, json, stores, web)
+ *   npx tsx bench/run.ts web --reuse     the web figures over the exports of an earlier run
+ *
+ * The web section exports the app and a blank Expo app into bench/.baseline/ (ignored by git)
+ * and drives the Debian Chromium (CHROMIUM_PATH, else /usr/bin/chromium). Figures are from
+ * this machine; run it on a quiet one, since other work on it shows up in the timings.
+ */
+import './support/webTwins';
+import { cpus, loadavg } from 'node:os';
+import { join, resolve } from 'node:path';
+import { runJsonBench } from './json';
+import { formatScan, scanExport } from './scanExport';
+import { runStoresBench } from './stores';
+import { printTable, type Row } from './support/measure';
+import { runVoiceLoopBench } from './voiceLoop';
+import { runWebBuildBench } from './webBuild';
+
+const SECTIONS = ['voice', 'json', 'stores', 'web'] as const;
+type Section = (typeof SECTIONS)[number];
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const asked = args.filter((a): a is Section => (SECTIONS as readonly string[]).includes(a));
+  const unknown = args.filter((a) => !a.startsWith('--') && !(SECTIONS as readonly string[]).includes(a));
+  if (unknown.length > 0) throw new Error(`Unknown section(s) ${unknown.join(', ')}; choose from ${SECTIONS.join(', ')}`);
+  const chosen: readonly Section[] = asked.length > 0 ? asked : SECTIONS;
+  const rows: Row[] = [];
+  console.log(`Node ${process.version}, ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+
+  if (chosen.includes('voice')) rows.push(...(await runVoiceLoopBench()));
+  if (chosen.includes('json')) rows.push(...runJsonBench());
+  if (chosen.includes('stores')) rows.push(...(await runStoresBench()));
+  if (chosen.includes('web')) {
+    rows.push(...(await runWebBuildBench({ reuse: args.includes('--reuse') })));
+    const scan = scanExport(join(resolve(__dirname, '.baseline'), 'app-web'), { skipExtensions: ['.map'] });
+    rows.push({
+      section: 'Web build',
+      figure: 'export scan: plain-http addresses and key-shaped strings',
+      value: `${scan.findings.length} findings in ${scan.filesScanned} files`,
+      reference: `${Object.values(scan.allowed).reduce((s, n) => s + n, 0)} allowed (loopback, namespace URIs)`,
+      verdict: scan.findings.length === 0 ? 'clean' : 'FINDINGS (below)',
+    });
+    if (scan.findings.length > 0) console.log(formatScan(scan));
+  }
+  console.log('');
+  printTable(rows);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});
