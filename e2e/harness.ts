@@ -67,6 +67,8 @@ export type SecretKind = 'access token' | 'refresh token' | 'password' | 'transc
 export interface ConsoleEntry {
   type: string;
   text: string;
+  /** The message's object arguments written out whole (the text shows only a preview of them). */
+  values: string[];
   /** The page that wrote it. */
   page: string;
 }
@@ -342,13 +344,23 @@ export async function startHarness(): Promise<Harness> {
         if (part.trim() !== '' && !secrets.has(part)) secrets.set(part, kind);
       }
     };
-    const noteToken = noteSecret;
     // Reading an answer's body takes a moment; the scan waits for those still being read.
     const reading = new Set<Promise<void>>();
     const watch = (page: Page): void => {
       page.on('console', (message) => {
         const text = message.text();
-        consoleLog.push({ type: message.type(), text, page: page.url() });
+        const entry: ConsoleEntry = { type: message.type(), text, values: [], page: page.url() };
+        consoleLog.push(entry);
+        for (const arg of message.args()) {
+          const read = arg
+            .jsonValue()
+            .then((value: unknown) => {
+              if (typeof value === 'object' && value !== null) entry.values.push(JSON.stringify(value));
+            })
+            .catch(() => undefined)
+            .finally(() => reading.delete(read));
+          reading.add(read);
+        }
         if (message.type() !== 'error') return;
         if (allowed.some((pattern) => pattern.test(text))) return;
         const where = message.location().url;
@@ -363,7 +375,7 @@ export async function startHarness(): Promise<Harness> {
     context.on('request', (request) => {
       const header = request.headers().authorization;
       const bearer = header === undefined ? null : /^Bearer\s+(\S+)$/i.exec(header);
-      if (bearer?.[1] && request.url().startsWith(backend.url)) noteToken('access token', bearer[1]);
+      if (bearer?.[1] && request.url().startsWith(backend.url)) noteSecret('access token', bearer[1]);
     });
     context.on('response', (response) => {
       const url = new URL(response.url());
@@ -372,8 +384,8 @@ export async function startHarness(): Promise<Harness> {
         .json()
         .then((body: unknown) => {
           const found = tokensIn(body);
-          for (const token of found.access) noteToken('access token', token);
-          for (const token of found.refresh) noteToken('refresh token', token);
+          for (const token of found.access) noteSecret('access token', token);
+          for (const token of found.refresh) noteSecret('refresh token', token);
         })
         .catch(() => undefined)
         .finally(() => reading.delete(read));
@@ -408,12 +420,12 @@ export async function startHarness(): Promise<Harness> {
         } catch {
           continue; // a page that is going away keeps what was gathered so far
         }
-        if (held.jwt !== null && held.jwt !== '') noteToken('access token', held.jwt);
+        if (held.jwt !== null && held.jwt !== '') noteSecret('access token', held.jwt);
         for (const stored of held.sessions) {
           try {
             const found = tokensIn(JSON.parse(stored));
-            for (const token of found.access) noteToken('access token', token);
-            for (const token of found.refresh) noteToken('refresh token', token);
+            for (const token of found.access) noteSecret('access token', token);
+            for (const token of found.refresh) noteSecret('refresh token', token);
           } catch {
             // not a session the scan can read
           }
@@ -441,7 +453,7 @@ export async function startHarness(): Promise<Harness> {
       await Promise.allSettled([...reading]);
       const found: string[] = [];
       consoleLog.forEach((entry, index) => {
-        const { text, kinds } = redacted(entry.text);
+        const { text, kinds } = redacted([entry.text, ...entry.values].join(' '));
         if (kinds.size === 0) return;
         const cut = text.length > 240 ? `${text.slice(0, 240)}…` : text;
         found.push(`console ${entry.type} message #${index + 1} on ${entry.page} holds the ${[...kinds].join(' and the ')}: ${cut}`);
@@ -469,7 +481,10 @@ export async function startHarness(): Promise<Harness> {
         consoleLog = [];
       },
       async finish() {
-        problems.push(...(await leaks()));
+        const found = await leaks();
+        // Reports of console and page errors are printed: no secret goes with them.
+        problems.forEach((problem, i) => (problems[i] = redacted(problem).text));
+        problems.push(...found);
         const kinds = new Map<SecretKind, number>();
         for (const kind of secrets.values()) kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
         const counted = [...kinds].map(([kind, n]) => `${n} ${kind}`).join(', ');

@@ -30,7 +30,7 @@ export const consoleWatch: JourneySpec = {
     await page.evaluate(
       ([token, refreshToken, password]) => {
         console.debug(`auth header Bearer ${token}`);
-        console.info('refresh', { refresh_token: refreshToken });
+        console.info('refresh', { session: { user: { id: 'x'.repeat(200) }, tokens: [{ refresh_token: refreshToken }] } });
         console.warn(`signing in with ${password}!`);
         console.log('heard: HALLO daar');
         console.log('a signature alone: ' + token.split('.')[2]);
