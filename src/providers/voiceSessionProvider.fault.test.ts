@@ -145,7 +145,7 @@ describe('a connection that breaks off in the middle of the answer', () => {
     await backend.reset();
   });
 
-  test('queues the turn once; the replay delivers it once and the queue is empty', async () => {
+  test('queues the turn once; the replay sends it once more, so the server has seen it live and replayed', async () => {
     const rig = rigOn(backend, createHttpClient({ fetch: nodeFetch }), await tokenFor('gebruiker-afgebroken'));
     await backend.fault({ stallBody: true, path: '/voice/turn' });
 
@@ -164,6 +164,24 @@ describe('a connection that breaks off in the middle of the answer', () => {
     const turns = await backend.turns();
     expect(count(turns.map((t) => t.transcript), 'maak een factuur voor Jansen')).toBe(2);
     expect(turns.filter((t) => t.status === 200)).toHaveLength(2);
+    rig.notifier.dispose();
+  });
+
+  test('during a drain, it stops the drain with every turn kept and no attempt counted; the next drain sends each once', async () => {
+    const store = new MemoryKeyValueStore();
+    await seedQueue(store, ['eerste', 'tweede', 'derde']);
+    const rig = rigOn(backend, createHttpClient({ fetch: nodeFetch }), await tokenFor('gebruiker-afgebroken-wachtrij'), store);
+    await backend.fault({ stallBody: true, path: '/voice/turn' });
+
+    await rig.notifier.syncQueue();
+    expect(await queued(store)).toEqual(['eerste', 'tweede', 'derde']);
+    expect((await new OfflineQueue({ store }).getAll()).map((t) => t.attemptCount)).toEqual([0, 0, 0]);
+    expect(rig.notifier.state.offlineQueueLength).toBe(3);
+
+    await rig.notifier.syncQueue();
+    expect(await queued(store)).toEqual([]);
+    // The cut answer was worked out by the server before the cut: that turn arrives twice.
+    expect((await backend.turns()).map((t) => t.transcript)).toEqual(['eerste', 'eerste', 'tweede', 'derde']);
     rig.notifier.dispose();
   });
 
