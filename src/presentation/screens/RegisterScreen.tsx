@@ -164,6 +164,8 @@ export function RegisterScreen({ onRegistered, onGoToLogin, authService, session
               accessibilityRole="checkbox"
               accessibilityLabel={ACCEPT_TITLE}
               accessibilityState={{ checked: accepted, disabled: busy }}
+              // react-native-web reads the ticked state from aria-checked only
+              aria-checked={accepted}
               disabled={busy}
               onPress={() => setAccepted((value) => !value)}
               style={styles.acceptRow}

@@ -23,6 +23,8 @@ export function ChoiceRow({ title, subtitle, selected, disabled, onPress }: Choi
       accessibilityLabel={title}
       accessibilityHint={subtitle}
       accessibilityState={{ checked: selected, disabled }}
+      // react-native-web reads the ticked state from aria-checked only
+      aria-checked={selected}
       disabled={disabled}
       onPress={onPress}
     >
