@@ -1,0 +1,2 @@
+/** The seed colour the whole palette is generated from: indigo. */
+export const SEED_COLOR = '#3F51B5';
