@@ -1,5 +1,5 @@
 import { formatLocalIsoDateTime, parseIsoDate } from '../domain/appointment';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../platform/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
 import { keyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 
 export const APPOINTMENTS_KEY = 'tolvo_appointments';
@@ -41,13 +41,22 @@ export interface AppointmentLocalStoreOptions {
   store?: KeyValueStore;
 }
 
+/** One stored entry that could be read: its record and the text it is written back as. */
+interface ReadEntry {
+  readonly record: AppointmentRecord;
+  readonly text: string;
+}
+
 /**
  * The app's own index of the calendar events it wrote, so that a spoken title and day can
  * be turned back into an event id. Stored as a list of texts, each the JSON of one record;
- * every operation reads the store afresh.
+ * every operation reads the store afresh. The index only grows, so each entry text is read
+ * once per store object: later operations look the text up instead of parsing it again.
  */
 export class AppointmentLocalStore {
   private readonly store: KeyValueStore;
+  /** Entry texts of the last read, with what they gave (undefined: unreadable). */
+  private known = new Map<string, ReadEntry | undefined>();
 
   constructor(options: AppointmentLocalStoreOptions = {}) {
     this.store = options.store ?? keyValueStore;
@@ -55,7 +64,7 @@ export class AppointmentLocalStore {
 
   /** The records in the order they were last saved; unreadable entries are left out. */
   async getAll(): Promise<AppointmentRecord[]> {
-    return this._readAll();
+    return (await this._readAll()).map((entry) => entry.record);
   }
 
   async length(): Promise<number> {
@@ -64,13 +73,14 @@ export class AppointmentLocalStore {
 
   /** Stores the record at the end, in place of any record with the same event id. */
   async save(record: AppointmentRecord): Promise<void> {
-    const records = await this._readAll();
-    await this._writeAll([...records.filter((r) => r.eventId !== record.eventId), record]);
+    const entries = await this._readAll();
+    const kept = entries.filter((entry) => entry.record.eventId !== record.eventId);
+    await this._writeAll([...kept.map((entry) => entry.text), JSON.stringify(record.toJson())]);
   }
 
   async remove(eventId: string): Promise<void> {
-    const records = await this._readAll();
-    await this._writeAll(records.filter((r) => r.eventId !== eventId));
+    const entries = await this._readAll();
+    await this._writeAll(entries.filter((entry) => entry.record.eventId !== eventId).map((entry) => entry.text));
   }
 
   /**
@@ -92,38 +102,45 @@ export class AppointmentLocalStore {
     return candidates.sort((a, b) => distance(a) - distance(b))[0];
   }
 
-  private async _readAll(): Promise<AppointmentRecord[]> {
+  private async _readAll(): Promise<ReadEntry[]> {
     const text = await this.store.getItem(APPOINTMENTS_KEY);
     if (text === null) return [];
-    const entries = tryParse(text);
-    if (!Array.isArray(entries)) return [];
-    const records: AppointmentRecord[] = [];
-    for (const entry of entries) {
-      const record = readEntry(entry);
-      if (record !== undefined) records.push(record);
+    const stored = tryParse(text);
+    if (!Array.isArray(stored)) return [];
+    const seen = new Map<string, ReadEntry | undefined>();
+    const entries: ReadEntry[] = [];
+    for (const item of stored) {
+      if (typeof item !== 'string') continue;
+      const entry = seen.has(item) ? seen.get(item) : this.known.has(item) ? this.known.get(item) : readEntry(item);
+      seen.set(item, entry);
+      if (entry !== undefined) entries.push(entry);
     }
-    return records;
+    // Only the entries stored now are remembered, so the lookup never outgrows the index.
+    this.known = seen;
+    return entries;
   }
 
-  private async _writeAll(records: readonly AppointmentRecord[]): Promise<void> {
-    await this.store.setItem(APPOINTMENTS_KEY, stringifyJson(records.map((r) => stringifyJson(r.toJson()))));
+  private async _writeAll(texts: readonly string[]): Promise<void> {
+    await this.store.setItem(APPOINTMENTS_KEY, JSON.stringify(texts));
   }
 }
 
+// The index holds only texts the app wrote (no backend numbers), so the platform's JSON serves.
 function tryParse(text: string): JsonValue | undefined {
   try {
-    return parseJson(text);
+    return JSON.parse(text) as JsonValue;
   } catch {
     return undefined;
   }
 }
 
-function readEntry(entry: JsonValue): AppointmentRecord | undefined {
-  if (typeof entry !== 'string') return undefined;
-  const json = tryParse(entry);
+function readEntry(text: string): ReadEntry | undefined {
+  const json = tryParse(text);
   if (!isJsonObject(json)) return undefined;
   try {
-    return AppointmentRecord.fromJson(json);
+    const record = AppointmentRecord.fromJson(json);
+    // Written back as its own record's JSON, so a stored entry is normalised at the next write.
+    return { record, text: JSON.stringify(record.toJson()) };
   } catch {
     return undefined;
   }
