@@ -1,4 +1,5 @@
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { rgba } from './colorMath';
 import { SEED_COLOR } from './seedColor';
 import { DARK_COLORS, LIGHT_COLORS } from './themeColors';
 
@@ -23,18 +24,6 @@ export const palette = {
   calendarBlue: '#1976D2',
   white: '#FFFFFF',
 } as const;
-
-type Rgb = readonly [number, number, number];
-
-function rgbOf(hex: string): Rgb {
-  const value = Number.parseInt(hex.slice(1), 16);
-  return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
-}
-
-function rgba(hex: string, alpha: number): string {
-  const [r, g, b] = rgbOf(hex);
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
-}
 
 /** Material 3 light theme generated from the seed colour. */
 export const lightTheme: MD3Theme = {

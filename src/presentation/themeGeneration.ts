@@ -1,31 +1,12 @@
 import { argbFromHex, hexFromArgb, themeFromSourceColor, type Scheme, type TonalPalette } from '@material/material-color-utilities';
 import type { MD3Theme } from 'react-native-paper';
+import { blend, rgba } from './colorMath';
 
 /**
  * Generates the Material 3 colour schemes from a seed colour. Not part of the app bundle: the
  * generated colours are written to themeColors.ts (`npm run generate:theme`), and a test checks
  * that file against this generator, so the colour library stays out of the app.
  */
-
-type Rgb = readonly [number, number, number];
-
-function rgbOf(hex: string): Rgb {
-  const value = Number.parseInt(hex.slice(1), 16);
-  return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
-}
-
-function rgba(hex: string, alpha: number): string {
-  const [r, g, b] = rgbOf(hex);
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
-}
-
-/** `overlay` laid over `base` at the given opacity, as an opaque colour. */
-function blend(base: string, overlay: string, amount: number): string {
-  const [br, bg, bb] = rgbOf(base);
-  const [or, og, ob] = rgbOf(overlay);
-  const mix = (from: number, to: number) => Math.round(from + (to - from) * amount);
-  return `rgb(${mix(br, or)}, ${mix(bg, og)}, ${mix(bb, ob)})`;
-}
 
 function colorsFrom(scheme: Scheme, neutralVariant: TonalPalette): MD3Theme['colors'] {
   const hex = (argb: number) => hexFromArgb(argb);
