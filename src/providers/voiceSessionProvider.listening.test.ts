@@ -142,6 +142,37 @@ describe('final transcripts', () => {
     expect(rig.store.data.size).toBe(0);
   });
 
+  test('a request typed while a reply is spoken cuts the reply off and is sent', async () => {
+    const rig = await listeningRig({ handler: answers(answer({ confirmation_text: 'Eerste antwoord' }), answer({ confirmation_text: 'Tweede antwoord' })) });
+    rig.tts.autoFinish = false;
+    rig.stt.final('eerste');
+    await settle();
+    expect(rig.tts.isPlaying).toBe(true);
+    await rig.notifier.submitText('getypt verzoek');
+    await settle();
+    expect(rig.http.requests).toHaveLength(2);
+    expect(rig.log).toContain('tts.stop');
+    expect(rig.tts.spoken).toEqual(['Eerste antwoord', 'Tweede antwoord']);
+    rig.tts.finish();
+    await jest.advanceTimersByTimeAsync(1);
+    await settle();
+    // Re-armed once, after the second reply; the first, cut-off reply re-arms nothing.
+    expect(rig.stt.count('resumeAfterTts')).toBe(1);
+    expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
+  });
+
+  test('a typed request after a cut-off reply that brings no speech of its own re-arms listening and keeps its status', async () => {
+    const rig = await listeningRig({ handler: answers(answer({ confirmation_text: 'Antwoord' }), answer({}, 500)) });
+    rig.tts.autoFinish = false;
+    rig.stt.final('eerste');
+    await settle();
+    await rig.notifier.submitText('nog iets');
+    await settle();
+    expect(rig.notifier.state.statusMessage).toBe('Fout van server. Probeer opnieuw.');
+    expect(rig.stt.count('resumeAfterTts')).toBe(1);
+    expect(rig.notifier.state.isListening).toBe(true);
+  });
+
   test('a typed request takes the same road; an empty one does nothing', async () => {
     const rig = makeRig({ handler: () => answer({ confirmation_text: 'x' }) });
     await rig.notifier.submitText('   ');

@@ -332,11 +332,34 @@ export class VoiceSessionNotifier {
     await this._sendToBackend(text);
   }
 
-  /** A typed request: trimmed, and when not empty handled exactly like a final transcript. */
+  /**
+   * A typed request: trimmed, and when not empty handled exactly like a final transcript. A
+   * final transcript heard while a reply is spoken is dropped as the app hearing itself; typed
+   * text is not an echo, so it cuts the reply off instead of being dropped.
+   */
   async submitText(text: string): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === '') return;
+    const interrupted = this._isSpeaking && !this._isProcessing ? await this._interruptSpeech() : undefined;
     await this._handleTranscript(trimmed, 1);
+    // Nothing spoken since the cut-off (the turn failed quietly): listening, paused for the
+    // reply, is re-armed here, leaving the turn's own status on screen.
+    if (interrupted !== undefined && interrupted.seq === this._speechSeq && !this._isSpeaking && interrupted.wasListening && this._alive && this._state.isListening) {
+      await this._rearmListeningAfterTts(interrupted.seq, false);
+    }
+  }
+
+  /** Cuts off the reply being spoken; the cut-off utterance neither clears the flag nor re-arms. */
+  private async _interruptSpeech(): Promise<{ seq: number; wasListening: boolean }> {
+    const seq = ++this._speechSeq;
+    const wasListening = this._state.isListening;
+    try {
+      await this._tts.stop();
+    } catch {
+      // the utterance ends either way
+    }
+    if (seq === this._speechSeq) this._isSpeaking = false;
+    return { seq, wasListening };
   }
 
   private _handleSttError(code: string): void {
@@ -427,13 +450,13 @@ export class VoiceSessionNotifier {
     return seq !== this._speechSeq || this._isSpeaking;
   }
 
-  private _rearmListeningAfterTts(seq: number): Promise<void> {
-    const run = this._rearmTail.then(() => this._rearm(seq));
+  private _rearmListeningAfterTts(seq: number, announce = true): Promise<void> {
+    const run = this._rearmTail.then(() => this._rearm(seq, announce));
     this._rearmTail = run;
     return run;
   }
 
-  private async _rearm(seq: number): Promise<void> {
+  private async _rearm(seq: number, announce: boolean): Promise<void> {
     // A newer utterance started while an earlier re-arm ran: that one re-arms after itself.
     if (!this._alive || !this._state.isListening || this._superseded(seq)) return;
     let resumed = false;
@@ -452,7 +475,7 @@ export class VoiceSessionNotifier {
         // a failed cold start is silent
       }
     }
-    if (this._alive && this._state.isListening && !this._superseded(seq)) this._set({ statusMessage: STATUS_LISTENING_AGAIN });
+    if (announce && this._alive && this._state.isListening && !this._superseded(seq)) this._set({ statusMessage: STATUS_LISTENING_AGAIN });
   }
 
   private async _coldStart(seq: number): Promise<void> {
