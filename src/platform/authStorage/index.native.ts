@@ -1,4 +1,4 @@
-import { getRandomBytes } from 'expo-crypto';
+import { CryptoDigestAlgorithm, digest, getRandomBytes, getRandomValues } from 'expo-crypto';
 import { AppState } from 'react-native';
 import { keyValueStore } from '../keyValueStore';
 import { secureKeyStore } from '../secureStore';
@@ -6,6 +6,25 @@ import { createEncryptedAuthStorage } from './encrypted';
 import type { AuthClientPlatform } from './types';
 
 export * from './types';
+
+/**
+ * Hermes has no Web Crypto, and without it the identity client makes its PKCE code verifier
+ * with Math.random and sends it as a "plain" challenge. The two operations it uses,
+ * getRandomValues and SHA-256, come from expo-crypto's native side.
+ */
+function installWebCryptoSubset(): void {
+  if (typeof globalThis.crypto !== 'undefined') return;
+  const subtle = {
+    digest(algorithm: AlgorithmIdentifier, data: BufferSource): Promise<ArrayBuffer> {
+      const name = typeof algorithm === 'string' ? algorithm : algorithm.name;
+      if (name.toUpperCase() !== 'SHA-256') return Promise.reject(new Error(`Unsupported digest: ${name}`));
+      return digest(CryptoDigestAlgorithm.SHA256, data);
+    },
+  };
+  Object.defineProperty(globalThis, 'crypto', { value: { getRandomValues, subtle }, configurable: true });
+}
+
+installWebCryptoSubset();
 
 /**
  * The session holds a long-lived refresh token and the preferences store is not encrypted, so
