@@ -39,6 +39,10 @@ describe('release guard', () => {
     ['a scheme without a host', 'https://'],
     ['a file address', 'file:///etc/hosts'],
     ['a mail address', 'mailto:info@example.nl'],
+    ['https without the slashes before the host', 'https:api.example.nl'],
+    ['https with one slash before the host', 'https:/api.example.nl'],
+    ['http without the slashes before the host', 'http:api.example.nl'],
+    ['backslashes in place of the slashes', 'https:\\\\api.example.nl'],
   ])('%s is refused as an invalid BACKEND_URL', (_case, url) => {
     const error = thrown(() => assertBackendUrlAllowed(release(url)));
     expect(error).toBeInstanceOf(InvalidArgumentError);
@@ -79,6 +83,19 @@ describe('release guard', () => {
       if (isBackendUrlAllowed(input)) expect(() => assertReleaseSecurity(input)).not.toThrow();
       else expect(thrown(() => assertReleaseSecurity(input))).toBeInstanceOf(StateError);
     }
+  });
+
+  test('a host without a scheme, written with the two slashes, is refused as unsafe, not as invalid', () => {
+    const error = thrown(() => assertBackendUrlAllowed(release('//api.example.nl')));
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as Error).message).toBe(
+      'Onveilige BACKEND_URL geweigerd voor een release/beta build: "//api.example.nl". Gebruik een HTTPS-adres (bijv. EXPO_PUBLIC_BACKEND_URL=https://api.example.nl).',
+    );
+    expect(isBackendUrlAllowed(dev('//localhost:8787'))).toBe(false);
+  });
+
+  test('white space around an address is no reason to refuse it', () => {
+    expect(isBackendUrlAllowed(release(' https://api.example.nl\n'))).toBe(true);
   });
 
   test('a development build still refuses an invalid address as invalid', () => {

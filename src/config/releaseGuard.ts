@@ -39,17 +39,38 @@ interface ParsedAddress {
   readonly host: string;
 }
 
-/** Lenient parse: nothing for a text that is not an absolute URL with a host. */
+// A host exists only where "//" opens an authority, right after the scheme or at the very start.
+const AUTHORITY_START = /^(?:([A-Za-z][A-Za-z0-9+.-]*):)?\/\//;
+
+/** Drops leading and trailing C0 controls and spaces, as the URL parser does. */
+function trimControlsAndSpaces(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 0x20) start++;
+  while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
+  return text.slice(start, end);
+}
+
+/**
+ * Lenient parse: nothing for a text that is not a URL with a host. The URL parser would find a
+ * host in "https:api.example.nl" or "https:\\api.example.nl" as well, so the "//" is looked for
+ * first (after dropping the white space the parser ignores too). A text that starts with "//"
+ * has a host and no scheme.
+ */
 export function parseAddress(text: string): ParsedAddress | undefined {
+  const cleaned = trimControlsAndSpaces(text).replace(/[\t\n\r]/g, '');
+  const start = AUTHORITY_START.exec(cleaned);
+  if (!start) return undefined;
+  const scheme = start[1]?.toLowerCase() ?? '';
   let url: URL;
   try {
-    url = new URL(text);
+    url = new URL(scheme === '' ? `https:${cleaned}` : cleaned);
   } catch {
     return undefined;
   }
   const host = url.hostname.toLowerCase();
   if (host === '') return undefined;
-  return { scheme: url.protocol.replace(/:$/, '').toLowerCase(), host };
+  return { scheme, host };
 }
 
 /** localhost, 127.0.0.0/8 and [::1]: addresses that never leave the machine. */

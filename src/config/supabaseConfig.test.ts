@@ -14,6 +14,8 @@ describe('Supabase configuration check', () => {
     ['empty', ''],
     ['a bare word', 'supabase'],
     ['a scheme without a host', 'https://'],
+    ['https without the slashes before the host', 'https:abc.supabase.co'],
+    ['a host without a scheme', '//abc.supabase.co'],
   ])('%s stops start-up with one and the same message', (_case, url) => {
     expect(isSupabaseConfigured(release(url))).toBe(false);
     expect(() => assertSupabaseConfig(release(url))).toThrow(StateError);
