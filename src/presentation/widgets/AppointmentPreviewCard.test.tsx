@@ -22,6 +22,19 @@ describe('_formatDate', () => {
     expect(_formatDate(input)).toBe(expected);
   });
 
+  // A year or a month alone names no day, so no weekday may be made up for it.
+  test.each(['2026', '2026-03', '202603', '2026-W10', '2026-03T10:00', '20'])('%j names no single day and is shown unchanged', (input) => {
+    expect(_formatDate(input)).toBe(input);
+  });
+
+  test.each([
+    ['20260303', 'dinsdag 3 maart 2026'],
+    ['2026-W10-2', 'dinsdag 3 maart 2026'],
+    ['2026-062', 'dinsdag 3 maart 2026'],
+  ])('the complete date %j is written as %j', (input, expected) => {
+    expect(_formatDate(input)).toBe(expected);
+  });
+
   test('no date gives the empty text', () => {
     expect(_formatDate(undefined)).toBe('');
   });

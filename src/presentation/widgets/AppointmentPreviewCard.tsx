@@ -17,12 +17,17 @@ const DETAIL_ICON_GREY = '#757575';
 // A date-time that ends in "Z" or an offset: its calendar date is the one in UTC.
 const ZONE_DESIGNATOR = /[T ]\d.*(?:[zZ]|[+-]\d\d(?::?\d\d)?)$/;
 
+// The date part names one day: year, month and day, a week with its weekday, or a day of the
+// year. A year or a month alone is no date, although the ISO reader would take its first day.
+const COMPLETE_DATE = /^(?:[+-]\d{6}|\d{4})(?:-\d\d-\d\d|\d{4}|-?W\d\d-?\d|-?\d{3})(?:[T ]|$)/;
+
 /**
  * The Dutch long date of an ISO 8601 date or date-time ("dinsdag 3 maart 2026"); the text
  * unchanged when it is not such a date, and the empty text when there is none.
  */
 export function _formatDate(date: string | undefined): string {
   if (date === undefined) return '';
+  if (!COMPLETE_DATE.test(date)) return date;
   try {
     const parsed = parseISO(date);
     if (!isValid(parsed)) return date;
