@@ -148,11 +148,18 @@ describe('answers', () => {
     expect(response.body).toBe(expected);
   });
 
-  test('an unknown charset is an error of its own, neither a socket error nor a time-out', async () => {
+  test('an unknown charset fails reading the body with an error of its own; the status still counts', async () => {
     server.handle('/unknown', (_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'application/json; charset=x-tolvo-unknown' }).end('{}');
+      response.writeHead(401, { 'Content-Type': 'application/json; charset=x-tolvo-unknown' }).end('{}');
     });
-    const failure = await client.send({ method: 'GET', url: `${server.url}/unknown` }).catch((error: unknown) => error);
+    const response = await client.send({ method: 'GET', url: `${server.url}/unknown` });
+    expect(response.status).toBe(401);
+    let failure: unknown;
+    try {
+      void response.body;
+    } catch (error) {
+      failure = error;
+    }
     expect(failure).toBeInstanceOf(UnsupportedCharsetError);
     expect(failure).not.toBeInstanceOf(HttpSocketError);
     expect(failure).not.toBeInstanceOf(HttpTimeoutError);

@@ -100,7 +100,19 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
       if (isSocketFailure(error)) throw new HttpSocketError('Verbinding met de server verbroken.', { cause: error });
       throw error;
     }
-    return { status: response.status, headers, body: decodeBody(bytes, charsetFor(headers['content-type'])) };
+    const charset = charsetFor(headers['content-type']);
+    try {
+      return { status: response.status, headers, body: decodeBody(bytes, charset) };
+    } catch (error) {
+      // The status still counts (a 401 is a 401 whatever its body); only reading the body fails.
+      return {
+        status: response.status,
+        headers,
+        get body(): string {
+          throw error;
+        },
+      };
+    }
   }
 
   return {
