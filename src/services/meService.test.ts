@@ -140,6 +140,13 @@ describe('statuses', () => {
     expect((error as MeServiceException).message).toBe(message);
   });
 
+  test('a 401 whose body is in a charset the app cannot read is still an expired session', async () => {
+    backend.reply = { status: 401, body: '{}', contentType: 'application/json; charset=x-onbekend' };
+    const error = await failureOf(() => me.fetchMe());
+    expect(error).toBeInstanceOf(MeServiceException);
+    expect((error as MeServiceException).message).toBe('Sessie verlopen. Log opnieuw in.');
+  });
+
   test('a saveSetup answered 200 does not read the body', async () => {
     backend.reply = { status: 200, body: '<html>ok</html>', contentType: 'text/html' };
     await expect(me.saveSetup('42')).resolves.toBeUndefined();
