@@ -317,6 +317,21 @@ describe('the proposal card', () => {
     ]);
   });
 
+  test('an empty intent is the intent of the answer, so lines alone make no invoice', async () => {
+    const { notifier, previewData } = await propose('{"customer":"Jansen","lines":[{"desc":"Advies","price":95}]}', '{"intent":""}');
+    expect(screen.getByText('customer: Jansen')).toBeTruthy();
+    expect(screen.queryByText(/Totaal/)).toBeNull();
+    fireEvent.press(button('Bevestigen'));
+    expect(notifier.calls).toEqual([['confirmAction', '', previewData]]);
+  });
+
+  test('a null intent counts as absent', async () => {
+    const { notifier, previewData } = await propose('{"lines":[{"desc":"Advies","price":95}]}', '{"intent":null}');
+    expect(screen.getByText('• Advies × 1 à €95')).toBeTruthy();
+    fireEvent.press(button('Bevestigen'));
+    expect(notifier.calls).toEqual([['confirmAction', 'send_invoice', previewData]]);
+  });
+
   test('an intent that is not a text counts as absent', async () => {
     const { notifier, previewData } = await propose('{"lines":[{"desc":"Advies","price":95}]}', '{"intent":7}');
     expect(screen.getByText('• Advies × 1 à €95')).toBeTruthy();

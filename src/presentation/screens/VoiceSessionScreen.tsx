@@ -47,10 +47,13 @@ export function _calendarIntent(action: string): string {
   }
 }
 
-/** The intent of the last answer, as the confirm button sends it. */
+/**
+ * The intent of the last answer, as the confirm button sends it; an answer without one (or
+ * with one that is not a text) proposes an invoice.
+ */
 export function _proposalIntent(lastLLMResponse: JsonObject | undefined): string {
   const intent = lastLLMResponse?.intent;
-  return typeof intent === 'string' && intent !== '' ? intent : DEFAULT_INTENT;
+  return typeof intent === 'string' ? intent : DEFAULT_INTENT;
 }
 
 export type PreviewLineKind = 'plain' | 'count' | 'total';
