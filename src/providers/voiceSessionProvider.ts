@@ -452,7 +452,8 @@ export class VoiceSessionNotifier {
 
   private _rearmListeningAfterTts(seq: number, announce = true): Promise<void> {
     const run = this._rearmTail.then(() => this._rearm(seq, announce));
-    this._rearmTail = run;
+    // A re-arm that fails must not hold back the ones queued after it.
+    this._rearmTail = run.catch(() => undefined);
     return run;
   }
 
