@@ -95,6 +95,29 @@ describe('the screen', () => {
     expect(notifier.calls).toEqual([['startListening'], ['stopListening']]);
   });
 
+  test('the microphone keeps 32 points below the item above it, also below the appointment card', async () => {
+    const { notifier } = await renderVoice();
+    const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style) as Record<string, unknown>;
+    expect(style('voice-status')).toMatchObject({ marginTop: 24, marginBottom: 16 });
+    // The microphone's margin sits on one of the layers around its button.
+    const micMarginTop = () => {
+      for (let node: RenderedNode | null = button('Start luisteren'); node !== null; node = node.parent) {
+        const own = StyleSheet.flatten(node.props.style as never) as { marginTop?: unknown } | undefined;
+        if (own?.marginTop !== undefined) return own.marginTop;
+      }
+      return undefined;
+    };
+    expect(micMarginTop()).toBe(32);
+    expect(screen.queryByTestId('voice-proposals')).toBeNull();
+
+    act(() => notifier.set({ transcript: 'plan een afspraak', pendingCalendarAction: 'create', pendingAppointmentPreview: json('{"title":"Overleg"}') }));
+    const between = style('voice-proposals');
+    expect(between.marginTop ?? 0).toBe(0);
+    expect(between.marginBottom ?? 0).toBe(0);
+    expect(between.gap).toBe(16);
+    expect(micMarginTop()).toBe(32);
+  });
+
   test('the transcript box appears only with a transcript', async () => {
     const { notifier } = await renderVoice();
     act(() => notifier.set({ transcript: 'maak een factuur voor Jansen' }));

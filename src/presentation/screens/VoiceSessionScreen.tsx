@@ -260,6 +260,7 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
   const showProposal = state.needsConfirmation && state.previewData !== undefined && calendarAction === undefined;
   const correctionLabel = state.errorCorrection?.actionLabel;
   const linkLabel = correctionLabel !== undefined && correctionLabel !== '' ? correctionLabel : OPEN_MONEYBIRD;
+  const hasItemsAboveMicrophone = state.transcript !== '' || showAppointment || showProposal || state.hasOpenableExternalUrl;
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
@@ -279,30 +280,36 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
           </View>
         )}
         <VoiceWaveform isListening={state.isListening} />
-        <Text variant="headlineSmall" style={styles.status}>
+        <Text variant="headlineSmall" style={styles.status} testID="voice-status">
           {state.statusMessage}
         </Text>
-        {state.transcript !== '' && (
-          <View style={styles.transcriptBox}>
-            <Text style={styles.transcript}>{state.transcript}</Text>
+        {hasItemsAboveMicrophone && (
+          // Transcript, proposal and link sit between the status line and the microphone; the
+          // fixed gap before the microphone does not depend on which of them is drawn last.
+          <View style={styles.between} testID="voice-proposals">
+            {state.transcript !== '' && (
+              <View style={styles.transcriptBox}>
+                <Text style={styles.transcript}>{state.transcript}</Text>
+              </View>
+            )}
+            {showAppointment && (
+              <AppointmentPreviewCard
+                preview={appointmentPreview}
+                onConfirm={
+                  state.isConfirming ? undefined : () => void notifier.confirmAction(_calendarIntent(calendarAction), appointmentPreview)
+                }
+                onCancel={state.isConfirming ? undefined : () => void notifier.cancelAction()}
+              />
+            )}
+            {showProposal &&
+              state.previewData !== undefined &&
+              _buildPreviewCard(state.previewData, notifier, state.isConfirming, _proposalIntent(state.lastLLMResponse))}
+            {state.hasOpenableExternalUrl && (
+              <Button mode="contained" icon="open-in-new" onPress={() => void openExternalUrl()} accessibilityLabel={linkLabel}>
+                {linkLabel}
+              </Button>
+            )}
           </View>
-        )}
-        {showAppointment && (
-          <AppointmentPreviewCard
-            preview={appointmentPreview}
-            onConfirm={
-              state.isConfirming ? undefined : () => void notifier.confirmAction(_calendarIntent(calendarAction), appointmentPreview)
-            }
-            onCancel={state.isConfirming ? undefined : () => void notifier.cancelAction()}
-          />
-        )}
-        {showProposal &&
-          state.previewData !== undefined &&
-          _buildPreviewCard(state.previewData, notifier, state.isConfirming, _proposalIntent(state.lastLLMResponse))}
-        {state.hasOpenableExternalUrl && (
-          <Button mode="contained" icon="open-in-new" onPress={() => void openExternalUrl()} accessibilityLabel={linkLabel} style={styles.linkButton}>
-            {linkLabel}
-          </Button>
         )}
         <FAB
           size="large"
@@ -312,6 +319,7 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
           disabled={micDisabled}
           onPress={toggleListening}
           accessibilityLabel={state.isListening ? STOP_LISTENING : START_LISTENING}
+          testID="voice-microphone"
         />
         <Text style={[styles.hint, { color: palette.mutedGrey }]}>{HINT}</Text>
         <View style={styles.typedRow}>
@@ -369,12 +377,12 @@ const styles = StyleSheet.create({
   noticeText: { color: palette.warningText, textAlign: 'center' },
   noticeButton: { marginTop: 12 },
   status: { textAlign: 'center', marginTop: 24, marginBottom: 16 },
+  between: { alignSelf: 'stretch', alignItems: 'center', gap: 16 },
   transcriptBox: {
     alignSelf: 'stretch',
     backgroundColor: palette.transcriptBackground,
     borderRadius: 12,
     padding: 12,
-    marginBottom: 16,
   },
   transcript: { fontSize: 16, color: palette.cardText },
   previewCard: {
@@ -382,7 +390,6 @@ const styles = StyleSheet.create({
     backgroundColor: palette.cardBackground,
     borderRadius: 16,
     padding: 16,
-    marginBottom: 16,
     boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.15)',
   },
   previewTitle: { fontSize: 18, fontWeight: 'bold', color: palette.cardText, marginBottom: 8 },
@@ -390,8 +397,7 @@ const styles = StyleSheet.create({
   previewCount: { fontSize: 16, fontWeight: '600', color: palette.cardText, marginBottom: 4 },
   previewTotal: { fontSize: 18, fontWeight: 'bold', color: palette.indigo, marginTop: 12 },
   previewActions: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 16 },
-  linkButton: { marginBottom: 16 },
-  mic: { marginTop: 16, borderRadius: 48 },
+  mic: { marginTop: 32, borderRadius: 48 },
   hint: { marginTop: 16, textAlign: 'center' },
   typedRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginTop: 16 },
   typedField: { flex: 1 },
