@@ -64,3 +64,27 @@ test.each(['/../secret.txt', '/%2e%2e/secret.txt', '/_expo/..%2f..%2fsecret.txt'
   const res = await rawGet(path);
   expect(res.body).not.toContain('outside the root');
 });
+
+function upgrade(path: string): Promise<{ status: number; accept?: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${server.url}${path}`, {
+      headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, accept: res.headers['sec-websocket-accept'] as string | undefined });
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0 });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test("a development build's live-reload channels are accepted and stay quiet; other upgrades are refused", async () => {
+  await expect(upgrade('/hot')).resolves.toEqual({ status: 101, accept: 's3pPLMBiTxaQ9kYGzzhZRbK+xOo=' });
+  await expect(upgrade('/message')).resolves.toMatchObject({ status: 101 });
+  await expect(upgrade('/other')).resolves.toEqual({ status: 400 });
+});

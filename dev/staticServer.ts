@@ -8,6 +8,7 @@
  * Run it: npx tsx dev/staticServer.ts --root dist/web --port 8081
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -138,6 +139,21 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
+  });
+  // A development build opens the bundler's live-reload channels. There is no bundler behind a
+  // static export, so the handshake is answered and the channel simply stays quiet; otherwise
+  // every page load logs two failed WebSocket connections.
+  server.on('upgrade', (req: IncomingMessage, socket: Socket) => {
+    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const key = req.headers['sec-websocket-key'];
+    if ((pathname !== '/hot' && pathname !== '/message') || typeof key !== 'string') {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const accept = createHash('sha1').update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+    socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+    socket.on('data', () => undefined);
+    socket.on('error', () => socket.destroy());
   });
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
