@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { BackHandler, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, FAB, Icon, IconButton, Text, TextInput, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { keyboardAvoidance } from '../../platform/keyboard';
 import { MONEYBIRD_WEB_HOST } from '../../config/buildSettings';
 import { isJsonNumber, isJsonObject, jsonNumberValue, textForm, type JsonObject, type JsonValue } from '../../platform/json';
 import { useVoiceSession, useVoiceSessionNotifier, type VoiceSessionNotifier } from '../../providers/voiceSessionProvider';
@@ -263,7 +264,7 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
   const hasItemsAboveMicrophone = state.transcript !== '' || showAppointment || showProposal || state.hasOpenableExternalUrl;
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <KeyboardAvoidingView behavior={keyboardAvoidance.behavior} style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header mode="center-aligned">
         <Appbar.Content title={APP_TITLE} />
         <Tooltip title={SETTINGS}>
@@ -358,7 +359,7 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
         </TouchableRipple>
       )}
       {transient.element}
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 
