@@ -1,9 +1,10 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { useLazy, useServices, type IdentitySession, type TokenStore } from '../services';
-import { EMAIL_LABEL, PASSWORD_LABEL } from '../texts';
+import { PASSWORD_LABEL } from '../texts';
 import { useMounted } from '../useMounted';
+import { EmailField, PasswordField } from '../widgets/CredentialFields';
 
 const LOGIN_FAILED = 'Inloggen is niet gelukt. Probeer het opnieuw.';
 const LOG_IN = 'Inloggen';
@@ -64,30 +65,8 @@ export function LoginScreen({ onLoggedIn, authService, onRegister, session }: Lo
       </Appbar.Header>
       <View style={styles.body}>
         <Text style={styles.intro}>Meld u aan met uw Tolvo-account om verder te gaan.</Text>
-        <TextInput
-          label={EMAIL_LABEL}
-          accessibilityLabel={EMAIL_LABEL}
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          disabled={busy}
-          style={styles.field}
-        />
-        <TextInput
-          label={PASSWORD_LABEL}
-          accessibilityLabel={PASSWORD_LABEL}
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="password"
-          disabled={busy}
-          style={styles.field}
-        />
+        <EmailField value={email} onChangeText={setEmail} disabled={busy} />
+        <PasswordField label={PASSWORD_LABEL} autoComplete="password" value={password} onChangeText={setPassword} disabled={busy} />
         {error !== undefined && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
         <Button
           mode="contained"
@@ -112,7 +91,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
   intro: { fontSize: 16, marginBottom: 16 },
-  field: { marginBottom: 12 },
   error: { marginBottom: 12 },
   mainButton: { marginTop: 4, marginBottom: 8 },
 });

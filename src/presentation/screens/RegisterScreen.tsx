@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { Appbar, Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { dutchMessageForAuthError } from '../../services/supabaseSession';
 import type { IdentitySession, TokenStore } from '../services';
-import { EMAIL_LABEL, GO_TO_LOGIN, PASSWORD_LABEL } from '../texts';
+import { GO_TO_LOGIN, PASSWORD_LABEL } from '../texts';
 import { useMounted } from '../useMounted';
+import { EmailField, PasswordField } from '../widgets/CredentialFields';
 
 const FIELDS_MISSING = 'Vul e-mailadres en wachtwoord in om te registreren.';
 const INVALID_EMAIL = 'Voer een geldig e-mailadres in.';
@@ -124,42 +125,9 @@ export function RegisterScreen({ onRegistered, onGoToLogin, authService, session
           </>
         ) : (
           <>
-            <TextInput
-              label={EMAIL_LABEL}
-              accessibilityLabel={EMAIL_LABEL}
-              value={email}
-              onChangeText={setEmail}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              disabled={busy}
-              style={styles.field}
-            />
-            <TextInput
-              label={PASSWORD_LABEL}
-              accessibilityLabel={PASSWORD_LABEL}
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="new-password"
-              disabled={busy}
-              style={styles.field}
-            />
-            <TextInput
-              label={CONFIRM_PASSWORD_LABEL}
-              accessibilityLabel={CONFIRM_PASSWORD_LABEL}
-              value={confirmation}
-              onChangeText={setConfirmation}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="new-password"
-              disabled={busy}
-              style={styles.field}
-            />
+            <EmailField value={email} onChangeText={setEmail} disabled={busy} />
+            <PasswordField label={PASSWORD_LABEL} autoComplete="new-password" value={password} onChangeText={setPassword} disabled={busy} />
+            <PasswordField label={CONFIRM_PASSWORD_LABEL} autoComplete="new-password" value={confirmation} onChangeText={setConfirmation} disabled={busy} />
             <TouchableRipple
               accessibilityRole="checkbox"
               accessibilityLabel={ACCEPT_TITLE}
@@ -211,7 +179,6 @@ const styles = StyleSheet.create({
   body: { paddingTop: 24, alignItems: 'stretch' },
   intro: { fontSize: 16, marginBottom: 16 },
   notice: { fontSize: 16, marginBottom: 16 },
-  field: { marginBottom: 12 },
   acceptRow: { marginBottom: 12, borderRadius: 4 },
   acceptContent: { flexDirection: 'row', alignItems: 'flex-start' },
   checkbox: { padding: 8 },
