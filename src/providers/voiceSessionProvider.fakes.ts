@@ -262,3 +262,33 @@ export async function propose(rig: Rig, body: JsonObject): Promise<void> {
   await settle();
   rig.http.handler = previous;
 }
+
+/** One-shot timers on a clock that moves only when the test says so: a 35 s limit without waiting 35 s. */
+export class ManualTimers {
+  private now = 0;
+  private readonly armed: Array<{ at: number; fn: () => void }> = [];
+
+  readonly setTimeout = (fn: () => void, ms: number): unknown => {
+    const timer = { at: this.now + ms, fn };
+    this.armed.push(timer);
+    return timer;
+  };
+
+  readonly clearTimeout = (handle: unknown): void => {
+    const index = this.armed.indexOf(handle as { at: number; fn: () => void });
+    if (index >= 0) this.armed.splice(index, 1);
+  };
+
+  get pending(): number {
+    return this.armed.length;
+  }
+
+  advance(ms: number): void {
+    this.now += ms;
+    for (const timer of [...this.armed].sort((a, b) => a.at - b.at)) {
+      if (timer.at > this.now) break;
+      this.armed.splice(this.armed.indexOf(timer), 1);
+      timer.fn();
+    }
+  }
+}

@@ -8,7 +8,7 @@ import { nodeFetch } from '../platform/http/nodeFetch';
 import { isJsonObject, parseJson } from '../platform/json';
 import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';
 import { OFFLINE_QUEUE_KEY, OfflineQueue, QueuedTurn } from '../services/offlineQueue';
-import { makeRig, settle, type Rig } from './voiceSessionProvider.fakes';
+import { makeRig, ManualTimers, settle, type Rig } from './voiceSessionProvider.fakes';
 
 const SECRET = 'voice-session-fault-test-secret-0123456789';
 const TOO_SLOW = 'Antwoord duurde te lang. Probeer opnieuw (niet offline opgeslagen).';
@@ -17,31 +17,6 @@ function queuedMessage(n: number): string {
   return `Geen verbinding met de server — ${n} opdracht(en) in wachtrij. Controleer BACKEND_URL / netwerk, of tik synchroniseren.`;
 }
 
-/** One-shot timers that move only when the test says so: the 35 s limit without waiting 35 s. */
-class ManualTimers {
-  private now = 0;
-  private readonly armed: Array<{ at: number; fn: () => void }> = [];
-  readonly setTimeout = (fn: () => void, ms: number): unknown => {
-    const timer = { at: this.now + ms, fn };
-    this.armed.push(timer);
-    return timer;
-  };
-  readonly clearTimeout = (handle: unknown): void => {
-    const i = this.armed.indexOf(handle as { at: number; fn: () => void });
-    if (i >= 0) this.armed.splice(i, 1);
-  };
-  get pending(): number {
-    return this.armed.length;
-  }
-  advance(ms: number): void {
-    this.now += ms;
-    for (const timer of [...this.armed].sort((a, b) => a.at - b.at)) {
-      if (timer.at > this.now) break;
-      this.armed.splice(this.armed.indexOf(timer), 1);
-      timer.fn();
-    }
-  }
-}
 
 const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

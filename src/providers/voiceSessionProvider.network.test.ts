@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { nodeFetch } from '../platform/http/nodeFetch';
-import { makeRig, settle, type Rig } from './voiceSessionProvider.fakes';
+import { makeRig, ManualTimers, settle, type Rig } from './voiceSessionProvider.fakes';
 
 interface Received {
   url: string;
@@ -54,35 +54,6 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-/** One-shot timers on a clock that moves only when the test says so. */
-class ManualTimers {
-  private now = 0;
-  private readonly armed: Array<{ at: number; fn: () => void }> = [];
-
-  readonly setTimeout = (fn: () => void, ms: number): unknown => {
-    const timer = { at: this.now + ms, fn };
-    this.armed.push(timer);
-    return timer;
-  };
-
-  readonly clearTimeout = (handle: unknown): void => {
-    const index = this.armed.indexOf(handle as { at: number; fn: () => void });
-    if (index >= 0) this.armed.splice(index, 1);
-  };
-
-  get pending(): number {
-    return this.armed.length;
-  }
-
-  advance(ms: number): void {
-    this.now += ms;
-    for (const timer of [...this.armed].sort((a, b) => a.at - b.at)) {
-      if (timer.at > this.now) break;
-      this.armed.splice(this.armed.indexOf(timer), 1);
-      timer.fn();
-    }
-  }
-}
 
 const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
