@@ -752,34 +752,24 @@ export class VoiceSessionNotifier {
           break;
         }
         case 'cancel_appointment': {
-          const { title, date } = this._findKeys(preview);
-          if (date === undefined) {
-            message = 'Datum ontbreekt voor annulering.';
+          const found = await this._findAppointment(preview, 'Datum ontbreekt voor annulering.');
+          if ('message' in found) {
+            message = found.message;
             break;
           }
-          const record = await this._appointments.resolveByTitleAndDate(title, date);
-          if (record === undefined) {
-            message = `Afspraak '${title}' niet gevonden in uw agenda.`;
-            break;
-          }
-          const ok = await this._appointments.cancel(record.eventId);
-          message = ok ? `Afspraak '${title}' is geannuleerd.` : 'Annuleren mislukt.';
+          const ok = await this._appointments.cancel(found.eventId);
+          message = ok ? `Afspraak '${found.title}' is geannuleerd.` : 'Annuleren mislukt.';
           break;
         }
         case 'update_appointment': {
-          const { title, date } = this._findKeys(preview);
-          if (date === undefined) {
-            message = 'Datum ontbreekt voor verzetten.';
+          const found = await this._findAppointment(preview, 'Datum ontbreekt voor verzetten.');
+          if ('message' in found) {
+            message = found.message;
             break;
           }
-          const record = await this._appointments.resolveByTitleAndDate(title, date);
-          if (record === undefined) {
-            message = `Afspraak '${title}' niet gevonden in uw agenda.`;
-            break;
-          }
-          const appointment = Appointment.fromPreview(preview).copyWith({ eventId: record.eventId });
+          const appointment = Appointment.fromPreview(preview).copyWith({ eventId: found.eventId });
           const ok = await this._appointments.createOrUpdate(appointment);
-          message = ok ? `Afspraak '${title}' is verzet.` : 'Verzetten mislukt.';
+          message = ok ? `Afspraak '${found.title}' is verzet.` : 'Verzetten mislukt.';
           break;
         }
         default:
@@ -800,10 +790,21 @@ export class VoiceSessionNotifier {
   }
 
   /** The title (uncut) and the day by which an existing appointment is looked up. */
-  private _findKeys(preview: JsonObject): { title: string; date: Date | undefined } {
+  /**
+   * The event a cancel or move is about, found by the preview's title (uncut) near its date; or
+   * the message that ends the action when the date is missing or nothing was found.
+   */
+  private async _findAppointment(
+    preview: JsonObject,
+    missingDateMessage: string,
+  ): Promise<{ title: string; eventId: string } | { message: string }> {
     const title = optionalText(preview, 'title') ?? '';
     const dateText = optionalText(preview, 'date') ?? '';
-    return { title, date: dateText === '' ? undefined : parseIsoDate(dateText) };
+    const date = dateText === '' ? undefined : parseIsoDate(dateText);
+    if (date === undefined) return { message: missingDateMessage };
+    const record = await this._appointments.resolveByTitleAndDate(title, date);
+    if (record === undefined) return { message: `Afspraak '${title}' niet gevonden in uw agenda.` };
+    return { title, eventId: record.eventId };
   }
 
   // ---------------------------------------------------------------- offline queue
