@@ -22,6 +22,7 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { jwtVerify, SignJWT } from 'jose';
+import { closeOnSignal, runWhenStarted } from './commandLine';
 
 export interface AuthServerOptions {
   /** Port to listen on; 0 (the default) picks a free one. */
@@ -591,19 +592,7 @@ async function runFromCommandLine(): Promise<void> {
       ? 'Signing access tokens with the secret from TOLVO_DEV_JWT_SECRET.'
       : 'Signing access tokens with a random secret made for this run; set TOLVO_DEV_JWT_SECRET to share one with the local backend.',
   );
-  const stop = (): void => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignal(server);
 }
 
-if (/authServer\.ts$/.test(process.argv[1] ?? '')) {
-  runFromCommandLine().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+runWhenStarted(/authServer\.ts$/, runFromCommandLine);

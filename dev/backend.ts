@@ -35,6 +35,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { isLosslessNumber, LosslessNumber, parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
 import { answerConfirm, answerTurn, isJsonObject, newAssistantMemory, type AssistantMemory, type JsonObject, type JsonValue } from './assistant';
 import { verifyAccessToken } from './authServer';
+import { closeOnSignal, runWhenStarted } from './commandLine';
 
 export interface BackendOptions {
   /** Port to listen on; 0 (the default) picks a free one. */
@@ -728,19 +729,7 @@ async function runFromCommandLine(): Promise<void> {
   const backend = await startBackend({ ...options, log: (line) => console.log(line) });
   const origins = options.allowedOrigins ?? [];
   console.log(`Local backend on ${backend.url}; CORS for ${origins.length > 0 ? origins.join(', ') : 'no origin'}.`);
-  const stop = (): void => {
-    backend.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignal(backend);
 }
 
-if (/backend\.ts$/.test(process.argv[1] ?? '')) {
-  runFromCommandLine().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+runWhenStarted(/backend\.ts$/, runFromCommandLine);

@@ -14,6 +14,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { dirname, extname, join, resolve, sep } from 'node:path';
+import { closeOnSignal, runWhenStarted } from './commandLine';
 
 export interface StaticServerOptions {
   /** The folder to serve (the export's output folder). */
@@ -256,19 +257,7 @@ async function runFromCommandLine(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a port number');
   const server = await startStaticServer({ root: flagValue(argv, '--root') ?? 'dist/web', port, log: (line) => console.log(line) });
   console.log(`Serving ${resolve(flagValue(argv, '--root') ?? 'dist/web')} on ${server.url}`);
-  const stop = (): void => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignal(server);
 }
 
-if (/staticServer\.ts$/.test(process.argv[1] ?? '')) {
-  runFromCommandLine().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+runWhenStarted(/staticServer\.ts$/, runFromCommandLine);
