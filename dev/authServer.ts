@@ -20,9 +20,8 @@
 import { createHash, randomBytes, randomUUID, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { jwtVerify, SignJWT } from 'jose';
-import { closeOnSignal, runWhenStarted } from './commandLine';
+import { closeOnSignal, listenOn, runWhenStarted } from './commandLine';
 
 export interface AuthServerOptions {
   /** Port to listen on; 0 (the default) picks a free one. */
@@ -512,15 +511,9 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const bound = await listenOn(server, host, options.port ?? 0);
+  const port = bound.port;
+  baseUrl = bound.url;
 
   return {
     url: baseUrl,

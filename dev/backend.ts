@@ -31,11 +31,11 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { isLosslessNumber, LosslessNumber, parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
 import { answerConfirm, answerTurn, isJsonObject, newAssistantMemory, type AssistantMemory, type JsonObject, type JsonValue } from './assistant';
 import { verifyAccessToken } from './authServer';
-import { closeOnSignal, runWhenStarted } from './commandLine';
+import { closeOnSignal, listenOn, runWhenStarted } from './commandLine';
 
 export interface BackendOptions {
   /** Port to listen on; 0 (the default) picks a free one. */
@@ -661,15 +661,9 @@ ${content}
     socket.on('close', () => sockets.delete(socket));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const bound = await listenOn(server, host, options.port ?? 0);
+  const port = bound.port;
+  baseUrl = bound.url;
 
   let closing: Promise<void> | null = null;
   return {

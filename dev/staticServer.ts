@@ -12,9 +12,9 @@ import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { dirname, extname, join, resolve, sep } from 'node:path';
-import { closeOnSignal, runWhenStarted } from './commandLine';
+import { closeOnSignal, listenOn, runWhenStarted } from './commandLine';
 
 export interface StaticServerOptions {
   /** The folder to serve (the export's output folder). */
@@ -156,17 +156,10 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     socket.on('data', () => undefined);
     socket.on('error', () => socket.destroy());
   });
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolveListen();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const { port, url } = await listenOn(server, host, options.port ?? 0);
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url,
     port,
     close() {
       closing ??= new Promise<void>((done) => {
