@@ -2,6 +2,38 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+const deviceModules = ['expo-*', '!expo-status-bar', '@react-native-async-storage/*', '@react-native-community/*'];
+const testDoubles = ['**/testing/*', '**/testing'];
+const appLayers = ['**/platform/*', '**/services/*', '**/providers/*', '**/presentation/*'];
+
+function restrict(files, patterns, extra = {}) {
+  return {
+    files,
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', ...(extra.ignores ?? [])],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: patterns, message: extra.message ?? 'This layer may not import that.' }] }] },
+  };
+}
+
+function layerRules() {
+  return [
+    restrict(['src/domain/**', 'src/json/**'], [...appLayers, 'react-native', 'react-native-*', ...deviceModules], {
+      message: 'Pure rules: no I/O, no device, no app layer above.',
+    }),
+    restrict(['src/presentation/**'], ['**/platform/*', '**/platform', ...deviceModules, ...testDoubles], {
+      message: 'Screens reach devices through services and providers, never a platform adapter.',
+    }),
+    restrict(['src/services/**', 'src/providers/**', 'src/config/**'], [...deviceModules, '**/presentation/*', ...testDoubles], {
+      message: 'Only src/platform adapters import device modules; production code never imports test doubles.',
+    }),
+    restrict(['src/main.ts', 'index.ts'], [...deviceModules, ...testDoubles], {
+      message: 'Start-up wires the layers; devices stay behind src/platform.',
+    }),
+    restrict(['src/platform/**'], ['**/services/*', '**/providers/*', '**/presentation/*', ...testDoubles], {
+      message: 'Platform adapters import nothing of the app above them.',
+    }),
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: ['node_modules/**', 'dist/**', '.expo/**', 'coverage/**', 'bench/.baseline/**', 'e2e/artifacts/**', '**/*.config.js', 'jest.config.js'],
@@ -18,6 +50,9 @@ export default tseslint.config(
       'no-console': ['error', { allow: ['error'] }],
     },
   },
+  // Layers: arrows point down (presentation -> providers -> services -> platform); domain and
+  // json are pure; only src/platform talks to device modules; test doubles stay out of the product.
+  ...layerRules(),
   {
     files: ['dev/**/*.{ts,mjs,js}', 'e2e/**/*.{ts,mjs,js}', 'bench/**/*.{ts,mjs,js}', 'scripts/**/*.{ts,mjs,js}'],
     rules: { 'no-console': 'off' },

@@ -4,8 +4,8 @@
  * for the record (the app keeps every number a LosslessNumber; nothing here changes that).
  */
 import { isSafeNumber, LosslessNumber, parse, parseNumberAndBigInt, stringify } from 'lossless-json';
-import { parseJson, stringifyJson } from '../src/platform/json/lossless';
-import type { JsonValue } from '../src/platform/json/types';
+import { parseJson, stringifyJson } from '../src/json/lossless';
+import type { JsonValue } from '../src/json/types';
 import { ms, timeInterleaved, type Row } from './support/measure';
 import { typicalTurnAnswer } from './support/typicalAnswer';
 

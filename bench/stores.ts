@@ -3,8 +3,8 @@
  * reading and writing, not a disk): the offline queue at its limit of 50 turns, and the
  * appointment index at 100, 1,000 and 10,000 records, which only ever grows.
  */
-import { jsonNumber } from '../src/platform/json/lossless';
-import { MemoryKeyValueStore } from '../src/platform/keyValueStore/memory';
+import { jsonNumber } from '../src/json/lossless';
+import { MemoryKeyValueStore } from '../src/testing/keyValueStore';
 import { APPOINTMENTS_KEY, AppointmentLocalStore, AppointmentRecord } from '../src/services/appointmentLocalStore';
 import { OFFLINE_QUEUE_KEY, OfflineQueue, QueuedTurn } from '../src/services/offlineQueue';
 import { ms, timePerRun, timePerRunAsync, type Row } from './support/measure';

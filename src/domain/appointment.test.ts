@@ -1,4 +1,4 @@
-import { jsonNumber, parseJson, type JsonObject } from '../platform/json';
+import { jsonNumber, parseJson, type JsonObject } from '../json';
 import { Appointment, AppointmentPreviewError, formatLocalIsoDateTime, parseIsoDate, parseIsoInstant } from './appointment';
 
 const NOW = new Date(2025, 5, 12, 16, 45, 10); // 12 June 2025, afternoon, local time

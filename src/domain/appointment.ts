@@ -1,4 +1,4 @@
-import { isJsonInteger, jsonNumberValue, type JsonObject, type JsonValue } from '../platform/json';
+import { isJsonInteger, jsonNumberValue, type JsonObject, type JsonValue } from '../json';
 
 /** Longest title written to the calendar, in UTF-16 code units. */
 export const APPOINTMENT_TITLE_LIMIT = 100;

@@ -1,4 +1,4 @@
-import { parseJson, isJsonObject, type JsonObject } from '../platform/json';
+import { parseJson, isJsonObject, type JsonObject } from '../json';
 import { ErrorCorrection } from './errorCorrection';
 
 function answer(json: string): JsonObject {

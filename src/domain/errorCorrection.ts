@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 
 const ACTION_LABELS: Readonly<Record<string, string>> = {
   open_moneybird: 'Open Moneybird',

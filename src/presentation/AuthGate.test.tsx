@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { SetupGateProps } from './screens/SetupGate';
-import { answer, makeRig } from '../providers/voiceSessionProvider.fakes';
+import { answer, makeRig } from '../testing/voiceSessionFakes';
 import { AuthGate } from './AuthGate';
-import { Deferred, makeFakeServices, newUserStatus } from './testing/fakes';
-import { renderScreen, settle } from './testing/render';
+import { Deferred, makeFakeServices, newUserStatus } from '../testing/screenFakes';
+import { renderScreen, settle } from '../testing/render';
 
 // Counts how often the gate draws its signed-in child; the child itself is the real one.
 const mockSetupGateDraws = { count: 0 };

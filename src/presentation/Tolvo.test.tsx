@@ -2,8 +2,8 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, useColorScheme } from 'react-native';
 import { MeStatus } from '../services/meService';
-import { makeFakeServices, newUserStatus, ScriptedNotifier } from './testing/fakes';
-import { Providers, settle } from './testing/render';
+import { makeFakeServices, newUserStatus, ScriptedNotifier } from '../testing/screenFakes';
+import { Providers, settle } from '../testing/render';
 import { darkTheme, lightTheme } from './theme';
 import { Tolvo } from './Tolvo';
 

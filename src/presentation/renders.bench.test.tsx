@@ -3,10 +3,10 @@
 // the session publishes.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { answer, makeRig, settle as settleSession } from '../providers/voiceSessionProvider.fakes';
+import { answer, makeRig, settle as settleSession } from '../testing/voiceSessionFakes';
 import type { VoiceSessionState } from '../providers/voiceSessionState';
-import { makeFakeServices } from './testing/fakes';
-import { renderScreen, settle } from './testing/render';
+import { makeFakeServices } from '../testing/screenFakes';
+import { renderScreen, settle } from '../testing/render';
 
 interface Counted {
   renders: { count: number };

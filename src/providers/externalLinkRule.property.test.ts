@@ -1,8 +1,8 @@
 import { domainToASCII } from 'node:url';
 import fc from 'fast-check';
-import type { JsonObject } from '../platform/json';
+import type { JsonObject } from '../json';
 import { isAllowedExternalUrl } from './externalLinkRule';
-import { answer, makeRig, settle } from './voiceSessionProvider.fakes';
+import { answer, makeRig, settle } from '../testing/voiceSessionFakes';
 
 const RUNS = { numRuns: 300 };
 const ALLOWED_HOSTS = new Set(['moneybird.com', 'www.moneybird.com']);

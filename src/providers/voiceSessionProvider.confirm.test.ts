@@ -1,10 +1,10 @@
 import { HttpSocketError, HttpTimeoutError } from '../platform/http';
-import { MemoryDeviceCalendar } from '../platform/calendar/memory';
-import { parseJson, type JsonObject } from '../platform/json';
-import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';
+import { MemoryDeviceCalendar } from '../testing/calendar';
+import { parseJson, type JsonObject } from '../json';
+import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { AppointmentLocalStore } from '../services/appointmentLocalStore';
 import { AppointmentService } from '../services/appointmentService';
-import { answer, answers, BACKEND, bodyOf, makeRig, propose, settle, type Rig } from './voiceSessionProvider.fakes';
+import { answer, answers, BACKEND, bodyOf, makeRig, propose, settle, type Rig } from '../testing/voiceSessionFakes';
 
 const SESSION = 'mobile-1741944413589-123456';
 const INVOICE = { confirmation_text: 'Versturen?', intent: 'send_invoice', preview_data: { customer: 'Jansen' }, next_action: 'confirm' };

@@ -5,10 +5,10 @@ import { SignJWT } from 'jose';
 import { ADMIN_KEY_HEADER, startBackend, type BackendHandle, type FaultSpec } from '../../dev/backend';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { nodeFetch } from '../platform/http/nodeFetch';
-import { isJsonObject, parseJson } from '../platform/json';
-import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';
+import { isJsonObject, parseJson } from '../json';
+import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { OFFLINE_QUEUE_KEY, OfflineQueue, QueuedTurn } from '../services/offlineQueue';
-import { makeRig, ManualTimers, settle, type Rig } from './voiceSessionProvider.fakes';
+import { makeRig, ManualTimers, settle, type Rig } from '../testing/voiceSessionFakes';
 
 const SECRET = 'voice-session-fault-test-secret-0123456789';
 const TOO_SLOW = 'Antwoord duurde te lang. Probeer opnieuw (niet offline opgeslagen).';

@@ -1,5 +1,5 @@
 import { HttpSocketError } from '../platform/http';
-import { answer, answers, makeRig, settle, type Rig } from './voiceSessionProvider.fakes';
+import { answer, answers, makeRig, settle, type Rig } from '../testing/voiceSessionFakes';
 import { QueuedTurn } from '../services/offlineQueue';
 
 const NO_SPEECH = 'Geen spraak gehoord. Tik de microfoon opnieuw of spreek na het antwoord.';

@@ -1,12 +1,12 @@
 // A long conversation keeps nothing it does not need: after 1,000 turns the controller holds
 // the same listeners and no pending timers, and its history stays at 20 entries.
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
-import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';
-import { FakeMicrophonePermission } from '../platform/microphone/memory';
-import { MemorySecureKeyStore } from '../platform/secureStore/memory';
+import { MemoryKeyValueStore } from '../testing/keyValueStore';
+import { FakeMicrophonePermission } from '../testing/microphone';
+import { MemorySecureKeyStore } from '../testing/secureStore';
 import { AuthService, SecureTokenStore } from '../services/authService';
 import { OfflineQueue } from '../services/offlineQueue';
-import { FakeCalendar, FakeStt, FakeTts, settle } from './voiceSessionProvider.fakes';
+import { FakeCalendar, FakeStt, FakeTts, settle } from '../testing/voiceSessionFakes';
 import { VoiceSessionNotifier } from './voiceSessionProvider';
 
 const TURNS = 1000;

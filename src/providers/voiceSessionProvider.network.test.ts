@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { nodeFetch } from '../platform/http/nodeFetch';
-import { makeRig, ManualTimers, settle, type Rig } from './voiceSessionProvider.fakes';
+import { makeRig, ManualTimers, settle, type Rig } from '../testing/voiceSessionFakes';
 
 interface Received {
   url: string;

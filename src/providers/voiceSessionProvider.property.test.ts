@@ -7,15 +7,15 @@ import {
   statusCode,
   turnAnswerText,
 } from '../../bench/support/jsonArbitraries';
-import { MemoryDeviceCalendar } from '../platform/calendar/memory';
+import { MemoryDeviceCalendar } from '../testing/calendar';
 import { HttpSocketError, HttpTimeoutError, type HttpResponse } from '../platform/http';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../platform/json';
-import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../json';
+import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { APPOINTMENTS_KEY, AppointmentLocalStore } from '../services/appointmentLocalStore';
 import { AppointmentService } from '../services/appointmentService';
 import { OFFLINE_QUEUE_KEY, OfflineQueue } from '../services/offlineQueue';
 import { isAllowedExternalUrl } from './externalLinkRule';
-import { answer, bodyOf, makeRig, settle, type Rig } from './voiceSessionProvider.fakes';
+import { answer, bodyOf, makeRig, settle, type Rig } from '../testing/voiceSessionFakes';
 
 /** Lets a drain that was started without waiting run to its end as well. */
 async function settleLong(): Promise<void> {

@@ -1,8 +1,8 @@
 import { HttpSocketError, HttpTimeoutError, type HttpResponse } from '../platform/http';
-import type { JsonObject } from '../platform/json';
-import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';
+import type { JsonObject } from '../json';
+import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { OFFLINE_QUEUE_KEY } from '../services/offlineQueue';
-import { answer, answers, bodyOf, makeRig, settle, type Rig } from './voiceSessionProvider.fakes';
+import { answer, answers, bodyOf, makeRig, settle, type Rig } from '../testing/voiceSessionFakes';
 
 const SESSION = 'mobile-1741944413589-123456';
 const UNREADABLE = 'Wachtrij onleesbaar. Houd de wachtrijbalk lang ingedrukt om de wachtrij te legen.';

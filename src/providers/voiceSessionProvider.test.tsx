@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { answer, makeRig, settle } from './voiceSessionProvider.fakes';
+import { answer, makeRig, settle } from '../testing/voiceSessionFakes';
 import {
   isAllowedExternalUrl,
   useVoiceSession,

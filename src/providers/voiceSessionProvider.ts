@@ -4,7 +4,7 @@ import { Appointment, parseIsoDate } from '../domain/appointment';
 import { ErrorCorrection } from '../domain/errorCorrection';
 import { isNoTranscript, isYesTranscript } from '../domain/voiceConfirmUtils';
 import { createHttpClient, HttpSocketError, HttpTimeoutError, type HttpClient, type HttpResponse } from '../platform/http';
-import { isJsonObject, parseJson, stringifyJson, textForm, type JsonObject, type JsonValue } from '../platform/json';
+import { isJsonObject, parseJson, stringifyJson, textForm, type JsonObject, type JsonValue } from '../json';
 import { linkOpener } from '../platform/linkOpener';
 import { microphonePermission, type MicrophonePermission } from '../platform/microphone';
 import { AppointmentService } from '../services/appointmentService';

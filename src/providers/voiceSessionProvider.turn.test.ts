@@ -1,7 +1,7 @@
 import { HttpSocketError, HttpTimeoutError } from '../platform/http';
-import { jsonResponse } from '../platform/http/memory';
-import type { JsonObject } from '../platform/json';
-import { answer, answers, BACKEND, bodyOf, makeRig, settle, type Rig } from './voiceSessionProvider.fakes';
+import { jsonResponse } from '../testing/http';
+import type { JsonObject } from '../json';
+import { answer, answers, BACKEND, bodyOf, makeRig, settle, type Rig } from '../testing/voiceSessionFakes';
 
 const SESSION = 'mobile-1741944413589-123456';
 

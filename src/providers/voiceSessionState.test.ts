@@ -1,5 +1,5 @@
 import { ErrorCorrection } from '../domain/errorCorrection';
-import { jsonNumber } from '../platform/json';
+import { jsonNumber } from '../json';
 import { INITIAL_STATUS_MESSAGE, VoiceSessionState, type VoiceSessionChanges, type VoiceSessionFields } from './voiceSessionState';
 
 const ALLOWED = 'https://moneybird.com/123/contacts/456';

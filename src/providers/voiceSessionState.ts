@@ -1,5 +1,5 @@
 import type { ErrorCorrection } from '../domain/errorCorrection';
-import type { JsonObject } from '../platform/json';
+import type { JsonObject } from '../json';
 import { isAllowedExternalUrl } from './externalLinkRule';
 
 export interface HistoryEntry {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { appointmentIndexText, appointmentRecordText, stringValue } from '../../bench/support/jsonArbitraries';
-import { parseJson, type JsonValue } from '../platform/json';
-import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';
+import { parseJson, type JsonValue } from '../json';
+import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { APPOINTMENTS_KEY, AppointmentLocalStore, AppointmentRecord } from './appointmentLocalStore';
 
 const RUNS = { numRuns: 300 };

@@ -1,7 +1,7 @@
 jest.mock('@react-native-async-storage/async-storage', () => jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'));
 
-import { parseJson, type JsonObject } from '../platform/json';
-import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';
+import { parseJson, type JsonObject } from '../json';
+import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { APPOINTMENTS_KEY, AppointmentLocalStore, AppointmentRecord, AppointmentRecordFormatError } from './appointmentLocalStore';
 
 function record(eventId: string, title: string, start: Date): AppointmentRecord {

@@ -1,5 +1,5 @@
 import { formatLocalIsoDateTime, parseIsoDate } from '../domain/appointment';
-import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { keyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 
 export const APPOINTMENTS_KEY = 'tolvo_appointments';

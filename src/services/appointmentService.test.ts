@@ -2,8 +2,8 @@ jest.mock('@react-native-async-storage/async-storage', () => jest.requireActual(
 
 import { Appointment } from '../domain/appointment';
 import type { DeviceCalendarInfo } from '../platform/calendar';
-import { MemoryDeviceCalendar } from '../platform/calendar/memory';
-import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';
+import { MemoryDeviceCalendar } from '../testing/calendar';
+import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { AppointmentLocalStore, AppointmentRecord } from './appointmentLocalStore';
 import { AppointmentService } from './appointmentService';
 

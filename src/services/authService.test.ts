@@ -1,4 +1,4 @@
-import { MemorySecureKeyStore } from '../platform/secureStore/memory';
+import { MemorySecureKeyStore } from '../testing/secureStore';
 import type { SecureKeyStore } from '../platform/secureStore/types';
 import { AuthService, AuthStateError, SecureTokenStore, TOKEN_KEY, type TokenSource } from './authService';
 

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { anyJsonText, arrayOf, booleanText, numberText, objectWith, statusCode, stringText, stringValue } from '../../bench/support/jsonArbitraries';
-import { FakeHttpClient, jsonResponse } from '../platform/http/memory';
-import { isJsonInteger, isJsonObject, parseJson, type JsonValue } from '../platform/json';
-import { MemorySecureKeyStore } from '../platform/secureStore/memory';
+import { FakeHttpClient, jsonResponse } from '../testing/http';
+import { isJsonInteger, isJsonObject, parseJson, type JsonValue } from '../json';
+import { MemorySecureKeyStore } from '../testing/secureStore';
 import { AuthService, SecureTokenStore } from './authService';
 import { MeService, MeServiceException, MeStatus, MoneybirdAdministration } from './meService';
 

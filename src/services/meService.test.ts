@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHttpClient, HttpSocketError, type HttpClient } from '../platform/http';
-import { MemorySecureKeyStore } from '../platform/secureStore/memory';
+import { MemorySecureKeyStore } from '../testing/secureStore';
 import { AuthService, SecureTokenStore } from './authService';
 import { MeService, MeServiceException, MeStatus, MoneybirdAdministration } from './meService';
 import { fetch } from 'undici';

@@ -1,6 +1,6 @@
 import { BACKEND_URL } from '../config/buildSettings';
 import { createHttpClient, type HttpClient } from '../platform/http';
-import { isJsonObject, parseJson, stringifyJson, textForm, type JsonObject, type JsonValue } from '../platform/json';
+import { isJsonObject, parseJson, stringifyJson, textForm, type JsonObject, type JsonValue } from '../json';
 import { AuthService } from './authService';
 
 /** Shown for a 401 from any account endpoint. */

@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { anyJsonText, booleanText, objectWith, statusCode, stringText } from '../../bench/support/jsonArbitraries';
-import { FakeHttpClient } from '../platform/http/memory';
+import { FakeHttpClient } from '../testing/http';
 import { HttpSocketError, type HttpResponse } from '../platform/http';
-import { isJsonObject, parseJson, type JsonValue } from '../platform/json';
-import { FakeLinkOpener } from '../platform/linkOpener/memory';
-import { MemorySecureKeyStore } from '../platform/secureStore/memory';
+import { isJsonObject, parseJson, type JsonValue } from '../json';
+import { FakeLinkOpener } from '../testing/linkOpener';
+import { MemorySecureKeyStore } from '../testing/secureStore';
 import { AuthService, SecureTokenStore } from './authService';
 import { MoneybirdConnectException, MoneybirdConnectService } from './moneybirdConnectService';
 

@@ -2,9 +2,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHttpClient, HttpSocketError, type HttpClient } from '../platform/http';
-import { FakeHttpClient } from '../platform/http/memory';
-import { FakeLinkOpener } from '../platform/linkOpener/memory';
-import { MemorySecureKeyStore } from '../platform/secureStore/memory';
+import { FakeHttpClient } from '../testing/http';
+import { FakeLinkOpener } from '../testing/linkOpener';
+import { MemorySecureKeyStore } from '../testing/secureStore';
 import { AuthService, SecureTokenStore } from './authService';
 import { MoneybirdConnectException, MoneybirdConnectService } from './moneybirdConnectService';
 import { fetch } from 'undici';

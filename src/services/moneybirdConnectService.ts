@@ -1,6 +1,6 @@
 import { BACKEND_URL } from '../config/buildSettings';
 import { createHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
-import { isJsonObject, parseJson } from '../platform/json';
+import { isJsonObject, parseJson } from '../json';
 import { linkOpener as platformLinkOpener, type LinkOpener } from '../platform/linkOpener';
 import { AuthService } from './authService';
 import { SESSION_EXPIRED_MESSAGE } from './meService';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { offlineQueueText, queuedTurnText } from '../../bench/support/jsonArbitraries';
-import { isJsonInteger, isJsonObject, parseJson, stringifyJson, type JsonValue } from '../platform/json';
-import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';
+import { isJsonInteger, isJsonObject, parseJson, stringifyJson, type JsonValue } from '../json';
+import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { OFFLINE_QUEUE_KEY, OfflineQueue, QueuedTurn, QueuedTurnFormatError } from './offlineQueue';
 
 const RUNS = { numRuns: 300 };

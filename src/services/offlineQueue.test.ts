@@ -1,7 +1,7 @@
 jest.mock('@react-native-async-storage/async-storage', () => jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'));
 
-import { parseJson, stringifyJson, type JsonObject } from '../platform/json';
-import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';
+import { parseJson, stringifyJson, type JsonObject } from '../json';
+import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { OFFLINE_QUEUE_KEY, OfflineQueue, QueuedTurn, QueuedTurnFormatError, formatQueuedAt } from './offlineQueue';
 
 // 2025-03-14T09:26:53.589793Z in microseconds since the epoch.

@@ -1,5 +1,5 @@
 import { parseIsoInstant } from '../domain/appointment';
-import { isJsonInteger, isJsonObject, jsonNumber, jsonNumberValue, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../platform/json';
+import { isJsonInteger, isJsonObject, jsonNumber, jsonNumberValue, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../json';
 import { keyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 
 export const OFFLINE_QUEUE_KEY = 'tolvo_offline_queue';

@@ -1,4 +1,4 @@
-import { FakeSpeechRecognizer } from '../platform/speechRecognizer/memory';
+import { FakeSpeechRecognizer } from '../testing/speechRecognizer';
 import { SttService, type CloudHandles, type SttServiceOptions } from './sttService';
 
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);

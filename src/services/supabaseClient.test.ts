@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { MemoryAuthStorage } from '../platform/authStorage/memory';
+import { MemoryAuthStorage } from '../testing/authStorage';
 import { getSupabaseAuth, initSupabaseAuth, resetSupabaseAuthForTests, supabaseStorageKey } from './supabaseClient';
 
 afterEach(async () => {

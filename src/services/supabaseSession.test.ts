@@ -4,10 +4,10 @@ import { AuthApiError, AuthError, AuthRetryableFetchError, AuthWeakPasswordError
 import { fetch as undiciFetch } from 'undici';
 import { startAuthServer, verifyAccessToken, type AuthServerHandle, type AuthServerOptions } from '../../dev/authServer';
 import { createEncryptedAuthStorage } from '../platform/authStorage/encrypted';
-import { FakeForeground, MemoryAuthStorage } from '../platform/authStorage/memory';
+import { FakeForeground, MemoryAuthStorage } from '../testing/authStorage';
 import type { AuthSessionStorage } from '../platform/authStorage/types';
-import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';
-import { MemorySecureKeyStore } from '../platform/secureStore/memory';
+import { MemoryKeyValueStore } from '../testing/keyValueStore';
+import { MemorySecureKeyStore } from '../testing/secureStore';
 import { getSupabaseAuth, initSupabaseAuth, resetSupabaseAuthForTests, supabaseStorageKey } from './supabaseClient';
 import { dutchMessageForAuthError, signOutOfSupabase, SupabaseSdkSession } from './supabaseSession';
 

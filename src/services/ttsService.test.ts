@@ -1,4 +1,4 @@
-import { FakeSpeechEngineFactory, type FakeEngineOperation } from '../platform/speechEngine/memory';
+import { FakeSpeechEngineFactory, type FakeEngineOperation } from '../testing/speechEngine';
 import { TtsService, type AudioPlayerHandle } from './ttsService';
 
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { MemoryKeyValueStore } from '../keyValueStore/memory';
-import { MemorySecureKeyStore } from '../secureStore/memory';
+import { MemoryKeyValueStore } from '../../testing/keyValueStore';
+import { MemorySecureKeyStore } from '../../testing/secureStore';
 import { createEncryptedAuthStorage } from './encrypted';
 
 const KEY = 'sb-abc-auth-token';

@@ -1,4 +1,4 @@
-import { isJsonInteger, isJsonObject, jsonNumber, jsonNumberValue, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../json';
+import { isJsonInteger, isJsonObject, jsonNumber, jsonNumberValue, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../json';
 import { calendarFailure, calendarSuccess, CALENDAR_NOT_FOUND, guardCalendar } from './result';
 import type { CalendarEvent, DeviceCalendar, DeviceCalendarInfo, EventAvailability } from './types';
 

@@ -1,4 +1,4 @@
-import { MemoryDeviceCalendar } from './memory';
+import { MemoryDeviceCalendar } from '../../testing/calendar';
 import { CALENDAR_INVALID_ARGUMENT, guardCalendar, isCalendarSuccess } from './result';
 import type { CalendarEvent, CalendarResult } from './types';
 

@@ -1,6 +1,6 @@
 import { keyValueStore as nativeStore } from './index.native';
 import { keyValueStore as webStore } from './index.web';
-import { MemoryKeyValueStore } from './memory';
+import { MemoryKeyValueStore } from '../../testing/keyValueStore';
 
 jest.mock('@react-native-async-storage/async-storage', () => jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'));
 

@@ -1,7 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
 import { secureKeyStore as nativeStore } from './index.native';
 import { secureKeyStore as webStore } from './index.web';
-import { MemorySecureKeyStore } from './memory';
+import { MemorySecureKeyStore } from '../../testing/secureStore';
 
 jest.mock('expo-secure-store', () => {
   const entries = new Map<string, string>();

@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { renderScreen, settle } from '../testing/render';
+import { renderScreen, settle } from '../../testing/render';
 import { AuthEntryScreen } from './AuthEntryScreen';
 
 function renderEntry() {

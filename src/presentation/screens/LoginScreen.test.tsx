@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Deferred, makeFakeServices } from '../testing/fakes';
-import { renderScreen, settle } from '../testing/render';
+import { Deferred, makeFakeServices } from '../../testing/screenFakes';
+import { renderScreen, settle } from '../../testing/render';
 import { LoginScreen } from './LoginScreen';
 
 function renderLogin(options: { withRegister?: boolean } = {}) {

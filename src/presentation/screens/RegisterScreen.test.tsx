@@ -1,8 +1,8 @@
 import { AuthApiError } from '@supabase/auth-js';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { SignUpResult } from '../../services/supabaseSession';
-import { Deferred, makeFakeServices } from '../testing/fakes';
-import { renderScreen, settle } from '../testing/render';
+import { Deferred, makeFakeServices } from '../../testing/screenFakes';
+import { renderScreen, settle } from '../../testing/render';
 import { RegisterFormValidation, RegisterScreen } from './RegisterScreen';
 
 const FIELDS_MISSING = 'Vul e-mailadres en wachtwoord in om te registreren.';

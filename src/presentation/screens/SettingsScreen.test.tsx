@@ -1,8 +1,8 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { MeServiceException, MeStatus, type MoneybirdAdministration } from '../../services/meService';
 import { MoneybirdConnectException } from '../../services/moneybirdConnectService';
-import { administration, Deferred, makeFakeServices, type FakeServices } from '../testing/fakes';
-import { advance, renderScreen, settle } from '../testing/render';
+import { administration, Deferred, makeFakeServices, type FakeServices } from '../../testing/screenFakes';
+import { advance, renderScreen, settle } from '../../testing/render';
 import { SettingsScreen } from './SettingsScreen';
 
 const HINT =

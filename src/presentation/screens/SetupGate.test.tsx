@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { MeServiceException, MeStatus } from '../../services/meService';
-import { Deferred, makeFakeServices } from '../testing/fakes';
-import { renderScreen, settle } from '../testing/render';
+import { Deferred, makeFakeServices } from '../../testing/screenFakes';
+import { renderScreen, settle } from '../../testing/render';
 import { SetupGate } from './SetupGate';
 
 function renderGate(status?: MeStatus | Error) {

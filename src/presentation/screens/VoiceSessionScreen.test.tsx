@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { ErrorCorrection } from '../../domain/errorCorrection';
-import { parseJson, type JsonObject } from '../../platform/json';
+import { parseJson, type JsonObject } from '../../json';
 import { MeStatus } from '../../services/meService';
-import { Deferred, makeFakeServices, type FakeServices } from '../testing/fakes';
-import { advance, renderScreen, settle } from '../testing/render';
+import { Deferred, makeFakeServices, type FakeServices } from '../../testing/screenFakes';
+import { advance, renderScreen, settle } from '../../testing/render';
 import { _previewLines, VoiceSessionScreen } from './VoiceSessionScreen';
 
 const ALLOWED_URL = 'https://moneybird.com/123456789/contacts/42';

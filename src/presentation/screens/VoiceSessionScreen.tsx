@@ -2,9 +2,9 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { BackHandler, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, FAB, Icon, IconButton, Text, TextInput, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { keyboardAvoidance } from '../../platform/keyboard';
+import { keyboardBehavior } from '../keyboardAvoidance';
 import { MONEYBIRD_WEB_HOST } from '../../config/buildSettings';
-import { isJsonNumber, isJsonObject, jsonNumberValue, textForm, type JsonObject, type JsonValue } from '../../platform/json';
+import { isJsonNumber, isJsonObject, jsonNumberValue, textForm, type JsonObject, type JsonValue } from '../../json';
 import { useVoiceSession, useVoiceSessionNotifier, type VoiceSessionNotifier } from '../../providers/voiceSessionProvider';
 import { useServices } from '../services';
 import { APP_TITLE, CANCEL, CONFIRM, CONNECT_MONEYBIRD } from '../texts';
@@ -264,7 +264,7 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
   const hasItemsAboveMicrophone = state.transcript !== '' || showAppointment || showProposal || state.hasOpenableExternalUrl;
 
   return (
-    <KeyboardAvoidingView behavior={keyboardAvoidance.behavior} style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <KeyboardAvoidingView behavior={keyboardBehavior} style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header mode="center-aligned">
         <Appbar.Content title={APP_TITLE} />
         <Tooltip title={SETTINGS}>

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { parseJson, type JsonObject } from '../../platform/json';
-import { renderScreen } from '../testing/render';
+import { parseJson, type JsonObject } from '../../json';
+import { renderScreen } from '../../testing/render';
 import { _formatDate, AppointmentPreviewCard } from './AppointmentPreviewCard';
 
 

@@ -6,7 +6,7 @@ import { parseISO } from 'date-fns/parseISO';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
-import { textForm, type JsonObject, type JsonValue } from '../../platform/json';
+import { textForm, type JsonObject, type JsonValue } from '../../json';
 import { CANCEL, CONFIRM } from '../texts';
 import { palette } from '../theme';
 

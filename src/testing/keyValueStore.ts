@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './types';
+import type { KeyValueStore } from '../platform/keyValueStore/types';
 
 /** Map-backed preferences store for tests; `failNext` scripts a store failure. */
 export class MemoryKeyValueStore implements KeyValueStore {

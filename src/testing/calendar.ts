@@ -1,5 +1,5 @@
-import { calendarFailure, calendarSuccess, CALENDAR_NOT_FOUND, CALENDAR_PLATFORM_ERROR, refuseDelete, refuseEvent } from './result';
-import type { CalendarEvent, CalendarResult, DeviceCalendar, DeviceCalendarInfo } from './types';
+import { calendarFailure, calendarSuccess, CALENDAR_NOT_FOUND, CALENDAR_PLATFORM_ERROR, refuseDelete, refuseEvent } from '../platform/calendar/result';
+import type { CalendarEvent, CalendarResult, DeviceCalendar, DeviceCalendarInfo } from '../platform/calendar/types';
 
 export type CalendarOperation = keyof DeviceCalendar;
 type ResultOf<K extends CalendarOperation> = Awaited<ReturnType<DeviceCalendar[K]>>;

@@ -8,7 +8,7 @@ import type {
   SpeechResultHandler,
   SpeechResultType,
   SpeechStatusHandler,
-} from './types';
+} from '../platform/speechRecognizer/types';
 
 export interface FakeResultOptions {
   /** Confidence of the first alternate; 0.9 unless told. */

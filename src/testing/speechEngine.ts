@@ -1,4 +1,4 @@
-import type { SpeechEngine } from './types';
+import type { SpeechEngine } from '../platform/speechEngine/types';
 
 export type FakeEngineOperation =
   | 'awaitSpeakCompletion'

@@ -1,17 +1,17 @@
 // Test doubles for the screens: scripted services and a voice session whose state the test sets.
-import type { JsonObject } from '../../platform/json';
-import { MemoryKeyValueStore } from '../../platform/keyValueStore/memory';
-import { FakeHttpClient } from '../../platform/http/memory';
-import { FakeMicrophonePermission } from '../../platform/microphone/memory';
-import { MemorySecureKeyStore } from '../../platform/secureStore/memory';
-import { VoiceSessionNotifier } from '../../providers/voiceSessionProvider';
-import { FakeCalendar, FakeStt, FakeTts } from '../../providers/voiceSessionProvider.fakes';
-import type { VoiceSessionChanges } from '../../providers/voiceSessionState';
-import { AuthService, SecureTokenStore } from '../../services/authService';
-import { MeStatus, MoneybirdAdministration } from '../../services/meService';
-import { OfflineQueue } from '../../services/offlineQueue';
-import { SignUpResult } from '../../services/supabaseSession';
-import type { AccountClient, ConnectClient, IdentitySession, ScreenServices, TokenStore } from '../services';
+import type { JsonObject } from '../json';
+import { MemoryKeyValueStore } from './keyValueStore';
+import { FakeHttpClient } from './http';
+import { FakeMicrophonePermission } from './microphone';
+import { MemorySecureKeyStore } from './secureStore';
+import { VoiceSessionNotifier } from '../providers/voiceSessionProvider';
+import { FakeCalendar, FakeStt, FakeTts } from './voiceSessionFakes';
+import type { VoiceSessionChanges } from '../providers/voiceSessionState';
+import { AuthService, SecureTokenStore } from '../services/authService';
+import { MeStatus, MoneybirdAdministration } from '../services/meService';
+import { OfflineQueue } from '../services/offlineQueue';
+import { SignUpResult } from '../services/supabaseSession';
+import type { AccountClient, ConnectClient, IdentitySession, ScreenServices, TokenStore } from '../presentation/services';
 
 /** A promise the test settles by hand. */
 export class Deferred<T> {

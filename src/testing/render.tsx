@@ -3,10 +3,10 @@ import { act, render, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { VoiceSessionScope, type VoiceSessionNotifier } from '../../providers/voiceSessionProvider';
-import { ServicesProvider } from '../services';
-import { lightTheme } from '../theme';
-import { makeFakeServices, ScriptedNotifier, type FakeServices } from './fakes';
+import { VoiceSessionScope, type VoiceSessionNotifier } from '../providers/voiceSessionProvider';
+import { ServicesProvider } from '../presentation/services';
+import { lightTheme } from '../presentation/theme';
+import { makeFakeServices, ScriptedNotifier, type FakeServices } from './screenFakes';
 
 // Animations off: their frames would otherwise land outside act.
 const TEST_THEME = { ...lightTheme, animation: { ...lightTheme.animation, scale: 0 } };

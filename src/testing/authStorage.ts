@@ -1,4 +1,4 @@
-import type { AuthSessionStorage, ForegroundWatcher } from './types';
+import type { AuthSessionStorage, ForegroundWatcher } from '../platform/authStorage/types';
 
 /** Map-backed session storage for tests. */
 export class MemoryAuthStorage implements AuthSessionStorage {

@@ -1,4 +1,4 @@
-import type { SecureKeyStore } from './types';
+import type { SecureKeyStore } from '../platform/secureStore/types';
 
 /** Map-backed secure store for tests; `failNext` scripts a store failure, `reads` counts reads. */
 export class MemorySecureKeyStore implements SecureKeyStore {

@@ -1,4 +1,4 @@
-import type { MicrophonePermission } from './types';
+import type { MicrophonePermission } from '../platform/microphone/types';
 
 /** Scriptable permission for tests: `granted` answers each request; `failNext` makes the next one raise. */
 export class FakeMicrophonePermission implements MicrophonePermission {

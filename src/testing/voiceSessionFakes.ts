@@ -1,18 +1,18 @@
 // Test doubles for the voice session controller: recogniser, speech output, calendar.
 import type { Appointment } from '../domain/appointment';
-import { FakeHttpClient, jsonResponse, type FakeHttpHandler } from '../platform/http/memory';
+import { FakeHttpClient, jsonResponse, type FakeHttpHandler } from './http';
 import type { HttpRequest } from '../platform/http';
-import { parseJson, type JsonObject, type JsonValue } from '../platform/json';
-import { MemoryKeyValueStore } from '../platform/keyValueStore/memory';
-import { FakeMicrophonePermission } from '../platform/microphone/memory';
-import { MemorySecureKeyStore } from '../platform/secureStore/memory';
+import { parseJson, type JsonObject, type JsonValue } from '../json';
+import { MemoryKeyValueStore } from './keyValueStore';
+import { FakeMicrophonePermission } from './microphone';
+import { MemorySecureKeyStore } from './secureStore';
 import { AppointmentRecord } from '../services/appointmentLocalStore';
 import { AuthService, SecureTokenStore } from '../services/authService';
 import { OfflineQueue } from '../services/offlineQueue';
 import type { InterimCallback, SpeechRecognitionService, SttErrorCallback, TranscriptCallback } from '../services/sttService';
 import type { SpeechOutputService } from '../services/ttsService';
-import { VoiceSessionNotifier, type CalendarActions, type TurnQueue, type VoiceSessionNotifierOptions } from './voiceSessionProvider';
-import type { VoiceSessionState } from './voiceSessionState';
+import { VoiceSessionNotifier, type CalendarActions, type TurnQueue, type VoiceSessionNotifierOptions } from '../providers/voiceSessionProvider';
+import type { VoiceSessionState } from '../providers/voiceSessionState';
 
 /** One ordered record of what the recogniser and the speech engine were asked to do. */
 export type EventLog = string[];
