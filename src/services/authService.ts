@@ -25,9 +25,13 @@ export class SecureTokenStore {
 
 export type TokenSource = () => string | Promise<string>;
 
+/** The signed-in user's id as the identity session knows it, or null when no one is signed in. */
+export type UserIdSource = () => string | null | Promise<string | null>;
+
 export interface AuthServiceOptions {
   store?: SecureTokenStore;
   tokenSource?: TokenSource;
+  userIdSource?: UserIdSource;
 }
 
 /** Raised for a misuse of the token store (no token source, an empty token). */
@@ -44,6 +48,7 @@ let processInstance: AuthService | null = null;
 export class AuthService {
   private readonly store: SecureTokenStore;
   private readonly tokenSource: TokenSource | undefined;
+  private readonly userIdSource: UserIdSource | undefined;
   private cachedToken: string | null = null;
   // Counts setToken and signOut, so a store read that they overtook does not undo them.
   private changes = 0;
@@ -51,6 +56,7 @@ export class AuthService {
   constructor(options: AuthServiceOptions = {}) {
     this.store = options.store ?? new SecureTokenStore();
     this.tokenSource = options.tokenSource;
+    this.userIdSource = options.userIdSource;
   }
 
   /** The process-wide instance: a default one until start-up configures it. */
@@ -77,6 +83,11 @@ export class AuthService {
     if (this.changes !== changesBefore) return this.cachedToken;
     this.cachedToken = stored;
     return stored;
+  }
+
+  /** Whose data this is: the id of the signed-in user, null when unknown or signed out. */
+  async currentUserId(): Promise<string | null> {
+    return (await this.userIdSource?.()) ?? null;
   }
 
   async isAuthenticated(): Promise<boolean> {
