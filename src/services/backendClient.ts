@@ -35,6 +35,8 @@ export interface BackendClientOptions {
   auth?: AuthService;
 }
 
+let processInstance: BackendClient | null = null;
+
 /**
  * Owns what every backend request shares: the base address, the headers, the access token
  * and the meaning of a 401.
@@ -44,6 +46,17 @@ export class BackendClient implements Backend {
   private readonly http: HttpClient;
   private readonly auth: AuthService;
   private readonly listeners = new Set<SessionEndedListener>();
+
+  /** The process-wide client, so a 401 seen by any caller reaches every listener. */
+  static get instance(): BackendClient {
+    processInstance ??= new BackendClient();
+    return processInstance;
+  }
+
+  /** Test hook: forget (or replace) the process-wide client. */
+  static resetForTests(instance: BackendClient | null = null): void {
+    processInstance = instance;
+  }
 
   constructor(options: BackendClientOptions = {}) {
     this.baseUrl = options.baseUrl ?? BACKEND_URL;

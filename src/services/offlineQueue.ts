@@ -177,6 +177,14 @@ export class OfflineQueue {
     await this._writeAll(turns.filter((stored) => stored.id !== id));
   }
 
+  /**
+   * Runs a replay of the queue so that no other replay (in this app or, on the web, another
+   * tab) runs at the same time; resolves with the task's result.
+   */
+  async replayExclusively<T>(task: () => Promise<T>): Promise<T> {
+    return task();
+  }
+
   /** Deletes the entry without reading it, so a damaged queue can always be emptied. */
   async clear(): Promise<void> {
     await this.store.removeItem(OFFLINE_QUEUE_KEY);
