@@ -44,7 +44,8 @@ let processInstance: BackendClient | null = null;
 export class BackendClient implements Backend {
   private readonly baseUrl: string;
   private readonly http: HttpClient;
-  private readonly auth: AuthService;
+  // Read at each request: start-up installs the process-wide AuthService after modules load.
+  private readonly injectedAuth: AuthService | undefined;
   private readonly listeners = new Set<SessionEndedListener>();
 
   /** The process-wide client, so a 401 seen by any caller reaches every listener. */
@@ -61,7 +62,7 @@ export class BackendClient implements Backend {
   constructor(options: BackendClientOptions = {}) {
     this.baseUrl = options.baseUrl ?? BACKEND_URL;
     this.http = options.http ?? createHttpClient();
-    this.auth = options.auth ?? AuthService.instance;
+    this.injectedAuth = options.auth;
   }
 
   /** The absolute address of an endpoint path (the base URL with the path appended as text). */
@@ -72,7 +73,7 @@ export class BackendClient implements Backend {
   async send(request: BackendRequest): Promise<HttpResponse> {
     const headers: Record<string, string> = { ...request.headers };
     if (request.body !== undefined) headers['Content-Type'] = 'application/json';
-    Object.assign(headers, await this.auth.authHeader());
+    Object.assign(headers, await (this.injectedAuth ?? AuthService.instance).authHeader());
     const response = await this.http.send({
       method: request.method,
       url: this.url(request.path),
