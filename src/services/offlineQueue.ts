@@ -1,6 +1,8 @@
 import { parseIsoInstant } from '../domain/appointment';
 import { isJsonInteger, isJsonObject, jsonNumber, jsonNumberValue, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../json';
 import { keyValueStore, type KeyValueStore } from '../platform/keyValueStore';
+import { exclusiveLocks, type ExclusiveLocks } from '../platform/locks';
+import { serialUnder } from './serialStore';
 
 export const OFFLINE_QUEUE_KEY = 'tolvo_offline_queue';
 export const OFFLINE_QUEUE_LIMIT = 50;
@@ -13,6 +15,11 @@ export type RandomSource = () => number;
 export interface QueuedTurnSources {
   clock?: MicrosecondClock;
   random?: RandomSource;
+}
+
+export interface QueuedTurnCreateOptions extends QueuedTurnSources {
+  /** The signed-in user the turn belongs to; none (or null, or "") leaves the turn untagged. */
+  userId?: string | null;
 }
 
 const systemClock: MicrosecondClock = () => Date.now() * 1000;
@@ -34,6 +41,8 @@ export class QueuedTurn {
     /** queued_at exactly as written, ISO 8601 in UTC. */
     readonly queuedAt: string,
     readonly attemptCount: number,
+    /** Whose turn it is; undefined for turns stored before turns carried their user. */
+    readonly userId: string | undefined = undefined,
   ) {}
 
   static create(
@@ -41,18 +50,19 @@ export class QueuedTurn {
     sessionId: string,
     history: readonly JsonObject[],
     state: JsonObject | undefined,
-    sources: QueuedTurnSources = {},
+    options: QueuedTurnCreateOptions = {},
   ): QueuedTurn {
-    const micros = Math.floor((sources.clock ?? systemClock)());
-    const suffix = Math.floor((sources.random ?? Math.random)() * 1_000_000);
-    return new QueuedTurn(`${micros}-${suffix}`, transcript, sessionId, [...history], state, 'nl', formatQueuedAt(micros), 0);
+    const micros = Math.floor((options.clock ?? systemClock)());
+    const suffix = Math.floor((options.random ?? Math.random)() * 1_000_000);
+    const userId = options.userId === null || options.userId === '' ? undefined : options.userId;
+    return new QueuedTurn(`${micros}-${suffix}`, transcript, sessionId, [...history], state, 'nl', formatQueuedAt(micros), 0, userId);
   }
 
   withAttemptCount(attemptCount: number): QueuedTurn {
-    return new QueuedTurn(this.id, this.transcript, this.sessionId, this.history, this.state, this.language, this.queuedAt, attemptCount);
+    return new QueuedTurn(this.id, this.transcript, this.sessionId, this.history, this.state, this.language, this.queuedAt, attemptCount, this.userId);
   }
 
-  /** The stored form; `state` is left out when there is none. */
+  /** The stored form; `state` is left out when there is none, `user_id` when the turn has no user. */
   toJson(): JsonObject {
     const json: JsonObject = {
       id: this.id,
@@ -64,6 +74,7 @@ export class QueuedTurn {
     json.language = this.language;
     json.queued_at = this.queuedAt;
     json.attempt_count = jsonNumber(this.attemptCount);
+    if (this.userId !== undefined) json.user_id = this.userId;
     return json;
   }
 
@@ -80,6 +91,7 @@ export class QueuedTurn {
       readLanguage(json.language),
       formatQueuedAt(instant.date.getTime() * 1000 + instant.microseconds),
       readAttemptCount(json.attempt_count),
+      readUserId(json.user_id),
     );
   }
 }
@@ -128,66 +140,124 @@ function readAttemptCount(value: JsonValue | undefined): number {
   return jsonNumberValue(value);
 }
 
+function readUserId(value: JsonValue | undefined): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new QueuedTurnFormatError('user_id is not a text');
+  return value;
+}
+
 export interface OfflineQueueOptions extends QueuedTurnSources {
   store?: KeyValueStore;
+  /** Locks shared with other tabs of the web app; the platform's own unless told otherwise. */
+  locks?: ExclusiveLocks;
 }
+
+/** The lock every operation holds while it reads, changes and writes the stored list. */
+export const OFFLINE_QUEUE_LOCK = 'tolvo_offline_queue';
+/** The lock a replay holds from its first read to its last removal. */
+export const OFFLINE_QUEUE_REPLAY_LOCK = 'tolvo_offline_queue.replay';
 
 /**
  * Turns kept in the preferences store until they can be sent. Nothing is held in memory:
- * every operation reads the stored list, changes it and writes it back whole.
+ * every operation reads the stored list, changes it and writes it back whole. Operations run
+ * one after another, never interleaved: in the order they were called, across every queue
+ * object over the same store, and on the web across the app's tabs too (the platform's
+ * locks), so no change can overwrite another's.
  */
 export class OfflineQueue {
   private readonly store: KeyValueStore;
+  private readonly locks: ExclusiveLocks;
   private readonly sources: QueuedTurnSources;
 
   constructor(options: OfflineQueueOptions = {}) {
     this.store = options.store ?? keyValueStore;
+    this.locks = options.locks ?? exclusiveLocks;
     this.sources = { clock: options.clock, random: options.random };
   }
 
-  /** A new turn stamped with this queue's clock and random source. */
-  createTurn(transcript: string, sessionId: string, history: readonly JsonObject[], state: JsonObject | undefined): QueuedTurn {
-    return QueuedTurn.create(transcript, sessionId, history, state, this.sources);
+  /** A new turn stamped with this queue's clock and random source, tagged with its user when given. */
+  createTurn(
+    transcript: string,
+    sessionId: string,
+    history: readonly JsonObject[],
+    state: JsonObject | undefined,
+    userId?: string | null,
+  ): QueuedTurn {
+    return QueuedTurn.create(transcript, sessionId, history, state, { ...this.sources, userId });
   }
 
   /** Appends the turn; beyond the limit only the most recent turns are kept. */
-  async enqueue(turn: QueuedTurn): Promise<void> {
-    const turns = await this._readAll();
-    turns.push(turn);
-    await this._writeAll(turns.length > OFFLINE_QUEUE_LIMIT ? turns.slice(turns.length - OFFLINE_QUEUE_LIMIT) : turns);
+  enqueue(turn: QueuedTurn): Promise<void> {
+    return this._serial(async () => {
+      const turns = await this._readAll();
+      turns.push(turn);
+      await this._writeAll(turns.length > OFFLINE_QUEUE_LIMIT ? turns.slice(turns.length - OFFLINE_QUEUE_LIMIT) : turns);
+    });
   }
 
-  async length(): Promise<number> {
-    return (await this._readAll()).length;
+  length(): Promise<number> {
+    return this._serial(async () => (await this._readAll()).length);
   }
 
   /** Every stored turn, oldest first. */
-  async getAll(): Promise<QueuedTurn[]> {
-    return this._readAll();
+  getAll(): Promise<QueuedTurn[]> {
+    return this._serial(() => this._readAll());
   }
 
-  /** Stores the given turn, whole, in place of every turn with its id. */
-  async updateAttemptCount(turn: QueuedTurn): Promise<void> {
-    const turns = await this._readAll();
-    await this._writeAll(turns.map((stored) => (stored.id === turn.id ? turn : stored)));
+  /** Stores the given turn, whole, in place of every turn with its id; nothing when it is gone. */
+  updateAttemptCount(turn: QueuedTurn): Promise<void> {
+    return this._serial(async () => {
+      const turns = await this._readAll();
+      await this._writeAll(turns.map((stored) => (stored.id === turn.id ? turn : stored)));
+    });
   }
 
-  async remove(id: string): Promise<void> {
-    const turns = await this._readAll();
-    await this._writeAll(turns.filter((stored) => stored.id !== id));
+  remove(id: string): Promise<void> {
+    return this._serial(async () => {
+      const turns = await this._readAll();
+      await this._writeAll(turns.filter((stored) => stored.id !== id));
+    });
   }
 
   /**
-   * Runs a replay of the queue so that no other replay (in this app or, on the web, another
-   * tab) runs at the same time; resolves with the task's result.
+   * Keeps only the turns of this user and resolves with how many were removed. Turns stored
+   * without a user (by versions that did not record one) cannot be shown to be this user's,
+   * so they go too; a stored list that cannot be read is deleted whole, for the same reason.
    */
-  async replayExclusively<T>(task: () => Promise<T>): Promise<T> {
-    return task();
+  removeOtherUsers(userId: string): Promise<number> {
+    return this._serial(async () => {
+      let turns: QueuedTurn[];
+      try {
+        turns = await this._readAll();
+      } catch (error) {
+        if (!(error instanceof QueuedTurnFormatError)) throw error;
+        await this.store.removeItem(OFFLINE_QUEUE_KEY);
+        return 0;
+      }
+      const kept = turns.filter((turn) => turn.userId === userId);
+      if (kept.length !== turns.length) await this._writeAll(kept);
+      return turns.length - kept.length;
+    });
+  }
+
+  /**
+   * Runs a replay of the queue so that no other replay (through any queue object over this
+   * store or, on the web, in another tab) runs at the same time; resolves with the task's
+   * result. A replay asked for while another runs waits for it, so the task must read the
+   * queue itself (getAll) rather than use a list read before: what the other replay sent is
+   * gone by then. The task may use every operation of the queue, but not replayExclusively.
+   */
+  replayExclusively<T>(task: () => Promise<T>): Promise<T> {
+    return serialUnder(this.store, OFFLINE_QUEUE_REPLAY_LOCK, this.locks, task);
   }
 
   /** Deletes the entry without reading it, so a damaged queue can always be emptied. */
-  async clear(): Promise<void> {
-    await this.store.removeItem(OFFLINE_QUEUE_KEY);
+  clear(): Promise<void> {
+    return this._serial(() => this.store.removeItem(OFFLINE_QUEUE_KEY));
+  }
+
+  private _serial<T>(operation: () => Promise<T>): Promise<T> {
+    return serialUnder(this.store, OFFLINE_QUEUE_LOCK, this.locks, operation);
   }
 
   private async _readAll(): Promise<QueuedTurn[]> {
