@@ -11,6 +11,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// The connectivity module's native half does not exist under jest; its own mock reports a change only when a test calls the listener.
+jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock'));
+
 // React Native's test environment stubs `performance` without `markResourceTiming` and swaps in a
 // `ReadableStream` polyfill that node:stream cannot see; undici (used by tests against real
 // loopback servers) needs both to be the platform's own.
