@@ -2,7 +2,16 @@ jest.mock('@react-native-async-storage/async-storage', () => jest.requireActual(
 
 import { parseJson, stringifyJson, type JsonObject } from '../json';
 import { MemoryKeyValueStore } from '../testing/keyValueStore';
-import { OFFLINE_QUEUE_KEY, OfflineQueue, QueuedTurn, QueuedTurnFormatError, formatQueuedAt } from './offlineQueue';
+import { MemoryLocks, noLocks } from '../testing/locks';
+import {
+  OFFLINE_QUEUE_KEY,
+  OFFLINE_QUEUE_LOCK,
+  OFFLINE_QUEUE_REPLAY_LOCK,
+  OfflineQueue,
+  QueuedTurn,
+  QueuedTurnFormatError,
+  formatQueuedAt,
+} from './offlineQueue';
 
 // 2025-03-14T09:26:53.589793Z in microseconds since the epoch.
 const MICROS = 1741944413589793;
@@ -279,5 +288,141 @@ describe('OfflineQueue', () => {
     await queue.enqueue(turn('a'));
     expect(await queue.length()).toBe(1);
     await queue.clear();
+  });
+});
+
+describe('turns of a user', () => {
+  test.each([
+    ['a user id', 'user-1', 'user-1'],
+    ['null', null, undefined],
+    ['an empty text', '', undefined],
+    ['nothing', undefined, undefined],
+  ])('createTurn with %s tags the turn with %s', (_name, given, expected) => {
+    const { queue } = setup();
+    expect(queue.createTurn('x', 's', [], undefined, given).userId).toBe(expected);
+  });
+
+  test('the user is stored as user_id after the other keys, and an untagged turn has no user_id', () => {
+    const tagged = new QueuedTurn('a', 't', 's', [], undefined, 'nl', '2025-03-14T09:26:53.589Z', 1, 'user-1');
+    expect(Object.keys(tagged.toJson()).slice(-2)).toEqual(['attempt_count', 'user_id']);
+    expect(tagged.toJson().user_id).toBe('user-1');
+    expect(tagged.withAttemptCount(2).userId).toBe('user-1');
+    expect(Object.keys(turn('b').toJson())).not.toContain('user_id');
+  });
+
+  test.each([
+    ['no user_id (an older version)', {}, undefined],
+    ['a null user_id', { user_id: 'null' }, undefined],
+    ['a user_id', { user_id: '"user-7"' }, 'user-7'],
+  ])('a stored turn with %s reads', async (_name, fields, expected) => {
+    const { queue } = setup(`[${storedTurnJson(fields)}]`);
+    const [read] = await queue.getAll();
+    expect(read?.userId).toBe(expected);
+  });
+
+  test('a user_id that is not a text is a damaged queue', async () => {
+    await expect(setup(`[${storedTurnJson({ user_id: '7' })}]`).queue.getAll()).rejects.toThrow(QueuedTurnFormatError);
+  });
+
+  test('removeOtherUsers keeps only the turns of that user, in order, untagged ones included in what goes', async () => {
+    const older = storedTurnJson({ id: '"old"' });
+    const { queue } = setup(`[${older}]`);
+    for (const [id, user] of [['a', 'u-1'], ['b', 'u-2'], ['c', 'u-1']] as const) {
+      await queue.enqueue(new QueuedTurn(id, 't', 's', [], undefined, 'nl', '2025-03-14T09:26:53.589Z', 0, user));
+    }
+    await expect(queue.removeOtherUsers('u-1')).resolves.toBe(2);
+    expect((await queue.getAll()).map((t) => t.id)).toEqual(['a', 'c']);
+    await expect(queue.removeOtherUsers('u-1')).resolves.toBe(0);
+  });
+
+  test('removeOtherUsers deletes a queue it cannot read, since none of it can be shown to be the user\'s', async () => {
+    const { store, queue } = setup('niet json');
+    await expect(queue.removeOtherUsers('u-1')).resolves.toBe(0);
+    expect(store.data.has(OFFLINE_QUEUE_KEY)).toBe(false);
+  });
+});
+
+describe('operations take turns', () => {
+  /** A store whose every read and write waits a little, so unordered operations would interleave. */
+  function slowStore(data = new Map<string, string>()) {
+    const wait = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
+    return {
+      data,
+      getItem: async (key: string) => {
+        await wait();
+        return data.get(key) ?? null;
+      },
+      setItem: async (key: string, value: string) => {
+        await wait();
+        data.set(key, value);
+      },
+      removeItem: async (key: string) => {
+        await wait();
+        data.delete(key);
+      },
+    };
+  }
+
+  test('turns enqueued at once through two queue objects over one store are all kept', async () => {
+    const store = slowStore();
+    const first = new OfflineQueue({ store });
+    const second = new OfflineQueue({ store });
+    await Promise.all(['a', 'b', 'c', 'd'].map((id, i) => (i % 2 === 0 ? first : second).enqueue(turn(id))));
+    expect((await first.getAll()).map((t) => t.id)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  test('a removal while a turn is enqueued loses neither change', async () => {
+    const store = slowStore();
+    const queue = new OfflineQueue({ store });
+    await queue.enqueue(turn('sent'));
+    await Promise.all([queue.remove('sent'), queue.enqueue(turn('new'))]);
+    expect((await queue.getAll()).map((t) => t.id)).toEqual(['new']);
+  });
+
+  test('a failed operation does not hold back the ones after it', async () => {
+    const { store, queue } = setup();
+    store.failNext = new Error('schijf vol');
+    const outcomes = await Promise.allSettled([queue.enqueue(turn('a')), queue.enqueue(turn('b'))]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled']);
+    expect((await queue.getAll()).map((t) => t.id)).toEqual(['b']);
+  });
+
+  test.each([
+    ['with shared locks nothing is lost', () => new MemoryLocks(), 6],
+    ['without locks turns are lost', () => noLocks, undefined],
+  ])('two tabs, each with its own store over the same storage: %s', async (_name, makeLocks, expected) => {
+    const shared = new Map<string, string>();
+    const locks = makeLocks();
+    const tabs = [new OfflineQueue({ store: slowStore(shared), locks }), new OfflineQueue({ store: slowStore(shared), locks })];
+    await Promise.all(['a', 'b', 'c', 'd', 'e', 'f'].map((id, i) => tabs[i % 2]!.enqueue(turn(id))));
+    const kept = (await tabs[0]!.getAll()).length;
+    if (expected === undefined) expect(kept).toBeLessThan(6);
+    else expect(kept).toBe(expected);
+    if (locks instanceof MemoryLocks) expect(locks.mostAtOnce.get(OFFLINE_QUEUE_LOCK)).toBe(1);
+  });
+
+  test('replays in two tabs run one after the other, and each still may use the queue', async () => {
+    const shared = new Map<string, string>();
+    const locks = new MemoryLocks();
+    const tabs = [new OfflineQueue({ store: slowStore(shared), locks }), new OfflineQueue({ store: slowStore(shared), locks })];
+    await tabs[0]!.enqueue(turn('a'));
+    const sent: string[] = [];
+    const replay = (queue: OfflineQueue) =>
+      queue.replayExclusively(async () => {
+        for (const queued of await queue.getAll()) {
+          sent.push(queued.id);
+          await queue.remove(queued.id);
+        }
+        return sent.length;
+      });
+    await expect(Promise.all(tabs.map(replay))).resolves.toEqual([1, 1]);
+    expect(sent).toEqual(['a']);
+    expect(locks.mostAtOnce.get(OFFLINE_QUEUE_REPLAY_LOCK)).toBe(1);
+  });
+
+  test('a replay that fails releases its lock', async () => {
+    const { queue } = setup();
+    await expect(queue.replayExclusively(() => Promise.reject(new Error('kapot')))).rejects.toThrow('kapot');
+    await expect(queue.replayExclusively(async () => 'daarna')).resolves.toBe('daarna');
   });
 });
