@@ -190,3 +190,48 @@ describe('AppointmentLocalStore', () => {
     await index.remove('e1');
   });
 });
+
+describe('records of a user', () => {
+  const tagged = (eventId: string, userId?: string) => new AppointmentRecord(eventId, 'Kapper', MARCH_14, userId);
+
+  test('the user is written as userId after the other keys, and only when there is one', () => {
+    expect(Object.keys(tagged('e1', 'u-1').toJson())).toEqual(['eventId', 'title', 'startDateTime', 'userId']);
+    expect(Object.keys(tagged('e1').toJson())).toEqual(['eventId', 'title', 'startDateTime']);
+    expect(AppointmentRecord.fromJson(tagged('e1', 'u-1').toJson())).toEqual(tagged('e1', 'u-1'));
+  });
+
+  test.each([
+    ['no userId (an older version)', '{"eventId":"e","title":"t","startDateTime":"2025-03-14T14:30:00.000"}', undefined],
+    ['a null userId', '{"eventId":"e","title":"t","startDateTime":"2025-03-14T14:30:00.000","userId":null}', undefined],
+    ['a userId', '{"eventId":"e","title":"t","startDateTime":"2025-03-14T14:30:00.000","userId":"u-2"}', 'u-2'],
+  ])('a stored entry with %s reads', async (_name, entry, expected) => {
+    const { index } = setup(JSON.stringify([entry]));
+    expect((await index.getAll()).map((r) => r.userId)).toEqual([expected]);
+  });
+
+  test('removeOtherUsers drops other users\' records and makes records without a user this user\'s, in order', async () => {
+    const { index } = setup();
+    for (const record of [tagged('a', 'u-1'), tagged('b', 'u-2'), tagged('c'), tagged('d', 'u-1')]) await index.save(record);
+    await expect(index.removeOtherUsers('u-1')).resolves.toBe(1);
+    expect((await index.getAll()).map((r) => [r.eventId, r.userId])).toEqual([
+      ['a', 'u-1'],
+      ['c', 'u-1'],
+      ['d', 'u-1'],
+    ]);
+  });
+
+  test('clear deletes the whole index', async () => {
+    const { store, index } = setup();
+    await index.save(tagged('a', 'u-1'));
+    await index.clear();
+    expect(store.data.has(APPOINTMENTS_KEY)).toBe(false);
+    expect(await index.length()).toBe(0);
+  });
+
+  test('saves at once through two index objects over one store are all kept', async () => {
+    const store = new MemoryKeyValueStore();
+    const indexes = [new AppointmentLocalStore({ store }), new AppointmentLocalStore({ store })];
+    await Promise.all(['a', 'b', 'c', 'd'].map((id, i) => indexes[i % 2]!.save(tagged(id))));
+    expect((await indexes[0]!.getAll()).map((r) => r.eventId)).toEqual(['a', 'b', 'c', 'd']);
+  });
+});

@@ -1,6 +1,8 @@
 import { formatLocalIsoDateTime, parseIsoDate } from '../domain/appointment';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { keyValueStore, type KeyValueStore } from '../platform/keyValueStore';
+import { exclusiveLocks, type ExclusiveLocks } from '../platform/locks';
+import { serialUnder } from './serialStore';
 
 export const APPOINTMENTS_KEY = 'tolvo_appointments';
 
@@ -19,27 +21,45 @@ export class AppointmentRecord {
     readonly eventId: string,
     readonly title: string,
     readonly startDateTime: Date,
+    /** The signed-in user who had it written; undefined for records kept before records carried one. */
+    readonly userId: string | undefined = undefined,
   ) {}
 
-  /** startDateTime is written as a local date-time without zone, e.g. 2025-03-14T14:30:00.000. */
+  /**
+   * startDateTime is written as a local date-time without zone, e.g. 2025-03-14T14:30:00.000;
+   * userId follows only when the record has one.
+   */
   toJson(): JsonObject {
-    return { eventId: this.eventId, title: this.title, startDateTime: formatLocalIsoDateTime(this.startDateTime) };
+    const json: JsonObject = { eventId: this.eventId, title: this.title, startDateTime: formatLocalIsoDateTime(this.startDateTime) };
+    if (this.userId !== undefined) json.userId = this.userId;
+    return json;
+  }
+
+  /** The same record, owned by the given user. */
+  withUserId(userId: string | undefined): AppointmentRecord {
+    return new AppointmentRecord(this.eventId, this.title, this.startDateTime, userId);
   }
 
   static fromJson(json: JsonObject): AppointmentRecord {
-    const { eventId, title, startDateTime } = json;
+    const { eventId, title, startDateTime, userId } = json;
     if (typeof eventId !== 'string') throw new AppointmentRecordFormatError('eventId is missing or not a text');
     if (typeof title !== 'string') throw new AppointmentRecordFormatError('title is missing or not a text');
     if (typeof startDateTime !== 'string') throw new AppointmentRecordFormatError('startDateTime is missing or not a text');
     const start = parseIsoDate(startDateTime);
     if (start === undefined) throw new AppointmentRecordFormatError(`startDateTime is not ISO 8601: ${JSON.stringify(startDateTime)}`);
-    return new AppointmentRecord(eventId, title, start);
+    if (userId !== undefined && userId !== null && typeof userId !== 'string') throw new AppointmentRecordFormatError('userId is not a text');
+    return new AppointmentRecord(eventId, title, start, typeof userId === 'string' ? userId : undefined);
   }
 }
 
 export interface AppointmentLocalStoreOptions {
   store?: KeyValueStore;
+  /** Locks shared with other tabs of the web app; the platform's own unless told otherwise. */
+  locks?: ExclusiveLocks;
 }
+
+/** The lock every operation of the index holds while it reads, changes and writes the list. */
+export const APPOINTMENTS_LOCK = 'tolvo_appointments';
 
 /** One stored entry that could be read: its record and the text it is written back as. */
 interface ReadEntry {
@@ -52,35 +72,65 @@ interface ReadEntry {
  * be turned back into an event id. Stored as a list of texts, each the JSON of one record;
  * every operation reads the store afresh. The index only grows, so each entry text is read
  * once per store object: later operations look the text up instead of parsing it again.
+ * Operations run one after another, across every index object over the same store and, on
+ * the web, across tabs, so no change overwrites another.
  */
 export class AppointmentLocalStore {
   private readonly store: KeyValueStore;
+  private readonly locks: ExclusiveLocks;
   /** Entry texts of the last read, with what they gave (undefined: unreadable). */
   private known = new Map<string, ReadEntry | undefined>();
 
   constructor(options: AppointmentLocalStoreOptions = {}) {
     this.store = options.store ?? keyValueStore;
+    this.locks = options.locks ?? exclusiveLocks;
   }
 
   /** The records in the order they were last saved; unreadable entries are left out. */
-  async getAll(): Promise<AppointmentRecord[]> {
-    return (await this._readAll()).map((entry) => entry.record);
+  getAll(): Promise<AppointmentRecord[]> {
+    return this._serial(async () => (await this._readAll()).map((entry) => entry.record));
   }
 
-  async length(): Promise<number> {
-    return (await this._readAll()).length;
+  length(): Promise<number> {
+    return this._serial(async () => (await this._readAll()).length);
   }
 
   /** Stores the record at the end, in place of any record with the same event id. */
-  async save(record: AppointmentRecord): Promise<void> {
-    const entries = await this._readAll();
-    const kept = entries.filter((entry) => entry.record.eventId !== record.eventId);
-    await this._writeAll([...kept.map((entry) => entry.text), JSON.stringify(record.toJson())]);
+  save(record: AppointmentRecord): Promise<void> {
+    return this._serial(async () => {
+      const entries = await this._readAll();
+      const kept = entries.filter((entry) => entry.record.eventId !== record.eventId);
+      await this._writeAll([...kept.map((entry) => entry.text), JSON.stringify(record.toJson())]);
+    });
   }
 
-  async remove(eventId: string): Promise<void> {
-    const entries = await this._readAll();
-    await this._writeAll(entries.filter((entry) => entry.record.eventId !== eventId).map((entry) => entry.text));
+  remove(eventId: string): Promise<void> {
+    return this._serial(async () => {
+      const entries = await this._readAll();
+      await this._writeAll(entries.filter((entry) => entry.record.eventId !== eventId).map((entry) => entry.text));
+    });
+  }
+
+  /** Deletes the whole index. */
+  clear(): Promise<void> {
+    return this._serial(() => this.store.removeItem(APPOINTMENTS_KEY));
+  }
+
+  /**
+   * Drops the records of every other user and resolves with how many went. Records kept
+   * before records carried a user become this user's: they name events in the device's own
+   * calendar, and dropping them would only leave those events unreachable by voice.
+   */
+  removeOtherUsers(userId: string): Promise<number> {
+    return this._serial(async () => {
+      const entries = await this._readAll();
+      const kept = entries
+        .filter((entry) => entry.record.userId === undefined || entry.record.userId === userId)
+        .map((entry) => (entry.record.userId === undefined ? JSON.stringify(entry.record.withUserId(userId).toJson()) : entry.text));
+      const changed = kept.length !== entries.length || entries.some((entry) => entry.record.userId === undefined);
+      if (changed) await this._writeAll(kept);
+      return entries.length - kept.length;
+    });
   }
 
   /**
@@ -100,6 +150,10 @@ export class AppointmentLocalStore {
     const distance = (record: AppointmentRecord) => Math.abs(Math.trunc((record.startDateTime.getTime() - date.getTime()) / 1000));
     // Array.prototype.sort is stable, so equal distances keep the stored order.
     return candidates.sort((a, b) => distance(a) - distance(b))[0];
+  }
+
+  private _serial<T>(operation: () => Promise<T>): Promise<T> {
+    return serialUnder(this.store, APPOINTMENTS_LOCK, this.locks, operation);
   }
 
   private async _readAll(): Promise<ReadEntry[]> {

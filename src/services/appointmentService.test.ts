@@ -185,6 +185,16 @@ describe('createOrUpdate', () => {
     expect((await index.getAll()).map((r) => r.title)).toEqual(['Kapper']);
   });
 
+  test.each([
+    ['a user', { userId: 'u-1' }, 'u-1'],
+    ['null', { userId: null }, undefined],
+    ['no options', undefined, undefined],
+  ])('the index record of a written event carries the user given (%s)', async (_name, options, expected) => {
+    const { index, service } = setup();
+    expect(await service.createOrUpdate(appointment(), options)).toBe(true);
+    expect((await index.getAll())[0]?.userId).toBe(expected);
+  });
+
   test('a raise from the calendar is not caught', async () => {
     const { calendar, service } = setup();
     calendar.raiseNext('createOrUpdateEvent', new Error('agenda weg'));

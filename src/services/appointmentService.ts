@@ -7,6 +7,11 @@ const DEFAULT_DURATION_MS = 3600 * 1000;
 /** Events are handed over as exact instants, so the zone they name is always UTC. */
 const EVENT_TIME_ZONE = 'UTC';
 
+/** Who an event is written for, so the app's index can tell one user's events from another's. */
+export interface CreateOrUpdateOptions {
+  userId?: string | null;
+}
+
 export interface AppointmentServiceOptions {
   calendar?: DeviceCalendar;
   store?: AppointmentLocalStore;
@@ -31,8 +36,8 @@ export class AppointmentService {
     return isCalendarSuccess(result) && result.data === true;
   }
 
-  /** True when the event was written and recorded in the index. */
-  async createOrUpdate(appointment: Appointment): Promise<boolean> {
+  /** True when the event was written and recorded in the index (under the given user, when one is given). */
+  async createOrUpdate(appointment: Appointment, options: CreateOrUpdateOptions = {}): Promise<boolean> {
     if (!(await this.requestPermission())) return false;
     const calendars = await this._calendars();
     const chosen = calendars.find((c) => c.isReadOnly === false) ?? calendars[0];
@@ -40,7 +45,8 @@ export class AppointmentService {
 
     const result = await this.calendar.createOrUpdateEvent(eventFor(appointment, chosen.id));
     if (!isCalendarSuccess(result)) return false;
-    await this.store.save(new AppointmentRecord(result.data, appointment.title, appointment.start));
+    const userId = options.userId === null || options.userId === '' ? undefined : options.userId;
+    await this.store.save(new AppointmentRecord(result.data, appointment.title, appointment.start, userId));
     return true;
   }
 
