@@ -446,3 +446,104 @@ describe('CORS', () => {
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
+
+describe('idempotency keys', () => {
+  const INVOICE_TURN = `{"session_id":"mobile-1700000000000-42","transcript":${JSON.stringify(INVOICE_REQUEST)},"history":[],"language":"nl"}`;
+
+  function keyed(token: string, path: string, key: string | undefined, bodyText = INVOICE_TURN): Promise<Response> {
+    return fetch(`${backend.url}${path}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...(key === undefined ? {} : { 'Idempotency-Key': key }) },
+      body: bodyText,
+    });
+  }
+
+  async function processed(): Promise<Record<string, number>> {
+    const res = await fetch(`${backend.url}/__admin/counts`, { headers: { [ADMIN_KEY_HEADER]: backend.adminKey } });
+    return ((await res.json()) as { processed: Record<string, number> }).processed;
+  }
+
+  test('a repeated key of one user is processed once and answered with the first answer again', async () => {
+    const token = await tokenFor('u-1');
+    const first = await keyed(token, '/voice/turn', 'turn-1');
+    const again = await Promise.all([keyed(token, '/voice/turn', 'turn-1'), keyed(token, '/voice/turn', 'turn-1')]);
+    const firstText = await first.text();
+    for (const res of again) {
+      expect(res.status).toBe(first.status);
+      expect(await res.text()).toBe(firstText);
+      expect(res.headers.get('idempotent-replayed')).toBe('true');
+    }
+    expect(first.headers.get('idempotent-replayed')).toBeNull();
+    expect((await processed())['/voice/turn']).toBe(1);
+  });
+
+  test('keys sent at the same moment still process once', async () => {
+    const token = await tokenFor('u-1');
+    const answers = await Promise.all([1, 2, 3].map(() => keyed(token, '/voice/turn', 'tegelijk')));
+    expect(new Set(await Promise.all(answers.map((res) => res.text()))).size).toBe(1);
+    expect((await processed())['/voice/turn']).toBe(1);
+  });
+
+  test.each([
+    ['another key', 'u-1', 'turn-2', 2],
+    ['no key', 'u-1', undefined, 2],
+    ['the same key of another user', 'u-2', 'turn-1', 2],
+  ])('%s is processed anew', async (_name, subject, key, expected) => {
+    await keyed(await tokenFor('u-1'), '/voice/turn', 'turn-1');
+    await keyed(await tokenFor(subject), '/voice/turn', key);
+    expect((await processed())['/voice/turn']).toBe(expected);
+  });
+
+  test('a repeated confirm creates the invoice once', async () => {
+    const token = await tokenFor('u-1');
+    const text = await (await turn(token, INVOICE_REQUEST)).text();
+    const preview = text.slice(text.indexOf('"preview_data":') + '"preview_data":'.length, text.indexOf(',"updated_state"'));
+    const confirm = `{"session_id":"mobile-1700000000000-42","intent":"create_invoice","confirmed":true,"preview_data":${preview},"language":"nl"}`;
+    const first = await keyed(token, '/voice/confirm', 'voorstel-1', confirm);
+    const second = await keyed(token, '/voice/confirm', 'voorstel-1', confirm);
+    expect(first.status).toBe(200);
+    expect(second.status).toBe(200);
+    expect(((await second.json()) as Answer).confirmation_text).toBe('Factuur voor Jansen is aangemaakt.');
+    expect((await processed())['/voice/confirm']).toBe(1);
+    // Without the key the same confirm is processed, and the invoice exists already.
+    expect((await keyed(token, '/voice/confirm', undefined, confirm)).status).toBe(409);
+  });
+
+  test.each([
+    ['a different body with the same key', 'turn-1', INVOICE_TURN.replace('Jansen', 'Pietersen'), 422, 'idempotency_key_reused'],
+    ['an empty key', '', INVOICE_TURN, 400, 'invalid_idempotency_key'],
+    ['a key with a space', 'a b', INVOICE_TURN, 400, 'invalid_idempotency_key'],
+  ])('%s is refused', async (_name, key, bodyText, status, error) => {
+    const token = await tokenFor('u-1');
+    await keyed(token, '/voice/turn', 'turn-1');
+    const res = await keyed(token, '/voice/turn', key, bodyText);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ error });
+  });
+
+  test('an answer whose body stalled is given whole to the repeat, and the requests log marks it', async () => {
+    const token = await tokenFor('u-1');
+    await fault({ stallBody: true, path: '/voice/turn' });
+    const stalled = await keyed(token, '/voice/turn', 'traag');
+    void stalled.body?.cancel();
+    const repeat = await keyed(token, '/voice/turn', 'traag');
+    expect(repeat.status).toBe(200);
+    expect(((await repeat.json()) as Answer).preview_data.customer).toBe('Jansen');
+    const log = (await (await fetch(`${backend.url}/__admin/requests`, { headers: { [ADMIN_KEY_HEADER]: backend.adminKey } })).json()) as {
+      requests: Array<{ idempotencyKey: string | null; repeated: boolean }>;
+    };
+    expect(log.requests.map((r) => [r.idempotencyKey, r.repeated])).toEqual([
+      ['traag', false],
+      ['traag', true],
+    ]);
+    expect((await processed())['/voice/turn']).toBe(1);
+  });
+
+  test('the web app may send the header', async () => {
+    const preflight = await fetch(`${backend.url}/voice/confirm`, {
+      method: 'OPTIONS',
+      headers: { Origin: WEB_ORIGIN, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type,idempotency-key' },
+    });
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('idempotency-key');
+  });
+});

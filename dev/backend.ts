@@ -23,8 +23,15 @@
  *
  *   POST /__admin/faults    {status?, count?, path?, delayMs?, drop?, stallBody?, wrongType?}
  *   POST /__admin/reset     forgets faults, accounts, consent links and recorded requests
- *   GET  /__admin/requests  the requests handled so far (method, path, status, body)
+ *   GET  /__admin/requests  the requests handled so far (method, path, status, body, idempotency key, repeat)
+ *   GET  /__admin/counts    how many requests each path has processed ({processed: {path: n}}); a
+ *                           repeat answered from an earlier request of the same key is not counted
  *   POST /__admin/account   sets an account's link and setup: {subject, moneybird_connected?, …}
+ *
+ * POST /voice/turn and POST /voice/confirm honour an `Idempotency-Key` header: the first request
+ * with a key is processed, and every later one of the same user, path and key gets that first
+ * answer again (with `Idempotent-Replayed: true`) without being processed; a later one with a
+ * different body is refused with 422. Requests without the header are processed each time.
  *
  * Run it: npx tsx dev/backend.ts --port 8787 --auth-secret <secret> --origin http://127.0.0.1:8081
  * (the secret falls back to TOLVO_DEV_JWT_SECRET).
@@ -93,6 +100,14 @@ interface Reply {
   status: number;
   headers?: Record<string, string>;
   body?: string;
+  /** Answered from an earlier request with the same idempotency key, not processed again. */
+  repeated?: boolean;
+}
+
+/** The first request of one user, path and idempotency key: its body and its answer. */
+interface IdempotentEntry {
+  body: string;
+  reply: Promise<Reply>;
 }
 
 interface Account {
@@ -116,6 +131,8 @@ interface RecordedRequest {
   status: number;
   authorized: boolean;
   body: string;
+  idempotencyKey: string | null;
+  repeated: boolean;
 }
 
 /** The two administrations every linked Moneybird account reaches. */
@@ -126,8 +143,12 @@ export const ADMINISTRATIONS: ReadonlyArray<{ id: string; name: string }> = [
 
 const MAX_BODY_BYTES = 1024 * 1024;
 const MAX_RECORDED = 500;
+/** Idempotency keys remembered; the oldest is forgotten beyond this. */
+const MAX_IDEMPOTENT = 1000;
+const MAX_IDEMPOTENCY_KEY_LENGTH = 255;
 const ALLOWED_METHODS = 'GET, POST, PUT, OPTIONS';
-const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept';
+const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept, Idempotency-Key';
+const IDEMPOTENT_PATHS = new Set(['/voice/turn', '/voice/confirm']);
 
 class HttpError extends Error {
   constructor(
@@ -171,6 +192,15 @@ function bearerToken(req: IncomingMessage): string | null {
   if (typeof header !== 'string') return null;
   const m = /^Bearer\s+(\S+)$/.exec(header);
   return m ? m[1]! : null;
+}
+
+function idempotencyKeyOf(req: IncomingMessage): string | null {
+  const header = req.headers['idempotency-key'];
+  if (header === undefined) return null;
+  if (typeof header !== 'string' || header === '' || header.length > MAX_IDEMPOTENCY_KEY_LENGTH || !/^[\x21-\x7e]+$/.test(header)) {
+    throw new HttpError(400, 'invalid_idempotency_key');
+  }
+  return header;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -247,6 +277,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const consents = new Map<string, ConsentGrant>();
   let faults: Fault[] = [];
   let recorded: RecordedRequest[] = [];
+  const processed = new Map<string, number>();
+  const idempotent = new Map<string, IdempotentEntry>();
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   let baseUrl = '';
@@ -367,6 +399,37 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     return grant;
   }
 
+  /**
+   * Processes a request once per user, path and idempotency key: a repeat waits for the first
+   * one's answer (it may still be running) and gets it again. An answer that failed inside the
+   * server is not kept, so its repeat is processed afresh.
+   */
+  async function once(req: IncomingMessage, account: Account, path: string, body: string, process: () => Reply): Promise<Reply> {
+    const key = idempotencyKeyOf(req);
+    const run = (): Reply => {
+      processed.set(path, (processed.get(path) ?? 0) + 1);
+      try {
+        return process();
+      } catch (error) {
+        if (error instanceof HttpError) return errorReply(error.status, error.code);
+        throw error;
+      }
+    };
+    if (key === null) return run();
+    const id = JSON.stringify([account.subject, path, key]);
+    const earlier = idempotent.get(id);
+    if (earlier !== undefined) {
+      if (earlier.body !== body) throw new HttpError(422, 'idempotency_key_reused');
+      const first = await earlier.reply;
+      return { ...first, headers: { ...first.headers, 'Idempotent-Replayed': 'true' }, repeated: true };
+    }
+    const reply = Promise.resolve().then(run);
+    idempotent.set(id, { body, reply });
+    if (idempotent.size > MAX_IDEMPOTENT) idempotent.delete(idempotent.keys().next().value!);
+    reply.catch(() => idempotent.delete(id));
+    return reply;
+  }
+
   async function api(req: IncomingMessage, method: string, url: URL, body: string): Promise<Reply> {
     const path = url.pathname;
 
@@ -389,20 +452,23 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (expected === undefined) throw new HttpError(404, 'not_found');
     const account = await authenticate(req);
     if (method !== expected) throw new HttpError(405, 'method_not_allowed');
+    if (!IDEMPOTENT_PATHS.has(path)) processed.set(path, (processed.get(path) ?? 0) + 1);
 
     switch (path) {
-      case '/voice/turn': {
-        requireJson(req);
-        const input = turnRequest(parseBody(body));
-        const answer = answerTurn({ memory: account.memory, administrationId: administrationFor(account), now: now() }, input);
-        return jsonReply(200, answer);
-      }
-      case '/voice/confirm': {
-        requireJson(req);
-        const input = confirmRequest(parseBody(body));
-        const outcome = answerConfirm({ memory: account.memory, administrationId: administrationFor(account), now: now() }, input);
-        return jsonReply(outcome.status, outcome.body);
-      }
+      case '/voice/turn':
+        return once(req, account, path, body, () => {
+          requireJson(req);
+          const input = turnRequest(parseBody(body));
+          const answer = answerTurn({ memory: account.memory, administrationId: administrationFor(account), now: now() }, input);
+          return jsonReply(200, answer);
+        });
+      case '/voice/confirm':
+        return once(req, account, path, body, () => {
+          requireJson(req);
+          const input = confirmRequest(parseBody(body));
+          const outcome = answerConfirm({ memory: account.memory, administrationId: administrationFor(account), now: now() }, input);
+          return jsonReply(outcome.status, outcome.body);
+        });
       case '/me':
         return jsonReply(200, meJson(account));
       case '/preferences': {
@@ -533,12 +599,17 @@ ${content}
     if (method === 'POST' && path === '/__admin/reset') {
       faults = [];
       recorded = [];
+      processed.clear();
+      idempotent.clear();
       accounts.clear();
       consents.clear();
       return jsonReply(200, { ok: true });
     }
     if (method === 'GET' && path === '/__admin/requests') {
       return jsonReply(200, { requests: recorded.map((r) => ({ ...r })) });
+    }
+    if (method === 'GET' && path === '/__admin/counts') {
+      return jsonReply(200, { processed: Object.fromEntries(processed) });
     }
     if (method === 'POST' && path === '/__admin/account') {
       const value = parseBody(body);
@@ -639,7 +710,16 @@ ${content}
       reply = { status: fault.status ?? 200, headers: { 'Content-Type': 'application/json' }, body: isJson && reply.body ? `[${reply.body}]` : '[]' };
     }
 
-    recorded.push({ method, path, status: reply.status, authorized: bearerToken(req) !== null, body });
+    const idempotencyKey = req.headers['idempotency-key'];
+    recorded.push({
+      method,
+      path,
+      status: reply.status,
+      authorized: bearerToken(req) !== null,
+      body,
+      idempotencyKey: typeof idempotencyKey === 'string' ? idempotencyKey : null,
+      repeated: reply.repeated === true,
+    });
     if (recorded.length > MAX_RECORDED) recorded.shift();
 
     if (fault?.stallBody === true) {

@@ -114,7 +114,11 @@ export interface Journey {
 export interface BackendAdmin {
   reset(): Promise<void>;
   fault(spec: FaultSpec): Promise<void>;
-  requests(): Promise<Array<{ method: string; path: string; status: number; authorized: boolean; body: string }>>;
+  requests(): Promise<
+    Array<{ method: string; path: string; status: number; authorized: boolean; body: string; idempotencyKey: string | null; repeated: boolean }>
+  >;
+  /** Requests processed per path; a repeat of an idempotency key answered again is not counted. */
+  processed(): Promise<Record<string, number>>;
   account(values: {
     subject: string;
     email?: string;
@@ -308,6 +312,10 @@ export async function startHarness(): Promise<Harness> {
     async requests() {
       const answer = (await adminCall('GET', '/__admin/requests')) as { requests: Awaited<ReturnType<BackendAdmin['requests']>> };
       return answer.requests;
+    },
+    async processed() {
+      const answer = (await adminCall('GET', '/__admin/counts')) as { processed: Record<string, number> };
+      return answer.processed;
     },
     async account(values) {
       await adminCall('POST', '/__admin/account', values);
