@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { UnsupportedCharsetError } from './charset';
 import { createFetchHttpClient } from './fetchClient';
 import { nodeFetch as undiciFetch } from './nodeFetch';
-import { HttpSocketError, HttpTimeoutError, type HttpClient } from './types';
+import { originOf, resolveLocation } from './redirects';
+import { HttpRedirectError, HttpSocketError, HttpTimeoutError, type HttpClient } from './types';
 
 type Handler = (request: IncomingMessage, response: ServerResponse, body: Buffer) => void;
 
@@ -177,14 +178,127 @@ describe('answers', () => {
     expect(Object.keys(response.headers).filter((name) => name !== name.toLowerCase())).toEqual([]);
   });
 
-  test('a redirect is followed to the final answer', async () => {
-    server.handle('/old', (_request, response) => {
-      response.writeHead(302, { Location: '/new' }).end();
+});
+
+describe('redirects', () => {
+  let other: TestServer;
+  beforeEach(async () => {
+    other = await startServer();
+    other.handle('/elders', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"elders":true}');
     });
-    server.handle('/new', (_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"moved":true}');
+  });
+  afterEach(async () => {
+    await other.close();
+  });
+
+  /** /hop/n redirects with the status to /hop/n-1; /hop/0 answers 200 with the method and body it got. */
+  function hops(status: number): void {
+    for (let n = 0; n <= 7; n++) {
+      server.handle(`/hop/${n}`, (request, response, body) => {
+        if (n === 0) {
+          response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ method: request.method, body: body.toString(), type: request.headers['content-type'] ?? null }));
+        } else {
+          response.writeHead(status, { Location: `/hop/${n - 1}` }).end();
+        }
+      });
+    }
+  }
+
+  const post = (url: string) => ({ method: 'POST' as const, url, headers: { 'Content-Type': 'application/json', Authorization: 'Bearer t0k3n' }, body: '{"transcript":"geheim"}' });
+
+  test.each([
+    ['302 on a GET stays a GET', 302, 'GET', { method: 'GET', body: '', type: null }],
+    ['307 keeps the POST and its body', 307, 'POST', { method: 'POST', body: '{"transcript":"geheim"}', type: 'application/json' }],
+    ['308 keeps the POST and its body', 308, 'POST', { method: 'POST', body: '{"transcript":"geheim"}', type: 'application/json' }],
+    ['303 turns a POST into a GET without body', 303, 'POST', { method: 'GET', body: '', type: null }],
+    ['302 turns a POST into a GET without body', 302, 'POST', { method: 'GET', body: '', type: null }],
+  ])('a same-origin redirect is followed: %s', async (_name, status, method, expected) => {
+    hops(status);
+    const request = method === 'GET' ? { method: 'GET' as const, url: `${server.url}/hop/1` } : post(`${server.url}/hop/1`);
+    const response = await client.send(request);
+    expect(response.status).toBe(200);
+    expect(JSON.parse(response.body)).toEqual(expected);
+  });
+
+  test.each([
+    [5, 'followed'],
+    [6, 'refused'],
+  ])('%d same-origin redirects in a row are %s', async (count, outcome) => {
+    hops(302);
+    const sent = client.send({ method: 'GET', url: `${server.url}/hop/${count}` });
+    if (outcome === 'followed') await expect(sent).resolves.toMatchObject({ status: 200 });
+    else await expect(sent).rejects.toBeInstanceOf(HttpRedirectError);
+  });
+
+  test.each([301, 302, 303, 307, 308])('a %d to another origin is refused and the other origin gets nothing', async (status) => {
+    server.handle('/voice/turn', (_request, response) => {
+      response.writeHead(status, { Location: `${other.url}/elders` }).end();
     });
-    await expect(client.send({ method: 'GET', url: `${server.url}/old` })).resolves.toMatchObject({ status: 200, body: '{"moved":true}' });
+    const failure = await client.send(post(`${server.url}/voice/turn`)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpRedirectError);
+    expect(failure).not.toBeInstanceOf(HttpSocketError);
+    expect(other.requests).toHaveLength(0);
+  });
+
+  test('a scheme-relative Location to another host is another origin', async () => {
+    server.handle('/voice/turn', (_request, response) => {
+      response.writeHead(307, { Location: `//localhost:${new URL(server.url).port}/elders` }).end();
+    });
+    await expect(client.send(post(`${server.url}/voice/turn`))).rejects.toBeInstanceOf(HttpRedirectError);
+  });
+
+  test('a 3xx without a Location is an answer like any other', async () => {
+    server.handle('/niet-gewijzigd', (_request, response) => {
+      response.writeHead(304).end();
+    });
+    await expect(client.send({ method: 'GET', url: `${server.url}/niet-gewijzigd` })).resolves.toMatchObject({ status: 304 });
+  });
+
+  // React Native's fetch follows redirects before JavaScript sees them, whatever it is asked.
+  const followingByItself = createFetchHttpClient({ fetch: (input, init) => undiciFetch(input, { ...init, redirect: 'follow' }) });
+
+  test('where the platform follows by itself, an answer from another origin is refused', async () => {
+    server.handle('/voice/turn', (_request, response) => {
+      response.writeHead(302, { Location: `${other.url}/elders` }).end();
+    });
+    await expect(followingByItself.send(post(`${server.url}/voice/turn`))).rejects.toBeInstanceOf(HttpRedirectError);
+  });
+
+  test('where the platform follows by itself, an answer from the same origin counts', async () => {
+    hops(302);
+    await expect(followingByItself.send({ method: 'GET', url: `${server.url}/hop/2` })).resolves.toMatchObject({ status: 200 });
+  });
+
+  test('a browser\'s opaque redirect is refused, since its target cannot be seen', async () => {
+    const opaque = createFetchHttpClient({
+      fetch: async () => ({ type: 'opaqueredirect', status: 0, url: '', headers: new Headers(), arrayBuffer: async () => new ArrayBuffer(0) }),
+    });
+    await expect(opaque.send(post(`${server.url}/voice/turn`))).rejects.toBeInstanceOf(HttpRedirectError);
+  });
+});
+
+describe('origins and redirect targets', () => {
+  test.each([
+    ['https://api.tolvo.nl/voice/turn', 'https://api.tolvo.nl'],
+    ['HTTPS://API.Tolvo.nl:443/x', 'https://api.tolvo.nl'],
+    ['http://127.0.0.1:80/x', 'http://127.0.0.1'],
+    ['http://127.0.0.1:8787?x=1', 'http://127.0.0.1:8787'],
+    ['https://user:pw@api.tolvo.nl/x', 'https://api.tolvo.nl'],
+    ['http://[::1]:8080/x', 'http://[::1]:8080'],
+    ['/alleen/een/pad', undefined],
+  ])('the origin of %s is %s', (url, origin) => {
+    expect(originOf(url)).toBe(origin);
+  });
+
+  test.each([
+    ['https://elders.example/x', 'https://elders.example/x'],
+    ['//elders.example/x', 'https://elders.example/x'],
+    ['/nieuw', 'https://api.tolvo.nl/nieuw'],
+    ['nieuw', 'https://api.tolvo.nl/voice/nieuw'],
+    ['?stap=2', 'https://api.tolvo.nl/voice/turn?stap=2'],
+  ])('Location %s from https://api.tolvo.nl/voice/turn?x=1 is %s', (location, target) => {
+    expect(resolveLocation(location, 'https://api.tolvo.nl/voice/turn?x=1')).toBe(target);
   });
 });
 

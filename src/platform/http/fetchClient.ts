@@ -1,12 +1,13 @@
 import { charsetFor, decodeBody } from './charset';
-import { HttpSocketError, HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from './types';
+import { MAX_REDIRECTS, REDIRECT_STATUSES, nextRequestFor, originOf, resolveLocation } from './redirects';
+import { HttpRedirectError, HttpSocketError, HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from './types';
 
 /** What the client hands to fetch. */
 export interface FetchInit {
   method: string;
   headers?: Record<string, string>;
   body?: string;
-  redirect: 'follow';
+  redirect: 'manual';
   signal?: AbortSignal;
 }
 
@@ -15,6 +16,11 @@ export interface FetchResponse {
   readonly status: number;
   readonly headers: { forEach(callback: (value: string, name: string) => void): void };
   arrayBuffer(): Promise<ArrayBuffer>;
+  /** "opaqueredirect" for a redirect a browser did not follow under redirect: 'manual'. */
+  readonly type?: string;
+  /** The address that gave this answer, after any redirect the platform followed itself. */
+  readonly url?: string;
+  readonly redirected?: boolean;
 }
 
 /** The platform's fetch, or any fetch of the same shape (undici's in tests). */
@@ -69,25 +75,82 @@ function isSocketFailure(error: unknown): boolean {
   return code === undefined || SOCKET_CODES.has(code);
 }
 
+function locationOf(response: FetchResponse): string | undefined {
+  let location: string | undefined;
+  response.headers.forEach((value, name) => {
+    if (name.toLowerCase() === 'location') location = value;
+  });
+  return location;
+}
+
+async function discardBody(response: FetchResponse): Promise<void> {
+  try {
+    await response.arrayBuffer();
+  } catch {
+    // The hop's body is never used; a failure to read it does not matter.
+  }
+}
+
+/** A request turned into a GET loses its body, and with it the headers that describe one. */
+function withoutBodyHeaders(headers: Record<string, string> | undefined): Record<string, string> | undefined {
+  if (headers === undefined) return undefined;
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !/^content-/i.test(name)));
+}
+
 export function createFetchHttpClient(options: FetchHttpClientOptions = {}): HttpClient {
   const doFetch: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
   const arm = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const disarm = options.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
 
-  async function exchange(request: HttpRequest, signal: AbortSignal | undefined): Promise<HttpResponse> {
-    let response: FetchResponse;
+  async function fetchOnce(url: string, init: FetchInit): Promise<FetchResponse> {
     try {
-      response = await doFetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        // fetch follows redirects itself (up to 20 by the Fetch standard); no limit of our own is added.
-        redirect: 'follow',
-        signal,
-      });
+      return await doFetch(url, init);
     } catch (error) {
       if (isSocketFailure(error)) throw new HttpSocketError('Verbinding met de server mislukt.', { cause: error });
       throw error;
+    }
+  }
+
+  /**
+   * Redirects. A request's body (a transcript, a confirmed proposal) and its token may only
+   * ever reach the origin it was addressed to. The client asks fetch not to follow redirects
+   * (redirect: 'manual'), follows a same-origin one itself (at most 5, with the Fetch
+   * standard's method rules) and refuses every other with HttpRedirectError. What each
+   * platform lets it guarantee:
+   * - Browsers honour 'manual': nothing is sent to the target, but the answer is an opaque
+   *   redirect whose target is hidden, so on the web every redirect is refused, same-origin too.
+   * - Node (undici, the tests) honours 'manual' and shows the Location: same-origin redirects
+   *   are followed here, others refused before anything is sent to them.
+   * - React Native's fetch ignores the redirect option: iOS (NSURLSession) and Android (OkHttp)
+   *   follow redirects before JavaScript sees anything. The client then sees the final address
+   *   (response.url) and refuses an answer from another origin, so nothing of it is used and
+   *   nothing more is sent there; the platform has however already sent that one request to
+   *   the target. Both drop the Authorization header on such a hop (OkHttp across hosts; React
+   *   Native's iOS handler rebuilds the hop's headers from cookies only), but a 307 or 308 carries
+   *   the body along. Only a backend that redirects its own API elsewhere can cause that, and the
+   *   backend address is https and fixed at build time.
+   */
+  async function exchange(request: HttpRequest, signal: AbortSignal | undefined): Promise<HttpResponse> {
+    const origin = originOf(request.url);
+    let url = request.url;
+    let method: string = request.method;
+    let body = request.body;
+    let requestHeaders = request.headers;
+    let response: FetchResponse;
+    for (let hops = 0; ; hops++) {
+      response = await fetchOnce(url, { method, headers: requestHeaders, body, redirect: 'manual', signal });
+      if (response.type === 'opaqueredirect') throw new HttpRedirectError();
+      const answeredBy = response.url === undefined || response.url === '' ? url : response.url;
+      if (originOf(answeredBy) !== origin) throw new HttpRedirectError();
+      const location = REDIRECT_STATUSES.has(response.status) ? locationOf(response) : undefined;
+      if (location === undefined) break;
+      const target = resolveLocation(location, answeredBy);
+      if (originOf(target) !== origin || hops >= MAX_REDIRECTS) throw new HttpRedirectError();
+      await discardBody(response);
+      const next = nextRequestFor(response.status, method, body);
+      if (next.body === undefined && body !== undefined) requestHeaders = withoutBodyHeaders(requestHeaders);
+      ({ method, body } = next);
+      url = target;
     }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {

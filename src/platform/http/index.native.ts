@@ -3,7 +3,7 @@ import type { HttpClient } from './types';
 
 export * from './types';
 
-/** React Native's fetch (follows redirects itself; the platform sets the limit on how many). */
+/** React Native's fetch; it follows redirects itself, so only an answer from another origin can be refused (see fetchClient). */
 export function createHttpClient(options: FetchHttpClientOptions = {}): HttpClient {
   return createFetchHttpClient(options);
 }

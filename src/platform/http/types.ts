@@ -40,3 +40,15 @@ export class HttpTimeoutError extends Error {
     super(message);
   }
 }
+
+/**
+ * The server answered with a redirect the client will not follow: to another origin (the
+ * request's body must never go to another server), beyond the limit of same-origin hops, or
+ * one whose target the platform hides. Not a socket error: the server was reached.
+ */
+export class HttpRedirectError extends Error {
+  override readonly name = 'HttpRedirectError';
+  constructor(message = 'De server verwees door naar een ander adres; de aanvraag is niet gevolgd.') {
+    super(message);
+  }
+}
