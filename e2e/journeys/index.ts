@@ -8,7 +8,8 @@ import { onboarding } from './onboarding';
 import { sessionExpired } from './sessionExpired';
 import { smoke } from './smoke';
 import { spokenInvoice } from './spokenInvoice';
+import { twoTabs } from './twoTabs';
 import { typedRequest } from './typedRequest';
 
 /** Every journey, in the order they run. */
-export const journeys: JourneySpec[] = [smoke, onboarding, spokenInvoice, appointment, offlineQueue, sessionExpired, logout, typedRequest, checkedStates, consoleWatch];
+export const journeys: JourneySpec[] = [smoke, onboarding, spokenInvoice, appointment, offlineQueue, twoTabs, sessionExpired, logout, typedRequest, checkedStates, consoleWatch];
