@@ -230,12 +230,14 @@ export function queuedTurnText(index: number): fc.Arbitrary<string> {
       state: fc.option(anyJsonText(2).filter((t) => t.trimStart().startsWith('{')), { nil: undefined }),
       queuedAt: utcIsoText,
       attempts: fc.integer({ min: 0, max: 2 }),
+      // Turns stored before turns carried their user have no user_id.
+      userId: fc.option(stringValue, { nil: undefined }),
     })
     .map(
-      ({ transcript, history, state, queuedAt, attempts }) =>
+      ({ transcript, history, state, queuedAt, attempts, userId }) =>
         `{"id":${JSON.stringify(`1741940000000${String(index).padStart(3, '0')}-${index}`)},"transcript":${JSON.stringify(transcript)},` +
         `"session_id":"mobile-1741940000000-7","history":${JSON.stringify(history)}${state === undefined ? '' : `,"state":${state}`},` +
-        `"language":"nl","queued_at":${JSON.stringify(queuedAt)},"attempt_count":${attempts}}`,
+        `"language":"nl","queued_at":${JSON.stringify(queuedAt)},"attempt_count":${attempts}${userId === undefined ? '' : `,"user_id":${JSON.stringify(userId)}`}}`,
     );
 }
 
@@ -249,6 +251,7 @@ const queuedTurnLikeText: fc.Arbitrary<string> = objectWith({
   language: stringText,
   queued_at: fc.oneof(utcIsoText.map((s) => JSON.stringify(s)), stringText),
   attempt_count: numberText,
+  user_id: stringText,
 });
 
 /** The stored text under the offline queue's key: well-formed lists, damaged ones, anything. */

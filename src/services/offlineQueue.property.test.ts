@@ -36,7 +36,8 @@ function breaksAStoredRule(text: string): boolean {
       !(nothing(turn.history) || (Array.isArray(turn.history) && turn.history.every(isJsonObject))) ||
       !(nothing(turn.state) || isJsonObject(turn.state)) ||
       !(nothing(turn.language) || typeof turn.language === 'string') ||
-      !(nothing(turn.attempt_count) || isJsonInteger(turn.attempt_count)),
+      !(nothing(turn.attempt_count) || isJsonInteger(turn.attempt_count)) ||
+      !(nothing(turn.user_id) || typeof turn.user_id === 'string'),
   );
 }
 
@@ -116,6 +117,25 @@ describe('a well-formed queue', () => {
         const after = await queue.getAll();
         expect(after.map((t) => t.id)).toEqual(turns.map((t) => t.id));
         after.forEach((t, i) => expect(stringifyJson(t.toJson())).toBe(stringifyJson((t.id === chosen.id ? chosen.withAttemptCount(count) : turns[i]!).toJson())));
+      }),
+      RUNS,
+    );
+  });
+});
+
+describe('turns of several users', () => {
+  test('removeOtherUsers keeps exactly the turns stored under that user, in order, every member unchanged', async () => {
+    await fc.assert(
+      fc.asyncProperty(wellFormedQueue(8), fc.nat(), async (text, pick) => {
+        const { queue } = queueOver(text);
+        const before = await queue.getAll();
+        // Mostly a user the queue holds turns of; otherwise one it does not know.
+        const userId = before[pick % (before.length + 1)]?.userId ?? 'onbekend';
+        const removed = await queue.removeOtherUsers(userId);
+        const after = await queue.getAll();
+        const expected = before.filter((turn) => turn.userId === userId);
+        expect(removed).toBe(before.length - expected.length);
+        expect(after.map((turn) => stringifyJson(turn.toJson()))).toEqual(expected.map((turn) => stringifyJson(turn.toJson())));
       }),
       RUNS,
     );
