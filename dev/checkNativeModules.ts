@@ -1,12 +1,12 @@
 /**
- * Fails when a native module (expo-*, react-native-*, React Native) is installed more than once:
+ * Fails when a native module (expo-*, react-native-*, React Native, any package with native code) is installed more than once:
  * `npm run check:native-modules`. Run after `npm ci`.
  */
 import { join } from 'node:path';
-import { findDuplicates, installedCandidates } from './nativeModules';
+import { findDuplicates, installedPackages } from './nativeModules';
 
 const root = join(__dirname, '..');
-const packages = installedCandidates(root);
+const packages = installedPackages(root);
 const duplicates = findDuplicates(packages);
 
 if (duplicates.length === 0) {

@@ -11,7 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
-import { installedCandidates } from './nativeModules';
+import { installedPackages } from './nativeModules';
 import { differences, manifestPermissions, mergedPermissions, usageDescriptions, type NativePermissions } from './nativeProjects';
 
 const root = join(__dirname, '..');
@@ -54,7 +54,7 @@ function infoPlistPath(project: string): string {
 
 /** The main manifests of the installed native modules, merged into the app by Gradle. */
 function libraryManifests(): string[] {
-  return installedCandidates(root)
+  return installedPackages(root)
     .filter((pkg) => pkg.native)
     .map((pkg) => join(root, pkg.location, 'android', 'src', 'main', 'AndroidManifest.xml'))
     .filter((path) => existsSync(path));

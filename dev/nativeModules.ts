@@ -1,7 +1,8 @@
 /**
  * Finds native modules installed more than once under node_modules. A native build links one copy
  * of each native module; two copies (of one version or of two) mean the JavaScript and the native
- * side can disagree, so the check fails on any second copy.
+ * side can disagree, so the check fails on any second copy. A native module is any package with an
+ * Expo module config, an Android Gradle build or a podspec (expo-*, react-native-*, the community modules).
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -19,16 +20,11 @@ export interface Duplicate {
   readonly copies: readonly { readonly version: string; readonly location: string }[];
 }
 
-/** Names the check looks at: React Native itself, expo-* and react-native-* (scoped or not). */
-export function isCandidateName(name: string): boolean {
-  const bare = name.startsWith('@') ? (name.split('/')[1] ?? '') : name;
-  return bare === 'react-native' || bare.startsWith('expo-') || bare.startsWith('react-native-');
-}
-
-/** A package carries native code when it has an Expo module config, a podspec or an android/ios folder. */
+/** A package carries native code when it has an Expo module config, an Android build or a podspec. */
 function hasNativeCode(folder: string): boolean {
   if (existsSync(join(folder, 'expo-module.config.json'))) return true;
-  if (existsSync(join(folder, 'android')) || existsSync(join(folder, 'ios'))) return true;
+  if (existsSync(join(folder, 'android', 'build.gradle')) || existsSync(join(folder, 'android', 'build.gradle.kts'))) return true;
+  if (existsSync(join(folder, 'ReactAndroid', 'build.gradle.kts'))) return true;
   try {
     return readdirSync(folder).some((entry) => entry.endsWith('.podspec'));
   } catch {
@@ -46,8 +42,8 @@ function readPackage(folder: string): { name: string; version: string } | undefi
   }
 }
 
-/** Every expo-* / react-native-* package below `root`/node_modules, nested copies included. */
-export function installedCandidates(root: string): InstalledPackage[] {
+/** Every package below `root`/node_modules, nested copies included. */
+export function installedPackages(root: string): InstalledPackage[] {
   const found: InstalledPackage[] = [];
   const visit = (modules: string): void => {
     let entries: string[];
@@ -63,7 +59,7 @@ export function installedCandidates(root: string): InstalledPackage[] {
         : [join(modules, entry)];
       for (const folder of folders) {
         const pkg = readPackage(folder);
-        if (pkg && isCandidateName(pkg.name)) {
+        if (pkg) {
           found.push({ ...pkg, location: relative(root, folder), native: hasNativeCode(folder) });
         }
         visit(join(folder, 'node_modules'));
