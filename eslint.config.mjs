@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
-const deviceModules = ['expo-*', '!expo-status-bar', '@react-native-async-storage/*', '@react-native-community/*'];
+const deviceModules = ['expo-*', '@react-native-async-storage/*', '@react-native-community/*'];
 const testDoubles = ['**/testing/*', '**/testing'];
 const appLayers = ['**/platform/*', '**/services/*', '**/providers/*', '**/presentation/*'];
 
