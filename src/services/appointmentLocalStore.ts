@@ -78,6 +78,12 @@ export class AppointmentLocalStore {
     await this._writeAll([...kept.map((entry) => entry.text), JSON.stringify(record.toJson())]);
   }
 
+  /** Forgets every record. */
+  async clear(): Promise<void> {
+    this.known = new Map();
+    await this.store.removeItem(APPOINTMENTS_KEY);
+  }
+
   async remove(eventId: string): Promise<void> {
     const entries = await this._readAll();
     await this._writeAll(entries.filter((entry) => entry.record.eventId !== eventId).map((entry) => entry.text));

@@ -34,6 +34,8 @@ export class QueuedTurn {
     /** queued_at exactly as written, ISO 8601 in UTC. */
     readonly queuedAt: string,
     readonly attemptCount: number,
+    /** Whose turn this is; null when unknown. */
+    readonly userId: string | null = null,
   ) {}
 
   static create(
@@ -42,14 +44,15 @@ export class QueuedTurn {
     history: readonly JsonObject[],
     state: JsonObject | undefined,
     sources: QueuedTurnSources = {},
+    userId: string | null = null,
   ): QueuedTurn {
     const micros = Math.floor((sources.clock ?? systemClock)());
     const suffix = Math.floor((sources.random ?? Math.random)() * 1_000_000);
-    return new QueuedTurn(`${micros}-${suffix}`, transcript, sessionId, [...history], state, 'nl', formatQueuedAt(micros), 0);
+    return new QueuedTurn(`${micros}-${suffix}`, transcript, sessionId, [...history], state, 'nl', formatQueuedAt(micros), 0, userId);
   }
 
   withAttemptCount(attemptCount: number): QueuedTurn {
-    return new QueuedTurn(this.id, this.transcript, this.sessionId, this.history, this.state, this.language, this.queuedAt, attemptCount);
+    return new QueuedTurn(this.id, this.transcript, this.sessionId, this.history, this.state, this.language, this.queuedAt, attemptCount, this.userId);
   }
 
   /** The stored form; `state` is left out when there is none. */
@@ -64,6 +67,7 @@ export class QueuedTurn {
     json.language = this.language;
     json.queued_at = this.queuedAt;
     json.attempt_count = jsonNumber(this.attemptCount);
+    if (this.userId !== null) json.user_id = this.userId;
     return json;
   }
 
@@ -80,6 +84,7 @@ export class QueuedTurn {
       readLanguage(json.language),
       formatQueuedAt(instant.date.getTime() * 1000 + instant.microseconds),
       readAttemptCount(json.attempt_count),
+      typeof json.user_id === 'string' ? json.user_id : null,
     );
   }
 }
@@ -146,8 +151,14 @@ export class OfflineQueue {
   }
 
   /** A new turn stamped with this queue's clock and random source. */
-  createTurn(transcript: string, sessionId: string, history: readonly JsonObject[], state: JsonObject | undefined): QueuedTurn {
-    return QueuedTurn.create(transcript, sessionId, history, state, this.sources);
+  createTurn(
+    transcript: string,
+    sessionId: string,
+    history: readonly JsonObject[],
+    state: JsonObject | undefined,
+    userId?: string | null,
+  ): QueuedTurn {
+    return QueuedTurn.create(transcript, sessionId, history, state, this.sources, userId ?? null);
   }
 
   /** Appends the turn; beyond the limit only the most recent turns are kept. */
