@@ -1,4 +1,6 @@
 import type { OfflineQueue, QueuedTurn } from '../services/offlineQueue';
+import type { SessionEvent } from './sessionReducer';
+import * as T from './sessionTexts';
 import type { TurnClient } from './turnClient';
 import type { TurnAnswer } from './turnAnswer';
 
@@ -77,4 +79,24 @@ export class QueueReplayer {
     report.remaining = (await this.queue.getAll()).filter((turn) => ownerOf(turn) === userId).length;
     return report;
   }
+}
+
+/**
+ * What a finished replay tells the user. Proposals are not counted as processed: the latest
+ * waits on screen, earlier ones are named. A sync the user asked for always ends with a
+ * sentence, also when it could send nothing.
+ */
+export function replayOutcome(report: ReplayReport, asked: boolean): { event: SessionEvent; spoken: string | undefined } {
+  const counted = report.total - report.proposals.length;
+  const latest = report.proposals[report.proposals.length - 1];
+  let message = report.processed > 0 ? T.drainMessage(report.processed, counted, report.remaining) : undefined;
+  if (latest !== undefined) {
+    const offered = T.replayedProposalMessage(latest.reply, report.proposals.length - 1);
+    message = message === undefined ? offered : `${message} ${offered}`;
+    return { event: { type: 'replay-proposed', answer: latest, message, count: report.remaining }, spoken: message };
+  }
+  if (message === undefined && asked) {
+    return { event: { type: 'queue-counted', count: report.remaining, message: report.offline ? T.QUEUE_STILL_OFFLINE : T.QUEUE_NOTHING_SENT }, spoken: undefined };
+  }
+  return { event: { type: 'queue-counted', count: report.remaining, message }, spoken: message };
 }

@@ -26,7 +26,7 @@ export type SessionEvent =
   | { type: 'speech-started' }
   | { type: 'speech-ended' }
   | { type: 'rearmed' }
-  | { type: 'no-speech' }
+  | { type: 'recogniser-code'; code: string }
   | { type: 'status'; message: string }
   | { type: 'queue-counted'; count: number; message?: string }
   | { type: 'replay-proposed'; answer: TurnAnswer; message: string; count: number }
@@ -55,6 +55,26 @@ function applyAnswer(state: VoiceSessionState, answer: TurnAnswer): VoiceSession
     errorCorrection: answer.errorCorrection,
     pendingExternalUrl: answer.externalUrl,
   });
+}
+
+/** What a code of the recogniser shows; only a session end that interrupts nothing says so. */
+function recogniserCode(state: VoiceSessionState, code: string): VoiceSessionState {
+  switch (code) {
+    case 'low_confidence':
+      return state.copyWith({ statusMessage: T.SAY_AGAIN, rearmedPrompt: false });
+    case 'session_ended': {
+      const quiet = state.phase === 'listening' && state.transcript.trim() === '' && state.proposal === undefined && !state.rearmedPrompt;
+      return quiet ? state.copyWith({ statusMessage: T.NO_SPEECH_HEARD }) : state;
+    }
+    case 'missing_api_key':
+      return reduce(state, { type: 'listening-failed', message: T.CLOUD_KEY_MISSING });
+    case 'unavailable':
+      return reduce(state, { type: 'listening-failed', message: T.RECOGNITION_UNAVAILABLE });
+    case 'native_fallback_cloud':
+      return state.copyWith({ statusMessage: T.SWITCHING_TO_CLOUD, rearmedPrompt: false });
+    default:
+      return state.copyWith({ statusMessage: T.SPEECH_STOPPED, rearmedPrompt: false });
+  }
 }
 
 /** A carried-out proposal leaves; one that replaced it meanwhile stays. */
@@ -142,10 +162,8 @@ export function reduce(state: VoiceSessionState, event: SessionEvent): VoiceSess
       return state.phase === 'speaking' ? state.copyWith({ phase: state.restingPhase }) : state;
     case 'rearmed':
       return state.isListening ? state.copyWith({ statusMessage: T.STATUS_LISTENING_AGAIN, rearmedPrompt: true }) : state;
-    case 'no-speech': {
-      const quiet = state.phase === 'listening' && state.transcript.trim() === '' && state.proposal === undefined && !state.rearmedPrompt;
-      return quiet ? state.copyWith({ statusMessage: T.NO_SPEECH_HEARD }) : state;
-    }
+    case 'recogniser-code':
+      return recogniserCode(state, event.code);
     case 'status':
       return state.copyWith({ statusMessage: event.message, rearmedPrompt: false });
     case 'queue-counted':

@@ -1,52 +1,30 @@
 import { isNoTranscript, isYesTranscript } from '../domain/voiceConfirmUtils';
-import type { HttpClient } from '../platform/http';
 import { linkOpener } from '../platform/linkOpener';
 import { microphonePermission, type MicrophonePermission } from '../platform/microphone';
-import { networkMonitor, type NetworkMonitor } from '../platform/network';
+import { networkMonitor } from '../platform/network';
 import { AppointmentService } from '../services/appointmentService';
 import { AuthService } from '../services/authService';
-import { BackendClient, type Backend } from '../services/backendClient';
+import { BackendClient } from '../services/backendClient';
 import { OfflineQueue } from '../services/offlineQueue';
 import { SttService, type SpeechRecognitionService } from '../services/sttService';
 import { TtsService, type SpeechOutputService } from '../services/ttsService';
 import { executeCalendarAction, type CalendarActions } from './calendarExecutor';
-import { isAllowedExternalUrl } from './externalLinkRule';
 import { ListeningLoop } from './listeningLoop';
-import { QueueReplayer, type ReplayReport, type TurnQueue } from './queueReplayer';
-import { Scheduler, systemTimers, type TimerHandle } from './scheduler';
+import { QueueReplayer, replayOutcome, type ReplayReport, type TurnQueue } from './queueReplayer';
+import { Scheduler, systemTimers } from './scheduler';
+import { newSessionId, proposalIdSource } from './sessionIds';
 import { reduce, type SessionEvent } from './sessionReducer';
 import * as T from './sessionTexts';
 import { historyJson, TurnClient, type TurnOutcome } from './turnClient';
+import type { VoiceSessionNotifierOptions } from './voiceSessionOptions';
 import { VoiceSessionState } from './voiceSessionState';
 
 export type StateListener = (state: VoiceSessionState) => void;
 export type { CalendarActions } from './calendarExecutor';
 export type { TurnQueue } from './queueReplayer';
+export type { VoiceSessionNotifierOptions } from './voiceSessionOptions';
 
 const HISTORY_SENT = 10;
-
-export interface VoiceSessionNotifierOptions {
-  stt?: SpeechRecognitionService;
-  tts?: SpeechOutputService;
-  /** The one backend client; by default the process-wide one. */
-  backend?: Backend;
-  /** Builds a backend client over this HTTP client (with `auth` and `backendUrl`) when no backend is given. */
-  http?: HttpClient;
-  auth?: AuthService;
-  backendUrl?: string;
-  microphone?: MicrophonePermission;
-  /** Opens a URL outside the app and answers whether that worked. */
-  linkOpener?: (url: string) => Promise<boolean>;
-  queue?: TurnQueue;
-  appointments?: CalendarActions;
-  network?: NetworkMonitor;
-  /** Milliseconds since the Unix epoch (fractions allowed). */
-  clock?: () => number;
-  /** A number in [0, 1). */
-  random?: () => number;
-  setTimeout?: (fn: () => void, ms: number) => TimerHandle;
-  clearTimeout?: (handle: TimerHandle) => void;
-}
 
 /**
  * The coordinator of the voice conversation. The state changes only through the reducer;
@@ -59,7 +37,6 @@ export class VoiceSessionNotifier {
   private _alive = true;
   /** Moves on at sign-out and expiry: work begun before it reports nothing afterwards. */
   private _epoch = 0;
-  private _proposalCount = 0;
   private _expiring: Promise<void> | null = null;
   private _replayRun: Promise<void> | null = null;
   private _replayAsked = false;
@@ -96,7 +73,7 @@ export class VoiceSessionNotifier {
     const backend =
       options.backend ??
       (options.http !== undefined || options.backendUrl !== undefined ? new BackendClient({ http: options.http, auth: options.auth, baseUrl: options.backendUrl }) : BackendClient.instance);
-    this._client = new TurnClient(backend, this._scheduler, { newId: () => this._newProposalId(), now: () => new Date(this._now()) });
+    this._client = new TurnClient(backend, this._scheduler, { newId: proposalIdSource(this._now, this._random), now: () => new Date(this._now()) });
     this._replayer = new QueueReplayer(this._queue, this._client);
     this._loop = new ListeningLoop(this._stt, this._tts, this._scheduler, this._now, {
       onTranscript: (text, confidence) => void this._handleTranscript(text, confidence).catch(() => undefined),
@@ -138,18 +115,8 @@ export class VoiceSessionNotifier {
     if (next !== this._state) this.publish(next);
   }
 
-  /** "mobile-", the milliseconds, "-" and 0 to 999999; never the id of the session it replaces. */
   private _newSessionId(): string {
-    let suffix = Math.min(999_999, Math.max(0, Math.floor(this._random() * 1_000_000)));
-    const time = Math.floor(this._now());
-    if (this._state !== undefined && this._state.sessionId === `mobile-${time}-${suffix}`) suffix = (suffix + 1) % 1_000_000;
-    return `mobile-${time}-${suffix}`;
-  }
-
-  private _newProposalId(): string {
-    this._proposalCount += 1;
-    const suffix = Math.floor(this._random() * 1_000_000_000).toString(36);
-    return `proposal-${Math.floor(this._now())}-${this._proposalCount}-${suffix}`;
+    return newSessionId(this._now(), this._random(), (this._state as VoiceSessionState | undefined)?.sessionId);
   }
 
   /** Runs work begun in this epoch; after a sign-out or expiry its report is dropped. */
@@ -162,7 +129,6 @@ export class VoiceSessionNotifier {
     return this._loop.speak(text);
   }
 
-  // ---------------------------------------------------------------- listening
 
   async startListening(): Promise<void> {
     let granted = false;
@@ -190,26 +156,10 @@ export class VoiceSessionNotifier {
 
   private _handleSttCode(code: string): void {
     if (!this._alive) return;
-    switch (code) {
-      case 'low_confidence':
-        this._dispatch({ type: 'status', message: T.SAY_AGAIN });
-        void this._speak(T.SAY_AGAIN);
-        return;
-      case 'session_ended':
-        if (!this._loop.speaking) this._dispatch({ type: 'no-speech' });
-        return;
-      case 'missing_api_key':
-        this._dispatch({ type: 'listening-failed', message: T.CLOUD_KEY_MISSING });
-        return;
-      case 'unavailable':
-        this._dispatch({ type: 'listening-failed', message: T.RECOGNITION_UNAVAILABLE });
-        return;
-      case 'native_fallback_cloud':
-        this._dispatch({ type: 'status', message: T.SWITCHING_TO_CLOUD });
-        return;
-      default:
-        this._dispatch({ type: 'status', message: T.SPEECH_STOPPED });
-    }
+    // A session end while a reply plays is the recogniser pausing for it, not silence.
+    if (code === 'session_ended' && this._loop.speaking) return;
+    this._dispatch({ type: 'recogniser-code', code });
+    if (code === 'low_confidence') void this._speak(T.SAY_AGAIN);
   }
 
   /** A final transcript: dropped while other work runs or a reply is spoken (the app hearing itself). */
@@ -242,7 +192,6 @@ export class VoiceSessionNotifier {
     await this._sendTurn(text);
   }
 
-  // ---------------------------------------------------------------- turns
 
   private async _sendTurn(text: string): Promise<void> {
     const epoch = this._epoch;
@@ -307,7 +256,6 @@ export class VoiceSessionNotifier {
     void this._speak(T.QUEUED_SPOKEN);
   }
 
-  // ---------------------------------------------------------------- confirmation
 
   /**
    * Confirms the proposal on screen, with its own preview. Does nothing while a confirm runs,
@@ -362,12 +310,10 @@ export class VoiceSessionNotifier {
     await this._speak(T.ACTION_CANCELLED);
   }
 
-  // ---------------------------------------------------------------- links
 
   async openPendingExternalUrl(): Promise<boolean> {
-    const state = this._state;
-    const link = state.pendingExternalUrl ?? state.errorCorrection?.externalUrl;
-    if (link === undefined || link === '' || !isAllowedExternalUrl(link)) return false;
+    const link = this._state.openableExternalUrl;
+    if (link === undefined) return false;
     try {
       return (await this._openExternalUrl(new URL(link.trim()).href)) === true;
     } catch {
@@ -375,7 +321,6 @@ export class VoiceSessionNotifier {
     }
   }
 
-  // ---------------------------------------------------------------- offline queue
 
   private async _replayAfterTurn(): Promise<void> {
     let queued: number;
@@ -440,23 +385,10 @@ export class VoiceSessionNotifier {
   }
 
   private _reportReplay(report: ReplayReport, asked: boolean): void {
-    const counted = report.total - report.proposals.length;
-    const latest = report.proposals[report.proposals.length - 1];
-    let message: string | undefined;
-    if (report.processed > 0) message = T.drainMessage(report.processed, counted, report.remaining);
-    if (latest !== undefined) {
-      const offered = T.replayedProposalMessage(latest.reply, report.proposals.length - 1);
-      message = message === undefined ? offered : `${message} ${offered}`;
-      this._dispatch({ type: 'replay-proposed', answer: latest, message, count: report.remaining });
-    } else if (message === undefined && asked) {
-      message = report.offline ? T.QUEUE_STILL_OFFLINE : T.QUEUE_NOTHING_SENT;
-      this._dispatch({ type: 'queue-counted', count: report.remaining, message });
-      return;
-    } else {
-      this._dispatch({ type: 'queue-counted', count: report.remaining, message });
-    }
+    const outcome = replayOutcome(report, asked);
+    this._dispatch(outcome.event);
     // Waits behind the live reply: speech plays in order.
-    if (message !== undefined) void this._speak(message);
+    if (outcome.spoken !== undefined) void this._speak(outcome.spoken);
   }
 
   /** Empties the queue without reading it, so it also repairs an unreadable one. */
@@ -465,7 +397,6 @@ export class VoiceSessionNotifier {
     this._dispatch({ type: 'queue-counted', count: 0, message: T.QUEUE_CLEARED });
   }
 
-  // ---------------------------------------------------------------- sign-in ends
 
   /** The end of a signed-in session: stop hearing and speaking, drop all work in flight. */
   private async _endConversation(): Promise<void> {
@@ -506,7 +437,6 @@ export class VoiceSessionNotifier {
     void this._replay(false);
   }
 
-  // ---------------------------------------------------------------- end
 
   dispose(): void {
     if (!this._alive) return;

@@ -149,7 +149,12 @@ export class VoiceSessionState implements Readonly<VoiceSessionFields> {
 
   /** Whether the screen offers a button that opens a link into the accounting service. */
   get hasOpenableExternalUrl(): boolean {
+    return this.openableExternalUrl !== undefined;
+  }
+
+  /** The pending link, else the correction's link, when the link rule allows it. */
+  get openableExternalUrl(): string | undefined {
     const link = this.pendingExternalUrl ?? this.errorCorrection?.externalUrl;
-    return link !== undefined && link !== '' && isAllowedExternalUrl(link);
+    return link !== undefined && link !== '' && isAllowedExternalUrl(link) ? link : undefined;
   }
 }
