@@ -1,4 +1,4 @@
-// What a user would have met before: each case names the fault and shows what happens now.
+// What a user could run into with proposals, confirms, the queue, answers and signing out, and what happens now.
 import { HttpSocketError, type HttpRequest, type HttpResponse } from '../platform/http';
 import type { JsonObject } from '../json';
 import { AppointmentRecord } from '../services/appointmentLocalStore';
