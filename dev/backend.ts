@@ -127,7 +127,7 @@ export const ADMINISTRATIONS: ReadonlyArray<{ id: string; name: string }> = [
 const MAX_BODY_BYTES = 1024 * 1024;
 const MAX_RECORDED = 500;
 const ALLOWED_METHODS = 'GET, POST, PUT, OPTIONS';
-const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept';
+const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept, Idempotency-Key';
 
 class HttpError extends Error {
   constructor(

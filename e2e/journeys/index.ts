@@ -4,11 +4,13 @@ import { checkedStates } from './checkedStates';
 import { consoleWatch } from './consoleWatch';
 import { logout } from './logout';
 import { offlineQueue } from './offlineQueue';
+import { oneConfirmPerProposal } from './oneConfirmPerProposal';
 import { onboarding } from './onboarding';
+import { replayedProposal } from './replayedProposal';
 import { sessionExpired } from './sessionExpired';
 import { smoke } from './smoke';
 import { spokenInvoice } from './spokenInvoice';
 import { typedRequest } from './typedRequest';
 
 /** Every journey, in the order they run. */
-export const journeys: JourneySpec[] = [smoke, onboarding, spokenInvoice, appointment, offlineQueue, sessionExpired, logout, typedRequest, checkedStates, consoleWatch];
+export const journeys: JourneySpec[] = [smoke, onboarding, spokenInvoice, appointment, offlineQueue, oneConfirmPerProposal, replayedProposal, sessionExpired, logout, typedRequest, checkedStates, consoleWatch];
