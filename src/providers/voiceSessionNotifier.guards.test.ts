@@ -6,7 +6,9 @@ import { AuthService, SecureTokenStore } from '../services/authService';
 import { OfflineQueue, QueuedTurn } from '../services/offlineQueue';
 import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { MemorySecureKeyStore } from '../testing/secureStore';
-import { answer, answers, bodyOf, makeRig, propose, settle, type Rig } from '../testing/voiceSessionFakes';
+import { TtsService } from '../services/ttsService';
+import { FakeSpeechEngine } from '../testing/speechEngine';
+import { answer, answers, bodyOf, FakeStt, makeRig, propose, settle, type Rig } from '../testing/voiceSessionFakes';
 
 const APPOINTMENT = {
   confirmation_text: 'Zal ik de afspraak inplannen?',
@@ -382,5 +384,33 @@ describe('sign-out and expiry', () => {
     await rig.notifier.syncQueue();
     expect(paths(rig)).toEqual(['/voice/turn', '/voice/turn']);
     expect(await rig.queue.length()).toBe(0);
+  });
+});
+
+describe('speech output and the recogniser', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test('when the 20 s limit ends a reply that does not finish, the engine is stopped before recognition restarts', async () => {
+    jest.useFakeTimers();
+    const log: string[] = [];
+    class LoggingEngine extends FakeSpeechEngine {
+      override async stop(): Promise<void> {
+        log.push('engine.stop');
+        await super.stop();
+      }
+    }
+    const stt = new FakeStt(log);
+    const rig = makeRig({ stt, tts: new TtsService({ createEngine: () => new LoggingEngine() }), handler: () => answer({ confirmation_text: 'Een lang antwoord' }) });
+    await rig.notifier.startListening();
+    stt.final('vraag');
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(log).not.toContain('stt.resumeAfterTts');
+    await jest.advanceTimersByTimeAsync(1_000);
+    const stopped = log.indexOf('engine.stop');
+    expect(stopped).toBeGreaterThanOrEqual(0);
+    expect(log.indexOf('stt.resumeAfterTts')).toBeGreaterThan(stopped);
+    expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
   });
 });
