@@ -46,7 +46,7 @@ export const oneConfirmPerProposal: JourneySpec = {
     await hearReply(page, (JSON.parse(await confirmed) as { confirmation_text: string }).confirmation_text);
 
     answer = nextAnswer(page, harness, '/voice/turn');
-    await typeRequest(journey, 'maak een factuur voor Pietersen, 2 uur advies à 80 euro');
+    await typeRequest(journey, 'maak een factuur voor De Vries, 2 uur advies à 80 euro');
     await hearReply(page, (JSON.parse(await answer) as { confirmation_text: string }).confirmation_text);
     const second = nextAnswer(page, harness, '/voice/confirm');
     await button(page, TEXT.confirm).click();
@@ -54,7 +54,7 @@ export const oneConfirmPerProposal: JourneySpec = {
 
     const confirms = (await harness.admin.requests()).filter((r) => r.path === '/voice/confirm');
     assert.equal(confirms.length, 2, 'one confirm per proposal');
-    assert.ok(confirms[0]!.body.includes('Jansen') && confirms[1]!.body.includes('Pietersen'), 'each confirm carries its own proposal');
+    assert.ok(confirms[0]!.body.includes('Jansen') && confirms[1]!.body.includes('De Vries'), 'each confirm carries its own proposal');
     assert.equal(keys.length, 2);
     assert.ok(keys[0] !== '' && keys[1] !== '' && keys[0] !== keys[1], 'each proposal has a key of its own');
   },

@@ -23,7 +23,8 @@ export const replayedProposal: JourneySpec = {
     await page.route(turnUrl, refuse);
     journey.allowConsoleError(/Failed to load resource: net::ERR_CONNECTION_REFUSED/);
     await typeRequest(journey, REQUEST);
-    await hearReply(page, 'Geen verbinding. Opgeslagen voor later.');
+    await speech.waitForSpeaking(page, 'Geen verbinding. Opgeslagen voor later.');
+    await speech.finishSpeaking(page, 'Geen verbinding. Opgeslagen voor later.');
     await page.unroute(turnUrl, refuse);
 
     const replayKeys: string[] = [];

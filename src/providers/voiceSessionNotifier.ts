@@ -129,7 +129,6 @@ export class VoiceSessionNotifier {
     return this._loop.speak(text);
   }
 
-
   async startListening(): Promise<void> {
     let granted = false;
     try {
@@ -191,7 +190,6 @@ export class VoiceSessionNotifier {
     }
     await this._sendTurn(text);
   }
-
 
   private async _sendTurn(text: string): Promise<void> {
     const epoch = this._epoch;
@@ -256,7 +254,6 @@ export class VoiceSessionNotifier {
     void this._speak(T.QUEUED_SPOKEN);
   }
 
-
   /**
    * Confirms the proposal on screen, with its own preview. Does nothing while a confirm runs,
    * when nothing waits, or when the given proposal is no longer the one waiting.
@@ -310,7 +307,6 @@ export class VoiceSessionNotifier {
     await this._speak(T.ACTION_CANCELLED);
   }
 
-
   async openPendingExternalUrl(): Promise<boolean> {
     const link = this._state.openableExternalUrl;
     if (link === undefined) return false;
@@ -320,7 +316,6 @@ export class VoiceSessionNotifier {
       return false;
     }
   }
-
 
   private async _replayAfterTurn(): Promise<void> {
     let queued: number;
@@ -397,7 +392,6 @@ export class VoiceSessionNotifier {
     this._dispatch({ type: 'queue-counted', count: 0, message: T.QUEUE_CLEARED });
   }
 
-
   /** The end of a signed-in session: stop hearing and speaking, drop all work in flight. */
   private async _endConversation(): Promise<void> {
     this._epoch += 1;
@@ -436,7 +430,6 @@ export class VoiceSessionNotifier {
     this._dispatch({ type: 'expiry-cleared' });
     void this._replay(false);
   }
-
 
   dispose(): void {
     if (!this._alive) return;
