@@ -35,7 +35,6 @@ export const RECOGNITION_UNAVAILABLE =
   'Spraakherkenning niet beschikbaar. Controleer microfoonrechten en of Google spraakherkenning op dit apparaat werkt.';
 export const SWITCHING_TO_CLOUD = 'Systeem-spraak mislukt; schakelt naar cloud-STT...';
 export const SPEECH_STOPPED = 'Spraak gestopt. Tik microfoon om opnieuw te luisteren.';
-export const SIGNED_OUT = 'U bent afgemeld.';
 
 export const SCHEDULE_FAILED = 'Afspraak kon niet worden ingepland. Controleer kalendertoestemming.';
 export const CANCEL_DATE_MISSING = 'Datum ontbreekt voor annulering.';
