@@ -574,6 +574,7 @@ function moveAppointment(context: TurnContext, original: string, lower: string):
     return reply(`Naar welke dag of tijd wilt u ${withWhom(appointment)} verzetten?`);
   }
   const duration = appointment.end - appointment.start;
+  const oldDate = appointment.date;
   appointment.date = found === null ? appointment.date : isoDate(found.date);
   appointment.start = times.start ?? appointment.start;
   appointment.end = times.end !== null && times.end > appointment.start ? times.end : appointment.start + duration;
@@ -582,7 +583,8 @@ function moveAppointment(context: TurnContext, original: string, lower: string):
     confirmation_text: `Zal ik ${withWhom(appointment)} verzetten naar ${spokenWhen(appointment)}?`,
     intent: 'update_appointment',
     next_action: 'confirm',
-    preview_data: appointmentPreview(appointment),
+    // The day the event is on now, so the app finds it however far it moves.
+    preview_data: { ...appointmentPreview(appointment), old_date: oldDate },
     updated_state: stateOf(['update_appointment'], { appointment_id: num(appointment.id) }),
   };
 }

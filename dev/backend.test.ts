@@ -224,7 +224,7 @@ describe('voice turns', () => {
 
     const moved = (await (await turn(token, 'verzet de afspraak met De Vries naar 14 uur')).json()) as Answer;
     expect(moved.intent).toBe('update_appointment');
-    expect(moved.preview_data).toMatchObject({ title: 'Afspraak met De Vries', date: '2026-03-03', start_time: '14:00', end_time: '15:00' });
+    expect(moved.preview_data).toMatchObject({ title: 'Afspraak met De Vries', date: '2026-03-03', start_time: '14:00', end_time: '15:00', old_date: '2026-03-03' });
 
     const cancelled = (await (await turn(token, 'annuleer de afspraak met De Vries')).json()) as Answer;
     expect(cancelled.intent).toBe('cancel_appointment');

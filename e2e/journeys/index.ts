@@ -4,7 +4,9 @@ import { checkedStates } from './checkedStates';
 import { consoleWatch } from './consoleWatch';
 import { logout } from './logout';
 import { offlineQueue } from './offlineQueue';
+import { oneConfirmPerProposal } from './oneConfirmPerProposal';
 import { onboarding } from './onboarding';
+import { replayedProposal } from './replayedProposal';
 import { sessionExpired } from './sessionExpired';
 import { smoke } from './smoke';
 import { spokenInvoice } from './spokenInvoice';
@@ -12,4 +14,4 @@ import { twoTabs } from './twoTabs';
 import { typedRequest } from './typedRequest';
 
 /** Every journey, in the order they run. */
-export const journeys: JourneySpec[] = [smoke, onboarding, spokenInvoice, appointment, offlineQueue, twoTabs, sessionExpired, logout, typedRequest, checkedStates, consoleWatch];
+export const journeys: JourneySpec[] = [smoke, onboarding, spokenInvoice, appointment, offlineQueue, twoTabs, oneConfirmPerProposal, replayedProposal, sessionExpired, logout, typedRequest, checkedStates, consoleWatch];

@@ -128,7 +128,7 @@ test('states published one at a time redraw the voice screen exactly once each',
   const texts = ['Luistert...', 'Verwerkt...', 'Antwoord ontvangen', 'Luistert... spreek nu'];
   for (const statusMessage of texts) {
     act(() => {
-      (rig.notifier as unknown as { _set(changes: { statusMessage: string }): void })._set({ statusMessage });
+      (rig.notifier as unknown as { _dispatch(event: { type: 'status'; message: string }): void })._dispatch({ type: 'status', message: statusMessage });
     });
   }
 

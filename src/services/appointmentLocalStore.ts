@@ -113,7 +113,10 @@ export class AppointmentLocalStore {
 
   /** Deletes the whole index. */
   clear(): Promise<void> {
-    return this._serial(() => this.store.removeItem(APPOINTMENTS_KEY));
+    return this._serial(async () => {
+      this.known = new Map();
+      await this.store.removeItem(APPOINTMENTS_KEY);
+    });
   }
 
   /**

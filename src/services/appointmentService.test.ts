@@ -310,3 +310,40 @@ describe('resolveByTitleAndDate', () => {
     expect(await service.resolveByTitleAndDate('kapper', new Date(2025, 2, 20))).toBeUndefined();
   });
 });
+
+describe('findEventToMove', () => {
+  const now = new Date(2025, 11, 18, 12, 0);
+
+  async function indexed(...records: AppointmentRecord[]) {
+    const fixture = setup();
+    for (const record of records) await fixture.index.save(record);
+    return fixture;
+  }
+
+  test('an event moved by more than three days is found by its old date', async () => {
+    const { service } = await indexed(new AppointmentRecord('e21', 'Afspraak met Bakker', new Date(2025, 11, 21, 9, 0)));
+    // The old way looked near the new day (30 December) and found nothing.
+    expect(await service.resolveByTitleAndDate('Bakker', new Date(2025, 11, 30))).toBeUndefined();
+    expect(await service.findEventToMove('Bakker', new Date(2025, 11, 21), now)).toEqual({ kind: 'found', record: expect.objectContaining({ eventId: 'e21' }) });
+  });
+
+  test.each([
+    ['one upcoming match is that event', [['e1', 'Bakker', 21]], { kind: 'found', record: expect.objectContaining({ eventId: 'e1' }) }],
+    ['a match in the past does not count', [['e0', 'Bakker', 10], ['e1', 'Bakker', 21]], { kind: 'found', record: expect.objectContaining({ eventId: 'e1' }) }],
+    ['no match is none', [['e1', 'Tandarts', 21]], { kind: 'none' }],
+    [
+      'several matches are all returned, earliest first',
+      [['e2', 'Bakker', 23], ['e1', 'Afspraak Bakker', 21]],
+      { kind: 'several', records: [expect.objectContaining({ eventId: 'e1' }), expect.objectContaining({ eventId: 'e2' })] },
+    ],
+  ] as const)('without an old date, by title among upcoming events: %s', async (_case, rows, expected) => {
+    const { service } = await indexed(...rows.map(([id, title, day]) => new AppointmentRecord(id, title, new Date(2025, 11, day, 9, 0))));
+    expect(await service.findEventToMove('bakker', undefined, now)).toEqual(expected);
+  });
+
+  test('clearIndex forgets every event the app wrote', async () => {
+    const { service, index } = await indexed(new AppointmentRecord('e1', 'Bakker', new Date(2025, 11, 21, 9, 0)));
+    await service.clearIndex();
+    expect(await index.getAll()).toEqual([]);
+  });
+});

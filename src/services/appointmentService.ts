@@ -76,11 +76,47 @@ export class AppointmentService {
     return this.store.findByTitleAndDate(title, date);
   }
 
+  /**
+   * The event a move is about. With the event's old date it is the one found near that date;
+   * without it, the one upcoming event (from the start of today) whose title matches. Several
+   * upcoming matches are all returned, earliest first, for the user to choose: never a guess.
+   */
+  async findEventToMove(title: string, oldDate: Date | undefined, now: Date): Promise<MoveTarget> {
+    if (oldDate !== undefined) {
+      const record = await this.store.findByTitleAndDate(title, oldDate);
+      return record === undefined ? { kind: 'none' } : { kind: 'found', record };
+    }
+    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const matches = (await this.store.getAll())
+      .filter((record) => titlesMatch(record.title, title) && record.startDateTime.getTime() >= today.getTime())
+      .sort((a, b) => a.startDateTime.getTime() - b.startDateTime.getTime());
+    if (matches.length === 0) return { kind: 'none' };
+    if (matches.length === 1) return { kind: 'found', record: matches[0]! };
+    return { kind: 'several', records: matches };
+  }
+
+  /** Forgets every event the app wrote (the events stay in the calendar). */
+  clearIndex(): Promise<void> {
+    return this.store.clear();
+  }
+
   /** The device's calendars, or an empty list when they cannot be read. */
   private async _calendars(): Promise<DeviceCalendarInfo[]> {
     const result = await this.calendar.retrieveCalendars();
     return isCalendarSuccess(result) ? result.data : [];
   }
+}
+
+export type MoveTarget =
+  | { kind: 'found'; record: AppointmentRecord }
+  | { kind: 'none' }
+  | { kind: 'several'; records: AppointmentRecord[] };
+
+/** Either title contains the other, ignoring case. */
+function titlesMatch(stored: string, spoken: string): boolean {
+  const a = stored.toLowerCase();
+  const b = spoken.toLowerCase();
+  return a.includes(b) || b.includes(a);
 }
 
 function eventFor(appointment: Appointment, calendarId: string): CalendarEvent {

@@ -57,7 +57,8 @@ describe('starting a stream', () => {
   test.each([
     ['the recogniser is not available', (r: FakeSpeechRecognizer) => (r.available = false)],
     ['initialising raises', (r: FakeSpeechRecognizer) => (r.initialiseError = new Error('no service'))],
-    ['listening cannot begin', (r: FakeSpeechRecognizer) => (r.listenError = new Error('busy'))],
+    ['listening cannot begin', (r: FakeSpeechRecognizer) => (r.listenError = new Error('recogniser gone'))],
+    ['a permanent error before the start', (r: FakeSpeechRecognizer) => (r.listenError = Object.assign(new Error('error_client'), { permanent: true }))],
   ])('reports "unavailable" when %s, and then ignores the recogniser', async (_case, breakIt) => {
     const { recognizer, start, codes, interims, transcripts } = setup();
     breakIt(recognizer);
@@ -68,6 +69,19 @@ describe('starting a stream', () => {
     recognizer.emitError('error_not-allowed', true);
     await advance(5000);
     expect([interims, transcripts, codes]).toEqual([[], [], ['unavailable']]);
+  });
+
+  test.each(['error_busy', 'error_client', 'busy'])('a transient %s before the start event ends the session softly, not as unavailable', async (message) => {
+    const { recognizer, stt, start, codes } = setup();
+    recognizer.listenError = new Error(message);
+    await start();
+    expect(codes).toEqual([]);
+    await advance(1400);
+    expect(codes).toEqual(['session_ended']);
+    // Still a stream: the owner may start again without stopping.
+    recognizer.listenError = null;
+    await stt.startStream(() => undefined, () => undefined, () => undefined);
+    expect(recognizer.listenCalls).toBe(2);
   });
 
   test('initialises again after an unavailable recogniser, but not after a ready one', async () => {

@@ -70,6 +70,13 @@ const TRANSIENT_MARKERS = [
   'client',
 ];
 
+function isTransientStartError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  if ((error as { permanent?: unknown }).permanent === true) return false;
+  const message = String((error as { message?: unknown }).message ?? '').toLowerCase();
+  return TRANSIENT_MARKERS.some((marker) => message.includes(marker));
+}
+
 /** A subscription of the cloud path (recorder audio, socket messages). */
 export interface CloudSubscription {
   cancel(): Promise<void> | void;
@@ -280,13 +287,22 @@ export class SttService implements SpeechRecognitionService {
       return;
     }
     const started = await this._startNative(generation);
-    if (!started && generation === this._streamGeneration && this._active) {
-      this._active = false;
-      this._emitError(SttCode.unavailable);
+    if (started || generation !== this._streamGeneration || !this._active) return;
+    if (this._startFailedTransiently) {
+      // A busy or client error before the platform's start event: the session ended before it
+      // began, which is a session end and not a recogniser that is missing.
+      this._onAndroidSessionSoftEnd();
+      return;
     }
+    this._active = false;
+    this._emitError(SttCode.unavailable);
   }
 
+  /** The last start failed with a recogniser error of a transient kind (busy, client, no match). */
+  private _startFailedTransiently = false;
+
   private async _startNative(generation: number): Promise<boolean> {
+    this._startFailedTransiently = false;
     try {
       if (!this._nativeReady) {
         const ready = await this._speech.initialise(
@@ -305,8 +321,11 @@ export class SttService implements SpeechRecognitionService {
         return true;
       }
       return false;
-    } catch {
-      if (generation === this._streamGeneration) this._usingNative = false;
+    } catch (error) {
+      if (generation === this._streamGeneration) {
+        this._usingNative = false;
+        this._startFailedTransiently = isTransientStartError(error);
+      }
       return false;
     }
   }

@@ -67,14 +67,15 @@ test('speak completes only when the utterance has finished', async () => {
   expect(await settled(spoken)).toBe(true);
 });
 
-test('an engine that never finishes holds speak for 20 s and is not stopped then', async () => {
+test('an engine that never finishes holds speak for 20 s and is stopped before speak completes', async () => {
   const { factory, tts } = setup();
   const spoken = tts.speak('Lang verhaal');
   await advance(19_999);
   expect(await settled(spoken)).toBe(false);
+  expect(factory.latest?.calls).not.toContain('stop');
   await advance(1);
   expect(await settled(spoken)).toBe(true);
-  expect(factory.latest?.calls).not.toContain('stop');
+  expect(factory.latest?.calls.at(-1)).toBe('stop');
   expect(jest.getTimerCount()).toBe(0);
 });
 

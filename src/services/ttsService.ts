@@ -189,7 +189,10 @@ export class TtsService implements SpeechOutputService {
     }
   }
 
-  /** Waits for the utterance, at most `SPEAK_LIMIT_MS`; the engine is not stopped at the limit. */
+  /**
+   * Waits for the utterance, at most `SPEAK_LIMIT_MS`. At the limit the engine is stopped
+   * before speak completes, so nothing is still playing when the caller listens again.
+   */
   private _withinLimit(utterance: Promise<void>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let handle: TimerHandle | null = null;
@@ -200,8 +203,23 @@ export class TtsService implements SpeechOutputService {
         then();
       };
       const end = (): void => settle(resolve);
+      const limitPassed = (): void => {
+        if (!this._limits.has(end)) return;
+        const engine = this._engine;
+        if (!engine) {
+          end();
+          return;
+        }
+        let stopping: Promise<unknown>;
+        try {
+          stopping = Promise.resolve(engine.stop());
+        } catch {
+          stopping = Promise.resolve();
+        }
+        stopping.then(end, end);
+      };
       this._limits.add(end);
-      handle = this._setTimeout(end, SPEAK_LIMIT_MS);
+      handle = this._setTimeout(limitPassed, SPEAK_LIMIT_MS);
       utterance.then(end, (error: unknown) => settle(() => reject(error)));
     });
   }

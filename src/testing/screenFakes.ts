@@ -7,6 +7,7 @@ import { MemorySecureKeyStore } from './secureStore';
 import { VoiceSessionNotifier } from '../providers/voiceSessionProvider';
 import { FakeCalendar, FakeStt, FakeTts } from './voiceSessionFakes';
 import type { VoiceSessionChanges } from '../providers/voiceSessionState';
+import { decodeTurnAnswer, type Proposal } from '../providers/turnAnswer';
 import { AuthService, SecureTokenStore } from '../services/authService';
 import { MeStatus, MoneybirdAdministration } from '../services/meService';
 import { OfflineQueue } from '../services/offlineQueue';
@@ -95,7 +96,8 @@ export type SessionCall =
   | ['startListening']
   | ['stopListening']
   | ['submitText', string]
-  | ['confirmAction', string, JsonObject | undefined]
+  | ['confirmAction', string | undefined]
+  | ['signOut']
   | ['cancelAction']
   | ['openPendingExternalUrl']
   | ['syncQueue']
@@ -123,6 +125,7 @@ export class ScriptedNotifier extends VoiceSessionNotifier {
       queue: new OfflineQueue({ store: new MemoryKeyValueStore() }),
       appointments: new FakeCalendar(),
       linkOpener: async () => true,
+      network: { onOnline: () => () => undefined },
     });
   }
 
@@ -140,8 +143,20 @@ export class ScriptedNotifier extends VoiceSessionNotifier {
   override async submitText(text: string): Promise<void> {
     this.calls.push(['submitText', text]);
   }
-  override async confirmAction(intent: string, preview: JsonObject | undefined): Promise<void> {
-    this.calls.push(['confirmAction', intent, preview]);
+  override async confirmAction(proposalId?: string): Promise<void> {
+    this.calls.push(['confirmAction', proposalId]);
+  }
+  override async signOut(): Promise<void> {
+    this.calls.push(['signOut']);
+  }
+
+  /** Publishes the proposal that this turn answer makes, as the session decodes it. */
+  propose(answer: JsonObject): Proposal {
+    let count = 0;
+    const proposal = decodeTurnAnswer(answer, { newId: () => `proposal-${++count}`, now: () => new Date(2026, 2, 1, 12, 0) }).proposal;
+    if (proposal === undefined) throw new Error('the answer proposes nothing');
+    this.set({ proposal, lastLLMResponse: answer });
+    return proposal;
   }
   override async cancelAction(): Promise<void> {
     this.calls.push(['cancelAction']);

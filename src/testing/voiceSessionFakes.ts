@@ -7,8 +7,10 @@ import { MemoryKeyValueStore } from './keyValueStore';
 import { FakeMicrophonePermission } from './microphone';
 import { MemorySecureKeyStore } from './secureStore';
 import { AppointmentRecord } from '../services/appointmentLocalStore';
+import type { MoveTarget } from '../services/appointmentService';
 import { AuthService, SecureTokenStore } from '../services/authService';
 import { OfflineQueue } from '../services/offlineQueue';
+import { createInProcessLocks } from '../platform/locks/inProcess';
 import type { InterimCallback, SpeechRecognitionService, SttErrorCallback, TranscriptCallback } from '../services/sttService';
 import type { SpeechOutputService } from '../services/ttsService';
 import { VoiceSessionNotifier, type CalendarActions, type TurnQueue, type VoiceSessionNotifierOptions } from '../providers/voiceSessionProvider';
@@ -140,7 +142,7 @@ export class FakeCalendar implements CalendarActions {
   found: AppointmentRecord | undefined = new AppointmentRecord('event-7', 'Kapper', new Date(2025, 2, 14, 10, 0));
 
   get touched(): boolean {
-    return this.written.length + this.cancelled.length + this.lookups.length > 0;
+    return this.written.length + this.cancelled.length + this.lookups.length + this.moveLookups.length > 0;
   }
 
   async createOrUpdate(appointment: Appointment): Promise<boolean> {
@@ -156,6 +158,18 @@ export class FakeCalendar implements CalendarActions {
   async resolveByTitleAndDate(title: string, date: Date): Promise<AppointmentRecord | undefined> {
     this.lookups.push({ title, date });
     return this.found;
+  }
+  /** What a move finds when set; otherwise `found` near the old date, or `found` by title alone. */
+  moveTarget: MoveTarget | undefined;
+  readonly moveLookups: Array<{ title: string; oldDate: Date | undefined }> = [];
+  async findEventToMove(title: string, oldDate: Date | undefined, _now: Date): Promise<MoveTarget> {
+    this.moveLookups.push({ title, oldDate });
+    if (this.moveTarget !== undefined) return this.moveTarget;
+    return this.found === undefined ? { kind: 'none' } : { kind: 'found', record: this.found };
+  }
+  indexCleared = 0;
+  async clearIndex(): Promise<void> {
+    this.indexCleared += 1;
   }
 }
 
@@ -200,7 +214,7 @@ export function makeRig(options: RigOptions = {}): Rig {
   const auth = new AuthService({ store: new SecureTokenStore({ store: tokens }) });
   const microphone = new FakeMicrophonePermission(true);
   const store = options.store ?? new MemoryKeyValueStore();
-  const queue = options.queue ?? new OfflineQueue({ store });
+  const queue = options.queue ?? new OfflineQueue({ store, locks: createInProcessLocks() });
   const calendar = new FakeCalendar();
   const opened: string[] = [];
   const clock = { now: START_MS };
@@ -233,7 +247,7 @@ function withoutRigOptions(options: RigOptions): VoiceSessionNotifierOptions {
 
 /** Lets every pending promise chain run to its end. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 40; i++) await Promise.resolve();
+  for (let i = 0; i < 400; i++) await Promise.resolve();
 }
 
 export function answer(body: JsonObject | string, status = 200) {

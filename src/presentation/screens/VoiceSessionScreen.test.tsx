@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { ErrorCorrection } from '../../domain/errorCorrection';
 import { parseJson, type JsonObject } from '../../json';
+import { decodeProposal } from '../../providers/turnAnswer';
 import { MeStatus } from '../../services/meService';
 import { Deferred, makeFakeServices, type FakeServices } from '../../testing/screenFakes';
 import { advance, renderScreen, settle } from '../../testing/render';
@@ -110,7 +111,10 @@ describe('the screen', () => {
     expect(micMarginTop()).toBe(32);
     expect(screen.queryByTestId('voice-proposals')).toBeNull();
 
-    act(() => notifier.set({ transcript: 'plan een afspraak', pendingCalendarAction: 'create', pendingAppointmentPreview: json('{"title":"Overleg"}') }));
+    act(() => {
+      notifier.set({ transcript: 'plan een afspraak' });
+      notifier.propose({ intent: 'schedule_appointment', preview_data: { title: 'Overleg' } });
+    });
     const between = style('voice-proposals');
     expect(between.marginTop ?? 0).toBe(0);
     expect(between.marginBottom ?? 0).toBe(0);
@@ -200,29 +204,26 @@ describe('the offline queue bar', () => {
 describe('the appointment card', () => {
   const APPOINTMENT = '{"title":"Overleg Jansen","date":"2026-03-03","start_time":"10:00","end_time":"11:30"}';
 
-  test.each([
-    ['create', 'schedule_appointment'],
-    ['update', 'update_appointment'],
-    ['cancel', 'cancel_appointment'],
-    ['move', 'schedule_appointment'],
-  ])('a pending "%s" is confirmed as %s', async (action, intent) => {
+  test.each(['schedule_appointment', 'update_appointment', 'cancel_appointment'])('a pending %s shows the card and confirms that proposal', async (intent) => {
     const { notifier } = await renderVoice();
-    const preview = json(APPOINTMENT);
-    act(() =>
-      notifier.set({ pendingCalendarAction: action, pendingAppointmentPreview: preview, needsConfirmation: true, previewData: preview }),
-    );
+    let proposalId = '';
+    act(() => {
+      proposalId = notifier.propose({ intent, next_action: 'confirm', preview_data: json(APPOINTMENT) }).id;
+    });
     expect(screen.getByText('dinsdag 3 maart 2026 om 10:00–11:30')).toBeTruthy();
     expect(screen.queryByText('Voorvertoning')).toBeNull();
     fireEvent.press(button('Bevestigen'));
-    expect(notifier.calls).toEqual([['confirmAction', intent, preview]]);
+    expect(notifier.calls).toEqual([['confirmAction', proposalId]]);
   });
 
   test('"Annuleren" cancels; while confirming both buttons are disabled', async () => {
     const { notifier } = await renderVoice();
-    act(() => notifier.set({ pendingCalendarAction: 'create', pendingAppointmentPreview: json(APPOINTMENT) }));
+    act(() => {
+      notifier.propose({ intent: 'schedule_appointment', preview_data: json(APPOINTMENT) });
+    });
     fireEvent.press(button('Annuleren'));
     expect(notifier.calls).toEqual([['cancelAction']]);
-    act(() => notifier.set({ isConfirming: true }));
+    act(() => notifier.set({ phase: 'confirming' }));
     expect(button('Bevestigen')).toBeDisabled();
     expect(button('Annuleren')).toBeDisabled();
     fireEvent.press(button('Bevestigen'));
@@ -234,14 +235,19 @@ describe('the proposal card', () => {
   async function propose(preview: string, lastLLMResponse?: string) {
     const harness = await renderVoice();
     const previewData = json(preview);
-    act(() =>
-      harness.notifier.set({
-        needsConfirmation: true,
-        previewData,
-        lastLLMResponse: lastLLMResponse === undefined ? undefined : json(lastLLMResponse),
-      }),
-    );
-    return { ...harness, previewData };
+    let proposalId = '';
+    act(() => {
+      const answer = { ...(lastLLMResponse === undefined ? {} : json(lastLLMResponse)), next_action: 'confirm', preview_data: previewData };
+      proposalId = harness.notifier.propose(answer).id;
+    });
+    return { ...harness, previewData, proposalId };
+  }
+
+  /** The card's lines for a preview, as the session decodes it. */
+  function linesOf(preview: JsonObject, intent: string) {
+    const proposal = decodeProposal(intent, true, preview, { newId: () => 'p' });
+    if (proposal === undefined || proposal.kind === 'appointment') throw new Error('no card proposal');
+    return _previewLines(proposal);
   }
 
   test('without an intent an invoice with lines shows the customer, the lines and the total', async () => {
@@ -254,15 +260,16 @@ describe('the proposal card', () => {
   });
 
   test('confirming sends the intent of the answer with the preview; cancelling cancels', async () => {
-    const { notifier, previewData } = await propose('{"customer":"Jansen","lines":[{"desc":"Advies"}]}', '{"intent":"create_invoice"}');
+    const { notifier, proposalId } = await propose('{"customer":"Jansen","lines":[{"desc":"Advies"}]}', '{"intent":"create_invoice"}');
+    expect(notifier.state.proposal?.confirmIntent).toBe('create_invoice');
     fireEvent.press(button('Bevestigen'));
     fireEvent.press(button('Annuleren'));
-    expect(notifier.calls).toEqual([['confirmAction', 'create_invoice', previewData], ['cancelAction']]);
+    expect(notifier.calls).toEqual([['confirmAction', proposalId], ['cancelAction']]);
   });
 
   test('while confirming the confirm button is grey and both buttons do nothing', async () => {
     const { notifier } = await propose('{"customer":"Jansen","lines":[{"desc":"Advies"}]}');
-    act(() => notifier.set({ isConfirming: true }));
+    act(() => notifier.set({ phase: 'confirming' }));
     expect(button('Bevestigen')).toBeDisabled();
     expect(button('Annuleren')).toBeDisabled();
     expect(backgroundOf(button('Bevestigen'))).not.toBe('#2E7D32');
@@ -273,7 +280,7 @@ describe('the proposal card', () => {
 
   test('is not shown without a waiting confirmation', async () => {
     const { notifier } = await renderVoice();
-    act(() => notifier.set({ previewData: json('{"customer":"Jansen"}') }));
+    act(() => notifier.set({ lastLLMResponse: json('{"preview_data":{"customer":"Jansen"}}') }));
     expect(screen.queryByText('Voorvertoning')).toBeNull();
   });
 
@@ -285,11 +292,11 @@ describe('the proposal card', () => {
     ['{"total_incl":99.999}', 'Totaal incl. BTW: €100.00'],
   ])('the totals %s give "%s"', (totals, expected) => {
     const preview = { ...json('{"lines":[{"desc":"Advies"}]}'), ...json(totals) };
-    expect(_previewLines(preview, 'send_invoice').at(-1)).toEqual({ kind: 'total', text: expected });
+    expect(linesOf(preview, 'send_invoice').at(-1)).toEqual({ kind: 'total', text: expected });
   });
 
   test('an invoice line without quantity or price shows 1 and 0; the customer defaults to "Klant"', () => {
-    expect(_previewLines(json('{"customer":null,"lines":[{"desc":null,"description":"Advies"}]}'), 'send_invoice')).toEqual([
+    expect(linesOf(json('{"customer":null,"lines":[{"desc":null,"description":"Advies"}]}'), 'send_invoice')).toEqual([
       { kind: 'plain', text: 'Klant: Klant' },
       { kind: 'plain', text: '• Advies × 1 à €0' },
       { kind: 'total', text: 'Totaal incl. BTW: €0.00' },
@@ -320,7 +327,7 @@ describe('the proposal card', () => {
   });
 
   test('an empty "_display" object falls back to the generic layout', () => {
-    expect(_previewLines(json('{"customer":"Jansen","_display":{}}'), 'x')).toEqual([{ kind: 'plain', text: 'customer: Jansen' }]);
+    expect(linesOf(json('{"customer":"Jansen","_display":{}}'), 'x')).toEqual([{ kind: 'plain', text: 'customer: Jansen' }]);
   });
 
   test.each([
@@ -329,38 +336,33 @@ describe('the proposal card', () => {
     ['"invoices" that is not a list', '{"customer":"Jansen","invoices":3}', 'x', ['customer: Jansen']],
     ['a nested value', '{"klant":{"naam":"Jansen"}}', 'x', ['klant: {"naam":"Jansen"}']],
   ])('%s is shown without failing', (_case, preview, intent, expected) => {
-    expect(_previewLines(json(preview), intent).map((line) => line.text)).toEqual(expected);
+    expect(linesOf(json(preview), intent).map((line) => line.text)).toEqual(expected);
   });
 
   test('an invoice line that is not an object is shown by its text form', () => {
-    expect(_previewLines(json('{"lines":["Advies 2 uur",null]}'), 'send_invoice').map((line) => line.text)).toEqual([
+    expect(linesOf(json('{"lines":["Advies 2 uur",null]}'), 'send_invoice').map((line) => line.text)).toEqual([
       'Klant: Klant',
       '• Advies 2 uur',
       'Totaal incl. BTW: €0.00',
     ]);
   });
 
-  test('an empty intent is the intent of the answer, so lines alone make no invoice', async () => {
-    const { notifier, previewData } = await propose('{"customer":"Jansen","lines":[{"desc":"Advies","price":95}]}', '{"intent":""}');
-    expect(screen.getByText('customer: Jansen')).toBeTruthy();
-    expect(screen.queryByText(/Totaal/)).toBeNull();
+  test('an empty intent confirms as an invoice, as a spoken yes does, so the lines show as one', async () => {
+    const { notifier, proposalId } = await propose('{"customer":"Jansen","lines":[{"desc":"Advies","price":95}]}', '{"intent":""}');
+    expect(screen.getByText('• Advies × 1 à €95')).toBeTruthy();
+    expect(notifier.state.proposal?.confirmIntent).toBe('send_invoice');
     fireEvent.press(button('Bevestigen'));
-    expect(notifier.calls).toEqual([['confirmAction', '', previewData]]);
+    expect(notifier.calls).toEqual([['confirmAction', proposalId]]);
   });
 
   test('a null intent counts as absent', async () => {
-    const { notifier, previewData } = await propose('{"lines":[{"desc":"Advies","price":95}]}', '{"intent":null}');
+    const { notifier, proposalId } = await propose('{"lines":[{"desc":"Advies","price":95}]}', '{"intent":null}');
     expect(screen.getByText('• Advies × 1 à €95')).toBeTruthy();
+    expect(notifier.state.proposal?.confirmIntent).toBe('send_invoice');
     fireEvent.press(button('Bevestigen'));
-    expect(notifier.calls).toEqual([['confirmAction', 'send_invoice', previewData]]);
+    expect(notifier.calls).toEqual([['confirmAction', proposalId]]);
   });
 
-  test('an intent that is not a text counts as absent', async () => {
-    const { notifier, previewData } = await propose('{"lines":[{"desc":"Advies","price":95}]}', '{"intent":7}');
-    expect(screen.getByText('• Advies × 1 à €95')).toBeTruthy();
-    fireEvent.press(button('Bevestigen'));
-    expect(notifier.calls).toEqual([['confirmAction', 'send_invoice', previewData]]);
-  });
 });
 
 describe('the link button', () => {
@@ -431,12 +433,12 @@ describe('a typed request', () => {
   test('cannot be typed or sent while a turn is processed', async () => {
     const { notifier } = await renderVoice();
     fireEvent.changeText(screen.getByLabelText('Typ uw opdracht'), 'Maak een factuur');
-    act(() => notifier.set({ isProcessing: true, statusMessage: 'Verwerkt...' }));
+    act(() => notifier.set({ phase: 'processing', statusMessage: 'Verwerkt...' }));
     expect(screen.getByLabelText('Typ uw opdracht').props.editable).toBe(false);
     expect(button('Versturen')).toBeDisabled();
     fireEvent.press(button('Versturen'));
     expect(notifier.calls).toEqual([]);
-    act(() => notifier.set({ isProcessing: false }));
+    act(() => notifier.set({ phase: 'idle' }));
     fireEvent.press(button('Versturen'));
     expect(notifier.calls).toEqual([['submitText', 'Maak een factuur']]);
   });

@@ -4,8 +4,7 @@ import { Appbar, Button, FAB, Icon, IconButton, Text, TextInput, Tooltip, Toucha
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { keyboardBehavior } from '../keyboardAvoidance';
 import { MONEYBIRD_WEB_HOST } from '../../config/buildSettings';
-import { isJsonNumber, isJsonObject, jsonNumberValue, textForm, type JsonObject, type JsonValue } from '../../json';
-import { useVoiceSession, useVoiceSessionNotifier, type VoiceSessionNotifier } from '../../providers/voiceSessionProvider';
+import { useVoiceSession, useVoiceSessionNotifier, type Proposal, type VoiceSessionNotifier } from '../../providers/voiceSessionProvider';
 import { useServices } from '../services';
 import { APP_TITLE, CANCEL, CONFIRM, CONNECT_MONEYBIRD } from '../texts';
 import { palette } from '../theme';
@@ -25,8 +24,6 @@ const QUEUE_CLEARED = 'Wachtrij geleegd (lang indrukken).';
 const TYPE_REQUEST = 'Typ uw opdracht';
 const SEND = 'Versturen';
 const PREVIEW_TITLE = 'Voorvertoning';
-const DEFAULT_INTENT = 'send_invoice';
-const INVOICE_INTENTS: ReadonlySet<string> = new Set(['send_invoice', 'create_invoice']);
 
 function openFailedMessage(): string {
   return `Kon Moneybird niet openen. Open ${MONEYBIRD_WEB_HOST} handmatig in de browser.`;
@@ -36,103 +33,38 @@ function queueText(length: number): string {
   return `${length} in wachtrij — tik: sync · lang indrukken: legen`;
 }
 
-/** The intent that confirms an appointment action. */
-export function _calendarIntent(action: string): string {
-  switch (action) {
-    case 'update':
-      return 'update_appointment';
-    case 'cancel':
-      return 'cancel_appointment';
-    default:
-      return 'schedule_appointment';
-  }
-}
-
-/**
- * The intent of the last answer, as the confirm button sends it; an answer without one (or
- * with one that is not a text) proposes an invoice.
- */
-export function _proposalIntent(lastLLMResponse: JsonObject | undefined): string {
-  const intent = lastLLMResponse?.intent;
-  return typeof intent === 'string' ? intent : DEFAULT_INTENT;
-}
-
 export type PreviewLineKind = 'plain' | 'count' | 'total';
 export interface PreviewLine {
   readonly kind: PreviewLineKind;
   readonly text: string;
 }
 
-function isPresent(value: JsonValue | undefined): value is JsonValue {
-  return value !== undefined && value !== null;
-}
+type CardProposal = Exclude<Proposal, { kind: 'appointment' }>;
 
-/** An amount as a number: a JSON number, or a text holding one; anything else is no amount. */
-function amountOf(value: JsonValue | undefined): number | undefined {
-  let amount: number | undefined;
-  if (isJsonNumber(value)) amount = jsonNumberValue(value);
-  else if (typeof value === 'string' && value.trim() !== '') amount = Number(value);
-  return amount !== undefined && Number.isFinite(amount) ? amount : undefined;
-}
-
-function keyValueLines(object: JsonObject, skip: (key: string) => boolean): PreviewLine[] {
-  const lines: PreviewLine[] = [];
-  for (const [key, value] of Object.entries(object)) {
-    if (skip(key) || value === null) continue;
-    const text = textForm(value);
-    if (text === '') continue;
-    lines.push({ kind: 'plain', text: `${key}: ${text}` });
+/** The lines of the proposal card, from the decoded proposal. */
+export function _previewLines(proposal: CardProposal): PreviewLine[] {
+  if (proposal.kind === 'invoice') {
+    return [
+      { kind: 'plain', text: `Klant: ${proposal.customer}` },
+      ...proposal.lines.map((line): PreviewLine => ({
+        kind: 'plain',
+        text: line.quantity === undefined ? `• ${line.description}` : `• ${line.description} × ${line.quantity} à €${line.price ?? '0'}`,
+      })),
+      { kind: 'total', text: `Totaal incl. BTW: €${proposal.total.toFixed(2)}` },
+    ];
   }
+  const lines = proposal.lines.map((text): PreviewLine => ({ kind: 'plain', text }));
+  if (proposal.invoiceCount > 0) lines.push({ kind: 'count', text: `${proposal.invoiceCount} factuur(en) gevonden` });
   return lines;
-}
-
-function invoiceLine(line: JsonValue): PreviewLine {
-  if (!isJsonObject(line)) return { kind: 'plain', text: `• ${textForm(line)}` };
-  const description = isPresent(line.desc) ? line.desc : line.description;
-  const descriptionText = isPresent(description) ? textForm(description) : '';
-  const quantity = isPresent(line.qty) ? textForm(line.qty) : '1';
-  const price = isPresent(line.price) ? textForm(line.price) : '0';
-  return { kind: 'plain', text: `• ${descriptionText} × ${quantity} à €${price}` };
-}
-
-/**
- * The lines of the proposal card. An invoice intent with a non-empty list of lines gets the
- * invoice layout; a preview without a usable `_display` object lists its own keys; otherwise
- * the `_display` object is listed.
- */
-export function _previewLines(previewData: JsonObject, intent: string): PreviewLine[] {
-  const invoiceLines = previewData.lines;
-  if (INVOICE_INTENTS.has(intent) && Array.isArray(invoiceLines) && invoiceLines.length > 0) {
-    const customer = previewData.customer;
-    const lines: PreviewLine[] = [{ kind: 'plain', text: `Klant: ${isPresent(customer) ? textForm(customer) : 'Klant'}` }];
-    for (const line of invoiceLines) {
-      if (line !== null) lines.push(invoiceLine(line));
-    }
-    const total = amountOf(previewData.total_incl) ?? amountOf(previewData.total) ?? 0;
-    lines.push({ kind: 'total', text: `Totaal incl. BTW: €${total.toFixed(2)}` });
-    return lines;
-  }
-
-  const display = previewData._display;
-  if (!isJsonObject(display) || Object.keys(display).length === 0) {
-    const lines = keyValueLines(previewData, (key) => key.startsWith('_') || key === 'lines' || key === 'invoices');
-    const invoices = previewData.invoices;
-    if (Array.isArray(invoices) && invoices.length > 0) {
-      lines.push({ kind: 'count', text: `${invoices.length} factuur(en) gevonden` });
-    }
-    return lines;
-  }
-  return keyValueLines(display, () => false);
 }
 
 /** The confirmation card of every proposal that is not an appointment. */
 export function _buildPreviewCard(
-  previewData: JsonObject,
+  proposal: CardProposal,
   notifier: Pick<VoiceSessionNotifier, 'confirmAction' | 'cancelAction'>,
   isConfirming: boolean,
-  intent: string,
 ): ReactNode {
-  const lines = _previewLines(previewData, intent);
+  const lines = _previewLines(proposal);
   return (
     <View style={styles.previewCard}>
       <Text style={styles.previewTitle}>{PREVIEW_TITLE}</Text>
@@ -151,7 +83,7 @@ export function _buildPreviewCard(
           buttonColor={palette.linkedGreen}
           textColor={palette.white}
           disabled={isConfirming}
-          onPress={() => void notifier.confirmAction(intent, previewData)}
+          onPress={() => void notifier.confirmAction(proposal.id)}
           accessibilityLabel={CONFIRM}
         >
           {CONFIRM}
@@ -255,10 +187,11 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
     void notifier.submitText(text);
   };
 
-  const calendarAction = state.pendingCalendarAction;
-  const appointmentPreview = state.pendingAppointmentPreview;
-  const showAppointment = calendarAction !== undefined && appointmentPreview !== undefined;
-  const showProposal = state.needsConfirmation && state.previewData !== undefined && calendarAction === undefined;
+  const proposal = state.proposal;
+  const appointmentProposal = proposal?.kind === 'appointment' ? proposal : undefined;
+  const cardProposal = proposal !== undefined && proposal.kind !== 'appointment' && proposal.preview !== undefined ? proposal : undefined;
+  const showAppointment = appointmentProposal !== undefined;
+  const showProposal = cardProposal !== undefined;
   const correctionLabel = state.errorCorrection?.actionLabel;
   const linkLabel = correctionLabel !== undefined && correctionLabel !== '' ? correctionLabel : OPEN_MONEYBIRD;
   const hasItemsAboveMicrophone = state.transcript !== '' || showAppointment || showProposal || state.hasOpenableExternalUrl;
@@ -293,18 +226,14 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
                 <Text style={styles.transcript}>{state.transcript}</Text>
               </View>
             )}
-            {showAppointment && (
+            {appointmentProposal !== undefined && (
               <AppointmentPreviewCard
-                preview={appointmentPreview}
-                onConfirm={
-                  state.isConfirming ? undefined : () => void notifier.confirmAction(_calendarIntent(calendarAction), appointmentPreview)
-                }
+                details={appointmentProposal.details}
+                onConfirm={state.isConfirming ? undefined : () => void notifier.confirmAction(appointmentProposal.id)}
                 onCancel={state.isConfirming ? undefined : () => void notifier.cancelAction()}
               />
             )}
-            {showProposal &&
-              state.previewData !== undefined &&
-              _buildPreviewCard(state.previewData, notifier, state.isConfirming, _proposalIntent(state.lastLLMResponse))}
+            {cardProposal !== undefined && _buildPreviewCard(cardProposal, notifier, state.isConfirming)}
             {state.hasOpenableExternalUrl && (
               <Button mode="contained" icon="open-in-new" onPress={() => void openExternalUrl()} accessibilityLabel={linkLabel}>
                 {linkLabel}

@@ -6,12 +6,11 @@ import { parseISO } from 'date-fns/parseISO';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
-import { textForm, type JsonObject, type JsonValue } from '../../json';
+import type { AppointmentDetails } from '../../providers/voiceSessionProvider';
 import { CANCEL, CONFIRM } from '../texts';
 import { palette } from '../theme';
 
 const DATE_PATTERN = 'EEEE d MMMM yyyy';
-const DEFAULT_REMINDER_MINUTES = '15';
 const DETAIL_ICON_GREY = '#757575';
 
 // A date-time that ends in "Z" or an offset: its calendar date is the one in UTC.
@@ -42,15 +41,9 @@ export function _formatDate(date: string | undefined): string {
   }
 }
 
-/** A value of the preview as text; null and a missing key count as absent. */
-function optionalText(preview: JsonObject, key: string): string | undefined {
-  const value: JsonValue | undefined = preview[key];
-  if (value === undefined || value === null) return undefined;
-  return textForm(value);
-}
-
 export interface AppointmentPreviewCardProps {
-  preview: JsonObject;
+  /** The decoded appointment: its times are those the calendar gets. */
+  details: AppointmentDetails;
   /** When absent, "Bevestigen" is disabled. */
   onConfirm?: () => void;
   /** When absent, "Annuleren" is disabled. */
@@ -68,16 +61,11 @@ function _Row({ icon, text }: { icon: string; text: string }): ReactNode {
 }
 
 /** The proposed appointment as it will appear in the calendar, with its two buttons. */
-export function AppointmentPreviewCard({ preview, onConfirm, onCancel }: AppointmentPreviewCardProps): ReactNode {
-  const title = optionalText(preview, 'title') ?? '';
-  const startTime = optionalText(preview, 'start_time') ?? '';
-  const endTime = optionalText(preview, 'end_time');
-  const location = optionalText(preview, 'location');
-  const customerName = optionalText(preview, 'customer_name');
-  const reminder = optionalText(preview, 'reminder_minutes_before') ?? DEFAULT_REMINDER_MINUTES;
+export function AppointmentPreviewCard({ details, onConfirm, onCancel }: AppointmentPreviewCardProps): ReactNode {
+  const { title, startTime, endTime, location, customerName, reminderMinutes: reminder } = details;
 
   const timeText = endTime === undefined ? startTime : `${startTime}–${endTime}`;
-  const dateTimeText = `${_formatDate(optionalText(preview, 'date'))} om ${timeText}`;
+  const dateTimeText = `${_formatDate(details.date)} om ${timeText}`;
 
   return (
     <Card mode="elevated" style={styles.card}>

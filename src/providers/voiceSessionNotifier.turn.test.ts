@@ -92,11 +92,11 @@ describe('turn outcomes', () => {
   test.each([
     ['error_code', '{"confirmation_text":"Gelukt","error_code":12}'],
     ['intent', '{"confirmation_text":"Gelukt","intent":["schedule_appointment"],"preview_data":{"title":"x"}}'],
-  ])('a wrong type in %s comes after the answer was applied, still "Serverfout" and nothing spoken', async (_key, body) => {
+  ])('a wrong type in %s is "Serverfout", and nothing of the answer is applied or spoken', async (_key, body) => {
     const rig = makeRig();
     await turn(rig, 'hallo', body);
-    const applied = rig.states.find((s) => s.statusMessage === 'Gelukt');
-    expect(applied?.history).toHaveLength(2);
+    expect(rig.states.some((s) => s.statusMessage === 'Gelukt')).toBe(false);
+    expect(rig.notifier.state.history).toEqual([]);
     expect(rig.notifier.state.statusMessage).toBe('Serverfout. Probeer opnieuw.');
     expect(rig.notifier.state.pendingCalendarAction).toBeUndefined();
     expect(rig.notifier.state.isProcessing).toBe(false);
@@ -152,17 +152,18 @@ describe('an expired sign-in', () => {
     expect(rig.store.data.size).toBe(0);
   });
 
-  test('after a new sign-in the expiry is cleared and the conversation goes on', async () => {
+  test('an expiry ends the conversation: a new session id, no history or state; a new sign-in clears the expiry', async () => {
     const rig = makeRig();
     await turn(rig, 'eerste', '{"confirmation_text":"Ja","updated_state":{"step":1}}');
     await turn(rig, 'tweede', {}, 401);
+    expect(rig.notifier.state.sessionId).not.toBe(SESSION);
     rig.notifier.clearSessionExpired();
     const state = rig.notifier.state;
     expect(state.sessionExpired).toBe(false);
     expect(state.statusMessage).toBe('Gereed');
-    expect(state.sessionId).toBe(SESSION);
-    expect(state.history).toHaveLength(2);
-    expect(state.lastUpdatedState).toEqual({ step: expect.anything() });
+    expect(state.history).toEqual([]);
+    expect(state.conversation).toEqual([]);
+    expect(state.lastUpdatedState).toBeUndefined();
   });
 
   test('a token store that cannot delete still sends the user to sign in', async () => {
@@ -227,12 +228,12 @@ describe('applying a turn answer', () => {
     expect(rig.notifier.state.pendingIntents).toEqual([]);
   });
 
-  test('an answer without preview or state keeps the earlier ones', async () => {
+  test('an answer without preview or state replaces the earlier ones: nothing of them is left pending', async () => {
     const rig = makeRig();
-    await turn(rig, 'a', { preview_data: { customer: 'Jansen' }, updated_state: { step: 'a' } });
+    await turn(rig, 'a', { next_action: 'confirm', preview_data: { customer: 'Jansen' }, updated_state: { step: 'a' } });
     await turn(rig, 'b', { confirmation_text: 'verder' });
-    expect(rig.notifier.state.previewData).toEqual({ customer: 'Jansen' });
-    expect(rig.notifier.state.lastUpdatedState).toEqual({ step: 'a' });
+    expect(rig.notifier.state.proposal).toBeUndefined();
+    expect(rig.notifier.state.lastUpdatedState).toBeUndefined();
   });
 
   test.each([
@@ -259,19 +260,15 @@ describe('applying a turn answer', () => {
     expect(rig.notifier.state.errorCorrection).toBeUndefined();
   });
 
-  test('the answer, its correction and its calendar action are published as three states in that order', async () => {
+  test('the answer, its correction and its calendar action arrive in one state', async () => {
     const rig = makeRig();
     rig.http.handler = () =>
       answer({ confirmation_text: 'Plannen?', error_code: 'x', intent: 'schedule_appointment', preview_data: { title: 'Kapper' } });
     await rig.notifier.submitText('plan kapper');
-    const replyIndex = rig.states.findIndex((s) => s.statusMessage === 'Plannen?');
-    const [applied, corrected, calendar] = rig.states.slice(replyIndex, replyIndex + 3);
-    expect(applied!.errorCorrection).toBeUndefined();
-    expect(applied!.pendingCalendarAction).toBeUndefined();
-    expect(corrected!.errorCorrection?.errorCode).toBe('x');
-    expect(corrected!.pendingCalendarAction).toBeUndefined();
-    expect(calendar!.pendingCalendarAction).toBe('create');
-    expect(calendar!.pendingAppointmentPreview).toEqual({ title: 'Kapper' });
+    const applied = rig.states.find((s) => s.statusMessage === 'Plannen?')!;
+    expect(applied.errorCorrection?.errorCode).toBe('x');
+    expect(applied.pendingCalendarAction).toBe('create');
+    expect(applied.pendingAppointmentPreview).toEqual({ title: 'Kapper' });
   });
 
   test.each([
@@ -285,14 +282,14 @@ describe('applying a turn answer', () => {
     expect(rig.notifier.state.pendingAppointmentPreview).toEqual({ title: 'Kapper', date: '2025-03-14' });
   });
 
-  test('an appointment intent without a preview sets no calendar action; another intent leaves one alone', async () => {
+  test('an appointment intent without a preview sets no calendar action; a later answer replaces one', async () => {
     const rig = makeRig();
     await turn(rig, 'a', { intent: 'schedule_appointment' });
     expect(rig.notifier.state.pendingCalendarAction).toBeUndefined();
     await turn(rig, 'b', { intent: 'cancel_appointment', preview_data: { title: 'Kapper' } });
-    await turn(rig, 'c', { intent: 'send_invoice', preview_data: { customer: 'Jansen' } });
-    expect(rig.notifier.state.pendingCalendarAction).toBe('cancel');
-    expect(rig.notifier.state.pendingAppointmentPreview).toEqual({ title: 'Kapper' });
+    await turn(rig, 'c', { intent: 'send_invoice', next_action: 'confirm', preview_data: { customer: 'Jansen' } });
+    expect(rig.notifier.state.pendingCalendarAction).toBeUndefined();
+    expect(rig.notifier.state.proposal).toMatchObject({ kind: 'generic', confirmIntent: 'send_invoice', preview: { customer: 'Jansen' } });
   });
 });
 

@@ -26,10 +26,9 @@ class InstantBackend implements HttpClient {
 
 interface Internals {
   listeners: Set<unknown>;
-  _timers: Set<unknown>;
-  _isProcessing: boolean;
-  _isSpeaking: boolean;
-  _drainRun: Promise<void> | null;
+  _scheduler: { pendingCount: number };
+  _loop: { speaking: boolean };
+  _replayRun: Promise<void> | null;
 }
 
 function internals(notifier: VoiceSessionNotifier): Internals {
@@ -96,13 +95,13 @@ test('1,000 spoken turns leave no extra listeners, no pending timers and a histo
     stt.final(turn % 7 === 0 ? 'ja' : `vraag ${turn}`);
     await settle();
     // A cold start waits 700 ms on the controller's timer.
-    if (internals(notifier)._timers.size > 0) {
+    if (internals(notifier)._scheduler.pendingCount > 0) {
       jest.advanceTimersByTime(700);
       await settle();
     }
     unsubscribeCard();
-    expect(internals(notifier)._isProcessing).toBe(false);
-    expect(internals(notifier)._isSpeaking).toBe(false);
+    expect(notifier.state.phase === 'processing').toBe(false);
+    expect(internals(notifier)._loop.speaking).toBe(false);
   }
 
   expect(http.sent).toBe(TURNS);
@@ -110,8 +109,8 @@ test('1,000 spoken turns leave no extra listeners, no pending timers and a histo
   expect(notifier.state.history).toHaveLength(20);
   expect(notifier.state.statusMessage).toBe('Luistert... spreek nu');
   expect(internals(notifier).listeners.size).toBe(listenersAtStart);
-  expect(internals(notifier)._timers.size).toBe(0);
-  expect(internals(notifier)._drainRun).toBeNull();
+  expect(internals(notifier)._scheduler.pendingCount).toBe(0);
+  expect(internals(notifier)._replayRun).toBeNull();
   expect(jest.getTimerCount()).toBe(timersAtStart);
   expect(published).toBeGreaterThan(TURNS);
 
@@ -140,7 +139,7 @@ test('typed turns answered instantly keep history at 20 and hold no timers', asy
   }
   expect(http.sent).toBe(TURNS);
   expect(notifier.state.history.map((e) => e.content).slice(-2)).toEqual([`vraag ${TURNS}`, `Antwoord ${TURNS}`]);
-  expect(internals(notifier)._timers.size).toBe(0);
+  expect(internals(notifier)._scheduler.pendingCount).toBe(0);
   expect(jest.getTimerCount()).toBe(timersAtStart);
   expect(internals(notifier).listeners.size).toBe(0);
   notifier.dispose();

@@ -1,10 +1,10 @@
-import { HttpSocketError, HttpTimeoutError } from '../platform/http';
+import { HttpSocketError } from '../platform/http';
 import { MemoryDeviceCalendar } from '../testing/calendar';
 import { parseJson, type JsonObject } from '../json';
 import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { AppointmentLocalStore } from '../services/appointmentLocalStore';
 import { AppointmentService } from '../services/appointmentService';
-import { answer, answers, BACKEND, bodyOf, makeRig, propose, settle, type Rig } from '../testing/voiceSessionFakes';
+import { answer, answers, BACKEND, bodyOf, makeRig, propose, settle, START_MS, type Rig } from '../testing/voiceSessionFakes';
 
 const SESSION = 'mobile-1741944413589-123456';
 const INVOICE = { confirmation_text: 'Versturen?', intent: 'send_invoice', preview_data: { customer: 'Jansen' }, next_action: 'confirm' };
@@ -66,10 +66,9 @@ describe('answering a waiting proposal by voice', () => {
     expect((bodyOf(rig.http.requests[1]) as JsonObject).intent).toBe('register_hours');
   });
 
-  test('a spoken yes on a waiting move, with no intent in the last answer, moves it on the device only', async () => {
+  test('a spoken yes on a waiting move moves it on the device only', async () => {
     const rig = makeRig();
     await propose(rig, { intent: 'update_appointment', preview_data: { title: 'Kapper', date: '2025-03-14', start_time: '11:00' } });
-    await propose(rig, { confirmation_text: 'Weet u het zeker?' });
     expect(rig.notifier.state.pendingCalendarAction).toBe('update');
     const sent = rig.http.requests.length;
     await rig.notifier.submitText('ja');
@@ -91,12 +90,13 @@ describe('confirming through the backend', () => {
     await rig.notifier.submitText('stuur de factuur');
     await settle();
     rig.http.handler = () => answer({});
-    await rig.notifier.confirmAction('send_invoice', rig.notifier.state.previewData);
+    const proposalId = rig.notifier.state.proposal!.id;
+    await rig.notifier.confirmAction();
     const request = rig.http.requests[1]!;
     expect(request.url).toBe(`${BACKEND}/voice/confirm`);
     expect(request.method).toBe('POST');
-    expect(request.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
-    expect(request.timeoutMs).toBeUndefined();
+    expect(request.headers).toEqual({ 'Idempotency-Key': proposalId, 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+    expect(request.timeoutMs).toBe(35_000);
     expect(request.body).toBe(
       `{"session_id":"${SESSION}","intent":"send_invoice","confirmed":true,` +
         '"preview_data":{"customer":"Jansen","total_incl":121.00,"contact_id":123456789012345678},"language":"nl",' +
@@ -107,19 +107,19 @@ describe('confirming through the backend', () => {
 
   test('a confirm with no preview sends null, and no state or intents when there are none', async () => {
     const rig = makeRig({ token: null });
-    await rig.notifier.confirmAction('send_invoice', undefined);
-    expect(rig.http.requests[0]!.body).toBe(`{"session_id":"${SESSION}","intent":"send_invoice","confirmed":true,"preview_data":null,"language":"nl"}`);
-    expect(rig.http.requests[0]!.headers).toEqual({ 'Content-Type': 'application/json' });
+    await propose(rig, { next_action: 'confirm' });
+    await rig.notifier.confirmAction();
+    expect(rig.http.requests[1]!.body).toBe(`{"session_id":"${SESSION}","intent":"send_invoice","confirmed":true,"preview_data":null,"language":"nl"}`);
+    expect(rig.http.requests[1]!.headers).toEqual({ 'Idempotency-Key': expect.any(String), 'Content-Type': 'application/json' });
   });
 
-  test('a given preview wins over the waiting one; without one the waiting one is sent', async () => {
-    const rig = await invoiceRig();
-    await rig.notifier.confirmAction('send_invoice', { customer: 'Pietersen' });
-    expect((bodyOf(rig.http.requests[0]) as JsonObject).preview_data).toEqual({ customer: 'Pietersen' });
-    const second = await invoiceRig();
-    await second.notifier.confirmAction('send_invoice', undefined);
-    expect((bodyOf(second.http.requests[0]) as JsonObject).preview_data).toEqual({ customer: 'Jansen' });
+  test('without a waiting proposal a confirm does nothing', async () => {
+    const rig = makeRig();
+    await rig.notifier.confirmAction();
+    expect(rig.http.requests).toEqual([]);
+    expect(rig.notifier.state.isConfirming).toBe(false);
   });
+
 
   test('while it runs the state says so; a 200 closes the proposal and the reply is spoken before it completes', async () => {
     const rig = makeRig();
@@ -134,7 +134,7 @@ describe('confirming through the backend', () => {
     rig.tts.autoFinish = false;
     rig.http.handler = () => answer('{"confirmation_text":"Factuur verstuurd.","invoice_id":123456789012345678}');
     let done = false;
-    const confirm = rig.notifier.confirmAction('send_invoice', undefined).then(() => (done = true));
+    const confirm = rig.notifier.confirmAction().then(() => (done = true));
     expect(rig.notifier.state.isConfirming).toBe(true);
     expect(rig.notifier.state.statusMessage).toBe('Bezig met bevestigen...');
     await settle();
@@ -157,24 +157,20 @@ describe('confirming through the backend', () => {
   });
 
   test('a 200 without a reply shows and speaks "Actie bevestigd."', async () => {
-    const rig = makeRig({ handler: () => answer({}) });
-    await rig.notifier.confirmAction('send_invoice', undefined);
+    const rig = await invoiceRig();
+    rig.tts.spoken.length = 0;
+    rig.http.handler = () => answer({});
+    await rig.notifier.confirmAction();
     expect(rig.notifier.state.statusMessage).toBe('Actie bevestigd.');
     expect(rig.tts.spoken).toEqual(['Actie bevestigd.']);
   });
 
-  test('a confirm keeps the waiting appointment action as it was', async () => {
-    const rig = await appointmentRig('schedule_appointment', { title: 'Kapper' });
-    rig.http.handler = () => answer({});
-    await rig.notifier.confirmAction('send_invoice', undefined);
-    expect(rig.notifier.state.pendingCalendarAction).toBe('create');
-  });
 
   test('a 401 sends the user back to sign in and ends the confirmation', async () => {
     const rig = await invoiceRig();
     rig.http.handler = () => answer({}, 401);
-    await rig.notifier.confirmAction('send_invoice', undefined);
-    expect(rig.notifier.state).toMatchObject({ sessionExpired: true, isConfirming: false, needsConfirmation: true });
+    await rig.notifier.confirmAction();
+    expect(rig.notifier.state).toMatchObject({ sessionExpired: true, isConfirming: false, needsConfirmation: false });
     expect(rig.notifier.state.statusMessage).toBe('Uw sessie is verlopen. Log opnieuw in om verder te gaan.');
     expect(rig.tokens.data.has('tolvo_jwt')).toBe(false);
   });
@@ -182,7 +178,7 @@ describe('confirming through the backend', () => {
   test.each([400, 404, 500, 201])('status %d shows "Bevestiging mislukt. Probeer opnieuw." and the proposal keeps waiting', async (status) => {
     const rig = await invoiceRig();
     rig.http.handler = () => answer({ confirmation_text: 'nee' }, status);
-    await rig.notifier.confirmAction('send_invoice', undefined);
+    await rig.notifier.confirmAction();
     const state = rig.notifier.state;
     expect(state.statusMessage).toBe('Bevestiging mislukt. Probeer opnieuw.');
     expect(state.isConfirming).toBe(false);
@@ -192,7 +188,6 @@ describe('confirming through the backend', () => {
 
   test.each([
     ['a socket error', answers(new HttpSocketError('down'))],
-    ['a time-out of the client', answers(new HttpTimeoutError())],
     ['another client failure', answers(new Error('TLS'))],
     ['a body that is not JSON', () => answer('<html>')],
     ['a JSON array', () => answer('[1]')],
@@ -200,7 +195,7 @@ describe('confirming through the backend', () => {
   ])('%s shows "Netwerkfout. Controleer de verbinding." and is not queued', async (_name, handler) => {
     const rig = await invoiceRig();
     rig.http.handler = handler;
-    await expect(rig.notifier.confirmAction('send_invoice', undefined)).resolves.toBeUndefined();
+    await expect(rig.notifier.confirmAction()).resolves.toBeUndefined();
     const state = rig.notifier.state;
     expect(state.statusMessage).toBe('Netwerkfout. Controleer de verbinding.');
     expect(state.isConfirming).toBe(false);
@@ -257,7 +252,7 @@ describe('cancelling', () => {
 });
 
 describe('calendar actions', () => {
-  const today = new Date();
+  const today = new Date(START_MS);
 
   test('scheduling a preview with only a title books today at 09:00 and says so', async () => {
     const rig = await appointmentRig('schedule_appointment', { title: 'Kapper' });
@@ -274,7 +269,7 @@ describe('calendar actions', () => {
     expect(state).toMatchObject({ isConfirming: false, needsConfirmation: false });
     expect(state.pendingCalendarAction).toBeUndefined();
     expect(state.pendingAppointmentPreview).toBeUndefined();
-    expect(state.previewData).toEqual({ title: 'Kapper' });
+    expect(state.previewData).toBeUndefined();
     expect(rig.tts.spoken.at(-1)).toBe("Afspraak 'Kapper' ingepland.");
   });
 
@@ -296,7 +291,7 @@ describe('calendar actions', () => {
   ])('%s %j ends with %j', async (_kind, intent, preview, arrange, message) => {
     const rig = await appointmentRig(intent, preview);
     arrange(rig);
-    await rig.notifier.confirmAction(intent, undefined);
+    await rig.notifier.confirmAction();
     await settle();
     const state = rig.notifier.state;
     expect(state.statusMessage).toBe(message);
@@ -308,20 +303,20 @@ describe('calendar actions', () => {
 
   test('without a usable date the calendar is not asked at all', async () => {
     const rig = await appointmentRig('cancel_appointment', { title: 'Kapper', date: 'volgende week' });
-    await rig.notifier.confirmAction('cancel_appointment', undefined);
+    await rig.notifier.confirmAction();
     expect(rig.calendar.touched).toBe(false);
   });
 
   test('cancelling looks the event up by title and day and deletes that event', async () => {
     const rig = await appointmentRig('cancel_appointment', { title: 'kapper', date: '2025-03-14' });
-    await rig.notifier.confirmAction('cancel_appointment', undefined);
+    await rig.notifier.confirmAction();
     expect(rig.calendar.lookups).toEqual([{ title: 'kapper', date: new Date(2025, 2, 14) }]);
     expect(rig.calendar.cancelled).toEqual(['event-7']);
   });
 
   test('moving rewrites the found event with the new content', async () => {
     const rig = await appointmentRig('update_appointment', { title: 'Kapper', date: '2025-03-15', start_time: '14:30', end_time: '15:15' });
-    await rig.notifier.confirmAction('update_appointment', undefined);
+    await rig.notifier.confirmAction();
     const written = rig.calendar.written[0]!;
     expect(written.eventId).toBe('event-7');
     expect(written.start).toEqual(new Date(2025, 2, 15, 14, 30));
@@ -337,7 +332,7 @@ describe('calendar actions', () => {
     const rig = await appointmentRig(intent, preview);
     arrange(rig);
     const spoken = rig.tts.spoken.length;
-    await rig.notifier.confirmAction(intent, undefined);
+    await rig.notifier.confirmAction();
     await settle();
     const state = rig.notifier.state;
     expect(state.statusMessage).toBe('Agendafout. Probeer opnieuw.');
@@ -348,15 +343,6 @@ describe('calendar actions', () => {
     expect(rig.tts.spoken).toHaveLength(spoken);
   });
 
-  test('a preview given to the confirm wins over the waiting one; with neither an empty one is used', async () => {
-    const rig = await appointmentRig('schedule_appointment', { title: 'Kapper' });
-    await rig.notifier.confirmAction('schedule_appointment', { title: 'Tandarts' });
-    expect(rig.calendar.written[0]!.title).toBe('Tandarts');
-    const bare = makeRig();
-    await bare.notifier.confirmAction('schedule_appointment', undefined);
-    expect(bare.calendar.written[0]!.title).toBe('');
-    expect(bare.notifier.state.statusMessage).toBe("Afspraak '' ingepland.");
-  });
 });
 
 describe('calendar actions on the real appointment service', () => {

@@ -93,7 +93,7 @@ describe('replaying the queue', () => {
     const request = rig.http.requests[0]!;
     expect(request.url).toBe('https://backend.test/voice/turn');
     expect(request.timeoutMs).toBe(35000);
-    expect(request.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+    expect(request.headers).toEqual({ 'Idempotency-Key': '1-1', 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
     expect(request.body).toBe(
       `{"session_id":"mobile-1700000000000-42","transcript":"oud","history":[${history}],` +
         '"state":{"draft_id":123456789012345678,"total":10.0,"lines":[{"qty":1e2}]},"language":"nl"}',
@@ -116,8 +116,8 @@ describe('replaying the queue', () => {
     expect(rig.http.requests.map((r) => r.headers?.Authorization)).toEqual(['Bearer tok', 'Bearer vernieuwd']);
   });
 
-  test('the answer of a replayed turn is not read, shown or added to the conversation', async () => {
-    const rig = makeRig({ store: turnsIn(1), handler: () => answer('niet eens JSON') });
+  test('the answer of a replayed turn that proposes nothing is not shown or added to the history', async () => {
+    const rig = makeRig({ store: turnsIn(1), handler: () => answer({ confirmation_text: 'Gedaan' }) });
     const before = rig.notifier.state;
     await rig.notifier.syncQueue();
     const state = rig.notifier.state;
@@ -145,19 +145,16 @@ describe('replaying the queue', () => {
     ]);
   });
 
-  test('a turn answered 500 in three drains is gone after the third; failed drains only refresh the count', async () => {
+  test('a turn answered 500 in three syncs is gone after the third; each sync that sent nothing says so', async () => {
     const rig = makeRig({ store: turnsIn(1), handler: () => answer({}, 500) });
-    for (const expected of [1, 2]) {
+    await settle();
+    for (const expected of [2, 3]) {
       await rig.notifier.syncQueue();
-      expect((await rig.queue.getAll())[0]!.attemptCount).toBe(expected);
-      expect(rig.notifier.state.offlineQueueLength).toBe(1);
-      expect(rig.notifier.state.statusMessage).toBe('Wachtrij verwerken...');
+      if (expected < 3) expect((await rig.queue.getAll())[0]!.attemptCount).toBe(expected);
+      expect(rig.notifier.state.statusMessage).toBe('Geen opdracht uit de wachtrij kon worden verwerkt. Probeer het later opnieuw.');
     }
-    await rig.notifier.syncQueue();
     expect(await rig.queue.length()).toBe(0);
     expect(rig.notifier.state.offlineQueueLength).toBe(0);
-    expect(rig.notifier.state.statusMessage).toBe('Wachtrij verwerken...');
-    expect(rig.tts.spoken).toEqual([]);
   });
 
   test('a failure that is not a socket error counts an attempt and the drain goes on', async () => {
@@ -179,11 +176,12 @@ describe('replaying the queue', () => {
     expect((await rig.queue.getAll()).map((t) => t.attemptCount)).toEqual([0, 0, 0]);
   });
 
-  test('a 401 after one sent turn still reports that one', async () => {
+  test('a 401 after one sent turn ends with the expiry, and the two unsent turns stay counted', async () => {
     const rig = makeRig({ store: turnsIn(3), handler: answers(answer({}), answer({}, 401)) });
     await rig.notifier.syncQueue();
-    expect(rig.notifier.state.statusMessage).toBe('1 van 3 opdrachten verwerkt.');
+    expect(rig.notifier.state.statusMessage).toBe('Uw sessie is verlopen. Log opnieuw in om verder te gaan.');
     expect(rig.notifier.state.sessionExpired).toBe(true);
+    expect(rig.notifier.state.offlineQueueLength).toBe(2);
   });
 
   test('syncing an empty store does nothing at all, even when the shown count is out of date', async () => {
@@ -198,6 +196,7 @@ describe('replaying the queue', () => {
     expect(rig.notifier.state.offlineQueueLength).toBe(1);
   });
 
+  // The end of the session cuts the exchange in flight off, so that turn too stays queued.
   test('a disposed controller sends no further queued turns', async () => {
     const rig = makeRig({ store: turnsIn(3) });
     rig.http.handler = () => {
@@ -206,7 +205,7 @@ describe('replaying the queue', () => {
     };
     await rig.notifier.syncQueue();
     expect(rig.http.requests).toHaveLength(1);
-    expect(await rig.queue.length()).toBe(2);
+    expect(await rig.queue.length()).toBe(3);
   });
 });
 
@@ -269,6 +268,7 @@ describe('a damaged queue', () => {
 
   test('a turn that cannot be queued is not lost silently: the user is told and the bar appears', async () => {
     const rig = makeRig({ store: damaged(), handler: answers(new HttpSocketError('down')) });
+    await settle();
     await expect(rig.notifier.submitText('belangrijk')).resolves.toBeUndefined();
     const state = rig.notifier.state;
     expect(state.statusMessage).toBe(NOT_SAVED);

@@ -111,19 +111,29 @@ test('a turn whose answer takes 35 s is too slow, is not queued, and its late an
   expect(rig.notifier.state).toBe(settled);
 });
 
-test('a confirm has no limit of its own: an answer after 40 s is still handled', async () => {
+test('a confirm without an answer within 35 s says so and keeps the proposal; the retry carries the same key', async () => {
+  backend.autoAnswer = { status: 200, body: '{"confirmation_text":"Versturen?","intent":"send_invoice","next_action":"confirm","preview_data":{"customer":"Jansen"}}' };
   const rig = rigOnBackend();
-  const confirm = rig.notifier.confirmAction('send_invoice', { customer: 'Jansen' });
-  await until(() => backend.received.length === 1);
-  expect(timers.pending).toBe(0);
-  timers.advance(40_000);
+  await rig.notifier.submitText('stuur de factuur');
+  backend.autoAnswer = null;
+  const confirm = rig.notifier.confirmAction();
+  await until(() => backend.received.length === 2);
+  timers.advance(34_999);
   await settle();
   expect(rig.notifier.state.isConfirming).toBe(true);
-  backend.received[0]!.respond(200, '{"confirmation_text":"Factuur verstuurd."}');
+  timers.advance(1);
   await confirm;
-  expect(backend.received[0]!.url).toBe('/voice/confirm');
-  expect(rig.notifier.state.statusMessage).toBe('Factuur verstuurd.');
+  expect(rig.notifier.state.statusMessage).toBe('Bevestigen duurde te lang. Het voorstel staat nog klaar; probeer opnieuw.');
   expect(rig.notifier.state.isConfirming).toBe(false);
+  expect(rig.notifier.state.proposal?.preview).toEqual({ customer: 'Jansen' });
+  const key = backend.received[1]!.headers['idempotency-key'];
+  expect(key).toEqual(expect.any(String));
+  backend.autoAnswer = { status: 200, body: '{"confirmation_text":"Factuur verstuurd."}' };
+  await rig.notifier.confirmAction();
+  expect(backend.received[2]!.url).toBe('/voice/confirm');
+  expect(backend.received[2]!.headers['idempotency-key']).toBe(key);
+  expect(rig.notifier.state.statusMessage).toBe('Factuur verstuurd.');
+  expect(rig.notifier.state.proposal).toBeUndefined();
 });
 
 test('a backend that cannot be reached queues the turn', async () => {

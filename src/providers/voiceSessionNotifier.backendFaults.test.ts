@@ -282,9 +282,10 @@ describe('bursts of 401 and 500 during a drain', () => {
     await backend.fault({ status: 401, count: 1, path: '/voice/turn' });
 
     await rig.notifier.syncQueue();
-    // Two replays went through (their bodies are not read), the third met the 401.
+    // Two replays went through (a 200 counts as delivered even when its body is unreadable), the third met the 401.
     expect(rig.notifier.state.sessionExpired).toBe(true);
-    expect(rig.notifier.state.statusMessage).toBe('2 van 5 opdrachten verwerkt.');
+    expect(rig.notifier.state.statusMessage).toBe('Uw sessie is verlopen. Log opnieuw in om verder te gaan.');
+    expect(rig.notifier.state.offlineQueueLength).toBe(3);
     expect(await queued(store)).toEqual(['drie', 'vier', 'vijf']);
     expect((await new OfflineQueue({ store }).getAll()).map((t) => t.attemptCount)).toEqual([0, 0, 0]);
     expect(rig.tokens.data.has('tolvo_jwt')).toBe(false);
@@ -344,8 +345,10 @@ describe('a full queue', () => {
     await backend.reset();
     const store = new MemoryKeyValueStore();
     const fifty = Array.from({ length: 50 }, (_, i) => `opdracht ${i + 1}`);
-    await seedQueue(store, fifty);
     const rig = rigOn(backend, createHttpClient({ fetch: nodeFetch }), await tokenFor('gebruiker-vol'), store);
+    // Stored after the start-up replay found the queue empty.
+    await settle();
+    await seedQueue(store, fifty);
     await backend.fault({ drop: true, path: '/voice/turn' });
 
     await rig.notifier.submitText('opdracht 51');

@@ -37,23 +37,20 @@ const QUEUE_NOT_SAVED =
   'Geen verbinding, en de opdracht kon niet in de wachtrij worden opgeslagen. Houd de wachtrijbalk lang ingedrukt om de wachtrij te legen.';
 const QUEUE_SYNCING = 'Wachtrij verwerken...';
 const QUEUE_CLEARED = 'Wachtrij geleegd.';
+const QUEUE_NOTHING_SENT = 'Geen opdracht uit de wachtrij kon worden verwerkt. Probeer het later opnieuw.';
+const QUEUE_STILL_OFFLINE = 'Nog geen verbinding met de server. De opdrachten blijven in de wachtrij.';
 const QUEUED = /^Geen verbinding met de server — \d+ opdracht\(en\) in wachtrij\. Controleer BACKEND_URL \/ netwerk, of tik synchroniseren\.$/;
 const DRAINED = /^(1 opdracht verwerkt\.|\d+ opdrachten verwerkt\.|\d+ van \d+ opdrachten verwerkt\.)$/;
 const TOO_SLOW = 'Antwoord duurde te lang. Probeer opnieuw (niet offline opgeslagen).';
 
-interface Flags {
-  _isProcessing: boolean;
-  _isSpeaking: boolean;
+function loopOf(rig: Rig): { speaking: boolean } {
+  return (rig.notifier as unknown as { _loop: { speaking: boolean } })._loop;
 }
 
-function flagsOf(rig: Rig): Flags {
-  return rig.notifier as unknown as Flags;
-}
-
-/** The turn is over: neither guard is left up, in the controller or in the published state. */
+/** The turn is over: no work is left running, in the listening loop or in the published state. */
 function expectSettled(rig: Rig): void {
-  expect(flagsOf(rig)._isProcessing).toBe(false);
-  expect(flagsOf(rig)._isSpeaking).toBe(false);
+  expect(loopOf(rig).speaking).toBe(false);
+  expect(['idle', 'listening']).toContain(rig.notifier.state.phase);
   expect(rig.notifier.state.isProcessing).toBe(false);
   expect(rig.notifier.state.isConfirming).toBe(false);
 }
@@ -173,7 +170,11 @@ describe('whatever the backend answers to a turn', () => {
             expect(state.history.length).toBeLessThanOrEqual(20);
             if (state.pendingExternalUrl !== undefined) expect(isAllowedExternalUrl(state.pendingExternalUrl)).toBe(true);
             expect(state.offlineQueueLength).toBe(0);
-            if (state.sessionExpired) rig.notifier.clearSessionExpired();
+            if (state.sessionExpired) {
+              // The expiry switched listening off; after signing in again the user taps the microphone.
+              rig.notifier.clearSessionExpired();
+              if (listening) await rig.notifier.startListening();
+            }
           }
           expect(rig.store.data.has(OFFLINE_QUEUE_KEY)).toBe(false);
           rig.notifier.dispose();
@@ -205,7 +206,7 @@ describe('whatever the backend answers to a confirm', () => {
           rig.http.handler = () => answer(reply.body, reply.status);
 
           if (spoken) await rig.notifier.submitText('ja');
-          else await rig.notifier.confirmAction(intent === '' ? 'send_invoice' : intent, undefined);
+          else await rig.notifier.confirmAction();
           await settle();
 
           expect(rig.http.requests).toHaveLength(1);
@@ -236,8 +237,10 @@ describe('whatever the backend answers to a confirm', () => {
             }
           }
           expect(expected).toContain(state.statusMessage);
-          expect(state.needsConfirmation).toBe(!succeeded);
-          expect(state.previewData === undefined).toBe(succeeded);
+          // An expiry ends the conversation, the proposal with it; any other failure keeps it for another try.
+          const kept = !succeeded && reply.status !== 401;
+          expect(state.needsConfirmation).toBe(kept);
+          expect(state.previewData === undefined).toBe(!kept);
           rig.notifier.dispose();
         },
       ),
@@ -247,7 +250,7 @@ describe('whatever the backend answers to a confirm', () => {
 });
 
 const CALENDAR_OUTCOME =
-  /^(Afspraak '[\s\S]*' (ingepland\.|is geannuleerd\.|is verzet\.|niet gevonden in uw agenda\.)|Afspraak kon niet worden ingepland\. Controleer kalendertoestemming\.|Datum ontbreekt voor (annulering|verzetten)\.|Annuleren mislukt\.|Verzetten mislukt\.|Agendafout\. Probeer opnieuw\.)$/;
+  /^(Afspraak '[\s\S]*' (ingepland\.|is geannuleerd\.|is verzet\.|niet gevonden in uw agenda\.)|Afspraak kon niet worden ingepland\. Controleer kalendertoestemming\.|Datum ontbreekt voor (annulering|verzetten)\.|Annuleren mislukt\.|Verzetten mislukt\.|Agendafout\. Probeer opnieuw\.|Er staan meerdere afspraken '[\s\S]*' in uw agenda: op [\s\S]+\. Welke wilt u verzetten\? Noem de datum\.)$/;
 
 describe('whatever the appointment index holds and whatever the preview says', () => {
   test('a spoken yes to a calendar action ends the confirmation with a calendar outcome and leaves a readable index', async () => {
@@ -325,7 +328,8 @@ describe('whatever the offline queue holds', () => {
               return answer('{"confirmation_text":"Klaar."}');
             },
           });
-          const readable = () => new OfflineQueue({ store }).length().then((n) => n, () => undefined);
+          // The rig's user is unknown (null): only turns without an owner are theirs to count.
+          const readable = () => new OfflineQueue({ store }).getAll().then((turns) => turns, () => undefined);
 
           for (const [i, step] of steps.entries()) {
             if (step.kind === 'sync') await rig.notifier.syncQueue();
@@ -340,16 +344,18 @@ describe('whatever the offline queue holds', () => {
             const message = state.statusMessage;
             expect(message.trim()).not.toBe('');
             const known =
-              [QUEUE_UNREADABLE, QUEUE_NOT_SAVED, QUEUE_SYNCING, QUEUE_CLEARED, SESSION_EXPIRED, TOO_SLOW, 'Klaar.', 'Gereed', 'Druk op de microfoon en spreek'].includes(message) ||
+              [QUEUE_UNREADABLE, QUEUE_NOT_SAVED, QUEUE_SYNCING, QUEUE_NOTHING_SENT, QUEUE_STILL_OFFLINE, QUEUE_CLEARED, SESSION_EXPIRED, TOO_SLOW, 'Klaar.', 'Gereed', 'Druk op de microfoon en spreek'].includes(message) ||
               QUEUED.test(message) ||
               DRAINED.test(message);
             expect(known ? message : `unexpected: ${message}`).toBe(message);
-            const stored = await readable();
+            const turns = await readable();
+            const stored = turns?.length;
+            const mine = turns?.filter((turn) => turn.userId === undefined).length;
             if (step.kind === 'clear') {
               expect(state.offlineQueueLength).toBe(0);
               expect(store.data.has(OFFLINE_QUEUE_KEY)).toBe(false);
             }
-            if (step.kind === 'turn' && step.outcome === 'offline' && stored !== undefined) expect(state.offlineQueueLength).toBe(stored);
+            if (step.kind === 'turn' && step.outcome === 'offline' && mine !== undefined) expect(state.offlineQueueLength).toBe(mine);
             if (stored !== undefined) expect(stored).toBeLessThanOrEqual(50);
             if (state.sessionExpired) rig.notifier.clearSessionExpired();
           }

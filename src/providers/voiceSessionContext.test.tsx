@@ -41,13 +41,11 @@ describe('the first state', () => {
 });
 
 describe('isProcessing in the state', () => {
-  test('it starts false, is kept by copyWith and can be set', () => {
+  test('it follows the phase', () => {
     const state = new VoiceSessionState('s');
     expect(state.isProcessing).toBe(false);
-    const busy = state.copyWith({ isProcessing: true });
-    expect(busy.isProcessing).toBe(true);
-    expect(busy.copyWith({ statusMessage: 'x', clearPreviewData: true }).isProcessing).toBe(true);
-    expect(busy.copyWith({ isProcessing: false }).isProcessing).toBe(false);
+    expect(state.copyWith({ phase: 'processing' }).isProcessing).toBe(true);
+    expect(state.copyWith({ phase: 'speaking' }).isProcessing).toBe(false);
   });
 
   test('the state says a turn is processed exactly while it is', async () => {

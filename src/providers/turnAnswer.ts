@@ -1,0 +1,329 @@
+import { Appointment } from '../domain/appointment';
+import { ErrorCorrection } from '../domain/errorCorrection';
+import { isJsonNumber, isJsonObject, jsonNumberValue, parseJson, textForm, type JsonObject, type JsonValue } from '../json';
+import { isAllowedExternalUrl } from './externalLinkRule';
+import { DEFAULT_REPLY } from './sessionTexts';
+
+/** Largest answer body kept, in UTF-8 bytes. */
+export const ANSWER_SIZE_LIMIT = 1024 * 1024;
+/** Deepest nesting of objects and lists kept in an answer. */
+export const ANSWER_DEPTH_LIMIT = 64;
+
+export const DEFAULT_CONFIRM_INTENT = 'send_invoice';
+const INVOICE_INTENTS: ReadonlySet<string> = new Set(['send_invoice', 'create_invoice']);
+
+export type CalendarAction = 'create' | 'update' | 'cancel';
+
+const CALENDAR_ACTION_BY_INTENT: Readonly<Record<string, CalendarAction>> = {
+  schedule_appointment: 'create',
+  update_appointment: 'update',
+  cancel_appointment: 'cancel',
+};
+
+export function calendarActionOf(intent: string): CalendarAction | undefined {
+  return Object.prototype.hasOwnProperty.call(CALENDAR_ACTION_BY_INTENT, intent) ? CALENDAR_ACTION_BY_INTENT[intent] : undefined;
+}
+
+/** An answer member of the wrong JSON type, or a body that is not an object. */
+export class MalformedAnswerError extends Error {
+  override readonly name = 'MalformedAnswerError';
+}
+
+/** An answer beyond the size or nesting limit: nothing of it is kept. */
+export class OversizedAnswerError extends Error {
+  override readonly name = 'OversizedAnswerError';
+}
+
+export interface InvoiceLine {
+  readonly description: string;
+  /** Absent for a line that is not an object: it is shown by its text form alone. */
+  readonly quantity: string | undefined;
+  readonly price: string | undefined;
+}
+
+/** What the appointment card shows: the times are those the calendar gets. */
+export interface AppointmentDetails {
+  readonly title: string;
+  /** The preview's date text as it came (the card writes it as a Dutch date). */
+  readonly date: string | undefined;
+  readonly startTime: string;
+  readonly endTime: string | undefined;
+  readonly location: string | undefined;
+  readonly customerName: string | undefined;
+  readonly reminderMinutes: string;
+}
+
+interface ProposalBase {
+  /** Unique per proposal; a confirm of it carries this as its idempotency key. */
+  readonly id: string;
+  /** The intent that a yes (spoken or pressed) confirms. */
+  readonly confirmIntent: string;
+}
+
+export type Proposal =
+  | (ProposalBase & {
+      readonly kind: 'invoice';
+      readonly customer: string;
+      readonly lines: readonly InvoiceLine[];
+      readonly total: number;
+      readonly preview: JsonObject;
+    })
+  | (ProposalBase & {
+      readonly kind: 'appointment';
+      readonly action: CalendarAction;
+      readonly details: AppointmentDetails;
+      readonly preview: JsonObject;
+    })
+  | (ProposalBase & {
+      readonly kind: 'generic';
+      /** "key: value" lines of the preview (or of its `_display` object). */
+      readonly lines: readonly string[];
+      /** How many invoices a search found (0 when none were listed). */
+      readonly invoiceCount: number;
+      readonly preview: JsonObject | undefined;
+    });
+
+/** One 200 answer of a turn, decoded once. */
+export interface TurnAnswer {
+  /** The answer as it came. */
+  readonly raw: JsonObject;
+  readonly reply: string;
+  readonly intent: string | undefined;
+  /** Opaque conversation state, sent back exactly as it came. */
+  readonly updatedState: JsonObject | undefined;
+  readonly pendingIntents: readonly string[];
+  readonly errorCorrection: ErrorCorrection | undefined;
+  /** A link that passed the link rule. */
+  readonly externalUrl: string | undefined;
+  /** What waits for the user's yes or no; none when the answer proposes nothing. */
+  readonly proposal: Proposal | undefined;
+}
+
+export interface DecodeOptions {
+  /** A new proposal id. */
+  newId: () => string;
+  /** The current moment, for an appointment whose date falls back to today. */
+  now?: () => Date;
+}
+
+/**
+ * Reads an answer body: refused beyond the size or nesting limit before it is parsed, so
+ * nothing of such an answer is ever stored; then parsed losslessly, and it must be an object.
+ */
+export function readAnswerBody(body: string): JsonObject {
+  if (utf8Length(body, ANSWER_SIZE_LIMIT) > ANSWER_SIZE_LIMIT) throw new OversizedAnswerError('answer too large');
+  if (nestingDepth(body) > ANSWER_DEPTH_LIMIT) throw new OversizedAnswerError('answer nested too deeply');
+  let value: JsonValue;
+  try {
+    value = parseJson(body);
+  } catch (error) {
+    throw new MalformedAnswerError('answer is not JSON', { cause: error });
+  }
+  if (!isJsonObject(value)) throw new MalformedAnswerError('answer is not an object');
+  return value;
+}
+
+/** UTF-8 length of text, counting no further than just past limit. */
+function utf8Length(text: string, limit: number): number {
+  if (text.length * 3 <= limit) return text.length;
+  let bytes = 0;
+  for (let i = 0; i < text.length && bytes <= limit; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** The deepest nesting of brackets outside strings. */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return deepest;
+}
+
+export function optionalText(object: JsonObject, key: string): string | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new MalformedAnswerError(`${key} is not a string`);
+  return value;
+}
+
+function optionalObject(object: JsonObject, key: string): JsonObject | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  if (!isJsonObject(value)) throw new MalformedAnswerError(`${key} is not an object`);
+  return value;
+}
+
+/** Decodes a whole turn answer; a member of the wrong type raises {@link MalformedAnswerError}. */
+export function decodeTurnAnswer(raw: JsonObject, options: DecodeOptions): TurnAnswer {
+  const preview = optionalObject(raw, 'preview_data');
+  const updatedState = optionalObject(raw, 'updated_state');
+  const needs = updatedState?.needs_confirmation === true || optionalText(raw, 'next_action') === 'confirm';
+  const reply = optionalText(raw, 'confirmation_text') ?? DEFAULT_REPLY;
+  const pending = updatedState?.pending_intents;
+  const pendingIntents = Array.isArray(pending) ? pending.map((item: JsonValue) => textForm(item)) : [];
+  const errorCode = optionalText(raw, 'error_code');
+  let errorCorrection: ErrorCorrection | undefined;
+  try {
+    errorCorrection = errorCode !== undefined && errorCode !== '' ? ErrorCorrection.fromJson(raw) : undefined;
+  } catch (error) {
+    throw new MalformedAnswerError('error correction is malformed', { cause: error });
+  }
+  const intent = optionalText(raw, 'intent');
+  return {
+    raw,
+    reply,
+    intent,
+    updatedState,
+    pendingIntents,
+    errorCorrection,
+    externalUrl: allowedExternalUrl(raw),
+    proposal: decodeProposal(intent, needs, preview, options),
+  };
+}
+
+/**
+ * The one pending proposal an answer makes: an appointment action whenever the intent is one
+ * and a preview comes with it; otherwise an invoice or generic proposal when the answer asks
+ * for confirmation; otherwise none.
+ */
+export function decodeProposal(
+  intent: string | undefined,
+  needsConfirmation: boolean,
+  preview: JsonObject | undefined,
+  options: DecodeOptions,
+): Proposal | undefined {
+  const confirmIntent = intent !== undefined && intent !== '' ? intent : DEFAULT_CONFIRM_INTENT;
+  const action = calendarActionOf(confirmIntent);
+  if (action !== undefined && preview !== undefined) {
+    return { kind: 'appointment', id: options.newId(), confirmIntent, action, preview, details: appointmentDetails(action, preview, options.now) };
+  }
+  if (!needsConfirmation) return undefined;
+  const lines = preview?.lines;
+  if (preview !== undefined && INVOICE_INTENTS.has(confirmIntent) && Array.isArray(lines) && lines.length > 0) {
+    const customer = preview.customer;
+    return {
+      kind: 'invoice',
+      id: options.newId(),
+      confirmIntent,
+      preview,
+      customer: isPresent(customer) ? textForm(customer) : 'Klant',
+      lines: lines.filter((line) => line !== null).map(invoiceLine),
+      total: amountOf(preview.total_incl) ?? amountOf(preview.total) ?? 0,
+    };
+  }
+  return { kind: 'generic', id: options.newId(), confirmIntent, preview, ...genericLines(preview) };
+}
+
+function isPresent(value: JsonValue | undefined): value is JsonValue {
+  return value !== undefined && value !== null;
+}
+
+/** An amount as a number: a JSON number, or a text holding one; anything else is no amount. */
+function amountOf(value: JsonValue | undefined): number | undefined {
+  let amount: number | undefined;
+  if (isJsonNumber(value)) amount = jsonNumberValue(value);
+  else if (typeof value === 'string' && value.trim() !== '') amount = Number(value);
+  return amount !== undefined && Number.isFinite(amount) ? amount : undefined;
+}
+
+function invoiceLine(line: JsonValue): InvoiceLine {
+  if (!isJsonObject(line)) return { description: textForm(line), quantity: undefined, price: undefined };
+  const description = isPresent(line.desc) ? line.desc : line.description;
+  return {
+    description: isPresent(description) ? textForm(description) : '',
+    quantity: isPresent(line.qty) ? textForm(line.qty) : '1',
+    price: isPresent(line.price) ? textForm(line.price) : '0',
+  };
+}
+
+function keyValueLines(object: JsonObject, skip: (key: string) => boolean): string[] {
+  const lines: string[] = [];
+  for (const [key, value] of Object.entries(object)) {
+    if (skip(key) || value === null) continue;
+    const text = textForm(value);
+    if (text !== '') lines.push(`${key}: ${text}`);
+  }
+  return lines;
+}
+
+function genericLines(preview: JsonObject | undefined): { lines: string[]; invoiceCount: number } {
+  if (preview === undefined) return { lines: [], invoiceCount: 0 };
+  const display = preview._display;
+  if (isJsonObject(display) && Object.keys(display).length > 0) return { lines: keyValueLines(display, () => false), invoiceCount: 0 };
+  const invoices = preview.invoices;
+  return {
+    lines: keyValueLines(preview, (key) => key.startsWith('_') || key === 'lines' || key === 'invoices'),
+    invoiceCount: Array.isArray(invoices) ? invoices.length : 0,
+  };
+}
+
+function displayText(preview: JsonObject, key: string): string | undefined {
+  const value = preview[key];
+  return isPresent(value) ? textForm(value) : undefined;
+}
+
+function clockTime(date: Date): string {
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+/**
+ * The card's view of an appointment. For a new or moved event the times and reminder are
+ * those of the event the calendar will get (a missing start is 09:00, 10:75 is 11:15); a
+ * preview the calendar cannot read, and a cancel, show the preview's own texts.
+ */
+function appointmentDetails(action: CalendarAction, preview: JsonObject, now: (() => Date) | undefined): AppointmentDetails {
+  const shown: AppointmentDetails = {
+    title: displayText(preview, 'title') ?? '',
+    date: displayText(preview, 'date'),
+    startTime: displayText(preview, 'start_time') ?? '',
+    endTime: displayText(preview, 'end_time'),
+    location: displayText(preview, 'location'),
+    customerName: displayText(preview, 'customer_name'),
+    reminderMinutes: displayText(preview, 'reminder_minutes_before') ?? '15',
+  };
+  if (action === 'cancel') return shown;
+  try {
+    const appointment = Appointment.fromPreview(preview, now === undefined ? {} : { now });
+    return {
+      ...shown,
+      startTime: clockTime(appointment.start),
+      endTime: appointment.end === undefined ? undefined : clockTime(appointment.end),
+      reminderMinutes: String(appointment.reminderMinutesBefore),
+    };
+  } catch {
+    return shown;
+  }
+}
+
+/** The first non-empty link text of the answer, when the link rule accepts it. */
+function allowedExternalUrl(answer: JsonObject): string | undefined {
+  const places: JsonValue[] = [answer.external_url ?? null];
+  const previewData = answer.preview_data;
+  if (isJsonObject(previewData)) places.push(previewData.external_url ?? null);
+  const preview = answer.preview;
+  if (isJsonObject(preview)) places.push(preview.external_url ?? null);
+  const candidate = places.find((value): value is string => typeof value === 'string' && value !== '');
+  if (candidate === undefined) return undefined;
+  return isAllowedExternalUrl(candidate) ? candidate : undefined;
+}

@@ -1,0 +1,416 @@
+// What a user could run into with proposals, confirms, the queue, answers and signing out, and what happens now.
+import { HttpSocketError, type HttpRequest, type HttpResponse } from '../platform/http';
+import type { JsonObject } from '../json';
+import { AppointmentRecord } from '../services/appointmentLocalStore';
+import { AuthService, SecureTokenStore } from '../services/authService';
+import { OfflineQueue, QueuedTurn } from '../services/offlineQueue';
+import { MemoryKeyValueStore } from '../testing/keyValueStore';
+import { MemorySecureKeyStore } from '../testing/secureStore';
+import { TtsService } from '../services/ttsService';
+import { FakeSpeechEngine } from '../testing/speechEngine';
+import { answer, answers, bodyOf, FakeStt, makeRig, propose, settle, type Rig } from '../testing/voiceSessionFakes';
+
+const APPOINTMENT = {
+  confirmation_text: 'Zal ik de afspraak inplannen?',
+  intent: 'schedule_appointment',
+  preview_data: { title: 'Kapper', date: '2025-03-20', start_time: '10:00' },
+  updated_state: { needs_confirmation: true },
+};
+const INVOICE = {
+  confirmation_text: 'Zal ik de factuur versturen?',
+  intent: 'send_invoice',
+  next_action: 'confirm',
+  preview_data: { customer: 'Jansen', lines: [{ desc: 'Advies', qty: '2' }] },
+};
+
+function paths(rig: Rig): string[] {
+  return rig.http.requests.map((request) => new URL(request.url).pathname);
+}
+
+function confirms(rig: Rig): HttpRequest[] {
+  return rig.http.requests.filter((request) => request.url.endsWith('/voice/confirm'));
+}
+
+/** A handler whose answers the test gives by hand, in order. */
+function heldHandler(): { handler: () => Promise<HttpResponse>; answer: (response: HttpResponse) => void; waiting: () => number } {
+  const waiting: Array<(response: HttpResponse) => void> = [];
+  return {
+    handler: () => new Promise<HttpResponse>((resolve) => waiting.push(resolve)),
+    answer: (response) => waiting.shift()?.(response),
+    waiting: () => waiting.length,
+  };
+}
+
+describe('one pending proposal', () => {
+  test('a proposal talked past is gone: "ja" confirms the invoice on screen with its own preview', async () => {
+    const rig = makeRig();
+    await propose(rig, APPOINTMENT);
+    await propose(rig, INVOICE);
+    expect(rig.notifier.state.pendingCalendarAction).toBeUndefined();
+    rig.http.handler = () => answer({ confirmation_text: 'Verstuurd.' });
+    await rig.notifier.submitText('ja');
+    const [confirm] = confirms(rig);
+    expect(JSON.parse(confirm!.body!)).toMatchObject({ intent: 'send_invoice', preview_data: INVOICE.preview_data });
+    expect(rig.calendar.written).toEqual([]);
+  });
+
+  test('a later sentence with a yes-word writes nothing into the calendar', async () => {
+    const rig = makeRig();
+    await propose(rig, APPOINTMENT);
+    await propose(rig, { confirmation_text: 'Welke klant?' });
+    await rig.notifier.submitText('ja, Jansen');
+    expect(paths(rig).at(-1)).toBe('/voice/turn');
+    expect(rig.calendar.touched).toBe(false);
+  });
+
+  test.each([
+    ['an appointment after an invoice', INVOICE, APPOINTMENT, 'appointment'],
+    ['an invoice after an appointment', APPOINTMENT, INVOICE, 'invoice'],
+    ['a generic proposal after an appointment', APPOINTMENT, { next_action: 'confirm', intent: 'register_hours', preview_data: { uren: '8' } }, 'generic'],
+  ])('%s replaces it', async (_case, first, second, kind) => {
+    const rig = makeRig();
+    await propose(rig, first);
+    const before = rig.notifier.state.proposal!.id;
+    await propose(rig, second);
+    expect(rig.notifier.state.proposal).toMatchObject({ kind });
+    expect(rig.notifier.state.proposal!.id).not.toBe(before);
+  });
+});
+
+describe('a proposal is confirmed at most once', () => {
+  test('the button, a spoken "ja" and a typed "ja" while the confirm runs send one confirm', async () => {
+    const rig = makeRig();
+    await propose(rig, INVOICE);
+    const held = heldHandler();
+    rig.http.handler = held.handler;
+    await rig.notifier.startListening();
+    const pressed = rig.notifier.confirmAction();
+    await settle();
+    rig.stt.final('ja');
+    await rig.notifier.submitText('ja');
+    await rig.notifier.confirmAction();
+    await rig.notifier.cancelAction();
+    await settle();
+    expect(confirms(rig)).toHaveLength(1);
+    expect(rig.notifier.state.isConfirming).toBe(true);
+    held.answer(answer({ confirmation_text: 'Verstuurd.' }));
+    await pressed;
+    await rig.notifier.confirmAction();
+    expect(confirms(rig)).toHaveLength(1);
+    expect(rig.notifier.state.proposal).toBeUndefined();
+    expect(rig.notifier.state.statusMessage).not.toBe('Actie geannuleerd.');
+  });
+
+  test('two button presses racing send one confirm', async () => {
+    const rig = makeRig();
+    await propose(rig, INVOICE);
+    rig.http.handler = () => answer({ confirmation_text: 'Verstuurd.' });
+    await Promise.all([rig.notifier.confirmAction(), rig.notifier.confirmAction()]);
+    expect(confirms(rig)).toHaveLength(1);
+  });
+
+  test('a press for a proposal that has been replaced confirms nothing', async () => {
+    const rig = makeRig();
+    await propose(rig, INVOICE);
+    const old = rig.notifier.state.proposal!.id;
+    await propose(rig, { ...INVOICE, preview_data: { customer: 'Pietersen', lines: [{ desc: 'Uren' }] } });
+    await rig.notifier.confirmAction(old);
+    expect(confirms(rig)).toHaveLength(0);
+  });
+
+  test('a calendar proposal pressed twice is written once', async () => {
+    const rig = makeRig();
+    await propose(rig, APPOINTMENT);
+    await Promise.all([rig.notifier.confirmAction(), rig.notifier.confirmAction(), rig.notifier.submitText('ja')]);
+    expect(rig.calendar.written).toHaveLength(1);
+  });
+});
+
+describe('idempotency keys', () => {
+  test('each proposal has its own key, kept when a failed confirm is tried again', async () => {
+    const rig = makeRig();
+    await propose(rig, INVOICE);
+    rig.http.handler = answers(answer({}, 500), answer({ confirmation_text: 'Verstuurd.' }));
+    await rig.notifier.confirmAction();
+    await rig.notifier.confirmAction();
+    await propose(rig, INVOICE);
+    rig.http.handler = () => answer({});
+    await rig.notifier.confirmAction();
+    const [first, retry, other] = confirms(rig).map((request) => request.headers?.['Idempotency-Key']);
+    expect(first).toEqual(expect.any(String));
+    expect(retry).toBe(first);
+    expect(other).not.toBe(first);
+  });
+
+  test('a replayed turn carries its queued id; a live turn carries none', async () => {
+    const store = new MemoryKeyValueStore();
+    await new OfflineQueue({ store }).enqueue(QueuedTurn.create('oud', 'mobile-1-1', [], undefined, { clock: () => 7, random: () => 0.5 }));
+    const rig = makeRig({ store });
+    await settle();
+    await rig.notifier.submitText('nieuw');
+    const [replayed, live] = rig.http.requests;
+    expect(replayed!.headers?.['Idempotency-Key']).toBe('7-500000');
+    expect(live!.headers?.['Idempotency-Key']).toBeUndefined();
+  });
+});
+
+describe('a replayed turn that proposes something', () => {
+  async function rigWithQueued(transcripts: string[], reply: (transcript: string) => JsonObject): Promise<Rig> {
+    const store = new MemoryKeyValueStore();
+    const queue = new OfflineQueue({ store });
+    for (const [i, transcript] of transcripts.entries()) {
+      await queue.enqueue(QueuedTurn.create(transcript, 'mobile-1-1', [], undefined, { clock: () => i + 1, random: () => 0 }));
+    }
+    const rig = makeRig({ store, handler: (request) => answer(reply((bodyOf(request) as JsonObject).transcript as string)) });
+    for (let i = 0; i < 5; i++) await settle();
+    return rig;
+  }
+
+  test('becomes the pending proposal, is not counted as processed, and "ja" confirms it with its preview', async () => {
+    const rig = await rigWithQueued(['maak factuur Jansen'], () => INVOICE);
+    const state = rig.notifier.state;
+    expect(state.proposal).toMatchObject({ kind: 'invoice', customer: 'Jansen' });
+    expect(state.statusMessage).toBe('Uit de wachtrij: Zal ik de factuur versturen?');
+    expect(state.statusMessage).not.toMatch(/verwerkt/);
+    expect(state.offlineQueueLength).toBe(0);
+    rig.http.handler = () => answer({ confirmation_text: 'Verstuurd.' });
+    await rig.notifier.submitText('ja');
+    expect(JSON.parse(confirms(rig)[0]!.body!)).toMatchObject({ intent: 'send_invoice', preview_data: INVOICE.preview_data });
+  });
+
+  test('of several, the latest waits and the earlier ones are named; plain answers are counted', async () => {
+    const rig = await rigWithQueued(['factuur een', 'uren', 'factuur twee'], (transcript) =>
+      transcript === 'uren' ? { confirmation_text: 'Geregistreerd.' } : { ...INVOICE, preview_data: { customer: transcript, lines: [{ desc: 'x' }] } },
+    );
+    expect(rig.notifier.state.proposal).toMatchObject({ kind: 'invoice', customer: 'factuur twee' });
+    expect(rig.notifier.state.statusMessage).toBe(
+      '1 opdracht verwerkt. Uit de wachtrij: Zal ik de factuur versturen? (1 eerder voorstel uit de wachtrij vervangen; vraag het opnieuw als u dat nog wilt.)',
+    );
+  });
+});
+
+describe('the queue replays by itself and a sync always ends', () => {
+  test('a sync while still offline ends with a Dutch outcome and keeps the turn', async () => {
+    const rig = makeRig({ handler: answers(new HttpSocketError('down')) });
+    await rig.notifier.submitText('hallo');
+    await rig.notifier.syncQueue();
+    expect(rig.notifier.state.statusMessage).toBe('Nog geen verbinding met de server. De opdrachten blijven in de wachtrij.');
+    expect(rig.notifier.state.offlineQueueLength).toBe(1);
+  });
+
+  test('when the connection comes back the queue is sent without a tap', async () => {
+    const online: Array<() => void> = [];
+    const rig = makeRig({ handler: answers(new HttpSocketError('down'), answer({})), network: { onOnline: (listener) => (online.push(listener), () => undefined) } });
+    await rig.notifier.submitText('hallo');
+    expect(rig.notifier.state.offlineQueueLength).toBe(1);
+    online.forEach((listener) => listener());
+    await settle();
+    expect(rig.http.requests).toHaveLength(2);
+    expect(rig.notifier.state.statusMessage).toBe('1 opdracht verwerkt.');
+    expect(rig.notifier.state.offlineQueueLength).toBe(0);
+  });
+
+  test('turns left from an earlier run are sent at start-up', async () => {
+    const store = new MemoryKeyValueStore();
+    await new OfflineQueue({ store }).enqueue(QueuedTurn.create('oud', 'mobile-1-1', [], undefined));
+    const rig = makeRig({ store });
+    await settle();
+    expect(paths(rig)).toEqual(['/voice/turn']);
+    expect(await rig.queue.length()).toBe(0);
+  });
+
+  test('a start-up without a signed-in user sends nothing', async () => {
+    const store = new MemoryKeyValueStore();
+    await new OfflineQueue({ store }).enqueue(QueuedTurn.create('oud', 'mobile-1-1', [], undefined));
+    const rig = makeRig({ store, token: null });
+    await settle();
+    expect(rig.http.requests).toEqual([]);
+  });
+
+  test('a sync, a reconnect and a live turn racing send every queued turn once', async () => {
+    const store = new MemoryKeyValueStore();
+    const queue = new OfflineQueue({ store });
+    for (let i = 1; i <= 3; i++) await queue.enqueue(QueuedTurn.create(`oud ${i}`, 'mobile-1-1', [], undefined, { clock: () => i, random: () => 0 }));
+    const online: Array<() => void> = [];
+    const rig = makeRig({ store, token: null, network: { onOnline: (listener) => (online.push(listener), () => undefined) } });
+    await settle();
+    await rig.auth.setToken('tok');
+    await Promise.all([rig.notifier.syncQueue(), Promise.resolve().then(() => online.forEach((listener) => listener())), rig.notifier.submitText('nieuw'), rig.notifier.syncQueue()]);
+    await settle();
+    const sent = rig.http.requests.map((request) => (bodyOf(request) as JsonObject).transcript);
+    expect([...sent].sort()).toEqual(['nieuw', 'oud 1', 'oud 2', 'oud 3']);
+    expect(await rig.queue.length()).toBe(0);
+  });
+});
+
+describe('answer caps', () => {
+  /** An answer whose objects nest this many levels, the answer itself included. */
+  const deep = (levels: number) => `{"confirmation_text":"diep","updated_state":${'{"a":'.repeat(levels - 2)}{}${'}'.repeat(levels - 2)}}`;
+
+  test.each([
+    ['larger than 1 MB', `{"confirmation_text":"${'x'.repeat(1024 * 1024)}"}`],
+    ['nested 65 levels deep', deep(65)],
+    ['nested 3,500 levels deep', deep(3500)],
+  ])('an answer %s keeps nothing and says so; the next turn goes through', async (_case, body) => {
+    const rig = makeRig({ handler: answers(answer(body), answer({ confirmation_text: 'Gelukt' })) });
+    await rig.notifier.submitText('eerste');
+    const state = rig.notifier.state;
+    expect(state.statusMessage).toBe('Het antwoord van de server was te groot of te diep genest en is niet bewaard. Probeer opnieuw.');
+    expect(state.history).toEqual([]);
+    expect(state.lastLLMResponse).toBeUndefined();
+    expect(state.lastUpdatedState).toBeUndefined();
+    await rig.notifier.submitText('tweede');
+    expect(rig.notifier.state.statusMessage).toBe('Gelukt');
+    expect(rig.http.requests[1]!.body!.length).toBeLessThan(200);
+  });
+
+  test('an answer 64 levels deep is kept and goes back byte for byte', async () => {
+    const rig = makeRig({ handler: () => answer(deep(64)) });
+    await rig.notifier.submitText('eerste');
+    expect(rig.notifier.state.statusMessage).toBe('diep');
+    await rig.notifier.submitText('tweede');
+    expect(rig.http.requests[1]!.body).toContain(`"state":${'{"a":'.repeat(62)}{}${'}'.repeat(62)},"language"`);
+  });
+});
+
+describe('moving an appointment', () => {
+  const MOVE = {
+    confirmation_text: 'Verzetten?',
+    intent: 'update_appointment',
+    preview_data: { title: 'Bakker', date: '2025-12-30', start_time: '10:00', old_date: '2025-12-21' },
+  };
+
+  test('finds the event by its old date when the preview carries one', async () => {
+    const rig = makeRig();
+    await propose(rig, MOVE);
+    await rig.notifier.submitText('ja');
+    expect(rig.calendar.moveLookups).toEqual([{ title: 'Bakker', oldDate: new Date(2025, 11, 21) }]);
+    expect(rig.calendar.written[0]!.start).toEqual(new Date(2025, 11, 30, 10, 0));
+    expect(rig.notifier.state.statusMessage).toBe("Afspraak 'Bakker' is verzet.");
+  });
+
+  test('with several matching events it asks which, naming their days, and moves nothing', async () => {
+    const rig = makeRig();
+    rig.calendar.moveTarget = {
+      kind: 'several',
+      records: [new AppointmentRecord('e1', 'Bakker', new Date(2025, 11, 21, 9, 0)), new AppointmentRecord('e2', 'Bakker', new Date(2025, 11, 23, 14, 0))],
+    };
+    await propose(rig, { ...MOVE, preview_data: { title: 'Bakker', date: '2025-12-30' } });
+    await rig.notifier.submitText('ja');
+    expect(rig.calendar.written).toEqual([]);
+    expect(rig.notifier.state.statusMessage).toBe(
+      "Er staan meerdere afspraken 'Bakker' in uw agenda: op zondag 21 december en dinsdag 23 december. Welke wilt u verzetten? Noem de datum.",
+    );
+    expect(rig.tts.spoken.at(-1)).toBe(rig.notifier.state.statusMessage);
+  });
+});
+
+describe('sign-out and expiry', () => {
+  test('signOut stops listening and speech at once, clears the conversation, the queue and the index, and makes a new session', async () => {
+    const rig = makeRig({ handler: answers(new HttpSocketError('down'), answer(APPOINTMENT)) });
+    await rig.notifier.startListening();
+    await rig.notifier.submitText('offline');
+    await propose(rig, APPOINTMENT);
+    rig.tts.autoFinish = false;
+    void rig.notifier.submitText('nog iets');
+    await settle();
+    const before = rig.notifier.state.sessionId;
+    await rig.notifier.signOut();
+    const state = rig.notifier.state;
+    expect(rig.log).toContain('tts.stop');
+    expect(rig.log).toContain('stt.stopStream');
+    expect(state.isListening).toBe(false);
+    expect(state.sessionId).not.toBe(before);
+    expect(state).toMatchObject({ history: [], conversation: [], transcript: '', proposal: undefined, errorCorrection: undefined, pendingExternalUrl: undefined });
+    expect(state.lastUpdatedState).toBeUndefined();
+    expect(await rig.queue.length()).toBe(0);
+    expect(state.offlineQueueLength).toBe(0);
+    expect(rig.calendar.indexCleared).toBe(1);
+  });
+
+  test('after signOut a recogniser result posts nothing and a late answer of a turn in flight is dropped', async () => {
+    const rig = makeRig();
+    await rig.notifier.startListening();
+    const held = heldHandler();
+    rig.http.handler = held.handler;
+    rig.stt.final('maak een factuur');
+    await settle();
+    await rig.notifier.signOut();
+    rig.stt.final('dit hoort niemand');
+    rig.stt.interim('ook dit niet');
+    await settle();
+    held.answer(answer(INVOICE));
+    await settle();
+    expect(rig.http.requests).toHaveLength(1);
+    expect(rig.notifier.state.proposal).toBeUndefined();
+    expect(rig.notifier.state.history).toEqual([]);
+    expect(rig.notifier.state.transcript).toBe('');
+  });
+
+  test('an expiry seen by any backend caller ends the session, keeps the queue, speaks once and re-arms nothing', async () => {
+    const rig = makeRig({ handler: answers(new HttpSocketError('down'), answer({ confirmation_text: 'Klaar' })) });
+    await rig.notifier.startListening();
+    await rig.notifier.submitText('offline');
+    await settle();
+    rig.tts.spoken.length = 0;
+    const resumes = rig.stt.count('resumeAfterTts');
+    rig.http.handler = () => answer({}, 401);
+    await rig.notifier.submitText('verlopen');
+    await settle();
+    expect(rig.notifier.state.sessionExpired).toBe(true);
+    expect(rig.notifier.state.isListening).toBe(false);
+    expect(rig.tts.spoken).toEqual(['Uw sessie is verlopen. Log opnieuw in om verder te gaan.']);
+    expect(rig.stt.count('resumeAfterTts')).toBe(resumes);
+    expect(await rig.queue.length()).toBe(1);
+    rig.stt.final('nog iets');
+    await settle();
+    expect(paths(rig).filter((path) => path === '/voice/turn')).toHaveLength(2);
+  });
+
+  test('queued turns carry the user, and only the current user\'s turns are replayed', async () => {
+    const store = new MemoryKeyValueStore();
+    let user: string | null = 'anna';
+    const tokens = new MemorySecureKeyStore();
+    tokens.data.set('tolvo_jwt', 'tok');
+    const auth = new AuthService({ store: new SecureTokenStore({ store: tokens }), userIdSource: () => user });
+    const rig = makeRig({ store, auth, handler: answers(new HttpSocketError('down'), answer({})) });
+    await settle();
+    await rig.notifier.submitText('van anna');
+    expect((await rig.queue.getAll())[0]!.userId).toBe('anna');
+    user = 'bram';
+    await rig.notifier.syncQueue();
+    expect(paths(rig)).toEqual(['/voice/turn']);
+    user = 'anna';
+    await rig.notifier.syncQueue();
+    expect(paths(rig)).toEqual(['/voice/turn', '/voice/turn']);
+    expect(await rig.queue.length()).toBe(0);
+  });
+});
+
+describe('speech output and the recogniser', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test('when the 20 s limit ends a reply that does not finish, the engine is stopped before recognition restarts', async () => {
+    jest.useFakeTimers();
+    const log: string[] = [];
+    class LoggingEngine extends FakeSpeechEngine {
+      override async stop(): Promise<void> {
+        log.push('engine.stop');
+        await super.stop();
+      }
+    }
+    const stt = new FakeStt(log);
+    const rig = makeRig({ stt, tts: new TtsService({ createEngine: () => new LoggingEngine() }), handler: () => answer({ confirmation_text: 'Een lang antwoord' }) });
+    await rig.notifier.startListening();
+    stt.final('vraag');
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(log).not.toContain('stt.resumeAfterTts');
+    await jest.advanceTimersByTimeAsync(1_000);
+    const stopped = log.indexOf('engine.stop');
+    expect(stopped).toBeGreaterThanOrEqual(0);
+    expect(log.indexOf('stt.resumeAfterTts')).toBeGreaterThan(stopped);
+    expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
+  });
+});

@@ -1,0 +1,460 @@
+import { isNoTranscript, isYesTranscript } from '../domain/voiceConfirmUtils';
+import { linkOpener } from '../platform/linkOpener';
+import { microphonePermission, type MicrophonePermission } from '../platform/microphone';
+import { networkMonitor } from '../platform/network';
+import { AppointmentService } from '../services/appointmentService';
+import { AuthService } from '../services/authService';
+import { BackendClient } from '../services/backendClient';
+import { OfflineQueue } from '../services/offlineQueue';
+import { SttService, type SpeechRecognitionService } from '../services/sttService';
+import { TtsService, type SpeechOutputService } from '../services/ttsService';
+import { executeCalendarAction, type CalendarActions } from './calendarExecutor';
+import { ListeningLoop } from './listeningLoop';
+import { QueueReplayer, queuedTurnsOf, replayOutcome, type ReplayReport, type TurnQueue } from './queueReplayer';
+import { Scheduler, systemTimers } from './scheduler';
+import { newSessionId, proposalIdSource } from './sessionIds';
+import { reduce, type SessionEvent } from './sessionReducer';
+import * as T from './sessionTexts';
+import { historyJson, TurnClient, type TurnOutcome } from './turnClient';
+import type { VoiceSessionNotifierOptions } from './voiceSessionOptions';
+import { VoiceSessionState } from './voiceSessionState';
+
+export type StateListener = (state: VoiceSessionState) => void;
+export type { CalendarActions } from './calendarExecutor';
+export type { TurnQueue } from './queueReplayer';
+export type { VoiceSessionNotifierOptions } from './voiceSessionOptions';
+
+const HISTORY_SENT = 10;
+
+/**
+ * The coordinator of the voice conversation. The state changes only through the reducer;
+ * this class runs the effects (recogniser, speech, requests, queue, calendar) and dispatches
+ * what they report. It never raises to the screens.
+ */
+export class VoiceSessionNotifier {
+  private _state!: VoiceSessionState;
+  private readonly listeners = new Set<StateListener>();
+  private _alive = true;
+  /** Moves on at sign-out and expiry: work begun before it reports nothing afterwards. */
+  private _epoch = 0;
+  private _expiring: Promise<void> | null = null;
+  private _replayRun: Promise<void> | null = null;
+  private _replayAsked = false;
+  private _replayAgain = false;
+
+  private readonly _scheduler: Scheduler;
+  private readonly _loop: ListeningLoop;
+  private readonly _client: TurnClient;
+  private readonly _replayer: QueueReplayer;
+  private readonly _stt: SpeechRecognitionService;
+  private readonly _tts: SpeechOutputService;
+  private readonly _auth: AuthService;
+  private readonly _microphone: MicrophonePermission;
+  private readonly _openExternalUrl: (url: string) => Promise<boolean>;
+  private readonly _queue: TurnQueue;
+  private readonly _calendar: CalendarActions;
+  private readonly _now: () => number;
+  private readonly _random: () => number;
+  private readonly _unsubscribe: Array<() => void> = [];
+
+  constructor(options: VoiceSessionNotifierOptions = {}) {
+    this._scheduler = new Scheduler({
+      setTimeout: options.setTimeout ?? systemTimers.setTimeout,
+      clearTimeout: options.clearTimeout ?? systemTimers.clearTimeout,
+    });
+    this._stt = options.stt ?? new SttService();
+    this._tts = options.tts ?? new TtsService();
+    this._queue = options.queue ?? new OfflineQueue();
+    this._calendar = options.appointments ?? new AppointmentService();
+    this._auth = options.auth ?? AuthService.instance;
+    this._microphone = options.microphone ?? microphonePermission;
+    this._openExternalUrl = options.linkOpener ?? ((url) => linkOpener.open(url));
+    this._now = options.clock ?? (() => Date.now());
+    this._random = options.random ?? Math.random;
+    const backend =
+      options.backend ??
+      (options.http !== undefined || options.backendUrl !== undefined ? new BackendClient({ http: options.http, auth: options.auth, baseUrl: options.backendUrl }) : BackendClient.instance);
+    this._client = new TurnClient(backend, this._scheduler, { newId: proposalIdSource(this._now, this._random), now: () => new Date(this._now()) });
+    this._replayer = new QueueReplayer(this._queue, this._client);
+    this._loop = new ListeningLoop(this._stt, this._tts, this._scheduler, this._now, {
+      onTranscript: (text, confidence) => void this._handleTranscript(text, confidence).catch(() => undefined),
+      onInterim: (text) => this._dispatch({ type: 'interim', text }),
+      onCode: (code) => this._handleSttCode(code),
+      wantsListening: () => this._alive && this._state.isListening,
+      speechStarted: () => this._dispatch({ type: 'speech-started' }),
+      speechEnded: () => this._dispatch({ type: 'speech-ended' }),
+      rearmed: () => this._dispatch({ type: 'rearmed' }),
+    });
+    this._state = new VoiceSessionState(this._newSessionId());
+    this._unsubscribe.push(backend.onSessionEnded(() => void this._expire()));
+    this._unsubscribe.push((options.network ?? networkMonitor).onOnline(() => void this._replay(false)));
+    // Turns left from an earlier run go out as soon as the session exists.
+    void Promise.resolve().then(() => this._replay(false));
+  }
+
+  get state(): VoiceSessionState {
+    return this._state;
+  }
+
+  /** Every published state reaches every listener at once. */
+  subscribe(listener: StateListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Sets and announces a new state; a disposed session publishes nothing. */
+  protected publish(state: VoiceSessionState): void {
+    if (!this._alive) return;
+    this._state = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  private _dispatch(event: SessionEvent): void {
+    const next = reduce(this._state, event);
+    if (next !== this._state) this.publish(next);
+  }
+
+  private _newSessionId(): string {
+    return newSessionId(this._now(), this._random(), (this._state as VoiceSessionState | undefined)?.sessionId);
+  }
+
+  /** Runs work begun in this epoch; after a sign-out or expiry its report is dropped. */
+  private _current(epoch: number): boolean {
+    return this._alive && epoch === this._epoch;
+  }
+
+  private _speak(text: string): Promise<void> {
+    if (!this._alive) return Promise.resolve();
+    return this._loop.speak(text);
+  }
+
+  async startListening(): Promise<void> {
+    let granted = false;
+    try {
+      granted = await this._microphone.request();
+    } catch {
+      granted = false;
+    }
+    if (!granted) {
+      this._dispatch({ type: 'microphone-denied' });
+      return;
+    }
+    this._dispatch({ type: 'listening-started' });
+    try {
+      await this._loop.start();
+    } catch {
+      this._handleSttCode('unavailable');
+    }
+  }
+
+  async stopListening(): Promise<void> {
+    await this._loop.stop();
+    this._dispatch({ type: 'listening-stopped' });
+  }
+
+  private _handleSttCode(code: string): void {
+    if (!this._alive) return;
+    // A session end while a reply plays is the recogniser pausing for it, not silence.
+    if (code === 'session_ended' && this._loop.speaking) return;
+    this._dispatch({ type: 'recogniser-code', code });
+    if (code === 'low_confidence') void this._speak(T.SAY_AGAIN);
+  }
+
+  /** A final transcript: dropped while other work runs or a reply is spoken (the app hearing itself). */
+  private async _handleTranscript(text: string, _confidence: number): Promise<void> {
+    const phase = this._state.phase;
+    if (!this._alive || (phase !== 'listening' && phase !== 'idle') || this._loop.speaking) return;
+    await this._handleRequest(text);
+  }
+
+  /**
+   * A typed request: trimmed, and when not empty handled like a final transcript. Typed text is
+   * not an echo, so it cuts a reply off instead of being dropped; while a turn or a confirm
+   * runs it does nothing.
+   */
+  async submitText(text: string): Promise<void> {
+    const trimmed = text.trim();
+    const phase = this._state.phase;
+    if (trimmed === '' || !this._alive || phase === 'processing' || phase === 'confirming') return;
+    if (this._loop.speaking) await this._loop.interrupt();
+    await this._handleRequest(trimmed);
+  }
+
+  private async _handleRequest(text: string): Promise<void> {
+    this._dispatch({ type: 'transcript-heard', text });
+    const proposal = this._state.proposal;
+    if (proposal !== undefined) {
+      if (isNoTranscript(text)) return this.cancelAction();
+      if (isYesTranscript(text)) return this.confirmAction(proposal.id);
+    }
+    await this._sendTurn(text);
+  }
+
+  private async _sendTurn(text: string): Promise<void> {
+    const epoch = this._epoch;
+    const before = this._state;
+    this._dispatch({ type: 'turn-started', text });
+    const outcome = await this._client.sendTurn({
+      sessionId: before.sessionId,
+      transcript: text,
+      history: historyJson(before.history.slice(-HISTORY_SENT)),
+      state: before.lastUpdatedState,
+      language: 'nl',
+    });
+    if (outcome.kind === 'unauthorized') return this._expire();
+    if (!this._current(epoch)) return;
+    await this._applyTurnOutcome(outcome, text, epoch);
+  }
+
+  private async _applyTurnOutcome(outcome: TurnOutcome, text: string, epoch: number): Promise<void> {
+    switch (outcome.kind) {
+      case 'answered':
+        this._dispatch({ type: 'turn-answered', transcript: text, answer: outcome.answer });
+        void this._speak(outcome.answer.reply);
+        await this._replayAfterTurn();
+        return;
+      case 'status':
+        this._dispatch({ type: 'turn-failed', message: T.SERVER_STATUS_ERROR });
+        return;
+      case 'offline':
+        await this._enqueue(text, epoch);
+        return;
+      case 'timeout':
+        this._dispatch({ type: 'turn-failed', message: T.TOO_SLOW });
+        void this._speak(T.TOO_SLOW_SPOKEN);
+        return;
+      case 'unreadable':
+        this._dispatch({ type: 'turn-failed', message: outcome.oversized ? T.ANSWER_TOO_LARGE : T.SERVER_ERROR });
+        return;
+      case 'failed':
+        this._dispatch({ type: 'turn-failed', message: T.SERVER_ERROR });
+    }
+  }
+
+  private async _enqueue(text: string, epoch: number): Promise<void> {
+    const state = this._state;
+    let count: number;
+    let userId: string | null = null;
+    try {
+      userId = await this._auth.currentUserId();
+      await this._queue.enqueue(this._queue.createTurn(text, state.sessionId, historyJson(state.history), state.lastUpdatedState, userId));
+    } catch {
+      if (this._current(epoch)) this._dispatch({ type: 'turn-failed', message: T.QUEUE_NOT_SAVED });
+      this._dispatch({ type: 'queue-counted', count: Math.max(1, this._state.offlineQueueLength) });
+      return;
+    }
+    try {
+      count = await queuedTurnsOf(this._queue, userId);
+    } catch {
+      this._dispatch({ type: 'turn-failed', message: T.QUEUE_UNREADABLE });
+      return;
+    }
+    if (!this._current(epoch)) return;
+    this._dispatch({ type: 'turn-queued', count });
+    void this._speak(T.QUEUED_SPOKEN);
+  }
+
+  /**
+   * Confirms the proposal on screen, with its own preview. Does nothing while a confirm runs,
+   * when nothing waits, or when the given proposal is no longer the one waiting.
+   */
+  async confirmAction(proposalId?: string): Promise<void> {
+    const proposal = this._state.proposal;
+    if (!this._alive || proposal === undefined || this._state.isConfirming) return;
+    if (proposalId !== undefined && proposalId !== proposal.id) return;
+    const epoch = this._epoch;
+    this._dispatch({ type: 'confirm-started', proposalId: proposal.id });
+    if (proposal.kind === 'appointment') {
+      const userId = await this._auth.currentUserId();
+      const outcome = await executeCalendarAction(this._calendar, proposal, () => new Date(this._now()), userId);
+      if (!this._current(epoch)) return;
+      if (outcome.kind === 'retry') {
+        this._dispatch({ type: 'confirm-failed', message: outcome.message });
+        return;
+      }
+      this._dispatch({ type: 'calendar-done', proposalId: proposal.id, message: outcome.message });
+      void this._speak(outcome.message);
+      return;
+    }
+    const state = this._state;
+    const outcome = await this._client.confirm({
+      sessionId: state.sessionId,
+      proposal,
+      state: state.lastUpdatedState,
+      pendingIntents: state.pendingIntents,
+    });
+    if (outcome.kind === 'unauthorized') return this._expire();
+    if (!this._current(epoch)) return;
+    switch (outcome.kind) {
+      case 'confirmed':
+        this._dispatch({ type: 'confirm-succeeded', proposalId: proposal.id, reply: outcome.reply, raw: outcome.raw });
+        await this._speak(outcome.reply);
+        return;
+      case 'status':
+        this._dispatch({ type: 'confirm-failed', message: T.CONFIRM_FAILED });
+        return;
+      case 'timeout':
+        this._dispatch({ type: 'confirm-failed', message: T.CONFIRM_TOO_SLOW });
+        return;
+      case 'failed':
+        this._dispatch({ type: 'confirm-failed', message: T.NETWORK_ERROR });
+    }
+  }
+
+  /** Drops the waiting proposal; nothing is sent. Does nothing while a confirm runs. */
+  async cancelAction(): Promise<void> {
+    if (!this._alive || this._state.isConfirming) return;
+    this._dispatch({ type: 'cancelled' });
+    await this._speak(T.ACTION_CANCELLED);
+  }
+
+  async openPendingExternalUrl(): Promise<boolean> {
+    const link = this._state.openableExternalUrl;
+    if (link === undefined) return false;
+    try {
+      return (await this._openExternalUrl(new URL(link.trim()).href)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _replayAfterTurn(): Promise<void> {
+    let queued: number;
+    try {
+      queued = await this._queue.length();
+    } catch {
+      this._dispatch({ type: 'status', message: T.QUEUE_UNREADABLE });
+      return;
+    }
+    if (queued > 0) void this._replay(false);
+  }
+
+  /** The user's sync: always ends with a Dutch outcome. */
+  async syncQueue(): Promise<void> {
+    let queued: number;
+    try {
+      queued = await this._queue.length();
+    } catch {
+      this._dispatch({ type: 'queue-counted', count: Math.max(1, this._state.offlineQueueLength), message: T.QUEUE_UNREADABLE });
+      return;
+    }
+    if (queued === 0) return;
+    this._dispatch({ type: 'status', message: T.QUEUE_SYNCING });
+    await this._replay(true);
+  }
+
+  /**
+   * Replays the queue; a replay asked for while one runs joins it (a user's sync then makes
+   * the running one end with an outcome).
+   */
+  private _replay(asked: boolean): Promise<void> {
+    if (asked) this._replayAsked = true;
+    if (this._replayRun !== null) {
+      // The running replay may have read the queue before the newest turn was stored.
+      this._replayAgain = true;
+      return this._replayRun;
+    }
+    const done = (completed: boolean): void => {
+      this._replayRun = null;
+      this._replayAsked = false;
+      const again = this._replayAgain && completed;
+      this._replayAgain = false;
+      if (again) void this._replay(false);
+    };
+    const run = this._runReplay().then(done, () => done(false));
+    this._replayRun = run;
+    return run;
+  }
+
+  /** Resolves true when the replay went through the queue (not stopped by a fault or a new epoch). */
+  private async _runReplay(): Promise<boolean> {
+    if (!this._alive || this._state.sessionExpired) return false;
+    const epoch = this._epoch;
+    let report: ReplayReport;
+    try {
+      if (!this._replayAsked && !(await this._auth.isAuthenticated())) return false;
+      const userId = await this._auth.currentUserId();
+      report = await this._replayer.replay(userId, () => this._current(epoch));
+    } catch {
+      if (this._current(epoch)) this._dispatch({ type: 'queue-counted', count: Math.max(1, this._state.offlineQueueLength), message: T.QUEUE_UNREADABLE });
+      return false;
+    }
+    if (report.unauthorized && this._alive) {
+      // The expiry keeps the queue: its turns wait for the same user's next sign-in.
+      await this._expire();
+      this._dispatch({ type: 'queue-counted', count: report.remaining });
+      return false;
+    }
+    if (!this._current(epoch)) return false;
+    this._reportReplay(report, this._replayAsked);
+    return !report.offline;
+  }
+
+  private _reportReplay(report: ReplayReport, asked: boolean): void {
+    const outcome = replayOutcome(report, asked);
+    this._dispatch(outcome.event);
+    // Waits behind the live reply: speech plays in order.
+    if (outcome.spoken !== undefined) void this._speak(outcome.spoken);
+  }
+
+  /** Empties the queue without reading it, so it also repairs an unreadable one. */
+  async clearOfflineQueue(): Promise<void> {
+    await this._queue.clear();
+    this._dispatch({ type: 'queue-counted', count: 0, message: T.QUEUE_CLEARED });
+  }
+
+  /** The end of a signed-in session: stop hearing and speaking, drop all work in flight. */
+  private async _endConversation(): Promise<void> {
+    this._epoch += 1;
+    await this._loop.halt();
+  }
+
+  /** The backend refused the sign-in (whoever saw it): listening ends, the queue stays. */
+  private _expire(): Promise<void> {
+    if (!this._alive) return Promise.resolve();
+    if (this._state.sessionExpired) return this._expiring ?? Promise.resolve();
+    this._expiring = this._runExpiry();
+    return this._expiring;
+  }
+
+  private async _runExpiry(): Promise<void> {
+    this._dispatch({ type: 'session-expired', sessionId: this._newSessionId() });
+    await this._endConversation();
+    try {
+      await this._auth.signOut();
+    } catch {
+      // The sign-in screens take over either way.
+    }
+    void this._speak(T.SESSION_EXPIRED);
+  }
+
+  /** A log-out: everything of this user's conversation, queue and appointment index goes. */
+  async signOut(): Promise<void> {
+    if (!this._alive) return;
+    this._dispatch({ type: 'signed-out', sessionId: this._newSessionId() });
+    await this._endConversation();
+    await Promise.all([this._queue.clear().catch(() => undefined), this._calendar.clearIndex().catch(() => undefined)]);
+    this._dispatch({ type: 'queue-counted', count: 0 });
+  }
+
+  clearSessionExpired(): void {
+    this._dispatch({ type: 'expiry-cleared' });
+    void this._replay(false);
+  }
+
+  dispose(): void {
+    if (!this._alive) return;
+    this._stt.dispose().catch(() => undefined);
+    try {
+      this._tts.dispose();
+    } catch {
+      // released either way
+    }
+    this._alive = false;
+    this.listeners.clear();
+    for (const unsubscribe of this._unsubscribe.splice(0)) unsubscribe();
+    this._scheduler.dispose();
+  }
+}
