@@ -1,9 +1,10 @@
 import { BACKEND_URL } from '../config/buildSettings';
-import { createHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
+import type { HttpClient, HttpResponse } from '../platform/http';
 import { isJsonObject, parseJson } from '../json';
 import { linkOpener as platformLinkOpener, type LinkOpener } from '../platform/linkOpener';
-import { AuthService } from './authService';
-import { SESSION_EXPIRED_MESSAGE } from './meService';
+import type { AuthService } from './authService';
+import type { Backend } from './backendClient';
+import { backendFrom, SESSION_EXPIRED_MESSAGE } from './meService';
 
 /** The connection client's own failure: `message` is a Dutch sentence shown unchanged. */
 export class MoneybirdConnectException extends Error {
@@ -15,6 +16,9 @@ export class MoneybirdConnectException extends Error {
 }
 
 export interface MoneybirdConnectServiceOptions {
+  /** The way to the backend; the process-wide client when not given. */
+  backend?: Backend;
+  /** The backend's base address: its host may serve the authorisation page. */
   baseUrl?: string;
   http?: HttpClient;
   auth?: AuthService;
@@ -49,25 +53,23 @@ function header(response: HttpResponse, name: string): string | undefined {
  */
 export class MoneybirdConnectService {
   private readonly baseUrl: string;
-  private readonly http: HttpClient;
-  private readonly auth: AuthService;
+  private readonly backend: Backend;
   private readonly linkOpener: LinkOpener;
 
   constructor(options: MoneybirdConnectServiceOptions = {}) {
     this.baseUrl = options.baseUrl ?? BACKEND_URL;
-    this.http = options.http ?? createHttpClient();
-    this.auth = options.auth ?? AuthService.instance;
+    this.backend = backendFrom(options);
     this.linkOpener = options.linkOpener ?? platformLinkOpener;
   }
 
   async fetchAuthorizeUrl(): Promise<string> {
-    const url = new URL(`${this.baseUrl}/auth/moneybird/authorize`);
-    url.search = 'format=json';
-    const headers = { ...(await this.auth.authHeader()), Accept: 'application/json' };
-
     let response: HttpResponse;
     try {
-      response = await this.http.send({ method: 'GET', url: url.toString(), headers });
+      response = await this.backend.send({
+        method: 'GET',
+        path: '/auth/moneybird/authorize?format=json',
+        headers: { Accept: 'application/json' },
+      });
     } catch {
       throw new MoneybirdConnectException(
         'Kon de server niet bereiken (netwerk of CORS). Op Chrome moet de backend localhost-CORS toestaan; op Android is dit zeldzaam.',
@@ -102,11 +104,7 @@ export class MoneybirdConnectService {
 
   /** Whether the backend reports the Moneybird link as present. */
   async fetchConnectionStatus(): Promise<boolean> {
-    const response = await this.http.send({
-      method: 'GET',
-      url: new URL(`${this.baseUrl}/auth/moneybird/status`).toString(),
-      headers: await this.auth.authHeader(),
-    });
+    const response = await this.backend.send({ method: 'GET', path: '/auth/moneybird/status' });
     if (response.status === 401) throw new MoneybirdConnectException(SESSION_EXPIRED_MESSAGE);
     if (response.status !== 200) throw new MoneybirdConnectException(`Kon de Moneybird-status niet ophalen (${response.status}).`);
     const body = parseJson(response.body);
