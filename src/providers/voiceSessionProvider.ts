@@ -8,6 +8,7 @@ import { isJsonObject, parseJson, stringifyJson, textForm, type JsonObject, type
 import { linkOpener } from '../platform/linkOpener';
 import { microphonePermission, type MicrophonePermission } from '../platform/microphone';
 import { AppointmentService } from '../services/appointmentService';
+import { clearAppointmentIndex } from '../services/accountData';
 import { AuthService } from '../services/authService';
 import { OfflineQueue, QueuedTurn } from '../services/offlineQueue';
 import { SttService, type SpeechRecognitionService } from '../services/sttService';
@@ -929,6 +930,28 @@ export class VoiceSessionNotifier {
     await this._queue.clear();
     if (!this._alive) return;
     this._set({ offlineQueueLength: 0, statusMessage: QUEUE_CLEARED });
+  }
+
+  /**
+   * Ends the user's voice session on sign-out: listening and speech output stop, the whole
+   * conversation is dropped for a fresh state under a new session id, and the offline queue
+   * and the appointment index are emptied. Nothing heard afterwards is sent: the recogniser's
+   * results are dropped once its stream is stopped, and every pending re-arm is superseded.
+   */
+  async signOut(): Promise<void> {
+    this._speechSeq++;
+    this._isSpeaking = false;
+    this._isProcessing = false;
+    this._streamStopped = false;
+    this._lastInterimAt = undefined;
+    const stopped = Promise.allSettled([
+      Promise.resolve().then(() => this._stt.stopStream()),
+      Promise.resolve().then(() => this._tts.stop()),
+    ]);
+    const suffix = Math.min(999_999, Math.max(0, Math.floor(Math.random() * 1_000_000)));
+    this.publish(new VoiceSessionState(`mobile-${Math.floor(this._now())}-${suffix}`));
+    await stopped;
+    await Promise.allSettled([this._queue.clear(), clearAppointmentIndex()]);
   }
 
   // ---------------------------------------------------------------- end

@@ -84,6 +84,16 @@ export class AppointmentLocalStore {
   }
 
   /**
+   * Removes the records of every user but `userId`. The records stored here name no owner, so
+   * none is known to be theirs and all go.
+   */
+  async removeOtherUsers(userId: string): Promise<void> {
+    void userId;
+    this.known = new Map();
+    await this.store.removeItem(APPOINTMENTS_KEY);
+  }
+
+  /**
    * The record whose title matches the spoken one (either contains the other, ignoring case)
    * and that starts less than three whole days from date; the nearest one wins, and among
    * equally near ones the one stored first.

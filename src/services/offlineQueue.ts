@@ -185,6 +185,15 @@ export class OfflineQueue {
     return task();
   }
 
+  /**
+   * Removes the turns of every user but `userId`. The turns stored here name no owner, so none
+   * is known to be theirs and all go.
+   */
+  async removeOtherUsers(userId: string): Promise<void> {
+    void userId;
+    await this.clear();
+  }
+
   /** Deletes the entry without reading it, so a damaged queue can always be emptied. */
   async clear(): Promise<void> {
     await this.store.removeItem(OFFLINE_QUEUE_KEY);

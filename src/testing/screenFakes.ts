@@ -11,7 +11,7 @@ import { AuthService, SecureTokenStore } from '../services/authService';
 import { MeStatus, MoneybirdAdministration } from '../services/meService';
 import { OfflineQueue } from '../services/offlineQueue';
 import { SignUpResult } from '../services/supabaseSession';
-import type { AccountClient, ConnectClient, IdentitySession, ScreenServices, TokenStore } from '../presentation/services';
+import type { AccountClient, AccountDataStore, ConnectClient, IdentitySession, ScreenServices, TokenStore } from '../presentation/services';
 
 /** A promise the test settles by hand. */
 export class Deferred<T> {
@@ -46,6 +46,9 @@ export interface FakeServices {
   connect: Mocked<ConnectClient>;
   identity: Mocked<IdentitySession>;
   signOutOfSupabase: jest.Mock<Promise<void>, []>;
+  accountData: Mocked<AccountDataStore> & { remembered: string | null };
+  /** Reports a session that ended at a backend request, as the backend client does. */
+  endSession: () => void;
   /** How many account clients the screens made. */
   accountClientsMade: () => number;
   /** The value for `ServicesProvider`. */
@@ -62,6 +65,7 @@ export function makeFakeServices(): FakeServices {
     isAuthenticated: jest.fn(async () => true),
     signInWithProvider: jest.fn(async () => 'token'),
     signOut: jest.fn(async () => undefined),
+    currentUserId: jest.fn(async () => 'user-anna'),
   };
   const account: Mocked<AccountClient> = {
     fetchMe: jest.fn(async () => setUpStatus()),
@@ -77,6 +81,16 @@ export function makeFakeServices(): FakeServices {
     signUpWithPassword: jest.fn(async (_email: string, _password: string) => new SignUpResult(true)),
   };
   const signOutOfSupabase = jest.fn(async () => undefined);
+  const accountData: Mocked<AccountDataStore> & { remembered: string | null } = {
+    remembered: null,
+    keepOnlyUserData: jest.fn(async (_userId: string | null) => ({ otherUser: false })),
+    forgetDataOwner: jest.fn(async () => undefined),
+    rememberEmail: jest.fn(async (email: string) => {
+      accountData.remembered = email;
+    }),
+    lastEmail: jest.fn(async () => accountData.remembered),
+  };
+  const endedListeners = new Set<() => void>();
   const services: ScreenServices = {
     authService: () => tokens,
     createMeService: () => {
@@ -86,8 +100,16 @@ export function makeFakeServices(): FakeServices {
     createMoneybirdConnectService: () => connect,
     createSupabaseSession: () => identity,
     signOutOfSupabase,
+    accountData: () => accountData,
+    onSessionEnded: (listener) => {
+      endedListeners.add(listener);
+      return () => endedListeners.delete(listener);
+    },
   };
-  return { tokens, account, connect, identity, signOutOfSupabase, accountClientsMade: () => accountClients, services };
+  const endSession = () => {
+    for (const listener of [...endedListeners]) listener();
+  };
+  return { tokens, account, connect, identity, signOutOfSupabase, accountData, endSession, accountClientsMade: () => accountClients, services };
 }
 
 /** One recorded call of a session operation. */
@@ -100,7 +122,8 @@ export type SessionCall =
   | ['openPendingExternalUrl']
   | ['syncQueue']
   | ['clearOfflineQueue']
-  | ['clearSessionExpired'];
+  | ['clearSessionExpired']
+  | ['signOut'];
 
 /**
  * A voice session over fakes whose operations only record that they were called; the test
@@ -156,6 +179,10 @@ export class ScriptedNotifier extends VoiceSessionNotifier {
   override async clearOfflineQueue(): Promise<void> {
     this.calls.push(['clearOfflineQueue']);
     if (this.clearGate) await this.clearGate;
+  }
+  override async signOut(): Promise<void> {
+    this.calls.push(['signOut']);
+    await super.signOut();
   }
   override clearSessionExpired(): void {
     this.calls.push(['clearSessionExpired']);
