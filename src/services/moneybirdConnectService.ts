@@ -41,6 +41,25 @@ function authorizeUrlFromBody(body: string): string | undefined {
   }
 }
 
+const MONEYBIRD_HOSTS = new Set(['moneybird.com', 'www.moneybird.com']);
+
+/**
+ * Whether an authorisation address may be opened: an https page of Moneybird, or a page of the
+ * backend itself (its own origin, so https in every release build; the local demo serves its
+ * consent page that way). No other host, scheme, port or user part is opened.
+ */
+export function isAllowedAuthorizeUrl(url: URL, backendBaseUrl: string): boolean {
+  if (url.username !== '' || url.password !== '') return false;
+  if (url.protocol === 'https:' && url.port === '' && MONEYBIRD_HOSTS.has(url.hostname)) return true;
+  let backend: URL;
+  try {
+    backend = new URL(backendBaseUrl);
+  } catch {
+    return false;
+  }
+  return (backend.protocol === 'https:' || backend.protocol === 'http:') && url.origin === backend.origin;
+}
+
 function header(response: HttpResponse, name: string): string | undefined {
   const wanted = name.toLowerCase();
   for (const [key, value] of Object.entries(response.headers)) if (key.toLowerCase() === wanted) return value;
@@ -96,8 +115,8 @@ export class MoneybirdConnectService {
   async openAuthorizeInBrowser(): Promise<void> {
     const address = await this.fetchAuthorizeUrl();
     const url = new URL(address);
-    // The backend names a web page; anything but http(s) (javascript:, intent:, file:) is not opened.
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new TypeError('The authorisation address is not a web address');
+    // Only Moneybird's own pages or the backend's: nothing the backend names elsewhere is opened.
+    if (!isAllowedAuthorizeUrl(url, this.baseUrl)) throw new TypeError('The authorisation address is not one of Moneybird or of the backend');
     const opened = await this.linkOpener.open(url.toString());
     if (!opened) throw new MoneybirdConnectException('Kon de browser niet openen. Controleer of een browser is geïnstalleerd.');
   }
