@@ -1,5 +1,6 @@
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 import * as accountData from '../services/accountData';
+import { onAppBecameActive } from '../services/appActivity';
 import { AuthService } from '../services/authService';
 import { BackendClient } from '../services/backendClient';
 import { MeService } from '../services/meService';
@@ -30,6 +31,8 @@ export interface ScreenServices {
   accountData: () => AccountDataStore;
   /** Tells of a session that ended at any backend request (a 401 that remained); gives the unsubscribe. */
   onSessionEnded: (listener: () => void) => () => void;
+  /** Tells each return of the app to the front (from the browser, another app or tab); gives the unsubscribe. */
+  onAppBecameActive: (listener: () => void) => () => void;
 }
 
 export const productionServices: ScreenServices = {
@@ -40,6 +43,7 @@ export const productionServices: ScreenServices = {
   signOutOfSupabase: () => signOutOfSupabase(),
   accountData: () => accountData,
   onSessionEnded: (listener) => BackendClient.instance.onSessionEnded(listener),
+  onAppBecameActive: (listener) => onAppBecameActive(listener),
 };
 
 const ServicesContext = createContext<ScreenServices>(productionServices);

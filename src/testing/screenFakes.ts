@@ -1,5 +1,6 @@
 // Test doubles for the screens: scripted services and a voice session whose state the test sets.
 import type { JsonObject } from '../json';
+import { FakeAppActivity } from './appState';
 import { MemoryKeyValueStore } from './keyValueStore';
 import { FakeHttpClient } from './http';
 import { FakeMicrophonePermission } from './microphone';
@@ -49,6 +50,8 @@ export interface FakeServices {
   accountData: Mocked<AccountDataStore> & { remembered: string | null };
   /** Reports a session that ended at a backend request, as the backend client does. */
   endSession: () => void;
+  /** The app's returns to the front. */
+  appActivity: FakeAppActivity;
   /** How many account clients the screens made. */
   accountClientsMade: () => number;
   /** The value for `ServicesProvider`. */
@@ -91,6 +94,7 @@ export function makeFakeServices(): FakeServices {
     lastEmail: jest.fn(async () => accountData.remembered),
   };
   const endedListeners = new Set<() => void>();
+  const appActivity = new FakeAppActivity();
   const services: ScreenServices = {
     authService: () => tokens,
     createMeService: () => {
@@ -105,11 +109,12 @@ export function makeFakeServices(): FakeServices {
       endedListeners.add(listener);
       return () => endedListeners.delete(listener);
     },
+    onAppBecameActive: (listener) => appActivity.onBecameActive(listener),
   };
   const endSession = () => {
     for (const listener of [...endedListeners]) listener();
   };
-  return { tokens, account, connect, identity, signOutOfSupabase, accountData, endSession, accountClientsMade: () => accountClients, services };
+  return { tokens, account, connect, identity, signOutOfSupabase, accountData, endSession, appActivity, accountClientsMade: () => accountClients, services };
 }
 
 /** One recorded call of a session operation. */
