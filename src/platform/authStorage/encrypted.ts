@@ -47,7 +47,8 @@ function fromHex(text: string): Uint8Array | null {
 export function createEncryptedAuthStorage(options: EncryptedAuthStorageOptions): AuthSessionStorage {
   const { preferences, secure, randomBytes } = options;
   const encoder = new TextEncoder();
-  const decoder = new TextDecoder('utf-8', { fatal: true });
+  // Made at the first read (Hermes has it from React Native 0.85); invalid UTF-8 throws.
+  let decoder: TextDecoder | undefined;
   let keyLoad: Promise<Uint8Array | null> | null = null;
 
   const readKey = (): Promise<Uint8Array | null> => {
@@ -91,7 +92,9 @@ export function createEncryptedAuthStorage(options: EncryptedAuthStorageOptions)
       if (key === null) return null;
       try {
         const plain = gcm(key, sealed.subarray(0, NONCE_BYTES)).decrypt(sealed.subarray(NONCE_BYTES));
-        return decoder.decode(plain);
+        decoder ??= new TextDecoder('utf-8', { fatal: true });
+        const text: unknown = decoder.decode(plain);
+        return typeof text === 'string' ? text : null;
       } catch {
         // Failed authentication or invalid text: not a session of this install.
         return null;
