@@ -944,10 +944,15 @@ export class VoiceSessionNotifier {
     this._isProcessing = false;
     this._streamStopped = false;
     this._lastInterimAt = undefined;
-    const stopped = Promise.allSettled([
-      Promise.resolve().then(() => this._stt.stopStream()),
-      Promise.resolve().then(() => this._tts.stop()),
-    ]);
+    // Both stop before this method first waits.
+    const begin = (stop: () => Promise<void>): Promise<void> => {
+      try {
+        return stop();
+      } catch (failure) {
+        return Promise.reject(failure);
+      }
+    };
+    const stopped = Promise.allSettled([begin(() => this._stt.stopStream()), begin(() => this._tts.stop())]);
     const suffix = Math.min(999_999, Math.max(0, Math.floor(Math.random() * 1_000_000)));
     this.publish(new VoiceSessionState(`mobile-${Math.floor(this._now())}-${suffix}`));
     await stopped;
