@@ -6,6 +6,7 @@ import { startAuthServer, verifyAccessToken, type AuthServerHandle } from '../..
 import { createFetchHttpClient } from '../platform/http/fetchClient';
 import { nodeFetch } from '../platform/http/nodeFetch';
 import { MemoryAuthStorage } from '../testing/authStorage';
+import { FakeHttpClient, jsonResponse } from '../testing/http';
 import { MemorySecureKeyStore } from '../testing/secureStore';
 import { AuthService, SecureTokenStore, TOKEN_KEY } from './authService';
 import { BackendClient } from './backendClient';
@@ -189,5 +190,36 @@ describe('restart', () => {
 
     await expect(restarted.tokens.isAuthenticated()).resolves.toBe(false);
     expect(first.keys.data.has(TOKEN_KEY)).toBe(false);
+  });
+});
+
+describe('headers and the meaning of a 401 without an identity session', () => {
+  function client(token: string | null, status = 200) {
+    const keys = new MemorySecureKeyStore();
+    if (token !== null) keys.data.set(TOKEN_KEY, token);
+    const http = new FakeHttpClient(() => jsonResponse(status, '{}'));
+    const backend = new BackendClient({ baseUrl: 'https://api.voorbeeld.nl', http, auth: new AuthService({ store: new SecureTokenStore({ store: keys }) }) });
+    const ended = jest.fn();
+    backend.onSessionEnded(ended);
+    return { backend, http, ended };
+  }
+
+  test.each<[string, string | null, { body?: string; headers?: Record<string, string> }, Record<string, string>]>([
+    ['a GET carries the token only', 'tok', {}, { Authorization: 'Bearer tok' }],
+    ['a body adds the JSON type', 'tok', { body: '{}' }, { 'Content-Type': 'application/json', Authorization: 'Bearer tok' }],
+    ['the client\'s own headers win', 'tok', { headers: { Authorization: 'Bearer other', Accept: 'application/json' } }, { Accept: 'application/json', Authorization: 'Bearer tok' }],
+    ['no token, no Authorization', null, {}, {}],
+  ])('%s', async (_case, token, extra, headers) => {
+    const { backend, http } = client(token);
+    await backend.send({ method: 'GET', path: '/auth/moneybird/status?x=1', ...extra });
+    expect(http.requests[0]).toMatchObject({ url: 'https://api.voorbeeld.nl/auth/moneybird/status?x=1' });
+    expect(http.requests[0]!.headers).toEqual(headers);
+  });
+
+  test('a 401 is told to the listeners once, and the caller still sees it', async () => {
+    const { backend, ended } = client('tok', 401);
+    await expect(backend.send({ method: 'GET', path: '/me' })).resolves.toMatchObject({ status: 401 });
+    await backend.send({ method: 'GET', path: '/me' });
+    expect(ended).toHaveBeenCalledTimes(1);
   });
 });
