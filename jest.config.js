@@ -15,6 +15,7 @@ const esmPackages = [
   '@callstack',
   'jose',
   'date-fns',
+  '@noble',
 ];
 
 const shared = {

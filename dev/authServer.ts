@@ -51,6 +51,8 @@ export interface AuthServerHandle {
   secret: string;
   /** Marks a user's e-mail address as confirmed (the link in the confirmation mail, locally). */
   confirmUser(email: string): boolean;
+  /** Changes the lifetime of the access tokens issued from now on (seconds). */
+  setTokenLifetime(seconds: number): void;
   close(): Promise<void>;
 }
 
@@ -207,8 +209,11 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
   if (!LOOPBACK_HOSTS.test(host)) throw new Error(`The local auth server listens on loopback addresses only, not ${host}`);
   const secret = options.secret && options.secret !== '' ? options.secret : randomBytes(32).toString('base64url');
   const signingKey = new TextEncoder().encode(secret);
-  const tokenLifetime = options.tokenLifetimeSeconds ?? 3600;
-  if (!Number.isInteger(tokenLifetime) || tokenLifetime <= 0) throw new Error('The token lifetime must be a positive number of seconds');
+  const checkedLifetime = (seconds: number): number => {
+    if (!Number.isInteger(seconds) || seconds <= 0) throw new Error('The token lifetime must be a positive number of seconds');
+    return seconds;
+  };
+  let tokenLifetime = checkedLifetime(options.tokenLifetimeSeconds ?? 3600);
   const log = options.log;
 
   const users = new Map<string, UserRecord>(); // by lower-cased e-mail
@@ -519,6 +524,9 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
     url: baseUrl,
     port,
     secret,
+    setTokenLifetime(seconds) {
+      tokenLifetime = checkedLifetime(seconds);
+    },
     confirmUser(email) {
       const user = users.get(email.toLowerCase());
       if (!user) return false;

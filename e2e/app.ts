@@ -115,9 +115,9 @@ export async function openApp(journey: Journey): Promise<void> {
   await waitForText(journey.page, TEXT.registerTitle, 20_000);
 }
 
-/** From the entry screen's registration pane: the login pane, then a sign-in. */
+/** From the entry screen (either pane): the login pane, then a sign-in. */
 export async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
-  await button(page, TEXT.goToLogin).click();
+  if ((await shown(page, TEXT.loginTitle).count()) === 0) await button(page, TEXT.goToLogin).click();
   await waitForText(page, TEXT.loginTitle);
   await page.getByLabel(TEXT.email, { exact: true }).fill(account.email);
   await page.getByLabel(TEXT.password, { exact: true }).fill(account.password);

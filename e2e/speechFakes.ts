@@ -30,6 +30,8 @@ export interface SpeechFakeOptions {
 export interface TolvoSpeechControl {
   /** Delivers a final result to the listening session (and ends the session unless `end` is false). */
   say(text: string, options?: { confidence?: number; end?: boolean }): void;
+  /** Delivers a final result to the latest session, even one that has ended (a result that comes late). */
+  lateResult(text: string): void;
   /** Delivers an interim result. */
   interim(text: string): void;
   /** Reports a recognition error ("no-speech", "audio-capture", "not-allowed", …), then ends the session. */
@@ -69,6 +71,7 @@ const SCRIPT = String.raw`
   const spoken = [];
   const heard = [];
   let active = null;
+  let latest = null;
   let starts = 0;
   let lastSession = null;
   let microphoneRequests = 0;
@@ -111,6 +114,7 @@ const SCRIPT = String.raw`
       if (active && active !== this) active._fail('aborted');
       this._state = 'starting';
       active = this;
+      latest = this;
       starts += 1;
       lastSession = { lang: this.lang, interimResults: this.interimResults, continuous: this.continuous };
       later(() => {
@@ -266,6 +270,11 @@ const SCRIPT = String.raw`
       session._deliver(String(text), typeof o.confidence === 'number' ? o.confidence : config.defaultConfidence, true);
       if (o.end !== false) session._finish();
     },
+    lateResult(text) {
+      if (!latest) throw new Error('no recognition session was started');
+      heard.push(String(text));
+      latest._deliver(String(text), config.defaultConfidence, true);
+    },
     interim(text) {
       const session = listeningSession();
       heard.push(String(text));
@@ -325,6 +334,12 @@ export function speechFakesScript(options: SpeechFakeOptions = {}): string {
 export const speech = {
   async waitForListening(page: Page, timeout = 10_000): Promise<void> {
     await page.waitForFunction(() => (window as unknown as FakedWindow).__tolvoSpeech?.listening === true, undefined, { timeout });
+  },
+  async listening(page: Page): Promise<boolean> {
+    return page.evaluate(() => (window as FakedWindow).__tolvoSpeech!.listening);
+  },
+  async lateResult(page: Page, text: string): Promise<void> {
+    await page.evaluate((t) => (window as FakedWindow).__tolvoSpeech!.lateResult(t), text);
   },
   async say(page: Page, text: string, options: { confidence?: number; end?: boolean } = {}): Promise<void> {
     await page.evaluate(([t, o]) => (window as unknown as FakedWindow).__tolvoSpeech!.say(t, o), [text, options] as const);

@@ -15,6 +15,8 @@ interface Harness {
   finishInitialize: () => void;
   tokenSource: () => (() => string | Promise<string>) | undefined;
   setSession: (session: { access_token: string } | null) => void;
+  /** The process-wide token store start-up installed. */
+  tokenStore: () => import('./services/authService').AuthService;
 }
 
 /**
@@ -31,6 +33,7 @@ function load(settings: Partial<BuildSettings>): Harness {
   let listener: ((event: string, session: unknown) => void) | undefined;
   let source: (() => string | Promise<string>) | undefined;
   let main!: MainModule;
+  let authClass!: typeof import('./services/authService').AuthService;
 
   jest.isolateModules(() => {
     // One React for the renderer and the freshly loaded start-up.
@@ -62,6 +65,7 @@ function load(settings: Partial<BuildSettings>): Harness {
       VoiceSessionScope: (props: { children?: ReactNode }) => <View testID="state-container">{props.children}</View>,
     }));
     const authModule = jest.requireActual<typeof import('./services/authService')>('./services/authService');
+    authClass = authModule.AuthService;
     const configure = authModule.AuthService.configureProvider.bind(authModule.AuthService);
     jest.spyOn(authModule.AuthService, 'configureProvider').mockImplementation((tokenSource, rest) => {
       calls.push('configure token source');
@@ -77,7 +81,8 @@ function load(settings: Partial<BuildSettings>): Harness {
     clientOptions: () => options,
     finishInitialize: () => release(),
     tokenSource: () => source,
-    setSession: (session) => listener?.('SIGNED_IN', session),
+    setSession: (session) => listener?.(session ? 'SIGNED_IN' : 'SIGNED_OUT', session),
+    tokenStore: () => authClass.instance,
   };
 }
 
@@ -146,6 +151,21 @@ test('the identity client is made for the project with PKCE, refresh, link sessi
     persistSession: true,
   });
   expect(app.clientOptions()?.storage).toBeDefined();
+});
+
+test('the stored token follows every new session of the identity client and goes with its end', async () => {
+  const app = load(SAFE);
+  app.finishInitialize();
+  await app.main.main();
+  const store = app.tokenStore();
+  expect(store.followsIdentitySession).toBe(true);
+  const follow = jest.spyOn(store, 'followToken').mockResolvedValue(undefined);
+
+  app.setSession({ access_token: 'eyJ.eerste.token' });
+  app.setSession({ access_token: 'eyJ.ververst.token' });
+  app.setSession(null);
+
+  expect(follow.mock.calls).toEqual([['eyJ.eerste.token'], ['eyJ.ververst.token'], [null]]);
 });
 
 test('the token source gives the current access token, or the empty text without a session', async () => {

@@ -4,8 +4,8 @@ import { assertSupabaseConfig } from './config/supabaseConfig';
 import { Tolvo } from './presentation/Tolvo';
 import { VoiceSessionScope } from './providers/voiceSessionProvider';
 import { AuthService } from './services/authService';
-import { initSupabaseAuth } from './services/supabaseClient';
-import { SupabaseSdkSession } from './services/supabaseSession';
+import { initSupabaseAuth, onSupabaseSessionChange } from './services/supabaseClient';
+import { SupabaseSdkSession, supabaseIdentitySession } from './services/supabaseSession';
 
 // Whether start-up has finished; the root shows nothing before that.
 let started = false;
@@ -46,9 +46,14 @@ export async function main(): Promise<void> {
 
   await initSupabaseAuth();
 
-  // Read only after a sign-in (AuthService.signInWithProvider), never at this point.
+  // The token source is read only after a sign-in (AuthService.signInWithProvider). Every
+  // request takes the identity session's current token; the stored copy follows each sign-in,
+  // refresh and sign-out of the identity client.
   const session = new SupabaseSdkSession();
-  AuthService.configureProvider(() => session.currentAccessToken() ?? '');
+  AuthService.configureProvider(() => session.currentAccessToken() ?? '', { session: supabaseIdentitySession });
+  onSupabaseSessionChange((current) => {
+    AuthService.instance.followToken(current?.access_token ?? null).catch(() => undefined);
+  });
 
   markStarted();
 }

@@ -1,4 +1,5 @@
 import type { JourneySpec } from '../harness';
+import { consentReturn, logoutStopsListening, nextUser, tokenLifetime } from './account';
 import { appointment } from './appointment';
 import { checkedStates } from './checkedStates';
 import { consoleWatch } from './consoleWatch';
@@ -14,4 +15,4 @@ import { twoTabs } from './twoTabs';
 import { typedRequest } from './typedRequest';
 
 /** Every journey, in the order they run. */
-export const journeys: JourneySpec[] = [smoke, onboarding, spokenInvoice, appointment, offlineQueue, twoTabs, oneConfirmPerProposal, replayedProposal, sessionExpired, logout, typedRequest, checkedStates, consoleWatch];
+export const journeys: JourneySpec[] = [smoke, onboarding, spokenInvoice, appointment, offlineQueue, twoTabs, oneConfirmPerProposal, replayedProposal, sessionExpired, logout, tokenLifetime, logoutStopsListening, nextUser, consentReturn, typedRequest, checkedStates, consoleWatch];

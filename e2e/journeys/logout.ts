@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { button, shown, signedInOnVoiceScreen, stored, TEXT, waitForText } from '../app';
+import { button, shown, signedInOnVoiceScreen, stored, TEXT, until, waitForText } from '../app';
 import type { JourneySpec } from '../harness';
 
 const QUESTION = 'Weet u zeker dat u wilt uitloggen?';
@@ -9,10 +9,10 @@ export const logout: JourneySpec = {
   name: 'logging out from settings asks first and returns to the entry screen',
   async run(journey, harness) {
     const { page } = journey;
-    await signedInOnVoiceScreen(journey, harness);
+    const account = await signedInOnVoiceScreen(journey, harness);
     const logouts: string[] = [];
     page.on('request', (request) => {
-      if (request.url().startsWith(`${harness.auth.url}/auth/v1/logout`)) logouts.push(request.method());
+      if (request.url().startsWith(`${harness.auth.url}/auth/v1/logout`)) logouts.push(`${request.method()} ${new URL(request.url()).searchParams.get('scope')}`);
     });
 
     await button(page, TEXT.settings).click();
@@ -42,11 +42,15 @@ export const logout: JourneySpec = {
     await dialog.getByText(QUESTION, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
     await dialog.getByRole('button', { name: TEXT.logOut, exact: true }).click();
 
-    await waitForText(page, TEXT.registerTitle);
+    // Back on the sign-in pane, the address filled in.
+    await waitForText(page, TEXT.loginTitle);
+    assert.equal(await page.getByLabel(TEXT.email, { exact: true }).inputValue(), account.email, 'the last address is filled in');
     assert.equal(await shown(page, QUESTION).count(), 0, 'the dialog is gone');
     assert.equal(await stored(page, 'session', 'tolvo_jwt'), null, 'the access token is removed');
     const sessions = await page.evaluate(() => Object.keys(window.localStorage).filter((k) => /^sb-.*-auth-token$/.test(k)));
     assert.deepEqual(sessions, [], 'the identity session is removed');
-    assert.deepEqual(logouts, ['POST'], 'the identity service was told');
+    // Told in the background, for this device only.
+    await until(async () => logouts.length > 0, 'the identity service is told');
+    assert.deepEqual(logouts, ['POST local'], 'the identity service was told to end this session only');
   },
 };

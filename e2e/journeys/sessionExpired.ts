@@ -22,8 +22,8 @@ export const sessionExpired: JourneySpec = {
     journey.allowConsoleError(/Failed to load resource: the server responded with a status of 401/);
     await typeRequest(journey, 'zoek facturen van De Vries');
 
-    // The entry screen replaces the voice screen at once; the reason is spoken.
-    await waitForText(page, TEXT.registerTitle);
+    // The sign-in pane replaces the voice screen at once; the reason is spoken.
+    await waitForText(page, TEXT.loginTitle);
     await speech.waitForSpeaking(page, EXPIRED);
     await speech.finishSpeaking(page, EXPIRED);
     assert.equal(await button(page, TEXT.startListening).count(), 0, 'the voice screen is gone');

@@ -4,6 +4,7 @@ import { answer, makeRig } from '../testing/voiceSessionFakes';
 import { AuthGate } from './AuthGate';
 import { Deferred, makeFakeServices, newUserStatus } from '../testing/screenFakes';
 import { renderScreen, settle } from '../testing/render';
+import { SignUpResult } from '../services/supabaseSession';
 
 // Counts how often the gate draws its signed-in child; the child itself is the real one.
 const mockSetupGateDraws = { count: 0 };
@@ -18,10 +19,12 @@ jest.mock('./screens/SetupGate', () => {
 });
 
 const REGISTER_TITLE = 'Registreren bij Tolvo';
+const LOGIN_TITLE = 'Inloggen bij Tolvo';
 
-async function signInOnLoginPane() {
-  fireEvent.press(screen.getByRole('button', { name: 'Al een account? Inloggen' }));
-  fireEvent.changeText(screen.getByLabelText('E-mailadres'), 'anna@voorbeeld.nl');
+async function signInOnLoginPane(email = 'anna@voorbeeld.nl') {
+  const toLogin = screen.queryByRole('button', { name: 'Al een account? Inloggen' });
+  if (toLogin) fireEvent.press(toLogin);
+  fireEvent.changeText(screen.getByLabelText('E-mailadres'), email);
   fireEvent.changeText(screen.getByLabelText('Wachtwoord'), 'geheim123');
   fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
   await settle();
@@ -73,16 +76,18 @@ test('changes of the voice session other than an expired sign-in do not redraw t
   expect(mockSetupGateDraws.count).toBe(draws);
 
   act(() => notifier.set({ sessionExpired: true }));
-  expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
+  expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
 });
 
-test('an expired session sends the user to the entry screen, and a new sign-in back through the setup gate', async () => {
+test('an expired session stops listening and opens the sign-in pane; a new sign-in leads back through the setup gate', async () => {
   const { fakes, notifier } = renderScreen(<AuthGate />);
   await settle();
   fakes.account.fetchMe.mockClear();
 
   act(() => notifier.set({ sessionExpired: true }));
-  expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
+  await settle();
+  expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
+  expect(notifier.calls).toContainEqual(['stopListening']);
 
   await signInOnLoginPane();
   expect(notifier.calls).toContainEqual(['clearSessionExpired']);
@@ -93,13 +98,19 @@ test('an expired session sends the user to the entry screen, and a new sign-in b
   expect(screen.getByText('Gereed')).toBeTruthy();
 });
 
-test('each return to the entry screen starts on the registration pane', async () => {
-  const { notifier } = renderScreen(<AuthGate />);
+test('a session that ended at any backend request opens the sign-in pane with the last address', async () => {
+  const { fakes, notifier } = renderScreen(<AuthGate />);
   await settle();
   act(() => notifier.set({ sessionExpired: true }));
-  await signInOnLoginPane();
-  act(() => notifier.set({ sessionExpired: true }));
-  expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
+  await signInOnLoginPane('piet@voorbeeld.nl');
+  expect(fakes.accountData.rememberEmail).toHaveBeenCalledWith('piet@voorbeeld.nl');
+
+  act(() => fakes.endSession());
+  await settle();
+  expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
+  expect(screen.getByLabelText('E-mailadres').props.value).toBe('piet@voorbeeld.nl');
+  await signInOnLoginPane('piet@voorbeeld.nl');
+  expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
 });
 
 test('a turn refused with 401 by the backend takes the user to sign-in; signing in again shows "Gereed"', async () => {
@@ -110,7 +121,7 @@ test('a turn refused with 401 by the backend takes the user to sign-in; signing 
   fireEvent.press(screen.getByRole('button', { name: 'Versturen' }));
   await settle();
   expect(rig.http.requests.map((request) => request.url)).toEqual(['https://backend.test/voice/turn']);
-  expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
+  expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
 
   await signInOnLoginPane();
   await settle();
@@ -119,36 +130,96 @@ test('a turn refused with 401 by the backend takes the user to sign-in; signing 
   expect(screen.getByText('Gereed')).toBeTruthy();
 });
 
+describe('entry pane', () => {
+  test('a start with a remembered address opens the sign-in pane with it filled in', async () => {
+    const fakes = makeFakeServices();
+    fakes.tokens.isAuthenticated.mockResolvedValue(false);
+    fakes.accountData.remembered = 'anna@voorbeeld.nl';
+    renderScreen(<AuthGate />, { fakes });
+    await settle();
+    expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
+    expect(screen.getByLabelText('E-mailadres').props.value).toBe('anna@voorbeeld.nl');
+  });
+
+  test('after a sign-up that waits for confirmation, the sign-in pane has the address and it is remembered', async () => {
+    const fakes = makeFakeServices();
+    fakes.tokens.isAuthenticated.mockResolvedValue(false);
+    fakes.identity.signUpWithPassword.mockResolvedValue(new SignUpResult(false));
+    renderScreen(<AuthGate />, { fakes });
+    await settle();
+    fireEvent.changeText(screen.getByLabelText('E-mailadres'), ' nieuw@voorbeeld.nl ');
+    fireEvent.changeText(screen.getByLabelText('Wachtwoord'), 'geheim123');
+    fireEvent.changeText(screen.getByLabelText('Bevestig wachtwoord'), 'geheim123');
+    fireEvent.press(screen.getByRole('checkbox'));
+    fireEvent.press(screen.getByRole('button', { name: 'Account aanmaken' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Al een account? Inloggen' }));
+    expect(screen.getByLabelText('E-mailadres').props.value).toBe('nieuw@voorbeeld.nl');
+    expect(fakes.accountData.rememberEmail).toHaveBeenCalledWith('nieuw@voorbeeld.nl');
+  });
+});
+
+describe('another user', () => {
+  test('signing in as another user removes the stored work of others and the conversation before the setup gate shows', async () => {
+    const { fakes, notifier } = renderScreen(<AuthGate />);
+    await settle();
+    act(() => notifier.set({ sessionExpired: true, transcript: 'factuur voor Jansen' }));
+    fakes.account.fetchMe.mockClear();
+    fakes.tokens.currentUserId.mockResolvedValue('user-piet');
+    fakes.accountData.keepOnlyUserData.mockResolvedValue({ otherUser: true });
+
+    await signInOnLoginPane('piet@voorbeeld.nl');
+
+    expect(fakes.accountData.keepOnlyUserData).toHaveBeenCalledWith('user-piet');
+    expect(fakes.accountData.keepOnlyUserData.mock.invocationCallOrder[0]).toBeLessThan(fakes.account.fetchMe.mock.invocationCallOrder[0]!);
+    expect(notifier.calls.filter(([name]) => name === 'startOver' || name === 'signOut' || name === 'clearSessionExpired')).toEqual([['startOver'], ['clearSessionExpired']]);
+    expect(notifier.state.transcript).toBe('');
+  });
+
+  test('the same user signing in again keeps the conversation', async () => {
+    const { notifier } = renderScreen(<AuthGate />);
+    await settle();
+    act(() => notifier.set({ sessionExpired: true }));
+    await signInOnLoginPane();
+    expect(notifier.calls).not.toContainEqual(['startOver']);
+  });
+});
+
 describe('log-out', () => {
   async function renderWizard() {
     const fakes = makeFakeServices();
     fakes.account.fetchMe.mockResolvedValue(newUserStatus());
+    fakes.accountData.remembered = 'anna@voorbeeld.nl';
     const harness = renderScreen(<AuthGate />, { fakes });
     await settle();
     expect(screen.getByText('Instellen (1/3)')).toBeTruthy();
     return harness;
   }
 
-  test('signs out of Supabase, forgets the token and shows the entry screen; the voice session is left alone', async () => {
+  test('ends the voice session, the identity session and the token, and opens the sign-in pane with the last address', async () => {
     const { fakes, notifier } = await renderWizard();
-    const before = notifier.state;
+    act(() => notifier.set({ transcript: 'factuur voor Jansen', isListening: true }));
+    const sessionId = notifier.state.sessionId;
     fireEvent.press(screen.getByRole('button', { name: 'Uitloggen' }));
     await settle();
     expect(fakes.signOutOfSupabase).toHaveBeenCalledTimes(1);
     expect(fakes.tokens.signOut).toHaveBeenCalledTimes(1);
-    expect(fakes.signOutOfSupabase.mock.invocationCallOrder[0]).toBeLessThan(fakes.tokens.signOut.mock.invocationCallOrder[0]!);
-    expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
-    expect(notifier.calls).toEqual([]);
-    expect(notifier.state).toBe(before);
+    expect(fakes.accountData.forgetDataOwner).toHaveBeenCalledTimes(1);
+    expect(notifier.calls).toContainEqual(['signOut']);
+    expect(notifier.state.transcript).toBe('');
+    expect(notifier.state.isListening).toBe(false);
+    expect(notifier.state.sessionId).not.toBe(sessionId);
+    expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
+    expect(screen.getByLabelText('E-mailadres').props.value).toBe('anna@voorbeeld.nl');
   });
 
-  test('while offline the Supabase sign-out fails, yet the token is removed and the entry screen shown', async () => {
+  test('while offline the identity sign-out fails, yet the token is removed and the entry screen shown', async () => {
     const { fakes } = await renderWizard();
     fakes.signOutOfSupabase.mockRejectedValueOnce(new TypeError('Network request failed'));
     fireEvent.press(screen.getByRole('button', { name: 'Uitloggen' }));
     await settle();
     expect(fakes.tokens.signOut).toHaveBeenCalledTimes(1);
-    expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
+    expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
   });
 
   test('a token store that cannot forget the token still shows the entry screen', async () => {
@@ -156,7 +227,7 @@ describe('log-out', () => {
     fakes.tokens.signOut.mockRejectedValueOnce(new Error('secure store locked'));
     fireEvent.press(screen.getByRole('button', { name: 'Uitloggen' }));
     await settle();
-    expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
+    expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
   });
 
   test('from the settings page: the dialog, then the entry screen', async () => {
@@ -171,7 +242,7 @@ describe('log-out', () => {
     fireEvent.press(buttons[buttons.length - 1]!);
     await settle();
     expect(fakes.tokens.signOut).toHaveBeenCalledTimes(1);
-    expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
+    expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
     expect(screen.queryByText('Instellingen')).toBeNull();
   });
 });

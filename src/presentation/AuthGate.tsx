@@ -1,20 +1,36 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useVoiceSession, useVoiceSessionNotifier } from '../providers/voiceSessionProvider';
-import { AuthEntryScreen } from './screens/AuthEntryScreen';
+import { AuthEntryPane, AuthEntryScreen } from './screens/AuthEntryScreen';
 import { SetupGate } from './screens/SetupGate';
 import { useServices } from './services';
 import { useMounted } from './useMounted';
 import { BusyScreen } from './widgets/BusyScreen';
 
+/** How the entry screen opens: its pane, the address on the sign-in pane, and a key that makes it start afresh. */
+interface Entry {
+  pane: AuthEntryPane;
+  email: string | undefined;
+  key: number;
+}
+
 /**
  * The root of what the user sees: the setup gate for a signed-in user whose session has not
- * expired, the entry screen for everybody else. It also owns the log-out that the screens
- * below it offer.
+ * ended, the entry screen for everybody else. It also owns the log-out that the screens below
+ * it offer. A first start opens the entry screen on the registration pane; a returning user
+ * (after a log-out, an ended session, or a sign-up awaiting confirmation) on the sign-in pane
+ * with the last address filled in.
  */
 export function AuthGate(): ReactNode {
   const services = useServices();
   const mounted = useMounted();
   const [authenticated, setAuthenticated] = useState<boolean | undefined>(undefined);
+  const [ended, setEnded] = useState(false);
+  const [entry, setEntry] = useState<Entry>({ pane: AuthEntryPane.register, email: undefined, key: 0 });
+
+  // A returning user (after a log-out or an ended session) gets the sign-in pane, afresh.
+  const returningEntry = useCallback(() => {
+    setEntry((previous) => ({ pane: AuthEntryPane.login, email: previous.email, key: previous.key + 1 }));
+  }, []);
 
   useEffect(() => {
     let check: Promise<boolean>;
@@ -23,40 +39,93 @@ export function AuthGate(): ReactNode {
     } catch (failure) {
       check = Promise.reject(failure);
     }
+    const remembered = services
+      .accountData()
+      .lastEmail()
+      .catch(() => null);
     // A token store that cannot be read leaves the user signed out rather than waiting forever.
-    check.then(
-      (stored) => {
-        if (mounted.current) setAuthenticated(stored);
-      },
-      () => {
-        if (mounted.current) setAuthenticated(false);
-      },
-    );
+    Promise.all([check.catch(() => false), remembered]).then(([signedIn, email]) => {
+      if (!mounted.current) return;
+      if (email !== null) setEntry({ pane: AuthEntryPane.login, email, key: 0 });
+      setAuthenticated(signedIn);
+    });
   }, [services, mounted]);
 
+  // A session that ended at any request (a 401 that remained) sends the user to sign in again.
+  useEffect(() => services.onSessionEnded(() => setEnded(true)), [services]);
+
+  /** Local only: the token, the identity session and the data owner go at once, the service is told in the background. */
   const logout = useCallback(async () => {
-    try {
-      await services.signOutOfSupabase();
-    } catch {
-      // The identity client may be offline or never started; the stored token goes regardless.
-    }
-    try {
-      await services.authService().signOut();
-    } catch {
-      // The user asked to leave: show the entry screen even when the token could not be removed.
-    }
-    if (mounted.current) setAuthenticated(false);
-  }, [services, mounted]);
+    await Promise.all([
+      services.signOutOfSupabase().catch(() => undefined),
+      services.authService().signOut().catch(() => undefined),
+      services.accountData().forgetDataOwner().catch(() => undefined),
+    ]);
+    if (!mounted.current) return;
+    setAuthenticated(false);
+    returningEntry();
+  }, [services, mounted, returningEntry]);
 
-  const onLoggedIn = useCallback(() => setAuthenticated(true), []);
+  /** Before the signed-in screens show: the address is remembered and other users' stored work removed. */
+  const prepareSignIn = useCallback(
+    async (email: string): Promise<{ otherUser: boolean }> => {
+      const data = services.accountData();
+      if (email !== '') {
+        setEntry((previous) => ({ ...previous, email }));
+        void data.rememberEmail(email).catch(() => undefined);
+      }
+      const userId = await services
+        .authService()
+        .currentUserId()
+        .catch(() => null);
+      try {
+        return await data.keepOnlyUserData(userId);
+      } catch {
+        return { otherUser: true };
+      }
+    },
+    [services],
+  );
+
+  const finishSignIn = useCallback(() => {
+    setEnded(false);
+    setAuthenticated(true);
+  }, []);
+
+  const awaitingConfirmation = useCallback(
+    (email: string) => {
+      setEntry((previous) => ({ ...previous, email }));
+      void services
+        .accountData()
+        .rememberEmail(email)
+        .catch(() => undefined);
+    },
+    [services],
+  );
 
   if (authenticated === undefined) return <BusyScreen />;
-  return <SignedInOrOut authenticated={authenticated} onLoggedIn={onLoggedIn} onLogout={logout} />;
+  return (
+    <SignedInOrOut
+      authenticated={authenticated}
+      ended={ended}
+      entry={entry}
+      onReturning={returningEntry}
+      prepareSignIn={prepareSignIn}
+      finishSignIn={finishSignIn}
+      onAwaitingConfirmation={awaitingConfirmation}
+      onLogout={logout}
+    />
+  );
 }
 
 interface SignedInOrOutProps {
   authenticated: boolean;
-  onLoggedIn: () => void;
+  ended: boolean;
+  entry: Entry;
+  onReturning: () => void;
+  prepareSignIn: (email: string) => Promise<{ otherUser: boolean }>;
+  finishSignIn: () => void;
+  onAwaitingConfirmation: (email: string) => void;
   onLogout: () => Promise<void>;
 }
 
@@ -65,15 +134,46 @@ interface SignedInOrOutProps {
  * voice session reports an expired sign-in, so other session changes do not redraw it; the
  * voice session is first read here, after the check.
  */
-function SignedInOrOut({ authenticated, onLoggedIn, onLogout }: SignedInOrOutProps): ReactNode {
+function SignedInOrOut(props: SignedInOrOutProps): ReactNode {
+  const { authenticated, ended, entry, onReturning, prepareSignIn, finishSignIn, onAwaitingConfirmation, onLogout } = props;
   const sessionExpired = useVoiceSession((state) => state.sessionExpired);
   const notifier = useVoiceSessionNotifier();
+  const mounted = useMounted();
+  const signedIn = authenticated && !sessionExpired && !ended;
+  const sessionGone = authenticated && (sessionExpired || ended);
 
-  const loggedIn = useCallback(() => {
-    notifier.clearSessionExpired();
-    onLoggedIn();
-  }, [notifier, onLoggedIn]);
+  // An ended session stops listening at once: nothing heard on the entry screen leaves the device.
+  useEffect(() => {
+    if (!sessionGone) return;
+    notifier.stopListening().catch(() => undefined);
+    onReturning();
+  }, [sessionGone, notifier, onReturning]);
 
-  if (authenticated && !sessionExpired) return <SetupGate onLogout={onLogout} />;
-  return <AuthEntryScreen provider="supabase" onLoggedIn={loggedIn} />;
+  const loggedIn = useCallback(
+    async (email: string) => {
+      const { otherUser } = await prepareSignIn(email);
+      // Another user sees nothing of the conversation before theirs; their own queued work stays.
+      if (otherUser) await notifier.startOver().catch(() => undefined);
+      if (!mounted.current) return;
+      notifier.clearSessionExpired();
+      finishSignIn();
+    },
+    [prepareSignIn, finishSignIn, notifier, mounted],
+  );
+
+  const logout = useCallback(async () => {
+    await Promise.all([notifier.signOut().catch(() => undefined), onLogout()]);
+  }, [notifier, onLogout]);
+
+  if (signedIn) return <SetupGate onLogout={logout} />;
+  return (
+    <AuthEntryScreen
+      key={entry.key}
+      provider="supabase"
+      initialPane={entry.pane}
+      initialEmail={entry.email}
+      onLoggedIn={(email) => void loggedIn(email)}
+      onAwaitingConfirmation={onAwaitingConfirmation}
+    />
+  );
 }

@@ -1,11 +1,16 @@
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import * as accountData from '../services/accountData';
+import { onAppBecameActive } from '../services/appActivity';
 import { AuthService } from '../services/authService';
+import { BackendClient } from '../services/backendClient';
 import { MeService } from '../services/meService';
 import { MoneybirdConnectService } from '../services/moneybirdConnectService';
 import { SupabaseSdkSession, signOutOfSupabase } from '../services/supabaseSession';
 
 /** What the screens use of the token store. */
-export type TokenStore = Pick<AuthService, 'isAuthenticated' | 'signInWithProvider' | 'signOut'>;
+export type TokenStore = Pick<AuthService, 'isAuthenticated' | 'signInWithProvider' | 'signOut' | 'currentUserId'>;
+/** What the gate uses of the account's data on this device. */
+export type AccountDataStore = Pick<typeof accountData, 'keepOnlyUserData' | 'forgetDataOwner' | 'rememberEmail' | 'lastEmail'>;
 /** What the screens use of the account client. */
 export type AccountClient = Pick<MeService, 'fetchMe' | 'fetchAdministrations' | 'saveSetup'>;
 /** What the screens use of the connection client. */
@@ -23,6 +28,11 @@ export interface ScreenServices {
   createMoneybirdConnectService: () => ConnectClient;
   createSupabaseSession: () => IdentitySession;
   signOutOfSupabase: () => Promise<void>;
+  accountData: () => AccountDataStore;
+  /** Tells of a session that ended at any backend request (a 401 that remained); gives the unsubscribe. */
+  onSessionEnded: (listener: () => void) => () => void;
+  /** Tells each return of the app to the front (from the browser, another app or tab); gives the unsubscribe. */
+  onAppBecameActive: (listener: () => void) => () => void;
 }
 
 export const productionServices: ScreenServices = {
@@ -31,6 +41,9 @@ export const productionServices: ScreenServices = {
   createMoneybirdConnectService: () => new MoneybirdConnectService(),
   createSupabaseSession: () => new SupabaseSdkSession(),
   signOutOfSupabase: () => signOutOfSupabase(),
+  accountData: () => accountData,
+  onSessionEnded: (listener) => BackendClient.instance.onSessionEnded(listener),
+  onAppBecameActive: (listener) => onAppBecameActive(listener),
 };
 
 const ServicesContext = createContext<ScreenServices>(productionServices);

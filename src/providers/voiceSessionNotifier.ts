@@ -431,12 +431,19 @@ export class VoiceSessionNotifier {
   }
 
   /** A log-out: everything of this user's conversation, queue and appointment index goes. */
+  /** A log-out: the conversation ends and this device keeps none of the user's work. */
   async signOut(): Promise<void> {
-    if (!this._alive) return;
-    this._dispatch({ type: 'signed-out', sessionId: this._newSessionId() });
-    await this._endConversation();
+    if (!(await this.startOver())) return;
     await Promise.all([this._queue.clear().catch(() => undefined), this._calendar.clearIndex().catch(() => undefined)]);
     this._dispatch({ type: 'queue-counted', count: 0 });
+  }
+
+  /** Ends the conversation (a new user signs in) and keeps the stored work; false once disposed. */
+  async startOver(): Promise<boolean> {
+    if (!this._alive) return false;
+    this._dispatch({ type: 'signed-out', sessionId: this._newSessionId() });
+    await this._endConversation();
+    return true;
   }
 
   clearSessionExpired(): void {

@@ -192,3 +192,57 @@ describe('the process-wide instance', () => {
     await expect(tokens.read()).resolves.toBeNull();
   });
 });
+
+describe('following an identity session', () => {
+  function following(tokens: Array<string | null>, refresh: Array<import('./authService').TokenRenewal> = []) {
+    const keys = new MemorySecureKeyStore();
+    const session = {
+      accessToken: jest.fn(async () => (tokens.length > 1 ? tokens.shift()! : tokens[0]!)),
+      refresh: jest.fn(async () => refresh.shift() ?? ({ outcome: 'refused' } as const)),
+      userId: () => 'user-1',
+      endLocally: jest.fn(async () => undefined),
+    };
+    const auth = new AuthService({ store: new SecureTokenStore({ store: keys }), session });
+    return { keys, auth, session };
+  }
+
+  test('each read gives the session\'s current token and keeps the stored copy in step', async () => {
+    const { keys, auth } = following(['t1', 't2', null]);
+    await expect(auth.authHeader()).resolves.toEqual({ Authorization: 'Bearer t1' });
+    expect(keys.data.get(TOKEN_KEY)).toBe('t1');
+    await expect(auth.currentToken()).resolves.toBe('t2');
+    expect(keys.data.get(TOKEN_KEY)).toBe('t2');
+    await expect(auth.isAuthenticated()).resolves.toBe(false);
+    expect(keys.data.has(TOKEN_KEY)).toBe(false);
+  });
+
+  test('a stored token without a session is removed at the first read', async () => {
+    const { keys, auth } = following([null]);
+    keys.data.set(TOKEN_KEY, 'left-behind');
+    await expect(auth.isAuthenticated()).resolves.toBe(false);
+    expect(keys.data.has(TOKEN_KEY)).toBe(false);
+  });
+
+  test.each<[string, Array<string | null>, import('./authService').TokenRenewal[], import('./authService').TokenRenewal]>([
+    ['another request renewed it meanwhile', ['t2'], [], { outcome: 'renewed', token: 't2' }],
+    ['the service gives a new one', ['t1'], [{ outcome: 'renewed', token: 't2' }], { outcome: 'renewed', token: 't2' }],
+    ['the service gives the same one back', ['t1'], [{ outcome: 'renewed', token: 't1' }], { outcome: 'refused' }],
+    ['the service refuses', ['t1'], [{ outcome: 'refused' }], { outcome: 'refused' }],
+    ['the service cannot be reached', ['t1'], [{ outcome: 'unavailable' }], { outcome: 'unavailable' }],
+  ])('renewing a refused token when %s', async (_case, tokens, refresh, expected) => {
+    const { auth } = following(tokens, refresh);
+    await expect(auth.renewToken('t1')).resolves.toEqual(expected);
+  });
+
+  test('sign-out ends the identity session on the device too', async () => {
+    const { keys, auth, session } = following(['t1']);
+    await auth.currentToken();
+    await auth.signOut();
+    expect(session.endLocally).toHaveBeenCalledTimes(1);
+    expect(keys.data.has(TOKEN_KEY)).toBe(false);
+  });
+
+  test('the user id comes from the identity session', async () => {
+    await expect(following(['t1']).auth.currentUserId()).resolves.toBe('user-1');
+  });
+});

@@ -28,10 +28,30 @@ export type TokenSource = () => string | Promise<string>;
 /** The signed-in user's id as the identity session knows it, or null when no one is signed in. */
 export type UserIdSource = () => string | null | Promise<string | null>;
 
+/** What asking the identity service for a new access token came to. */
+export type TokenRenewal = { outcome: 'renewed'; token: string } | { outcome: 'refused' } | { outcome: 'unavailable' };
+
+/**
+ * The identity client's session, which the token store follows: the source of truth for who
+ * is signed in and with which access token.
+ */
+export interface IdentitySessionSource {
+  /** The current access token, refreshed first when it has expired; null when there is no session. */
+  accessToken(): Promise<string | null>;
+  /** A new access token from the service now; `refused` means the session is gone. */
+  refresh(): Promise<TokenRenewal>;
+  /** The signed-in user's id (no network), or null. */
+  userId(): string | null;
+  /** Drops the session from this device at once; the service is told in the background. */
+  endLocally(): Promise<void>;
+}
+
 export interface AuthServiceOptions {
   store?: SecureTokenStore;
   tokenSource?: TokenSource;
   userIdSource?: UserIdSource;
+  /** The identity session to follow; without it the stored token is all there is. */
+  session?: IdentitySessionSource;
 }
 
 /** Raised for a misuse of the token store (no token source, an empty token). */
@@ -49,14 +69,23 @@ export class AuthService {
   private readonly store: SecureTokenStore;
   private readonly tokenSource: TokenSource | undefined;
   private readonly userIdSource: UserIdSource | undefined;
+  private readonly session: IdentitySessionSource | undefined;
   private cachedToken: string | null = null;
+  // The token the store was last brought in step with; undefined until the first time.
+  private followed: string | null | undefined = undefined;
   // Counts setToken and signOut, so a store read that they overtook does not undo them.
   private changes = 0;
 
   constructor(options: AuthServiceOptions = {}) {
     this.store = options.store ?? new SecureTokenStore();
     this.tokenSource = options.tokenSource;
-    this.userIdSource = options.userIdSource;
+    this.userIdSource = options.userIdSource ?? (options.session ? () => options.session!.userId() : undefined);
+    this.session = options.session;
+  }
+
+  /** Whether the token comes from a live identity session (and not only from the store). */
+  get followsIdentitySession(): boolean {
+    return this.session !== undefined;
   }
 
   /** The process-wide instance: a default one until start-up configures it. */
@@ -76,7 +105,20 @@ export class AuthService {
     processInstance = instance;
   }
 
+  /**
+   * The access token for the next request. Following an identity session, it is the session's
+   * current token (refreshed when expired) and the stored copy is kept in step with it;
+   * otherwise the cached or stored token.
+   */
   async currentToken(): Promise<string | null> {
+    if (this.session) {
+      const changesBefore = this.changes;
+      const token = await this.session.accessToken();
+      // A sign-out while the session answered wins over the answer.
+      if (this.changes !== changesBefore && this.cachedToken === null) return null;
+      await this.followToken(token);
+      return token;
+    }
     if (this.cachedToken !== null) return this.cachedToken;
     const changesBefore = this.changes;
     const stored = await this.store.read();
@@ -110,15 +152,58 @@ export class AuthService {
     return token;
   }
 
+  /**
+   * Keeps the stored copy in step with the identity session's token: written when it changed
+   * (a sign-in, a refresh), removed when the session is gone. A store that fails does not stop
+   * the request: the token is used from memory and written again at the next change.
+   */
+  async followToken(token: string | null): Promise<void> {
+    if (token === this.followed) return;
+    this.changes++;
+    this.cachedToken = token;
+    this.followed = token;
+    try {
+      if (token === null) await this.store.delete();
+      else await this.store.write(token);
+    } catch {
+      this.followed = undefined;
+    }
+  }
+
+  /** After the backend refused `rejected`: a new token when the identity service gives one. */
+  async renewToken(rejected: string | null): Promise<TokenRenewal> {
+    if (!this.session) return { outcome: 'refused' };
+    // Another request may have renewed it meanwhile.
+    const current = await this.session.accessToken();
+    if (current !== null && current !== rejected) {
+      await this.followToken(current);
+      return { outcome: 'renewed', token: current };
+    }
+    const renewal = await this.session.refresh();
+    if (renewal.outcome === 'renewed') {
+      await this.followToken(renewal.token);
+      if (renewal.token === rejected) return { outcome: 'refused' };
+    }
+    return renewal;
+  }
+
   async setToken(token: string): Promise<void> {
     this.changes++;
     this.cachedToken = token;
+    this.followed = token;
     await this.store.write(token);
   }
 
+  /**
+   * Signs out on this device: the cached and the stored token go, and so does the identity
+   * session (its server side is ended in the background, never waited for).
+   */
   async signOut(): Promise<void> {
     this.changes++;
     this.cachedToken = null;
+    this.followed = null;
+    const ended = this.session?.endLocally().catch(() => undefined);
     await this.store.delete();
+    await ended;
   }
 }

@@ -37,16 +37,22 @@ export interface BackendClientOptions {
 
 let processInstance: BackendClient | null = null;
 
+/** The answer to a request made without a session: it is not sent, and it means what a 401 means. */
+const NO_SESSION_ANSWER: HttpResponse = { status: 401, headers: {}, body: '' };
+
 /**
  * Owns what every backend request shares: the base address, the headers, the access token
  * and the meaning of a 401.
  */
 export class BackendClient implements Backend {
-  private readonly baseUrl: string;
+  readonly baseUrl: string;
   private readonly http: HttpClient;
   // Read at each request: start-up installs the process-wide AuthService after modules load.
   private readonly injectedAuth: AuthService | undefined;
   private readonly listeners = new Set<SessionEndedListener>();
+  // The token whose session was reported ended (null: there was none); undefined while a
+  // session lives. Listeners hear of an end once, until a request goes with another token.
+  private endedToken: string | null | undefined = undefined;
 
   /** The process-wide client, so a 401 seen by any caller reaches every listener. */
   static get instance(): BackendClient {
@@ -70,19 +76,30 @@ export class BackendClient implements Backend {
     return new URL(this.baseUrl + path).toString();
   }
 
+  /**
+   * Sends with the identity session's current access token. A 401 is answered by one refresh:
+   * with a new token the request goes once more; a 401 that remains (or no session at all)
+   * means the session has ended: the local session is dropped, the listeners hear it once,
+   * and the caller gets the 401. Following an identity session, a request without one never
+   * leaves the device.
+   */
   async send(request: BackendRequest): Promise<HttpResponse> {
-    const headers: Record<string, string> = { ...request.headers };
-    if (request.body !== undefined) headers['Content-Type'] = 'application/json';
-    Object.assign(headers, await (this.injectedAuth ?? AuthService.instance).authHeader());
-    const response = await this.http.send({
-      method: request.method,
-      url: this.url(request.path),
-      headers,
-      body: request.body,
-      timeoutMs: request.timeoutMs,
-    });
-    if (response.status === 401) this.notifySessionEnded();
-    return response;
+    const auth = this.injectedAuth ?? AuthService.instance;
+    const token = await auth.currentToken();
+    if (token !== null && token !== '' && token !== this.endedToken) this.endedToken = undefined;
+    if (auth.followsIdentitySession && token === null) return this.sessionEnded(auth, null, NO_SESSION_ANSWER);
+
+    const response = await this.sendWith(request, token);
+    if (response.status !== 401) return response;
+    if (!auth.followsIdentitySession) return this.sessionEnded(null, token, response);
+
+    const renewal = await auth.renewToken(token);
+    // The identity service could not be reached: the 401 stands, but the session is not known to be gone.
+    if (renewal.outcome === 'unavailable') return response;
+    if (renewal.outcome === 'refused') return this.sessionEnded(auth, token, response);
+    const retried = await this.sendWith(request, renewal.token);
+    if (retried.status !== 401) return retried;
+    return this.sessionEnded(auth, renewal.token, retried);
   }
 
   onSessionEnded(listener: SessionEndedListener): () => void {
@@ -90,7 +107,32 @@ export class BackendClient implements Backend {
     return () => this.listeners.delete(listener);
   }
 
-  private notifySessionEnded(): void {
-    for (const listener of [...this.listeners]) listener();
+  private sendWith(request: BackendRequest, token: string | null): Promise<HttpResponse> {
+    const headers: Record<string, string> = { ...request.headers };
+    if (request.body !== undefined) headers['Content-Type'] = 'application/json';
+    if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
+    return this.http.send({
+      method: request.method,
+      url: this.url(request.path),
+      headers,
+      body: request.body,
+      timeoutMs: request.timeoutMs,
+    });
+  }
+
+  /** Ends the session on this device (when `auth` is given) and tells the listeners, once per session. */
+  private async sessionEnded(auth: AuthService | null, token: string | null, response: HttpResponse): Promise<HttpResponse> {
+    if (auth) {
+      try {
+        await auth.signOut();
+      } catch {
+        // The stored copy may stay behind; the identity session, the source of truth, is gone.
+      }
+    }
+    if (this.endedToken === undefined) {
+      this.endedToken = token;
+      for (const listener of [...this.listeners]) listener();
+    }
+    return response;
   }
 }

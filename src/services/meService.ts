@@ -1,7 +1,7 @@
-import { BACKEND_URL } from '../config/buildSettings';
-import { createHttpClient, type HttpClient } from '../platform/http';
+import type { HttpClient } from '../platform/http';
 import { isJsonObject, parseJson, stringifyJson, textForm, type JsonObject, type JsonValue } from '../json';
-import { AuthService } from './authService';
+import type { AuthService } from './authService';
+import { BackendClient, type Backend } from './backendClient';
 
 /** Shown for a 401 from any account endpoint. */
 export const SESSION_EXPIRED_MESSAGE = 'Sessie verlopen. Log opnieuw in.';
@@ -62,9 +62,21 @@ export class MeServiceException extends Error {
 }
 
 export interface MeServiceOptions {
+  /** The way to the backend; the process-wide client when not given. */
+  backend?: Backend;
+  /** For a client of its own (tests): base address, HTTP client, token store. */
   baseUrl?: string;
   http?: HttpClient;
   auth?: AuthService;
+}
+
+/** The given backend, a client of its own when parts of one are given, else the process-wide one. */
+export function backendFrom(options: { backend?: Backend; baseUrl?: string; http?: HttpClient; auth?: AuthService }): Backend {
+  if (options.backend) return options.backend;
+  if (options.baseUrl !== undefined || options.http !== undefined || options.auth !== undefined) {
+    return new BackendClient({ baseUrl: options.baseUrl, http: options.http, auth: options.auth });
+  }
+  return BackendClient.instance;
 }
 
 /**
@@ -73,33 +85,21 @@ export interface MeServiceOptions {
  * nothing is cached.
  */
 export class MeService {
-  private readonly baseUrl: string;
-  private readonly http: HttpClient;
-  private readonly auth: AuthService;
+  private readonly backend: Backend;
 
   constructor(options: MeServiceOptions = {}) {
-    this.baseUrl = options.baseUrl ?? BACKEND_URL;
-    this.http = options.http ?? createHttpClient();
-    this.auth = options.auth ?? AuthService.instance;
-  }
-
-  private url(path: string): string {
-    return new URL(this.baseUrl + path).toString();
+    this.backend = backendFrom(options);
   }
 
   async fetchMe(): Promise<MeStatus> {
-    const response = await this.http.send({ method: 'GET', url: this.url('/me'), headers: await this.auth.authHeader() });
+    const response = await this.backend.send({ method: 'GET', path: '/me' });
     if (response.status === 401) throw new MeServiceException(SESSION_EXPIRED_MESSAGE);
     if (response.status !== 200) throw new MeServiceException(`Kon accountstatus niet ophalen (${response.status}).`);
     return MeStatus.fromJson(parseJson(response.body));
   }
 
   async fetchAdministrations(): Promise<MoneybirdAdministration[]> {
-    const response = await this.http.send({
-      method: 'GET',
-      url: this.url('/auth/moneybird/administrations'),
-      headers: await this.auth.authHeader(),
-    });
+    const response = await this.backend.send({ method: 'GET', path: '/auth/moneybird/administrations' });
     if (response.status === 401) throw new MeServiceException(SESSION_EXPIRED_MESSAGE);
     if (response.status === 409) throw new MeServiceException('Moneybird is nog niet gekoppeld. Koppel eerst Moneybird.');
     if (response.status !== 200) throw new MeServiceException(`Kon administraties niet ophalen (${response.status}).`);
@@ -119,12 +119,7 @@ export class MeService {
   async saveSetup(moneybirdAdministrationId: string, options: { onboardingComplete?: boolean } = {}): Promise<void> {
     const body: JsonObject = { moneybird_administration_id: moneybirdAdministrationId };
     if (options.onboardingComplete !== undefined) body.onboarding_complete = options.onboardingComplete;
-    const response = await this.http.send({
-      method: 'PUT',
-      url: this.url('/preferences'),
-      headers: { ...(await this.auth.authHeader()), 'Content-Type': 'application/json' },
-      body: stringifyJson(body),
-    });
+    const response = await this.backend.send({ method: 'PUT', path: '/preferences', body: stringifyJson(body) });
     if (response.status === 401) throw new MeServiceException(SESSION_EXPIRED_MESSAGE);
     if (response.status !== 200) throw new MeServiceException(`Kon instellingen niet opslaan (${response.status}).`);
   }

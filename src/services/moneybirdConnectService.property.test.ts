@@ -6,7 +6,9 @@ import { isJsonObject, parseJson, type JsonValue } from '../json';
 import { FakeLinkOpener } from '../testing/linkOpener';
 import { MemorySecureKeyStore } from '../testing/secureStore';
 import { AuthService, SecureTokenStore } from './authService';
-import { MoneybirdConnectException, MoneybirdConnectService } from './moneybirdConnectService';
+import { isAllowedAuthorizeUrl, MoneybirdConnectException, MoneybirdConnectService } from './moneybirdConnectService';
+
+const BASE_URL = 'https://backend.test';
 
 const RUNS = { numRuns: 300 };
 const ENGINE_CRASH = /Cannot read propert|undefined is not|null is not|is not a function|is not iterable|Maximum call stack|Cannot convert/;
@@ -19,7 +21,7 @@ function service(http: FakeHttpClient, opener = new FakeLinkOpener()): Moneybird
   const tokens = new MemorySecureKeyStore();
   tokens.data.set('tolvo_jwt', 'tok');
   return new MoneybirdConnectService({
-    baseUrl: 'https://backend.test',
+    baseUrl: BASE_URL,
     http,
     auth: new AuthService({ store: new SecureTokenStore({ store: tokens }) }),
     linkOpener: opener,
@@ -118,7 +120,7 @@ describe('whatever the authorisation endpoint answers', () => {
     );
   });
 
-  test('openAuthorizeInBrowser hands the browser only a parsed web address, and reports a browser that would not open', async () => {
+  test('openAuthorizeInBrowser hands the browser only an address of Moneybird or the backend, and reports a browser that would not open', async () => {
     await fc.assert(
       fc.asyncProperty(exchange, fc.boolean(), async (answer, opens) => {
         const opener = new FakeLinkOpener(opens);
@@ -140,7 +142,7 @@ describe('whatever the authorisation endpoint answers', () => {
         } catch {
           url = undefined;
         }
-        if (url === undefined || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+        if (url === undefined || !isAllowedAuthorizeUrl(url, BASE_URL)) {
           expectGeneralFailure(outcome);
           expect(opener.opened).toEqual([]);
           return;

@@ -230,8 +230,36 @@ describe('openAuthorizeInBrowser', () => {
     expect(error).toBeInstanceOf(TypeError);
     expect(opener.opened).toEqual([]);
   });
-  test.each(['javascript:alert(1)', 'file:///etc/passwd', 'intent://scan#Intent;end'])(
-    'an address that is no web page (%s) is a general failure and nothing is opened',
+  test.each([
+    'https://moneybird.com/oauth/authorize',
+    'https://www.moneybird.com/oauth/authorize?x=1',
+    'https://WWW.MoneyBird.com/oauth',
+  ])('an address of Moneybird (%s) is opened', async (address) => {
+    backend.answer(200, JSON.stringify({ authorize_url: address }));
+    await service.openAuthorizeInBrowser();
+    expect(opener.opened).toEqual([new URL(address).toString()]);
+  });
+
+  test('an address of the backend itself is opened (the local consent page)', async () => {
+    const fake = new FakeHttpClient(() => ({ status: 200, headers: {}, body: '{"authorize_url":"http://127.0.0.1:8787/auth/moneybird/consent?state=s"}' }));
+    const local = new MoneybirdConnectService({ baseUrl: 'http://127.0.0.1:8787', http: fake, auth: auth(), linkOpener: opener });
+    await local.openAuthorizeInBrowser();
+    expect(opener.opened).toEqual(['http://127.0.0.1:8787/auth/moneybird/consent?state=s']);
+  });
+
+  test.each([
+    'javascript:alert(1)',
+    'file:///etc/passwd',
+    'intent://scan#Intent;end',
+    'http://moneybird.com/oauth/authorize',
+    'https://moneybird.com.evil.example/oauth',
+    'https://evilmoneybird.com/oauth',
+    'https://app.moneybird.com/oauth',
+    'https://moneybird.com:8443/oauth',
+    'https://user:pw@moneybird.com/oauth',
+    'https://phishing.example/moneybird.com',
+  ])(
+    'an address that is not Moneybird\'s or the backend\'s (%s) is a general failure and nothing is opened',
     async (address) => {
       backend.answer(200, JSON.stringify({ authorize_url: address }));
       const error = await failureOf(() => service.openAuthorizeInBrowser());

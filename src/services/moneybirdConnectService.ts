@@ -1,9 +1,10 @@
 import { BACKEND_URL } from '../config/buildSettings';
-import { createHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
+import type { HttpClient, HttpResponse } from '../platform/http';
 import { isJsonObject, parseJson } from '../json';
 import { linkOpener as platformLinkOpener, type LinkOpener } from '../platform/linkOpener';
-import { AuthService } from './authService';
-import { SESSION_EXPIRED_MESSAGE } from './meService';
+import type { AuthService } from './authService';
+import type { Backend } from './backendClient';
+import { backendFrom, SESSION_EXPIRED_MESSAGE } from './meService';
 
 /** The connection client's own failure: `message` is a Dutch sentence shown unchanged. */
 export class MoneybirdConnectException extends Error {
@@ -15,6 +16,9 @@ export class MoneybirdConnectException extends Error {
 }
 
 export interface MoneybirdConnectServiceOptions {
+  /** The way to the backend; the process-wide client when not given. */
+  backend?: Backend;
+  /** The backend's base address: its host may serve the authorisation page. */
   baseUrl?: string;
   http?: HttpClient;
   auth?: AuthService;
@@ -37,6 +41,25 @@ function authorizeUrlFromBody(body: string): string | undefined {
   }
 }
 
+const MONEYBIRD_HOSTS = new Set(['moneybird.com', 'www.moneybird.com']);
+
+/**
+ * Whether an authorisation address may be opened: an https page of Moneybird, or a page of the
+ * backend itself (its own origin, so https in every release build; the local demo serves its
+ * consent page that way). No other host, scheme, port or user part is opened.
+ */
+export function isAllowedAuthorizeUrl(url: URL, backendBaseUrl: string): boolean {
+  if (url.username !== '' || url.password !== '') return false;
+  if (url.protocol === 'https:' && url.port === '' && MONEYBIRD_HOSTS.has(url.hostname)) return true;
+  let backend: URL;
+  try {
+    backend = new URL(backendBaseUrl);
+  } catch {
+    return false;
+  }
+  return (backend.protocol === 'https:' || backend.protocol === 'http:') && url.origin === backend.origin;
+}
+
 function header(response: HttpResponse, name: string): string | undefined {
   const wanted = name.toLowerCase();
   for (const [key, value] of Object.entries(response.headers)) if (key.toLowerCase() === wanted) return value;
@@ -49,25 +72,23 @@ function header(response: HttpResponse, name: string): string | undefined {
  */
 export class MoneybirdConnectService {
   private readonly baseUrl: string;
-  private readonly http: HttpClient;
-  private readonly auth: AuthService;
+  private readonly backend: Backend;
   private readonly linkOpener: LinkOpener;
 
   constructor(options: MoneybirdConnectServiceOptions = {}) {
     this.baseUrl = options.baseUrl ?? BACKEND_URL;
-    this.http = options.http ?? createHttpClient();
-    this.auth = options.auth ?? AuthService.instance;
+    this.backend = backendFrom(options);
     this.linkOpener = options.linkOpener ?? platformLinkOpener;
   }
 
   async fetchAuthorizeUrl(): Promise<string> {
-    const url = new URL(`${this.baseUrl}/auth/moneybird/authorize`);
-    url.search = 'format=json';
-    const headers = { ...(await this.auth.authHeader()), Accept: 'application/json' };
-
     let response: HttpResponse;
     try {
-      response = await this.http.send({ method: 'GET', url: url.toString(), headers });
+      response = await this.backend.send({
+        method: 'GET',
+        path: '/auth/moneybird/authorize?format=json',
+        headers: { Accept: 'application/json' },
+      });
     } catch {
       throw new MoneybirdConnectException(
         'Kon de server niet bereiken (netwerk of CORS). Op Chrome moet de backend localhost-CORS toestaan; op Android is dit zeldzaam.',
@@ -94,19 +115,15 @@ export class MoneybirdConnectService {
   async openAuthorizeInBrowser(): Promise<void> {
     const address = await this.fetchAuthorizeUrl();
     const url = new URL(address);
-    // The backend names a web page; anything but http(s) (javascript:, intent:, file:) is not opened.
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new TypeError('The authorisation address is not a web address');
+    // Only Moneybird's own pages or the backend's: nothing the backend names elsewhere is opened.
+    if (!isAllowedAuthorizeUrl(url, this.baseUrl)) throw new TypeError('The authorisation address is not one of Moneybird or of the backend');
     const opened = await this.linkOpener.open(url.toString());
     if (!opened) throw new MoneybirdConnectException('Kon de browser niet openen. Controleer of een browser is geïnstalleerd.');
   }
 
   /** Whether the backend reports the Moneybird link as present. */
   async fetchConnectionStatus(): Promise<boolean> {
-    const response = await this.http.send({
-      method: 'GET',
-      url: new URL(`${this.baseUrl}/auth/moneybird/status`).toString(),
-      headers: await this.auth.authHeader(),
-    });
+    const response = await this.backend.send({ method: 'GET', path: '/auth/moneybird/status' });
     if (response.status === 401) throw new MoneybirdConnectException(SESSION_EXPIRED_MESSAGE);
     if (response.status !== 200) throw new MoneybirdConnectException(`Kon de Moneybird-status niet ophalen (${response.status}).`);
     const body = parseJson(response.body);

@@ -1,4 +1,4 @@
-import { GoTrueClient, type Session } from '@supabase/auth-js';
+import { GoTrueClient, isAuthRetryableFetchError, type Session } from '@supabase/auth-js';
 import { SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../config/buildSettings';
 import { authClientPlatform, type AuthSessionStorage, type ForegroundWatcher } from '../platform/authStorage';
 
@@ -44,6 +44,30 @@ interface ProcessClient {
 let processClient: ProcessClient | null = null;
 let starting: Promise<GoTrueClient> | null = null;
 let currentSession: Session | null = null;
+// Counts the times this device dropped its session, so an answer that was under way when it
+// happened is not taken for the current session.
+let localSignOuts = 0;
+
+/** Told of every new current session (sign-in, refresh) and of its end (null). */
+export type SessionChangeListener = (session: Session | null) => void;
+const sessionListeners = new Set<SessionChangeListener>();
+
+function setCurrentSession(session: Session | null): void {
+  currentSession = session;
+  for (const listener of [...sessionListeners]) listener(session);
+}
+
+/** Follows the client's current session; gives back the unsubscribe. */
+export function onSupabaseSessionChange(listener: SessionChangeListener): () => void {
+  sessionListeners.add(listener);
+  return () => sessionListeners.delete(listener);
+}
+
+/**
+ * How long a request waits for the client to give its session (a refresh included) before it
+ * goes with the last token it knows: over a dead network the client retries for half a minute.
+ */
+const FRESH_TOKEN_WAIT_MS = 5000;
 
 /** The session the client stored, read the way the client reads it, or null. */
 async function readStoredSession(storage: AuthSessionStorage, storageKey: string): Promise<Session | null> {
@@ -102,11 +126,11 @@ async function createClient(options: SupabaseAuthOptions): Promise<GoTrueClient>
     // The initial session is taken from storage below, without the network.
     if (event === 'INITIAL_SESSION') return;
     liveEventSeen = true;
-    currentSession = session;
+    setCurrentSession(session);
   });
   const stored = await readStoredSession(storage, storageKey);
   // A sign-in or sign-out that came in meanwhile is newer than what was stored.
-  if (!liveEventSeen) currentSession = stored;
+  if (!liveEventSeen) setCurrentSession(stored);
 
   const watch = options.watchForeground === undefined ? authClientPlatform.watchForeground : options.watchForeground;
   const unwatch = watch
@@ -153,16 +177,84 @@ export function currentSupabaseSession(): Session | null {
 }
 
 /**
- * Drops the session from this device without asking the service: the stored session, its
- * user copy and the code verifier. For a sign-out the service could not be told about.
+ * The access token of the current session, refreshed first when it has expired (the client's
+ * own getSession does that), or null when there is no session or the service refused the
+ * refresh. When the service cannot be reached, or does not answer in time, the last token the
+ * client gave is used: the request then fails as any request does without a network.
  */
-export async function forgetLocalSupabaseSession(): Promise<void> {
-  if (!processClient) return;
+export async function freshSupabaseAccessToken(waitMs = FRESH_TOKEN_WAIT_MS): Promise<string | null> {
+  if (!processClient) return null;
+  const { auth } = processClient;
+  const signOutsBefore = localSignOuts;
+  const fallback = currentSession?.access_token ?? null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), waitMs);
+  });
+  try {
+    const answer = await Promise.race([auth.getSession(), late]);
+    if (localSignOuts !== signOutsBefore) return null;
+    if (answer === 'late') return currentSession?.access_token ?? fallback;
+    const { data, error } = answer;
+    if (data.session) return data.session.access_token;
+    if (error && isAuthRetryableFetchError(error)) return currentSession?.access_token ?? fallback;
+    return null;
+  } catch {
+    return localSignOuts !== signOutsBefore ? null : (currentSession?.access_token ?? fallback);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** What asking the service for a new access token came to. */
+export type RefreshOutcome = { outcome: 'renewed'; token: string } | { outcome: 'refused' } | { outcome: 'unavailable' };
+
+/** Asks the service for a new access token at once (after the backend refused the current one). */
+export async function refreshSupabaseSession(): Promise<RefreshOutcome> {
+  if (!processClient) return { outcome: 'refused' };
+  const signOutsBefore = localSignOuts;
+  try {
+    const { data, error } = await processClient.auth.refreshSession();
+    if (localSignOuts !== signOutsBefore) return { outcome: 'refused' };
+    if (data.session) return { outcome: 'renewed', token: data.session.access_token };
+    if (error && isAuthRetryableFetchError(error)) return { outcome: 'unavailable' };
+    return { outcome: 'refused' };
+  } catch {
+    return { outcome: 'unavailable' };
+  }
+}
+
+/** The user id of the current session (no network), or null. */
+export function currentSupabaseUserId(): string | null {
+  const id = currentSupabaseSession()?.user?.id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/**
+ * Drops the session from this device without asking the service: the stored session, its
+ * user copy and the code verifier. Gives the access token it held, so the service can still be
+ * told (in the background) which session to end.
+ */
+export async function forgetLocalSupabaseSession(): Promise<string | null> {
+  if (!processClient) return null;
   const { storage, storageKey } = processClient;
-  currentSession = null;
+  const token = currentSession?.access_token ?? null;
+  localSignOuts++;
+  if (currentSession !== null) setCurrentSession(null);
   await storage.removeItem(storageKey);
   await storage.removeItem(`${storageKey}-code-verifier`);
   await storage.removeItem(`${storageKey}-user`);
+  return token;
+}
+
+/**
+ * Tells the service to end the session of the given access token on this device only (scope
+ * "local"); the user's sessions on other devices stay. Failures are the caller's to ignore.
+ */
+export async function revokeSupabaseSession(accessToken: string): Promise<void> {
+  if (!processClient) return;
+  const { error } = await processClient.auth.admin.signOut(accessToken, 'local');
+  if (error) throw error;
 }
 
 /** Test hook: stops the process-wide client's background work and forgets it. */
@@ -171,6 +263,7 @@ export async function resetSupabaseAuthForTests(): Promise<void> {
   processClient = null;
   starting = null;
   currentSession = null;
+  sessionListeners.clear();
   if (client) {
     client.stop();
     await client.auth.dispose();

@@ -194,31 +194,45 @@ describe('SupabaseSdkSession against the local auth server', () => {
 });
 
 describe('signOutOfSupabase', () => {
-  test('ends the session at the service and on the device', async () => {
+  test('drops the session on the device at once and ends it at the service for this device only', async () => {
     const auth = await server();
     const storage = await connect(auth);
     const session = new SupabaseSdkSession();
-    await session.signUpWithPassword(freshAddress(), 'geheim-wachtwoord');
+    const email = freshAddress();
+    await session.signUpWithPassword(email, 'geheim-wachtwoord');
     const token = session.currentAccessToken()!;
+    // The same user signed in on another device.
+    const other = await undiciFetch(`${auth.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: PUBLISHABLE_KEY, 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'geheim-wachtwoord' }),
+    });
+    const otherToken = ((await other.json()) as { access_token: string }).access_token;
 
     await signOutOfSupabase();
 
     expect(session.currentAccessToken()).toBeUndefined();
     expect((storage as MemoryAuthStorage).data.has('sb-127-auth-token')).toBe(false);
-    const answer = await undiciFetch(`${auth.url}/auth/v1/user`, { headers: { apikey: PUBLISHABLE_KEY, authorization: `Bearer ${token}` } });
-    expect(answer.status).toBe(403);
+    const userWith = (bearer: string) =>
+      undiciFetch(`${auth.url}/auth/v1/user`, { headers: { apikey: PUBLISHABLE_KEY, authorization: `Bearer ${bearer}` } }).then((r) => r.status);
+    for (let i = 0; i < 50 && (await userWith(token)) !== 403; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await userWith(token)).toBe(403);
+    expect(await userWith(otherToken)).toBe(200);
   });
 
-  test('offline, the failure passes up and the session is still dropped from the device', async () => {
+  test('with a network that never answers, the log-out completes at once and leaves no session on the device', async () => {
     const auth = await server();
-    const storage = (await connect(auth)) as MemoryAuthStorage;
+    let offline = false;
+    const switchable: typeof globalThis.fetch = (input, init) => (offline ? new Promise<Response>(() => undefined) : fetch(input, init));
+    const storage = (await connect(auth, new MemoryAuthStorage(), { fetch: switchable })) as MemoryAuthStorage;
     const session = new SupabaseSdkSession();
     await session.signUpWithPassword(freshAddress(), 'geheim-wachtwoord');
-    await auth.close();
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    offline = true;
 
-    await expect(signOutOfSupabase()).rejects.toBeDefined();
+    const started = Date.now();
+    await signOutOfSupabase();
 
+    expect(Date.now() - started).toBeLessThan(200);
     expect(session.currentAccessToken()).toBeUndefined();
     expect([...storage.data.keys()].filter((key) => key.startsWith('sb-127-auth-token'))).toEqual([]);
   });

@@ -1,5 +1,14 @@
 import { isAuthError } from '@supabase/auth-js';
-import { currentSupabaseSession, forgetLocalSupabaseSession, getSupabaseAuth } from './supabaseClient';
+import type { IdentitySessionSource } from './authService';
+import {
+  currentSupabaseSession,
+  currentSupabaseUserId,
+  forgetLocalSupabaseSession,
+  freshSupabaseAccessToken,
+  getSupabaseAuth,
+  refreshSupabaseSession,
+  revokeSupabaseSession,
+} from './supabaseClient';
 
 /** What a sign-up tells the registration screen. */
 export class SignUpResult {
@@ -33,24 +42,23 @@ export class SupabaseSdkSession {
 }
 
 /**
- * Signs the current user out of the identity client (user-initiated); failures pass up.
- * When the service cannot be told (offline, say), the session is still dropped from this
- * device before the failure is raised, so no refresh token of a signed-out user stays behind.
+ * Signs the current user out, this device first: the session is dropped from the device at
+ * once, and the service is told in the background to end this device's session only (scope
+ * "local"), so the user's other devices stay signed in. Without a network, or when the service
+ * refuses, the log-out is complete all the same; nothing waits for the service.
  */
 export async function signOutOfSupabase(): Promise<void> {
-  const auth = getSupabaseAuth();
-  let failure: unknown = null;
-  try {
-    const { error } = await auth.signOut();
-    failure = error;
-  } catch (error) {
-    failure = error ?? new Error('Sign-out failed');
-  }
-  if (failure) {
-    await forgetLocalSupabaseSession();
-    throw failure;
-  }
+  const token = await forgetLocalSupabaseSession();
+  if (token !== null) revokeSupabaseSession(token).catch(() => undefined);
 }
+
+/** The identity session as the token store follows it: the process-wide identity client's. */
+export const supabaseIdentitySession: IdentitySessionSource = {
+  accessToken: () => freshSupabaseAccessToken(),
+  refresh: () => refreshSupabaseSession(),
+  userId: () => currentSupabaseUserId(),
+  endLocally: () => signOutOfSupabase(),
+};
 
 const GENERIC_FAILURE = 'Registreren is niet gelukt. Probeer het opnieuw.';
 

@@ -1,5 +1,6 @@
 // Test doubles for the screens: scripted services and a voice session whose state the test sets.
 import type { JsonObject } from '../json';
+import { FakeAppActivity } from './appState';
 import { MemoryKeyValueStore } from './keyValueStore';
 import { FakeHttpClient } from './http';
 import { FakeMicrophonePermission } from './microphone';
@@ -12,7 +13,7 @@ import { AuthService, SecureTokenStore } from '../services/authService';
 import { MeStatus, MoneybirdAdministration } from '../services/meService';
 import { OfflineQueue } from '../services/offlineQueue';
 import { SignUpResult } from '../services/supabaseSession';
-import type { AccountClient, ConnectClient, IdentitySession, ScreenServices, TokenStore } from '../presentation/services';
+import type { AccountClient, AccountDataStore, ConnectClient, IdentitySession, ScreenServices, TokenStore } from '../presentation/services';
 
 /** A promise the test settles by hand. */
 export class Deferred<T> {
@@ -47,6 +48,11 @@ export interface FakeServices {
   connect: Mocked<ConnectClient>;
   identity: Mocked<IdentitySession>;
   signOutOfSupabase: jest.Mock<Promise<void>, []>;
+  accountData: Mocked<AccountDataStore> & { remembered: string | null };
+  /** Reports a session that ended at a backend request, as the backend client does. */
+  endSession: () => void;
+  /** The app's returns to the front. */
+  appActivity: FakeAppActivity;
   /** How many account clients the screens made. */
   accountClientsMade: () => number;
   /** The value for `ServicesProvider`. */
@@ -63,6 +69,7 @@ export function makeFakeServices(): FakeServices {
     isAuthenticated: jest.fn(async () => true),
     signInWithProvider: jest.fn(async () => 'token'),
     signOut: jest.fn(async () => undefined),
+    currentUserId: jest.fn(async () => 'user-anna'),
   };
   const account: Mocked<AccountClient> = {
     fetchMe: jest.fn(async () => setUpStatus()),
@@ -78,6 +85,17 @@ export function makeFakeServices(): FakeServices {
     signUpWithPassword: jest.fn(async (_email: string, _password: string) => new SignUpResult(true)),
   };
   const signOutOfSupabase = jest.fn(async () => undefined);
+  const accountData: Mocked<AccountDataStore> & { remembered: string | null } = {
+    remembered: null,
+    keepOnlyUserData: jest.fn(async (_userId: string | null) => ({ otherUser: false })),
+    forgetDataOwner: jest.fn(async () => undefined),
+    rememberEmail: jest.fn(async (email: string) => {
+      accountData.remembered = email;
+    }),
+    lastEmail: jest.fn(async () => accountData.remembered),
+  };
+  const endedListeners = new Set<() => void>();
+  const appActivity = new FakeAppActivity();
   const services: ScreenServices = {
     authService: () => tokens,
     createMeService: () => {
@@ -87,8 +105,17 @@ export function makeFakeServices(): FakeServices {
     createMoneybirdConnectService: () => connect,
     createSupabaseSession: () => identity,
     signOutOfSupabase,
+    accountData: () => accountData,
+    onSessionEnded: (listener) => {
+      endedListeners.add(listener);
+      return () => endedListeners.delete(listener);
+    },
+    onAppBecameActive: (listener) => appActivity.onBecameActive(listener),
   };
-  return { tokens, account, connect, identity, signOutOfSupabase, accountClientsMade: () => accountClients, services };
+  const endSession = () => {
+    for (const listener of [...endedListeners]) listener();
+  };
+  return { tokens, account, connect, identity, signOutOfSupabase, accountData, endSession, appActivity, accountClientsMade: () => accountClients, services };
 }
 
 /** One recorded call of a session operation. */
@@ -102,7 +129,9 @@ export type SessionCall =
   | ['openPendingExternalUrl']
   | ['syncQueue']
   | ['clearOfflineQueue']
-  | ['clearSessionExpired'];
+  | ['clearSessionExpired']
+  | ['startOver']
+  | ['signOut'];
 
 /**
  * A voice session over fakes whose operations only record that they were called; the test
@@ -146,10 +175,6 @@ export class ScriptedNotifier extends VoiceSessionNotifier {
   override async confirmAction(proposalId?: string): Promise<void> {
     this.calls.push(['confirmAction', proposalId]);
   }
-  override async signOut(): Promise<void> {
-    this.calls.push(['signOut']);
-  }
-
   /** Publishes the proposal that this turn answer makes, as the session decodes it. */
   propose(answer: JsonObject): Proposal {
     let count = 0;
@@ -171,6 +196,14 @@ export class ScriptedNotifier extends VoiceSessionNotifier {
   override async clearOfflineQueue(): Promise<void> {
     this.calls.push(['clearOfflineQueue']);
     if (this.clearGate) await this.clearGate;
+  }
+  override async signOut(): Promise<void> {
+    this.calls.push(['signOut']);
+    await super.signOut();
+  }
+  override async startOver(): Promise<boolean> {
+    this.calls.push(['startOver']);
+    return super.startOver();
   }
   override clearSessionExpired(): void {
     this.calls.push(['clearSessionExpired']);

@@ -1,65 +1,102 @@
 import { randomBytes } from 'node:crypto';
 import { MemoryKeyValueStore } from '../../testing/keyValueStore';
 import { MemorySecureKeyStore } from '../../testing/secureStore';
-import { createEncryptedAuthStorage } from './encrypted';
+import { createEncryptedAuthStorage, SESSION_KEY_NAME } from './encrypted';
 
 const KEY = 'sb-abc-auth-token';
-const SESSION = JSON.stringify({ access_token: 'eyJ.toegang.token', refresh_token: 'ververs-token-42', user: { email: 'jan@voorbeeld.nl', name: 'Jan Möller ✓' } });
+const SESSION = JSON.stringify({
+  access_token: 'eyJ.toegang.token',
+  refresh_token: 'ververs-token-42',
+  user: { email: 'jan@voorbeeld.nl', name: 'Jan Möller ✓ 😀🇳🇱 𝄞' },
+});
 
-function setup() {
-  const preferences = new MemoryKeyValueStore();
-  const secure = new MemorySecureKeyStore();
+function setup(secure = new MemorySecureKeyStore(), preferences = new MemoryKeyValueStore()) {
   const storage = createEncryptedAuthStorage({ preferences, secure, randomBytes: (n) => new Uint8Array(randomBytes(n)) });
   return { preferences, secure, storage };
 }
 
+/** The stored value with one hex digit changed at `index` (from the end when negative). */
+function flipped(value: string, index: number): string {
+  const at = index < 0 ? value.length + index : index;
+  const digit = value[at] === '0' ? '1' : '0';
+  return value.slice(0, at) + digit + value.slice(at + 1);
+}
+
 describe('encrypted session storage', () => {
-  test('a stored session reads back unchanged, accents and symbols included', async () => {
-    const { storage } = setup();
-    await storage.setItem(KEY, SESSION);
-    await expect(storage.getItem(KEY)).resolves.toBe(SESSION);
+  test('a session with emoji and characters above U+FFFF reads back unchanged, also after a restart', async () => {
+    const first = setup();
+    await first.storage.setItem(KEY, SESSION);
+    await expect(first.storage.getItem(KEY)).resolves.toBe(SESSION);
+    const restarted = setup(first.secure, first.preferences);
+    await expect(restarted.storage.getItem(KEY)).resolves.toBe(SESSION);
   });
 
-  test('the preferences store holds only ciphertext and the secure store only a 256-bit key', async () => {
+  test('one key per install in the secure store; the preferences store holds only the sealed value', async () => {
     const { preferences, secure, storage } = setup();
     await storage.setItem(KEY, SESSION);
-
+    await storage.setItem(`${KEY}-code-verifier`, 'verifier');
+    expect([...secure.data.keys()]).toEqual([SESSION_KEY_NAME]);
+    expect(secure.data.get(SESSION_KEY_NAME)).toMatch(/^[0-9a-f]{64}$/);
     const stored = preferences.data.get(KEY)!;
-    expect(stored).toMatch(/^[0-9a-f]+$/);
+    expect(stored).toMatch(/^g1:[0-9a-f]+$/);
     expect(stored).not.toContain(Buffer.from('ververs-token-42').toString('hex'));
-    expect(secure.data.get(KEY)).toMatch(/^[0-9a-f]{64}$/);
   });
 
-  test('every write uses a fresh key, so the same session never gives the same ciphertext', async () => {
-    const { preferences, secure, storage } = setup();
+  test('every write takes a fresh nonce, so the same session never gives the same value', async () => {
+    const { preferences, storage } = setup();
     await storage.setItem(KEY, SESSION);
-    const first = { text: preferences.data.get(KEY), key: secure.data.get(KEY) };
+    const first = preferences.data.get(KEY);
     await storage.setItem(KEY, SESSION);
-
-    expect(preferences.data.get(KEY)).not.toBe(first.text);
-    expect(secure.data.get(KEY)).not.toBe(first.key);
+    expect(preferences.data.get(KEY)).not.toBe(first);
     await expect(storage.getItem(KEY)).resolves.toBe(SESSION);
   });
 
-  test('removing an entry removes the ciphertext and its key', async () => {
+  test('two first writes at once make one key between them', async () => {
+    const { secure, storage } = setup();
+    await Promise.all([storage.setItem(KEY, SESSION), storage.setItem(`${KEY}-user`, 'u')]);
+    await expect(storage.getItem(KEY)).resolves.toBe(SESSION);
+    await expect(storage.getItem(`${KEY}-user`)).resolves.toBe('u');
+    expect(secure.data.size).toBe(1);
+  });
+
+  test('removing an entry removes its value and keeps the install key for the next session', async () => {
     const { preferences, secure, storage } = setup();
     await storage.setItem(KEY, SESSION);
     await storage.removeItem(KEY);
-
     expect(preferences.data.has(KEY)).toBe(false);
-    expect(secure.data.has(KEY)).toBe(false);
     await expect(storage.getItem(KEY)).resolves.toBeNull();
+    expect(secure.data.has(SESSION_KEY_NAME)).toBe(true);
   });
 
-  test.each([
-    ['no entry at all', false, () => undefined],
-    ['a ciphertext whose key is gone', true, (s: ReturnType<typeof setup>) => s.secure.data.delete(KEY)],
-    ['a damaged key', true, (s: ReturnType<typeof setup>) => s.secure.data.set(KEY, 'not-a-key')],
-    ['a damaged ciphertext', true, (s: ReturnType<typeof setup>) => s.preferences.data.set(KEY, 'zz-not-hex')],
-  ])('%s reads as absent', async (_case, written, damage) => {
-    const s = setup();
-    if (written) await s.storage.setItem(KEY, SESSION);
-    damage(s);
-    await expect(s.storage.getItem(KEY)).resolves.toBeNull();
+  type Setup = ReturnType<typeof setup>;
+  test.each<[string, (s: Setup) => void]>([
+    ['no entry at all', (s) => s.preferences.data.delete(KEY)],
+    ['a flipped byte in the ciphertext', (s) => s.preferences.data.set(KEY, flipped(s.preferences.data.get(KEY)!, 40))],
+    ['a flipped byte in the nonce', (s) => s.preferences.data.set(KEY, flipped(s.preferences.data.get(KEY)!, 5))],
+    ['a flipped byte in the tag', (s) => s.preferences.data.set(KEY, flipped(s.preferences.data.get(KEY)!, -1))],
+    ['a value cut short', (s) => s.preferences.data.set(KEY, s.preferences.data.get(KEY)!.slice(0, -10))],
+    ['a value cut to its nonce', (s) => s.preferences.data.set(KEY, s.preferences.data.get(KEY)!.slice(0, 3 + 24))],
+    ['a value of odd length', (s) => s.preferences.data.set(KEY, s.preferences.data.get(KEY)!.slice(0, -1))],
+    ['a value that is not hex', (s) => s.preferences.data.set(KEY, 'g1:zz-not-hex')],
+    ['a value of an earlier format', (s) => s.preferences.data.set(KEY, 'a1b2c3d4')],
+    ['the key gone (a crash before the key was written)', (s) => s.secure.data.delete(SESSION_KEY_NAME)],
+    ['a different key (a crash between a new key and its value)', (s) => s.secure.data.set(SESSION_KEY_NAME, 'ab'.repeat(32))],
+    ['a damaged key', (s) => s.secure.data.set(SESSION_KEY_NAME, 'not-a-key')],
+  ])('%s reads as no session, never garbage', async (_case, damage) => {
+    const written = setup();
+    await written.storage.setItem(KEY, SESSION);
+    damage(written);
+    // A fresh storage, as after a restart: nothing of the write is cached.
+    const restarted = setup(written.secure, written.preferences);
+    await expect(restarted.storage.getItem(KEY)).resolves.toBeNull();
+  });
+
+  test('a key written without its value (a crash between the two writes) reads as no session', async () => {
+    const secure = new MemorySecureKeyStore();
+    const preferences = new MemoryKeyValueStore();
+    preferences.failNext = new Error('killed');
+    await expect(setup(secure, preferences).storage.setItem(KEY, SESSION)).rejects.toThrow('killed');
+    expect(secure.data.has(SESSION_KEY_NAME)).toBe(true);
+    await expect(setup(secure, preferences).storage.getItem(KEY)).resolves.toBeNull();
   });
 });

@@ -6,7 +6,7 @@ import { MemorySecureKeyStore } from '../../testing/secureStore';
 jest.mock('expo-secure-store', () => {
   const entries = new Map<string, string>();
   return {
-    AFTER_FIRST_UNLOCK: 'AFTER_FIRST_UNLOCK',
+    WHEN_UNLOCKED_THIS_DEVICE_ONLY: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY',
     getItemAsync: jest.fn(async (key: string) => entries.get(key) ?? null),
     setItemAsync: jest.fn(async (key: string, value: string) => void entries.set(key, value)),
     deleteItemAsync: jest.fn(async (key: string) => void entries.delete(key)),
@@ -51,7 +51,7 @@ test('the native store passes the same options to every call', async () => {
   await nativeStore.write('k', 'v');
   await nativeStore.read('k');
   await nativeStore.delete('k');
-  const expected = { keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK };
+  const expected = { keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY };
   expect(SecureStore.setItemAsync).toHaveBeenLastCalledWith('k', 'v', expected);
   expect(SecureStore.getItemAsync).toHaveBeenLastCalledWith('k', expected);
   expect(SecureStore.deleteItemAsync).toHaveBeenLastCalledWith('k', expected);

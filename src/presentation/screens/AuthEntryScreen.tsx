@@ -10,19 +10,27 @@ export enum AuthEntryPane {
 }
 
 export interface AuthEntryScreenProps {
-  /** Called when a sign-in, or a sign-up that came with a session, has finished. */
-  onLoggedIn: () => void;
+  /** Called when a sign-in, or a sign-up that came with a session, has finished, with its address. */
+  onLoggedIn: (email: string) => void;
   /** Name of the identity provider; sign-in always goes through Supabase. */
   provider: string;
+  /** The pane to open on: registration for a first start, sign-in for a returning user. */
+  initialPane?: AuthEntryPane;
+  /** The address the sign-in pane starts with. */
+  initialEmail?: string;
+  /** Told the address of a sign-up that waits for its confirmation. */
+  onAwaitingConfirmation?: (email: string) => void;
 }
 
 /**
  * Holds the login and registration panes and switches between them in place: no page is
- * pushed, and a pane that is left forgets what was typed in it.
+ * pushed, and a pane that is left forgets what was typed in it. The sign-in pane starts with
+ * the last address used here, or the one a sign-up is waiting to have confirmed.
  */
-export function AuthEntryScreen({ onLoggedIn, provider }: AuthEntryScreenProps): ReactNode {
+export function AuthEntryScreen({ onLoggedIn, provider, initialPane, initialEmail, onAwaitingConfirmation }: AuthEntryScreenProps): ReactNode {
   const services = useServices();
-  const [pane, setPane] = useState<AuthEntryPane>(AuthEntryPane.register);
+  const [pane, setPane] = useState<AuthEntryPane>(initialPane ?? AuthEntryPane.register);
+  const [email, setEmail] = useState(initialEmail);
   const [session] = useState(() => services.createSupabaseSession());
   const authService = services.authService();
 
@@ -30,6 +38,7 @@ export function AuthEntryScreen({ onLoggedIn, provider }: AuthEntryScreenProps):
     return (
       <LoginScreen
         onLoggedIn={onLoggedIn}
+        initialEmail={email}
         onRegister={() => setPane(AuthEntryPane.register)}
         authService={authService}
         provider={provider}
@@ -41,6 +50,10 @@ export function AuthEntryScreen({ onLoggedIn, provider }: AuthEntryScreenProps):
     <RegisterScreen
       onRegistered={onLoggedIn}
       onGoToLogin={() => setPane(AuthEntryPane.login)}
+      onAwaitingConfirmation={(address) => {
+        setEmail(address);
+        onAwaitingConfirmation?.(address);
+      }}
       authService={authService}
       session={session}
     />

@@ -132,3 +132,15 @@ test('a sign-in that finishes after the screen has gone reports nothing', async 
   await settle();
   expect(onLoggedIn).not.toHaveBeenCalled();
 });
+
+test('an address given to start with is filled in, and the sign-in reports the address used', async () => {
+  const fakes = makeFakeServices();
+  const onLoggedIn = jest.fn();
+  renderScreen(<LoginScreen onLoggedIn={onLoggedIn} initialEmail="anna@voorbeeld.nl" authService={fakes.tokens} provider="supabase" session={fakes.identity} />, { fakes });
+  expect(screen.getByLabelText('E-mailadres').props.value).toBe('anna@voorbeeld.nl');
+  type('Wachtwoord', 'geheim123');
+  fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
+  await settle();
+  expect(fakes.identity.signInWithPassword).toHaveBeenCalledWith('anna@voorbeeld.nl', 'geheim123');
+  expect(onLoggedIn).toHaveBeenCalledWith('anna@voorbeeld.nl');
+});

@@ -12,7 +12,10 @@ const LOGGING_IN = 'Bezig met inloggen...';
 const GO_TO_REGISTER = 'Nog geen account? Registreren';
 
 export interface LoginScreenProps {
-  onLoggedIn: () => void;
+  /** Called with the address the user signed in with. */
+  onLoggedIn: (email: string) => void;
+  /** The address to start with (the last one used on this device). */
+  initialEmail?: string;
   authService: TokenStore;
   provider: string;
   /** Switches to the registration pane; without it the link is not shown. */
@@ -22,12 +25,12 @@ export interface LoginScreenProps {
 }
 
 /** Signs an existing user in with e-mail address and password. */
-export function LoginScreen({ onLoggedIn, authService, onRegister, session }: LoginScreenProps): ReactNode {
+export function LoginScreen({ onLoggedIn, initialEmail, authService, onRegister, session }: LoginScreenProps): ReactNode {
   const theme = useTheme();
   const services = useServices();
   const ownSession = useLazy(() => services.createSupabaseSession());
   const mounted = useMounted();
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(initialEmail ?? '');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -54,7 +57,7 @@ export function LoginScreen({ onLoggedIn, authService, onRegister, session }: Lo
     }
     running.current = false;
     if (!mounted.current) return;
-    if (signedIn) onLoggedIn();
+    if (signedIn) onLoggedIn(email.trim());
     setBusy(false);
   };
 

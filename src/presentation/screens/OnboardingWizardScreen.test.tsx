@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { MeServiceException, MeStatus, type MoneybirdAdministration } from '../../services/meService';
 import { MoneybirdConnectException } from '../../services/moneybirdConnectService';
 import { administration, Deferred, makeFakeServices, newUserStatus } from '../../testing/screenFakes';
@@ -244,4 +244,29 @@ test('answers that arrive after the wizard has gone change nothing', async () =>
   list.resolve([administration('1', 'Eén')]);
   await settle();
   expect(fakes.account.fetchAdministrations).toHaveBeenCalledTimes(1);
+});
+
+describe('coming back from the browser', () => {
+  test('after "Koppel Moneybird", the return to the app reads the status by itself and a link leads to step 3', async () => {
+    const { fakes } = renderWizard();
+    await goToLinkStep();
+    act(() => fakes.appActivity.becomeActive());
+    await settle();
+    expect(fakes.connect.fetchConnectionStatus).not.toHaveBeenCalled();
+
+    fakes.connect.fetchConnectionStatus.mockResolvedValueOnce(false);
+    press('Koppel Moneybird');
+    await settle();
+    act(() => fakes.appActivity.becomeActive());
+    await settle();
+    expect(fakes.connect.fetchConnectionStatus).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Instellen (2/3)')).toBeTruthy();
+    // Not linked yet: no notice, the wizard keeps waiting.
+    expect(screen.queryAllByText(NOT_LINKED)).toHaveLength(1);
+
+    act(() => fakes.appActivity.becomeActive());
+    await settle();
+    expect(screen.getByText('Instellen (3/3)')).toBeTruthy();
+    expect(fakes.appActivity.following).toBe(0);
+  });
 });

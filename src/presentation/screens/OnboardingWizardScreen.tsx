@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -59,6 +59,8 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
   const [admins, setAdmins] = useState<readonly MoneybirdAdministration[]>([]);
   const [selectedAdminId, setSelectedAdminId] = useState<string | undefined>(status.moneybirdAdministrationId);
   const busyNow = useRef(false);
+  // The authorisation page was opened and the link is not there yet.
+  const [awaitingLink, setAwaitingLink] = useState(false);
 
   /** Claims the screen for one operation; false when another one is running. */
   const begin = useCallback((): boolean => {
@@ -102,6 +104,7 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     try {
       await connect().openAuthorizeInBrowser();
       if (!mounted.current) return;
+      setAwaitingLink(true);
       transient.show(CONNECT_HINT);
     } catch (failure) {
       if (!mounted.current) return;
@@ -110,7 +113,8 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     end();
   };
 
-  const refreshConnection = async () => {
+  /** Reads the link status; `quiet` (a return from the browser) shows no notice while it is not there yet. */
+  const refreshConnection = async (quiet = false) => {
     if (!begin()) return;
     let linked: boolean;
     try {
@@ -125,12 +129,20 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     setConnected(linked);
     end();
     if (linked) {
+      setAwaitingLink(false);
       setStep(CHOOSE);
       await loadAdmins();
-    } else {
+    } else if (!quiet) {
       setError(MONEYBIRD_NOT_LINKED);
     }
   };
+
+  // Back from the browser while the link is awaited: the status is read again by itself.
+  const refreshOnReturn = useEffectEvent(() => void refreshConnection(true));
+  useEffect(() => {
+    if (!awaitingLink) return undefined;
+    return services.onAppBecameActive(() => refreshOnReturn());
+  }, [awaitingLink, services]);
 
   const finish = async () => {
     if (busyNow.current) return;

@@ -55,14 +55,17 @@ const CREATE_ACCOUNT = 'Account aanmaken';
 const CREATING_ACCOUNT = 'Account wordt aangemaakt...';
 
 export interface RegisterScreenProps {
-  onRegistered: () => void;
+  /** Called with the address the account was made for. */
+  onRegistered: (email: string) => void;
   onGoToLogin: () => void;
+  /** Told the address of a sign-up that waits for its confirmation. */
+  onAwaitingConfirmation?: (email: string) => void;
   authService: TokenStore;
   session: IdentitySession;
 }
 
 /** Creates an account; signs the user in at once or asks them to confirm their address first. */
-export function RegisterScreen({ onRegistered, onGoToLogin, authService, session }: RegisterScreenProps): ReactNode {
+export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmation, authService, session }: RegisterScreenProps): ReactNode {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
@@ -87,14 +90,16 @@ export function RegisterScreen({ onRegistered, onGoToLogin, authService, session
     setError(undefined);
     setAwaitingConfirmation(false);
     try {
-      const result = await session.signUpWithPassword(email.trim(), password);
+      const address = email.trim();
+      const result = await session.signUpWithPassword(address, password);
       if (!mounted.current) return;
       if (!result.hasSession) {
         setAwaitingConfirmation(true);
+        onAwaitingConfirmation?.(address);
       } else {
         await authService.signInWithProvider();
         if (!mounted.current) return;
-        onRegistered();
+        onRegistered(address);
       }
     } catch (failure) {
       if (mounted.current) setError(dutchMessageForAuthError(failure));

@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { MeServiceException, MeStatus, type MoneybirdAdministration } from '../../services/meService';
 import { MoneybirdConnectException } from '../../services/moneybirdConnectService';
 import { administration, Deferred, makeFakeServices, type FakeServices } from '../../testing/screenFakes';
@@ -260,4 +260,23 @@ test('answers that arrive after the screen has closed change nothing', async () 
   link.resolve(true);
   await settle();
   expect(fakes.account.fetchMe).not.toHaveBeenCalled();
+});
+
+describe('coming back from the browser', () => {
+  test('after "Koppel Moneybird", the return to the app refreshes the status by itself until the link is there', async () => {
+    const { fakes } = renderSettings((f) => f.connect.fetchConnectionStatus.mockResolvedValue(false));
+    await settle();
+    act(() => fakes.appActivity.becomeActive());
+    await settle();
+    expect(fakes.connect.fetchConnectionStatus).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(button('Koppel Moneybird'));
+    await settle();
+    fakes.connect.fetchConnectionStatus.mockResolvedValue(true);
+    act(() => fakes.appActivity.becomeActive());
+    await settle();
+    expect(fakes.connect.fetchConnectionStatus).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Moneybird is gekoppeld')).toBeTruthy();
+    expect(fakes.appActivity.following).toBe(0);
+  });
 });

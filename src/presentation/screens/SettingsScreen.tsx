@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Dialog, Icon, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -52,6 +52,8 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
   const [admins, setAdmins] = useState<readonly MoneybirdAdministration[]>([]);
   const [askingLogout, setAskingLogout] = useState(false);
   const busyNow = useRef(false);
+  // The authorisation page was opened and the link is not there yet.
+  const [awaitingLink, setAwaitingLink] = useState(false);
 
   const begin = useCallback((): boolean => {
     if (busyNow.current) return false;
@@ -98,6 +100,7 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
     setConnected(linked);
     setAdminId(savedId);
     setAdmins(list);
+    if (linked) setAwaitingLink(false);
     end();
   }, [begin, end, connect, me, mounted]);
 
@@ -105,11 +108,19 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
     void refreshAll();
   }, [refreshAll]);
 
+  // Back from the browser while the link is awaited: the status is read again by itself.
+  const refreshOnReturn = useEffectEvent(() => void refreshAll());
+  useEffect(() => {
+    if (!awaitingLink) return undefined;
+    return services.onAppBecameActive(() => refreshOnReturn());
+  }, [awaitingLink, services]);
+
   const startConnect = async () => {
     if (!begin()) return;
     try {
       await connect().openAuthorizeInBrowser();
       if (!mounted.current) return;
+      setAwaitingLink(true);
       transient.show(CONNECT_HINT);
     } catch (failure) {
       if (!mounted.current) return;

@@ -1,0 +1,103 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { fetch as undiciFetch } from 'undici';
+import { startAuthServer, type AuthServerHandle } from '../../dev/authServer';
+import { AuthService, SecureTokenStore } from '../services/authService';
+import { initSupabaseAuth, resetSupabaseAuthForTests } from '../services/supabaseClient';
+import { signOutOfSupabase, SupabaseSdkSession, supabaseIdentitySession } from '../services/supabaseSession';
+import { MemoryAuthStorage } from '../testing/authStorage';
+import { renderScreen, settle } from '../testing/render';
+import { makeFakeServices, newUserStatus } from '../testing/screenFakes';
+import { MemorySecureKeyStore } from '../testing/secureStore';
+import { AuthGate } from './AuthGate';
+
+// The real identity client against the local auth server, its access tokens living one second.
+const PUBLISHABLE_KEY = 'sb_publishable_test_0123456789abcdefghijklmnop';
+const fetch = undiciFetch as unknown as typeof globalThis.fetch;
+let auth: AuthServerHandle;
+// Tokens of an hour, for a session that needs no refresh while the network is gone.
+let longAuth: AuthServerHandle;
+
+beforeAll(async () => {
+  auth = await startAuthServer({ apiKey: PUBLISHABLE_KEY, tokenLifetimeSeconds: 1 });
+  longAuth = await startAuthServer({ apiKey: PUBLISHABLE_KEY });
+});
+afterAll(async () => {
+  await auth.close();
+  await longAuth.close();
+});
+afterEach(() => resetSupabaseAuthForTests());
+
+/** A run of the app over the given session storage: identity client, then a token store following it. */
+async function startApp(storage: MemoryAuthStorage): Promise<AuthService> {
+  await resetSupabaseAuthForTests();
+  await initSupabaseAuth({ url: auth.url, publishableKey: PUBLISHABLE_KEY, fetch, storage, watchForeground: null });
+  return new AuthService({ store: new SecureTokenStore({ store: new MemorySecureKeyStore() }), session: supabaseIdentitySession });
+}
+
+async function signedInEarlier(): Promise<{ storage: MemoryAuthStorage; token: string }> {
+  const storage = new MemoryAuthStorage();
+  await startApp(storage);
+  const session = new SupabaseSdkSession();
+  await session.signUpWithPassword(`herstart.${Date.now()}.${Math.random()}@voorbeeld.nl`, 'geheim-wachtwoord');
+  return { storage, token: session.currentAccessToken()! };
+}
+
+const pastLifetime = () => new Promise((resolve) => setTimeout(resolve, 1300));
+
+async function renderGate(tokens: AuthService) {
+  const fakes = makeFakeServices();
+  fakes.services.authService = () => tokens;
+  renderScreen(<AuthGate />, { fakes });
+  for (let i = 0; i < 50 && screen.queryByRole('progressbar'); i++) {
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await settle();
+  return fakes;
+}
+
+test('a start past the access token lifetime with a valid refresh token goes straight to the signed-in path', async () => {
+  const { storage } = await signedInEarlier();
+  await pastLifetime();
+  const fakes = await renderGate(await startApp(storage));
+  expect(fakes.account.fetchMe).toHaveBeenCalled();
+  expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
+});
+
+test('a start whose refresh the service refuses shows the entry screen', async () => {
+  const { storage, token } = await signedInEarlier();
+  await undiciFetch(`${auth.url}/auth/v1/logout?scope=global`, { method: 'POST', headers: { apikey: PUBLISHABLE_KEY, authorization: `Bearer ${token}` } });
+  await pastLifetime();
+  const fakes = await renderGate(await startApp(storage));
+  expect(fakes.account.fetchMe).not.toHaveBeenCalled();
+  expect(screen.getByText('Registreren bij Tolvo')).toBeTruthy();
+});
+
+test('a log-out over a network that never answers completes at once and leaves no session behind', async () => {
+  let offline = false;
+  const switchable: typeof globalThis.fetch = (input, init) => (offline ? new Promise<Response>(() => undefined) : fetch(input, init));
+  const storage = new MemoryAuthStorage();
+  await resetSupabaseAuthForTests();
+  await initSupabaseAuth({ url: longAuth.url, publishableKey: PUBLISHABLE_KEY, fetch: switchable, storage, watchForeground: null });
+  await new SupabaseSdkSession().signUpWithPassword(`offline.${Date.now()}@voorbeeld.nl`, 'geheim-wachtwoord');
+  const keys = new MemorySecureKeyStore();
+  const tokens = new AuthService({ store: new SecureTokenStore({ store: keys }), session: supabaseIdentitySession });
+  const fakes = makeFakeServices();
+  fakes.services.authService = () => tokens;
+  fakes.services.signOutOfSupabase = () => signOutOfSupabase();
+  fakes.account.fetchMe.mockResolvedValue(newUserStatus());
+  renderScreen(<AuthGate />, { fakes });
+  for (let i = 0; i < 50 && !screen.queryByText('Instellen (1/3)'); i++) await settle();
+  expect(keys.data.size).toBe(1);
+  offline = true;
+
+  const started = Date.now();
+  fireEvent.press(screen.getByRole('button', { name: 'Uitloggen' }));
+  for (let i = 0; i < 50 && !screen.queryByText('Inloggen bij Tolvo'); i++) await settle();
+
+  expect(screen.getByText('Inloggen bij Tolvo')).toBeTruthy();
+  expect(Date.now() - started).toBeLessThan(500);
+  expect(keys.data.size).toBe(0);
+  expect([...storage.data.keys()].filter((key) => key.startsWith('sb-127-auth-token'))).toEqual([]);
+  await expect(tokens.isAuthenticated()).resolves.toBe(false);
+});

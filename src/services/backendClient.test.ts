@@ -1,0 +1,225 @@
+/** @jest-environment node */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fetch as undiciFetch } from 'undici';
+import { startAuthServer, verifyAccessToken, type AuthServerHandle } from '../../dev/authServer';
+import { createFetchHttpClient } from '../platform/http/fetchClient';
+import { nodeFetch } from '../platform/http/nodeFetch';
+import { MemoryAuthStorage } from '../testing/authStorage';
+import { FakeHttpClient, jsonResponse } from '../testing/http';
+import { MemorySecureKeyStore } from '../testing/secureStore';
+import { AuthService, SecureTokenStore, TOKEN_KEY } from './authService';
+import { BackendClient } from './backendClient';
+import { MeService, MeServiceException } from './meService';
+import { initSupabaseAuth, resetSupabaseAuthForTests } from './supabaseClient';
+import { SupabaseSdkSession, supabaseIdentitySession } from './supabaseSession';
+
+const PUBLISHABLE_KEY = 'sb_publishable_test_0123456789abcdefghijklmnop';
+const fetch = undiciFetch as unknown as typeof globalThis.fetch;
+const LIFETIME_S = 1;
+const PASSWORD = 'geheim-wachtwoord';
+
+/** A backend that answers 200 with the caller's subject for a valid token and 401 otherwise. */
+interface TestBackend {
+  url: string;
+  seen: (string | undefined)[];
+  refuse: Set<string>;
+  close: () => Promise<void>;
+}
+
+async function startBackend(auth: AuthServerHandle): Promise<TestBackend> {
+  const seen: (string | undefined)[] = [];
+  const refuse = new Set<string>();
+  const server: Server = createServer((req, res) => {
+    const bearer = req.headers.authorization?.replace(/^Bearer /, '');
+    seen.push(bearer);
+    const answer = (status: number, body: object) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    if (!bearer || refuse.has(bearer)) return answer(401, { error: 'unauthorized' });
+    verifyAccessToken(bearer, auth.secret).then(
+      (claims) => answer(200, { subject: claims.sub, moneybird_connected: true }),
+      () => answer(401, { error: 'unauthorized' }),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, seen, refuse, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+let auth: AuthServerHandle;
+// Tokens of an hour, so the client keeps using one until the backend refuses it.
+let longAuth: AuthServerHandle;
+let backend: TestBackend;
+let addressCounter = 0;
+
+beforeAll(async () => {
+  auth = await startAuthServer({ apiKey: PUBLISHABLE_KEY, tokenLifetimeSeconds: LIFETIME_S });
+  longAuth = await startAuthServer({ apiKey: PUBLISHABLE_KEY, secret: auth.secret });
+  backend = await startBackend(auth);
+});
+
+afterAll(async () => {
+  await backend.close();
+  await auth.close();
+  await longAuth.close();
+});
+
+afterEach(async () => {
+  await resetSupabaseAuthForTests();
+  AuthService.resetForTests();
+});
+
+/** One start of the app: the identity client over the given storage, a token store following it. */
+async function start(storage: MemoryAuthStorage, keys = new MemorySecureKeyStore(), server: AuthServerHandle = auth) {
+  await resetSupabaseAuthForTests();
+  await initSupabaseAuth({ url: server.url, publishableKey: PUBLISHABLE_KEY, fetch, storage, watchForeground: null });
+  const tokens = new AuthService({ store: new SecureTokenStore({ store: keys }), tokenSource: () => new SupabaseSdkSession().currentAccessToken() ?? '', session: supabaseIdentitySession });
+  const client = new BackendClient({ baseUrl: backend.url, http: createFetchHttpClient({ fetch: nodeFetch }), auth: tokens });
+  const ended = jest.fn();
+  client.onSessionEnded(ended);
+  return { tokens, client, keys, ended };
+}
+
+async function signedIn(storage = new MemoryAuthStorage(), server: AuthServerHandle = auth) {
+  const app = await start(storage, undefined, server);
+  addressCounter++;
+  await new SupabaseSdkSession().signUpWithPassword(`zzp${addressCounter}.${Date.now()}@voorbeeld.nl`, PASSWORD);
+  const first = await app.tokens.signInWithProvider();
+  return { ...app, storage, first };
+}
+
+const nextSecond = () => new Promise((resolve) => setTimeout(resolve, 1100));
+const pastLifetime = () => new Promise((resolve) => setTimeout(resolve, LIFETIME_S * 1000 + 300));
+
+/** Ends the identity session at the service, as a revocation elsewhere would. */
+async function revokeAtService(accessToken: string): Promise<void> {
+  await undiciFetch(`${auth.url}/auth/v1/logout?scope=global`, { method: 'POST', headers: { apikey: PUBLISHABLE_KEY, authorization: `Bearer ${accessToken}` } });
+}
+
+describe('the token follows the identity session', () => {
+  test('a request after the access token has expired goes with a fresh token and succeeds', async () => {
+    const app = await signedIn();
+    await pastLifetime();
+
+    const response = await app.client.send({ method: 'GET', path: '/me' });
+
+    expect(response.status).toBe(200);
+    const sent = backend.seen.at(-1)!;
+    expect(sent).not.toBe(app.first);
+    expect(app.keys.data.get(TOKEN_KEY)).toBe(sent);
+    expect(app.ended).not.toHaveBeenCalled();
+  });
+
+  test('the account client keeps working past the lifetime', async () => {
+    const app = await signedIn();
+    await pastLifetime();
+    await expect(new MeService({ backend: app.client }).fetchMe()).resolves.toMatchObject({ moneybirdConnected: true });
+  });
+
+  test('a 401 for a token the backend stopped accepting is answered by one refresh and one more send', async () => {
+    const app = await signedIn(undefined, longAuth);
+    const current = (await app.tokens.currentToken())!;
+    backend.refuse.add(current);
+    // Tokens carry whole seconds: one issued in the next second differs.
+    await nextSecond();
+    const before = backend.seen.length;
+
+    const response = await app.client.send({ method: 'GET', path: '/me' });
+
+    expect(response.status).toBe(200);
+    expect(backend.seen.slice(before)).toEqual([current, expect.not.stringMatching(current)]);
+    expect(app.ended).not.toHaveBeenCalled();
+  });
+
+  test('a refused refresh ends the session: nothing is sent, the local session and the stored token are gone, listeners hear it once', async () => {
+    const app = await signedIn();
+    await revokeAtService(app.first);
+    await pastLifetime();
+    const before = backend.seen.length;
+
+    const answers = await Promise.all([app.client.send({ method: 'GET', path: '/me' }), app.client.send({ method: 'POST', path: '/voice/turn', body: '{}' })]);
+
+    expect(answers.map((answer) => answer.status)).toEqual([401, 401]);
+    expect(backend.seen.length).toBe(before);
+    expect(app.ended).toHaveBeenCalledTimes(1);
+    expect(app.keys.data.has(TOKEN_KEY)).toBe(false);
+    expect([...app.storage.data.keys()].filter((key) => key.startsWith('sb-127-auth-token'))).toEqual([]);
+    await expect(new MeService({ backend: app.client }).fetchMe()).rejects.toEqual(new MeServiceException('Sessie verlopen. Log opnieuw in.'));
+    expect(app.ended).toHaveBeenCalledTimes(1);
+  });
+
+  test('a 401 that remains after a refresh ends the session and the caller sees the 401', async () => {
+    const app = await signedIn(undefined, longAuth);
+    await nextSecond();
+    const seenBefore = backend.seen.length;
+    const original = backend.refuse.has.bind(backend.refuse);
+    backend.refuse.has = () => true;
+    try {
+      const response = await app.client.send({ method: 'GET', path: '/me' });
+      expect(response.status).toBe(401);
+      expect(backend.seen.length - seenBefore).toBe(2);
+      expect(app.ended).toHaveBeenCalledTimes(1);
+      await expect(app.tokens.isAuthenticated()).resolves.toBe(false);
+    } finally {
+      backend.refuse.has = original;
+    }
+  });
+});
+
+describe('restart', () => {
+  test('a start after the lifetime, with a valid refresh token, is signed in and its requests succeed', async () => {
+    const storage = new MemoryAuthStorage();
+    await signedIn(storage);
+    await pastLifetime();
+
+    const restarted = await start(storage);
+
+    await expect(restarted.tokens.isAuthenticated()).resolves.toBe(true);
+    await expect(restarted.client.send({ method: 'GET', path: '/me' })).resolves.toMatchObject({ status: 200 });
+  });
+
+  test('a start whose refresh the service refuses is signed out', async () => {
+    const storage = new MemoryAuthStorage();
+    const first = await signedIn(storage);
+    await revokeAtService(first.first);
+    await pastLifetime();
+
+    const restarted = await start(storage, first.keys);
+
+    await expect(restarted.tokens.isAuthenticated()).resolves.toBe(false);
+    expect(first.keys.data.has(TOKEN_KEY)).toBe(false);
+  });
+});
+
+describe('headers and the meaning of a 401 without an identity session', () => {
+  function client(token: string | null, status = 200) {
+    const keys = new MemorySecureKeyStore();
+    if (token !== null) keys.data.set(TOKEN_KEY, token);
+    const http = new FakeHttpClient(() => jsonResponse(status, '{}'));
+    const backend = new BackendClient({ baseUrl: 'https://api.voorbeeld.nl', http, auth: new AuthService({ store: new SecureTokenStore({ store: keys }) }) });
+    const ended = jest.fn();
+    backend.onSessionEnded(ended);
+    return { backend, http, ended };
+  }
+
+  test.each<[string, string | null, { body?: string; headers?: Record<string, string> }, Record<string, string>]>([
+    ['a GET carries the token only', 'tok', {}, { Authorization: 'Bearer tok' }],
+    ['a body adds the JSON type', 'tok', { body: '{}' }, { 'Content-Type': 'application/json', Authorization: 'Bearer tok' }],
+    ['the client\'s own headers win', 'tok', { headers: { Authorization: 'Bearer other', Accept: 'application/json' } }, { Accept: 'application/json', Authorization: 'Bearer tok' }],
+    ['no token, no Authorization', null, {}, {}],
+  ])('%s', async (_case, token, extra, headers) => {
+    const { backend, http } = client(token);
+    await backend.send({ method: 'GET', path: '/auth/moneybird/status?x=1', ...extra });
+    expect(http.requests[0]).toMatchObject({ url: 'https://api.voorbeeld.nl/auth/moneybird/status?x=1' });
+    expect(http.requests[0]!.headers).toEqual(headers);
+  });
+
+  test('a 401 is told to the listeners once, and the caller still sees it', async () => {
+    const { backend, ended } = client('tok', 401);
+    await expect(backend.send({ method: 'GET', path: '/me' })).resolves.toMatchObject({ status: 401 });
+    await backend.send({ method: 'GET', path: '/me' });
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+});
