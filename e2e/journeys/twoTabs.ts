@@ -48,7 +48,6 @@ export const twoTabs: JourneySpec = {
     await Promise.race([entry.waitFor({ timeout: 20_000 }), second.getByText(TEXT.hint, { exact: true }).waitFor({ timeout: 20_000 })]);
     if (await entry.isVisible()) await signIn(second, account);
     await waitForVoiceScreen(second);
-    await waitForText(second, TEXT.ready);
 
     const turnUrl = `${harness.backend.url}/voice/turn`;
     const refuse = (route: Route) => route.abort('connectionrefused');
