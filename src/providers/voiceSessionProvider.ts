@@ -292,6 +292,15 @@ export class VoiceSessionNotifier {
     }
   }
 
+  /** Whether this device can recognise speech at all (read only; a service that cannot tell says yes). */
+  async speechRecognitionAvailable(): Promise<boolean> {
+    try {
+      return (await this._stt.isAvailable?.()) ?? true;
+    } catch {
+      return true;
+    }
+  }
+
   async stopListening(): Promise<void> {
     try {
       await this._stt.stopStream();
