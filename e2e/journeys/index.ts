@@ -7,8 +7,9 @@ import { offlineQueue } from './offlineQueue';
 import { onboarding } from './onboarding';
 import { sessionExpired } from './sessionExpired';
 import { smoke } from './smoke';
+import { speechUnavailable } from './speechUnavailable';
 import { spokenInvoice } from './spokenInvoice';
 import { typedRequest } from './typedRequest';
 
 /** Every journey, in the order they run. */
-export const journeys: JourneySpec[] = [smoke, onboarding, spokenInvoice, appointment, offlineQueue, sessionExpired, logout, typedRequest, checkedStates, consoleWatch];
+export const journeys: JourneySpec[] = [smoke, onboarding, spokenInvoice, appointment, offlineQueue, sessionExpired, logout, typedRequest, speechUnavailable, checkedStates, consoleWatch];
