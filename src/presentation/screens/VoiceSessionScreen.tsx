@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AccessibilityInfo, BackHandler, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Chip, FAB, IconButton, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, FAB, IconButton, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { keyboardBehavior } from '../keyboardAvoidance';
 import { MONEYBIRD_WEB_HOST } from '../../config/buildSettings';
 import { isJsonNumber, isJsonObject, jsonNumberValue, textForm, type JsonObject, type JsonValue } from '../../json';
 import { useVoiceSession, useVoiceSessionNotifier, type VoiceSessionNotifier } from '../../providers/voiceSessionProvider';
 import { useConversation } from '../conversationSource';
+import type { MoneybirdAdministration } from '../../services/meService';
 import { useServices } from '../services';
 import { APP_TITLE, CANCEL, CONFIRM, CONNECT_MONEYBIRD } from '../texts';
 import { MIN_TOUCH_TARGET, useAppTheme } from '../theme';
@@ -239,6 +240,8 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [typed, setTyped] = useState('');
   const field = useRef<NativeTextInput>(null);
+  // The administrations read so far: a return from settings asks again only for an id they do not name.
+  const knownAdministrations = useRef<readonly MoneybirdAdministration[]>([]);
   // Only the answer to the latest status read counts.
   const checkGeneration = useRef(0);
 
@@ -259,12 +262,16 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
     // The name is a courtesy: without the list the id is shown instead.
     let name: string | undefined;
     if (linked && adminId !== undefined && adminId !== '') {
-      try {
-        name = administrationName(adminId, await me.fetchAdministrations());
-      } catch {
-        name = undefined;
+      name = administrationName(adminId, knownAdministrations.current);
+      if (name === undefined) {
+        try {
+          knownAdministrations.current = await me.fetchAdministrations();
+          name = administrationName(adminId, knownAdministrations.current);
+        } catch {
+          name = undefined;
+        }
+        if (!mounted.current || current !== checkGeneration.current) return;
       }
-      if (!mounted.current || current !== checkGeneration.current) return;
     }
     setWorkingIn({ id: adminId, name });
   }, [me, mounted]);
@@ -445,15 +452,17 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
             {showExamples && (
               <View style={styles.examples} role="group" aria-label={EXAMPLES_LABEL}>
                 {EXAMPLE_REQUESTS.map((example) => (
-                  <Chip
+                  <Button
                     key={example.label}
                     mode="outlined"
+                    compact
+                    icon="lightbulb-outline"
                     onPress={() => fillExample(example.request)}
                     accessibilityLabel={example.label}
                     style={styles.chip}
                   >
                     {example.label}
-                  </Chip>
+                  </Button>
                 ))}
               </View>
             )}
@@ -540,11 +549,11 @@ const styles = StyleSheet.create({
   mic: { marginTop: 32, borderRadius: 48 },
   hint: { marginTop: 16, textAlign: 'center' },
   examples: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8, marginTop: 16 },
-  chip: { minHeight: MIN_TOUCH_TARGET, justifyContent: 'center' },
+  chip: { borderRadius: 8 },
   typedRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginTop: 16, gap: 4 },
   typedField: { flex: 1 },
   send: { width: MIN_TOUCH_TARGET, height: MIN_TOUCH_TARGET, borderRadius: MIN_TOUCH_TARGET / 2 },
-  queueBar: { paddingTop: 12, paddingHorizontal: 16 },
+  queueBar: { minHeight: MIN_TOUCH_TARGET, justifyContent: 'center', paddingTop: 12, paddingHorizontal: 16 },
   queueContent: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   queueText: { fontSize: 13, marginLeft: 8, textAlign: 'center' },
 });
