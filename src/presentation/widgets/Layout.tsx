@@ -23,7 +23,8 @@ export function ScreenHeader({ title, centred = false, back, children }: ScreenH
   return (
     <Appbar.Header mode={centred ? 'center-aligned' : 'small'} role="banner">
       {back !== undefined && (
-        <Appbar.BackAction onPress={back.onPress} accessibilityLabel={back.label} style={styles.action} />
+        // The toolkit's own back arrow is drawn outside its icon settings, so it would be announced as an image.
+        <Appbar.Action icon="arrow-left" onPress={back.onPress} accessibilityLabel={back.label} style={styles.action} />
       )}
       <Appbar.Content
         title={
