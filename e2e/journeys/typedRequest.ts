@@ -36,10 +36,6 @@ export const typedRequest: JourneySpec = {
     await hearReply(page, search.confirmation_text);
     assert.equal(await field.inputValue(), '', 'the field is emptied once sent');
     assert.equal(await shown(page, TEXT.preview).count(), 0, 'nothing to confirm, so no proposal card');
-    // The request and its answer stay in the conversation above the status line.
-    await page.getByRole('listitem', { name: 'U: zoek facturen van Jansen', exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
-    await page.getByRole('listitem', { name: `Tolvo: ${search.confirmation_text}`, exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
-    await auditScreen(journey, 'spraak-gesprek');
 
     answer = nextAnswer(page, harness, '/voice/turn');
     await field.fill('registreer 3 uur voor project Website');
@@ -58,7 +54,10 @@ export const typedRequest: JourneySpec = {
     // Only the display lines: the preview's own keys are not listed.
     assert.equal(await page.getByText(/^time_entry_id: /).count(), 0);
     await speech.waitForSpeaking(page, hours.confirmation_text);
-    await auditScreen(journey, 'spraak-urenvoorstel');
+    // The earlier turn stays in the conversation above the status line, which shows the new answer.
+    await page.getByRole('listitem', { name: 'U: zoek facturen van Jansen', exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+    await page.getByRole('listitem', { name: `Tolvo: ${search.confirmation_text}`, exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+    await auditScreen(journey, 'spraak-gesprek-urenvoorstel');
     await hearReply(page, hours.confirmation_text);
     assert.equal(await field.inputValue(), 'en nog iets', 'the text typed meanwhile is still there');
     await field.fill('');

@@ -501,7 +501,7 @@ describe('the conversation', () => {
           { role: 'user', content: 'zoek facturen van Jansen' },
           { role: 'assistant', content: 'Ik vond 2 facturen.' },
         ],
-        statusMessage: 'Ik vond 2 facturen.',
+        statusMessage: 'Luistert...',
       }),
     );
     const entries = screen.getAllByTestId('conversation-entry').map((entry) => entry.props['aria-label']);

@@ -15,7 +15,7 @@ import { useMounted } from '../useMounted';
 import { administrationName, AdministrationLine } from '../widgets/AdministrationLine';
 import { AppointmentPreviewCard } from '../widgets/AppointmentPreviewCard';
 import { Button } from '../widgets/Button';
-import { ConversationList } from '../widgets/ConversationList';
+import { ConversationList, earlierTurns } from '../widgets/ConversationList';
 import { DecorativeIcon } from '../widgets/DecorativeIcon';
 import { ContentColumn, HeaderAction, headingProps, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 import { useTransientMessage } from '../widgets/TransientMessage';
@@ -390,7 +390,7 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
                 </Button>
               </View>
             )}
-            <ConversationList entries={conversation} />
+            <ConversationList entries={earlierTurns(conversation, state.transcript, state.statusMessage)} />
             <VoiceWaveform isListening={state.isListening} />
             <View style={styles.statusRow} testID="voice-status-row">
               {working && (

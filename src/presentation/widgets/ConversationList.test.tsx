@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 import { renderScreen } from '../../testing/render';
 import { conversationFromHistory } from '../conversationSource';
-import { ConversationList, type ConversationEntry } from './ConversationList';
+import { ConversationList, earlierTurns, type ConversationEntry } from './ConversationList';
 
 const CONVERSATION: ConversationEntry[] = [
   { id: 'a', role: 'user', text: 'Maak een factuur voor Jansen' },
@@ -34,6 +34,21 @@ describe('the conversation list', () => {
   test('an empty conversation draws nothing', () => {
     renderScreen(<ConversationList entries={[]} />);
     expect(screen.queryByTestId('conversation')).toBeNull();
+  });
+});
+
+describe('the turns before the current one', () => {
+  const turn: ConversationEntry[] = [
+    { id: '1', role: 'user', text: 'zoek facturen' },
+    { id: '2', role: 'assistant', text: 'Ik vond 2 facturen.' },
+  ];
+  test.each([
+    ['the answer in the status line and its request in the transcript box are not repeated', 'zoek facturen', 'Ik vond 2 facturen.', []],
+    ['once the transcript is gone only the answer still shown is left out', '', 'Ik vond 2 facturen.', ['1']],
+    ['once the status moved on the whole turn is listed', '', 'Luistert...', ['1', '2']],
+    ['a request without an answer yet stays out while it is the transcript', 'boek uren', 'Verwerkt...', ['1', '2']],
+  ])('%s', (_case, transcript, status, ids) => {
+    expect(earlierTurns(turn, transcript, status).map((entry) => entry.id)).toEqual(ids);
   });
 });
 

@@ -19,6 +19,20 @@ export function entryLabel(entry: ConversationEntry): string {
   return `${SPEAKER[entry.role]}: ${entry.text}`;
 }
 
+/**
+ * The entries before the current turn: the newest answer (or outcome) while the status line
+ * shows it, and the request before it while the transcript box shows it, are left out, so the
+ * screen does not show them twice. Once the status moves on they join the list.
+ */
+export function earlierTurns(entries: readonly ConversationEntry[], transcript: string, statusMessage: string): readonly ConversationEntry[] {
+  let end = entries.length;
+  const last = entries[end - 1];
+  if (last !== undefined && last.role !== 'user' && last.text.trim() === statusMessage.trim()) end -= 1;
+  const request = entries[end - 1];
+  if (request !== undefined && request.role === 'user' && transcript !== '' && request.text.trim() === transcript.trim()) end -= 1;
+  return end === entries.length ? entries : entries.slice(0, end);
+}
+
 export interface ConversationListProps {
   entries: readonly ConversationEntry[];
   /** The list scrolls on its own beyond this height. */
