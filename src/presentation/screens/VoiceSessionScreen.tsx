@@ -377,8 +377,9 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
   );
 
   return (
-    <ScreenFrame header={header}>
-      <KeyboardAvoidingView behavior={keyboardBehavior} style={styles.screen}>
+    // The whole screen avoids the keyboard, as measured from the top of the window.
+    <KeyboardAvoidingView behavior={keyboardBehavior} style={styles.screen}>
+      <ScreenFrame header={header}>
         <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
           <ContentColumn style={styles.column}>
             <AdministrationLine id={workingIn.id} name={workingIn.name} />
@@ -507,8 +508,8 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
           </TouchableRipple>
         )}
         {transient.element}
-      </KeyboardAvoidingView>
-    </ScreenFrame>
+      </ScreenFrame>
+    </KeyboardAvoidingView>
   );
 }
 
