@@ -1,7 +1,8 @@
 /**
  * Every screen a journey reaches, checked the way users meet it: in the light and the dark
  * theme (the browser's colour-scheme preference), on a phone (390 px) and a desktop (1280 px).
- * Each variant is run through axe-core and through a touch-target measurement, and saved as
+ * Each variant is run through axe-core, a check of its landmarks and headings and a
+ * touch-target measurement, and saved as
  * e2e/artifacts/screens/<screen>-<theme>-<width>.png.
  *
  * A violation of impact "serious" or "critical", or a control smaller than 48×48 px, is added to
@@ -49,6 +50,20 @@ async function runAxe(page: Page): Promise<AxeFinding[]> {
   });
 }
 
+/** What the page's structure lacks: one main landmark, one first-level heading, levels on every heading. */
+async function structureProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const mains = document.querySelectorAll('main, [role="main"]').length;
+    if (mains !== 1) problems.push(`${mains} main landmarks instead of one`);
+    const firsts = Array.from(document.querySelectorAll('h1, [role="heading"][aria-level="1"]')).filter((h) => (h as HTMLElement).offsetParent !== null);
+    if (firsts.length !== 1) problems.push(`${firsts.length} first-level headings instead of one`);
+    const unlevelled = document.querySelectorAll('[role="heading"]:not([aria-level])').length;
+    if (unlevelled > 0) problems.push(`${unlevelled} headings without a level`);
+    return problems;
+  });
+}
+
 /** Visible controls a finger must hit that are smaller than the minimum. */
 async function smallTargets(page: Page, minimum: number): Promise<string[]> {
   return page.evaluate((min) => {
@@ -92,6 +107,7 @@ export async function auditScreen(journey: Journey, screen: string): Promise<voi
           if (finding.impact !== null && FAILING_IMPACTS.has(finding.impact)) journey.problems.push(line);
           else if (process.env.TOLVO_E2E_AXE_ALL === '1') console.log(`[e2e] ${line}`);
         }
+        for (const problem of await structureProblems(page)) journey.problems.push(`${problem} on ${where}`);
         const small = await smallTargets(page, MIN_TARGET_PX);
         if (small.length > 0) journey.problems.push(`touch targets under ${MIN_TARGET_PX}×${MIN_TARGET_PX} px on ${where}: ${small.join(', ')}`);
         await page.screenshot({ path: join(SCREENS_DIR, `${screen}-${theme}-${size.name}.png`), timeout: 10_000 });

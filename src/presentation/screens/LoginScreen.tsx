@@ -66,7 +66,11 @@ export function LoginScreen({ onLoggedIn, authService, onRegister, session }: Lo
         <Text style={styles.intro}>Meld u aan met uw Tolvo-account om verder te gaan.</Text>
         <EmailField value={email} onChangeText={setEmail} disabled={busy} />
         <PasswordField label={PASSWORD_LABEL} autoComplete="current-password" value={password} onChangeText={setPassword} disabled={busy} />
-        {error !== undefined && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
+        {error !== undefined && (
+          <Text style={[styles.error, { color: theme.colors.error }]} aria-live="polite" accessibilityLiveRegion="polite">
+            {error}
+          </Text>
+        )}
         <Button
           mode="contained"
           onPress={() => void login()}

@@ -154,7 +154,11 @@ export function RegisterScreen({ onRegistered, onGoToLogin, authService, session
                 </View>
               </View>
             </TouchableRipple>
-            {error !== undefined && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
+            {error !== undefined && (
+          <Text style={[styles.error, { color: theme.colors.error }]} aria-live="polite" accessibilityLiveRegion="polite">
+            {error}
+          </Text>
+        )}
             <Button
               mode="contained"
               onPress={() => void register()}

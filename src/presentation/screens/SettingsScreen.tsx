@@ -216,7 +216,11 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
             ))}
           </>
         )}
-        {error !== undefined && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
+        {error !== undefined && (
+          <Text style={[styles.error, { color: theme.colors.error }]} aria-live="polite" accessibilityLiveRegion="polite">
+            {error}
+          </Text>
+        )}
         <Button
           mode="outlined"
           icon="logout"

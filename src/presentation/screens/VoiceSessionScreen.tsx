@@ -392,7 +392,7 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
               </View>
             )}
             <ConversationList entries={earlierTurns(conversation, state.transcript, state.statusMessage)} />
-            <VoiceWaveform isListening={state.isListening} />
+            <VoiceWaveform isListening={state.isListening} unavailable={noSpeech} />
             <View style={styles.statusRow} testID="voice-status-row">
               {working && (
                 <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden testID="voice-working">

@@ -24,3 +24,8 @@ test('is an indicator only: hidden from assistive technology, the microphone but
   expect(screen.queryByTestId('voice-waveform')).toBeNull();
   expect(screen.getByTestId('voice-waveform', { includeHiddenElements: true }).props['aria-hidden']).toBe(true);
 });
+
+test('without a recogniser the circle shows a crossed-out microphone', () => {
+  renderScreen(<VoiceWaveform isListening={false} unavailable />);
+  expect(circle().icon).toMatchObject({ name: 'microphone-off' });
+});

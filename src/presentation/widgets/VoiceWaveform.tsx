@@ -5,13 +5,15 @@ import { DecorativeIcon } from './DecorativeIcon';
 
 export interface VoiceWaveformProps {
   isListening: boolean;
+  /** The device cannot recognise speech: a crossed-out microphone. */
+  unavailable?: boolean;
 }
 
 /**
  * The listening indicator: a still circle with a sound-wave symbol in red while listening, and
  * an outlined microphone in indigo otherwise.
  */
-export function VoiceWaveform({ isListening }: VoiceWaveformProps): ReactNode {
+export function VoiceWaveform({ isListening, unavailable = false }: VoiceWaveformProps): ReactNode {
   const theme = useAppTheme();
   const color = isListening ? theme.colors.error : theme.colors.primary;
   return (
@@ -23,7 +25,7 @@ export function VoiceWaveform({ isListening }: VoiceWaveformProps): ReactNode {
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden
     >
-      <DecorativeIcon name={isListening ? 'equalizer' : 'microphone-outline'} size={64} color={color} />
+      <DecorativeIcon name={isListening ? 'equalizer' : unavailable ? 'microphone-off' : 'microphone-outline'} size={64} color={color} />
     </View>
   );
 }
