@@ -39,7 +39,16 @@ export const logout: JourneySpec = {
     assert.ok(await stored(page, 'session', 'tolvo_jwt'), 'still signed in');
     assert.deepEqual(logouts, [], 'nothing was signed out');
 
-    // The second time for real.
+    // From the keyboard: the dialog takes the focus on its safe answer, and Escape means no.
+    await button(page, TEXT.logOut).click();
+    await dialog.getByText(QUESTION, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+    const focused = await page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    assert.equal(focused, TEXT.cancel, 'the focus is on "Annuleren" inside the dialog');
+    await page.keyboard.press('Escape');
+    await shown(page, QUESTION).waitFor({ state: 'detached', timeout: 10_000 });
+    assert.deepEqual(logouts, [], 'Escape signed nothing out');
+
+    // The third time for real.
     await button(page, TEXT.logOut).click();
     await dialog.getByText(QUESTION, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
     await dialog.getByRole('button', { name: TEXT.logOut, exact: true }).click();

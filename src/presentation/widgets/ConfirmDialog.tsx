@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Dialog, Modal, Portal, Text } from 'react-native-paper';
 import { useAppTheme } from '../theme';
 import { Button } from './Button';
@@ -7,6 +7,7 @@ import { headingProps } from './Layout';
 
 /** What assistive technology calls the area beside the dialog, which closes it. */
 export const CLOSE_DIALOG = 'Sluiten';
+const CANCEL_ID = 'confirm-dialog-cancel';
 
 export interface ConfirmDialogProps {
   title: string;
@@ -21,6 +22,19 @@ export interface ConfirmDialogProps {
 /** A modal question with two answers, announced as a dialog with its title as its name. */
 export function ConfirmDialog({ title, message, cancelLabel, confirmLabel, onCancel, onConfirm }: ConfirmDialogProps): ReactNode {
   const theme = useAppTheme();
+  // On the web the keyboard user lands in the dialog, on its safe answer, and Escape closes it.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    const timer = setTimeout(() => document.querySelector<HTMLElement>(`[data-testid="${CANCEL_ID}"]`)?.focus(), 0);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onCancel();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [onCancel]);
   return (
     <Portal>
       <Modal
@@ -35,7 +49,7 @@ export function ConfirmDialog({ title, message, cancelLabel, confirmLabel, onCan
             <Text variant="bodyMedium">{message}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button mode="text" onPress={onCancel} accessibilityLabel={cancelLabel}>
+            <Button mode="text" onPress={onCancel} accessibilityLabel={cancelLabel} testID={CANCEL_ID}>
               {cancelLabel}
             </Button>
             <Button mode="contained" onPress={onConfirm} accessibilityLabel={confirmLabel}>
