@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type TextProps, type ViewStyle } from 'react-native';
+import { StyleSheet, useWindowDimensions, View, type StyleProp, type TextProps, type ViewStyle } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
 import { MAX_CONTENT_WIDTH, MIN_TOUCH_TARGET, useAppTheme } from '../theme';
 
@@ -20,8 +20,11 @@ export interface ScreenHeaderProps {
 /** The title bar of a screen; its title is the page's one first-level heading. */
 export function ScreenHeader({ title, centred = false, back, children }: ScreenHeaderProps): ReactNode {
   const theme = useAppTheme();
+  // On a wide screen the bar's title and actions line up with the content column below.
+  const { width } = useWindowDimensions();
+  const inset = Math.max(0, (width - MAX_CONTENT_WIDTH) / 2);
   return (
-    <Appbar.Header mode={centred ? 'center-aligned' : 'small'} role="banner">
+    <Appbar.Header mode={centred ? 'center-aligned' : 'small'} role="banner" style={inset > 0 ? { paddingHorizontal: inset } : undefined}>
       {back !== undefined && (
         // The toolkit's own back arrow is drawn outside its icon settings, so it would be announced as an image.
         <Appbar.Action icon="arrow-left" onPress={back.onPress} accessibilityLabel={back.label} style={styles.action} />
