@@ -24,6 +24,8 @@ export interface SpeechFakeOptions {
   denyMicrophone?: boolean;
   /** An utterance goes on until `finishSpeaking()`, so a test sees what is shown meanwhile. */
   holdSpeech?: boolean;
+  /** The browser has no speech recogniser at all (no SpeechRecognition, no webkitSpeechRecognition). */
+  noRecognizer?: boolean;
 }
 
 /** The control object the script puts on `window.__tolvoSpeech`. */
@@ -235,8 +237,8 @@ const SCRIPT = String.raw`
 
   const synthesis = new FakeSynthesis();
   const define = (target, name, value) => Object.defineProperty(target, name, { value: value, configurable: true, writable: true });
-  define(window, 'SpeechRecognition', FakeSpeechRecognition);
-  define(window, 'webkitSpeechRecognition', FakeSpeechRecognition);
+  define(window, 'SpeechRecognition', config.noRecognizer ? undefined : FakeSpeechRecognition);
+  define(window, 'webkitSpeechRecognition', config.noRecognizer ? undefined : FakeSpeechRecognition);
   define(window, 'SpeechSynthesisUtterance', FakeUtterance);
   define(window, 'speechSynthesis', synthesis);
 

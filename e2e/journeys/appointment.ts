@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { auditScreen } from '../accessibility';
 import { button, dutchLongDate, hearReply, nextAnswer, say, shown, signedInOnVoiceScreen, startListening, stored, TEXT, waitForText } from '../app';
 import type { JourneySpec } from '../harness';
 import { speech } from '../speechFakes';
@@ -39,6 +40,7 @@ function tomorrow(): { year: number; month: number; day: number; iso: string } {
  */
 export const appointment: JourneySpec = {
   name: 'an appointment is planned, found again and cancelled in the browser calendar',
+  timeoutMs: 150_000,
   speech: { holdSpeech: true },
   async run(journey, harness) {
     const { page } = journey;
@@ -60,6 +62,8 @@ export const appointment: JourneySpec = {
     await waitForText(page, 'De Vries');
     await waitForText(page, '15 minuten van tevoren herinnerd');
     assert.equal(await shown(page, TEXT.preview).count(), 0, 'no proposal card besides the appointment card');
+    await speech.waitForSpeaking(page, proposal.confirmation_text);
+    await auditScreen(journey, 'spraak-afspraak');
     await hearReply(page, proposal.confirmation_text);
 
     // Listening comes back after the reply; then the card's button confirms.

@@ -10,9 +10,10 @@ import { onboarding } from './onboarding';
 import { replayedProposal } from './replayedProposal';
 import { sessionExpired } from './sessionExpired';
 import { smoke } from './smoke';
+import { speechUnavailable } from './speechUnavailable';
 import { spokenInvoice } from './spokenInvoice';
 import { twoTabs } from './twoTabs';
 import { typedRequest } from './typedRequest';
 
 /** Every journey, in the order they run. */
-export const journeys: JourneySpec[] = [smoke, onboarding, spokenInvoice, appointment, offlineQueue, twoTabs, oneConfirmPerProposal, replayedProposal, sessionExpired, logout, tokenLifetime, logoutStopsListening, nextUser, consentReturn, typedRequest, checkedStates, consoleWatch];
+export const journeys: JourneySpec[] = [smoke, onboarding, spokenInvoice, appointment, offlineQueue, twoTabs, oneConfirmPerProposal, replayedProposal, sessionExpired, logout, tokenLifetime, logoutStopsListening, nextUser, consentReturn, typedRequest, speechUnavailable, checkedStates, consoleWatch];

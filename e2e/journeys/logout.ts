@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { auditScreen } from '../accessibility';
 import { button, shown, signedInOnVoiceScreen, stored, TEXT, until, waitForText } from '../app';
 import type { JourneySpec } from '../harness';
 
@@ -7,6 +8,7 @@ const QUESTION = 'Weet u zeker dat u wilt uitloggen?';
 /** Log-out from the settings screen asks first; "Annuleren" keeps the user signed in. */
 export const logout: JourneySpec = {
   name: 'logging out from settings asks first and returns to the entry screen',
+  timeoutMs: 150_000,
   async run(journey, harness) {
     const { page } = journey;
     const account = await signedInOnVoiceScreen(journey, harness);
@@ -18,18 +20,18 @@ export const logout: JourneySpec = {
     await button(page, TEXT.settings).click();
     await waitForText(page, TEXT.settings);
     await waitForText(page, 'Moneybird is gekoppeld');
+    // The saved administration by its name, beside its id.
+    await waitForText(page, 'Advieswerk Van Dijk');
+    await auditScreen(journey, 'instellingen');
 
     // The first time the user thinks better of it.
     await button(page, TEXT.logOut).click();
-    // The dialog is drawn without a dialog role, so it is found as the smallest part of the
-    // page that holds its question and both of its buttons.
-    const dialog = page
-      .locator('div')
-      .filter({ has: shown(page, QUESTION) })
-      .filter({ has: button(page, TEXT.cancel) })
-      .filter({ has: button(page, TEXT.logOut) })
-      .last();
+    // A real dialog, named by its title; beside it lies the Dutch way out.
+    const dialog = page.getByRole('dialog', { name: TEXT.logOut, exact: true });
     await dialog.getByText(QUESTION, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+    assert.equal(await button(page, 'Sluiten').count(), 1, 'the area beside the dialog closes it, in Dutch');
+    assert.equal(await button(page, 'Close modal').count(), 0);
+    await auditScreen(journey, 'uitloggen-vraag');
     await dialog.getByRole('button', { name: TEXT.cancel, exact: true }).click();
     await shown(page, QUESTION).waitFor({ state: 'detached', timeout: 10_000 });
     await waitForText(page, TEXT.settings);
@@ -37,7 +39,16 @@ export const logout: JourneySpec = {
     assert.ok(await stored(page, 'session', 'tolvo_jwt'), 'still signed in');
     assert.deepEqual(logouts, [], 'nothing was signed out');
 
-    // The second time for real.
+    // From the keyboard: the dialog takes the focus on its safe answer, and Escape means no.
+    await button(page, TEXT.logOut).click();
+    await dialog.getByText(QUESTION, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+    const focused = await page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    assert.equal(focused, TEXT.cancel, 'the focus is on "Annuleren" inside the dialog');
+    await page.keyboard.press('Escape');
+    await shown(page, QUESTION).waitFor({ state: 'detached', timeout: 10_000 });
+    assert.deepEqual(logouts, [], 'Escape signed nothing out');
+
+    // The third time for real.
     await button(page, TEXT.logOut).click();
     await dialog.getByText(QUESTION, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
     await dialog.getByRole('button', { name: TEXT.logOut, exact: true }).click();

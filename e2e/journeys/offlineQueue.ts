@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { auditScreen } from '../accessibility';
 import { button, hearReply, nextAnswer, signedInOnVoiceScreen, stored, typeRequest, waitForText } from '../app';
 import type { Route } from 'playwright-core';
 import type { JourneySpec } from '../harness';
@@ -32,6 +33,7 @@ export const offlineQueue: JourneySpec = {
     await speech.waitForSpeaking(page, 'Geen verbinding. Opgeslagen voor later.');
     await speech.finishSpeaking(page, 'Geen verbinding. Opgeslagen voor later.');
     await button(page, BAR).waitFor({ state: 'visible' });
+    await auditScreen(journey, 'spraak-wachtrij');
     const queue = await stored(page, 'local', 'tolvo_offline_queue');
     assert.ok(queue !== null && queue.includes(QUEUED), 'the turn is kept in the browser');
 

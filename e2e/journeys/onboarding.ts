@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { ADMINISTRATIONS } from '../../dev/backend';
+import { auditScreen } from '../accessibility';
 import { button, newCredentials, openApp, shown, TEXT, waitForText, waitForVoiceScreen } from '../app';
 import type { JourneySpec } from '../harness';
 
@@ -9,6 +10,7 @@ import type { JourneySpec } from '../harness';
  */
 export const onboarding: JourneySpec = {
   name: 'a new user registers, links Moneybird and chooses an administration',
+  timeoutMs: 180_000,
   async run(journey, harness) {
     const { page, context } = journey;
     const { email, password } = newCredentials(journey);
@@ -20,6 +22,7 @@ export const onboarding: JourneySpec = {
     // Without the tick the form is refused before anything is sent.
     await button(page, TEXT.createAccount).click();
     await waitForText(page, 'Bevestig dat u de beta- en privacyvoorwaarden accepteert.');
+    await auditScreen(journey, 'registreren-fout');
     assert.equal(await shown(page, 'Instellen (1/3)').count(), 0);
     await page.getByRole('checkbox', { name: TEXT.accept, exact: true }).click();
     await button(page, TEXT.createAccount).click();
@@ -27,11 +30,13 @@ export const onboarding: JourneySpec = {
     // Step 1: the welcome.
     await waitForText(page, 'Instellen (1/3)');
     await waitForText(page, 'Welkom bij Tolvo');
+    await auditScreen(journey, 'instellen-1-welkom');
     await button(page, 'Volgende').click();
 
     // Step 2: linking, on the consent page in a tab of its own.
     await waitForText(page, 'Instellen (2/3)');
     await waitForText(page, 'Moneybird is nog niet gekoppeld');
+    await auditScreen(journey, 'instellen-2-koppelen');
     const consentOpens = context.waitForEvent('page', { timeout: 15_000 });
     await button(page, 'Koppel Moneybird').click();
     const consent = await consentOpens;
@@ -55,12 +60,17 @@ export const onboarding: JourneySpec = {
     // With two to choose from, none is taken for the user.
     await button(page, TEXT.ready).click();
     await waitForText(page, 'Selecteer een administratie om door te gaan.');
+    await auditScreen(journey, 'instellen-3-administratie');
     const chosen = ADMINISTRATIONS[1]!;
     await page.getByRole('radio', { name: chosen.name, exact: true }).click();
     await button(page, TEXT.ready).click();
 
     await waitForVoiceScreen(page);
     await waitForText(page, TEXT.appTitle);
+    // The voice screen names the administration chosen, and offers examples to a new user.
+    await waitForText(page, `Administratie: ${chosen.name}`);
+    await button(page, 'Factuur maken').waitFor({ state: 'visible' });
+    await auditScreen(journey, 'spraak-nieuw');
 
     // The choice reached the backend with the id's digits unchanged.
     const saved = (await harness.admin.requests()).filter((r) => r.method === 'PUT' && r.path === '/preferences');

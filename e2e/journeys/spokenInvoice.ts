@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { hearReply, nextAnswer, say, shown, signedInOnVoiceScreen, startListening, TEXT, waitForText } from '../app';
+import { auditScreen } from '../accessibility';
 import type { JourneySpec } from '../harness';
 import { speech } from '../speechFakes';
 
@@ -17,6 +18,7 @@ function idsUnder(text: string, key: string): string[] {
 export const spokenInvoice: JourneySpec = {
   name: 'a spoken invoice request is previewed and confirmed with a spoken yes',
   speech: { holdSpeech: true },
+  timeoutMs: 150_000,
   async run(journey, harness) {
     const { page } = journey;
     await signedInOnVoiceScreen(journey, harness);
@@ -34,6 +36,8 @@ export const spokenInvoice: JourneySpec = {
     await waitForText(page, '• Advies × 3 à €95');
     await waitForText(page, 'Totaal incl. BTW: €344.85');
     await waitForText(page, REQUEST);
+    await speech.waitForSpeaking(page, turn.confirmation_text);
+    await auditScreen(journey, 'spraak-factuurvoorstel');
     await hearReply(page, turn.confirmation_text);
 
     // Listening comes back after the reply; "ja" confirms.

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { button, hearReply, nextAnswer, shown, signedInOnVoiceScreen, TEXT, typeRequest, waitForText } from '../app';
+import { auditScreen } from '../accessibility';
 import type { JourneySpec } from '../harness';
+import { speech } from '../speechFakes';
 
 interface Answer {
   confirmation_text: string;
@@ -17,6 +19,7 @@ interface Answer {
 export const typedRequest: JourneySpec = {
   name: 'typed requests: a search is answered, an hours proposal is shown and cancelled',
   speech: { holdSpeech: true },
+  timeoutMs: 150_000,
   async run(journey, harness) {
     const { page } = journey;
     await signedInOnVoiceScreen(journey, harness);
@@ -38,6 +41,10 @@ export const typedRequest: JourneySpec = {
     await field.fill('registreer 3 uur voor project Website');
     await field.press('Enter');
     journey.noteSecret('transcript', 'registreer 3 uur voor project Website');
+    assert.ok(await field.evaluate((element) => element === document.activeElement), 'Enter sends without leaving the field');
+    // What is typed while the turn is processed stays in the field.
+    journey.noteSecret('transcript', 'en nog iets');
+    await field.pressSequentially('en nog iets');
     const hours = JSON.parse(await answer) as Answer;
     assert.equal(hours.intent, 'register_hours');
     const display = hours.preview_data?._display ?? {};
@@ -46,7 +53,14 @@ export const typedRequest: JourneySpec = {
     for (const [key, value] of Object.entries(display)) await waitForText(page, `${key}: ${value}`);
     // Only the display lines: the preview's own keys are not listed.
     assert.equal(await page.getByText(/^time_entry_id: /).count(), 0);
+    await speech.waitForSpeaking(page, hours.confirmation_text);
+    // The earlier turn stays in the conversation above the status line, which shows the new answer.
+    await page.getByRole('listitem', { name: 'U: zoek facturen van Jansen', exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+    await page.getByRole('listitem', { name: `Tolvo: ${search.confirmation_text}`, exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+    await auditScreen(journey, 'spraak-gesprek-urenvoorstel');
     await hearReply(page, hours.confirmation_text);
+    assert.equal(await field.inputValue(), 'en nog iets', 'the text typed meanwhile is still there');
+    await field.fill('');
 
     await button(page, TEXT.cancel).click();
     await hearReply(page, 'Actie geannuleerd.');

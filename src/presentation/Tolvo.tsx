@@ -5,6 +5,10 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { AuthGate } from './AuthGate';
 import { APP_TITLE } from './texts';
 import { themeForScheme } from './theme';
+import { paperIcon } from './widgets/DecorativeIcon';
+
+// Every icon of the toolkit decorates a labelled control, so assistive technology skips it.
+const PAPER_SETTINGS = { icon: paperIcon };
 
 /** The application root: the Material 3 shell around the auth gate. */
 export function Tolvo(): ReactNode {
@@ -16,7 +20,7 @@ export function Tolvo(): ReactNode {
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
           <AuthGate />
         </View>

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SEED_COLOR } from './seedColor';
-import { darkTheme, lightTheme } from './theme';
+import { contrastRatio } from './colorMath';
+import { darkTheme, lightTheme, type TolvoColors } from './theme';
 import { generateThemeColors, themeColorsModule } from './themeGeneration';
 
 describe('the theme generated from the seed colour', () => {
@@ -21,5 +22,33 @@ describe('the theme generated from the seed colour', () => {
     expect(darkTheme.dark).toBe(true);
     expect(lightTheme.colors.primary).toMatch(/^#[0-9a-f]{6}$/);
     expect(lightTheme.colors.primary).not.toBe(darkTheme.colors.primary);
+  });
+});
+
+// Text on its surface: 4.5:1 at least (WCAG 2.2 AA), in both themes.
+const TEXT_PAIRS: Array<[keyof TolvoColors, keyof TolvoColors]> = [
+  ['onBackground', 'background'],
+  ['onSurfaceVariant', 'background'],
+  ['onSurfaceVariant', 'surfaceVariant'],
+  ['primary', 'background'],
+  ['onPrimary', 'primary'],
+  ['onPrimaryContainer', 'primaryContainer'],
+  ['onSecondaryContainer', 'secondaryContainer'],
+  ['error', 'background'],
+  ['onError', 'error'],
+  ['success', 'background'],
+  ['onSuccess', 'success'],
+  ['warning', 'background'],
+  ['onWarningContainer', 'warningContainer'],
+  ['onCalendar', 'calendar'],
+  ['calendar', 'background'],
+];
+
+describe.each([
+  ['light', lightTheme],
+  ['dark', darkTheme],
+])('the %s theme', (_name, theme) => {
+  test.each(TEXT_PAIRS)('%s on %s is readable', (text, surface) => {
+    expect(contrastRatio(theme.colors[text] as string, theme.colors[surface] as string)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -1,47 +1,43 @@
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 import { rgba } from './colorMath';
 import { SEED_COLOR } from './seedColor';
 import { DARK_COLORS, LIGHT_COLORS } from './themeColors';
+import type { TolvoColors } from './themeRoles';
 
 export { SEED_COLOR };
+export type { TolvoColors };
 
-/** Fixed colours with a meaning of their own, the same in light and dark mode. */
-export const palette = {
-  indigo: SEED_COLOR,
-  red: '#D32F2F',
-  grey: '#9E9E9E',
-  mutedGrey: '#757575',
-  linkedGreen: '#2E7D32',
-  linkedIconGreen: '#388E3C',
-  unlinkedOrange: '#E65100',
-  unlinkedIconOrange: '#EF6C00',
-  warningText: '#E65100',
-  warningBackground: '#FFF3E0',
-  queueBackground: '#FFE0B2',
-  transcriptBackground: '#EEEEEE',
-  cardBackground: '#FFFFFF',
-  cardText: '#1B1B1F',
-  calendarBlue: '#1976D2',
-  white: '#FFFFFF',
-} as const;
+/** The Material 3 theme with the app's own colour roles (success, warning, calendar). */
+export type TolvoTheme = Omit<MD3Theme, 'colors'> & { colors: TolvoColors };
 
 /** Material 3 light theme generated from the seed colour. */
-export const lightTheme: MD3Theme = {
+export const lightTheme: TolvoTheme = {
   ...MD3LightTheme,
   colors: LIGHT_COLORS,
 };
 
 /** Material 3 dark theme generated from the seed colour. */
-export const darkTheme: MD3Theme = {
+export const darkTheme: TolvoTheme = {
   ...MD3DarkTheme,
   colors: DARK_COLORS,
 };
 
-export function themeForScheme(colorScheme: string | null | undefined): MD3Theme {
+export function themeForScheme(colorScheme: string | null | undefined): TolvoTheme {
   return colorScheme === 'dark' ? darkTheme : lightTheme;
+}
+
+/** The theme of the screen being drawn, with the app's own roles. */
+export function useAppTheme(): TolvoTheme {
+  return useTheme<TolvoTheme>();
 }
 
 /** The colour at the given opacity, for tinted fills. */
 export function withOpacity(hex: string, alpha: number): string {
   return rgba(hex, alpha);
 }
+
+/** Smallest side of anything the user taps, in points. */
+export const MIN_TOUCH_TARGET = 48;
+
+/** Widest the content column grows on a large screen, in points. */
+export const MAX_CONTENT_WIDTH = 600;

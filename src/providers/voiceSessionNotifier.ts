@@ -431,6 +431,11 @@ export class VoiceSessionNotifier {
   }
 
   /** A log-out: everything of this user's conversation, queue and appointment index goes. */
+  /** Whether this device can recognise speech at all (asks nothing; a service that cannot tell says yes). */
+  async speechRecognitionAvailable(): Promise<boolean> {
+    return (await this._stt.isAvailable?.().catch(() => true)) ?? true;
+  }
+
   /** A log-out: the conversation ends and this device keeps none of the user's work. */
   async signOut(): Promise<void> {
     if (!(await this.startOver())) return;

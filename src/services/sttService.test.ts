@@ -578,3 +578,19 @@ describe('the cloud path', () => {
     expect(recognizer.calls).toEqual([]);
   });
 });
+
+describe('whether speech can be recognised here', () => {
+  type Arrange = (r: FakeSpeechRecognizer) => void;
+  const cases: Array<[string, SttServiceOptions, Arrange, boolean]> = [
+    ['a device recogniser answers yes', {}, () => undefined, true],
+    ['without a device recogniser it answers no', {}, (r) => void (r.available = false), false],
+    ['a recogniser that fails to start answers no', {}, (r) => void (r.initialiseError = new Error('no service')), false],
+    ['the cloud path answers yes without asking the device', { useCloudStt: true }, (r) => void (r.available = false), true],
+  ];
+  test.each(cases)('%s', async (_case, options, arrange, expected) => {
+    const recognizer = new FakeSpeechRecognizer();
+    arrange(recognizer);
+    const stt = new SttService({ recognizer, clock: () => jest.now(), deepgramApiKey: '', useCloudStt: false, ...options });
+    await expect(stt.isAvailable()).resolves.toBe(expected);
+  });
+});

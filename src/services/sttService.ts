@@ -19,6 +19,8 @@ export interface SpeechRecognitionService {
   pauseForTts(): Promise<void>;
   resumeAfterTts(): Promise<void>;
   dispose(): Promise<void>;
+  /** Whether speech can be recognised here at all; asks nothing of the user. */
+  isAvailable?(): Promise<boolean>;
 }
 
 /** Codes passed to the error callback. */
@@ -269,6 +271,23 @@ export class SttService implements SpeechRecognitionService {
       await this._startNative(generation);
     } else {
       this._connectDeepgram();
+    }
+  }
+
+  async isAvailable(): Promise<boolean> {
+    if (this._useCloudStt) return true;
+    try {
+      if (!this._nativeReady) {
+        const ready = await this._speech.initialise(
+          (error) => this._onNativeError(error),
+          (status) => this._onNativeStatus(status),
+          { debugLogging: false },
+        );
+        this._nativeReady = ready === true;
+      }
+      return this._nativeReady;
+    } catch {
+      return false;
     }
   }
 

@@ -143,6 +143,8 @@ export class ScriptedNotifier extends VoiceSessionNotifier {
   openResult = true;
   /** When set, `clearOfflineQueue` waits for it. */
   clearGate: Promise<void> | undefined;
+  /** What `speechRecognitionAvailable` answers. */
+  speechAvailable = true;
 
   constructor() {
     super({
@@ -163,6 +165,9 @@ export class ScriptedNotifier extends VoiceSessionNotifier {
     this.publish(this.state.copyWith(changes));
   }
 
+  override async speechRecognitionAvailable(): Promise<boolean> {
+    return this.speechAvailable;
+  }
   override async startListening(): Promise<void> {
     this.calls.push(['startListening']);
   }

@@ -1,10 +1,12 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 import { useLazy, useServices, type IdentitySession, type TokenStore } from '../services';
 import { PASSWORD_LABEL } from '../texts';
 import { useMounted } from '../useMounted';
+import { Button } from '../widgets/Button';
 import { EmailField, PasswordField } from '../widgets/CredentialFields';
+import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 
 const LOGIN_FAILED = 'Inloggen is niet gelukt. Probeer het opnieuw.';
 const LOG_IN = 'Inloggen';
@@ -62,15 +64,16 @@ export function LoginScreen({ onLoggedIn, initialEmail, authService, onRegister,
   };
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.Content title="Inloggen bij Tolvo" />
-      </Appbar.Header>
-      <View style={styles.body}>
+    <ScreenFrame header={<ScreenHeader title="Inloggen bij Tolvo" />}>
+      <ContentColumn style={styles.body}>
         <Text style={styles.intro}>Meld u aan met uw Tolvo-account om verder te gaan.</Text>
         <EmailField value={email} onChangeText={setEmail} disabled={busy} />
-        <PasswordField label={PASSWORD_LABEL} autoComplete="password" value={password} onChangeText={setPassword} disabled={busy} />
-        {error !== undefined && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
+        <PasswordField label={PASSWORD_LABEL} autoComplete="current-password" value={password} onChangeText={setPassword} disabled={busy} />
+        {error !== undefined && (
+          <Text style={[styles.error, { color: theme.colors.error }]} aria-live="polite" accessibilityLiveRegion="polite">
+            {error}
+          </Text>
+        )}
         <Button
           mode="contained"
           onPress={() => void login()}
@@ -85,13 +88,12 @@ export function LoginScreen({ onLoggedIn, initialEmail, authService, onRegister,
             {GO_TO_REGISTER}
           </Button>
         )}
-      </View>
-    </View>
+      </ContentColumn>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   body: { flex: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
   intro: { fontSize: 16, marginBottom: 16 },
   error: { marginBottom: 12 },

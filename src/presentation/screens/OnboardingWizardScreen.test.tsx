@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { lightTheme } from '../theme';
 import { MeServiceException, MeStatus, type MoneybirdAdministration } from '../../services/meService';
 import { MoneybirdConnectException } from '../../services/moneybirdConnectService';
 import { administration, Deferred, makeFakeServices, newUserStatus } from '../../testing/screenFakes';
@@ -50,7 +51,7 @@ test('step 1 welcomes the user; "Volgende" leads to the link step with the conse
   await goToLinkStep();
   expect(screen.getByText('Instellen (2/3)')).toBeTruthy();
   expect(screen.getByText(CONSENT)).toBeTruthy();
-  expect(screen.getByText(NOT_LINKED)).toHaveStyle({ color: '#E65100', fontWeight: '600' });
+  expect(screen.getByText(NOT_LINKED)).toHaveStyle({ color: lightTheme.colors.warning, fontWeight: '600' });
   expect(screen.getByRole('button', { name: 'Koppel Moneybird' })).toBeEnabled();
   expect(screen.getByRole('button', { name: 'Status vernieuwen' })).toBeEnabled();
   expect(screen.queryByRole('button', { name: 'Volgende' })).toBeNull();

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MeServiceException, type MeStatus, type MoneybirdAdministration } from '../../services/meService';
 import { MoneybirdConnectException } from '../../services/moneybirdConnectService';
@@ -17,9 +17,11 @@ import {
   REFRESH_STATUS,
   SAVE_FAILED,
 } from '../texts';
-import { palette } from '../theme';
+import { useAppTheme } from '../theme';
 import { useMounted } from '../useMounted';
+import { Button } from '../widgets/Button';
 import { ChoiceRow } from '../widgets/ChoiceRow';
+import { ContentColumn, headingProps, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 import { useTransientMessage } from '../widgets/TransientMessage';
 
 const NEXT = 'Volgende';
@@ -44,7 +46,7 @@ export interface OnboardingWizardScreenProps {
 
 /** Three steps: a welcome, the link with Moneybird, and the choice of the administration. */
 export function OnboardingWizardScreen({ status, onDone, me, onLogout }: OnboardingWizardScreenProps): ReactNode {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const services = useServices();
   const connect = useLazy(() => services.createMoneybirdConnectService());
@@ -172,7 +174,7 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     if (step === WELCOME) {
       return (
         <>
-          <Text variant="headlineSmall" style={styles.heading}>
+          <Text variant="headlineSmall" style={styles.heading} {...headingProps(2)}>
             Welkom bij Tolvo
           </Text>
           <Text variant="bodyLarge">
@@ -184,11 +186,11 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     if (step === LINK) {
       return (
         <>
-          <Text variant="headlineSmall" style={styles.heading}>
+          <Text variant="headlineSmall" style={styles.heading} {...headingProps(2)}>
             Koppel Moneybird
           </Text>
           <Text variant="bodyLarge">{CONSENT_TEXT}</Text>
-          <Text style={[styles.linkStatus, { color: connected ? palette.linkedGreen : palette.unlinkedOrange }]}>
+          <Text style={[styles.linkStatus, { color: connected ? theme.colors.success : theme.colors.warning }]}>
             {connected ? MONEYBIRD_LINKED : MONEYBIRD_NOT_LINKED}
           </Text>
         </>
@@ -196,7 +198,7 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     }
     let list: ReactNode;
     if (busy && admins.length === 0) {
-      list = <ActivityIndicator style={styles.listBusy} />;
+      list = <ActivityIndicator style={styles.listBusy} accessibilityLabel={SAVING} />;
     } else if (admins.length === 0) {
       list = <Text variant="bodyLarge">{NO_ADMINISTRATIONS}</Text>;
     } else {
@@ -213,7 +215,7 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     }
     return (
       <>
-        <Text variant="headlineSmall" style={styles.heading}>
+        <Text variant="headlineSmall" style={styles.heading} {...headingProps(2)}>
           Kies uw administratie
         </Text>
         <Text variant="bodyLarge" style={styles.paragraph}>
@@ -275,25 +277,32 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
   };
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.Content title={`Instellen (${step + 1}/3)`} />
-        <Button mode="text" onPress={() => void onLogout()} disabled={busy} accessibilityLabel={LOG_OUT}>
-          {LOG_OUT}
-        </Button>
-      </Appbar.Header>
+    <ScreenFrame
+      header={
+        <ScreenHeader title={`Instellen (${step + 1}/3)`}>
+          <Button mode="text" onPress={() => void onLogout()} disabled={busy} accessibilityLabel={LOG_OUT}>
+            {LOG_OUT}
+          </Button>
+        </ScreenHeader>
+      }
+    >
       <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-        {stepBody()}
+        <ContentColumn>{stepBody()}</ContentColumn>
       </ScrollView>
-      {error !== undefined && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
-      <View style={[styles.actions, { paddingBottom: 16 + insets.bottom }]}>{actions()}</View>
+      <ContentColumn>
+        {error !== undefined && (
+          <Text style={[styles.error, { color: theme.colors.error }]} aria-live="polite" accessibilityLiveRegion="polite">
+            {error}
+          </Text>
+        )}
+        <View style={[styles.actions, { paddingBottom: 16 + insets.bottom }]}>{actions()}</View>
+      </ContentColumn>
       {transient.element}
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   body: { flex: 1 },
   bodyContent: { padding: 24 },
   heading: { marginBottom: 12 },

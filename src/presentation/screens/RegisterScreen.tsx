@@ -1,13 +1,15 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { dutchMessageForAuthError } from '../../services/supabaseSession';
 import type { IdentitySession, TokenStore } from '../services';
 import { GO_TO_LOGIN, PASSWORD_LABEL } from '../texts';
 import { useMounted } from '../useMounted';
+import { Button } from '../widgets/Button';
 import { EmailField, PasswordField } from '../widgets/CredentialFields';
+import { DecorativeIcon } from '../widgets/DecorativeIcon';
+import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 
 const FIELDS_MISSING = 'Vul e-mailadres en wachtwoord in om te registreren.';
 const INVALID_EMAIL = 'Voer een geldig e-mailadres in.';
@@ -112,14 +114,12 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
   const mutedColor = busy ? theme.colors.onSurfaceDisabled : theme.colors.onSurfaceVariant;
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.Content title={TITLE} />
-      </Appbar.Header>
+    <ScreenFrame header={<ScreenHeader title={TITLE} />}>
       <ScrollView
         contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom, paddingLeft: 24 + insets.left, paddingRight: 24 + insets.right }]}
         keyboardShouldPersistTaps="handled"
       >
+        <ContentColumn>
         <Text style={styles.intro}>{INTRO}</Text>
         {awaitingConfirmation ? (
           <>
@@ -144,8 +144,8 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
               style={styles.acceptRow}
             >
               <View style={styles.acceptContent}>
-                <View style={styles.checkbox} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-                  <MaterialCommunityIcons
+                <View style={styles.checkbox}>
+                  <DecorativeIcon
                     name={accepted ? 'checkbox-marked' : 'checkbox-blank-outline'}
                     size={24}
                     color={busy ? theme.colors.onSurfaceDisabled : accepted ? theme.colors.primary : theme.colors.onSurfaceVariant}
@@ -159,7 +159,11 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
                 </View>
               </View>
             </TouchableRipple>
-            {error !== undefined && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
+            {error !== undefined && (
+          <Text style={[styles.error, { color: theme.colors.error }]} aria-live="polite" accessibilityLiveRegion="polite">
+            {error}
+          </Text>
+        )}
             <Button
               mode="contained"
               onPress={() => void register()}
@@ -174,13 +178,13 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
             </Button>
           </>
         )}
+        </ContentColumn>
       </ScrollView>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   body: { paddingTop: 24, alignItems: 'stretch' },
   intro: { fontSize: 16, marginBottom: 16 },
   notice: { fontSize: 16, marginBottom: 16 },

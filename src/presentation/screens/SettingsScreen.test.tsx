@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { lightTheme } from '../theme';
 import { MeServiceException, MeStatus, type MoneybirdAdministration } from '../../services/meService';
 import { MoneybirdConnectException } from '../../services/moneybirdConnectService';
 import { administration, Deferred, makeFakeServices, type FakeServices } from '../../testing/screenFakes';
@@ -49,8 +50,12 @@ test('while the first refresh runs no status is shown and every button is disabl
 test('a linked account shows the status, the saved id and the administrations to switch to', async () => {
   renderSettings();
   await settle();
-  expect(screen.getByText('Moneybird is gekoppeld')).toHaveStyle({ color: '#2E7D32', fontWeight: '600' });
+  expect(screen.getByText('Moneybird is gekoppeld')).toHaveStyle({ color: lightTheme.colors.success, fontWeight: '600' });
   expect(screen.getByText('Administratie-ID: 4711')).toBeTruthy();
+  // The name of the saved administration stands beside its id.
+  const saved = within(screen.getByTestId('settings-administration'));
+  expect(saved.getByText('Mijn Bedrijf')).toBeTruthy();
+  expect(saved.getByText('Administratie-ID: 4711')).toBeTruthy();
   expect(screen.getByText('Administratie wijzigen')).toBeTruthy();
   expect(screen.getByRole('radio', { name: 'Mijn Bedrijf' })).toBeChecked();
   expect(screen.getByRole('radio', { name: 'Holding' })).not.toBeChecked();
@@ -101,7 +106,7 @@ test('an account that is not linked never asks for the administrations and still
     f.account.fetchMe.mockResolvedValue(new MeStatus(false, true, '4711'));
   });
   await settle();
-  expect(screen.getByText('Moneybird is nog niet gekoppeld')).toHaveStyle({ color: '#E65100', fontWeight: '600' });
+  expect(screen.getByText('Moneybird is nog niet gekoppeld')).toHaveStyle({ color: lightTheme.colors.warning, fontWeight: '600' });
   expect(screen.getByText('Administratie-ID: 4711')).toBeTruthy();
   expect(fakes.account.fetchAdministrations).not.toHaveBeenCalled();
   expect(screen.queryByText('Administratie wijzigen')).toBeNull();
@@ -226,6 +231,14 @@ describe('log-out', () => {
     expect(screen.queryByText('Weet u zeker dat u wilt uitloggen?')).toBeNull();
     expect(onLogout).not.toHaveBeenCalled();
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  test('is a dialog named "Uitloggen"; the area beside it closes it and says so in Dutch', async () => {
+    await openDialog();
+    const named = dialog().getAllByLabelText('Uitloggen', { exact: true }).filter((node) => node.props.role === 'dialog');
+    expect(named).toHaveLength(1);
+    expect(named[0]!.props['aria-modal']).toBe(true);
+    expect(screen.getByTestId('modal-backdrop').props.accessibilityLabel).toBe('Sluiten');
   });
 
   test('tapping beside the dialog counts as no', async () => {

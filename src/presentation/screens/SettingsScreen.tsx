@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Dialog, Icon, Portal, Text, useTheme } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MeServiceException, type MoneybirdAdministration } from '../../services/meService';
 import { MoneybirdConnectException } from '../../services/moneybirdConnectService';
@@ -18,9 +18,14 @@ import {
   REFRESH_STATUS,
   SAVE_FAILED,
 } from '../texts';
-import { palette } from '../theme';
+import { useAppTheme } from '../theme';
 import { useMounted } from '../useMounted';
+import { administrationName } from '../widgets/AdministrationLine';
+import { Button } from '../widgets/Button';
 import { ChoiceRow } from '../widgets/ChoiceRow';
+import { ConfirmDialog } from '../widgets/ConfirmDialog';
+import { DecorativeIcon } from '../widgets/DecorativeIcon';
+import { ContentColumn, headingProps, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 import { useTransientMessage } from '../widgets/TransientMessage';
 
 const TITLE = 'Instellingen';
@@ -37,7 +42,7 @@ export interface SettingsScreenProps {
 
 /** The link with Moneybird, the choice of administration, and the log-out. */
 export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): ReactNode {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const services = useServices();
   const connect = useLazy(() => services.createMoneybirdConnectService());
@@ -152,15 +157,14 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
   };
 
   const showAdministrations = connected === true && admins.length > 0;
+  const adminName = administrationName(adminId, admins);
+  const statusColor = connected ? theme.colors.success : theme.colors.warning;
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={onClose} accessibilityLabel={BACK} />
-        <Appbar.Content title={TITLE} />
-      </Appbar.Header>
+    <ScreenFrame header={<ScreenHeader title={TITLE} back={{ label: BACK, onPress: onClose }} />}>
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
-        <Text variant="titleLarge" style={styles.heading}>
+        <ContentColumn>
+        <Text variant="titleLarge" style={styles.heading} {...headingProps(2)}>
           Moneybird-koppeling
         </Text>
         <Card mode="outlined" style={styles.consentCard}>
@@ -171,17 +175,18 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
         {connected !== undefined && (
           <View style={styles.statusBlock}>
             <View style={styles.statusRow}>
-              <Icon
-                source={connected ? 'link-variant' : 'link-variant-off'}
-                size={20}
-                color={connected ? palette.linkedIconGreen : palette.unlinkedIconOrange}
-              />
-              <Text style={[styles.statusText, { color: connected ? palette.linkedGreen : palette.unlinkedOrange }]}>
+              <DecorativeIcon name={connected ? 'link-variant' : 'link-variant-off'} size={20} color={statusColor} />
+              <Text style={[styles.statusText, { color: statusColor }]}>
                 {connected ? MONEYBIRD_LINKED : MONEYBIRD_NOT_LINKED}
               </Text>
             </View>
             {adminId !== undefined && adminId !== '' && (
-              <Text style={[styles.adminId, { color: palette.mutedGrey }]}>{`Administratie-ID: ${adminId}`}</Text>
+              <View style={styles.adminRow} testID="settings-administration">
+                {adminName !== undefined && (
+                  <Text style={[styles.adminName, { color: theme.colors.onSurface }]}>{adminName}</Text>
+                )}
+                <Text style={{ color: theme.colors.onSurfaceVariant }}>{`Administratie-ID: ${adminId}`}</Text>
+              </View>
             )}
           </View>
         )}
@@ -207,7 +212,7 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
         </Button>
         {showAdministrations && (
           <>
-            <Text variant="titleMedium" style={styles.heading}>
+            <Text variant="titleMedium" style={styles.heading} {...headingProps(2)}>
               Administratie wijzigen
             </Text>
             {admins.map((admin) => (
@@ -222,7 +227,11 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
             ))}
           </>
         )}
-        {error !== undefined && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
+        {error !== undefined && (
+          <Text style={[styles.error, { color: theme.colors.error }]} aria-live="polite" accessibilityLiveRegion="polite">
+            {error}
+          </Text>
+        )}
         <Button
           mode="outlined"
           icon="logout"
@@ -233,43 +242,36 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
         >
           {LOG_OUT}
         </Button>
-        <Text variant="titleMedium" style={styles.heading}>
+        <Text variant="titleMedium" style={styles.heading} {...headingProps(2)}>
           Overige instellingen
         </Text>
-        <Text style={{ color: palette.mutedGrey }}>Meer opties (taal, TTS-stem, km-vergoeding, etc.) volgen in een latere versie.</Text>
+        <Text style={{ color: theme.colors.onSurfaceVariant }}>Meer opties (taal, TTS-stem, km-vergoeding, etc.) volgen in een latere versie.</Text>
+        </ContentColumn>
       </ScrollView>
       {askingLogout && (
-        <Portal>
-          <Dialog visible onDismiss={declineLogout}>
-            <Dialog.Title>{LOG_OUT}</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">{LOG_OUT_QUESTION}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button mode="text" onPress={declineLogout} accessibilityLabel={CANCEL}>
-                {CANCEL}
-              </Button>
-              <Button mode="contained" onPress={confirmLogout} accessibilityLabel={LOG_OUT}>
-                {LOG_OUT}
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
-        </Portal>
+        <ConfirmDialog
+          title={LOG_OUT}
+          message={LOG_OUT_QUESTION}
+          cancelLabel={CANCEL}
+          confirmLabel={LOG_OUT}
+          onCancel={declineLogout}
+          onConfirm={confirmLogout}
+        />
       )}
       {transient.element}
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   body: { padding: 16, alignItems: 'stretch' },
   heading: { marginTop: 16, marginBottom: 8 },
   consentCard: { marginBottom: 16 },
   statusBlock: { marginBottom: 16 },
   statusRow: { flexDirection: 'row', alignItems: 'center' },
   statusText: { marginLeft: 8, fontSize: 16, fontWeight: '600' },
-  adminId: { marginTop: 4 },
+  adminRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 8, marginTop: 4 },
+  adminName: { fontWeight: '600' },
   button: { marginBottom: 12 },
   error: { marginBottom: 12 },
 });

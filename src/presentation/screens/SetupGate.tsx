@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 import { MeServiceException, type MeStatus } from '../../services/meService';
 import { useServices } from '../services';
 import { APP_TITLE, LOG_OUT } from '../texts';
 import { useMounted } from '../useMounted';
 import { BusyScreen } from '../widgets/BusyScreen';
+import { Button } from '../widgets/Button';
+import { ScreenFrame, ScreenHeader } from '../widgets/Layout';
 import { OnboardingWizardScreen } from './OnboardingWizardScreen';
 import { VoiceSessionScreen } from './VoiceSessionScreen';
 
@@ -59,10 +61,7 @@ export function SetupGate({ onLogout }: SetupGateProps): ReactNode {
   if (loading) return <BusyScreen />;
   if (error !== undefined) {
     return (
-      <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-        <Appbar.Header>
-          <Appbar.Content title={APP_TITLE} />
-        </Appbar.Header>
+      <ScreenFrame header={<ScreenHeader title={APP_TITLE} />}>
         <View style={styles.errorBody}>
           <Text style={[styles.errorText, { color: theme.colors.error }]}>{error}</Text>
           <Button mode="contained" onPress={() => void load()} accessibilityLabel={RETRY}>
@@ -72,7 +71,7 @@ export function SetupGate({ onLogout }: SetupGateProps): ReactNode {
             {LOG_OUT}
           </Button>
         </View>
-      </View>
+      </ScreenFrame>
     );
   }
   if (status !== undefined && isSetUp(status)) return <VoiceSessionScreen onLogout={onLogout} />;
@@ -81,7 +80,6 @@ export function SetupGate({ onLogout }: SetupGateProps): ReactNode {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   errorBody: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { textAlign: 'center', marginBottom: 16 },
   logout: { marginTop: 8 },

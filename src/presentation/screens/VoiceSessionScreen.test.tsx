@@ -1,12 +1,13 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { lightTheme } from '../theme';
 import { StyleSheet } from 'react-native';
 import { ErrorCorrection } from '../../domain/errorCorrection';
 import { parseJson, type JsonObject } from '../../json';
 import { decodeProposal } from '../../providers/turnAnswer';
 import { MeStatus } from '../../services/meService';
-import { Deferred, makeFakeServices, type FakeServices } from '../../testing/screenFakes';
+import { administration, Deferred, makeFakeServices, ScriptedNotifier, type FakeServices } from '../../testing/screenFakes';
 import { advance, renderScreen, settle } from '../../testing/render';
-import { _previewLines, VoiceSessionScreen } from './VoiceSessionScreen';
+import { _previewLines, EXAMPLE_REQUESTS, VoiceSessionScreen } from './VoiceSessionScreen';
 
 const ALLOWED_URL = 'https://moneybird.com/123456789/contacts/42';
 const QUEUE_CLEARED = 'Wachtrij geleegd (lang indrukken).';
@@ -48,14 +49,14 @@ afterEach(() => {
 });
 
 describe('the screen', () => {
-  test('shows the title, the settings button, the status line, the hint and an indigo microphone', async () => {
+  test('shows the title, the settings button, the status line, the hint and an microphone in the primary colour', async () => {
     await renderVoice();
     expect(screen.getByText('Tolvo')).toBeTruthy();
     expect(button('Instellingen')).toBeTruthy();
     expect(screen.getByText('Druk op de microfoon en spreek')).toBeTruthy();
     expect(screen.getByText('Tik om te spreken, tik opnieuw om te stoppen')).toBeTruthy();
     expect(button('Start luisteren')).toBeEnabled();
-    expect(backgroundOf(button('Start luisteren'))).toBe('#3F51B5');
+    expect(backgroundOf(button('Start luisteren'))).toBe(lightTheme.colors.primary);
     expect(screen.queryByText('Koppel eerst Moneybird in Instellingen voordat u spraak gebruikt.')).toBeNull();
   });
 
@@ -64,7 +65,7 @@ describe('the screen', () => {
     expect(screen.getByText('Koppel eerst Moneybird in Instellingen voordat u spraak gebruikt.')).toBeTruthy();
     expect(button('Koppel Moneybird')).toBeEnabled();
     expect(button('Start luisteren')).toBeDisabled();
-    expect(backgroundOf(button('Start luisteren'))).toBe('#9E9E9E');
+    expect(backgroundOf(button('Start luisteren'))).toBe(lightTheme.colors.surfaceDisabled);
     fireEvent.press(button('Start luisteren'));
     expect(notifier.calls).toEqual([]);
   });
@@ -72,7 +73,7 @@ describe('the screen', () => {
   test('a failed status read shows no notice and leaves the microphone usable', async () => {
     const { notifier } = await renderVoice((f) => f.account.fetchMe.mockRejectedValue(new TypeError('Network request failed')));
     expect(screen.queryByText('Koppel eerst Moneybird in Instellingen voordat u spraak gebruikt.')).toBeNull();
-    expect(backgroundOf(button('Start luisteren'))).toBe('#3F51B5');
+    expect(backgroundOf(button('Start luisteren'))).toBe(lightTheme.colors.primary);
     fireEvent.press(button('Start luisteren'));
     expect(notifier.calls).toEqual([['startListening']]);
   });
@@ -91,7 +92,7 @@ describe('the screen', () => {
     fireEvent.press(button('Start luisteren'));
     act(() => notifier.set({ isListening: true, statusMessage: 'Luistert...' }));
     expect(screen.getByText('Luistert...')).toBeTruthy();
-    expect(backgroundOf(button('Stop luisteren'))).toBe('#D32F2F');
+    expect(backgroundOf(button('Stop luisteren'))).toBe(lightTheme.colors.error);
     fireEvent.press(button('Stop luisteren'));
     expect(notifier.calls).toEqual([['startListening'], ['stopListening']]);
   });
@@ -99,7 +100,7 @@ describe('the screen', () => {
   test('the microphone keeps 32 points below the item above it, also below the appointment card', async () => {
     const { notifier } = await renderVoice();
     const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style) as Record<string, unknown>;
-    expect(style('voice-status')).toMatchObject({ marginTop: 24, marginBottom: 16 });
+    expect(style('voice-status-row')).toMatchObject({ marginTop: 24, marginBottom: 16 });
     // The microphone's margin sits on one of the layers around its button.
     const micMarginTop = () => {
       for (let node: RenderedNode | null = button('Start luisteren'); node !== null; node = node.parent) {
@@ -256,7 +257,7 @@ describe('the proposal card', () => {
     expect(screen.getByText('Klant: Jansen BV')).toBeTruthy();
     expect(screen.getByText('• Advies × 1 à €95')).toBeTruthy();
     expect(screen.getByText('• Reiskosten × 2 à €10.0')).toBeTruthy();
-    expect(screen.getByText('Totaal incl. BTW: €12.50')).toHaveStyle({ fontWeight: 'bold', color: '#3F51B5', fontSize: 18 });
+    expect(screen.getByText('Totaal incl. BTW: €12.50')).toHaveStyle({ fontWeight: 'bold', color: lightTheme.colors.primary, fontSize: 18 });
   });
 
   test('confirming sends the intent of the answer with the preview; cancelling cancels', async () => {
@@ -272,7 +273,7 @@ describe('the proposal card', () => {
     act(() => notifier.set({ phase: 'confirming' }));
     expect(button('Bevestigen')).toBeDisabled();
     expect(button('Annuleren')).toBeDisabled();
-    expect(backgroundOf(button('Bevestigen'))).not.toBe('#2E7D32');
+    expect(backgroundOf(button('Bevestigen'))).not.toBe(lightTheme.colors.success);
     fireEvent.press(button('Bevestigen'));
     fireEvent.press(button('Annuleren'));
     expect(notifier.calls).toEqual([]);
@@ -314,7 +315,7 @@ describe('the proposal card', () => {
 
   test('the generic layout skips "_" keys, nulls and empty texts and counts the invoices found', async () => {
     await propose('{"_meta":"x","customer":"Jansen","note":"","status":null,"invoices":[{"id":1},{"id":2}]}', '{"intent":"list_invoices"}');
-    const lines = screen.getAllByText(/: |factuur\(en\)/).map((node) => node.props.children);
+    const lines = within(screen.getByTestId('voice-proposals')).getAllByText(/: |factuur\(en\)/).map((node) => node.props.children);
     expect(lines).toEqual(['customer: Jansen', '2 factuur(en) gevonden']);
     expect(screen.getByText('2 factuur(en) gevonden')).toHaveStyle({ fontWeight: '600' });
   });
@@ -430,12 +431,14 @@ describe('a typed request', () => {
     expect(notifier.calls).toEqual([]);
   });
 
-  test('cannot be typed or sent while a turn is processed', async () => {
+  test('typed while a turn is processed stays in the field and is sent once the turn is done', async () => {
     const { notifier } = await renderVoice();
-    fireEvent.changeText(screen.getByLabelText('Typ uw opdracht'), 'Maak een factuur');
     act(() => notifier.set({ phase: 'processing', statusMessage: 'Verwerkt...' }));
-    expect(screen.getByLabelText('Typ uw opdracht').props.editable).toBe(false);
+    fireEvent.changeText(screen.getByLabelText('Typ uw opdracht'), 'Maak een factuur');
+    expect(screen.getByLabelText('Typ uw opdracht').props.editable).not.toBe(false);
     expect(button('Versturen')).toBeDisabled();
+    fireEvent(screen.getByLabelText('Typ uw opdracht'), 'submitEditing');
+    expect(screen.getByLabelText('Typ uw opdracht').props.value).toBe('Maak een factuur');
     fireEvent.press(button('Versturen'));
     expect(notifier.calls).toEqual([]);
     act(() => notifier.set({ phase: 'idle' }));
@@ -453,4 +456,87 @@ test('a status read that ends after the screen has gone changes nothing', async 
   await settle();
   expect(errors).not.toHaveBeenCalled();
   errors.mockRestore();
+});
+
+describe('the administration the user works in', () => {
+  const admins = [administration('4711', 'Advieswerk Van Dijk'), administration('4712', 'Van Dijk Holding B.V.')];
+  test.each([
+    ['its name from the list', admins, 'Administratie: Van Dijk Holding B.V.'],
+    ['its id when the list does not name it', [admins[0]!], 'Administratie-ID: 4712'],
+    ['its id when the list cannot be read', undefined, 'Administratie-ID: 4712'],
+  ])('is shown at the top: %s', async (_case, list, expected) => {
+    await renderVoice((f) => {
+      f.account.fetchMe.mockResolvedValue(new MeStatus(true, true, '4712'));
+      if (list === undefined) f.account.fetchAdministrations.mockRejectedValue(new TypeError('Network request failed'));
+      else f.account.fetchAdministrations.mockResolvedValue(list);
+    });
+    expect(within(screen.getByTestId('voice-administration')).getByText(expected)).toBeTruthy();
+  });
+
+  test('is not shown when the account status cannot be read', async () => {
+    await renderVoice((f) => f.account.fetchMe.mockRejectedValue(new TypeError('Network request failed')));
+    expect(screen.queryByTestId('voice-administration')).toBeNull();
+  });
+});
+
+describe('without a speech recogniser', () => {
+  test('the microphone is disabled and a line points to the text field', async () => {
+    const notifier = new ScriptedNotifier();
+    notifier.speechAvailable = false;
+    renderScreen(<VoiceSessionScreen onLogout={() => undefined} />, { notifier });
+    await settle();
+    expect(button('Start luisteren')).toBeDisabled();
+    expect(screen.getByText('Spraak is hier niet beschikbaar. Typ uw opdracht in het tekstveld hieronder.')).toBeTruthy();
+    expect(screen.queryByText('Tik om te spreken, tik opnieuw om te stoppen')).toBeNull();
+    fireEvent.press(button('Start luisteren'));
+    expect(notifier.calls).toEqual([]);
+    expect(screen.getByLabelText('Typ uw opdracht')).toBeTruthy();
+  });
+});
+
+describe('the conversation', () => {
+  test('earlier requests and answers are listed above the status line', async () => {
+    const { notifier } = await renderVoice();
+    act(() =>
+      notifier.set({
+        conversation: [
+          { id: '1', role: 'user', text: 'zoek facturen van Jansen' },
+          { id: '2', role: 'assistant', text: 'Ik vond 2 facturen.' },
+        ],
+        statusMessage: 'Luistert...',
+      }),
+    );
+    const entries = screen.getAllByTestId('conversation-entry').map((entry) => entry.props['aria-label']);
+    expect(entries).toEqual(['U: zoek facturen van Jansen', 'Tolvo: Ik vond 2 facturen.']);
+    expect(screen.queryByRole('button', { name: 'Factuur maken' })).toBeNull();
+  });
+
+  test('the status line is a polite live region', async () => {
+    await renderVoice();
+    expect(screen.getByTestId('voice-status').props).toMatchObject({ 'aria-live': 'polite', accessibilityLiveRegion: 'polite' });
+  });
+
+  test.each([
+    ['a turn is processed', { phase: 'processing', statusMessage: 'Verwerkt...' } as const],
+    ['a confirmation runs', { phase: 'confirming', statusMessage: 'Bezig met bevestigen...' } as const],
+  ])('a progress indicator shows while %s', async (_case, changes) => {
+    const { notifier } = await renderVoice();
+    expect(screen.queryByTestId('voice-working', { includeHiddenElements: true })).toBeNull();
+    act(() => notifier.set(changes));
+    expect(screen.getByTestId('voice-working', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  test.each(EXAMPLE_REQUESTS.map((example) => [example.label, example.request]))(
+    'on an empty conversation the example "%s" puts a request in the field',
+    async (label, request) => {
+      await renderVoice();
+      fireEvent.press(button(label));
+      expect(screen.getByLabelText('Typ uw opdracht').props.value).toBe(request);
+    },
+  );
+
+  test('Enter sends without leaving the field', async () => {
+    await renderVoice();
+    expect(screen.getByLabelText('Typ uw opdracht').props).toMatchObject({ submitBehavior: 'submit', blurOnSubmit: false });
+  });
 });

@@ -1,15 +1,21 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { BackHandler, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, FAB, Icon, IconButton, Text, TextInput, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import { AccessibilityInfo, BackHandler, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { ActivityIndicator, FAB, IconButton, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { keyboardBehavior } from '../keyboardAvoidance';
 import { MONEYBIRD_WEB_HOST } from '../../config/buildSettings';
 import { useVoiceSession, useVoiceSessionNotifier, type Proposal, type VoiceSessionNotifier } from '../../providers/voiceSessionProvider';
+import type { MoneybirdAdministration } from '../../services/meService';
 import { useServices } from '../services';
 import { APP_TITLE, CANCEL, CONFIRM, CONNECT_MONEYBIRD } from '../texts';
-import { palette } from '../theme';
+import { MIN_TOUCH_TARGET, useAppTheme } from '../theme';
 import { useMounted } from '../useMounted';
+import { administrationName, AdministrationLine } from '../widgets/AdministrationLine';
 import { AppointmentPreviewCard } from '../widgets/AppointmentPreviewCard';
+import { Button } from '../widgets/Button';
+import { ConversationList, earlierTurns } from '../widgets/ConversationList';
+import { DecorativeIcon } from '../widgets/DecorativeIcon';
+import { ContentColumn, HeaderAction, headingProps, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 import { useTransientMessage } from '../widgets/TransientMessage';
 import { VoiceWaveform } from '../widgets/VoiceWaveform';
 import { SettingsScreen } from './SettingsScreen';
@@ -24,6 +30,16 @@ const QUEUE_CLEARED = 'Wachtrij geleegd (lang indrukken).';
 const TYPE_REQUEST = 'Typ uw opdracht';
 const SEND = 'Versturen';
 const PREVIEW_TITLE = 'Voorvertoning';
+const SPEECH_UNAVAILABLE = 'Spraak is hier niet beschikbaar. Typ uw opdracht in het tekstveld hieronder.';
+const EXAMPLES_LABEL = 'Voorbeelden';
+
+/** Example requests for a user who has not said anything yet: the chip's text and what it puts in the field. */
+export const EXAMPLE_REQUESTS: ReadonlyArray<{ label: string; request: string }> = [
+  { label: 'Factuur maken', request: 'Maak een factuur voor Jansen BV: 4 uur advies à €95' },
+  { label: 'Uren boeken', request: 'Boek 3 uur op project Website voor vandaag' },
+  { label: 'Reiskosten', request: 'Registreer 42 km reiskosten voor het klantbezoek in Utrecht' },
+  { label: 'Afspraak plannen', request: 'Plan morgen om 10:00 een afspraak met Jansen' },
+];
 
 function openFailedMessage(): string {
   return `Kon Moneybird niet openen. Open ${MONEYBIRD_WEB_HOST} handmatig in de browser.`;
@@ -64,14 +80,32 @@ export function _buildPreviewCard(
   notifier: Pick<VoiceSessionNotifier, 'confirmAction' | 'cancelAction'>,
   isConfirming: boolean,
 ): ReactNode {
+  return <ProposalCard proposal={proposal} notifier={notifier} isConfirming={isConfirming} />;
+}
+
+interface ProposalCardProps {
+  proposal: CardProposal;
+  notifier: Pick<VoiceSessionNotifier, 'confirmAction' | 'cancelAction'>;
+  isConfirming: boolean;
+}
+
+function ProposalCard({ proposal, notifier, isConfirming }: ProposalCardProps): ReactNode {
+  const theme = useAppTheme();
   const lines = _previewLines(proposal);
+  const text = { color: theme.colors.onSurface };
   return (
-    <View style={styles.previewCard}>
-      <Text style={styles.previewTitle}>{PREVIEW_TITLE}</Text>
+    <View style={[styles.previewCard, { backgroundColor: theme.colors.elevation.level2 }]}>
+      <Text style={[styles.previewTitle, text]} {...headingProps(2)}>
+        {PREVIEW_TITLE}
+      </Text>
       {lines.map((line, index) => (
         <Text
           key={`${index}:${line.text}`}
-          style={line.kind === 'total' ? styles.previewTotal : line.kind === 'count' ? styles.previewCount : styles.previewLine}
+          style={
+            line.kind === 'total'
+              ? [styles.previewTotal, { color: theme.colors.primary }]
+              : [line.kind === 'count' ? styles.previewCount : styles.previewLine, text]
+          }
         >
           {line.text}
         </Text>
@@ -80,8 +114,8 @@ export function _buildPreviewCard(
         <Button
           mode="contained"
           icon="check"
-          buttonColor={palette.linkedGreen}
-          textColor={palette.white}
+          buttonColor={isConfirming ? undefined : theme.colors.success}
+          textColor={isConfirming ? undefined : theme.colors.onSuccess}
           disabled={isConfirming}
           onPress={() => void notifier.confirmAction(proposal.id)}
           accessibilityLabel={CONFIRM}
@@ -102,42 +136,94 @@ export function _buildPreviewCard(
   );
 }
 
+/** Reads a changed status out on iOS; Android and the web hear it through the live region. */
+function useAnnounced(text: string): void {
+  useEffect(() => {
+    if (Platform.OS === 'ios' && text !== '') AccessibilityInfo.announceForAccessibility(text);
+  }, [text]);
+}
+
 export interface VoiceSessionScreenProps {
   /** The auth gate's log-out, handed on to the settings screen. */
   onLogout: () => Promise<void> | void;
 }
 
-/** The main screen: the microphone, the status line and transcript, and the proposal cards. */
+interface WorkingIn {
+  id: string | undefined;
+  name: string | undefined;
+}
+
+/** The main screen: the conversation, the microphone, the status line and transcript, and the proposal cards. */
 export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): ReactNode {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const services = useServices();
   const notifier = useVoiceSessionNotifier();
   const state = useVoiceSession((s) => s);
+  const conversation = useVoiceSession((s) => s.conversation);
   const mounted = useMounted();
   const transient = useTransientMessage();
   const [me] = useState(() => services.createMeService());
   const [moneybirdConnected, setMoneybirdConnected] = useState<boolean | undefined>(undefined);
+  const [workingIn, setWorkingIn] = useState<WorkingIn>({ id: undefined, name: undefined });
+  const [speechAvailable, setSpeechAvailable] = useState<boolean | undefined>(undefined);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [typed, setTyped] = useState('');
+  const field = useRef<NativeTextInput>(null);
+  // The administrations read so far: a return from settings asks again only for an id they do not name.
+  const knownAdministrations = useRef<readonly MoneybirdAdministration[]>([]);
   // Only the answer to the latest status read counts.
   const checkGeneration = useRef(0);
 
   const checkMoneybird = useCallback(async () => {
     const current = ++checkGeneration.current;
     let linked: boolean | undefined;
+    let adminId: string | undefined;
     try {
-      linked = (await me.fetchMe()).moneybirdConnected;
+      const status = await me.fetchMe();
+      linked = status.moneybirdConnected;
+      adminId = status.moneybirdAdministrationId;
     } catch {
       linked = undefined;
     }
     if (!mounted.current || current !== checkGeneration.current) return;
     setMoneybirdConnected(linked);
+    if (linked === undefined) return;
+    // The name is a courtesy: without the list the id is shown instead.
+    let name: string | undefined;
+    if (linked && adminId !== undefined && adminId !== '') {
+      name = administrationName(adminId, knownAdministrations.current);
+      if (name === undefined) {
+        try {
+          knownAdministrations.current = await me.fetchAdministrations();
+          name = administrationName(adminId, knownAdministrations.current);
+        } catch {
+          name = undefined;
+        }
+        if (!mounted.current || current !== checkGeneration.current) return;
+      }
+    }
+    setWorkingIn({ id: adminId, name });
   }, [me, mounted]);
 
   useEffect(() => {
     void checkMoneybird();
   }, [checkMoneybird]);
+
+  useEffect(() => {
+    let current = true;
+    notifier.speechRecognitionAvailable().then(
+      (available) => {
+        if (current) setSpeechAvailable(available);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [notifier]);
+
+  useAnnounced(state.statusMessage);
 
   const openSettings = useCallback(() => setSettingsOpen(true), []);
   const closeSettings = useCallback(() => {
@@ -157,8 +243,14 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
   if (settingsOpen) return <SettingsScreen onLogout={onLogout} onClose={closeSettings} />;
 
   const isProcessing = state.isProcessing;
-  const micDisabled = moneybirdConnected === false;
-  const micColor = micDisabled ? palette.grey : state.isListening ? palette.red : palette.indigo;
+  const working = state.isProcessing || state.isConfirming;
+  const noSpeech = speechAvailable === false;
+  const micDisabled = moneybirdConnected === false || noSpeech;
+  const micColors = micDisabled
+    ? undefined
+    : state.isListening
+      ? { background: theme.colors.error, icon: theme.colors.onError }
+      : { background: theme.colors.primary, icon: theme.colors.onPrimary };
 
   const toggleListening = () => {
     if (state.isListening) void notifier.stopListening();
@@ -180,6 +272,8 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
     if (mounted.current) transient.show(QUEUE_CLEARED);
   };
 
+  // While a turn is processed the field stays editable: what is typed waits there until the
+  // answer is in, and the user sends it then.
   const sendTyped = () => {
     const text = typed.trim();
     if (text === '' || isProcessing) return;
@@ -192,102 +286,156 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
   const cardProposal = proposal !== undefined && proposal.kind !== 'appointment' && proposal.preview !== undefined ? proposal : undefined;
   const showAppointment = appointmentProposal !== undefined;
   const showProposal = cardProposal !== undefined;
+
+  const sendFromButton = () => {
+    sendTyped();
+    field.current?.focus();
+  };
+
+  const fillExample = (request: string) => {
+    setTyped(request);
+    field.current?.focus();
+  };
   const correctionLabel = state.errorCorrection?.actionLabel;
   const linkLabel = correctionLabel !== undefined && correctionLabel !== '' ? correctionLabel : OPEN_MONEYBIRD;
   const hasItemsAboveMicrophone = state.transcript !== '' || showAppointment || showProposal || state.hasOpenableExternalUrl;
+  const showExamples = conversation.length === 0 && !working && !state.isListening;
+
+  const header = (
+    <ScreenHeader title={APP_TITLE} centred>
+      <HeaderAction icon="cog" label={SETTINGS} onPress={openSettings} />
+    </ScreenHeader>
+  );
 
   return (
-    <KeyboardAvoidingView behavior={keyboardBehavior} style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header mode="center-aligned">
-        <Appbar.Content title={APP_TITLE} />
-        <Tooltip title={SETTINGS}>
-          <Appbar.Action icon="cog" onPress={openSettings} accessibilityLabel={SETTINGS} />
-        </Tooltip>
-      </Appbar.Header>
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        {moneybirdConnected === false && (
-          <View style={styles.notice}>
-            <Text style={styles.noticeText}>{LINK_FIRST}</Text>
-            <Button mode="contained" onPress={openSettings} accessibilityLabel={CONNECT_MONEYBIRD} style={styles.noticeButton}>
-              {CONNECT_MONEYBIRD}
-            </Button>
-          </View>
-        )}
-        <VoiceWaveform isListening={state.isListening} />
-        <Text variant="headlineSmall" style={styles.status} testID="voice-status">
-          {state.statusMessage}
-        </Text>
-        {hasItemsAboveMicrophone && (
-          // Transcript, proposal and link sit between the status line and the microphone; the
-          // fixed gap before the microphone does not depend on which of them is drawn last.
-          <View style={styles.between} testID="voice-proposals">
-            {state.transcript !== '' && (
-              <View style={styles.transcriptBox}>
-                <Text style={styles.transcript}>{state.transcript}</Text>
+    // The whole screen avoids the keyboard, as measured from the top of the window.
+    <KeyboardAvoidingView behavior={keyboardBehavior} style={styles.screen}>
+      <ScreenFrame header={header}>
+        <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+          <ContentColumn style={styles.column}>
+            <AdministrationLine id={workingIn.id} name={workingIn.name} />
+            {moneybirdConnected === false && (
+              <View style={[styles.notice, { backgroundColor: theme.colors.warningContainer }]}>
+                <Text style={[styles.noticeText, { color: theme.colors.onWarningContainer }]}>{LINK_FIRST}</Text>
+                <Button mode="contained" onPress={openSettings} accessibilityLabel={CONNECT_MONEYBIRD} style={styles.noticeButton}>
+                  {CONNECT_MONEYBIRD}
+                </Button>
               </View>
             )}
-            {appointmentProposal !== undefined && (
-              <AppointmentPreviewCard
-                details={appointmentProposal.details}
-                onConfirm={state.isConfirming ? undefined : () => void notifier.confirmAction(appointmentProposal.id)}
-                onCancel={state.isConfirming ? undefined : () => void notifier.cancelAction()}
+            <ConversationList entries={earlierTurns(conversation, state.transcript, state.statusMessage)} />
+            <VoiceWaveform isListening={state.isListening} unavailable={noSpeech} />
+            <View style={styles.statusRow} testID="voice-status-row">
+              {working && (
+                <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden testID="voice-working">
+                  <ActivityIndicator size={20} />
+                </View>
+              )}
+              <Text
+                variant="headlineSmall"
+                style={[styles.status, { color: theme.colors.onBackground }]}
+                testID="voice-status"
+                aria-live="polite"
+                accessibilityLiveRegion="polite"
+              >
+                {state.statusMessage}
+              </Text>
+            </View>
+            {hasItemsAboveMicrophone && (
+              // Transcript, proposal and link sit between the status line and the microphone; the
+              // fixed gap before the microphone does not depend on which of them is drawn last.
+              <View style={styles.between} testID="voice-proposals">
+                {state.transcript !== '' && (
+                  <View style={[styles.transcriptBox, { backgroundColor: theme.colors.surfaceVariant }]}>
+                    <Text style={[styles.transcript, { color: theme.colors.onSurfaceVariant }]}>{state.transcript}</Text>
+                  </View>
+                )}
+                {appointmentProposal !== undefined && (
+                  <AppointmentPreviewCard
+                    details={appointmentProposal.details}
+                    onConfirm={state.isConfirming ? undefined : () => void notifier.confirmAction(appointmentProposal.id)}
+                    onCancel={state.isConfirming ? undefined : () => void notifier.cancelAction()}
+                  />
+                )}
+                {cardProposal !== undefined && _buildPreviewCard(cardProposal, notifier, state.isConfirming)}
+                {state.hasOpenableExternalUrl && (
+                  <Button mode="contained" icon="open-in-new" onPress={() => void openExternalUrl()} accessibilityLabel={linkLabel}>
+                    {linkLabel}
+                  </Button>
+                )}
+              </View>
+            )}
+            <FAB
+              size="large"
+              icon={state.isListening ? 'stop' : 'microphone'}
+              color={micColors?.icon}
+              style={[styles.mic, micColors !== undefined && { backgroundColor: micColors.background }]}
+              disabled={micDisabled}
+              onPress={toggleListening}
+              accessibilityLabel={state.isListening ? STOP_LISTENING : START_LISTENING}
+              testID="voice-microphone"
+            />
+            <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]} testID="voice-hint">
+              {noSpeech ? SPEECH_UNAVAILABLE : HINT}
+            </Text>
+            {showExamples && (
+              <View style={styles.examples} role="group" aria-label={EXAMPLES_LABEL}>
+                {EXAMPLE_REQUESTS.map((example) => (
+                  <Button
+                    key={example.label}
+                    mode="outlined"
+                    compact
+                    icon="lightbulb-outline"
+                    onPress={() => fillExample(example.request)}
+                    accessibilityLabel={example.label}
+                    style={styles.chip}
+                  >
+                    {example.label}
+                  </Button>
+                ))}
+              </View>
+            )}
+            <View style={styles.typedRow}>
+              <TextInput
+                ref={field}
+                mode="outlined"
+                label={TYPE_REQUEST}
+                accessibilityLabel={TYPE_REQUEST}
+                value={typed}
+                onChangeText={setTyped}
+                onSubmitEditing={sendTyped}
+                returnKeyType="send"
+                submitBehavior="submit"
+                blurOnSubmit={false}
+                style={styles.typedField}
               />
-            )}
-            {cardProposal !== undefined && _buildPreviewCard(cardProposal, notifier, state.isConfirming)}
-            {state.hasOpenableExternalUrl && (
-              <Button mode="contained" icon="open-in-new" onPress={() => void openExternalUrl()} accessibilityLabel={linkLabel}>
-                {linkLabel}
-              </Button>
-            )}
-          </View>
+              <IconButton
+                icon="send"
+                mode="contained"
+                size={24}
+                onPress={sendFromButton}
+                disabled={isProcessing || typed.trim() === ''}
+                accessibilityLabel={SEND}
+                style={styles.send}
+              />
+            </View>
+          </ContentColumn>
+        </ScrollView>
+        {state.offlineQueueLength >= 1 && (
+          <TouchableRipple
+            accessibilityRole="button"
+            accessibilityLabel={queueText(state.offlineQueueLength)}
+            onPress={() => void notifier.syncQueue()}
+            onLongPress={() => void clearQueue()}
+            style={[styles.queueBar, { paddingBottom: 12 + insets.bottom, backgroundColor: theme.colors.warningContainer }]}
+          >
+            <View style={styles.queueContent}>
+              <DecorativeIcon name="cloud-upload" size={18} color={theme.colors.onWarningContainer} />
+              <Text style={[styles.queueText, { color: theme.colors.onWarningContainer }]}>{queueText(state.offlineQueueLength)}</Text>
+            </View>
+          </TouchableRipple>
         )}
-        <FAB
-          size="large"
-          icon={state.isListening ? 'stop' : 'microphone'}
-          color={palette.white}
-          style={[styles.mic, { backgroundColor: micColor }]}
-          disabled={micDisabled}
-          onPress={toggleListening}
-          accessibilityLabel={state.isListening ? STOP_LISTENING : START_LISTENING}
-          testID="voice-microphone"
-        />
-        <Text style={[styles.hint, { color: palette.mutedGrey }]}>{HINT}</Text>
-        <View style={styles.typedRow}>
-          <TextInput
-            mode="outlined"
-            label={TYPE_REQUEST}
-            accessibilityLabel={TYPE_REQUEST}
-            value={typed}
-            onChangeText={setTyped}
-            onSubmitEditing={sendTyped}
-            returnKeyType="send"
-            disabled={isProcessing}
-            style={styles.typedField}
-          />
-          <IconButton
-            icon="send"
-            mode="contained"
-            onPress={sendTyped}
-            disabled={isProcessing || typed.trim() === ''}
-            accessibilityLabel={SEND}
-          />
-        </View>
-      </ScrollView>
-      {state.offlineQueueLength >= 1 && (
-        <TouchableRipple
-          accessibilityRole="button"
-          accessibilityLabel={queueText(state.offlineQueueLength)}
-          onPress={() => void notifier.syncQueue()}
-          onLongPress={() => void clearQueue()}
-          style={[styles.queueBar, { paddingBottom: 12 + insets.bottom }]}
-        >
-          <View style={styles.queueContent}>
-            <Icon source="cloud-upload" size={18} color={palette.warningText} />
-            <Text style={styles.queueText}>{queueText(state.offlineQueueLength)}</Text>
-          </View>
-        </TouchableRipple>
-      )}
-      {transient.element}
+        {transient.element}
+      </ScreenFrame>
     </KeyboardAvoidingView>
   );
 }
@@ -295,43 +443,45 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   scroll: { flex: 1 },
-  column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
+  scrollContent: { flexGrow: 1, padding: 16 },
+  column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
   notice: {
     alignSelf: 'stretch',
     alignItems: 'center',
-    backgroundColor: palette.warningBackground,
     borderRadius: 12,
     padding: 16,
     marginBottom: 24,
   },
-  noticeText: { color: palette.warningText, textAlign: 'center' },
+  noticeText: { textAlign: 'center' },
   noticeButton: { marginTop: 12 },
-  status: { textAlign: 'center', marginTop: 24, marginBottom: 16 },
+  statusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12, marginTop: 24, marginBottom: 16 },
+  status: { textAlign: 'center', flexShrink: 1 },
   between: { alignSelf: 'stretch', alignItems: 'center', gap: 16 },
   transcriptBox: {
     alignSelf: 'stretch',
-    backgroundColor: palette.transcriptBackground,
     borderRadius: 12,
     padding: 12,
   },
-  transcript: { fontSize: 16, color: palette.cardText },
+  transcript: { fontSize: 16 },
   previewCard: {
     alignSelf: 'stretch',
-    backgroundColor: palette.cardBackground,
     borderRadius: 16,
     padding: 16,
     boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.15)',
   },
-  previewTitle: { fontSize: 18, fontWeight: 'bold', color: palette.cardText, marginBottom: 8 },
-  previewLine: { fontSize: 16, color: palette.cardText, marginBottom: 4 },
-  previewCount: { fontSize: 16, fontWeight: '600', color: palette.cardText, marginBottom: 4 },
-  previewTotal: { fontSize: 18, fontWeight: 'bold', color: palette.indigo, marginTop: 12 },
+  previewTitle: { fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
+  previewLine: { fontSize: 16, marginBottom: 4 },
+  previewCount: { fontSize: 16, fontWeight: '600', marginBottom: 4 },
+  previewTotal: { fontSize: 18, fontWeight: 'bold', marginTop: 12 },
   previewActions: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 16 },
   mic: { marginTop: 32, borderRadius: 48 },
   hint: { marginTop: 16, textAlign: 'center' },
-  typedRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginTop: 16 },
+  examples: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8, marginTop: 16 },
+  chip: { borderRadius: 8 },
+  typedRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginTop: 16, gap: 4 },
   typedField: { flex: 1 },
-  queueBar: { backgroundColor: palette.queueBackground, paddingTop: 12, paddingHorizontal: 16 },
+  send: { width: MIN_TOUCH_TARGET, height: MIN_TOUCH_TARGET, borderRadius: MIN_TOUCH_TARGET / 2 },
+  queueBar: { minHeight: MIN_TOUCH_TARGET, justifyContent: 'center', paddingTop: 12, paddingHorizontal: 16 },
   queueContent: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  queueText: { fontSize: 13, marginLeft: 8, color: palette.warningText, textAlign: 'center' },
+  queueText: { fontSize: 13, marginLeft: 8, textAlign: 'center' },
 });

@@ -5,13 +5,15 @@ import { nl } from 'date-fns/locale/nl';
 import { parseISO } from 'date-fns/parseISO';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 import type { AppointmentDetails } from '../../providers/voiceSessionProvider';
 import { CANCEL, CONFIRM } from '../texts';
-import { palette } from '../theme';
+import { useAppTheme } from '../theme';
+import { Button } from './Button';
+import { DecorativeIcon } from './DecorativeIcon';
+import { headingProps } from './Layout';
 
 const DATE_PATTERN = 'EEEE d MMMM yyyy';
-const DETAIL_ICON_GREY = '#757575';
 
 // A date-time that ends in "Z" or an offset: its calendar date is the one in UTC.
 const ZONE_DESIGNATOR = /[T ]\d.*(?:[zZ]|[+-]\d\d(?::?\d\d)?)$/;
@@ -51,17 +53,19 @@ export interface AppointmentPreviewCardProps {
 }
 
 /** One line of detail: a small grey icon and its text. */
-function _Row({ icon, text }: { icon: string; text: string }): ReactNode {
+function _Row({ icon, text, iconColor, textColor }: { icon: string; text: string; iconColor: string; textColor: string }): ReactNode {
   return (
     <View style={styles.row}>
-      <Icon source={icon} size={16} color={DETAIL_ICON_GREY} />
-      <Text style={styles.rowText}>{text}</Text>
+      <DecorativeIcon name={icon} size={16} color={iconColor} />
+      <Text style={[styles.rowText, { color: textColor }]}>{text}</Text>
     </View>
   );
 }
 
 /** The proposed appointment as it will appear in the calendar, with its two buttons. */
 export function AppointmentPreviewCard({ details, onConfirm, onCancel }: AppointmentPreviewCardProps): ReactNode {
+  const theme = useAppTheme();
+  const rowColors = { iconColor: theme.colors.onSurfaceVariant, textColor: theme.colors.onSurface };
   const { title, startTime, endTime, location, customerName, reminderMinutes: reminder } = details;
 
   const timeText = endTime === undefined ? startTime : `${startTime}–${endTime}`;
@@ -71,16 +75,16 @@ export function AppointmentPreviewCard({ details, onConfirm, onCancel }: Appoint
     <Card mode="elevated" style={styles.card}>
       <View style={styles.content}>
         <View style={styles.heading}>
-          <Icon source="calendar" size={20} color={palette.calendarBlue} />
-          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+          <DecorativeIcon name="calendar" size={20} color={theme.colors.calendar} />
+          <Text style={[styles.title, { color: theme.colors.onSurface }]} numberOfLines={1} ellipsizeMode="tail" {...headingProps(2)}>
             {title}
           </Text>
         </View>
         <View style={styles.gap8} />
-        <_Row icon="clock-outline" text={dateTimeText} />
-        {location !== undefined && <_Row icon="map-marker" text={location} />}
-        {customerName !== undefined && <_Row icon="office-building" text={customerName} />}
-        <_Row icon="bell-outline" text={`${reminder} minuten van tevoren herinnerd`} />
+        <_Row {...rowColors} icon="clock-outline" text={dateTimeText} />
+        {location !== undefined && <_Row {...rowColors} icon="map-marker" text={location} />}
+        {customerName !== undefined && <_Row {...rowColors} icon="office-building" text={customerName} />}
+        <_Row {...rowColors} icon="bell-outline" text={`${reminder} minuten van tevoren herinnerd`} />
         <View style={styles.actions}>
           <Button mode="text" onPress={onCancel} disabled={onCancel === undefined} accessibilityLabel={CANCEL}>
             {CANCEL}
@@ -90,8 +94,8 @@ export function AppointmentPreviewCard({ details, onConfirm, onCancel }: Appoint
             mode="contained"
             onPress={onConfirm}
             disabled={onConfirm === undefined}
-            buttonColor={palette.calendarBlue}
-            textColor={palette.white}
+            buttonColor={theme.colors.calendar}
+            textColor={theme.colors.onCalendar}
             accessibilityLabel={CONFIRM}
           >
             {CONFIRM}

@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { DecorativeIcon } from './DecorativeIcon';
 
 export interface ChoiceRowProps {
   title: string;
@@ -29,9 +29,7 @@ export function ChoiceRow({ title, subtitle, selected, disabled, onPress }: Choi
       onPress={onPress}
     >
       <View style={styles.row}>
-        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-          <MaterialCommunityIcons name={selected ? 'radiobox-marked' : 'radiobox-blank'} size={24} color={markColor} />
-        </View>
+        <DecorativeIcon name={selected ? 'radiobox-marked' : 'radiobox-blank'} size={24} color={markColor} />
         <View style={styles.texts}>
           <Text variant="bodyLarge" style={{ color: textColor }}>
             {title}

@@ -34,7 +34,7 @@ export function PasswordField({
   value,
   onChangeText,
   disabled,
-}: FieldProps & { label: string; autoComplete: 'password' | 'new-password' }): ReactNode {
+}: FieldProps & { label: string; autoComplete: 'current-password' | 'new-password' }): ReactNode {
   return (
     <TextInput
       label={label}

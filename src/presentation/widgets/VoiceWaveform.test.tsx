@@ -1,5 +1,7 @@
-import { render, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { renderScreen } from '../../testing/render';
+import { lightTheme, withOpacity } from '../theme';
 import { VoiceWaveform } from './VoiceWaveform';
 
 function circle() {
@@ -7,16 +9,23 @@ function circle() {
   return { style: StyleSheet.flatten(view.props.style), icon: view.findByProps({ size: 64 }).props };
 }
 
-test('while listening the circle and its sound-wave symbol are red', () => {
-  render(<VoiceWaveform isListening />);
+test.each([
+  ['while listening, a sound-wave symbol in the error red', true, 'equalizer', lightTheme.colors.error],
+  ['otherwise an outlined microphone in the primary indigo', false, 'microphone-outline', lightTheme.colors.primary],
+])('%s', (_case, isListening, glyph, color) => {
+  renderScreen(<VoiceWaveform isListening={isListening} />);
   const { style, icon } = circle();
-  expect(style).toMatchObject({ width: 120, height: 120, borderWidth: 3, borderColor: '#D32F2F', backgroundColor: 'rgba(211, 47, 47, 0.1)' });
-  expect(icon).toMatchObject({ name: 'equalizer', color: '#D32F2F' });
+  expect(style).toMatchObject({ width: 120, height: 120, borderWidth: 3, borderColor: color, backgroundColor: withOpacity(color, 0.1) });
+  expect(icon).toMatchObject({ name: glyph, color });
 });
 
-test('when not listening the circle and its outlined microphone are indigo', () => {
-  render(<VoiceWaveform isListening={false} />);
-  const { style, icon } = circle();
-  expect(style).toMatchObject({ borderColor: '#3F51B5', backgroundColor: 'rgba(63, 81, 181, 0.1)' });
-  expect(icon).toMatchObject({ name: 'microphone-outline', color: '#3F51B5' });
+test('is an indicator only: hidden from assistive technology, the microphone button does the work', () => {
+  renderScreen(<VoiceWaveform isListening={false} />);
+  expect(screen.queryByTestId('voice-waveform')).toBeNull();
+  expect(screen.getByTestId('voice-waveform', { includeHiddenElements: true }).props['aria-hidden']).toBe(true);
+});
+
+test('without a recogniser the circle shows a crossed-out microphone', () => {
+  renderScreen(<VoiceWaveform isListening={false} unavailable />);
+  expect(circle().icon).toMatchObject({ name: 'microphone-off' });
 });

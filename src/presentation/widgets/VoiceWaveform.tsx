@@ -1,26 +1,31 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { palette, withOpacity } from '../theme';
+import { useAppTheme, withOpacity } from '../theme';
+import { DecorativeIcon } from './DecorativeIcon';
 
 export interface VoiceWaveformProps {
   isListening: boolean;
+  /** The device cannot recognise speech: a crossed-out microphone. */
+  unavailable?: boolean;
 }
 
 /**
  * The listening indicator: a still circle with a sound-wave symbol in red while listening, and
  * an outlined microphone in indigo otherwise.
  */
-export function VoiceWaveform({ isListening }: VoiceWaveformProps): ReactNode {
-  const color = isListening ? palette.red : palette.indigo;
+export function VoiceWaveform({ isListening, unavailable = false }: VoiceWaveformProps): ReactNode {
+  const theme = useAppTheme();
+  const color = isListening ? theme.colors.error : theme.colors.primary;
   return (
     <View
       testID="voice-waveform"
       style={[styles.circle, { borderColor: color, backgroundColor: withOpacity(color, 0.1) }]}
+      // An indicator only: the microphone button below says and does what it shows.
+      aria-hidden
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden
     >
-      <MaterialCommunityIcons name={isListening ? 'equalizer' : 'microphone-outline'} size={64} color={color} />
+      <DecorativeIcon name={isListening ? 'equalizer' : unavailable ? 'microphone-off' : 'microphone-outline'} size={64} color={color} />
     </View>
   );
 }
@@ -30,6 +35,7 @@ const styles = StyleSheet.create({
     width: 120,
     height: 120,
     borderRadius: 60,
+    borderStyle: 'dashed',
     borderWidth: 3,
     alignItems: 'center',
     justifyContent: 'center',

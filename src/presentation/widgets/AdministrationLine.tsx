@@ -1,0 +1,42 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useAppTheme } from '../theme';
+import { DecorativeIcon } from './DecorativeIcon';
+
+/** One administration as the screens know it. */
+export interface KnownAdministration {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** The name of the administration with this id, when the list names it. */
+export function administrationName(id: string | undefined, list: readonly KnownAdministration[]): string | undefined {
+  if (id === undefined || id === '') return undefined;
+  const name = list.find((admin) => admin.id === id)?.name;
+  return name !== undefined && name.trim() !== '' ? name : undefined;
+}
+
+/** The line that says which administration the user works in: its name, or its id when the name is unknown. */
+export function administrationText(id: string, name: string | undefined): string {
+  return name !== undefined ? `Administratie: ${name}` : `Administratie-ID: ${id}`;
+}
+
+/** The administration the user works in, shown at the top of the voice screen. */
+export function AdministrationLine({ id, name }: { id: string | undefined; name: string | undefined }): ReactNode {
+  const theme = useAppTheme();
+  if (id === undefined || id === '') return null;
+  return (
+    <View style={[styles.line, { backgroundColor: theme.colors.secondaryContainer }]} testID="voice-administration">
+      <DecorativeIcon name="office-building" size={18} color={theme.colors.onSecondaryContainer} />
+      <Text variant="labelLarge" numberOfLines={1} style={[styles.text, { color: theme.colors.onSecondaryContainer }]}>
+        {administrationText(id, name)}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6, marginBottom: 16, maxWidth: '100%' },
+  text: { marginLeft: 8, flexShrink: 1 },
+});
