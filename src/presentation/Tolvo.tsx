@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { paperIcon } from '../icons/TolvoIcon';
 import { AuthGate } from './AuthGate';
 import { APP_TITLE } from './texts';
 import { themeForScheme } from './theme';
@@ -16,7 +17,7 @@ export function Tolvo(): ReactNode {
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
           <AuthGate />
         </View>
@@ -24,6 +25,9 @@ export function Tolvo(): ReactNode {
     </SafeAreaProvider>
   );
 }
+
+// Paper draws its icons from the app's own icon font.
+const PAPER_SETTINGS = { icon: paperIcon };
 
 const styles = StyleSheet.create({
   root: { flex: 1 },

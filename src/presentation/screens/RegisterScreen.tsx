@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { TolvoIcon } from '../../icons/TolvoIcon';
 import { useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
@@ -140,7 +140,7 @@ export function RegisterScreen({ onRegistered, onGoToLogin, authService, session
             >
               <View style={styles.acceptContent}>
                 <View style={styles.checkbox} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-                  <MaterialCommunityIcons
+                  <TolvoIcon
                     name={accepted ? 'checkbox-marked' : 'checkbox-blank-outline'}
                     size={24}
                     color={busy ? theme.colors.onSurfaceDisabled : accepted ? theme.colors.primary : theme.colors.onSurfaceVariant}

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { TolvoIcon } from '../../icons/TolvoIcon';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
@@ -30,7 +30,7 @@ export function ChoiceRow({ title, subtitle, selected, disabled, onPress }: Choi
     >
       <View style={styles.row}>
         <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-          <MaterialCommunityIcons name={selected ? 'radiobox-marked' : 'radiobox-blank'} size={24} color={markColor} />
+          <TolvoIcon name={selected ? 'radiobox-marked' : 'radiobox-blank'} size={24} color={markColor} />
         </View>
         <View style={styles.texts}>
           <Text variant="bodyLarge" style={{ color: textColor }}>

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { TolvoIcon } from '../../icons/TolvoIcon';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { palette, withOpacity } from '../theme';
@@ -20,7 +20,7 @@ export function VoiceWaveform({ isListening }: VoiceWaveformProps): ReactNode {
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden
     >
-      <MaterialCommunityIcons name={isListening ? 'equalizer' : 'microphone-outline'} size={64} color={color} />
+      <TolvoIcon name={isListening ? 'equalizer' : 'microphone-outline'} size={64} color={color} />
     </View>
   );
 }
