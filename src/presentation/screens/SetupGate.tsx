@@ -6,8 +6,7 @@ import { useServices } from '../services';
 import { APP_TITLE, LOG_OUT } from '../texts';
 import { useMounted } from '../useMounted';
 import { BusyScreen } from '../widgets/BusyScreen';
-import { OnboardingWizardScreen } from './OnboardingWizardScreen';
-import { VoiceSessionScreen } from './VoiceSessionScreen';
+import { OnboardingWizardScreen, VoiceSessionScreen } from '../lazyScreens';
 
 const STATUS_FAILED = 'Kon de accountstatus niet laden. Controleer de verbinding.';
 const RETRY = 'Opnieuw proberen';
