@@ -13,9 +13,18 @@ const ICON_SETS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
+// react-native-web's Animated imports its FlatList and SectionList wrappers, which bring the whole
+// virtualized-list machinery into the first chunk; the app animates no list.
+const ANIMATED_LISTS = new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']);
+const ANIMATED_LIST_STUB = path.join(__dirname, 'metro', 'animatedListLeftOut.js');
+const RNW_ANIMATED = `${path.sep}react-native-web${path.sep}dist${path.sep}vendor${path.sep}react-native${path.sep}Animated${path.sep}`;
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICON_SETS.has(moduleName)) return { type: 'sourceFile', filePath: ICON_MODULE };
+  if (platform === 'web' && ANIMATED_LISTS.has(moduleName) && context.originModulePath.includes(RNW_ANIMATED)) {
+    return { type: 'sourceFile', filePath: ANIMATED_LIST_STUB };
+  }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -1,12 +1,13 @@
-import * as Font from 'expo-font';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
+import { isFontLoaded, loadFont } from './fontLoader';
 import { ICON_FONT_SOURCE } from './fontSource';
 import { GLYPHS, type IconName } from './glyphMap';
 
 /**
  * The app's only icon set: the Material Design Icons glyphs that the app and Paper name, in a
- * font of their own (written by `npm run generate:icons`). Paper draws its icons through it
+ * font of their own (written by `npm run generate:icons`), loaded through expo-font on Android
+ * and iOS and the document's FontFaceSet in the browser. Paper draws its icons through it
  * (PaperProvider `settings.icon`, and the bundler hands it to Paper's own icon imports), and the
  * screens use it directly.
  */
@@ -18,11 +19,11 @@ const waiting = new Set<() => void>();
 
 /** Starts loading the icon font (once); icons drawn before it has loaded appear when it has. */
 export function loadIconFont(): Promise<void> {
-  if (loaded || Font.isLoaded(ICON_FONT_FAMILY)) {
+  if (loaded || isFontLoaded(ICON_FONT_FAMILY)) {
     loaded = true;
     return Promise.resolve();
   }
-  loading ??= Font.loadAsync({ [ICON_FONT_FAMILY]: ICON_FONT_SOURCE as Font.FontSource }).then(
+  loading ??= loadFont(ICON_FONT_FAMILY, ICON_FONT_SOURCE).then(
     () => {
       loaded = true;
       for (const wake of [...waiting]) wake();
@@ -49,7 +50,7 @@ export interface TolvoIconProps extends Omit<TextProps, 'children' | 'style'> {
 }
 
 function useIconFont(): boolean {
-  const [ready, setReady] = useState(() => loaded || Font.isLoaded(ICON_FONT_FAMILY));
+  const [ready, setReady] = useState(() => loaded || isFontLoaded(ICON_FONT_FAMILY));
   useEffect(() => {
     if (ready) return;
     const wake = () => setReady(true);

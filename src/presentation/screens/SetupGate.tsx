@@ -6,7 +6,8 @@ import { useServices } from '../services';
 import { APP_TITLE, LOG_OUT } from '../texts';
 import { useMounted } from '../useMounted';
 import { BusyScreen } from '../widgets/BusyScreen';
-import { OnboardingWizardScreen, VoiceSessionScreen } from '../lazyScreens';
+import { OnboardingWizardScreen } from './OnboardingWizardScreen';
+import { VoiceSessionScreen } from './VoiceSessionScreen';
 
 const STATUS_FAILED = 'Kon de accountstatus niet laden. Controleer de verbinding.';
 const RETRY = 'Opnieuw proberen';

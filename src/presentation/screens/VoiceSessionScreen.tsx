@@ -13,7 +13,7 @@ import { useMounted } from '../useMounted';
 import { AppointmentPreviewCard } from '../widgets/AppointmentPreviewCard';
 import { useTransientMessage } from '../widgets/TransientMessage';
 import { VoiceWaveform } from '../widgets/VoiceWaveform';
-import { SettingsScreen } from '../lazyScreens';
+import { SettingsScreen } from './SettingsScreen';
 
 const SETTINGS = 'Instellingen';
 const LINK_FIRST = 'Koppel eerst Moneybird in Instellingen voordat u spraak gebruikt.';
