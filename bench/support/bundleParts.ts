@@ -19,6 +19,8 @@ export interface Chunk {
   /** Loaded by index.html's script tags (the first load), or later through import(). */
   initial: boolean;
   parts: Map<string, number>;
+  /** The chunk's gzip size divided among its packages. */
+  gzipParts: Map<string, number>;
 }
 
 export interface PackagePart {
@@ -52,7 +54,8 @@ export function packageOf(source: string): string {
   const at = parts.lastIndexOf('node_modules');
   if (at < 0) {
     if (source.includes('/src/') || source.startsWith('src/')) return 'app: src/';
-    return source.startsWith('\0') || source.startsWith('[') ? 'bundler runtime' : 'app: other';
+    // Metro's own prelude, shims and polyfills carry names such as " shim:…" or "__prelude__".
+    return /^(\s|\0|\[|__)/.test(source) || source.includes(':') ? 'bundler runtime' : 'app: other';
   }
   const name = parts[at + 1] ?? '?';
   return name.startsWith('@') ? `${name}/${parts[at + 2] ?? ''}` : name;
@@ -115,9 +118,8 @@ export function splitBySourceMap(code: string, map: { sources: string[]; mapping
 }
 
 function mapFor(file: string): { sources: string[]; mappings: string } | undefined {
-  const candidates = [`${file}.map`];
-  for (const candidate of candidates) if (existsSync(candidate)) return JSON.parse(readFileSync(candidate, 'utf8')) as { sources: string[]; mappings: string };
-  return undefined;
+  const candidate = `${file}.map`;
+  return existsSync(candidate) ? (JSON.parse(readFileSync(candidate, 'utf8')) as { sources: string[]; mappings: string }) : undefined;
 }
 
 /** Every JavaScript chunk of a web export, with its parts. */
@@ -132,9 +134,8 @@ export function readChunks(folder: string): Chunk[] {
     const aloneTotal = [...alone.values()].reduce((s, n) => s + n, 0);
     const parts = new Map<string, number>();
     for (const [name, text] of split) parts.set(name, Buffer.byteLength(text, 'utf8'));
-    const chunk: Chunk = { file, name: basename(file), raw: bytes.length, gzip, initial: html.includes(basename(file)), parts };
-    (chunk as Chunk & { gzipParts: Map<string, number> }).gzipParts = new Map([...alone].map(([name, n]) => [name, (n / aloneTotal) * gzip]));
-    return chunk;
+    const gzipParts = new Map([...alone].map(([name, n]) => [name, (n / aloneTotal) * gzip]));
+    return { file, name: basename(file), raw: bytes.length, gzip, initial: html.includes(basename(file)), parts, gzipParts };
   });
 }
 
@@ -142,7 +143,7 @@ export function readChunks(folder: string): Chunk[] {
 export function packageParts(chunks: readonly Chunk[]): PackagePart[] {
   const totals = new Map<string, PackagePart>();
   for (const chunk of chunks) {
-    const gzipParts = (chunk as Chunk & { gzipParts: Map<string, number> }).gzipParts;
+    const { gzipParts } = chunk;
     for (const [name, raw] of chunk.parts) {
       const part = totals.get(name) ?? { name, raw: 0, gzip: 0, initialGzip: 0 };
       part.raw += raw;
