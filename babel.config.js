@@ -6,6 +6,6 @@ module.exports = function babelConfig(api) {
   const isTest = api.env('test');
   return {
     presets: ['babel-preset-expo'],
-    plugins: isTest ? [require.resolve('./dev/babel/syncImportPlugin')] : ['react-native-paper/babel'],
+    plugins: isTest ? [require.resolve('./dev/babel/syncImportPlugin')] : [['react-native-paper/babel', { mappings: require.resolve('./metro/paperMappings') }]],
   };
 };
