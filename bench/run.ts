@@ -2,11 +2,12 @@
  * The benchmarks, each figure printed beside a reference measured in the same run.
  *
  *   npx tsx bench/run.ts                 all sections
- *   npx tsx bench/run.ts voice json      only these (voice, json, stores, web)
+ *   npx tsx bench/run.ts voice json      only these (voice, json, stores, web, session)
  *   npx tsx bench/run.ts web --reuse     the web figures over the exports of an earlier run
  *   npx tsx bench/run.ts web --loads=9   more cold loads per app and profile (7 unless told)
  *   npx tsx bench/run.ts web --app-export=DIR   another web export (an older build) as the app
  *   npx tsx bench/run.ts web --no-android        without the Android exports
+ *   npx tsx bench/run.ts session --turns=300      a long typed session in the production build
  *
  * The web section exports the app and a blank Expo app (web and Android) into bench/.baseline/
  * (ignored by git) and drives Chromium (dev/browser.ts finds it). Figures are from this
@@ -20,10 +21,11 @@ import { runJsonBench } from './json';
 import { formatScan, scanExport } from './scanExport';
 import { runStoresBench } from './stores';
 import { printTable, type Row } from './support/measure';
+import { runSessionBench } from './session';
 import { runVoiceLoopBench } from './voiceLoop';
 import { runWebBuildBench } from './webBuild';
 
-const SECTIONS = ['voice', 'json', 'stores', 'web'] as const;
+const SECTIONS = ['voice', 'json', 'stores', 'web', 'session'] as const;
 type Section = (typeof SECTIONS)[number];
 
 async function main(): Promise<void> {
@@ -53,6 +55,11 @@ async function main(): Promise<void> {
       verdict: scan.findings.length === 0 ? 'clean' : 'FINDINGS (below)',
     });
     if (scan.findings.length > 0) console.log(formatScan(scan));
+  }
+  if (chosen.includes('session')) {
+    const turns = args.find((a) => a.startsWith('--turns='))?.slice('--turns='.length);
+    if (turns !== undefined && !(Number.isInteger(Number(turns)) && Number(turns) > 20)) throw new Error('--turns takes a whole number above 20');
+    rows.push(...(await runSessionBench(turns === undefined ? undefined : Number(turns))));
   }
   console.log('');
   printTable(rows);
