@@ -41,6 +41,7 @@ export async function runSessionBench(turns = DEFAULT_TURNS): Promise<Row[]> {
       return { turn, heapBytes, entries };
     };
     const samples: Sample[] = [];
+    const sampleTurns = new Set([EARLY_TURN, Math.round((EARLY_TURN + turns) / 2), turns]);
     const turnMs: number[] = [];
     for (let turn = 1; turn <= turns; turn++) {
       const answer = nextAnswer(page, harness, '/voice/turn');
@@ -51,27 +52,27 @@ export async function runSessionBench(turns = DEFAULT_TURNS): Promise<Row[]> {
       await page.getByLabel(TEXT.typeRequest, { exact: true }).waitFor({ state: 'visible' });
       await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'), undefined, { timeout: 30_000 });
       turnMs.push(Date.now() - started);
-      if (turn === EARLY_TURN || turn === Math.round(turns / 2) || turn === turns) samples.push(await sample(turn));
+      if (sampleTurns.has(turn)) samples.push(await sample(turn));
       await button(page, TEXT.send).waitFor({ state: 'attached' });
     }
     const early = samples[0]!;
     const late = samples.at(-1)!;
-    const middle = samples[1]!;
+    const later = samples.slice(1);
     const lateTurns = turnMs.slice(-EARLY_TURN);
     const earlyTurns = turnMs.slice(0, EARLY_TURN);
     return [
       {
         section: 'Demo session (production build)',
-        figure: `JS heap after GC at turn ${middle.turn} and ${late.turn}`,
-        value: `${mb(middle.heapBytes)}, ${mb(late.heapBytes)}`,
+        figure: `JS heap after GC at turn ${later.map((s) => s.turn).join(' and ')}`,
+        value: later.map((s) => mb(s.heapBytes)).join(', '),
         reference: `turn ${early.turn}: ${mb(early.heapBytes)}`,
         verdict: `${late.heapBytes - early.heapBytes >= 0 ? '+' : ''}${mb(late.heapBytes - early.heapBytes)} over ${late.turn - early.turn} turns`,
       },
       {
         section: 'Demo session (production build)',
-        figure: `performance-timeline entries at turn ${late.turn}`,
-        value: `${late.entries}`,
-        reference: `turn ${early.turn}: ${early.entries}`,
+        figure: `performance-timeline entries at turn ${later.map((s) => s.turn).join(' and ')}`,
+        value: later.map((s) => String(s.entries)).join(', '),
+        reference: `turn ${early.turn}: ${early.entries} (the browser keeps at most 250 resource timings)`,
       },
       {
         section: 'Demo session (production build)',
