@@ -66,8 +66,8 @@ function useIconFont(): boolean {
 }
 
 /**
- * One icon by its Material Design Icons name; a name outside the font draws an empty box of the
- * same size.
+ * One icon by its Material Design Icons name. A name outside the font draws nothing, in the
+ * icon's space (dev/iconNames.test.ts keeps the names the source uses in the font).
  */
 export function TolvoIcon({ name, size = 24, color, style, ...rest }: TolvoIconProps): ReactNode {
   const ready = useIconFont();
