@@ -363,7 +363,7 @@ async function startupRows(appExport: string, loads: number): Promise<Row[]> {
   const found = await findBrowser();
   const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: found.executablePath, headless: true, args });
+  const browser = await chromium.launch({ executablePath: found.executablePath, headless: true, args, ...(found.env ? { env: { ...process.env, ...found.env } } : {}) });
   const appServer = await startStaticServer({ root: appExport });
   const blankServer = await startStaticServer({ root: BLANK_EXPORT });
   const rows: Row[] = [];

@@ -310,6 +310,7 @@ export async function startHarness(): Promise<Harness> {
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
+      ...(browser.env ? { env: { ...process.env, ...browser.env } } : {}),
       headless: true,
       args,
       viewport: { width: 412, height: 915 },
