@@ -1,4 +1,5 @@
 import { lazy, Suspense, type ReactNode } from 'react';
+import { Platform } from 'react-native';
 import type { SetupGateProps } from './screens/SetupGate';
 import { BusyScreen } from './widgets/BusyScreen';
 
@@ -20,6 +21,22 @@ export function loadSignedInScreens(): Promise<typeof import('./signedInScreens'
     throw failure;
   });
   return loading;
+}
+
+/** How long after the page has loaded the web build fetches the signed-in chunk in the background. */
+const PREFETCH_AFTER_LOAD_MS = 5000;
+
+// In the browser, a visitor still on the entry screen a few seconds after the page has loaded
+// fetches the signed-in chunk while the page is idle, so signing in then waits for no download.
+// (On Android and iOS the code is in the one bundle already.)
+if (Platform.OS === 'web' && typeof window !== 'undefined' && typeof document !== 'undefined') {
+  const prefetch = () =>
+    setTimeout(() => {
+      const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
+      whenIdle(() => void loadSignedInScreens().catch(() => undefined));
+    }, PREFETCH_AFTER_LOAD_MS);
+  if (document.readyState === 'complete') prefetch();
+  else window.addEventListener('load', prefetch, { once: true });
 }
 
 const LazySetupGate = lazy(() => loadSignedInScreens().then((m) => ({ default: m.SetupGate })));
