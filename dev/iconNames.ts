@@ -5,7 +5,8 @@
  * `name`, `iconName` (or any `…Icon`) prop or assignment, including every literal of a
  * conditional there (`icon={on ? 'stop' : 'microphone'}`). Literals that are not Material Design
  * Icons names are ignored for `name` (it names many other things), and reported for the other
- * positions, which name nothing but icons.
+ * positions, which name nothing but icons. So name icons with literals there: a name kept in a
+ * constant elsewhere is not seen (a development build reports any icon missing from the font).
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';

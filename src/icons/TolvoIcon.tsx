@@ -37,6 +37,15 @@ export function loadIconFont(): Promise<void> {
   return loading;
 }
 
+const reported = new Set<string>();
+
+/** Development builds say once per name that an icon is missing from the font, and how to add it. */
+function reportUnknown(name: string): void {
+  if (reported.has(name)) return;
+  reported.add(name);
+  console.error(`Icon "${name}" is not in the app's icon font; name it as a literal and run npm run generate:icons.`);
+}
+
 export function hasIcon(name: string): name is IconName {
   return Object.prototype.hasOwnProperty.call(GLYPHS, name);
 }
@@ -72,6 +81,7 @@ function useIconFont(): boolean {
 export function TolvoIcon({ name, size = 24, color, style, ...rest }: TolvoIconProps): ReactNode {
   const ready = useIconFont();
   const codePoint = hasIcon(name) ? GLYPHS[name] : undefined;
+  if (__DEV__ && codePoint === undefined) reportUnknown(name);
   const glyph = ready && codePoint !== undefined ? String.fromCodePoint(codePoint) : '';
   return (
     <Text
