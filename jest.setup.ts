@@ -3,6 +3,9 @@
 // Icon fonts count as loaded, so icons draw at once instead of after a font load outside act().
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: () => Promise.resolve() }));
 
+// Paper's own icon import gets the app's icon font, as the bundler arranges in a build (metro.config.js).
+jest.mock('@react-native-vector-icons/material-design-icons', () => jest.requireActual('./src/icons/TolvoIcon'), { virtual: true });
+
 // The speech recogniser's native module does not exist under jest; adapters load it lazily anyway.
 jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
 

@@ -2,12 +2,17 @@
  * The benchmarks, each figure printed beside a reference measured in the same run.
  *
  *   npx tsx bench/run.ts                 all sections
- *   npx tsx bench/run.ts voice json      only these (voice, json, stores, web)
+ *   npx tsx bench/run.ts voice json      only these (voice, json, stores, web, session)
  *   npx tsx bench/run.ts web --reuse     the web figures over the exports of an earlier run
+ *   npx tsx bench/run.ts web --loads=9   more cold loads per app and profile (7 unless told)
+ *   npx tsx bench/run.ts web --app-export=DIR   another web export (an older build) as the app
+ *   npx tsx bench/run.ts web --no-android        without the Android exports
+ *   npx tsx bench/run.ts session --turns=300      a long typed session in the production build
  *
- * The web section exports the app and a blank Expo app into bench/.baseline/ (ignored by git)
- * and drives the Debian Chromium (CHROMIUM_PATH, else /usr/bin/chromium). Figures are from
- * this machine; run it on a quiet one, since other work on it shows up in the timings.
+ * The web section exports the app and a blank Expo app (web and Android) into bench/.baseline/
+ * (ignored by git) and drives Chromium (dev/browser.ts finds it). Figures are from this
+ * machine and are ratios to the blank app measured in the same run; other work on the machine
+ * shows up in the timings, which is why the loads alternate and are given as ranges.
  */
 import './support/webTwins';
 import { cpus, loadavg } from 'node:os';
@@ -16,10 +21,11 @@ import { runJsonBench } from './json';
 import { formatScan, scanExport } from './scanExport';
 import { runStoresBench } from './stores';
 import { printTable, type Row } from './support/measure';
+import { runSessionBench } from './session';
 import { runVoiceLoopBench } from './voiceLoop';
 import { runWebBuildBench } from './webBuild';
 
-const SECTIONS = ['voice', 'json', 'stores', 'web'] as const;
+const SECTIONS = ['voice', 'json', 'stores', 'web', 'session'] as const;
 type Section = (typeof SECTIONS)[number];
 
 async function main(): Promise<void> {
@@ -35,8 +41,12 @@ async function main(): Promise<void> {
   if (chosen.includes('json')) rows.push(...runJsonBench());
   if (chosen.includes('stores')) rows.push(...(await runStoresBench()));
   if (chosen.includes('web')) {
-    rows.push(...(await runWebBuildBench({ reuse: args.includes('--reuse') })));
-    const scan = scanExport(join(resolve(__dirname, '.baseline'), 'app-web'), { skipExtensions: ['.map'] });
+    const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+    const appExport = flag('app-export');
+    const loads = flag('loads') === undefined ? undefined : Number(flag('loads'));
+    if (loads !== undefined && !(Number.isInteger(loads) && loads > 0)) throw new Error('--loads takes a whole number above 0');
+    rows.push(...(await runWebBuildBench({ reuse: args.includes('--reuse'), appExport, loads, skipAndroid: args.includes('--no-android') })));
+    const scan = scanExport(appExport ?? join(resolve(__dirname, '.baseline'), 'app-web'), { skipExtensions: ['.map'] });
     rows.push({
       section: 'Web build',
       figure: 'export scan: plain-http addresses and key-shaped strings',
@@ -45,6 +55,11 @@ async function main(): Promise<void> {
       verdict: scan.findings.length === 0 ? 'clean' : 'FINDINGS (below)',
     });
     if (scan.findings.length > 0) console.log(formatScan(scan));
+  }
+  if (chosen.includes('session')) {
+    const turns = args.find((a) => a.startsWith('--turns='))?.slice('--turns='.length);
+    if (turns !== undefined && !(Number.isInteger(Number(turns)) && Number(turns) > 20)) throw new Error('--turns takes a whole number above 20');
+    rows.push(...(await runSessionBench(turns === undefined ? undefined : Number(turns))));
   }
   console.log('');
   printTable(rows);

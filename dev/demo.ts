@@ -1,12 +1,15 @@
 /**
  * The whole app on this machine with one command: the local auth server, the local backend and
- * a development build of the web app, served on loopback addresses and sharing one random
+ * a production build of the web app, served on loopback addresses and sharing one random
  * signing secret. Stops everything on Ctrl-C.
  *
  * Run it: npx tsx dev/demo.ts [--web-port 8081] [--backend-port 8787] [--auth-port 54321]
- *                             [--out dist/demo-web] [--no-build]
+ *                             [--out dist/demo-web] [--no-build] [--dev]
  *
- * --no-build serves the build made by an earlier run with the same ports, when there is one.
+ * --no-build serves the build made by an earlier run with the same ports and kind, when there
+ * is one. --dev makes a development build instead (React's checks and warnings, unminified), for
+ * working on the app; it is slower and, over a long session, its tab keeps growing, since React's
+ * development timing entries are never cleared.
  */
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -27,6 +30,12 @@ interface DemoOptions {
   authPort: number;
   outputDir: string;
   build: boolean;
+  /** A development build instead of the production one. */
+  dev: boolean;
+}
+
+interface BuildRecord extends WebBuildSettings {
+  dev: boolean;
 }
 
 function flagValue(argv: string[], name: string): string | undefined {
@@ -49,15 +58,16 @@ function demoOptionsFrom(argv: string[]): DemoOptions {
     authPort: portFlag(argv, '--auth-port', 54321),
     outputDir: resolve(flagValue(argv, '--out') ?? 'dist/demo-web'),
     build: !argv.includes('--no-build'),
+    dev: argv.includes('--dev'),
   };
 }
 
-function sameSettings(outputDir: string, settings: WebBuildSettings): boolean {
+function sameSettings(outputDir: string, settings: WebBuildSettings, dev: boolean): boolean {
   const record = join(outputDir, BUILD_RECORD);
   if (!existsSync(record) || !existsSync(join(outputDir, 'index.html'))) return false;
   try {
-    const built = JSON.parse(readFileSync(record, 'utf8')) as Partial<WebBuildSettings>;
-    return built.backendUrl === settings.backendUrl && built.supabaseUrl === settings.supabaseUrl && built.publishableKey === settings.publishableKey;
+    const built = JSON.parse(readFileSync(record, 'utf8')) as Partial<BuildRecord>;
+    return (built.dev === true) === dev && built.backendUrl === settings.backendUrl && built.supabaseUrl === settings.supabaseUrl && built.publishableKey === settings.publishableKey;
   } catch {
     return false;
   }
@@ -102,14 +112,14 @@ async function runDemo(options: DemoOptions): Promise<void> {
   console.log(`Auth server  ${auth.url}`);
   console.log(`Backend      ${backend.url}`);
 
-  if (options.build || !sameSettings(options.outputDir, settings)) {
-    console.log(`Building the web app (development build) into ${options.outputDir} …`);
+  if (options.build || !sameSettings(options.outputDir, settings, options.dev)) {
+    console.log(`Building the web app (${options.dev ? 'development' : 'production'} build) into ${options.outputDir} …`);
     const started = Date.now();
     try {
       await exportWebBuild({
         settings,
         outputDir: options.outputDir,
-        dev: true,
+        dev: options.dev,
         logFile: join(options.outputDir, '..', 'demo-web-export.log'),
         onProcess: (child) => (exporter = child),
       });
@@ -119,7 +129,8 @@ async function runDemo(options: DemoOptions): Promise<void> {
       return stop(1);
     }
     exporter = null;
-    writeFileSync(join(options.outputDir, BUILD_RECORD), JSON.stringify(settings, null, 2));
+    const record: BuildRecord = { ...settings, dev: options.dev };
+    writeFileSync(join(options.outputDir, BUILD_RECORD), JSON.stringify(record, null, 2));
     console.log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
   } else {
     console.log(`Serving the earlier build in ${options.outputDir}.`);

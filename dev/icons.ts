@@ -1,7 +1,7 @@
 /**
  * Every icon and splash image is rendered from assets/icon.svg, Tolvo's white mark on transparent.
  * This file says which images exist, where, at which size and on which background; the generator
- * (dev/generateIcons.ts) renders them and a test checks the committed files match.
+ * (dev/generateAppIcons.ts) renders them and a test checks the committed files match.
  */
 
 /** Tolvo's indigo, the seed colour of the theme. */

@@ -4,7 +4,8 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fetch } from 'undici';
-import { startStaticServer, type StaticServerHandle } from './staticServer';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { chooseEncoding, startStaticServer, type StaticServerHandle } from './staticServer';
 
 let folder: string;
 let root: string;
@@ -87,4 +88,46 @@ test("a development build's live-reload channels are accepted and stay quiet; ot
   await expect(upgrade('/hot')).resolves.toEqual({ status: 101, accept: 's3pPLMBiTxaQ9kYGzzhZRbK+xOo=' });
   await expect(upgrade('/message')).resolves.toMatchObject({ status: 101 });
   await expect(upgrade('/other')).resolves.toEqual({ status: 400 });
+});
+
+describe('compression, as a static host sends', () => {
+  function getWith(path: string, acceptEncoding: string): Promise<{ status: number; encoding: string | undefined; vary: string | undefined; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port: server.port, path, method: 'GET', headers: { 'Accept-Encoding': acceptEncoding } }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => parts.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, encoding: res.headers['content-encoding'], vary: res.headers.vary, body: Buffer.concat(parts) }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+  const script = 'export const answer = 42;\n'.repeat(200);
+
+  beforeAll(() => writeFileSync(join(root, '_expo', 'static', 'compressed.js'), script));
+
+  test('brotli first, then gzip, else the file as it is', async () => {
+    const br = await getWith('/_expo/static/compressed.js', 'gzip, deflate, br');
+    expect([br.status, br.encoding, br.vary]).toEqual([200, 'br', 'Accept-Encoding']);
+    expect(brotliDecompressSync(br.body).toString('utf8')).toBe(script);
+    expect(br.body.length).toBeLessThan(script.length / 10);
+
+    const gzip = await getWith('/_expo/static/compressed.js', 'gzip, br;q=0');
+    expect(gzip.encoding).toBe('gzip');
+    expect(gunzipSync(gzip.body).toString('utf8')).toBe(script);
+
+    const plainText = await getWith('/_expo/static/compressed.js', 'identity');
+    expect(plainText.encoding).toBeUndefined();
+    expect(plainText.body.toString('utf8')).toBe(script);
+  });
+
+  test('the encoding a request accepts', () => {
+    expect(chooseEncoding(undefined)).toBeNull();
+    expect(chooseEncoding('gzip, deflate, br, zstd')).toBe('br');
+    expect(chooseEncoding('gzip;q=0.5')).toBe('gzip');
+    expect(chooseEncoding('*')).toBe('br');
+    expect(chooseEncoding('br;q=0, gzip;q=0')).toBeNull();
+  });
 });

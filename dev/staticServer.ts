@@ -3,16 +3,18 @@
  * the build settings pointing at local servers, and `startStaticServer` serves the result on a
  * loopback address. Paths that name no file fall back to index.html, so the single-page app
  * handles its own routes; files are read at request time, so the server may start before the
- * export has been written.
+ * export has been written. Like a static host, it sends text, scripts and fonts compressed
+ * (brotli or gzip, as the browser accepts).
  *
  * Run it: npx tsx dev/staticServer.ts --root dist/web --port 8081
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { closeOnSignal, listenOn, runWhenStarted } from './commandLine';
 
@@ -25,6 +27,11 @@ export interface StaticServerOptions {
   host?: string;
   /** Request log (method, path, status); silent when absent. */
   log?: (line: string) => void;
+  /**
+   * Compress text, scripts and fonts as a static host does (brotli, else gzip, by the request's
+   * Accept-Encoding); on unless false. Compressed files are kept in memory until they change.
+   */
+  compress?: boolean;
 }
 
 export interface StaticServerHandle {
@@ -56,6 +63,32 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.svg', '.ttf', '.otf', '.ico', '.wasm']);
+
+type Encoding = 'br' | 'gzip';
+
+/** The encoding a request accepts, brotli first; q=0 refuses one. */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | null {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    accepted.set(name, q === undefined ? 1 : Number(q.slice(2)) || 0);
+  }
+  const allows = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (allows('br')) return 'br';
+  if (allows('gzip')) return 'gzip';
+  return null;
+}
+
+function compressBytes(bytes: Buffer, encoding: Encoding): Buffer {
+  if (encoding === 'br') {
+    return brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
+  }
+  return gzipSync(bytes, { level: 9 });
+}
+
 async function isFile(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
@@ -68,6 +101,18 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const root = resolve(options.root);
   const host = options.host ?? '127.0.0.1';
   const sockets = new Set<Socket>();
+  const compress = options.compress !== false;
+  const compressed = new Map<string, { mtimeMs: number; size: number; bytes: Buffer }>();
+
+  async function compressedFile(file: string, encoding: Encoding): Promise<Buffer> {
+    const info = await stat(file);
+    const key = `${encoding}:${file}`;
+    const kept = compressed.get(key);
+    if (kept && kept.mtimeMs === info.mtimeMs && kept.size === info.size) return kept.bytes;
+    const bytes = compressBytes(await readFile(file), encoding);
+    compressed.set(key, { mtimeMs: info.mtimeMs, size: info.size, bytes });
+    return bytes;
+  }
 
   /** The file a request path names, or null when it leaves the root or names nothing. */
   async function fileFor(pathname: string): Promise<string | null> {
@@ -115,10 +160,25 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       }
       file = index;
     }
+    const encoding = compress && COMPRESSIBLE.has(extname(file).toLowerCase()) ? chooseEncoding(req.headers['accept-encoding']) : null;
+    if (encoding !== null) {
+      const body = await compressedFile(file, encoding);
+      res.writeHead(200, {
+        'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Encoding': encoding,
+        'Content-Length': String(body.length),
+        Vary: 'Accept-Encoding',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(method === 'HEAD' ? undefined : body);
+      return;
+    }
     const size = (await stat(file)).size;
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': String(size),
+      ...(compress && COMPRESSIBLE.has(extname(file).toLowerCase()) ? { Vary: 'Accept-Encoding' } : {}),
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
     });

@@ -15,18 +15,19 @@
  * fails the journey (the failure names the kind of secret, never the secret itself).
  *
  * Environment:
- *   CHROMIUM_PATH            the browser (else `chromium` or `chromium-browser` on PATH)
+ *   CHROMIUM_PATH            the browser (else one on the PATH, else @sparticuz/chromium's; dev/browser.ts)
  *   TOLVO_E2E_EXPORT_FRESH=1 reuse dist/web when it was exported by an earlier run of this
  *                            harness (its ports are then taken from that run)
  *   TOLVO_E2E_SHOW_CONSOLE=1 print every journey's console messages after it, with its
  *                            secrets blanked out
  */
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { findBrowser } from '../dev/browser';
 import { startAuthServer, type AuthServerHandle } from '../dev/authServer';
 import { ADMIN_KEY_HEADER, startBackend, type BackendHandle, type FaultSpec } from '../dev/backend';
 import { LOCAL_PUBLISHABLE_KEY } from '../dev/demo';
@@ -130,27 +131,6 @@ export interface BackendAdmin {
 
 function log(line: string): void {
   console.log(`[e2e] ${line}`);
-}
-
-/** The browser to drive: CHROMIUM_PATH, else chromium or chromium-browser on PATH. */
-export function findChromium(): string {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) {
-    accessSync(named, constants.X_OK);
-    return named;
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH.');
 }
 
 function freePort(): Promise<number> {
@@ -263,7 +243,8 @@ async function prepareBuild(): Promise<BuildRecord> {
 
 export async function startHarness(): Promise<Harness> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  const executablePath = findChromium();
+  const browser = await findBrowser();
+  const executablePath = browser.executablePath;
   const record = await prepareBuild();
   const bundle = bundleText();
   if (!bundle.includes(record.backendUrl)) {
@@ -291,7 +272,7 @@ export async function startHarness(): Promise<Harness> {
     await Promise.allSettled(started.map((s) => s.close()));
     throw error;
   }
-  log(`App ${web.url}, auth ${auth.url}, backend ${backend.url}; browser ${executablePath}.`);
+  log(`App ${web.url}, auth ${auth.url}, backend ${backend.url}; browser ${executablePath} (${browser.origin}).`);
 
   const adminCall = async (method: string, path: string, body?: unknown): Promise<unknown> => {
     const res = await fetch(`${backend.url}${path}`, {
@@ -337,6 +318,7 @@ export async function startHarness(): Promise<Harness> {
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
+      ...(browser.env ? { env: { ...process.env, ...browser.env } } : {}),
       headless: true,
       args,
       viewport: { width: 412, height: 915 },

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useVoiceSession, useVoiceSessionNotifier } from '../providers/voiceSessionProvider';
 import { AuthEntryPane, AuthEntryScreen } from './screens/AuthEntryScreen';
-import { SetupGate } from './screens/SetupGate';
+import { SetupGate } from './lazyScreens';
 import { useServices } from './services';
 import { useMounted } from './useMounted';
 import { BusyScreen } from './widgets/BusyScreen';

@@ -2,13 +2,10 @@ import { useEffect, type ReactNode } from 'react';
 import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { paperIcon } from '../icons/TolvoIcon';
 import { AuthGate } from './AuthGate';
 import { APP_TITLE } from './texts';
 import { themeForScheme } from './theme';
-import { paperIcon } from './widgets/DecorativeIcon';
-
-// Every icon of the toolkit decorates a labelled control, so assistive technology skips it.
-const PAPER_SETTINGS = { icon: paperIcon };
 
 /** The application root: the Material 3 shell around the auth gate. */
 export function Tolvo(): ReactNode {
@@ -28,6 +25,10 @@ export function Tolvo(): ReactNode {
     </SafeAreaProvider>
   );
 }
+
+// Paper draws its icons from the app's own icon font; each decorates a labelled control, so
+// assistive technology skips it.
+const PAPER_SETTINGS = { icon: paperIcon };
 
 const styles = StyleSheet.create({
   root: { flex: 1 },

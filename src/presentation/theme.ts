@@ -1,4 +1,7 @@
-import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+// The themes come from their own modules: Paper's Babel plugin maps the components, not these.
+import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
+import { useTheme, type MD3Theme } from 'react-native-paper';
 import { rgba } from './colorMath';
 import { SEED_COLOR } from './seedColor';
 import { DARK_COLORS, LIGHT_COLORS } from './themeColors';

@@ -1,0 +1,45 @@
+/** @jest-environment node */
+import { join, sep } from 'node:path';
+
+interface Resolution {
+  type: string;
+  filePath?: string;
+}
+type Resolve = (context: Record<string, unknown>, moduleName: string, platform: string | null) => Resolution;
+
+const ROOT = join(__dirname, '..');
+const config = jest.requireActual<{ resolver: { resolveRequest: Resolve } }>('../metro.config.js');
+
+/** A resolver context whose default resolution only says what it was asked. */
+function contextFrom(origin: string): Record<string, unknown> {
+  return { originModulePath: origin, resolveRequest: (_: unknown, name: string) => ({ type: 'default', filePath: name }) };
+}
+
+const paper = (...parts: string[]) => join(ROOT, 'node_modules', 'react-native-paper', 'lib', 'module', ...parts);
+const resolveFrom = (origin: string, name: string, platform: string | null = 'web') => config.resolver.resolveRequest(contextFrom(origin), name, platform);
+
+describe('the bundler', () => {
+  it("answers every icon-set import with the app's icon module, on every platform", () => {
+    for (const name of ['@react-native-vector-icons/material-design-icons', '@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']) {
+      for (const platform of ['web', 'android', 'ios']) {
+        expect(resolveFrom(paper('components', 'MaterialCommunityIcon.js'), name, platform)).toEqual({ type: 'sourceFile', filePath: join(ROOT, 'src', 'icons', 'TolvoIcon.tsx') });
+      }
+    }
+  });
+
+  it("answers Paper's Material 2 palette with the few colours it uses, and nothing else's './colors'", () => {
+    const slim = { type: 'sourceFile', filePath: join(ROOT, 'metro', 'paperV2Colors.js') };
+    expect(resolveFrom(paper('components', 'Divider.js'), '../styles/themes/v2/colors')).toEqual(slim);
+    expect(resolveFrom(paper('styles', 'themes', 'v2', 'LightTheme.js'), './colors', 'android')).toEqual(slim);
+    expect(resolveFrom(paper('components', 'Chip', 'Chip.js'), './colors').type).toBe('default');
+    expect(resolveFrom(join(ROOT, 'src', 'presentation', 'theme.ts'), './colors').type).toBe('default');
+  });
+
+  it("leaves react-native-web's animated lists out of the web build only", () => {
+    const animated = join(ROOT, 'node_modules', 'react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js');
+    expect(resolveFrom(animated, './components/AnimatedFlatList')).toEqual({ type: 'sourceFile', filePath: join(ROOT, 'metro', 'animatedListLeftOut.js') });
+    expect(resolveFrom(animated, './components/AnimatedSectionList').filePath).toContain(`metro${sep}animatedListLeftOut.js`);
+    expect(resolveFrom(animated, './components/AnimatedFlatList', 'android').type).toBe('default');
+    expect(resolveFrom(join(ROOT, 'src', 'x.ts'), './components/AnimatedFlatList').type).toBe('default');
+  });
+});

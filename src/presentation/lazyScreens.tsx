@@ -1,0 +1,51 @@
+import { lazy, Suspense, type ReactNode } from 'react';
+import { Platform } from 'react-native';
+import type { SetupGateProps } from './screens/SetupGate';
+import { BusyScreen } from './widgets/BusyScreen';
+
+/**
+ * What only a signed-in user sees (the set-up gate and the wizard, voice and settings screens
+ * behind it, see signedInScreens.ts) is loaded on first use, a chunk of its own in a web build,
+ * so the entry screen and its sign-in check start without it.
+ *
+ * One chunk rather than one per screen: Expo's web export moves whatever two lazy chunks share
+ * (Paper's Card, Portal and Snackbar, the app's widgets) into a common chunk that the first load
+ * fetches, and after sign-in the screens follow one another within a second anyway.
+ */
+let loading: Promise<typeof import('./signedInScreens')> | undefined;
+
+export function loadSignedInScreens(): Promise<typeof import('./signedInScreens')> {
+  loading ??= import('./signedInScreens').catch((failure: unknown) => {
+    // A chunk that failed to arrive (a network drop) is asked for again on the next use.
+    loading = undefined;
+    throw failure;
+  });
+  return loading;
+}
+
+/** How long after the page has loaded the web build fetches the signed-in chunk in the background. */
+const PREFETCH_AFTER_LOAD_MS = 5000;
+
+// In the browser, a visitor still on the entry screen a few seconds after the page has loaded
+// fetches the signed-in chunk while the page is idle, so signing in then waits for no download.
+// (On Android and iOS the code is in the one bundle already.)
+if (Platform.OS === 'web' && typeof window !== 'undefined' && typeof document !== 'undefined') {
+  const prefetch = () =>
+    setTimeout(() => {
+      const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
+      whenIdle(() => void loadSignedInScreens().catch(() => undefined));
+    }, PREFETCH_AFTER_LOAD_MS);
+  if (document.readyState === 'complete') prefetch();
+  else window.addEventListener('load', prefetch, { once: true });
+}
+
+const LazySetupGate = lazy(() => loadSignedInScreens().then((m) => ({ default: m.SetupGate })));
+
+/** The set-up gate, with a spinner while its code arrives. */
+export function SetupGate(props: SetupGateProps): ReactNode {
+  return (
+    <Suspense fallback={<BusyScreen />}>
+      <LazySetupGate {...props} />
+    </Suspense>
+  );
+}
