@@ -6,8 +6,8 @@ import { speech } from '../speechFakes';
 const EXPIRED = 'Uw sessie is verlopen. Log opnieuw in om verder te gaan.';
 
 /**
- * A turn answered 401 forgets the access token and shows the entry screen at once; signing in
- * again leads back to the voice screen, ready.
+ * A turn whose 401 remains after a fresh token (the sign-in is really gone) forgets the access
+ * token and shows the entry screen at once; signing in again leads back to the voice screen, ready.
  */
 export const sessionExpired: JourneySpec = {
   name: 'an expired sign-in sends the user to the entry screen and back after signing in',
@@ -18,7 +18,8 @@ export const sessionExpired: JourneySpec = {
     const firstToken = await stored(page, 'session', 'tolvo_jwt');
     assert.ok(firstToken, 'signed in, the access token is stored');
 
-    await harness.admin.fault({ status: 401, count: 1, path: '/voice/turn' });
+    // The first 401 gets one refresh and one retry; the second means the session has ended.
+    await harness.admin.fault({ status: 401, count: 2, path: '/voice/turn' });
     journey.allowConsoleError(/Failed to load resource: the server responded with a status of 401/);
     await typeRequest(journey, 'zoek facturen van De Vries');
 
@@ -38,8 +39,11 @@ export const sessionExpired: JourneySpec = {
     const turns = (await harness.admin.requests()).filter((r) => r.path === '/voice/turn');
     assert.deepEqual(
       turns.map((r) => [r.status, r.authorized]),
-      [[401, true]],
-      'one turn was sent, with the token, and refused',
+      [
+        [401, true],
+        [401, true],
+      ],
+      'one turn was sent with the token and, after a refresh, once more, and refused both times',
     );
   },
 };

@@ -28,7 +28,7 @@ interface Internals {
   listeners: Set<unknown>;
   _scheduler: { pendingCount: number };
   _loop: { speaking: boolean };
-  _replayRun: Promise<void> | null;
+  _replays: { running: Promise<void> | null };
 }
 
 function internals(notifier: VoiceSessionNotifier): Internals {
@@ -110,7 +110,7 @@ test('1,000 spoken turns leave no extra listeners, no pending timers and a histo
   expect(notifier.state.statusMessage).toBe('Luistert... spreek nu');
   expect(internals(notifier).listeners.size).toBe(listenersAtStart);
   expect(internals(notifier)._scheduler.pendingCount).toBe(0);
-  expect(internals(notifier)._replayRun).toBeNull();
+  expect(internals(notifier)._replays.running).toBeNull();
   expect(jest.getTimerCount()).toBe(timersAtStart);
   expect(published).toBeGreaterThan(TURNS);
 

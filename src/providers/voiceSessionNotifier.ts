@@ -1,22 +1,18 @@
 import { isNoTranscript, isYesTranscript } from '../domain/voiceConfirmUtils';
-import { linkOpener } from '../platform/linkOpener';
-import { microphonePermission, type MicrophonePermission } from '../platform/microphone';
-import { networkMonitor } from '../platform/network';
-import { AppointmentService } from '../services/appointmentService';
-import { AuthService } from '../services/authService';
-import { BackendClient } from '../services/backendClient';
-import { OfflineQueue } from '../services/offlineQueue';
-import { SttService, type SpeechRecognitionService } from '../services/sttService';
-import { TtsService, type SpeechOutputService } from '../services/ttsService';
+import type { MicrophonePermission } from '../platform/microphone';
+import type { AuthService } from '../services/authService';
+import type { SpeechRecognitionService } from '../services/sttService';
+import type { SpeechOutputService } from '../services/ttsService';
 import { executeCalendarAction, type CalendarActions } from './calendarExecutor';
 import { ListeningLoop } from './listeningLoop';
+import { CoalescingRun } from './coalescingRun';
 import { QueueReplayer, queuedTurnsOf, replayOutcome, type ReplayReport, type TurnQueue } from './queueReplayer';
-import { Scheduler, systemTimers } from './scheduler';
+import type { Scheduler } from './scheduler';
 import { newSessionId, proposalIdSource } from './sessionIds';
 import { reduce, type SessionEvent } from './sessionReducer';
 import * as T from './sessionTexts';
 import { historyJson, TurnClient, type TurnOutcome } from './turnClient';
-import type { VoiceSessionNotifierOptions } from './voiceSessionOptions';
+import { resolveCollaborators, type VoiceSessionNotifierOptions } from './voiceSessionOptions';
 import { VoiceSessionState } from './voiceSessionState';
 
 export type StateListener = (state: VoiceSessionState) => void;
@@ -38,9 +34,13 @@ export class VoiceSessionNotifier {
   /** Moves on at sign-out and expiry: work begun before it reports nothing afterwards. */
   private _epoch = 0;
   private _expiring: Promise<void> | null = null;
-  private _replayRun: Promise<void> | null = null;
   private _replayAsked = false;
-  private _replayAgain = false;
+  private readonly _replays = new CoalescingRun(
+    () => this._runReplay(),
+    () => {
+      this._replayAsked = false;
+    },
+  );
 
   private readonly _scheduler: Scheduler;
   private readonly _loop: ListeningLoop;
@@ -58,22 +58,10 @@ export class VoiceSessionNotifier {
   private readonly _unsubscribe: Array<() => void> = [];
 
   constructor(options: VoiceSessionNotifierOptions = {}) {
-    this._scheduler = new Scheduler({
-      setTimeout: options.setTimeout ?? systemTimers.setTimeout,
-      clearTimeout: options.clearTimeout ?? systemTimers.clearTimeout,
-    });
-    this._stt = options.stt ?? new SttService();
-    this._tts = options.tts ?? new TtsService();
-    this._queue = options.queue ?? new OfflineQueue();
-    this._calendar = options.appointments ?? new AppointmentService();
-    this._auth = options.auth ?? AuthService.instance;
-    this._microphone = options.microphone ?? microphonePermission;
-    this._openExternalUrl = options.linkOpener ?? ((url) => linkOpener.open(url));
-    this._now = options.clock ?? (() => Date.now());
-    this._random = options.random ?? Math.random;
-    const backend =
-      options.backend ??
-      (options.http !== undefined || options.backendUrl !== undefined ? new BackendClient({ http: options.http, auth: options.auth, baseUrl: options.backendUrl }) : BackendClient.instance);
+    const own = resolveCollaborators(options);
+    const backend = own.backend;
+    ({ scheduler: this._scheduler, stt: this._stt, tts: this._tts, queue: this._queue, calendar: this._calendar } = own);
+    ({ auth: this._auth, microphone: this._microphone, openExternalUrl: this._openExternalUrl, now: this._now, random: this._random } = own);
     this._client = new TurnClient(backend, this._scheduler, { newId: proposalIdSource(this._now, this._random), now: () => new Date(this._now()) });
     this._replayer = new QueueReplayer(this._queue, this._client);
     this._loop = new ListeningLoop(this._stt, this._tts, this._scheduler, this._now, {
@@ -87,7 +75,7 @@ export class VoiceSessionNotifier {
     });
     this._state = new VoiceSessionState(this._newSessionId());
     this._unsubscribe.push(backend.onSessionEnded(() => void this._expire()));
-    this._unsubscribe.push((options.network ?? networkMonitor).onOnline(() => void this._replay(false)));
+    this._unsubscribe.push(own.network.onOnline(() => void this._replay(false)));
     // Turns left from an earlier run go out as soon as the session exists.
     void Promise.resolve().then(() => this._replay(false));
   }
@@ -347,25 +335,11 @@ export class VoiceSessionNotifier {
 
   /**
    * Replays the queue; a replay asked for while one runs joins it (a user's sync then makes
-   * the running one end with an outcome).
+   * the running one end with an outcome), and one more follows when the running one went through.
    */
   private _replay(asked: boolean): Promise<void> {
     if (asked) this._replayAsked = true;
-    if (this._replayRun !== null) {
-      // The running replay may have read the queue before the newest turn was stored.
-      this._replayAgain = true;
-      return this._replayRun;
-    }
-    const done = (completed: boolean): void => {
-      this._replayRun = null;
-      this._replayAsked = false;
-      const again = this._replayAgain && completed;
-      this._replayAgain = false;
-      if (again) void this._replay(false);
-    };
-    const run = this._runReplay().then(done, () => done(false));
-    this._replayRun = run;
-    return run;
+    return this._replays.request();
   }
 
   /** Resolves true when the replay went through the queue (not stopped by a fault or a new epoch). */

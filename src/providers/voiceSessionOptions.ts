@@ -1,13 +1,16 @@
 import type { HttpClient } from '../platform/http';
-import type { MicrophonePermission } from '../platform/microphone';
-import type { NetworkMonitor } from '../platform/network';
-import type { AuthService } from '../services/authService';
-import type { Backend } from '../services/backendClient';
-import type { SpeechRecognitionService } from '../services/sttService';
-import type { SpeechOutputService } from '../services/ttsService';
+import { linkOpener } from '../platform/linkOpener';
+import { microphonePermission, type MicrophonePermission } from '../platform/microphone';
+import { networkMonitor, type NetworkMonitor } from '../platform/network';
+import { AppointmentService } from '../services/appointmentService';
+import { AuthService } from '../services/authService';
+import { BackendClient, type Backend } from '../services/backendClient';
+import { OfflineQueue } from '../services/offlineQueue';
+import { SttService, type SpeechRecognitionService } from '../services/sttService';
+import { TtsService, type SpeechOutputService } from '../services/ttsService';
 import type { CalendarActions } from './calendarExecutor';
 import type { TurnQueue } from './queueReplayer';
-import type { TimerHandle } from './scheduler';
+import { Scheduler, systemTimers, type TimerHandle } from './scheduler';
 
 export interface VoiceSessionNotifierOptions {
   stt?: SpeechRecognitionService;
@@ -30,4 +33,42 @@ export interface VoiceSessionNotifierOptions {
   random?: () => number;
   setTimeout?: (fn: () => void, ms: number) => TimerHandle;
   clearTimeout?: (handle: TimerHandle) => void;
+}
+
+/** The session's collaborators: each given one, or the one production uses. */
+export interface VoiceSessionCollaborators {
+  scheduler: Scheduler;
+  stt: SpeechRecognitionService;
+  tts: SpeechOutputService;
+  backend: Backend;
+  auth: AuthService;
+  microphone: MicrophonePermission;
+  openExternalUrl: (url: string) => Promise<boolean>;
+  queue: TurnQueue;
+  calendar: CalendarActions;
+  network: NetworkMonitor;
+  now: () => number;
+  random: () => number;
+}
+
+export function resolveCollaborators(options: VoiceSessionNotifierOptions): VoiceSessionCollaborators {
+  const ownBackend = options.http !== undefined || options.backendUrl !== undefined;
+  return {
+    scheduler: new Scheduler({
+      setTimeout: options.setTimeout ?? systemTimers.setTimeout,
+      clearTimeout: options.clearTimeout ?? systemTimers.clearTimeout,
+    }),
+    stt: options.stt ?? new SttService(),
+    tts: options.tts ?? new TtsService(),
+    backend:
+      options.backend ?? (ownBackend ? new BackendClient({ http: options.http, auth: options.auth, baseUrl: options.backendUrl }) : BackendClient.instance),
+    auth: options.auth ?? AuthService.instance,
+    microphone: options.microphone ?? microphonePermission,
+    openExternalUrl: options.linkOpener ?? ((url) => linkOpener.open(url)),
+    queue: options.queue ?? new OfflineQueue(),
+    calendar: options.appointments ?? new AppointmentService(),
+    network: options.network ?? networkMonitor,
+    now: options.clock ?? (() => Date.now()),
+    random: options.random ?? Math.random,
+  };
 }

@@ -1,0 +1,33 @@
+/**
+ * Runs one task at a time. A request while the task runs joins that run and asks for one more
+ * after it, since the running task may have read its input before the request came; the extra
+ * run happens only when the running one went through (resolved true), so a task stopped by a
+ * fault is not retried at once.
+ */
+export class CoalescingRun {
+  private running: Promise<void> | null = null;
+  private again = false;
+
+  constructor(
+    private readonly task: () => Promise<boolean>,
+    /** Called as each run ends, before any extra run starts. */
+    private readonly onSettled: () => void = () => undefined,
+  ) {}
+
+  request(): Promise<void> {
+    if (this.running !== null) {
+      this.again = true;
+      return this.running;
+    }
+    const done = (completed: boolean): void => {
+      this.running = null;
+      this.onSettled();
+      const again = this.again && completed;
+      this.again = false;
+      if (again) void this.request();
+    };
+    const run = this.task().then(done, () => done(false));
+    this.running = run;
+    return run;
+  }
+}
