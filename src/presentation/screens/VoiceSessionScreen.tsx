@@ -4,10 +4,10 @@ import { ActivityIndicator, FAB, IconButton, Text, TextInput, TouchableRipple } 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { keyboardBehavior } from '../keyboardAvoidance';
 import { MONEYBIRD_WEB_HOST } from '../../config/buildSettings';
-import { useVoiceSession, useVoiceSessionNotifier, type Proposal, type VoiceSessionNotifier } from '../../providers/voiceSessionProvider';
+import { useVoiceSession, useVoiceSessionNotifier } from '../../providers/voiceSessionProvider';
 import type { MoneybirdAdministration } from '../../services/meService';
 import { useServices } from '../services';
-import { APP_TITLE, CANCEL, CONFIRM, CONNECT_MONEYBIRD } from '../texts';
+import { APP_TITLE, CONNECT_MONEYBIRD } from '../texts';
 import { MIN_TOUCH_TARGET, useAppTheme } from '../theme';
 import { useMounted } from '../useMounted';
 import { administrationName, AdministrationLine } from '../widgets/AdministrationLine';
@@ -15,10 +15,13 @@ import { AppointmentPreviewCard } from '../widgets/AppointmentPreviewCard';
 import { Button } from '../widgets/Button';
 import { ConversationList, earlierTurns } from '../widgets/ConversationList';
 import { DecorativeIcon } from '../widgets/DecorativeIcon';
-import { ContentColumn, HeaderAction, headingProps, ScreenFrame, ScreenHeader } from '../widgets/Layout';
+import { _buildPreviewCard } from '../widgets/ProposalCard';
+import { ContentColumn, HeaderAction, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 import { useTransientMessage } from '../widgets/TransientMessage';
 import { VoiceWaveform } from '../widgets/VoiceWaveform';
 import { SettingsScreen } from './SettingsScreen';
+
+export { _previewLines, type PreviewLine, type PreviewLineKind } from '../widgets/ProposalCard';
 
 const SETTINGS = 'Instellingen';
 const LINK_FIRST = 'Koppel eerst Moneybird in Instellingen voordat u spraak gebruikt.';
@@ -29,7 +32,6 @@ const OPEN_MONEYBIRD = 'Open Moneybird';
 const QUEUE_CLEARED = 'Wachtrij geleegd (lang indrukken).';
 const TYPE_REQUEST = 'Typ uw opdracht';
 const SEND = 'Versturen';
-const PREVIEW_TITLE = 'Voorvertoning';
 const SPEECH_UNAVAILABLE = 'Spraak is hier niet beschikbaar. Typ uw opdracht in het tekstveld hieronder.';
 const EXAMPLES_LABEL = 'Voorbeelden';
 
@@ -49,92 +51,6 @@ function queueText(length: number): string {
   return `${length} in wachtrij — tik: sync · lang indrukken: legen`;
 }
 
-export type PreviewLineKind = 'plain' | 'count' | 'total';
-export interface PreviewLine {
-  readonly kind: PreviewLineKind;
-  readonly text: string;
-}
-
-type CardProposal = Exclude<Proposal, { kind: 'appointment' }>;
-
-/** The lines of the proposal card, from the decoded proposal. */
-export function _previewLines(proposal: CardProposal): PreviewLine[] {
-  if (proposal.kind === 'invoice') {
-    return [
-      { kind: 'plain', text: `Klant: ${proposal.customer}` },
-      ...proposal.lines.map((line): PreviewLine => ({
-        kind: 'plain',
-        text: line.quantity === undefined ? `• ${line.description}` : `• ${line.description} × ${line.quantity} à €${line.price ?? '0'}`,
-      })),
-      { kind: 'total', text: `Totaal incl. BTW: €${proposal.total.toFixed(2)}` },
-    ];
-  }
-  const lines = proposal.lines.map((text): PreviewLine => ({ kind: 'plain', text }));
-  if (proposal.invoiceCount > 0) lines.push({ kind: 'count', text: `${proposal.invoiceCount} factuur(en) gevonden` });
-  return lines;
-}
-
-/** The confirmation card of every proposal that is not an appointment. */
-export function _buildPreviewCard(
-  proposal: CardProposal,
-  notifier: Pick<VoiceSessionNotifier, 'confirmAction' | 'cancelAction'>,
-  isConfirming: boolean,
-): ReactNode {
-  return <ProposalCard proposal={proposal} notifier={notifier} isConfirming={isConfirming} />;
-}
-
-interface ProposalCardProps {
-  proposal: CardProposal;
-  notifier: Pick<VoiceSessionNotifier, 'confirmAction' | 'cancelAction'>;
-  isConfirming: boolean;
-}
-
-function ProposalCard({ proposal, notifier, isConfirming }: ProposalCardProps): ReactNode {
-  const theme = useAppTheme();
-  const lines = _previewLines(proposal);
-  const text = { color: theme.colors.onSurface };
-  return (
-    <View style={[styles.previewCard, { backgroundColor: theme.colors.elevation.level2 }]}>
-      <Text style={[styles.previewTitle, text]} {...headingProps(2)}>
-        {PREVIEW_TITLE}
-      </Text>
-      {lines.map((line, index) => (
-        <Text
-          key={`${index}:${line.text}`}
-          style={
-            line.kind === 'total'
-              ? [styles.previewTotal, { color: theme.colors.primary }]
-              : [line.kind === 'count' ? styles.previewCount : styles.previewLine, text]
-          }
-        >
-          {line.text}
-        </Text>
-      ))}
-      <View style={styles.previewActions}>
-        <Button
-          mode="contained"
-          icon="check"
-          buttonColor={isConfirming ? undefined : theme.colors.success}
-          textColor={isConfirming ? undefined : theme.colors.onSuccess}
-          disabled={isConfirming}
-          onPress={() => void notifier.confirmAction(proposal.id)}
-          accessibilityLabel={CONFIRM}
-        >
-          {CONFIRM}
-        </Button>
-        <Button
-          mode="outlined"
-          icon="close"
-          disabled={isConfirming}
-          onPress={() => void notifier.cancelAction()}
-          accessibilityLabel={CANCEL}
-        >
-          {CANCEL}
-        </Button>
-      </View>
-    </View>
-  );
-}
 
 /** Reads a changed status out on iOS; Android and the web hear it through the live region. */
 function useAnnounced(text: string): void {
@@ -463,17 +379,6 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   transcript: { fontSize: 16 },
-  previewCard: {
-    alignSelf: 'stretch',
-    borderRadius: 16,
-    padding: 16,
-    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.15)',
-  },
-  previewTitle: { fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
-  previewLine: { fontSize: 16, marginBottom: 4 },
-  previewCount: { fontSize: 16, fontWeight: '600', marginBottom: 4 },
-  previewTotal: { fontSize: 18, fontWeight: 'bold', marginTop: 12 },
-  previewActions: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 16 },
   mic: { marginTop: 32, borderRadius: 48 },
   hint: { marginTop: 16, textAlign: 'center' },
   examples: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8, marginTop: 16 },

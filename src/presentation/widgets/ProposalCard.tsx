@@ -1,0 +1,111 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import type { Proposal, VoiceSessionNotifier } from '../../providers/voiceSessionProvider';
+import { CANCEL, CONFIRM } from '../texts';
+import { useAppTheme } from '../theme';
+import { Button } from './Button';
+import { headingProps } from './Layout';
+
+const PREVIEW_TITLE = 'Voorvertoning';
+
+export type PreviewLineKind = 'plain' | 'count' | 'total';
+export interface PreviewLine {
+  readonly kind: PreviewLineKind;
+  readonly text: string;
+}
+
+type CardProposal = Exclude<Proposal, { kind: 'appointment' }>;
+
+/** The lines of the proposal card, from the decoded proposal. */
+export function _previewLines(proposal: CardProposal): PreviewLine[] {
+  if (proposal.kind === 'invoice') {
+    return [
+      { kind: 'plain', text: `Klant: ${proposal.customer}` },
+      ...proposal.lines.map((line): PreviewLine => ({
+        kind: 'plain',
+        text: line.quantity === undefined ? `• ${line.description}` : `• ${line.description} × ${line.quantity} à €${line.price ?? '0'}`,
+      })),
+      { kind: 'total', text: `Totaal incl. BTW: €${proposal.total.toFixed(2)}` },
+    ];
+  }
+  const lines = proposal.lines.map((text): PreviewLine => ({ kind: 'plain', text }));
+  if (proposal.invoiceCount > 0) lines.push({ kind: 'count', text: `${proposal.invoiceCount} factuur(en) gevonden` });
+  return lines;
+}
+
+/** The confirmation card of every proposal that is not an appointment. */
+export function _buildPreviewCard(
+  proposal: CardProposal,
+  notifier: Pick<VoiceSessionNotifier, 'confirmAction' | 'cancelAction'>,
+  isConfirming: boolean,
+): ReactNode {
+  return <ProposalCard proposal={proposal} notifier={notifier} isConfirming={isConfirming} />;
+}
+
+interface ProposalCardProps {
+  proposal: CardProposal;
+  notifier: Pick<VoiceSessionNotifier, 'confirmAction' | 'cancelAction'>;
+  isConfirming: boolean;
+}
+
+function ProposalCard({ proposal, notifier, isConfirming }: ProposalCardProps): ReactNode {
+  const theme = useAppTheme();
+  const lines = _previewLines(proposal);
+  const text = { color: theme.colors.onSurface };
+  return (
+    <View style={[styles.previewCard, { backgroundColor: theme.colors.elevation.level2 }]}>
+      <Text style={[styles.previewTitle, text]} {...headingProps(2)}>
+        {PREVIEW_TITLE}
+      </Text>
+      {lines.map((line, index) => (
+        <Text
+          key={`${index}:${line.text}`}
+          style={
+            line.kind === 'total'
+              ? [styles.previewTotal, { color: theme.colors.primary }]
+              : [line.kind === 'count' ? styles.previewCount : styles.previewLine, text]
+          }
+        >
+          {line.text}
+        </Text>
+      ))}
+      <View style={styles.previewActions}>
+        <Button
+          mode="contained"
+          icon="check"
+          buttonColor={isConfirming ? undefined : theme.colors.success}
+          textColor={isConfirming ? undefined : theme.colors.onSuccess}
+          disabled={isConfirming}
+          onPress={() => void notifier.confirmAction(proposal.id)}
+          accessibilityLabel={CONFIRM}
+        >
+          {CONFIRM}
+        </Button>
+        <Button
+          mode="outlined"
+          icon="close"
+          disabled={isConfirming}
+          onPress={() => void notifier.cancelAction()}
+          accessibilityLabel={CANCEL}
+        >
+          {CANCEL}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  previewCard: {
+    alignSelf: 'stretch',
+    borderRadius: 16,
+    padding: 16,
+    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.15)',
+  },
+  previewTitle: { fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
+  previewLine: { fontSize: 16, marginBottom: 4 },
+  previewCount: { fontSize: 16, fontWeight: '600', marginBottom: 4 },
+  previewTotal: { fontSize: 18, fontWeight: 'bold', marginTop: 12 },
+  previewActions: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 16 },
+});
