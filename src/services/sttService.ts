@@ -7,6 +7,45 @@ import {
   type SpeechRecognizerError,
   type SpeechRecognizerStatus,
 } from '../platform/speechRecognizer';
+import { CloudStream, type CloudHandles } from './sttCloud';
+import {
+  LISTEN_FOR_MS,
+  MIN_CONFIDENCE,
+  PAUSE_FOR_MS,
+  RECENT_SPEECH_CONFIDENCE,
+  RECENT_SPEECH_MS,
+  REPEAT_WINDOW_MS,
+  RESTART_GAP_MS,
+  RESUME_WAIT_MS,
+  SESSION_END_CHECK_MS,
+  STATUS_GRACE_MS,
+  SttCode,
+  TRANSIENT_MARKERS,
+  UNKNOWN_CONFIDENCE,
+  callSafely,
+  defaultClock,
+  isTransientStartError,
+  quietly,
+  type TimerHandle,
+} from './sttSupport';
+
+export type { CloudAudioRecorder, CloudHandles, CloudSocket, CloudSubscription } from './sttCloud';
+export {
+  CLOSE_STREAM_MESSAGE,
+  CLOUD_FLUSH_WAIT_MS,
+  LISTEN_FOR_MS,
+  MIN_CONFIDENCE,
+  PAUSE_FOR_MS,
+  RECENT_SPEECH_CONFIDENCE,
+  RECENT_SPEECH_MS,
+  REPEAT_WINDOW_MS,
+  RESTART_GAP_MS,
+  RESUME_WAIT_MS,
+  SESSION_END_CHECK_MS,
+  STATUS_GRACE_MS,
+  SttCode,
+  UNKNOWN_CONFIDENCE,
+} from './sttSupport';
 
 export type TranscriptCallback = (text: string, confidence: number) => void;
 export type InterimCallback = (text: string) => void;
@@ -23,91 +62,6 @@ export interface SpeechRecognitionService {
   isAvailable?(): Promise<boolean>;
 }
 
-/** Codes passed to the error callback. */
-export const SttCode = {
-  lowConfidence: 'low_confidence',
-  sessionEnded: 'session_ended',
-  unavailable: 'unavailable',
-  missingApiKey: 'missing_api_key',
-  /** Reported by a cloud fallback, which this build does not have. */
-  nativeFallbackCloud: 'native_fallback_cloud',
-} as const;
-
-/** Longest listening session. */
-export const LISTEN_FOR_MS = 30_000;
-/** Silence after which the recogniser stops. */
-export const PAUSE_FOR_MS = 4_000;
-/** Status reports are ignored this long after a successful start. */
-export const STATUS_GRACE_MS = 1_500;
-/** An identical final result within this window is dropped. */
-export const REPEAT_WINDOW_MS = 1_200;
-/** Lowest accepted confidence. */
-export const MIN_CONFIDENCE = 0.65;
-/** Confidence reported when the recogniser has no figure. */
-export const UNKNOWN_CONFIDENCE = 1.0;
-/** Speech heard within this window counts as recent. */
-export const RECENT_SPEECH_MS = 4_000;
-/** Wait before reporting the end of a session without speech. */
-export const SESSION_END_CHECK_MS = 1_400;
-/** Confidence reported for a transcript taken from recent speech at a session end. */
-export const RECENT_SPEECH_CONFIDENCE = 0.75;
-/** Wait at the start of `resumeAfterTts`. */
-export const RESUME_WAIT_MS = 600;
-/** Gap between stopping and restarting the recogniser in `resumeAfterTts`. */
-export const RESTART_GAP_MS = 400;
-/** Wait after asking the cloud recogniser to finish its stream. */
-export const CLOUD_FLUSH_WAIT_MS = 300;
-/** Asks the cloud recogniser to finish its stream. */
-export const CLOSE_STREAM_MESSAGE = JSON.stringify({ type: 'CloseStream' });
-
-/** Error messages (lower case, substring tests) of recogniser endings that may simply be retried. */
-const TRANSIENT_MARKERS = [
-  'no_match',
-  'speech_timeout',
-  'error_no_match',
-  'error_speech_timeout',
-  'error_client',
-  'error_busy',
-  'busy',
-  'client',
-];
-
-function isTransientStartError(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  if ((error as { permanent?: unknown }).permanent === true) return false;
-  const message = String((error as { message?: unknown }).message ?? '').toLowerCase();
-  return TRANSIENT_MARKERS.some((marker) => message.includes(marker));
-}
-
-/** A subscription of the cloud path (recorder audio, socket messages). */
-export interface CloudSubscription {
-  cancel(): Promise<void> | void;
-}
-
-/** The audio recorder that feeds the cloud stream. */
-export interface CloudAudioRecorder {
-  stop(): Promise<void> | void;
-  release(): Promise<void> | void;
-}
-
-/** The WebSocket connection to the cloud recogniser. */
-export interface CloudSocket {
-  send(message: string): void;
-  /** Closes without a close code or reason. */
-  close(): Promise<void> | void;
-}
-
-/** Handles of an open cloud stream; nothing in this build opens one. */
-export interface CloudHandles {
-  recorder?: CloudAudioRecorder;
-  audioSubscription?: CloudSubscription;
-  socket?: CloudSocket;
-  socketSubscription?: CloudSubscription;
-  connected?: boolean;
-}
-
-type TimerHandle = ReturnType<typeof setTimeout>;
-
 export interface SttServiceOptions {
   /** The device recogniser; by default the process-wide shared one. */
   recognizer?: SpeechRecognizer;
@@ -120,31 +74,6 @@ export interface SttServiceOptions {
   useCloudStt?: boolean;
   /** Cloud-path handles to start with. */
   cloud?: CloudHandles;
-}
-
-function defaultClock(): number {
-  const performance = globalThis.performance;
-  return typeof performance?.now === 'function' ? performance.now() : Date.now();
-}
-
-/** Calls an owner callback; what it raises or rejects with stays with the owner. */
-function callSafely(call: () => unknown): void {
-  try {
-    const outcome = call();
-    if (outcome !== null && typeof outcome === 'object' && typeof (outcome as PromiseLike<unknown>).then === 'function') {
-      (outcome as PromiseLike<unknown>).then(undefined, () => undefined);
-    }
-  } catch {
-    // See above.
-  }
-}
-
-async function quietly(step: () => Promise<void> | void): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // Release steps go on whatever the one before did.
-  }
 }
 
 /**
@@ -176,11 +105,8 @@ export class SttService implements SpeechRecognitionService {
   private _onError: SttErrorCallback | null = null;
   private _language = 'nl';
 
-  private _recorder: CloudAudioRecorder | null;
-  private _audioSubscription: CloudSubscription | null;
-  private _socket: CloudSocket | null;
-  private _socketSubscription: CloudSubscription | null;
-  private _cloudConnected: boolean;
+  /** The cloud path's handles; nothing in this build opens them, but a stop still lets them go. */
+  private readonly _cloud: CloudStream;
 
   /** Moves on with every start and stop, so a continuation of an earlier stream does nothing. */
   private _streamGeneration = 0;
@@ -194,11 +120,7 @@ export class SttService implements SpeechRecognitionService {
     this._clearTimeout = options.clearTimeout ?? ((handle) => clearTimeout(handle));
     this._deepgramApiKey = options.deepgramApiKey ?? DEEPGRAM_API_KEY;
     this._useCloudStt = options.useCloudStt ?? USE_CLOUD_STT;
-    this._recorder = options.cloud?.recorder ?? null;
-    this._audioSubscription = options.cloud?.audioSubscription ?? null;
-    this._socket = options.cloud?.socket ?? null;
-    this._socketSubscription = options.cloud?.socketSubscription ?? null;
-    this._cloudConnected = options.cloud?.connected ?? false;
+    this._cloud = new CloudStream(options.cloud, (ms) => this._delay(ms));
   }
 
   async startStream(onTranscript: TranscriptCallback, onInterim: InterimCallback, onError: SttErrorCallback): Promise<void> {
@@ -240,8 +162,8 @@ export class SttService implements SpeechRecognitionService {
       await quietly(() => this._speech.cancel());
       if (generation === this._streamGeneration) this._usingNative = false;
     } else {
-      await this._flushDeepgram();
-      await this._cleanupDeepgram();
+      await this._cloud.flush();
+      await this._cloud.cleanup();
     }
   }
 
@@ -252,7 +174,7 @@ export class SttService implements SpeechRecognitionService {
     if (this._usingNative) {
       await quietly(() => this._speech.stop());
     } else {
-      await this._releaseCloudCapture();
+      await this._cloud.releaseCapture();
     }
   }
 
@@ -475,37 +397,6 @@ export class SttService implements SpeechRecognitionService {
     // recogniser to listen with.
     this._active = false;
     this._emitError(SttCode.unavailable);
-  }
-
-  private async _flushDeepgram(): Promise<void> {
-    const socket = this._socket;
-    if (!socket || !this._cloudConnected) return;
-    await quietly(() => socket.send(CLOSE_STREAM_MESSAGE));
-    await quietly(() => this._delay(CLOUD_FLUSH_WAIT_MS));
-  }
-
-  private async _cleanupDeepgram(): Promise<void> {
-    this._cloudConnected = false;
-    await this._releaseCloudCapture();
-    const socketSubscription = this._socketSubscription;
-    if (socketSubscription) await quietly(() => socketSubscription.cancel());
-    this._socketSubscription = null;
-    const socket = this._socket;
-    if (socket) await quietly(() => socket.close());
-    this._socket = null;
-  }
-
-  /** Stops the recorder and its subscription; the socket stays. */
-  private async _releaseCloudCapture(): Promise<void> {
-    const audioSubscription = this._audioSubscription;
-    if (audioSubscription) await quietly(() => audioSubscription.cancel());
-    this._audioSubscription = null;
-    const recorder = this._recorder;
-    if (recorder) {
-      await quietly(() => recorder.stop());
-      await quietly(() => recorder.release());
-    }
-    this._recorder = null;
   }
 
   private _delay(ms: number): Promise<void> {
