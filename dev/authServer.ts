@@ -293,6 +293,8 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
       .setIssuer(`${baseUrl}/auth/v1`)
       .setIssuedAt(now)
       .setExpirationTime(expiresAt)
+      // Every token is its own, also two issued in the same second (a refresh right after sign-in).
+      .setJti(randomBytes(12).toString('base64url'))
       .sign(signingKey);
     return {
       access_token: accessToken,
