@@ -3,7 +3,7 @@
  * Dutch texts, the steps a user takes on them, and accounts made ready at the local servers.
  */
 import { randomBytes } from 'node:crypto';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { ADMINISTRATIONS } from '../dev/backend';
 import { LOCAL_PUBLISHABLE_KEY } from '../dev/demo';
 import type { Harness, Journey } from './harness';
@@ -197,4 +197,19 @@ export function dutchLongDate(year: number, month: number, day: number): string 
   const months = ['januari', 'februari', 'maart', 'april', 'mei', 'juni', 'juli', 'augustus', 'september', 'oktober', 'november', 'december'];
   const weekday = new Date(Date.UTC(year, month - 1, day)).getUTCDay();
   return `${weekdays[weekday]} ${day} ${months[month - 1]} ${year}`;
+}
+
+/**
+ * Makes the backend's turn endpoint unreachable for a page or a whole browser context: the
+ * connection is refused and the browser's fetch fails with a network error. (The backend's own
+ * "drop" fault does not serve here: Chromium resends a POST whose reused keep-alive connection
+ * closes without an answer, so the retry gets through.) Resolves with the function that
+ * reconnects.
+ */
+export async function cutOffTurns(journey: Journey, harness: Harness, target: Pick<Page, 'route' | 'unroute'> = journey.page): Promise<() => Promise<void>> {
+  const turnUrl = `${harness.backend.url}/voice/turn`;
+  const refuse = (route: Route) => route.abort('connectionrefused');
+  await target.route(turnUrl, refuse);
+  journey.allowConsoleError(/Failed to load resource: net::ERR_CONNECTION_REFUSED/);
+  return () => target.unroute(turnUrl, refuse);
 }

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { auditScreen } from '../accessibility';
-import { button, hearReply, nextAnswer, signedInOnVoiceScreen, stored, typeRequest, waitForText } from '../app';
-import type { Route } from 'playwright-core';
+import { button, cutOffTurns, hearReply, nextAnswer, signedInOnVoiceScreen, stored, typeRequest, waitForText } from '../app';
 import type { JourneySpec } from '../harness';
 import { speech } from '../speechFakes';
 
@@ -20,14 +19,8 @@ export const offlineQueue: JourneySpec = {
     const { page } = journey;
     await signedInOnVoiceScreen(journey, harness);
 
-    // The backend cannot be reached: the connection is refused, and the browser's fetch fails
-    // with a network error. (The backend's own "drop" fault does not serve here: Chromium
-    // resends a POST whose reused keep-alive connection closes without an answer, so the
-    // retry gets through.)
     const turnUrl = `${harness.backend.url}/voice/turn`;
-    const refuse = (route: Route) => route.abort('connectionrefused');
-    await page.route(turnUrl, refuse);
-    journey.allowConsoleError(/Failed to load resource: net::ERR_CONNECTION_REFUSED/);
+    const reconnect = await cutOffTurns(journey, harness);
     await typeRequest(journey, QUEUED);
     await waitForText(page, 'Geen verbinding met de server — 1 opdracht(en) in wachtrij. Controleer BACKEND_URL / netwerk, of tik synchroniseren.');
     await speech.waitForSpeaking(page, 'Geen verbinding. Opgeslagen voor later.');
@@ -39,7 +32,7 @@ export const offlineQueue: JourneySpec = {
 
     // The backend is back: a new turn succeeds and the queued one is replayed after it. The
     // replay is held back until the reply to the new turn has been seen.
-    await page.unroute(turnUrl, refuse);
+    await reconnect();
     let releaseReplay = (): void => undefined;
     const replayHeld = new Promise<void>((resolve) => (releaseReplay = resolve));
     await page.route(turnUrl, async (route) => {

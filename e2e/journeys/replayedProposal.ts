@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Route } from 'playwright-core';
-import { button, hearReply, signedInOnVoiceScreen, TEXT, typeRequest, waitForText } from '../app';
+import { button, cutOffTurns, hearReply, signedInOnVoiceScreen, TEXT, typeRequest, waitForText } from '../app';
 import type { JourneySpec } from '../harness';
 import { speech } from '../speechFakes';
 
@@ -19,13 +19,11 @@ export const replayedProposal: JourneySpec = {
     await signedInOnVoiceScreen(journey, harness);
 
     const turnUrl = `${harness.backend.url}/voice/turn`;
-    const refuse = (route: Route) => route.abort('connectionrefused');
-    await page.route(turnUrl, refuse);
-    journey.allowConsoleError(/Failed to load resource: net::ERR_CONNECTION_REFUSED/);
+    const reconnect = await cutOffTurns(journey, harness);
     await typeRequest(journey, REQUEST);
     await speech.waitForSpeaking(page, 'Geen verbinding. Opgeslagen voor later.');
     await speech.finishSpeaking(page, 'Geen verbinding. Opgeslagen voor later.');
-    await page.unroute(turnUrl, refuse);
+    await reconnect();
 
     const replayKeys: string[] = [];
     await page.route(turnUrl, async (route: Route) => {

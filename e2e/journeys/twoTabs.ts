@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import type { Page, Route } from 'playwright-core';
-import { signIn, signedInOnVoiceScreen, stored, TEXT, waitForText, waitForVoiceScreen } from '../app';
+import type { Page } from 'playwright-core';
+import { cutOffTurns, signIn, signedInOnVoiceScreen, stored, TEXT, waitForText, waitForVoiceScreen } from '../app';
 import type { JourneySpec } from '../harness';
 
 const FIRST = 'zoek openstaande facturen van Bakker';
@@ -49,10 +49,7 @@ export const twoTabs: JourneySpec = {
     if (await entry.isVisible()) await signIn(second, account);
     await waitForVoiceScreen(second);
 
-    const turnUrl = `${harness.backend.url}/voice/turn`;
-    const refuse = (route: Route) => route.abort('connectionrefused');
-    await journey.context.route(turnUrl, refuse);
-    journey.allowConsoleError(/Failed to load resource: net::ERR_CONNECTION_REFUSED/);
+    const reconnect = await cutOffTurns(journey, harness, journey.context);
     journey.noteSecret('transcript', FIRST);
     journey.noteSecret('transcript', SECOND);
     await Promise.all([type(first, FIRST), type(second, SECOND)]);
@@ -65,7 +62,7 @@ export const twoTabs: JourneySpec = {
       assert.ok(names !== null && names.includes('tolvo_offline_queue'), 'the queue takes the browser\'s Web Lock');
     }
 
-    await journey.context.unroute(turnUrl, refuse);
+    await reconnect();
     await first.getByRole('button', { name: QUEUE_BAR }).click();
     await waitForText(first, '2 opdrachten verwerkt.');
 
