@@ -14,7 +14,7 @@ import { MemoryKeyValueStore } from '../src/testing/keyValueStore';
 import { FakeMicrophonePermission } from '../src/testing/microphone';
 import { MemorySecureKeyStore } from '../src/testing/secureStore';
 import { FakeCalendar, FakeStt } from '../src/testing/voiceSessionFakes';
-import { VoiceSessionNotifier } from '../src/providers/voiceSessionProvider';
+import { VoiceSessionNotifier } from '../src/providers/voiceSessionNotifier';
 import { AuthService, SecureTokenStore } from '../src/services/authService';
 import { OfflineQueue } from '../src/services/offlineQueue';
 import type { SpeechOutputService } from '../src/services/ttsService';

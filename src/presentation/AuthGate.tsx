@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { useVoiceSession, useVoiceSessionNotifier } from '../providers/voiceSessionProvider';
+import { useSessionExpired, useVoiceSessionHandle } from '../providers/voiceSessionProvider';
 import { AuthEntryPane, AuthEntryScreen } from './screens/AuthEntryScreen';
 import { SetupGate } from './lazyScreens';
 import { useServices } from './services';
@@ -131,13 +131,14 @@ interface SignedInOrOutProps {
 
 /**
  * Chooses between the two worlds once the token check is done. It watches only whether the
- * voice session reports an expired sign-in, so other session changes do not redraw it; the
- * voice session is first read here, after the check.
+ * voice session reports an expired sign-in, so other session changes do not redraw it. The
+ * session is made when the set-up gate mounts; before that it reports no expiry.
  */
 function SignedInOrOut(props: SignedInOrOutProps): ReactNode {
   const { authenticated, ended, entry, onReturning, prepareSignIn, finishSignIn, onAwaitingConfirmation, onLogout } = props;
-  const sessionExpired = useVoiceSession((state) => state.sessionExpired);
-  const notifier = useVoiceSessionNotifier();
+  const sessionExpired = useSessionExpired();
+  // The session's code loads with the signed-in screens; until then the handle stands in for it.
+  const session = useVoiceSessionHandle();
   const mounted = useMounted();
   const signedIn = authenticated && !sessionExpired && !ended;
   const sessionGone = authenticated && (sessionExpired || ended);
@@ -145,25 +146,25 @@ function SignedInOrOut(props: SignedInOrOutProps): ReactNode {
   // An ended session stops listening at once: nothing heard on the entry screen leaves the device.
   useEffect(() => {
     if (!sessionGone) return;
-    notifier.stopListening().catch(() => undefined);
+    session.stopListening().catch(() => undefined);
     onReturning();
-  }, [sessionGone, notifier, onReturning]);
+  }, [sessionGone, session, onReturning]);
 
   const loggedIn = useCallback(
     async (email: string) => {
       const { otherUser } = await prepareSignIn(email);
       // Another user sees nothing of the conversation before theirs; their own queued work stays.
-      if (otherUser) await notifier.startOver().catch(() => undefined);
+      if (otherUser) await session.startOver().catch(() => undefined);
       if (!mounted.current) return;
-      notifier.clearSessionExpired();
+      session.clearSessionExpired();
       finishSignIn();
     },
-    [prepareSignIn, finishSignIn, notifier, mounted],
+    [prepareSignIn, finishSignIn, session, mounted],
   );
 
   const logout = useCallback(async () => {
-    await Promise.all([notifier.signOut().catch(() => undefined), onLogout()]);
-  }, [notifier, onLogout]);
+    await Promise.all([session.signOut().catch(() => undefined), onLogout()]);
+  }, [session, onLogout]);
 
   if (signedIn) return <SetupGate onLogout={logout} />;
   return (

@@ -1,5 +1,6 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import { Platform } from 'react-native';
+import { voiceSessionProvider, VoiceSessionReady } from '../providers/voiceSessionProvider';
 import type { SetupGateProps } from './screens/SetupGate';
 import { BusyScreen } from './widgets/BusyScreen';
 
@@ -23,11 +24,15 @@ export function loadSignedInScreens(): Promise<typeof import('./signedInScreens'
   return loading;
 }
 
+// The notifier's code is part of that chunk; the holder fetches it this way when it needs it.
+voiceSessionProvider.loadCodeWith(loadSignedInScreens);
+
 /** How long after the page has loaded the web build fetches the signed-in chunk in the background. */
 const PREFETCH_AFTER_LOAD_MS = 5000;
 
 // In the browser, a visitor still on the entry screen a few seconds after the page has loaded
 // fetches the signed-in chunk while the page is idle, so signing in then waits for no download.
+// Only the code: the voice session in it is made when the screens mount.
 // (On Android and iOS the code is in the one bundle already.)
 if (Platform.OS === 'web' && typeof window !== 'undefined' && typeof document !== 'undefined') {
   const prefetch = () =>
@@ -41,11 +46,16 @@ if (Platform.OS === 'web' && typeof window !== 'undefined' && typeof document !=
 
 const LazySetupGate = lazy(() => loadSignedInScreens().then((m) => ({ default: m.SetupGate })));
 
-/** The set-up gate, with a spinner while its code arrives. */
+/**
+ * The set-up gate, with a spinner while its code arrives. The voice session is made before it
+ * shows: its queued turns go out, and an ended sign-in is heard from then on.
+ */
 export function SetupGate(props: SetupGateProps): ReactNode {
   return (
     <Suspense fallback={<BusyScreen />}>
-      <LazySetupGate {...props} />
+      <VoiceSessionReady>
+        <LazySetupGate {...props} />
+      </VoiceSessionReady>
     </Suspense>
   );
 }

@@ -1,13 +1,19 @@
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { answer, makeRig, settle } from '../testing/voiceSessionFakes';
+import { AppointmentService } from '../services/appointmentService';
+import { OfflineQueue } from '../services/offlineQueue';
 import {
   isAllowedExternalUrl,
+  useSessionExpired,
   useVoiceSession,
+  useVoiceSessionHandle,
   useVoiceSessionNotifier,
   VoiceSessionNotifier,
   voiceSessionProvider,
+  VoiceSessionReady,
   VoiceSessionScope,
+  type VoiceSessionHandle,
 } from './voiceSessionProvider';
 import { VoiceSessionState } from './voiceSessionState';
 
@@ -177,5 +183,93 @@ describe('the process-wide holder', () => {
     first.clearSessionExpired();
     expect(states).toEqual([]);
     expect(voiceSessionProvider.notifier).not.toBe(first);
+  });
+});
+
+describe('the gate before the notifier is made', () => {
+  // Only the holder is consulted here: no scope, and the holder has made nothing yet.
+  afterEach(() => {
+    act(() => voiceSessionProvider.dispose());
+    jest.restoreAllMocks();
+  });
+
+  function GateProbe(props: { seen: { expired?: boolean; handle?: VoiceSessionHandle } }) {
+    props.seen.expired = useSessionExpired();
+    props.seen.handle = useVoiceSessionHandle();
+    return null;
+  }
+
+  test('it reads no expiry and makes no notifier', async () => {
+    const seen: { expired?: boolean; handle?: VoiceSessionHandle } = {};
+    render(<GateProbe seen={seen} />);
+    expect(seen.expired).toBe(false);
+    await seen.handle!.stopListening();
+    await seen.handle!.startOver();
+    expect(voiceSessionProvider.current).toBeNull();
+    await act(async () => {
+      expect(voiceSessionProvider.notifier.state.statusMessage).toBe('Druk op de microfoon en spreek');
+    });
+  });
+
+  test('a log-out still empties the queue and the appointment index, and makes no notifier', async () => {
+    const queueCleared = jest.spyOn(OfflineQueue.prototype, 'clear').mockResolvedValue();
+    const indexCleared = jest.spyOn(AppointmentService.prototype, 'clearIndex').mockResolvedValue();
+    const seen: { expired?: boolean; handle?: VoiceSessionHandle } = {};
+    render(<GateProbe seen={seen} />);
+    await seen.handle!.signOut();
+    expect(queueCleared).toHaveBeenCalledTimes(1);
+    expect(indexCleared).toHaveBeenCalledTimes(1);
+    expect(voiceSessionProvider.current).toBeNull();
+  });
+
+  test('an expiry cleared before the notifier exists leaves the new notifier ready', async () => {
+    const seen: { expired?: boolean; handle?: VoiceSessionHandle } = {};
+    render(<GateProbe seen={seen} />);
+    seen.handle!.clearSessionExpired();
+    expect(voiceSessionProvider.current).toBeNull();
+    let made!: VoiceSessionNotifier;
+    await act(async () => {
+      made = voiceSessionProvider.notifier;
+    });
+    expect(made.state.statusMessage).toBe('Gereed');
+  });
+
+  test('once the holder makes the notifier the gate follows it', async () => {
+    const seen: { expired?: boolean; handle?: VoiceSessionHandle } = {};
+    render(<GateProbe seen={seen} />);
+    let made!: VoiceSessionNotifier;
+    await act(async () => {
+      made = voiceSessionProvider.notifier;
+    });
+    expect(seen.handle).toBe(made);
+    expect(seen.expired).toBe(false);
+  });
+
+  test('the ready gate makes the holder’s notifier before its children show', () => {
+    let seen: VoiceSessionNotifier | undefined;
+    function Probe() {
+      seen = useVoiceSessionNotifier();
+      return null;
+    }
+    expect(voiceSessionProvider.current).toBeNull();
+    render(
+      <VoiceSessionReady>
+        <Probe />
+      </VoiceSessionReady>,
+    );
+    expect(voiceSessionProvider.current).not.toBeNull();
+    expect(seen).toBe(voiceSessionProvider.current);
+  });
+
+  test('under a scope of its own the ready gate makes no notifier', () => {
+    const rig = makeRig();
+    render(
+      <VoiceSessionScope notifier={rig.notifier}>
+        <VoiceSessionReady>
+          <Text>klaar</Text>
+        </VoiceSessionReady>
+      </VoiceSessionScope>,
+    );
+    expect(voiceSessionProvider.current).toBeNull();
   });
 });

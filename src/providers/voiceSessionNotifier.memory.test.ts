@@ -7,7 +7,7 @@ import { MemorySecureKeyStore } from '../testing/secureStore';
 import { AuthService, SecureTokenStore } from '../services/authService';
 import { OfflineQueue } from '../services/offlineQueue';
 import { FakeCalendar, FakeStt, FakeTts, settle } from '../testing/voiceSessionFakes';
-import { VoiceSessionNotifier } from './voiceSessionProvider';
+import { VoiceSessionNotifier } from './voiceSessionNotifier';
 
 const TURNS = 1000;
 

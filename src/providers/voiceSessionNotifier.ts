@@ -12,7 +12,8 @@ import { newSessionId, proposalIdSource } from './sessionIds';
 import { reduce, type SessionEvent } from './sessionReducer';
 import * as T from './sessionTexts';
 import { historyJson, TurnClient, type TurnOutcome } from './turnClient';
-import { resolveCollaborators, type VoiceSessionNotifierOptions } from './voiceSessionOptions';
+import { voiceSessionProvider } from './voiceSessionContext';
+import { forgetStoredWork, resolveCollaborators, type VoiceSessionNotifierOptions } from './voiceSessionOptions';
 import { VoiceSessionState } from './voiceSessionState';
 
 export type StateListener = (state: VoiceSessionState) => void;
@@ -444,3 +445,7 @@ export class VoiceSessionNotifier {
     this._scheduler.dispose();
   }
 }
+
+// Wherever this code is loaded (the signed-in chunk of a web build), the process-wide holder can
+// make the notifier from then on.
+voiceSessionProvider.provide({ create: () => new VoiceSessionNotifier(), forgetStoredWork });

@@ -72,3 +72,11 @@ export function resolveCollaborators(options: VoiceSessionNotifierOptions): Voic
     random: options.random ?? Math.random,
   };
 }
+
+/** What a log-out removes when no session was ever made: the default queue and appointment index, emptied. */
+export async function forgetStoredWork(): Promise<void> {
+  await Promise.all([
+    new OfflineQueue().clear().catch(() => undefined),
+    new AppointmentService().clearIndex().catch(() => undefined),
+  ]);
+}

@@ -1,6 +1,17 @@
-// The voice session as the rest of the app imports it.
-export { VoiceSessionNotifier, type StateListener, type VoiceSessionNotifierOptions, type CalendarActions, type TurnQueue } from './voiceSessionNotifier';
-export { voiceSessionProvider, VoiceSessionScope, useVoiceSession, useVoiceSessionNotifier } from './voiceSessionContext';
+// The voice session as the rest of the app imports it. Only types of the notifier come through
+// here, so importing this module loads none of the session's code; that arrives with the
+// holder's `load` (see voiceSessionContext.ts).
+export type { VoiceSessionNotifier, StateListener, VoiceSessionNotifierOptions, CalendarActions, TurnQueue } from './voiceSessionNotifier';
+export {
+  voiceSessionProvider,
+  VoiceSessionScope,
+  VoiceSessionReady,
+  useVoiceSession,
+  useVoiceSessionNotifier,
+  useVoiceSessionHandle,
+  useSessionExpired,
+  type VoiceSessionHandle,
+} from './voiceSessionContext';
 export { isAllowedExternalUrl } from './externalLinkRule';
 export type { Proposal, InvoiceLine, AppointmentDetails, CalendarAction, TurnAnswer } from './turnAnswer';
 export type { ConversationEntry, Phase, VoiceSessionState } from './voiceSessionState';

@@ -5,7 +5,7 @@ import { MemoryKeyValueStore } from './keyValueStore';
 import { FakeHttpClient } from './http';
 import { FakeMicrophonePermission } from './microphone';
 import { MemorySecureKeyStore } from './secureStore';
-import { VoiceSessionNotifier } from '../providers/voiceSessionProvider';
+import { VoiceSessionNotifier } from '../providers/voiceSessionNotifier';
 import { FakeCalendar, FakeStt, FakeTts } from './voiceSessionFakes';
 import type { VoiceSessionChanges } from '../providers/voiceSessionState';
 import { decodeTurnAnswer, type Proposal } from '../providers/turnAnswer';

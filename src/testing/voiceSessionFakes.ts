@@ -13,7 +13,7 @@ import { OfflineQueue } from '../services/offlineQueue';
 import { createInProcessLocks } from '../platform/locks/inProcess';
 import type { InterimCallback, SpeechRecognitionService, SttErrorCallback, TranscriptCallback } from '../services/sttService';
 import type { SpeechOutputService } from '../services/ttsService';
-import { VoiceSessionNotifier, type CalendarActions, type TurnQueue, type VoiceSessionNotifierOptions } from '../providers/voiceSessionProvider';
+import { VoiceSessionNotifier, type CalendarActions, type TurnQueue, type VoiceSessionNotifierOptions } from '../providers/voiceSessionNotifier';
 import type { VoiceSessionState } from '../providers/voiceSessionState';
 
 /** One ordered record of what the recogniser and the speech engine were asked to do. */
