@@ -88,9 +88,7 @@ export class VoiceSessionNotifier {
   /** Every published state reaches every listener at once. */
   subscribe(listener: StateListener): () => void {
     this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return () => void this.listeners.delete(listener);
   }
 
   /** Sets and announces a new state; a disposed session publishes nothing. */
