@@ -34,24 +34,17 @@ export async function queuedTurnsOf(queue: Pick<TurnQueue, 'getAll'>, userId: st
 
 /**
  * Sends the queued turns again, oldest first, each with its queued id as idempotency key, and
- * only those of the current user. Replays never overlap: one asked for while another runs
- * joins it, and the queue's own lock keeps other tabs out.
+ * only those of the current user. The queue's lock keeps other tabs' replays out; the session
+ * asks for one replay at a time.
  */
 export class QueueReplayer {
-  private running: Promise<ReplayReport> | null = null;
-
   constructor(
     private readonly queue: TurnQueue,
     private readonly client: TurnClient,
   ) {}
 
   replay(userId: string | null, stillWanted: () => boolean): Promise<ReplayReport> {
-    if (this.running) return this.running;
-    const run = this.queue.replayExclusively(() => this.run(userId, stillWanted)).finally(() => {
-      this.running = null;
-    });
-    this.running = run;
-    return run;
+    return this.queue.replayExclusively(() => this.run(userId, stillWanted));
   }
 
   private async run(userId: string | null, stillWanted: () => boolean): Promise<ReplayReport> {

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { nodeFetch } from '../platform/http/nodeFetch';
 import { makeRig, ManualTimers, settle, type Rig } from '../testing/voiceSessionFakes';
+import { closedPort } from '../testing/loopback';
 
 interface Received {
   url: string;
@@ -44,14 +45,6 @@ async function startBackend(): Promise<LocalBackend> {
       server.close(() => resolve());
     });
   return backend;
-}
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 

@@ -6,6 +6,7 @@ import { createFetchHttpClient } from './fetchClient';
 import { nodeFetch as undiciFetch } from './nodeFetch';
 import { originOf, resolveLocation } from './redirects';
 import { HttpRedirectError, HttpSocketError, HttpTimeoutError, type HttpClient } from './types';
+import { closedPort } from '../../testing/loopback';
 
 type Handler = (request: IncomingMessage, response: ServerResponse, body: Buffer) => void;
 
@@ -42,15 +43,6 @@ async function startServer(): Promise<TestServer> {
         server.close(() => resolve());
       }),
   };
-}
-
-/** A port on loopback that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
