@@ -20,10 +20,10 @@ import {
   SESSION_END_CHECK_MS,
   STATUS_GRACE_MS,
   SttCode,
-  TRANSIENT_MARKERS,
   UNKNOWN_CONFIDENCE,
   callSafely,
   defaultClock,
+  hasTransientMarker,
   isTransientStartError,
   quietly,
   type TimerHandle,
@@ -341,9 +341,7 @@ export class SttService implements SpeechRecognitionService {
 
   private _onNativeError(error: SpeechRecognizerError): void {
     if (!this._active || this._pausedForTts || !this._usingNative || this._utteranceClosed) return;
-    const message = String(error?.message ?? '').toLowerCase();
-    const transient = TRANSIENT_MARKERS.some((marker) => message.includes(marker));
-    if (transient || error?.permanent !== true) {
+    if (hasTransientMarker(error) || error?.permanent !== true) {
       this._onAndroidSessionSoftEnd();
     } else {
       this._fallbackToCloudOrFail();

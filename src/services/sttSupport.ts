@@ -47,11 +47,18 @@ export const TRANSIENT_MARKERS = [
   'client',
 ];
 
+/** Whether the error's message names a recogniser ending that may simply be retried. */
+export function hasTransientMarker(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const message = String((error as { message?: unknown }).message ?? '').toLowerCase();
+  return TRANSIENT_MARKERS.some((marker) => message.includes(marker));
+}
+
+/** A start that failed but may simply be retried: not marked permanent, with a transient message. */
 export function isTransientStartError(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   if ((error as { permanent?: unknown }).permanent === true) return false;
-  const message = String((error as { message?: unknown }).message ?? '').toLowerCase();
-  return TRANSIENT_MARKERS.some((marker) => message.includes(marker));
+  return hasTransientMarker(error);
 }
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
