@@ -328,6 +328,18 @@ describe('sign-out and expiry', () => {
     expect(rig.calendar.indexCleared).toBe(1);
   });
 
+  test('startOver, for the next user signing in, clears the conversation but keeps their queued turns and the index', async () => {
+    const rig = makeRig();
+    await propose(rig, APPOINTMENT);
+    await rig.queue.enqueue(QueuedTurn.create('van de volgende gebruiker', 'mobile-1-1', [], undefined));
+    const before = rig.notifier.state.sessionId;
+    await rig.notifier.startOver();
+    expect(rig.notifier.state).toMatchObject({ conversation: [], history: [], proposal: undefined });
+    expect(rig.notifier.state.sessionId).not.toBe(before);
+    expect(await rig.queue.length()).toBe(1);
+    expect(rig.calendar.indexCleared).toBe(0);
+  });
+
   test('after signOut a recogniser result posts nothing and a late answer of a turn in flight is dropped', async () => {
     const rig = makeRig();
     await rig.notifier.startListening();
