@@ -65,8 +65,16 @@ test('a start past the access token lifetime with a valid refresh token goes str
 });
 
 test('a start whose refresh the service refuses shows the entry screen', async () => {
-  const { storage, token } = await signedInEarlier();
-  await undiciFetch(`${auth.url}/auth/v1/logout?scope=global`, { method: 'POST', headers: { apikey: PUBLISHABLE_KEY, authorization: `Bearer ${token}` } });
+  const { storage } = await signedInEarlier();
+  // Someone else uses the stored refresh token first; the service then refuses it (and ends the
+  // session) whichever comes first, this use or a refresh of the app's own. Unlike a log-out with
+  // the access token, this does not depend on that one-second token still being valid.
+  const stored = JSON.parse([...storage.data.values()].find((value) => value.includes('refresh_token'))!) as { refresh_token: string };
+  await undiciFetch(`${auth.url}/auth/v1/token?grant_type=refresh_token`, {
+    method: 'POST',
+    headers: { apikey: PUBLISHABLE_KEY, 'content-type': 'application/json' },
+    body: JSON.stringify({ refresh_token: stored.refresh_token }),
+  });
   await pastLifetime();
   const fakes = await renderGate(await startApp(storage));
   expect(fakes.account.fetchMe).not.toHaveBeenCalled();

@@ -51,7 +51,11 @@ describe('whatever is stored under the appointment index key', () => {
         // Every entry in the index's own form is read, in stored order.
         const expected = wellFormedEntries(text).map((e) => [e.eventId, e.title]);
         const read = records.map((r) => [r.eventId, r.title]);
-        expect(read.filter((pair) => expected.some((e) => e[0] === pair[0] && e[1] === pair[1]))).toEqual(expected);
+        // The well-formed entries are a subsequence of what is read (others may be read too, also
+        // with the same event id and title).
+        let next = 0;
+        for (const pair of read) if (next < expected.length && pair[0] === expected[next]![0] && pair[1] === expected[next]![1]) next++;
+        expect(next).toBe(expected.length);
         await index.remove('no such event');
         await expect(index.getAll()).resolves.toHaveLength(records.length);
       }),
