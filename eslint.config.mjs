@@ -5,12 +5,14 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const deviceModules = ['expo-*', '@react-native-async-storage/*', '@react-native-community/*'];
 const testDoubles = ['**/testing/*', '**/testing'];
 const appLayers = ['**/platform/*', '**/services/*', '**/providers/*', '**/presentation/*'];
+// Development and test dependencies only (the app speaks to the identity service itself).
+const devOnly = ['@supabase/*'];
 
 function restrict(files, patterns, extra = {}) {
   return {
     files,
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', ...(extra.ignores ?? [])],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: patterns, message: extra.message ?? 'This layer may not import that.' }] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: [...patterns, ...devOnly], message: extra.message ?? 'This layer may not import that.' }] }] },
   };
 }
 

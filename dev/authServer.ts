@@ -1,7 +1,7 @@
 /**
- * Local stand-in for Supabase Auth, for development and tests. It speaks the wire format that
- * @supabase/auth-js uses for e-mail and password accounts, so the real client runs against it
- * over real HTTP on a loopback address:
+ * Local stand-in for Supabase Auth, for development and tests. It speaks the service's wire
+ * format for e-mail and password accounts (the platform's own client, @supabase/auth-js, is run
+ * against it in the tests, as is the app's identity client) over real HTTP on a loopback address:
  *
  *   POST /auth/v1/signup
  *   POST /auth/v1/token?grant_type=password

@@ -21,7 +21,7 @@ interface Harness {
 
 /**
  * Loads start-up afresh with the given build settings. The identity client is the real
- * wrapper around a recording stand-in for the auth library; the root shows a marker.
+ * wrapper around a recording stand-in for the auth client; the root shows a marker.
  */
 function load(settings: Partial<BuildSettings>): Harness {
   const calls: string[] = [];
@@ -39,25 +39,26 @@ function load(settings: Partial<BuildSettings>): Harness {
     // One React for the renderer and the freshly loaded start-up.
     jest.doMock('react', () => React);
     jest.doMock('./config/buildSettings', () => ({ ...jest.requireActual<BuildSettings>('./config/buildSettings'), ...settings }));
-    jest.doMock('@supabase/auth-js', () => ({
-      ...jest.requireActual<object>('@supabase/auth-js'),
-      GoTrueClient: class {
+    jest.doMock('./services/identityClient', () => ({
+      ...jest.requireActual<object>('./services/identityClient'),
+      IdentityClient: class {
         constructor(given: Record<string, unknown>) {
           options = given;
           calls.push('create client');
         }
-        async initialize() {
+        async loadStoredSession() {
           calls.push('initialize');
           await initialized;
           calls.push('initialized');
-          return { error: null };
+          return null;
         }
         onAuthStateChange(callback: (event: string, session: unknown) => void) {
           listener = callback;
-          return { data: { subscription: { unsubscribe: () => undefined } } };
+          return () => undefined;
         }
-        startAutoRefresh = async () => undefined;
-        stopAutoRefresh = async () => undefined;
+        startAutoRefresh = () => undefined;
+        stopAutoRefresh = () => undefined;
+        dispose = () => undefined;
       },
     }));
     jest.doMock('./presentation/Tolvo', () => ({ Tolvo: () => <Text>Tolvo-root</Text> }));
@@ -136,7 +137,7 @@ test('the root waits for the identity client, then the token source is installed
   expect(screen.getByTestId('state-container')).toHaveTextContent('Tolvo-root');
 });
 
-test('the identity client is made for the project with PKCE, refresh, link sessions and the sb-abc-auth-token key', async () => {
+test('the identity client is made for the project with the sb-abc-auth-token key', async () => {
   const app = load(SAFE);
   app.finishInitialize();
   await app.main.main();
@@ -145,10 +146,6 @@ test('the identity client is made for the project with PKCE, refresh, link sessi
     url: 'https://abc.supabase.co/auth/v1',
     headers: { apikey: 'sb_publishable_abc', Authorization: 'Bearer sb_publishable_abc' },
     storageKey: 'sb-abc-auth-token',
-    flowType: 'pkce',
-    autoRefreshToken: true,
-    detectSessionInUrl: true,
-    persistSession: true,
   });
   expect(app.clientOptions()?.storage).toBeDefined();
 });

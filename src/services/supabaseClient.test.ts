@@ -1,6 +1,14 @@
 /** @jest-environment node */
 import { MemoryAuthStorage } from '../testing/authStorage';
-import { getSupabaseAuth, initSupabaseAuth, resetSupabaseAuthForTests, supabaseStorageKey } from './supabaseClient';
+import {
+  currentSupabaseSession,
+  forgetLocalSupabaseSession,
+  getSupabaseAuth,
+  initSupabaseAuth,
+  refreshSupabaseSession,
+  resetSupabaseAuthForTests,
+  supabaseStorageKey,
+} from './supabaseClient';
 
 afterEach(async () => {
   await resetSupabaseAuthForTests();
@@ -39,4 +47,57 @@ test('start-up does not wait for an expired stored session to be refreshed over 
   await initSupabaseAuth({ url: 'https://abc.supabase.co', publishableKey: 'k', storage, watchForeground: null, fetch: neverAnswers, recoveryWaitMs: 50 });
   expect(Date.now() - started).toBeLessThan(2000);
   expect(getSupabaseAuth()).toBeDefined();
+});
+
+describe('the session through faults of the service', () => {
+  const url = 'https://abc.supabase.co';
+  const key = supabaseStorageKey(url);
+  const expired = { access_token: 'access-1', refresh_token: 'refresh-1', token_type: 'bearer', expires_in: 3600, expires_at: 1, user: { id: 'u' } };
+
+  test('a server fault during a refresh leaves the user signed in', async () => {
+    const storage = new MemoryAuthStorage();
+    await storage.setItem(key, JSON.stringify(expired));
+    const failing = async () => new Response(JSON.stringify({ code: 'unexpected_failure', message: 'Unexpected failure' }), { status: 500 });
+    await initSupabaseAuth({ url, publishableKey: 'k', storage, watchForeground: null, fetch: failing });
+
+    await expect(refreshSupabaseSession()).resolves.toEqual({ outcome: 'unavailable' });
+    expect(currentSupabaseSession()?.access_token).toBe('access-1');
+    expect(storage.data.has(key)).toBe(true);
+  });
+
+  test('a log-out while a refresh is under way stays a log-out when the refresh answers', async () => {
+    const storage = new MemoryAuthStorage();
+    await storage.setItem(key, JSON.stringify(expired));
+    let answer: () => void = () => undefined;
+    const held: typeof globalThis.fetch = () =>
+      new Promise<Response>((resolve) => {
+        answer = () => resolve(new Response(JSON.stringify({ ...expired, access_token: 'access-2', refresh_token: 'refresh-2', expires_at: undefined }), { status: 200 }));
+      });
+    await initSupabaseAuth({ url, publishableKey: 'k', storage, watchForeground: null, fetch: held });
+
+    const refreshing = refreshSupabaseSession();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await forgetLocalSupabaseSession();
+    answer();
+
+    await expect(refreshing).resolves.toEqual({ outcome: 'refused' });
+    expect(currentSupabaseSession()).toBeNull();
+    expect(storage.data.has(key)).toBe(false);
+  });
+
+  test('a confirmation link opened in this browser signs its user in, and its code leaves the address', async () => {
+    const storage = new MemoryAuthStorage();
+    await storage.setItem(`${key}-code-verifier`, JSON.stringify('v'.repeat(64)));
+    const sent: string[] = [];
+    const exchange: typeof globalThis.fetch = async (input, init) => {
+      sent.push(`${String(input)} ${String(init?.body)}`);
+      return new Response(JSON.stringify({ ...expired, expires_at: undefined }), { status: 200 });
+    };
+    const link = { code: jest.fn(() => 'link-code'), clear: jest.fn() };
+    await initSupabaseAuth({ url, publishableKey: 'k', storage, watchForeground: null, fetch: exchange, incomingLink: link });
+
+    expect(currentSupabaseSession()?.access_token).toBe('access-1');
+    expect(link.clear).toHaveBeenCalled();
+    expect(sent).toEqual([`${url}/auth/v1/token?grant_type=pkce ${JSON.stringify({ auth_code: 'link-code', code_verifier: 'v'.repeat(64) })}`]);
+  });
 });

@@ -1,6 +1,9 @@
-import { GoTrueClient, isAuthRetryableFetchError, type Session } from '@supabase/auth-js';
 import { SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../config/buildSettings';
-import { authClientPlatform, type AuthSessionStorage, type ForegroundWatcher } from '../platform/authStorage';
+import { authClientPlatform, type AuthSessionStorage, type ForegroundWatcher, type IncomingLink } from '../platform/authStorage';
+import { exclusiveLocks } from '../platform/locks';
+import { IdentityClient, type IdentitySession } from './identityClient';
+
+type Session = IdentitySession;
 
 export interface SupabaseAuthOptions {
   /** The project URL; the build setting when not given. */
@@ -13,14 +16,15 @@ export interface SupabaseAuthOptions {
   storage?: AuthSessionStorage;
   /** The app's foreground state for the token refresh; the platform's when not given, null for none. */
   watchForeground?: ForegroundWatcher | null;
-  /** How long start-up waits for the recovery of a stored session (milliseconds). */
+  /** A link the app was opened with that may carry a sign-up's code; the platform's when not given. */
+  incomingLink?: IncomingLink | null;
+  /** How long start-up waits for the session of such a link (milliseconds). */
   recoveryWaitMs?: number;
 }
 
 /**
- * The client's initialisation also refreshes an expired stored session, retrying for up to half
- * a minute when the network is down. Start-up waits this long at most; the recovery then goes
- * on in the background, and the client's own operations wait for it.
+ * Start-up waits this long at most for the session of a confirmation link; the exchange then
+ * goes on in the background, and the session arrives as a sign-in.
  */
 const RECOVERY_WAIT_MS = 2000;
 
@@ -35,14 +39,12 @@ export function supabaseStorageKey(projectUrl: string): string {
 }
 
 interface ProcessClient {
-  auth: GoTrueClient;
-  storage: AuthSessionStorage;
-  storageKey: string;
+  auth: IdentityClient;
   stop: () => void;
 }
 
 let processClient: ProcessClient | null = null;
-let starting: Promise<GoTrueClient> | null = null;
+let starting: Promise<IdentityClient> | null = null;
 let currentSession: Session | null = null;
 // Counts the times this device dropped its session, so an answer that was under way when it
 // happened is not taken for the current session.
@@ -69,83 +71,56 @@ export function onSupabaseSessionChange(listener: SessionChangeListener): () => 
  */
 const FRESH_TOKEN_WAIT_MS = 5000;
 
-/** The session the client stored, read the way the client reads it, or null. */
-async function readStoredSession(storage: AuthSessionStorage, storageKey: string): Promise<Session | null> {
-  try {
-    const text = await storage.getItem(storageKey);
-    if (!text) return null;
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null) return null;
-    const session = value as Partial<Session>;
-    if (typeof session.access_token !== 'string' || typeof session.refresh_token !== 'string' || session.expires_at === undefined) return null;
-    return value as Session;
-  } catch {
-    return null;
-  }
-}
-
-async function createClient(options: SupabaseAuthOptions): Promise<GoTrueClient> {
+async function createClient(options: SupabaseAuthOptions): Promise<IdentityClient> {
   const projectUrl = (options.url ?? SUPABASE_URL).replace(/\/+$/, '');
   const publishableKey = options.publishableKey ?? SUPABASE_PUBLISHABLE_KEY;
   const storage = options.storage ?? authClientPlatform.storage;
   const storageKey = supabaseStorageKey(projectUrl);
 
-  const auth = new GoTrueClient({
+  const auth = new IdentityClient({
     url: `${projectUrl}/auth/v1`,
     // What the platform's own client sends: the key as `apikey` and as the bearer until a
     // user's access token takes its place on user requests.
     headers: { apikey: publishableKey, Authorization: `Bearer ${publishableKey}` },
     storageKey,
     storage,
-    persistSession: true,
-    flowType: 'pkce',
-    autoRefreshToken: true,
-    detectSessionInUrl: true,
     fetch: options.fetch,
-    skipAutoInitialize: true,
+    locks: exclusiveLocks,
   });
 
-  // initialize() reports a failed sign-in through an incoming link as a result, not as a
-  // rejection; the client is ready all the same, with the session it had. A failure within the
-  // wait stops start-up; one after it is the background recovery's and is left to the client.
-  const initialized = auth.initialize();
-  initialized.catch(() => undefined);
-  let waitTimer: ReturnType<typeof setTimeout> | undefined;
-  const waited = new Promise<void>((resolve) => {
-    waitTimer = setTimeout(resolve, options.recoveryWaitMs ?? RECOVERY_WAIT_MS);
-  });
-  try {
-    await Promise.race([initialized, waited]);
-  } finally {
+  currentSession = null;
+  const unsubscribe = auth.onAuthStateChange((_event, session) => setCurrentSession(session));
+  // The session of an earlier run is current at once, expired or not; its refresh is the
+  // automatic refresh's first look, in the background.
+  setCurrentSession(await auth.loadStoredSession());
+
+  // A confirmation link opened in this browser carries a code for the session of its sign-up.
+  const link = options.incomingLink === undefined ? authClientPlatform.incomingLink : options.incomingLink;
+  const code = link?.code() ?? null;
+  if (link && code !== null) {
+    const exchange = auth.exchangeCode(code).then(
+      () => undefined,
+      () => undefined,
+    );
+    link.clear();
+    let waitTimer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      waitTimer = setTimeout(resolve, options.recoveryWaitMs ?? RECOVERY_WAIT_MS);
+    });
+    await Promise.race([exchange, waited]);
     clearTimeout(waitTimer);
   }
 
-  currentSession = null;
-  let liveEventSeen = false;
-  const { data } = auth.onAuthStateChange((event, session) => {
-    // The initial session is taken from storage below, without the network.
-    if (event === 'INITIAL_SESSION') return;
-    liveEventSeen = true;
-    setCurrentSession(session);
-  });
-  const stored = await readStoredSession(storage, storageKey);
-  // A sign-in or sign-out that came in meanwhile is newer than what was stored.
-  if (!liveEventSeen) setCurrentSession(stored);
-
   const watch = options.watchForeground === undefined ? authClientPlatform.watchForeground : options.watchForeground;
-  const unwatch = watch
-    ? watch((active) => {
-        (active ? auth.startAutoRefresh() : auth.stopAutoRefresh()).catch(() => undefined);
-      })
-    : () => undefined;
+  const unwatch = watch ? watch((active) => (active ? auth.startAutoRefresh() : auth.stopAutoRefresh())) : () => undefined;
+  auth.startAutoRefresh();
 
   processClient = {
     auth,
-    storage,
-    storageKey,
     stop: () => {
       unwatch();
-      data.subscription.unsubscribe();
+      unsubscribe();
+      auth.dispose();
     },
   };
   return auth;
@@ -155,7 +130,7 @@ async function createClient(options: SupabaseAuthOptions): Promise<GoTrueClient>
  * Makes the process-wide identity client and waits until it is ready: the session of an
  * earlier run is its current session. Later calls give the same client.
  */
-export function initSupabaseAuth(options: SupabaseAuthOptions = {}): Promise<GoTrueClient> {
+export function initSupabaseAuth(options: SupabaseAuthOptions = {}): Promise<IdentityClient> {
   if (!starting) {
     starting = createClient(options);
     starting.catch(() => {
@@ -166,7 +141,7 @@ export function initSupabaseAuth(options: SupabaseAuthOptions = {}): Promise<GoT
 }
 
 /** The process-wide identity client; throws when start-up has not initialised it. */
-export function getSupabaseAuth(): GoTrueClient {
+export function getSupabaseAuth(): IdentityClient {
   if (!processClient) throw new Error('The identity client has not been initialised');
   return processClient.auth;
 }
@@ -177,8 +152,7 @@ export function currentSupabaseSession(): Session | null {
 }
 
 /**
- * The access token of the current session, refreshed first when it has expired (the client's
- * own getSession does that), or null when there is no session or the service refused the
+ * The access token of the current session, refreshed first when it is about to expire, or null when there is no session or the service refused the
  * refresh. When the service cannot be reached, or does not answer in time, the last token the
  * client gave is used: the request then fails as any request does without a network.
  */
@@ -195,9 +169,9 @@ export async function freshSupabaseAccessToken(waitMs = FRESH_TOKEN_WAIT_MS): Pr
     const answer = await Promise.race([auth.getSession(), late]);
     if (localSignOuts !== signOutsBefore) return null;
     if (answer === 'late') return currentSession?.access_token ?? fallback;
-    const { data, error } = answer;
-    if (data.session) return data.session.access_token;
-    if (error && isAuthRetryableFetchError(error)) return currentSession?.access_token ?? fallback;
+    const { session, error } = answer;
+    if (session) return session.access_token;
+    if (error) return currentSession?.access_token ?? fallback;
     return null;
   } catch {
     return localSignOuts !== signOutsBefore ? null : (currentSession?.access_token ?? fallback);
@@ -214,10 +188,10 @@ export async function refreshSupabaseSession(): Promise<RefreshOutcome> {
   if (!processClient) return { outcome: 'refused' };
   const signOutsBefore = localSignOuts;
   try {
-    const { data, error } = await processClient.auth.refreshSession();
+    const { session, error } = await processClient.auth.refreshSession();
     if (localSignOuts !== signOutsBefore) return { outcome: 'refused' };
-    if (data.session) return { outcome: 'renewed', token: data.session.access_token };
-    if (error && isAuthRetryableFetchError(error)) return { outcome: 'unavailable' };
+    if (session) return { outcome: 'renewed', token: session.access_token };
+    if (error) return { outcome: 'unavailable' };
     return { outcome: 'refused' };
   } catch {
     return { outcome: 'unavailable' };
@@ -237,13 +211,10 @@ export function currentSupabaseUserId(): string | null {
  */
 export async function forgetLocalSupabaseSession(): Promise<string | null> {
   if (!processClient) return null;
-  const { storage, storageKey } = processClient;
   const token = currentSession?.access_token ?? null;
   localSignOuts++;
   if (currentSession !== null) setCurrentSession(null);
-  await storage.removeItem(storageKey);
-  await storage.removeItem(`${storageKey}-code-verifier`);
-  await storage.removeItem(`${storageKey}-user`);
+  await processClient.auth.forget();
   return token;
 }
 
@@ -253,8 +224,7 @@ export async function forgetLocalSupabaseSession(): Promise<string | null> {
  */
 export async function revokeSupabaseSession(accessToken: string): Promise<void> {
   if (!processClient) return;
-  const { error } = await processClient.auth.admin.signOut(accessToken, 'local');
-  if (error) throw error;
+  await processClient.auth.revoke(accessToken);
 }
 
 /** Test hook: stops the process-wide client's background work and forgets it. */
@@ -266,6 +236,5 @@ export async function resetSupabaseAuthForTests(): Promise<void> {
   sessionListeners.clear();
   if (client) {
     client.stop();
-    await client.auth.dispose();
   }
 }

@@ -1,6 +1,5 @@
 /** @jest-environment node */
 import { randomBytes } from 'node:crypto';
-import { AuthApiError, AuthError, AuthRetryableFetchError, AuthWeakPasswordError, isAuthError } from '@supabase/auth-js';
 import { fetch as undiciFetch } from 'undici';
 import { startAuthServer, verifyAccessToken, type AuthServerHandle, type AuthServerOptions } from '../../dev/authServer';
 import { createEncryptedAuthStorage } from '../platform/authStorage/encrypted';
@@ -8,6 +7,7 @@ import { FakeForeground, MemoryAuthStorage } from '../testing/authStorage';
 import type { AuthSessionStorage } from '../platform/authStorage/types';
 import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { MemorySecureKeyStore } from '../testing/secureStore';
+import { IdentityError, isIdentityError } from './identityClient';
 import { getSupabaseAuth, initSupabaseAuth, resetSupabaseAuthForTests, supabaseStorageKey } from './supabaseClient';
 import { dutchMessageForAuthError, signOutOfSupabase, SupabaseSdkSession } from './supabaseSession';
 
@@ -170,7 +170,7 @@ describe('SupabaseSdkSession against the local auth server', () => {
 
     const error = await failureOf(() => attempt(new SupabaseSdkSession(), freshAddress()));
 
-    expect(isAuthError(error)).toBe(true);
+    expect(isIdentityError(error)).toBe(true);
     expect(dutchMessageForAuthError(error)).toBe(expected);
   });
 
@@ -261,23 +261,23 @@ describe('token refresh follows the foreground state', () => {
 
 describe('dutchMessageForAuthError', () => {
   test.each([
-    ['code email_exists in capitals', new AuthApiError('Something', 422, 'EMAIL_EXISTS'), 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.'],
-    ['code user_already_exists', new AuthApiError('x', 422, 'user_already_exists'), 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.'],
-    ['no code, "User already registered"', new AuthApiError('User already registered', 422, undefined), 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.'],
-    ['no code, "has already been registered"', new AuthError('A user with this email address has already been registered'), 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.'],
-    ['weak_password with an e-mail fragment', new AuthApiError('Unable to validate email address', 422, 'weak_password'), 'Kies een sterker wachtwoord (minimaal 8 tekens).'],
-    ['the weak-password error of the client', new AuthWeakPasswordError('Password is known to be weak', 422, ['pwned']), 'Kies een sterker wachtwoord (minimaal 8 tekens).'],
-    ['no code, "Password should be at least 6 characters"', new AuthApiError('Password should be at least 6 characters', 422, undefined), 'Kies een sterker wachtwoord (minimaal 8 tekens).'],
-    ['no code, "Weak password"', new AuthError('Weak Password'), 'Kies een sterker wachtwoord (minimaal 8 tekens).'],
-    ['code validation_failed', new AuthApiError('x', 422, 'validation_failed'), 'Voer een geldig e-mailadres in.'],
-    ['code invalid_email', new AuthApiError('x', 400, 'invalid_email'), 'Voer een geldig e-mailadres in.'],
-    ['no code, "Invalid email"', new AuthError('Invalid Email'), 'Voer een geldig e-mailadres in.'],
-    ['code signup_disabled', new AuthApiError('x', 422, 'signup_disabled'), 'Registratie is momenteel niet beschikbaar. Neem contact op met support.'],
-    ['no code, "Signups not allowed"', new AuthError('Signups not allowed for this instance'), 'Registratie is momenteel niet beschikbaar. Neem contact op met support.'],
-    ['code invalid_credentials', new AuthApiError('x', 400, 'invalid_credentials'), 'Inloggen is niet gelukt. Probeer het opnieuw.'],
-    ['no code, "Invalid login credentials"', new AuthError('Invalid login credentials'), 'Inloggen is niet gelukt. Probeer het opnieuw.'],
-    ['a rate-limit code', new AuthApiError('Too many requests', 429, 'over_request_rate_limit'), 'Registreren is niet gelukt. Probeer het opnieuw.'],
-    ['the client failing to reach the service', new AuthRetryableFetchError('fetch failed', 0), 'Registreren is niet gelukt. Probeer het opnieuw.'],
+    ['code email_exists in capitals', new IdentityError('Something', 422, 'EMAIL_EXISTS', false), 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.'],
+    ['code user_already_exists', new IdentityError('x', 422, 'user_already_exists', false), 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.'],
+    ['no code, "User already registered"', new IdentityError('User already registered', 422, undefined, false), 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.'],
+    ['no code, "has already been registered"', new IdentityError('A user with this email address has already been registered', 400, undefined, false), 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.'],
+    ['weak_password with an e-mail fragment', new IdentityError('Unable to validate email address', 422, 'weak_password', false), 'Kies een sterker wachtwoord (minimaal 8 tekens).'],
+    ['the weak-password error of the service', new IdentityError('Password is known to be weak', 422, 'weak_password', false), 'Kies een sterker wachtwoord (minimaal 8 tekens).'],
+    ['no code, "Password should be at least 6 characters"', new IdentityError('Password should be at least 6 characters', 422, undefined, false), 'Kies een sterker wachtwoord (minimaal 8 tekens).'],
+    ['no code, "Weak password"', new IdentityError('Weak Password', 400, undefined, false), 'Kies een sterker wachtwoord (minimaal 8 tekens).'],
+    ['code validation_failed', new IdentityError('x', 422, 'validation_failed', false), 'Voer een geldig e-mailadres in.'],
+    ['code invalid_email', new IdentityError('x', 400, 'invalid_email', false), 'Voer een geldig e-mailadres in.'],
+    ['no code, "Invalid email"', new IdentityError('Invalid Email', 400, undefined, false), 'Voer een geldig e-mailadres in.'],
+    ['code signup_disabled', new IdentityError('x', 422, 'signup_disabled', false), 'Registratie is momenteel niet beschikbaar. Neem contact op met support.'],
+    ['no code, "Signups not allowed"', new IdentityError('Signups not allowed for this instance', 400, undefined, false), 'Registratie is momenteel niet beschikbaar. Neem contact op met support.'],
+    ['code invalid_credentials', new IdentityError('x', 400, 'invalid_credentials', false), 'Inloggen is niet gelukt. Probeer het opnieuw.'],
+    ['no code, "Invalid login credentials"', new IdentityError('Invalid login credentials', 400, undefined, false), 'Inloggen is niet gelukt. Probeer het opnieuw.'],
+    ['a rate-limit code', new IdentityError('Too many requests', 429, 'over_request_rate_limit', false), 'Registreren is niet gelukt. Probeer het opnieuw.'],
+    ['the client failing to reach the service', new IdentityError('The identity service could not be reached', 0, undefined, true), 'Registreren is niet gelukt. Probeer het opnieuw.'],
     ['a plain error with a known text', new Error('User already registered'), 'Registreren is niet gelukt. Probeer het opnieuw.'],
     ['a plain object with a known code', { code: 'weak_password', message: 'weak password' }, 'Registreren is niet gelukt. Probeer het opnieuw.'],
     ['a network type error', new TypeError('Network request failed'), 'Registreren is niet gelukt. Probeer het opnieuw.'],

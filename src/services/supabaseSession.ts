@@ -1,5 +1,5 @@
-import { isAuthError } from '@supabase/auth-js';
 import type { IdentitySessionSource } from './authService';
+import { isIdentityError } from './identityClient';
 import {
   currentSupabaseSession,
   currentSupabaseUserId,
@@ -24,15 +24,13 @@ export class SignUpResult {
 export class SupabaseSdkSession {
   /** Signs in with the password grant; the client keeps the new session. Failures pass up unchanged. */
   async signInWithPassword(email: string, password: string): Promise<void> {
-    const { error } = await getSupabaseAuth().signInWithPassword({ email, password });
-    if (error) throw error;
+    await getSupabaseAuth().signInWithPassword(email, password);
   }
 
   /** Creates a user from the address and password only; the client keeps the session if one came. */
   async signUpWithPassword(email: string, password: string): Promise<SignUpResult> {
-    const { data, error } = await getSupabaseAuth().signUp({ email, password });
-    if (error) throw error;
-    return new SignUpResult(data.session !== null);
+    const session = await getSupabaseAuth().signUp(email, password);
+    return new SignUpResult(session !== null);
   }
 
   /** The access token of the client's current session, or undefined when there is none. */
@@ -92,9 +90,9 @@ const AUTH_ERROR_ROWS: ReadonlyArray<{ codes: readonly string[]; fragments: read
 
 /** One Dutch sentence for a failed sign-up (or sign-in): the identity client's own errors by code and message. */
 export function dutchMessageForAuthError(error: unknown): string {
-  if (!isAuthError(error)) return GENERIC_FAILURE;
-  const code = typeof error.code === 'string' ? error.code.toLowerCase() : '';
-  const msg = typeof error.message === 'string' ? error.message.toLowerCase() : '';
+  if (!isIdentityError(error)) return GENERIC_FAILURE;
+  const code = error.code?.toLowerCase() ?? '';
+  const msg = error.message.toLowerCase();
   for (const row of AUTH_ERROR_ROWS) {
     if (row.codes.includes(code) || row.fragments.some((fragment) => msg.includes(fragment))) return row.message;
   }

@@ -8,9 +8,8 @@ import type { AuthClientPlatform } from './types';
 export * from './types';
 
 /**
- * Hermes has no Web Crypto, and without it the identity client makes its PKCE code verifier
- * with Math.random and sends it as a "plain" challenge. The two operations it uses,
- * getRandomValues and SHA-256, come from expo-crypto's native side.
+ * Hermes has no Web Crypto, and without it the identity client could send no PKCE challenge.
+ * The two operations it uses, getRandomValues and SHA-256, come from expo-crypto's native side.
  */
 function installWebCryptoSubset(): void {
   if (typeof globalThis.crypto !== 'undefined') return;
@@ -37,4 +36,6 @@ export const authClientPlatform = {
     const subscription = AppState.addEventListener('change', (state) => onChange(state === 'active'));
     return () => subscription.remove();
   },
+  // A confirmation link opens the web app, not this one.
+  incomingLink: null,
 } satisfies AuthClientPlatform;

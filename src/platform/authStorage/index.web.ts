@@ -1,4 +1,4 @@
-import type { AuthClientPlatform, AuthSessionStorage } from './types';
+import type { AuthClientPlatform, AuthSessionStorage, ForegroundWatcher, IncomingLink } from './types';
 
 export * from './types';
 
@@ -50,8 +50,33 @@ function browserStorage(): AuthSessionStorage {
   };
 }
 
+/** A tab counts as in the foreground while it is shown. */
+const watchVisibility: ForegroundWatcher = (onChange) => {
+  if (typeof document === 'undefined') return () => undefined;
+  const changed = () => onChange(document.visibilityState !== 'hidden');
+  document.addEventListener('visibilitychange', changed);
+  return () => document.removeEventListener('visibilitychange', changed);
+};
+
+// The parameters a confirmation link's redirect may carry besides the code.
+const LINK_PARAMETERS = ['code', 'error', 'error_code', 'error_description'];
+
+const pageAddress: IncomingLink = {
+  code() {
+    if (typeof window === 'undefined') return null;
+    const code = new URL(window.location.href).searchParams.get('code');
+    return code === null || code === '' ? null : code;
+  },
+  clear() {
+    if (typeof window === 'undefined') return;
+    const url = new URL(window.location.href);
+    for (const name of LINK_PARAMETERS) url.searchParams.delete(name);
+    window.history.replaceState(window.history.state, '', url.toString());
+  },
+};
+
 export const authClientPlatform = {
   storage: browserStorage(),
-  // The client follows the page's visibility itself and refreshes only while the tab is shown.
-  watchForeground: null,
+  watchForeground: watchVisibility,
+  incomingLink: pageAddress,
 } satisfies AuthClientPlatform;

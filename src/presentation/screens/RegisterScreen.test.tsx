@@ -1,9 +1,9 @@
-import { AuthApiError } from '@supabase/auth-js';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { SignUpResult } from '../../services/supabaseSession';
 import { Deferred, makeFakeServices } from '../../testing/screenFakes';
 import { renderScreen, settle } from '../../testing/render';
 import { RegisterFormValidation, RegisterScreen } from './RegisterScreen';
+import { IdentityError } from '../../services/identityClient';
 
 const FIELDS_MISSING = 'Vul e-mailadres en wachtwoord in om te registreren.';
 const INVALID_EMAIL = 'Voer een geldig e-mailadres in.';
@@ -144,7 +144,7 @@ test('a project that asks for e-mail confirmation shows the notice and the way t
 
 test('an address already in use shows the Dutch message of the identity service', async () => {
   const { fakes, onRegistered } = renderRegister();
-  fakes.identity.signUpWithPassword.mockRejectedValueOnce(new AuthApiError('User already registered', 422, 'user_already_exists'));
+  fakes.identity.signUpWithPassword.mockRejectedValueOnce(new IdentityError('User already registered', 422, 'user_already_exists', false));
   fillForm();
   pressCreate();
   await settle();
