@@ -15,7 +15,6 @@ const esmPackages = [
   '@callstack',
   'jose',
   'date-fns',
-  '@noble',
 ];
 
 const shared = {

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { fetch as undiciFetch } from 'undici';
 import { startAuthServer, verifyAccessToken, type AuthServerHandle, type AuthServerOptions } from '../../dev/authServer';
 import { createEncryptedAuthStorage } from '../platform/authStorage/encrypted';
+import { webCryptoAesGcm } from '../testing/aesGcm';
 import { FakeForeground, MemoryAuthStorage } from '../testing/authStorage';
 import type { AuthSessionStorage } from '../platform/authStorage/types';
 import { MemoryKeyValueStore } from '../testing/keyValueStore';
@@ -121,7 +122,12 @@ describe('SupabaseSdkSession against the local auth server', () => {
     const auth = await server();
     const preferences = new MemoryKeyValueStore();
     const secure = new MemorySecureKeyStore();
-    const storage = () => createEncryptedAuthStorage({ preferences, secure, randomBytes: (n) => new Uint8Array(randomBytes(n)) });
+    const storage = () => createEncryptedAuthStorage({
+      preferences,
+      secure,
+      randomBytes: (n) => new Uint8Array(randomBytes(n)),
+      cipher: webCryptoAesGcm,
+    });
     await connect(auth, storage());
     const session = new SupabaseSdkSession();
     await session.signUpWithPassword(freshAddress(), 'geheim-wachtwoord');

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { webCryptoAesGcm } from '../../testing/aesGcm';
 import { MemoryKeyValueStore } from '../../testing/keyValueStore';
 import { MemorySecureKeyStore } from '../../testing/secureStore';
 import { createEncryptedAuthStorage, SESSION_KEY_NAME } from './encrypted';
@@ -10,10 +11,21 @@ const SESSION = JSON.stringify({
   user: { email: 'jan@voorbeeld.nl', name: 'Jan Möller ✓ 😀🇳🇱 𝄞' },
 });
 
+const random = (n: number) => new Uint8Array(randomBytes(n));
+
 function setup(secure = new MemorySecureKeyStore(), preferences = new MemoryKeyValueStore()) {
-  const storage = createEncryptedAuthStorage({ preferences, secure, randomBytes: (n) => new Uint8Array(randomBytes(n)) });
+  const storage = createEncryptedAuthStorage({ preferences, secure, randomBytes: random, cipher: webCryptoAesGcm });
   return { preferences, secure, storage };
 }
+
+// A session stored by an earlier version of the app (sealed by its JavaScript AES-GCM), with
+// its install key and the nonce it was sealed with.
+const EARLIER_KEY = '000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f';
+const EARLIER_NONCE = 'a0a1a2a3a4a5a6a7a8a9aaab';
+const EARLIER_SESSION = '{"access_token":"eyJ.vast","refresh_token":"ververs-7","user":{"name":"Anouk 😀"}}';
+const EARLIER_VALUE =
+  'g1:a0a1a2a3a4a5a6a7a8a9aaab9d3a1d4e26ae71cc3d11e8b86214e2e452c9205abcc1231fe82c0aa40dce1373b7052fa0db4d38' +
+  '5831be3eea7f1ff18f2269356555f2365c342d6e2c864afe92dadde80a129fc6a19a8d8a73af3e53224d29d6d972c095a32bcbb1dc1245f15e2045b121';
 
 /** The stored value with one hex digit changed at `index` (from the end when negative). */
 function flipped(value: string, index: number): string {
@@ -66,6 +78,26 @@ describe('encrypted session storage', () => {
     expect(preferences.data.has(KEY)).toBe(false);
     await expect(storage.getItem(KEY)).resolves.toBeNull();
     expect(secure.data.has(SESSION_KEY_NAME)).toBe(true);
+  });
+
+  test('a session stored by an earlier version still opens, and the same write gives the same value', async () => {
+    const secure = new MemorySecureKeyStore();
+    secure.data.set(SESSION_KEY_NAME, EARLIER_KEY);
+    const preferences = new MemoryKeyValueStore({ [KEY]: EARLIER_VALUE });
+    await expect(setup(secure, preferences).storage.getItem(KEY)).resolves.toBe(EARLIER_SESSION);
+
+    const nonce = Buffer.from(EARLIER_NONCE, 'hex');
+    const storage = createEncryptedAuthStorage({ preferences, secure, randomBytes: () => new Uint8Array(nonce), cipher: webCryptoAesGcm });
+    await storage.setItem(KEY, EARLIER_SESSION);
+    expect(preferences.data.get(KEY)).toBe(EARLIER_VALUE);
+  });
+
+  test('a cipher that gives no 16-byte tag fails the write and stores nothing', async () => {
+    const preferences = new MemoryKeyValueStore();
+    const cipher = { ...webCryptoAesGcm, seal: async (_key: Uint8Array, _nonce: Uint8Array, plain: Uint8Array) => plain };
+    const storage = createEncryptedAuthStorage({ preferences, secure: new MemorySecureKeyStore(), randomBytes: random, cipher });
+    await expect(storage.setItem(KEY, SESSION)).rejects.toThrow('16-byte tag');
+    expect(preferences.data.has(KEY)).toBe(false);
   });
 
   type Setup = ReturnType<typeof setup>;

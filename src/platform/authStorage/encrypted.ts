@@ -1,7 +1,6 @@
-import { gcm } from '@noble/ciphers/aes.js';
 import type { KeyValueStore } from '../keyValueStore/types';
 import type { SecureKeyStore } from '../secureStore/types';
-import type { AuthSessionStorage } from './types';
+import type { AesGcmCipher, AuthSessionStorage } from './types';
 
 export interface EncryptedAuthStorageOptions {
   /** Holds the encrypted values (the preferences store: large but not encrypted). */
@@ -10,6 +9,8 @@ export interface EncryptedAuthStorageOptions {
   secure: SecureKeyStore;
   /** Cryptographically secure random bytes. */
   randomBytes: (count: number) => Uint8Array;
+  /** Seals and opens the values; the platform's AES-GCM. */
+  cipher: AesGcmCipher;
 }
 
 /** The secure-store entry of the install's session key. */
@@ -45,7 +46,7 @@ function fromHex(text: string): Uint8Array | null {
  * absent: the identity client then treats the user as signed out, never as someone else.
  */
 export function createEncryptedAuthStorage(options: EncryptedAuthStorageOptions): AuthSessionStorage {
-  const { preferences, secure, randomBytes } = options;
+  const { preferences, secure, randomBytes, cipher } = options;
   const encoder = new TextEncoder();
   // Made at the first read (Hermes has it from React Native 0.85); invalid UTF-8 throws.
   let decoder: TextDecoder | undefined;
@@ -91,7 +92,7 @@ export function createEncryptedAuthStorage(options: EncryptedAuthStorageOptions)
       const key = await readKey();
       if (key === null) return null;
       try {
-        const plain = gcm(key, sealed.subarray(0, NONCE_BYTES)).decrypt(sealed.subarray(NONCE_BYTES));
+        const plain = await cipher.open(key, sealed.subarray(0, NONCE_BYTES), sealed.subarray(NONCE_BYTES));
         decoder ??= new TextDecoder('utf-8', { fatal: true });
         const text: unknown = decoder.decode(plain);
         return typeof text === 'string' ? text : null;
@@ -104,7 +105,9 @@ export function createEncryptedAuthStorage(options: EncryptedAuthStorageOptions)
       const key = await writeKey();
       const nonce = randomBytes(NONCE_BYTES);
       if (nonce.length !== NONCE_BYTES) throw new Error('The random source gave too few bytes for a nonce');
-      const sealed = gcm(key, nonce).encrypt(encoder.encode(value));
+      const plain = encoder.encode(value);
+      const sealed = await cipher.seal(key, nonce, plain);
+      if (sealed.length !== plain.length + TAG_BYTES) throw new Error('The cipher gave no 16-byte tag');
       const joined = new Uint8Array(NONCE_BYTES + sealed.length);
       joined.set(nonce);
       joined.set(sealed, NONCE_BYTES);

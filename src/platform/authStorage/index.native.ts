@@ -2,6 +2,7 @@ import { CryptoDigestAlgorithm, digest, getRandomBytes, getRandomValues } from '
 import { AppState } from 'react-native';
 import { keyValueStore } from '../keyValueStore';
 import { secureKeyStore } from '../secureStore';
+import { nativeAesGcm } from './aesGcm.native';
 import { createEncryptedAuthStorage } from './encrypted';
 import type { AuthClientPlatform } from './types';
 
@@ -30,7 +31,12 @@ installWebCryptoSubset();
  * the value goes there AES-encrypted with a key that lives in the secure key store.
  */
 export const authClientPlatform = {
-  storage: createEncryptedAuthStorage({ preferences: keyValueStore, secure: secureKeyStore, randomBytes: getRandomBytes }),
+  storage: createEncryptedAuthStorage({
+    preferences: keyValueStore,
+    secure: secureKeyStore,
+    randomBytes: getRandomBytes,
+    cipher: nativeAesGcm,
+  }),
   // The client cannot see whether a native app is in the foreground; it is told through AppState.
   watchForeground(onChange) {
     const subscription = AppState.addEventListener('change', (state) => onChange(state === 'active'));

@@ -30,3 +30,13 @@ export interface AuthClientPlatform {
   /** Null where links do not open the app with a session's code. */
   incomingLink: IncomingLink | null;
 }
+
+/**
+ * AES-256-GCM with a 16-byte tag, for sealing the session at rest. `seal` gives the ciphertext
+ * with its tag appended; `open` takes the same and rejects when the tag does not match (a
+ * changed value, the wrong key or nonce). The nonce is the caller's: 12 bytes, never reused.
+ */
+export interface AesGcmCipher {
+  seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
+  open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>;
+}
