@@ -1,5 +1,6 @@
 // Metro: Expo's defaults, with every icon-set import that react-native-paper (or anything else)
-// makes answered by the app's own subset icon font (src/icons), so no full icon font is bundled.
+// makes answered by the app's own subset icon font (src/icons), so no full icon font is bundled,
+// and a few library imports answered by smaller modules of the app's own (metro/).
 const { getDefaultConfig } = require('expo/metro-config');
 const path = require('node:path');
 
@@ -24,6 +25,17 @@ const PAPER_PALETTE = path.join(__dirname, 'metro', 'paperV2Colors.js');
 const PAPER_PALETTE_FOLDER = `${path.sep}react-native-paper${path.sep}lib${path.sep}module${path.sep}styles${path.sep}themes${path.sep}v2${path.sep}`;
 const PAPER_MODULES = `${path.sep}react-native-paper${path.sep}lib${path.sep}module${path.sep}`;
 
+// Paper tints and contrasts its colours with the `color` package, which brings color-convert,
+// color-string and color-name along; its modules get a stand-in that does just what they ask, with
+// the same results (metro/paperColor.js, held to `color` by dev/paperColor.test.ts).
+const PAPER_COLOR = path.join(__dirname, 'metro', 'paperColor.js');
+
+// date-fns's format falls back to its en-US locale, imported whole, when it is given none; the app
+// always passes nl, so date-fns's own modules get nl as that default (metro/dateFnsDefaultLocale.js).
+const DATE_FNS_DEFAULT_LOCALE = path.join(__dirname, 'metro', 'dateFnsDefaultLocale.js');
+const DATE_FNS = `${path.sep}node_modules${path.sep}date-fns${path.sep}`;
+const DEFAULT_LOCALE = /(^|\/)_lib\/defaultLocale(\.c?js)?$/;
+
 function isPaperPalette(context, moduleName) {
   if (!context.originModulePath.includes(PAPER_MODULES)) return false;
   if (moduleName.endsWith('/themes/v2/colors')) return true;
@@ -34,6 +46,10 @@ const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICON_SETS.has(moduleName)) return { type: 'sourceFile', filePath: ICON_MODULE };
   if (isPaperPalette(context, moduleName)) return { type: 'sourceFile', filePath: PAPER_PALETTE };
+  if (moduleName === 'color' && context.originModulePath.includes(PAPER_MODULES)) return { type: 'sourceFile', filePath: PAPER_COLOR };
+  if (DEFAULT_LOCALE.test(moduleName) && context.originModulePath.includes(DATE_FNS)) {
+    return { type: 'sourceFile', filePath: DATE_FNS_DEFAULT_LOCALE };
+  }
   if (platform === 'web' && ANIMATED_LISTS.has(moduleName) && context.originModulePath.includes(RNW_ANIMATED)) {
     return { type: 'sourceFile', filePath: ANIMATED_LIST_STUB };
   }

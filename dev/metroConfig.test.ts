@@ -35,6 +35,28 @@ describe('the bundler', () => {
     expect(resolveFrom(join(ROOT, 'src', 'presentation', 'theme.ts'), './colors').type).toBe('default');
   });
 
+  it("answers Paper's imports of `color` with the stand-in, on every platform, and nobody else's", () => {
+    const standIn = { type: 'sourceFile', filePath: join(ROOT, 'metro', 'paperColor.js') };
+    for (const platform of ['web', 'android', 'ios']) {
+      expect(resolveFrom(paper('components', 'Chip', 'helpers.js'), 'color', platform)).toEqual(standIn);
+      expect(resolveFrom(paper('styles', 'themes', 'v3', 'LightTheme.js'), 'color', platform)).toEqual(standIn);
+    }
+    expect(resolveFrom(join(ROOT, 'src', 'presentation', 'theme.ts'), 'color').type).toBe('default');
+    expect(resolveFrom(join(ROOT, 'node_modules', 'other', 'index.js'), 'color').type).toBe('default');
+    expect(resolveFrom(paper('components', 'Chip', 'helpers.js'), 'color-string').type).toBe('default');
+  });
+
+  it("gives date-fns's own modules nl as their default locale, and leaves every other import of it alone", () => {
+    const nlDefault = { type: 'sourceFile', filePath: join(ROOT, 'metro', 'dateFnsDefaultLocale.js') };
+    const dateFns = (...parts: string[]) => join(ROOT, 'node_modules', 'date-fns', ...parts);
+    expect(resolveFrom(dateFns('format.js'), './_lib/defaultLocale.js', 'android')).toEqual(nlDefault);
+    expect(resolveFrom(dateFns('format.cjs'), './_lib/defaultLocale.cjs')).toEqual(nlDefault);
+    expect(resolveFrom(dateFns('fp', 'format.js'), '../_lib/defaultLocale.js')).toEqual(nlDefault);
+    expect(resolveFrom(dateFns('format.js'), './_lib/defaultOptions.js').type).toBe('default');
+    expect(resolveFrom(join(ROOT, 'src', 'x.ts'), './_lib/defaultLocale.js').type).toBe('default');
+    expect(resolveFrom(join(ROOT, 'metro', 'dateFnsDefaultLocale.js'), 'date-fns/locale/nl').type).toBe('default');
+  });
+
   it("leaves react-native-web's animated lists out of the web build only", () => {
     const animated = join(ROOT, 'node_modules', 'react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js');
     expect(resolveFrom(animated, './components/AnimatedFlatList')).toEqual({ type: 'sourceFile', filePath: join(ROOT, 'metro', 'animatedListLeftOut.js') });
