@@ -69,14 +69,19 @@ describe('the session through faults of the service', () => {
     const storage = new MemoryAuthStorage();
     await storage.setItem(key, JSON.stringify(expired));
     let answer: () => void = () => undefined;
+    let asked: () => void = () => undefined;
+    const sentOff = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
     const held: typeof globalThis.fetch = () =>
       new Promise<Response>((resolve) => {
         answer = () => resolve(new Response(JSON.stringify({ ...expired, access_token: 'access-2', refresh_token: 'refresh-2', expires_at: undefined }), { status: 200 }));
+        asked();
       });
     await initSupabaseAuth({ url, publishableKey: 'k', storage, watchForeground: null, fetch: held });
 
     const refreshing = refreshSupabaseSession();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await sentOff;
     await forgetLocalSupabaseSession();
     answer();
 
