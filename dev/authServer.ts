@@ -6,6 +6,7 @@
  *   POST /auth/v1/signup
  *   POST /auth/v1/token?grant_type=password
  *   POST /auth/v1/token?grant_type=refresh_token
+ *   POST /auth/v1/token?grant_type=pkce   (the code of a confirmation link, with its verifier)
  *   POST /auth/v1/logout[?scope=global|local|others]
  *   GET  /auth/v1/user
  *
@@ -51,6 +52,11 @@ export interface AuthServerHandle {
   secret: string;
   /** Marks a user's e-mail address as confirmed (the link in the confirmation mail, locally). */
   confirmUser(email: string): boolean;
+  /**
+   * Follows the confirmation link of a sign-up that sent a PKCE challenge: confirms the address
+   * and gives the one-time code the link's redirect carries, or null for no such sign-up.
+   */
+  confirmationCode(email: string): string | null;
   /** Changes the lifetime of the access tokens issued from now on (seconds). */
   setTokenLifetime(seconds: number): void;
   close(): Promise<void>;
@@ -219,6 +225,9 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
   const users = new Map<string, UserRecord>(); // by lower-cased e-mail
   const sessions = new Map<string, SessionRecord>();
   const refreshTokens = new Map<string, RefreshTokenRecord>(); // by hash
+  // Sign-ups' PKCE challenges until their link is followed, then the links' one-time codes (memory only).
+  const pendingChallenges = new Map<string, { challenge: string; method: string }>();
+  const issuedCodes = new Map<string, { email: string; challenge: string; method: string }>();
 
   if (options.dataFile && existsSync(options.dataFile)) {
     const stored = JSON.parse(readFileSync(options.dataFile, 'utf8')) as Partial<StoredData>;
@@ -375,6 +384,9 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
     if (users.has(email)) throw new HttpError(422, 'user_already_exists', 'User already registered');
     users.set(email, user);
     persist();
+    const challenge = typeof body.code_challenge === 'string' ? body.code_challenge : '';
+    const method = typeof body.code_challenge_method === 'string' ? body.code_challenge_method.toLowerCase() : '';
+    if (challenge !== '' && (method === 's256' || method === 'plain')) pendingChallenges.set(email, { challenge, method });
     if (options.confirmEmail) return [200, userJson(user)];
     return [200, await startSession(user)];
   }
@@ -409,6 +421,19 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
     return [200, await sessionJson(user, session, next)];
   }
 
+  async function pkceGrant(body: Record<string, unknown>): Promise<[number, Record<string, unknown>]> {
+    const code = typeof body.auth_code === 'string' ? body.auth_code : '';
+    const verifier = typeof body.code_verifier === 'string' ? body.code_verifier : '';
+    if (code === '' || verifier === '') throw new HttpError(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
+    const grant = issuedCodes.get(code);
+    issuedCodes.delete(code);
+    const user = grant ? users.get(grant.email) : undefined;
+    if (!grant || !user) throw new HttpError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+    const expected = grant.method === 's256' ? createHash('sha256').update(verifier).digest('base64url') : verifier;
+    if (expected !== grant.challenge) throw new HttpError(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+    return [200, await startSession(user)];
+  }
+
   async function logout(req: IncomingMessage, scope: string): Promise<[number, null]> {
     const { user, sessionId } = await authenticate(req);
     if (scope === 'local') {
@@ -436,6 +461,7 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
       const body = await readJsonObject(req);
       if (grant === 'password') return passwordGrant(body);
       if (grant === 'refresh_token') return refreshGrant(body);
+      if (grant === 'pkce') return pkceGrant(body);
       throw new HttpError(400, 'unsupported_grant_type', 'unsupported_grant_type');
     }
     if (method === 'POST' && path === '/auth/v1/logout') {
@@ -518,6 +544,15 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
     });
   });
 
+  function confirmUser(email: string): boolean {
+    const user = users.get(email.toLowerCase());
+    if (!user) return false;
+    user.emailConfirmedAt ??= new Date().toISOString();
+    user.updatedAt = new Date().toISOString();
+    persist();
+    return true;
+  }
+
   const bound = await listenOn(server, host, options.port ?? 0);
   const port = bound.port;
   baseUrl = bound.url;
@@ -529,14 +564,16 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
     setTokenLifetime(seconds) {
       tokenLifetime = checkedLifetime(seconds);
     },
-    confirmUser(email) {
-      const user = users.get(email.toLowerCase());
-      if (!user) return false;
-      user.emailConfirmedAt ??= new Date().toISOString();
-      user.updatedAt = new Date().toISOString();
-      persist();
-      return true;
+    confirmationCode(email) {
+      const address = email.toLowerCase();
+      const pending = pendingChallenges.get(address);
+      if (!pending || !confirmUser(address)) return null;
+      pendingChallenges.delete(address);
+      const code = randomUUID();
+      issuedCodes.set(code, { email: address, ...pending });
+      return code;
     },
+    confirmUser,
     close() {
       return new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { GoTrueClient } from '@supabase/auth-js';
 import { fetch as undiciFetch } from 'undici';
 import { startAuthServer, type AuthServerHandle } from '../../dev/authServer';
@@ -264,5 +264,23 @@ describe('against the local auth server', () => {
     expect(answer.session?.access_token).not.toBe(data.session!.access_token);
     expect(answer.session?.user.id).toBe(data.session!.user.id);
     await expect(auth.signInWithPassword(email, 'geheim-wachtwoord')).resolves.toMatchObject({ user: { email } });
+  });
+
+  test('the code of a confirmation link signs in the device that signed up, and only that one', async () => {
+    const confirming = await startAuthServer({ confirmEmail: true });
+    try {
+      const crypto = { randomBytes: (n: number) => new Uint8Array(randomBytes(n)), sha256: async (data: Uint8Array) => new Uint8Array(createHash('sha256').update(data).digest()) };
+      const device = () => new IdentityClient({ url: `${confirming.url}/auth/v1`, headers: {}, storage: new MemoryAuthStorage(), storageKey: KEY, fetch, crypto });
+      const email = `bevestig.${Date.now()}@voorbeeld.nl`;
+      const phone = device();
+      await expect(phone.signUp(email, 'geheim-wachtwoord')).resolves.toBeNull();
+      const code = confirming.confirmationCode(email)!;
+
+      await expect(device().exchangeCode(code)).resolves.toBeNull();
+      await expect(phone.exchangeCode(code)).resolves.toMatchObject({ user: { email } });
+      await expect(phone.getSession()).resolves.toMatchObject({ session: { user: { email } } });
+    } finally {
+      await confirming.close();
+    }
   });
 });
