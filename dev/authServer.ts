@@ -59,6 +59,8 @@ export interface AuthServerHandle {
   confirmationCode(email: string): string | null;
   /** Changes the lifetime of the access tokens issued from now on (seconds). */
   setTokenLifetime(seconds: number): void;
+  /** Switches e-mail confirmation on or off for the sign-ups from now on. */
+  setConfirmEmail(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -225,6 +227,7 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
   const users = new Map<string, UserRecord>(); // by lower-cased e-mail
   const sessions = new Map<string, SessionRecord>();
   const refreshTokens = new Map<string, RefreshTokenRecord>(); // by hash
+  let confirmEmail = options.confirmEmail ?? false;
   // Sign-ups' PKCE challenges until their link is followed, then the links' one-time codes (memory only).
   const pendingChallenges = new Map<string, { challenge: string; method: string }>();
   const issuedCodes = new Map<string, { email: string; challenge: string; method: string }>();
@@ -376,8 +379,8 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
       userMetadata: metadata,
       createdAt: now,
       updatedAt: now,
-      emailConfirmedAt: options.confirmEmail ? null : now,
-      confirmationSentAt: options.confirmEmail ? now : null,
+      emailConfirmedAt: confirmEmail ? null : now,
+      confirmationSentAt: confirmEmail ? now : null,
       lastSignInAt: null,
     };
     // A concurrent sign-up with the same address may have finished while the hash was made.
@@ -387,7 +390,7 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
     const challenge = typeof body.code_challenge === 'string' ? body.code_challenge : '';
     const method = typeof body.code_challenge_method === 'string' ? body.code_challenge_method.toLowerCase() : '';
     if (challenge !== '' && (method === 's256' || method === 'plain')) pendingChallenges.set(email, { challenge, method });
-    if (options.confirmEmail) return [200, userJson(user)];
+    if (confirmEmail) return [200, userJson(user)];
     return [200, await startSession(user)];
   }
 
@@ -563,6 +566,9 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
     secret,
     setTokenLifetime(seconds) {
       tokenLifetime = checkedLifetime(seconds);
+    },
+    setConfirmEmail(on) {
+      confirmEmail = on;
     },
     confirmationCode(email) {
       const address = email.toLowerCase();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
 import {
   button,
+  newCredentials,
   openApp,
   seedSetUpAccount,
   shown,
@@ -167,5 +168,36 @@ export const consentReturn: JourneySpec = {
     await waitForText(page, 'Instellen (3/3)');
     const statusReads = (await harness.admin.requests()).filter((r) => r.path === '/auth/moneybird/status');
     assert.ok(statusReads.length >= 1, 'the status was read without "Status vernieuwen"');
+  },
+};
+
+/** A sign-up that awaits confirmation, then the link of the confirmation mail opened in the same browser. */
+export const confirmationLink: JourneySpec = {
+  name: 'a sign-up confirmed through its link arrives signed in, and the code leaves the address',
+  async run(journey, harness) {
+    const { page } = journey;
+    harness.auth.setConfirmEmail(true);
+    try {
+      const { email, password } = newCredentials(journey);
+      await openApp(journey);
+      await page.getByLabel(TEXT.email, { exact: true }).fill(email);
+      await page.getByLabel(TEXT.password, { exact: true }).fill(password);
+      await page.getByLabel(TEXT.confirmPassword, { exact: true }).fill(password);
+      await page.getByRole('checkbox', { name: TEXT.accept, exact: true }).click();
+      await button(page, TEXT.createAccount).click();
+      await waitForText(page, 'Controleer uw e-mail om het account te bevestigen. Daarna kunt u inloggen in de app.');
+
+      const code = harness.auth.confirmationCode(email);
+      assert.ok(code, 'the sign-up sent a code challenge');
+      await page.goto(`${journey.webUrl}/?code=${encodeURIComponent(code)}`);
+      await waitForText(page, 'Instellen (1/3)');
+      assert.ok(!new URL(page.url()).searchParams.has('code'), `the code left the address (${page.url()})`);
+
+      // The session is the browser's now; a reload neither needs nor reuses the code.
+      await page.reload();
+      await waitForText(page, 'Instellen (1/3)');
+    } finally {
+      harness.auth.setConfirmEmail(false);
+    }
   },
 };

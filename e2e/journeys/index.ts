@@ -1,5 +1,5 @@
 import type { JourneySpec } from '../harness';
-import { consentReturn, logoutStopsListening, nextUser, tokenLifetime } from './account';
+import { confirmationLink, consentReturn, logoutStopsListening, nextUser, tokenLifetime } from './account';
 import { appointment } from './appointment';
 import { checkedStates } from './checkedStates';
 import { consoleWatch } from './consoleWatch';
@@ -16,4 +16,4 @@ import { twoTabs } from './twoTabs';
 import { typedRequest } from './typedRequest';
 
 /** Every journey, in the order they run. */
-export const journeys: JourneySpec[] = [smoke, onboarding, spokenInvoice, appointment, offlineQueue, twoTabs, oneConfirmPerProposal, replayedProposal, sessionExpired, logout, tokenLifetime, logoutStopsListening, nextUser, consentReturn, typedRequest, speechUnavailable, checkedStates, consoleWatch];
+export const journeys: JourneySpec[] = [smoke, onboarding, spokenInvoice, appointment, offlineQueue, twoTabs, oneConfirmPerProposal, replayedProposal, sessionExpired, logout, tokenLifetime, logoutStopsListening, nextUser, consentReturn, confirmationLink, typedRequest, speechUnavailable, checkedStates, consoleWatch];

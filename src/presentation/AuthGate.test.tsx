@@ -176,6 +176,31 @@ describe('another user', () => {
     expect(notifier.state.transcript).toBe('');
   });
 
+  test.each([
+    ['another user than the one whose work is stored', 'user-piet', true],
+    ['the user whose work is stored', 'user-anna', false],
+  ])('signed in at start as %s: only their stored work is kept before the setup gate shows', async (_case, userId, other) => {
+    const fakes = makeFakeServices();
+    fakes.tokens.currentUserId.mockResolvedValue(userId);
+    fakes.accountData.keepOnlyUserData.mockResolvedValue({ otherUser: other });
+    renderScreen(<AuthGate />, { fakes });
+    await settle();
+
+    expect(fakes.accountData.keepOnlyUserData).toHaveBeenCalledWith(userId);
+    expect(fakes.accountData.keepOnlyUserData.mock.invocationCallOrder[0]).toBeLessThan(fakes.account.fetchMe.mock.invocationCallOrder[0]!);
+    expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
+  });
+
+  test('signed in at start without a known user id, nothing stored is removed', async () => {
+    const fakes = makeFakeServices();
+    fakes.tokens.currentUserId.mockResolvedValue(null);
+    renderScreen(<AuthGate />, { fakes });
+    await settle();
+
+    expect(fakes.accountData.keepOnlyUserData).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
+  });
+
   test('the same user signing in again keeps the conversation', async () => {
     const { notifier } = renderScreen(<AuthGate />);
     await settle();

@@ -44,7 +44,19 @@ export function AuthGate(): ReactNode {
       .lastEmail()
       .catch(() => null);
     // A token store that cannot be read leaves the user signed out rather than waiting forever.
-    Promise.all([check.catch(() => false), remembered]).then(([signedIn, email]) => {
+    const signedInAtStart = check.catch(() => false);
+    // Signed in at start by a confirmation link, another user than the one whose work is stored
+    // may be signed in: only their work stays, before anything can replay it. Without a known
+    // user id nothing is removed (a restart of the same user whose identity session is gone).
+    const ownerChecked = signedInAtStart.then(async (signedIn) => {
+      if (!signedIn) return;
+      const userId = await services
+        .authService()
+        .currentUserId()
+        .catch(() => null);
+      if (userId !== null) await services.accountData().keepOnlyUserData(userId).catch(() => undefined);
+    });
+    Promise.all([signedInAtStart, remembered, ownerChecked]).then(([signedIn, email]) => {
       if (!mounted.current) return;
       if (email !== null) setEntry({ pane: AuthEntryPane.login, email, key: 0 });
       setAuthenticated(signedIn);
