@@ -8,6 +8,8 @@
  *   npx tsx bench/run.ts web --app-export=DIR   another web export (an older build) as the app
  *   npx tsx bench/run.ts web --no-android        without the Android exports
  *   npx tsx bench/run.ts session --turns=300      a long typed session in the production build
+ *   npx tsx bench/run.ts web --sizes-only --fail-over   the JavaScript and bytecode budgets only,
+ *                                        exiting 1 when a figure is over its target (CI)
  *
  * The web section exports the app and a blank Expo app (web and Android) into bench/.baseline/
  * (ignored by git) and drives Chromium (dev/browser.ts finds it). Figures are from this
@@ -45,7 +47,9 @@ async function main(): Promise<void> {
     const appExport = flag('app-export');
     const loads = flag('loads') === undefined ? undefined : Number(flag('loads'));
     if (loads !== undefined && !(Number.isInteger(loads) && loads > 0)) throw new Error('--loads takes a whole number above 0');
-    rows.push(...(await runWebBuildBench({ reuse: args.includes('--reuse'), appExport, loads, skipAndroid: args.includes('--no-android') })));
+    rows.push(
+      ...(await runWebBuildBench({ reuse: args.includes('--reuse'), appExport, loads, skipAndroid: args.includes('--no-android'), sizesOnly: args.includes('--sizes-only') })),
+    );
     const scan = scanExport(appExport ?? join(resolve(__dirname, '.baseline'), 'app-web'), { skipExtensions: ['.map'] });
     rows.push({
       section: 'Web build',
@@ -63,6 +67,11 @@ async function main(): Promise<void> {
   }
   console.log('');
   printTable(rows);
+  const over = rows.filter((row) => row.verdict?.startsWith('OVER'));
+  if (args.includes('--fail-over') && over.length > 0) {
+    console.error(`Over target: ${over.map((row) => `${row.section}: ${row.figure}`).join('; ')}`);
+    process.exitCode = 1;
+  }
 }
 
 main().catch((error: unknown) => {

@@ -58,6 +58,8 @@ export interface WebBuildOptions {
   loads?: number;
   /** Leave out the Android exports. */
   skipAndroid?: boolean;
+  /** Only the sizes: no cold loads. */
+  sizesOnly?: boolean;
 }
 
 /** The environment of an export: the standard build settings (no EXPO_PUBLIC_* overrides), offline. */
@@ -409,6 +411,6 @@ export async function runWebBuildBench(options: WebBuildOptions = {}): Promise<R
   }
   rows.push(...sizeRows(appExport));
   if (!options.skipAndroid) rows.push(...hermesRows());
-  rows.push(...(await startupRows(appExport, loads)));
+  if (!options.sizesOnly) rows.push(...(await startupRows(appExport, loads)));
   return rows;
 }
