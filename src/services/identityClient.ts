@@ -1,51 +1,9 @@
 import type { AuthSessionStorage } from '../platform/authStorage/types';
 import { createInProcessLocks, type ExclusiveLocks } from '../platform/locks';
+import { isIdentityError, postToIdentityService, sessionFrom, unreachable, type IdentityError, type IdentitySession } from './identityWire';
 import { pkcePair, type PkceCrypto, webPkceCrypto } from './pkce';
 
-/**
- * A client for the parts of the Supabase Auth REST API this app uses: password sign-in and
- * sign-up (with a PKCE code challenge, so a confirmation link can be exchanged for a session),
- * the code exchange, token refresh and log-out. The session is stored as the platform's own
- * clients store it (one JSON value under the project's storage key), so a session stored by
- * an earlier version of the app still reads.
- */
-
-export interface IdentityUser {
-  id: string;
-  email?: string;
-  [field: string]: unknown;
-}
-
-export interface IdentitySession {
-  access_token: string;
-  refresh_token: string;
-  token_type: string;
-  /** Lifetime of the access token in seconds, as the service gave it. */
-  expires_in: number;
-  /** When the access token expires, in seconds since the epoch. */
-  expires_at: number;
-  user: IdentityUser;
-}
-
-/** The service refused a request (status and code as it gave them), or could not be reached. */
-export class IdentityError extends Error {
-  override readonly name = 'IdentityError';
-  constructor(
-    message: string,
-    /** The HTTP status; 0 when no answer came. */
-    readonly status: number,
-    /** The service's machine code, such as `invalid_credentials`. */
-    readonly code: string | undefined,
-    /** No answer, or one that says "later" (5xx, 408, 429): nothing was decided about the session. */
-    readonly retryable: boolean,
-  ) {
-    super(message);
-  }
-}
-
-export function isIdentityError(value: unknown): value is IdentityError {
-  return value instanceof IdentityError;
-}
+export { IdentityError, isIdentityError, sessionFrom, type IdentitySession, type IdentityUser } from './identityWire';
 
 export type IdentityEvent = 'SIGNED_IN' | 'TOKEN_REFRESHED' | 'SIGNED_OUT';
 export type IdentityListener = (event: IdentityEvent, session: IdentitySession | null) => void;
@@ -76,57 +34,18 @@ export interface IdentityClientOptions {
   crypto?: PkceCrypto | null;
 }
 
-const API_VERSION = '2024-01-01';
 const REQUEST_TIMEOUT_MS = 15_000;
 const REFRESH_TICK_MS = 30_000;
 /** A token that expires within this margin is refreshed before it is handed out. */
 const EXPIRY_MARGIN_MS = 90_000;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function firstText(...values: unknown[]): string | undefined {
-  return values.find((value): value is string => typeof value === 'string' && value !== '');
-}
-
-function finiteNumber(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-/** A session from an answer or from storage, or null when it lacks a token, the expiry or the user. */
-export function sessionFrom(value: unknown, nowMs: number): IdentitySession | null {
-  if (!isRecord(value)) return null;
-  const accessToken = firstText(value.access_token);
-  const refreshToken = firstText(value.refresh_token);
-  const user = value.user;
-  if (accessToken === undefined || refreshToken === undefined || !isRecord(user) || firstText(user.id) === undefined) return null;
-  const nowSeconds = Math.round(nowMs / 1000);
-  const lifetime = finiteNumber(value.expires_in);
-  const expiresAt = finiteNumber(value.expires_at) ?? (lifetime === null ? null : nowSeconds + lifetime);
-  if (expiresAt === null) return null;
-  return {
-    access_token: accessToken,
-    refresh_token: refreshToken,
-    token_type: firstText(value.token_type) ?? 'bearer',
-    expires_in: lifetime ?? Math.max(0, expiresAt - nowSeconds),
-    expires_at: expiresAt,
-    user: user as IdentityUser,
-  };
-}
-
-/** The service's error answer: `{code, message}` since API version 2024-01-01, `{error_code, msg}` before. */
-function errorFrom(status: number, body: unknown): IdentityError {
-  const fields = isRecord(body) ? body : {};
-  const code = firstText(typeof fields.code === 'string' ? fields.code : undefined, fields.error_code);
-  const message = firstText(fields.msg, fields.message, fields.error_description, fields.error) ?? `The identity service answered ${status}`;
-  return new IdentityError(message, status, code, status >= 500 || status === 408 || status === 429);
-}
-
-function unreachable(message: string): IdentityError {
-  return new IdentityError(message, 0, undefined, true);
-}
-
+/**
+ * A client for the parts of the Supabase Auth REST API this app uses: password sign-in and
+ * sign-up (with a PKCE code challenge, so a confirmation link can be exchanged for a session),
+ * the code exchange, token refresh and log-out. The session is stored as the platform's own
+ * clients store it (one JSON value under the project's storage key), so a session stored by
+ * an earlier version of the app still reads.
+ */
 export class IdentityClient {
   private readonly url: string;
   private readonly headers: Record<string, string>;
@@ -404,52 +323,7 @@ export class IdentityClient {
     }
   }
 
-  /** Sends one request; an answer outside 2xx becomes an IdentityError, as does no answer in time. */
-  private async request(path: string, body: Record<string, unknown> | undefined, bearer?: string): Promise<unknown> {
-    const headers: Record<string, string> = {
-      ...this.headers,
-      'Content-Type': 'application/json;charset=UTF-8',
-      'X-Supabase-Api-Version': API_VERSION,
-    };
-    if (bearer !== undefined) headers.Authorization = `Bearer ${bearer}`;
-    const controller = typeof AbortController === 'function' ? new AbortController() : null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let cancel: () => void = () => undefined;
-    const late = new Promise<never>((_resolve, reject) => {
-      cancel = () => {
-        controller?.abort();
-        reject(unreachable('The identity service did not answer in time'));
-      };
-      timer = setTimeout(cancel, this.timeoutMs);
-    });
-    this.cancels.add(cancel);
-    let status: number;
-    let text: string;
-    try {
-      const exchange = (async () => {
-        const response = await this.fetchImpl(`${this.url}${path}`, {
-          method: 'POST',
-          headers,
-          body: body === undefined ? undefined : JSON.stringify(body),
-          signal: controller?.signal,
-        });
-        return { status: response.status, text: await response.text() };
-      })();
-      exchange.catch(() => undefined);
-      ({ status, text } = await Promise.race([exchange, late]));
-    } catch (failure) {
-      throw isIdentityError(failure) ? failure : unreachable('The identity service could not be reached');
-    } finally {
-      clearTimeout(timer);
-      this.cancels.delete(cancel);
-    }
-    let parsed: unknown = null;
-    try {
-      parsed = text === '' ? null : JSON.parse(text);
-    } catch {
-      parsed = null;
-    }
-    if (status >= 200 && status < 300) return parsed;
-    throw errorFrom(status, parsed);
+  private request(path: string, body: Record<string, unknown> | undefined, bearer?: string): Promise<unknown> {
+    return postToIdentityService({ fetch: this.fetchImpl, url: `${this.url}${path}`, headers: this.headers, body, bearer, timeoutMs: this.timeoutMs, cancels: this.cancels });
   }
 }
