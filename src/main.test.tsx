@@ -31,6 +31,7 @@ function load(settings: Partial<BuildSettings>): Harness {
     release = resolve;
   });
   let listener: ((event: string, session: unknown) => void) | undefined;
+  let current: unknown = null;
   let source: (() => string | Promise<string>) | undefined;
   let main!: MainModule;
   let authClass!: typeof import('./services/authService').AuthService;
@@ -56,6 +57,7 @@ function load(settings: Partial<BuildSettings>): Harness {
           listener = callback;
           return () => undefined;
         }
+        currentSession = () => current;
         startAutoRefresh = () => undefined;
         stopAutoRefresh = () => undefined;
         dispose = () => undefined;
@@ -82,7 +84,10 @@ function load(settings: Partial<BuildSettings>): Harness {
     clientOptions: () => options,
     finishInitialize: () => release(),
     tokenSource: () => source,
-    setSession: (session) => listener?.(session ? 'SIGNED_IN' : 'SIGNED_OUT', session),
+    setSession: (session) => {
+      current = session;
+      listener?.(session ? 'SIGNED_IN' : 'SIGNED_OUT', session);
+    },
     tokenStore: () => authClass.instance,
   };
 }

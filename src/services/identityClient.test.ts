@@ -86,6 +86,17 @@ describe('refresh', () => {
     expect(api.sent).toEqual([]);
   });
 
+  test('a store only this client writes is read once, a shared one at every look', async () => {
+    for (const [storageShared, reads] of [[false, 1], [true, 4]] as const) {
+      const { client: auth, storage } = client({ fetch: service(() => refreshed(2)).fetch, storageShared });
+      await storage.setItem(KEY, JSON.stringify(sessionJson('access-1', 'refresh-1', seconds(NOW) + 600)));
+      const read = jest.spyOn(storage, 'getItem');
+      await auth.loadStoredSession();
+      for (let i = 0; i < 3; i++) await expect(auth.getSession()).resolves.toMatchObject({ session: { access_token: 'access-1' } });
+      expect(read).toHaveBeenCalledTimes(reads);
+    }
+  });
+
   test('two tabs on one stored session: the second takes up what the first refreshed', async () => {
     const storage = new MemoryAuthStorage();
     const locks = createInProcessLocks();

@@ -32,6 +32,11 @@ export interface IdentityClientOptions {
   /** How often the automatic refresh looks at the session (milliseconds). */
   refreshTickMs?: number;
   crypto?: PkceCrypto | null;
+  /**
+   * Whether others write the store too (other tabs of the web app): then every look reads it
+   * again. Where this client is its only writer, it trusts what it last saw and reads it once.
+   */
+  storageShared?: boolean;
 }
 
 const REQUEST_TIMEOUT_MS = 15_000;
@@ -58,6 +63,8 @@ export class IdentityClient {
   private readonly timeoutMs: number;
   private readonly tickMs: number;
   private readonly crypto: PkceCrypto | null;
+  private readonly storageShared: boolean;
+  private loaded = false;
   private readonly listeners = new Set<IdentityListener>();
   /** Ends the requests under way (at dispose). */
   private readonly cancels = new Set<() => void>();
@@ -85,6 +92,7 @@ export class IdentityClient {
     this.timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this.tickMs = options.refreshTickMs ?? REFRESH_TICK_MS;
     this.crypto = options.crypto === undefined ? webPkceCrypto() : options.crypto;
+    this.storageShared = options.storageShared ?? true;
   }
 
   /** Follows sign-ins, refreshes and sign-outs; gives back the unsubscribe. */
@@ -93,20 +101,26 @@ export class IdentityClient {
     return () => this.listeners.delete(listener);
   }
 
+  /** The session this client last saw (no store, no network), or null. */
+  currentSession(): IdentitySession | null {
+    return this.current;
+  }
+
   /** The stored session, without the network; it becomes the current one. */
   async loadStoredSession(): Promise<IdentitySession | null> {
     const stored = await this.readStored();
     this.current = stored;
+    this.loaded = true;
     return stored;
   }
 
   /**
    * The current session, refreshed first when its access token expires within the margin.
-   * The stored copy is read each time, so a refresh or sign-out in another tab is seen.
+   * A shared store is read each time, so a refresh or sign-out in another tab is seen.
    */
   async getSession(): Promise<SessionAnswer> {
     const generation = this.generation;
-    const stored = await this.readStored();
+    const stored = await this.readLatest();
     // A sign-in or sign-out here while the store was read is newer than what was read.
     if (this.generation !== generation) return { session: this.current, error: null };
     this.adopt(stored);
@@ -230,7 +244,7 @@ export class IdentityClient {
 
   private async refreshHoldingLock(forced: boolean, known: string | null): Promise<SessionAnswer> {
     const generation = this.generation;
-    const stored = await this.readStored();
+    const stored = await this.readLatest();
     if (this.generation !== generation) return { session: this.current, error: null };
     this.adopt(stored);
     if (stored === null) return { session: null, error: null };
@@ -247,7 +261,7 @@ export class IdentityClient {
       // The service refused the refresh token: that session is over, unless it was replaced meanwhile.
       await this.mutate(async () => {
         if (this.generation !== generation) return;
-        const now = await this.readStored();
+        const now = await this.readLatest();
         if (now?.refresh_token !== stored.refresh_token) return;
         await this.storage.removeItem(this.storageKey);
         this.adopt(null);
@@ -261,7 +275,7 @@ export class IdentityClient {
     await this.mutate(async () => {
       // A sign-out or another sign-in (here or in another tab) came first: theirs stands.
       if (this.generation !== generation) return;
-      const now = await this.readStored();
+      const now = await this.readLatest();
       if (now?.refresh_token !== stored.refresh_token) return;
       await this.storage.setItem(this.storageKey, JSON.stringify(session));
       saved = true;
@@ -289,6 +303,11 @@ export class IdentityClient {
     this.current = stored;
     if (stored === null) this.emit('SIGNED_OUT', null);
     else this.emit(before === null || before.user.id !== stored.user.id ? 'SIGNED_IN' : 'TOKEN_REFRESHED', stored);
+  }
+
+  /** The stored session as it is now: read again where others write the store too. */
+  private readLatest(): Promise<IdentitySession | null> {
+    return this.storageShared || !this.loaded ? this.readStored() : Promise.resolve(this.current);
   }
 
   private async readStored(): Promise<IdentitySession | null> {

@@ -3,8 +3,6 @@ import { authClientPlatform, type AuthSessionStorage, type ForegroundWatcher, ty
 import { exclusiveLocks } from '../platform/locks';
 import { IdentityClient, type IdentitySession } from './identityClient';
 
-type Session = IdentitySession;
-
 export interface SupabaseAuthOptions {
   /** The project URL; the build setting when not given. */
   url?: string;
@@ -18,6 +16,8 @@ export interface SupabaseAuthOptions {
   watchForeground?: ForegroundWatcher | null;
   /** A link the app was opened with that may carry a sign-up's code; the platform's when not given. */
   incomingLink?: IncomingLink | null;
+  /** Whether others (browser tabs) write the storage too; the platform's answer when not given. */
+  storageShared?: boolean;
   /** How long start-up waits for the session of such a link (milliseconds). */
   recoveryWaitMs?: number;
 }
@@ -45,19 +45,13 @@ interface ProcessClient {
 
 let processClient: ProcessClient | null = null;
 let starting: Promise<IdentityClient> | null = null;
-let currentSession: Session | null = null;
 // Counts the times this device dropped its session, so an answer that was under way when it
 // happened is not taken for the current session.
 let localSignOuts = 0;
 
 /** Told of every new current session (sign-in, refresh) and of its end (null). */
-export type SessionChangeListener = (session: Session | null) => void;
+export type SessionChangeListener = (session: IdentitySession | null) => void;
 const sessionListeners = new Set<SessionChangeListener>();
-
-function setCurrentSession(session: Session | null): void {
-  currentSession = session;
-  for (const listener of [...sessionListeners]) listener(session);
-}
 
 /** Follows the client's current session; gives back the unsubscribe. */
 export function onSupabaseSessionChange(listener: SessionChangeListener): () => void {
@@ -67,7 +61,8 @@ export function onSupabaseSessionChange(listener: SessionChangeListener): () => 
 
 /**
  * How long a request waits for the client to give its session (a refresh included) before it
- * goes with the last token it knows: over a dead network the client retries for half a minute.
+ * goes with the last token it knows: over a dead network a refresh waits for the client's own
+ * request time limit.
  */
 const FRESH_TOKEN_WAIT_MS = 5000;
 
@@ -86,13 +81,15 @@ async function createClient(options: SupabaseAuthOptions): Promise<IdentityClien
     storage,
     fetch: options.fetch,
     locks: exclusiveLocks,
+    storageShared: options.storageShared ?? authClientPlatform.storageShared,
   });
 
-  currentSession = null;
-  const unsubscribe = auth.onAuthStateChange((_event, session) => setCurrentSession(session));
+  const unsubscribe = auth.onAuthStateChange((_event, session) => {
+    for (const listener of [...sessionListeners]) listener(session);
+  });
   // The session of an earlier run is current at once, expired or not; its refresh is the
   // automatic refresh's first look, in the background.
-  setCurrentSession(await auth.loadStoredSession());
+  await auth.loadStoredSession();
 
   // A confirmation link opened in this browser carries a code for the session of its sign-up.
   const link = options.incomingLink === undefined ? authClientPlatform.incomingLink : options.incomingLink;
@@ -147,8 +144,8 @@ export function getSupabaseAuth(): IdentityClient {
 }
 
 /** The client's current session as last reported by the client (no network), or null. */
-export function currentSupabaseSession(): Session | null {
-  return processClient ? currentSession : null;
+export function currentSupabaseSession(): IdentitySession | null {
+  return processClient?.auth.currentSession() ?? null;
 }
 
 /**
@@ -160,7 +157,8 @@ export async function freshSupabaseAccessToken(waitMs = FRESH_TOKEN_WAIT_MS): Pr
   if (!processClient) return null;
   const { auth } = processClient;
   const signOutsBefore = localSignOuts;
-  const fallback = currentSession?.access_token ?? null;
+  const fallback = auth.currentSession()?.access_token ?? null;
+  const lastToken = () => auth.currentSession()?.access_token ?? fallback;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<'late'>((resolve) => {
     timer = setTimeout(() => resolve('late'), waitMs);
@@ -168,13 +166,13 @@ export async function freshSupabaseAccessToken(waitMs = FRESH_TOKEN_WAIT_MS): Pr
   try {
     const answer = await Promise.race([auth.getSession(), late]);
     if (localSignOuts !== signOutsBefore) return null;
-    if (answer === 'late') return currentSession?.access_token ?? fallback;
+    if (answer === 'late') return lastToken();
     const { session, error } = answer;
     if (session) return session.access_token;
-    if (error) return currentSession?.access_token ?? fallback;
+    if (error) return lastToken();
     return null;
   } catch {
-    return localSignOuts !== signOutsBefore ? null : (currentSession?.access_token ?? fallback);
+    return localSignOuts !== signOutsBefore ? null : lastToken();
   } finally {
     clearTimeout(timer);
   }
@@ -211,11 +209,8 @@ export function currentSupabaseUserId(): string | null {
  */
 export async function forgetLocalSupabaseSession(): Promise<string | null> {
   if (!processClient) return null;
-  const token = currentSession?.access_token ?? null;
   localSignOuts++;
-  if (currentSession !== null) setCurrentSession(null);
-  await processClient.auth.forget();
-  return token;
+  return processClient.auth.forget();
 }
 
 /**
@@ -232,7 +227,6 @@ export async function resetSupabaseAuthForTests(): Promise<void> {
   const client = processClient;
   processClient = null;
   starting = null;
-  currentSession = null;
   sessionListeners.clear();
   if (client) {
     client.stop();

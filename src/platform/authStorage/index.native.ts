@@ -44,4 +44,6 @@ export const authClientPlatform = {
   },
   // A confirmation link opens the web app, not this one.
   incomingLink: null,
+  // One app process writes it.
+  storageShared: false,
 } satisfies AuthClientPlatform;

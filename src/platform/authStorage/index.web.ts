@@ -79,4 +79,6 @@ export const authClientPlatform = {
   storage: browserStorage(),
   watchForeground: watchVisibility,
   incomingLink: pageAddress,
+  // Every tab of the origin keeps its session in the same localStorage.
+  storageShared: true,
 } satisfies AuthClientPlatform;

@@ -29,6 +29,8 @@ export interface AuthClientPlatform {
   watchForeground: ForegroundWatcher | null;
   /** Null where links do not open the app with a session's code. */
   incomingLink: IncomingLink | null;
+  /** Whether other instances of the app (browser tabs) write the same storage. */
+  storageShared: boolean;
 }
 
 /**
