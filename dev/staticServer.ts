@@ -6,7 +6,7 @@
  * export has been written. Like a static host, it sends text, scripts and fonts compressed
  * (brotli or gzip, as the browser accepts).
  *
- * Run it: npx tsx dev/staticServer.ts --root dist/web --port 8081
+ * Run it: npx tsx dev/staticServer.ts --root dist/web --port 8081 (--help lists the options)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -17,6 +17,7 @@ import type { Socket } from 'node:net';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { closeOnSignal, listenOn, runWhenStarted } from './commandLine';
+import { fromCommandLine, parseFlags } from './flags';
 
 export interface StaticServerOptions {
   /** The folder to serve (the export's output folder). */
@@ -298,18 +299,21 @@ export function exportWebBuild(options: WebExportOptions): Promise<void> {
   });
 }
 
-function flagValue(argv: string[], name: string): string | undefined {
-  const i = argv.indexOf(name);
-  if (i >= 0) return argv[i + 1];
-  return argv.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1);
-}
+export const STATIC_SERVER_COMMAND = {
+  name: 'npx tsx dev/staticServer.ts',
+  summary: 'serves a web export on a loopback address, as a static host does.',
+  flags: {
+    root: { kind: 'string', help: 'the folder to serve (dist/web unless told)' },
+    port: { kind: 'port', help: 'port to listen on (8081 unless told)' },
+    host: { kind: 'string', help: 'loopback address to listen on (127.0.0.1 unless told)' },
+  },
+} as const;
 
 async function runFromCommandLine(): Promise<void> {
-  const argv = process.argv.slice(2);
-  const port = Number(flagValue(argv, '--port') ?? '8081');
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a port number');
-  const server = await startStaticServer({ root: flagValue(argv, '--root') ?? 'dist/web', port, log: (line) => console.log(line) });
-  console.log(`Serving ${resolve(flagValue(argv, '--root') ?? 'dist/web')} on ${server.url}`);
+  const flags = fromCommandLine(STATIC_SERVER_COMMAND, (argv) => parseFlags(STATIC_SERVER_COMMAND, argv));
+  const root = resolve(flags.root ?? 'dist/web');
+  const server = await startStaticServer({ root, port: flags.port ?? 8081, host: flags.host, log: (line) => console.log(line) });
+  console.log(`Serving ${root} on ${server.url}`);
   closeOnSignal(server);
 }
 
