@@ -19,6 +19,7 @@ import { join, resolve } from 'node:path';
 import { startAuthServer, type AuthServerHandle, type Mail } from './authServer';
 import { startBackend, type BackendHandle } from './backend';
 import { fromCommandLine, parseFlags } from './flags';
+import { hostingHeaders } from './hostingHeaders';
 import { exportWebBuild, startStaticServer, type StaticServerHandle, type WebBuildSettings } from './staticServer';
 
 /** A publishable key of the hosted service's form, known to the local auth server and the build. */
@@ -125,7 +126,7 @@ async function runDemo(options: DemoOptions): Promise<void> {
       log: log('auth'),
     });
     backend = await startBackend({ port: options.backendPort, authSecret: secret, allowedOrigins: [webOrigin], log: log('backend') });
-    web = await startStaticServer({ root: options.outputDir, port: options.webPort });
+    web = await startStaticServer({ root: options.outputDir, port: options.webPort, headers: hostingHeaders(settings) });
   } catch (error) {
     console.error(`Could not start the local servers: ${error instanceof Error ? error.message : String(error)}`);
     console.error('Another program may be using one of the ports; choose others with --web-port, --backend-port and --auth-port.');
