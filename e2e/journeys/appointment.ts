@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { auditScreen } from '../accessibility';
 import { button, dutchLongDate, hearReply, nextAnswer, say, shown, signedInOnVoiceScreen, startListening, stored, TEXT, waitForText } from '../app';
-import type { JourneySpec } from '../harness';
+import { test } from '../fixtures';
 import { speech } from '../speechFakes';
 
 const CALENDAR_KEY = 'tolvo_web_calendar';
@@ -88,78 +88,76 @@ async function theOneEvent(page: Page, day: Day, from: string, to: string): Prom
   return event;
 }
 
+test.use({ speech: { holdSpeech: true } });
+
 /**
  * An appointment planned by voice is written into the browser's calendar exactly as its card
  * showed it, moved three days on (the same event, at the new day and hour), and cancelled by a
  * spoken "ja"; at each step the card and the calendar say the same.
  */
-export const appointment: JourneySpec = {
-  name: 'an appointment is planned, moved three days on and cancelled in the browser calendar, as its cards show',
-  timeoutMs: 180_000,
-  speech: { holdSpeech: true },
-  async run(journey, harness) {
-    const { page } = journey;
-    await signedInOnVoiceScreen(journey, harness);
-    const planned = daysFromToday(1);
-    const moved = daysFromToday(4);
+test('an appointment is planned, moved three days on and cancelled in the browser calendar, as its cards show', async ({ journey, harness }) => {
+  test.setTimeout(180_000);
+  const { page } = journey;
+  await signedInOnVoiceScreen(journey, harness);
+  const planned = daysFromToday(1);
+  const moved = daysFromToday(4);
 
-    // Plan: the card shows the day and hours that the calendar then holds.
-    await startListening(page);
-    let sessions = await speech.starts(page);
-    let answer = nextAnswer(page, harness, '/voice/turn');
-    await say(page, 'plan een afspraak met De Vries morgen om 10 uur in Utrecht');
-    const proposal = JSON.parse(await answer) as { confirmation_text: string; preview_data: { date: string } };
-    assert.equal(proposal.preview_data.date, planned.iso, 'the assistant read "morgen" as tomorrow');
-    await waitForText(page, TITLE);
-    await waitForText(page, `${dutchLongDate(planned.year, planned.month, planned.day)} om 10:00–11:00`);
-    await waitForText(page, 'Utrecht');
-    await waitForText(page, 'De Vries');
-    await waitForText(page, REMINDER);
-    assert.equal(await shown(page, TEXT.preview).count(), 0, 'no proposal card besides the appointment card');
-    await speech.waitForSpeaking(page, proposal.confirmation_text);
-    await auditScreen(journey, 'spraak-afspraak');
-    await hearReply(page, proposal.confirmation_text);
+  // Plan: the card shows the day and hours that the calendar then holds.
+  await startListening(page);
+  let sessions = await speech.starts(page);
+  let answer = nextAnswer(page, harness, '/voice/turn');
+  await say(page, 'plan een afspraak met De Vries morgen om 10 uur in Utrecht');
+  const proposal = JSON.parse(await answer) as { confirmation_text: string; preview_data: { date: string } };
+  assert.equal(proposal.preview_data.date, planned.iso, 'the assistant read "morgen" as tomorrow');
+  await waitForText(page, TITLE);
+  await waitForText(page, `${dutchLongDate(planned.year, planned.month, planned.day)} om 10:00–11:00`);
+  await waitForText(page, 'Utrecht');
+  await waitForText(page, 'De Vries');
+  await waitForText(page, REMINDER);
+  assert.equal(await shown(page, TEXT.preview).count(), 0, 'no proposal card besides the appointment card');
+  await speech.waitForSpeaking(page, proposal.confirmation_text);
+  await auditScreen(journey, 'spraak-afspraak');
+  await hearReply(page, proposal.confirmation_text);
 
-    await speech.waitForSessionAfter(page, sessions, 15_000);
-    sessions = await speech.starts(page);
-    await button(page, TEXT.confirm).click();
-    await hearReply(page, `Afspraak '${TITLE}' ingepland.`);
-    await shown(page, REMINDER).waitFor({ state: 'detached', timeout: 10_000 });
-    const event = await theOneEvent(page, planned, '10:00', '11:00');
-    assert.equal(event.location, 'Utrecht');
-    assert.deepEqual(event.reminders, [15], 'a reminder a quarter of an hour before');
+  await speech.waitForSessionAfter(page, sessions, 15_000);
+  sessions = await speech.starts(page);
+  await button(page, TEXT.confirm).click();
+  await hearReply(page, `Afspraak '${TITLE}' ingepland.`);
+  await shown(page, REMINDER).waitFor({ state: 'detached', timeout: 10_000 });
+  const event = await theOneEvent(page, planned, '10:00', '11:00');
+  assert.equal(event.location, 'Utrecht');
+  assert.deepEqual(event.reminders, [15], 'a reminder a quarter of an hour before');
 
-    // Move three days on, to two in the afternoon: the same event, at the day and hours its card shows.
-    const [, movedDay, movedMonth] = dutchLongDate(moved.year, moved.month, moved.day).split(' ');
-    answer = nextAnswer(page, harness, '/voice/turn');
-    await say(page, `verzet de afspraak met De Vries naar ${movedDay} ${movedMonth} om 14 uur`, sessions);
-    sessions = await speech.starts(page);
-    const moveProposal = JSON.parse(await answer) as { confirmation_text: string; intent: string; preview_data: { date: string; old_date: string } };
-    assert.equal(moveProposal.intent, 'update_appointment');
-    assert.deepEqual([moveProposal.preview_data.old_date, moveProposal.preview_data.date], [planned.iso, moved.iso]);
-    await waitForText(page, `${dutchLongDate(moved.year, moved.month, moved.day)} om 14:00–15:00`);
-    await hearReply(page, moveProposal.confirmation_text);
-    await speech.waitForSessionAfter(page, sessions, 15_000);
-    sessions = await speech.starts(page);
-    await button(page, TEXT.confirm).click();
-    await hearReply(page, `Afspraak '${TITLE}' is verzet van ${dayName(planned)} om 10:00 naar ${dayName(moved)} om 14:00.`);
-    const movedEvent = await theOneEvent(page, moved, '14:00', '15:00');
-    assert.equal(movedEvent.eventId, event.eventId, 'the event itself moved; no second one was written');
+  // Move three days on, to two in the afternoon: the same event, at the day and hours its card shows.
+  const [, movedDay, movedMonth] = dutchLongDate(moved.year, moved.month, moved.day).split(' ');
+  answer = nextAnswer(page, harness, '/voice/turn');
+  await say(page, `verzet de afspraak met De Vries naar ${movedDay} ${movedMonth} om 14 uur`, sessions);
+  sessions = await speech.starts(page);
+  const moveProposal = JSON.parse(await answer) as { confirmation_text: string; intent: string; preview_data: { date: string; old_date: string } };
+  assert.equal(moveProposal.intent, 'update_appointment');
+  assert.deepEqual([moveProposal.preview_data.old_date, moveProposal.preview_data.date], [planned.iso, moved.iso]);
+  await waitForText(page, `${dutchLongDate(moved.year, moved.month, moved.day)} om 14:00–15:00`);
+  await hearReply(page, moveProposal.confirmation_text);
+  await speech.waitForSessionAfter(page, sessions, 15_000);
+  sessions = await speech.starts(page);
+  await button(page, TEXT.confirm).click();
+  await hearReply(page, `Afspraak '${TITLE}' is verzet van ${dayName(planned)} om 10:00 naar ${dayName(moved)} om 14:00.`);
+  const movedEvent = await theOneEvent(page, moved, '14:00', '15:00');
+  assert.equal(movedEvent.eventId, event.eventId, 'the event itself moved; no second one was written');
 
-    // Cancel with a spoken yes: the card names the day it is on now, and the calendar is empty after.
-    answer = nextAnswer(page, harness, '/voice/turn');
-    await say(page, 'annuleer de afspraak met De Vries', sessions);
-    sessions = await speech.starts(page);
-    const cancelProposal = JSON.parse(await answer) as { confirmation_text: string; intent: string };
-    assert.equal(cancelProposal.intent, 'cancel_appointment');
-    await waitForText(page, `${dutchLongDate(moved.year, moved.month, moved.day)} om 14:00–15:00`);
-    await hearReply(page, cancelProposal.confirmation_text);
-    await say(page, 'ja', sessions);
-    await hearReply(page, `Afspraak '${TITLE}' op ${dayName(moved)} om 14:00 is geannuleerd.`);
+  // Cancel with a spoken yes: the card names the day it is on now, and the calendar is empty after.
+  answer = nextAnswer(page, harness, '/voice/turn');
+  await say(page, 'annuleer de afspraak met De Vries', sessions);
+  sessions = await speech.starts(page);
+  const cancelProposal = JSON.parse(await answer) as { confirmation_text: string; intent: string };
+  assert.equal(cancelProposal.intent, 'cancel_appointment');
+  await waitForText(page, `${dutchLongDate(moved.year, moved.month, moved.day)} om 14:00–15:00`);
+  await hearReply(page, cancelProposal.confirmation_text);
+  await say(page, 'ja', sessions);
+  await hearReply(page, `Afspraak '${TITLE}' op ${dayName(moved)} om 14:00 is geannuleerd.`);
 
-    assert.deepEqual(await calendarEvents(page), [], 'the browser calendar no longer holds the event');
-    assert.deepEqual(await indexRecords(page), [], 'the app forgot the event it removed');
-    // Appointments stay on the device: nothing was confirmed at the backend.
-    assert.equal((await harness.admin.requests()).filter((r) => r.path === '/voice/confirm').length, 0);
-  },
-};
+  assert.deepEqual(await calendarEvents(page), [], 'the browser calendar no longer holds the event');
+  assert.deepEqual(await indexRecords(page), [], 'the app forgot the event it removed');
+  // Appointments stay on the device: nothing was confirmed at the backend.
+  assert.equal((await harness.admin.requests()).filter((r) => r.path === '/voice/confirm').length, 0);
+});
