@@ -197,7 +197,8 @@ describe('headers and the meaning of a 401 without an identity session', () => {
   function client(token: string | null, status = 200) {
     const keys = new MemorySecureKeyStore();
     if (token !== null) keys.data.set(TOKEN_KEY, token);
-    const http = new FakeHttpClient(() => jsonResponse(status, '{}'));
+    // Requests made by hand to the client, not the app's: not held to the backend contract.
+    const http = new FakeHttpClient(() => jsonResponse(status, '{}'), { checked: false });
     const backend = new BackendClient({ baseUrl: 'https://api.voorbeeld.nl', http, auth: new AuthService({ store: new SecureTokenStore({ store: keys }) }) });
     const ended = jest.fn();
     backend.onSessionEnded(ended);
