@@ -11,7 +11,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ARTIFACTS_DIR, type Journey } from './harness';
+import { ARTIFACTS_DIR } from './servers';
+import type { Journey } from './watch';
 
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 export const SCREENS_DIR = join(ARTIFACTS_DIR, 'screens');

@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import type { Locator, Page, Route } from 'playwright-core';
 import { ADMINISTRATIONS } from '../dev/backend';
 import { LOCAL_PUBLISHABLE_KEY } from '../dev/demo';
-import type { Harness, Journey } from './harness';
+import type { Harness } from './servers';
+import type { Journey } from './watch';
 import { speech } from './speechFakes';
 
 export const TEXT = {

@@ -61,7 +61,7 @@ export class VoiceSessionNotifier {
     const backend = own.backend;
     ({ scheduler: this._scheduler, tts: this._tts, queue: this._queue, calendar: this._calendar } = own);
     ({ auth: this._auth, microphone: this._microphone, openExternalUrl: this._openExternalUrl, now: this._now, random: this._random } = own);
-    this._client = new TurnClient(backend, this._scheduler, { newId: proposalIdSource(this._now, this._random), now: () => new Date(this._now()) });
+    this._client = new TurnClient(backend, this._scheduler, { newId: proposalIdSource(this._now, this._random) });
     this._replayer = new QueueReplayer(this._queue, this._client);
     this._listening = new ListeningService({ recognizer: own.recognizer, speech: this._tts, clock: this._now, timers: this._scheduler.asTimerSource() });
     this._unsubscribe.push(this._listening.subscribe((event) => this._onListening(event)));
