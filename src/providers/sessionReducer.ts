@@ -1,5 +1,5 @@
 import type { JsonObject } from '../json';
-import type { ListeningFailure, ListeningReport } from '../services/listeningService';
+import type { ListeningFailure, ListeningReport } from '../services/listeningEvents';
 import * as T from './sessionTexts';
 import type { TurnAnswer } from './turnAnswer';
 import { VoiceSessionState, type ConversationEntry, type HistoryEntry } from './voiceSessionState';

@@ -239,6 +239,18 @@ describe('when the recogniser ends or fails by itself', () => {
     expect(events).toEqual(['failed unavailable']);
   });
 
+  test('a second start while the first is still starting replaces it, and both complete', async () => {
+    const { recognizer, service } = setup();
+    recognizer.holdStarts = true;
+    const first = service.start();
+    const second = service.start();
+    await first;
+    recognizer.begin();
+    await second;
+    expect(recognizer.count('abort')).toBe(1);
+    expect(recognizer.listening).toBe(true);
+  });
+
   test('a start that never begins has failed after 5 s', async () => {
     const { recognizer, service, events } = setup();
     recognizer.holdStarts = true;

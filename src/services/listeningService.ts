@@ -2,32 +2,10 @@ import { USE_CLOUD_STT } from '../config/buildSettings';
 import { speechRecognizer, type RecognizerErrorReason, type RecognizerEvent, type SpeechRecognizer } from '../platform/speechRecognizer';
 import { CloudStream, type CloudHandles } from './sttCloud';
 import * as U from './sttUtterance';
+import type { ListeningEvent, ListeningListener } from './listeningEvents';
 import { TtsService, type SpeechOutputService } from './ttsService';
 
-/** Why listening was switched off by the platform or the build, not by the user. */
-export type ListeningFailure = 'microphone' | 'unavailable' | 'missing-api-key';
-
-/** What listening tells the voice session. */
-export type ListeningEvent =
-  /** The user finished a sentence: silence after it, a stop, or the browser's end of speech. */
-  | { readonly type: 'utterance'; readonly text: string; readonly confidence: number }
-  /** The utterance so far, at most once per 100 ms. */
-  | { readonly type: 'interim'; readonly text: string }
-  /** An utterance too unsure to act on; listening goes on. */
-  | { readonly type: 'low-confidence' }
-  /** Listening ended by itself (nothing heard for long, or the recogniser would not start again); it is off now. */
-  | { readonly type: 'no-speech' }
-  /** The platform refused (permission, no recogniser, no microphone) or the build cannot listen; it is off now. */
-  | { readonly type: 'listening-failed'; readonly reason: ListeningFailure }
-  | { readonly type: 'speech-started' }
-  | { readonly type: 'speech-ended' }
-  /** Listening is back after the app spoke; `after` is the last text it said. */
-  | { readonly type: 'rearmed'; readonly after: string };
-
-/** Everything but the utterance, which the session acts on rather than shows: what the reducer switches on. */
-export type ListeningReport = Exclude<ListeningEvent, { readonly type: 'utterance' }>;
-
-export type ListeningListener = (event: ListeningEvent) => void;
+export type { ListeningEvent, ListeningFailure, ListeningListener, ListeningReport } from './listeningEvents';
 
 export interface SpeechTimers {
   setTimeout(run: () => void, ms: number): unknown;
@@ -79,6 +57,12 @@ interface SpeechRun {
   readonly queue: Array<{ readonly text: string; readonly done: () => void }>;
   /** Aborted to cut off what is said and drop what waits. */
   readonly cut: AbortController;
+}
+
+function settleOf(state: State): (() => void) | undefined {
+  if (state.kind === 'starting') return state.stretch.settle;
+  if (state.kind === 'waiting') return state.next.settle;
+  return undefined;
 }
 
 const REFUSALS: ReadonlySet<RecognizerErrorReason> = new Set(['not-allowed', 'unavailable', 'audio-capture']);
@@ -284,9 +268,8 @@ export class ListeningService {
   }
 
   private began(session: AbortController, stretch: Stretch): void {
-    const { settle, ...rest } = stretch;
+    const { settle: _settled, ...rest } = stretch;
     this.enter({ kind: 'listening', session, stretch: rest, startedAt: this.clock() });
-    settle?.();
     if (stretch.purpose === 'after-speech') this.emit({ type: 'rearmed', after: stretch.after ?? '' });
   }
 
@@ -371,10 +354,9 @@ export class ListeningService {
     const before = this.state;
     this.state = next;
     if ((before.kind === 'starting' || before.kind === 'listening') && (!('session' in next) || next.session !== before.session)) before.session.abort();
-    if (next.kind === 'off' || next.kind === 'paused' || next.kind === 'disposed') {
-      if (before.kind === 'starting') before.stretch.settle?.();
-      if (before.kind === 'waiting') before.next.settle?.();
-    }
+    // A start completes when its stretch has begun listening, given up, or been replaced.
+    const settle = settleOf(before);
+    if (settle !== undefined && settle !== settleOf(next)) settle();
     this.arm();
   }
 
