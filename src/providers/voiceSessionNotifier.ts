@@ -394,7 +394,7 @@ export class VoiceSessionNotifier {
   }
 
   /** A log-out: everything of this user's conversation, queue and appointment index goes. */
-  /** Whether this device can recognise speech at all (asks nothing; a service that cannot tell says yes). */
+  /** Whether this device can recognise speech at all (asks nothing of the user). */
   async speechRecognitionAvailable(): Promise<boolean> {
     return this._listening.isAvailable();
   }
