@@ -171,6 +171,7 @@ export class Contract {
     if (operation === undefined) return this.covers(request.url) ? [`${where}: the document has no such operation`] : [];
     const headers = lowerCased(request.headers);
     const problems: string[] = [];
+    writtenNumbers = new Map();
     let body: Json | undefined;
     if (request.body !== undefined && request.body !== '') {
       if (headers['content-type'] !== 'application/json') problems.push(`${where}: Content-Type is ${headers['content-type'] ?? 'missing'}, not application/json`);
@@ -203,6 +204,7 @@ export class Contract {
     if (declared === undefined) return [`${where}: the document names no such status`];
     const problems: string[] = [];
     const headers = lowerCased(answer.headers);
+    writtenNumbers = new Map();
     let body: Json | null = null;
     if (declared.content?.['application/json'] !== undefined && answer.body !== '') {
       const type = (headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
