@@ -9,7 +9,12 @@
  *   POST /auth/v1/token?grant_type=pkce   (the code of a confirmation link, with its verifier)
  *   POST /auth/v1/logout[?scope=global|local|others]
  *   GET  /auth/v1/user
+ *   PUT  /auth/v1/user                  (a new password)
+ *   POST /auth/v1/recover[?redirect_to=] (the mail with a link to set a new password, with a PKCE challenge)
+ *   GET  /auth/v1/verify?token=&type=recovery&redirect_to=   (that link: on to redirect_to with a code)
  *
+ * Mails are not sent: each is handed to `onMail` (the command prints its link) and kept for
+ * `lastMail`.
  * Users live in memory (optionally persisted to a JSON file); passwords are hashed with scrypt;
  * access tokens are HS256 JWTs signed with a shared secret that the local backend checks with
  * `verifyAccessToken`. Nothing secret (passwords, tokens, the signing secret) is ever logged:
@@ -43,6 +48,15 @@ export interface AuthServerOptions {
   apiKey?: string;
   /** Request log (method, path, status, duration); silent when absent. */
   log?: (line: string) => void;
+  /** Told of every mail the service would send (its link holds a one-time token: a local stand-in only). */
+  onMail?: (mail: AuthMail) => void;
+}
+
+/** A mail the service would send: to whom, and the link in it. */
+export interface AuthMail {
+  to: string;
+  kind: 'recovery';
+  link: string;
 }
 
 export interface AuthServerHandle {
@@ -61,6 +75,10 @@ export interface AuthServerHandle {
   setTokenLifetime(seconds: number): void;
   /** Switches e-mail confirmation on or off for the sign-ups from now on. */
   setConfirmEmail(on: boolean): void;
+  /** The last mail sent to an address, or null. */
+  lastMail(email: string): AuthMail | null;
+  /** How many sessions of the user with this address are alive (not logged out, not ended). */
+  sessionCount(email: string): number;
   close(): Promise<void>;
 }
 
@@ -74,6 +92,10 @@ const API_VERSION = '2024-01-01';
 const API_VERSION_TIME = Date.parse('2024-01-01T00:00:00Z');
 const MIN_PASSWORD_LENGTH = 8;
 const MAX_BODY_BYTES = 1024 * 1024;
+const RECOVERY_LIFETIME_MS = 60 * 60 * 1000;
+const MAIL_INTERVAL_MS = 60 * 1000;
+// Where the links of mails may lead: the app on loopback, or the phone app's own scheme.
+const REDIRECT_TARGET = /^(https?:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d{1,5})?(\/|\?|#|$)|tolvo:)/i;
 const SCRYPT_KEY_LENGTH = 64;
 const SCRYPT_PARAMS: ScryptOptions = { N: 16384, r: 8, p: 1 };
 const ALLOWED_HEADERS = 'apikey, authorization, content-type, x-client-info, x-supabase-api-version';
@@ -231,6 +253,9 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
   // Sign-ups' PKCE challenges until their link is followed, then the links' one-time codes (memory only).
   const pendingChallenges = new Map<string, { challenge: string; method: string }>();
   const issuedCodes = new Map<string, { email: string; challenge: string; method: string }>();
+  // Recovery links by the SHA-256 of their token, and the last mail to each address (memory only).
+  const recoveries = new Map<string, { email: string; challenge: string; method: string; redirectTo: string; expiresAt: number }>();
+  const mails = new Map<string, { mail: AuthMail; at: number }>();
 
   if (options.dataFile && existsSync(options.dataFile)) {
     const stored = JSON.parse(readFileSync(options.dataFile, 'utf8')) as Partial<StoredData>;
@@ -452,10 +477,73 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
     return [204, null];
   }
 
-  async function route(req: IncomingMessage, url: URL): Promise<[number, Record<string, unknown> | null]> {
+  async function recover(body: Record<string, unknown>, redirectTo: string | null): Promise<[number, Record<string, unknown>]> {
+    const email = typeof body.email === 'string' ? body.email.toLowerCase() : '';
+    if (!EMAIL_FORMAT.test(email)) throw new HttpError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    const user = users.get(email);
+    // The same answer for an address without an account: nothing tells whether it has one.
+    if (!user) return [200, {}];
+    const last = mails.get(email);
+    if (last && Date.now() - last.at < MAIL_INTERVAL_MS) {
+      const seconds = Math.ceil((MAIL_INTERVAL_MS - (Date.now() - last.at)) / 1000);
+      throw new HttpError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${seconds} seconds.`);
+    }
+    const token = randomBytes(24).toString('base64url');
+    const method = typeof body.code_challenge_method === 'string' ? body.code_challenge_method.toLowerCase() : '';
+    const challenge = typeof body.code_challenge === 'string' && (method === 's256' || method === 'plain') ? body.code_challenge : '';
+    const target = redirectTo !== null && REDIRECT_TARGET.test(redirectTo) ? redirectTo : '';
+    recoveries.set(sha256(token), { email, challenge, method, redirectTo: target, expiresAt: Date.now() + RECOVERY_LIFETIME_MS });
+    const link = `${baseUrl}/auth/v1/verify?${new URLSearchParams({ token, type: 'recovery', ...(target ? { redirect_to: target } : {}) })}`;
+    const mail: AuthMail = { to: email, kind: 'recovery', link };
+    mails.set(email, { mail, at: Date.now() });
+    options.onMail?.(mail);
+    return [200, {}];
+  }
+
+  /** A mail's link: a used, unknown or expired one leads on with the error the service gives. */
+  function verify(url: URL): [number, null, Record<string, string>] {
+    const token = url.searchParams.get('token') ?? '';
+    const recovery = url.searchParams.get('type') === 'recovery' ? recoveries.get(sha256(token)) : undefined;
+    recoveries.delete(sha256(token));
+    const given = url.searchParams.get('redirect_to') ?? '';
+    const target = recovery?.redirectTo || (REDIRECT_TARGET.test(given) ? given : '');
+    if (target === '') throw new HttpError(400, 'validation_failed', 'No redirect address for this link');
+    const next = new URL(target);
+    if (!recovery || recovery.expiresAt < Date.now() || !users.has(recovery.email)) {
+      next.searchParams.set('error', 'access_denied');
+      next.searchParams.set('error_code', 'otp_expired');
+      next.searchParams.set('error_description', 'Email link is invalid or has expired');
+      return [303, null, { Location: next.toString() }];
+    }
+    confirmUser(recovery.email);
+    const code = randomUUID();
+    issuedCodes.set(code, { email: recovery.email, challenge: recovery.challenge, method: recovery.method });
+    next.searchParams.set('code', code);
+    return [303, null, { Location: next.toString() }];
+  }
+
+  async function updateUser(req: IncomingMessage, body: Record<string, unknown>): Promise<[number, Record<string, unknown>]> {
+    const { user } = await authenticate(req);
+    if (typeof body.password === 'string') {
+      if (body.password.length < MIN_PASSWORD_LENGTH) {
+        throw new HttpError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, { weak_password: { reasons: ['length'] } });
+      }
+      if (await passwordMatches(body.password, user.passwordHash)) {
+        throw new HttpError(422, 'same_password', 'New password should be different from the old password.');
+      }
+      user.passwordHash = await hashPassword(body.password);
+      user.updatedAt = new Date().toISOString();
+      persist();
+    }
+    return [200, userJson(user)];
+  }
+
+  async function route(req: IncomingMessage, url: URL): Promise<[number, Record<string, unknown> | null, Record<string, string>?]> {
     const path = url.pathname.replace(/\/+$/, '');
     const method = req.method ?? 'GET';
-    if (options.apiKey !== undefined && req.headers.apikey !== options.apiKey) {
+    // A mail's link is opened by a browser, which sends no key (the hosted gateway lets it through too).
+    const opensLink = method === 'GET' && path === '/auth/v1/verify';
+    if (options.apiKey !== undefined && req.headers.apikey !== options.apiKey && !opensLink) {
       throw new HttpError(401, 'no_api_key', 'Invalid API key');
     }
     if (method === 'POST' && path === '/auth/v1/signup') return signUp(await readJsonObject(req));
@@ -477,6 +565,9 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
       const { user } = await authenticate(req);
       return [200, userJson(user)];
     }
+    if (method === 'PUT' && path === '/auth/v1/user') return updateUser(req, await readJsonObject(req));
+    if (method === 'POST' && path === '/auth/v1/recover') return recover(await readJsonObject(req), url.searchParams.get('redirect_to'));
+    if (method === 'GET' && path === '/auth/v1/verify') return verify(url);
     throw new HttpError(404, 'not_found', 'Not found');
   }
 
@@ -499,6 +590,7 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
 
     let status: number;
     let body: Record<string, unknown> | null;
+    let extraHeaders: Record<string, string> | undefined;
     if (req.method === 'OPTIONS') {
       status = 204;
       body = null;
@@ -509,7 +601,7 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
       }
     } else {
       try {
-        [status, body] = await route(req, url);
+        [status, body, extraHeaders] = await route(req, url);
       } catch (error) {
         if (error instanceof HttpError) {
           status = error.status;
@@ -527,7 +619,7 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
     }
 
     if (body === null) {
-      res.writeHead(status, headers);
+      res.writeHead(status, { ...headers, ...extraHeaders });
       res.end();
     } else {
       const text = JSON.stringify(body);
@@ -569,6 +661,13 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
     },
     setConfirmEmail(on) {
       confirmEmail = on;
+    },
+    lastMail(email) {
+      return mails.get(email.toLowerCase())?.mail ?? null;
+    },
+    sessionCount(email) {
+      const user = users.get(email.toLowerCase());
+      return user ? [...sessions.values()].filter((session) => session.userId === user.id).length : 0;
     },
     confirmationCode(email) {
       const address = email.toLowerCase();
@@ -626,7 +725,12 @@ export function authServerOptionsFrom(argv: string[], env: Record<string, string
 
 async function runFromCommandLine(): Promise<void> {
   const options = authServerOptionsFrom(process.argv.slice(2), process.env);
-  const server = await startAuthServer({ ...options, log: (line) => console.log(line) });
+  const server = await startAuthServer({
+    ...options,
+    log: (line) => console.log(line),
+    // The stand-in for the mail: its link, to open in the browser (or on the phone) that asked.
+    onMail: (mail) => console.log(`Mail to ${mail.to} (${mail.kind}): ${mail.link}`),
+  });
   const modes = [
     options.confirmEmail ? 'e-mail confirmation required' : 'sign-up signs in at once',
     options.signupsDisabled ? 'sign-ups disabled' : 'sign-ups open',

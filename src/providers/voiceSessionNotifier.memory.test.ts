@@ -3,8 +3,8 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { FakeMicrophonePermission } from '../testing/microphone';
-import { MemorySecureKeyStore } from '../testing/secureStore';
-import { AuthService, SecureTokenStore } from '../services/authService';
+import { FakeIdentitySession } from '../testing/identitySession';
+import { AuthService } from '../services/authService';
 import { OfflineQueue } from '../services/offlineQueue';
 import { FakeCalendar, FakeStt, FakeTts, settle } from '../testing/voiceSessionFakes';
 import { VoiceSessionNotifier } from './voiceSessionNotifier';
@@ -68,13 +68,11 @@ test('1,000 spoken turns leave no extra listeners, no pending timers and a histo
   const stt = new ForgetfulStt();
   const tts = new ForgetfulTts();
   const http = new InstantBackend();
-  const tokens = new MemorySecureKeyStore();
-  tokens.data.set('tolvo_jwt', 'tok');
   const notifier = new VoiceSessionNotifier({
     stt,
     tts,
     http,
-    auth: new AuthService({ store: new SecureTokenStore({ store: tokens }) }),
+    auth: new AuthService({ session: new FakeIdentitySession() }),
     microphone: new FakeMicrophonePermission(true),
     queue: new OfflineQueue({ store: new MemoryKeyValueStore() }),
     appointments: new FakeCalendar(),
@@ -125,7 +123,7 @@ test('typed turns answered instantly keep history at 20 and hold no timers', asy
     stt: new ForgetfulStt(),
     tts: new ForgetfulTts(),
     http,
-    auth: new AuthService({ store: new SecureTokenStore({ store: new MemorySecureKeyStore() }) }),
+    auth: new AuthService(),
     microphone: new FakeMicrophonePermission(true),
     queue: new OfflineQueue({ store: new MemoryKeyValueStore() }),
     appointments: new FakeCalendar(),
