@@ -75,6 +75,12 @@ export default tseslint.config(
     files: ['dev/**/*.{ts,mjs,js}', 'e2e/**/*.{ts,mjs,js}', 'bench/**/*.{ts,mjs,js}', 'scripts/**/*.{ts,mjs,js}'],
     rules: { 'no-console': 'off' },
   },
+  // Playwright reads a fixture's dependencies from its first parameter's destructuring (so `{}`
+  // for none), and its `use` is no React hook.
+  {
+    files: ['e2e/fixtures.ts'],
+    rules: { 'no-empty-pattern': 'off', 'react-hooks/rules-of-hooks': 'off' },
+  },
   {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', require: 'readonly', module: 'writable', __dirname: 'readonly' } },

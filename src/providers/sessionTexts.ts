@@ -27,7 +27,6 @@ export const QUEUE_NOTHING_SENT = 'Geen opdracht uit de wachtrij kon worden verw
 export const QUEUE_UNREADABLE = 'Wachtrij onleesbaar. Houd de wachtrijbalk lang ingedrukt om de wachtrij te legen.';
 export const QUEUE_NOT_SAVED =
   'Geen verbinding, en de opdracht kon niet in de wachtrij worden opgeslagen. Houd de wachtrijbalk lang ingedrukt om de wachtrij te legen.';
-export const CALENDAR_ERROR = 'Agendafout. Probeer opnieuw.';
 export const SAY_AGAIN = 'Kunt u dat herhalen?';
 export const NO_SPEECH_HEARD = 'Geen spraak gehoord. Tik de microfoon opnieuw of spreek na het antwoord.';
 export const CLOUD_KEY_MISSING = 'Cloud-spraakherkenning vereist DEEPGRAM_API_KEY, of schakel USE_CLOUD_STT uit.';
@@ -35,31 +34,6 @@ export const RECOGNITION_UNAVAILABLE =
   'Spraakherkenning niet beschikbaar. Controleer microfoonrechten en of Google spraakherkenning op dit apparaat werkt.';
 export const SWITCHING_TO_CLOUD = 'Systeem-spraak mislukt; schakelt naar cloud-STT...';
 export const SPEECH_STOPPED = 'Spraak gestopt. Tik microfoon om opnieuw te luisteren.';
-
-export const SCHEDULE_FAILED = 'Afspraak kon niet worden ingepland. Controleer kalendertoestemming.';
-export const CANCEL_DATE_MISSING = 'Datum ontbreekt voor annulering.';
-export const MOVE_DATE_MISSING = 'Datum ontbreekt voor verzetten.';
-export const CANCEL_FAILED = 'Annuleren mislukt.';
-export const MOVE_FAILED = 'Verzetten mislukt.';
-
-export function scheduledMessage(title: string): string {
-  return `Afspraak '${title}' ingepland.`;
-}
-export function notFoundMessage(title: string): string {
-  return `Afspraak '${title}' niet gevonden in uw agenda.`;
-}
-export function cancelledMessage(title: string): string {
-  return `Afspraak '${title}' is geannuleerd.`;
-}
-export function movedMessage(title: string): string {
-  return `Afspraak '${title}' is verzet.`;
-}
-
-/** Several events match a move: ask which one, naming their days (already written in Dutch). */
-export function whichAppointmentQuestion(title: string, days: readonly string[]): string {
-  const listed = days.length <= 1 ? (days[0] ?? '') : `${days.slice(0, -1).join(', ')} en ${days[days.length - 1]}`;
-  return `Er staan meerdere afspraken '${title}' in uw agenda: op ${listed}. Welke wilt u verzetten? Noem de datum.`;
-}
 
 export function queuedMessage(count: number): string {
   return `Geen verbinding met de server — ${count} opdracht(en) in wachtrij. Controleer BACKEND_URL / netwerk, of tik synchroniseren.`;

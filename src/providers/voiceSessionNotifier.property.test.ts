@@ -251,8 +251,22 @@ describe('whatever the backend answers to a confirm', () => {
   });
 });
 
-const CALENDAR_OUTCOME =
-  /^(Afspraak '[\s\S]*' (ingepland\.|is geannuleerd\.|is verzet\.|niet gevonden in uw agenda\.)|Afspraak kon niet worden ingepland\. Controleer kalendertoestemming\.|Datum ontbreekt voor (annulering|verzetten)\.|Annuleren mislukt\.|Verzetten mislukt\.|Agendafout\. Probeer opnieuw\.|Er staan meerdere afspraken '[\s\S]*' in uw agenda: op [\s\S]+\. Welke wilt u verzetten\? Noem de datum\.)$/;
+const CALENDAR_OUTCOME = new RegExp(
+  '^(?:' +
+    [
+      String.raw`Afspraak '[\s\S]*' (?:ingepland\.|(?:op [a-z]+ \d+ [a-z]+ )?niet gevonden in uw agenda\.|op [a-z]+ \d+ [a-z]+ om \d\d:\d\d is geannuleerd\.)`,
+      String.raw`Afspraak '[\s\S]*' is verzet van [a-z]+ \d+ [a-z]+ om \d\d:\d\d naar [a-z]+ \d+ [a-z]+ om \d\d:\d\d\.`,
+      String.raw`Afspraak '[\s\S]*' op [a-z]+ \d+ [a-z]+ om \d\d:\d\d staat niet meer in uw agenda\. Er is niets verzet\.`,
+      String.raw`Afspraak kon niet worden ingepland(?:\. Controleer kalendertoestemming\.|: er staat geen agenda op dit apparaat\.)`,
+      String.raw`Datum ontbreekt voor (?:annulering|verzetten)\.`,
+      String.raw`(?:Annuleren|Verzetten) mislukt\.(?: Controleer kalendertoestemming\.)?`,
+      String.raw`Agendafout\. Probeer opnieuw\.`,
+      String.raw`De (?:datum|begintijd|eindtijd|naam) van de afspraak (?:is niet duidelijk|ontbreekt)\. Noem de (?:dag|tijd|afspraak) opnieuw\.`,
+      String.raw`Op [a-z]+ \d+ [a-z]+ (?:bestaat \d\d:\d\d niet|komt \d\d:\d\d twee keer voor)[\s\S]*Noem een andere tijd\.`,
+      String.raw`Er staan (?:op [a-z]+ \d+ [a-z]+ )?meerdere afspraken '[\s\S]*' in uw agenda: [\s\S]+\. Welke wilt u (?:annuleren|verzetten)\? Noem de (?:tijd|datum)\.`,
+    ].join('|') +
+    ')$',
+);
 
 describe('whatever the appointment index holds and whatever the preview says', () => {
   test('a spoken yes to a calendar action ends the confirmation with a calendar outcome and leaves a readable index', async () => {

@@ -341,7 +341,7 @@ describe('a new password through the mail\'s link', () => {
 
     await session.requestPasswordReset(email);
     const mail = auth.lastMail(email);
-    expect(mail).toMatchObject({ to: email, kind: 'recovery' });
+    expect(mail).toMatchObject({ email, kind: 'recovery' });
     const opened = await follow(mail!.link);
     expect(opened).toMatch(/^http:\/\/127\.0\.0\.1:8081\/\?flow=recovery&code=/);
 
