@@ -74,6 +74,7 @@ export function demoOptionsFrom(argv: string[]): DemoOptions | null {
 
 /** A mail the local auth server would have sent, as the demo prints it. */
 export function mailLine(mail: Mail): string {
+  if (mail.kind === 'recovery') return `Password reset mail for ${mail.email}: open ${mail.link} in the browser that asked for it to set a new password.`;
   return `Confirmation mail for ${mail.email}: open ${mail.link} in this browser to confirm the address.`;
 }
 
