@@ -9,12 +9,12 @@ import { createFetchHttpClient } from '../src/platform/http/fetchClient';
 import { nodeFetch } from '../src/platform/http/nodeFetch';
 import { Scheduler } from '../src/providers/scheduler';
 import { TurnClient } from '../src/providers/turnClient';
-import { AuthService, SecureTokenStore } from '../src/services/authService';
+import { AuthService } from '../src/services/authService';
 import { BackendClient } from '../src/services/backendClient';
 import { MeService } from '../src/services/meService';
 import { MoneybirdConnectService } from '../src/services/moneybirdConnectService';
 import { FakeLinkOpener } from '../src/testing/linkOpener';
-import { MemorySecureKeyStore } from '../src/testing/secureStore';
+import { FakeIdentitySession } from '../src/testing/identitySession';
 import { Contract, type ContractAnswer, type ContractRequest } from './contract';
 import { contractWatch } from './contractWatch';
 
@@ -52,8 +52,7 @@ function tokenFor(subject: string): Promise<string> {
 /** The app's clients for one signed-in user, on undici's fetch. */
 async function appOf(subject: string) {
   const token = await tokenFor(subject);
-  const auth = new AuthService({ store: new SecureTokenStore({ store: new MemorySecureKeyStore() }) });
-  await auth.setToken(token);
+  const auth = new AuthService({ session: new FakeIdentitySession({ token }) });
   const client = new BackendClient({ baseUrl: backend.url, http: createFetchHttpClient({ fetch: nodeFetch }), auth });
   let proposals = 0;
   return {
