@@ -52,7 +52,7 @@ function tokenFor(subject: string): Promise<string> {
 /** The app's clients for one signed-in user, on undici's fetch. */
 async function appOf(subject: string) {
   const token = await tokenFor(subject);
-  const auth = new AuthService({ session: new FakeIdentitySession({ token }) });
+  const auth = new AuthService({ session: new FakeIdentitySession({ token, userId: subject }) });
   const client = new BackendClient({ baseUrl: backend.url, http: createFetchHttpClient({ fetch: nodeFetch }), auth });
   let proposals = 0;
   return {
