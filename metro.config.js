@@ -19,6 +19,12 @@ const ANIMATED_LISTS = new Set(['./components/AnimatedFlatList', './components/A
 const ANIMATED_LIST_STUB = path.join(__dirname, 'metro', 'animatedListLeftOut.js');
 const RNW_ANIMATED = `${path.sep}react-native-web${path.sep}dist${path.sep}vendor${path.sep}react-native${path.sep}Animated${path.sep}`;
 
+// Libraries ask react-native-web's Animated for the native driver, which a browser never has; it
+// falls back to JavaScript animation (as it should) with a console warning on every load. Its own
+// Animated modules get a helper that answers "no native driver" without the warning.
+const NATIVE_ANIMATED_HELPER = /(^|\/)NativeAnimatedHelper(\.js)?$/;
+const NATIVE_DRIVER_ON_WEB = path.join(__dirname, 'metro', 'nativeDriverOnWeb.js');
+
 // Paper's Material 2 palette (257 colours) is imported whole wherever Paper needs black or white;
 // a module of the few it uses stands in (dev/paperColors.test.ts keeps it complete).
 const PAPER_PALETTE = path.join(__dirname, 'metro', 'paperV2Colors.js');
@@ -52,6 +58,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (platform === 'web' && ANIMATED_LISTS.has(moduleName) && context.originModulePath.includes(RNW_ANIMATED)) {
     return { type: 'sourceFile', filePath: ANIMATED_LIST_STUB };
+  }
+  if (platform === 'web' && NATIVE_ANIMATED_HELPER.test(moduleName) && context.originModulePath.includes(RNW_ANIMATED)) {
+    return { type: 'sourceFile', filePath: NATIVE_DRIVER_ON_WEB };
   }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };

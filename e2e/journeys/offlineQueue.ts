@@ -21,9 +21,9 @@ test('a turn without a connection is queued and replayed after the next turn', a
   const turnUrl = `${harness.backend.url}/voice/turn`;
   const reconnect = await cutOffTurns(journey, harness);
   await typeRequest(journey, QUEUED);
-  await waitForText(page, 'Geen verbinding met de server — 1 opdracht(en) in wachtrij. Controleer BACKEND_URL / netwerk, of tik synchroniseren.');
-  await speech.waitForSpeaking(page, 'Geen verbinding. Opgeslagen voor later.');
-  await speech.finishSpeaking(page, 'Geen verbinding. Opgeslagen voor later.');
+  await waitForText(page, 'Geen internet. 1 verzoek wordt verstuurd zodra u online bent.');
+  await speech.waitForSpeaking(page, 'Geen internet. Uw verzoek wordt verstuurd zodra u online bent.');
+  await speech.finishSpeaking(page, 'Geen internet. Uw verzoek wordt verstuurd zodra u online bent.');
   await button(page, BAR).waitFor({ state: 'visible' });
   await auditScreen(journey, 'spraak-wachtrij');
   const queue = await stored(page, 'local', 'tolvo_offline_queue');
@@ -44,9 +44,9 @@ test('a turn without a connection is queued and replayed after the next turn', a
   await hearReply(page, reply);
   await button(page, BAR).waitFor({ state: 'visible' });
   releaseReplay();
-  await hearReply(page, '1 opdracht verwerkt.');
+  await hearReply(page, '1 verzoek uit de wachtrij verwerkt.');
   await button(page, BAR).waitFor({ state: 'detached', timeout: 10_000 });
-  await waitForText(page, '1 opdracht verwerkt.');
+  await waitForText(page, '1 verzoek uit de wachtrij verwerkt.');
 
   const turns = (await harness.admin.requests()).filter((r) => r.path === '/voice/turn' && r.status === 200);
   const transcripts = turns.map((r) => (JSON.parse(r.body) as { transcript: string }).transcript);

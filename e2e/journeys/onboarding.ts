@@ -19,7 +19,7 @@ test('a new user registers, links Moneybird and chooses an administration', asyn
   await page.getByLabel(TEXT.confirmPassword, { exact: true }).fill(password);
   // Without the tick the form is refused before anything is sent.
   await button(page, TEXT.createAccount).click();
-  await waitForText(page, 'Bevestig dat u de beta- en privacyvoorwaarden accepteert.');
+  await waitForText(page, 'Vink het vakje aan om de bètavoorwaarden en de privacytoelichting te accepteren.');
   await auditScreen(journey, 'registreren-fout');
   assert.equal(await shown(page, 'Instellen (1/3)').count(), 0);
   await page.getByRole('checkbox', { name: TEXT.accept, exact: true }).click();

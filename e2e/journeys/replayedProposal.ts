@@ -20,8 +20,8 @@ test('a queued request that proposes an invoice is offered after the replay and 
   const turnUrl = `${harness.backend.url}/voice/turn`;
   const reconnect = await cutOffTurns(journey, harness);
   await typeRequest(journey, REQUEST);
-  await speech.waitForSpeaking(page, 'Geen verbinding. Opgeslagen voor later.');
-  await speech.finishSpeaking(page, 'Geen verbinding. Opgeslagen voor later.');
+  await speech.waitForSpeaking(page, 'Geen internet. Uw verzoek wordt verstuurd zodra u online bent.');
+  await speech.finishSpeaking(page, 'Geen internet. Uw verzoek wordt verstuurd zodra u online bent.');
   await reconnect();
 
   const replayKeys: string[] = [];

@@ -62,7 +62,7 @@ test('two tabs queue a turn each without a connection, and one sync sends each o
 
   await reconnect();
   await first.getByRole('button', { name: QUEUE_BAR }).click();
-  await waitForText(first, '2 opdrachten verwerkt.');
+  await waitForText(first, '2 verzoeken uit de wachtrij verwerkt.');
 
   const sent = (await harness.admin.requests()).filter((r) => r.path === '/voice/turn' && r.status === 200);
   const transcripts = sent.map((r) => (JSON.parse(r.body) as { transcript: string }).transcript).sort();

@@ -102,7 +102,7 @@ describe('a session end without speech', () => {
     ['while a proposal waits', [listening, ...answered(invoice)], false],
   ])('%s shows the hint: %s', (_case, events, hint) => {
     const state = run([...events, { type: 'recogniser-code', code: 'session_ended' }]);
-    expect(state.statusMessage === 'Geen spraak gehoord. Tik de microfoon opnieuw of spreek na het antwoord.').toBe(hint);
+    expect(state.statusMessage === 'Er is niets gehoord. Druk opnieuw op de microfoon en spreek, of typ uw opdracht.').toBe(hint);
   });
 });
 

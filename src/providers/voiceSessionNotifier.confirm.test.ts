@@ -136,7 +136,7 @@ describe('confirming through the backend', () => {
     let done = false;
     const confirm = rig.notifier.confirmAction().then(() => (done = true));
     expect(rig.notifier.state.isConfirming).toBe(true);
-    expect(rig.notifier.state.statusMessage).toBe('Bezig met bevestigen...');
+    expect(rig.notifier.state.statusMessage).toBe('Bezig met bevestigen…');
     await settle();
     const state = rig.notifier.state;
     expect(state.statusMessage).toBe('Factuur verstuurd.');
@@ -175,12 +175,12 @@ describe('confirming through the backend', () => {
     expect(rig.tokens.data.has('tolvo_jwt')).toBe(false);
   });
 
-  test.each([400, 404, 500, 201])('status %d shows "Bevestiging mislukt. Probeer opnieuw." and the proposal keeps waiting', async (status) => {
+  test.each([400, 404, 500, 201])('status %d shows "Bevestigen is niet gelukt. Probeer het opnieuw." and the proposal keeps waiting', async (status) => {
     const rig = await invoiceRig();
     rig.http.handler = () => answer({ confirmation_text: 'nee' }, status);
     await rig.notifier.confirmAction();
     const state = rig.notifier.state;
-    expect(state.statusMessage).toBe('Bevestiging mislukt. Probeer opnieuw.');
+    expect(state.statusMessage).toBe('Bevestigen is niet gelukt. Probeer het opnieuw.');
     expect(state.isConfirming).toBe(false);
     expect(state.needsConfirmation).toBe(true);
     expect(state.previewData).toEqual({ customer: 'Jansen' });
@@ -192,12 +192,12 @@ describe('confirming through the backend', () => {
     ['a body that is not JSON', () => answer('<html>')],
     ['a JSON array', () => answer('[1]')],
     ['a number as reply', () => answer('{"confirmation_text":1}')],
-  ])('%s shows "Netwerkfout. Controleer de verbinding." and is not queued', async (_name, handler) => {
+  ])('%s shows "Geen verbinding. Controleer uw internetverbinding en probeer het opnieuw." and is not queued', async (_name, handler) => {
     const rig = await invoiceRig();
     rig.http.handler = handler;
     await expect(rig.notifier.confirmAction()).resolves.toBeUndefined();
     const state = rig.notifier.state;
-    expect(state.statusMessage).toBe('Netwerkfout. Controleer de verbinding.');
+    expect(state.statusMessage).toBe('Geen verbinding. Controleer uw internetverbinding en probeer het opnieuw.');
     expect(state.isConfirming).toBe(false);
     expect(state.needsConfirmation).toBe(true);
     expect(rig.store.data.size).toBe(0);
@@ -277,17 +277,17 @@ describe('calendar actions', () => {
 
   test.each<[string, string, JsonObject, (rig: Rig) => void, string]>([
     ['schedule', 'schedule_appointment', { title: long }, () => undefined, `Afspraak '${'K'.repeat(100)}' ingepland.`],
-    ['schedule', 'schedule_appointment', { title: 'Kapper' }, (rig) => (rig.calendar.writeResult = false), 'Afspraak kon niet worden ingepland. Controleer kalendertoestemming.'],
-    ['cancel', 'cancel_appointment', { title: 'Kapper' }, () => undefined, 'Datum ontbreekt voor annulering.'],
-    ['cancel', 'cancel_appointment', { title: 'Kapper', date: 'morgen' }, () => undefined, 'Datum ontbreekt voor annulering.'],
-    ['cancel', 'cancel_appointment', { title: 'Tandarts', date: '2025-03-14' }, (rig) => (rig.calendar.found = undefined), "Afspraak 'Tandarts' niet gevonden in uw agenda."],
+    ['schedule', 'schedule_appointment', { title: 'Kapper' }, (rig) => (rig.calendar.writeResult = false), 'De afspraak kon niet worden ingepland. Geef Tolvo toegang tot uw agenda in de instellingen van uw apparaat en probeer het opnieuw.'],
+    ['cancel', 'cancel_appointment', { title: 'Kapper' }, () => undefined, 'Op welke dag staat de afspraak die u wilt annuleren? Noem de datum.'],
+    ['cancel', 'cancel_appointment', { title: 'Kapper', date: 'morgen' }, () => undefined, 'Op welke dag staat de afspraak die u wilt annuleren? Noem de datum.'],
+    ['cancel', 'cancel_appointment', { title: 'Tandarts', date: '2025-03-14' }, (rig) => (rig.calendar.found = undefined), "Afspraak 'Tandarts' staat niet in uw agenda. Controleer de naam en de datum en probeer het opnieuw."],
     ['cancel', 'cancel_appointment', { title: long, date: '2025-03-14' }, () => undefined, `Afspraak '${long}' is geannuleerd.`],
-    ['cancel', 'cancel_appointment', { title: 'Kapper', date: '2025-03-14' }, (rig) => (rig.calendar.cancelResult = false), 'Annuleren mislukt.'],
-    ['update', 'update_appointment', { title: 'Kapper' }, () => undefined, 'Datum ontbreekt voor verzetten.'],
-    ['update', 'update_appointment', { title: 'Kapper', date: '' }, () => undefined, 'Datum ontbreekt voor verzetten.'],
-    ['update', 'update_appointment', { title: 'Kapper', date: '2025-03-15' }, (rig) => (rig.calendar.found = undefined), "Afspraak 'Kapper' niet gevonden in uw agenda."],
+    ['cancel', 'cancel_appointment', { title: 'Kapper', date: '2025-03-14' }, (rig) => (rig.calendar.cancelResult = false), 'Annuleren is niet gelukt. Probeer het opnieuw.'],
+    ['update', 'update_appointment', { title: 'Kapper' }, () => undefined, 'Op welke dag staat de afspraak die u wilt verzetten? Noem de datum.'],
+    ['update', 'update_appointment', { title: 'Kapper', date: '' }, () => undefined, 'Op welke dag staat de afspraak die u wilt verzetten? Noem de datum.'],
+    ['update', 'update_appointment', { title: 'Kapper', date: '2025-03-15' }, (rig) => (rig.calendar.found = undefined), "Afspraak 'Kapper' staat niet in uw agenda. Controleer de naam en de datum en probeer het opnieuw."],
     ['update', 'update_appointment', { title: long, date: '2025-03-15', start_time: '14:30' }, () => undefined, `Afspraak '${long}' is verzet.`],
-    ['update', 'update_appointment', { title: 'Kapper', date: '2025-03-15' }, (rig) => (rig.calendar.writeResult = false), 'Verzetten mislukt.'],
+    ['update', 'update_appointment', { title: 'Kapper', date: '2025-03-15' }, (rig) => (rig.calendar.writeResult = false), 'Verzetten is niet gelukt. Probeer het opnieuw.'],
   ])('%s %j ends with %j', async (_kind, intent, preview, arrange, message) => {
     const rig = await appointmentRig(intent, preview);
     arrange(rig);
@@ -328,14 +328,14 @@ describe('calendar actions', () => {
     ['a number as title', 'cancel_appointment', parseJson('{"title":5,"date":"2025-03-14"}') as JsonObject, () => undefined],
     ['a calendar that throws', 'schedule_appointment', { title: 'Kapper' }, (rig) => (rig.calendar.writeResult = new Error('calendar gone'))],
     ['a delete that throws', 'cancel_appointment', { title: 'Kapper', date: '2025-03-14' }, (rig) => (rig.calendar.cancelResult = new Error('gone'))],
-  ])('%s: "Agendafout. Probeer opnieuw.", nothing spoken, the proposal still waits', async (_name, intent, preview, arrange) => {
+  ])('%s: "Er ging iets mis met uw agenda. Probeer het opnieuw.", nothing spoken, the proposal still waits', async (_name, intent, preview, arrange) => {
     const rig = await appointmentRig(intent, preview);
     arrange(rig);
     const spoken = rig.tts.spoken.length;
     await rig.notifier.confirmAction();
     await settle();
     const state = rig.notifier.state;
-    expect(state.statusMessage).toBe('Agendafout. Probeer opnieuw.');
+    expect(state.statusMessage).toBe('Er ging iets mis met uw agenda. Probeer het opnieuw.');
     expect(state.isConfirming).toBe(false);
     expect(state.needsConfirmation).toBe(true);
     expect(state.pendingCalendarAction).toBeDefined();
@@ -372,7 +372,7 @@ describe('calendar actions on the real appointment service', () => {
     const { rig, device } = deviceRig({ permissionGranted: false });
     await propose(rig, { intent: 'schedule_appointment', preview_data: { title: 'Kapper' } });
     await rig.notifier.submitText('ja');
-    expect(rig.notifier.state.statusMessage).toBe('Afspraak kon niet worden ingepland. Controleer kalendertoestemming.');
+    expect(rig.notifier.state.statusMessage).toBe('De afspraak kon niet worden ingepland. Geef Tolvo toegang tot uw agenda in de instellingen van uw apparaat en probeer het opnieuw.');
     expect(rig.notifier.state.pendingCalendarAction).toBeUndefined();
     expect(device.events.size).toBe(0);
   });
@@ -381,6 +381,6 @@ describe('calendar actions on the real appointment service', () => {
     const { rig } = deviceRig();
     await propose(rig, { intent: 'update_appointment', preview_data: { title: 'Tandarts', date: '2025-03-14' } });
     await rig.notifier.submitText('ja');
-    expect(rig.notifier.state.statusMessage).toBe("Afspraak 'Tandarts' niet gevonden in uw agenda.");
+    expect(rig.notifier.state.statusMessage).toBe("Afspraak 'Tandarts' staat niet in uw agenda. Controleer de naam en de datum en probeer het opnieuw.");
   });
 });

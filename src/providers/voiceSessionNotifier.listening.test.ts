@@ -2,7 +2,7 @@ import { HttpSocketError } from '../platform/http';
 import { answer, answers, makeRig, propose, settle, type Rig } from '../testing/voiceSessionFakes';
 import { QueuedTurn } from '../services/offlineQueue';
 
-const NO_SPEECH = 'Geen spraak gehoord. Tik de microfoon opnieuw of spreek na het antwoord.';
+const NO_SPEECH = 'Er is niets gehoord. Druk opnieuw op de microfoon en spreek, of typ uw opdracht.';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -31,7 +31,7 @@ describe('starting and stopping', () => {
     const rig = makeRig({ microphone: { request } });
     await rig.notifier.startListening();
     expect(rig.notifier.state.isListening).toBe(false);
-    expect(rig.notifier.state.statusMessage).toBe('Microfoon toegang vereist.');
+    expect(rig.notifier.state.statusMessage).toBe('Tolvo heeft toegang tot de microfoon nodig. Sta dit toe in de instellingen van uw apparaat of browser en probeer het opnieuw.');
     expect(rig.stt.count('startStream')).toBe(0);
   });
 
@@ -40,7 +40,7 @@ describe('starting and stopping', () => {
     rig.stt.held.add('startStream');
     const start = rig.notifier.startListening();
     await settle();
-    expect(rig.notifier.state).toMatchObject({ isListening: true, transcript: '', statusMessage: 'Luistert...' });
+    expect(rig.notifier.state).toMatchObject({ isListening: true, transcript: '', statusMessage: 'Luistert…' });
     expect(rig.stt.count('startStream')).toBe(1);
     rig.stt.release('startStream');
     await start;
@@ -60,7 +60,7 @@ describe('starting and stopping', () => {
     await expect(rig.notifier.startListening()).resolves.toBeUndefined();
     expect(rig.notifier.state.isListening).toBe(false);
     expect(rig.notifier.state.statusMessage).toBe(
-      'Spraakherkenning niet beschikbaar. Controleer microfoonrechten en of Google spraakherkenning op dit apparaat werkt.',
+      'Spraakherkenning werkt nu niet op dit apparaat. Controleer of Tolvo de microfoon mag gebruiken, of typ uw opdracht in het tekstveld.',
     );
   });
 
@@ -88,7 +88,7 @@ describe('interim transcripts', () => {
     rig.clock.now += 20;
     rig.stt.interim('een twee drie vier');
     expect(rig.notifier.state.transcript).toBe('een twee drie vier');
-    expect(rig.notifier.state.statusMessage).toBe('Luistert...');
+    expect(rig.notifier.state.statusMessage).toBe('Luistert…');
     rig.clock.now += 100;
     rig.stt.interim('vijf');
     expect(rig.notifier.state.transcript).toBe('vijf');
@@ -109,7 +109,7 @@ describe('final transcripts', () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Goed' }) });
     rig.stt.final('maak een factuur', 0.9);
     await settle();
-    expect(rig.states.some((s) => s.transcript === 'maak een factuur' && s.statusMessage === 'Verwerkt...')).toBe(true);
+    expect(rig.states.some((s) => s.transcript === 'maak een factuur' && s.statusMessage === 'Bezig…')).toBe(true);
     expect(rig.http.requests).toHaveLength(1);
   });
 
@@ -158,7 +158,7 @@ describe('final transcripts', () => {
     await settle();
     // Re-armed after the cut-off (the typed turn may bring no speech) and after the second reply.
     expect(rig.stt.count('resumeAfterTts')).toBe(2);
-    expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
+    expect(rig.notifier.state.statusMessage).toBe('Luistert… spreek nu');
   });
 
   test('a typed request after a cut-off reply that brings no speech of its own re-arms listening and keeps its status', async () => {
@@ -168,7 +168,7 @@ describe('final transcripts', () => {
     await settle();
     await rig.notifier.submitText('nog iets');
     await settle();
-    expect(rig.notifier.state.statusMessage).toBe('Fout van server. Probeer opnieuw.');
+    expect(rig.notifier.state.statusMessage).toBe('Er ging iets mis bij Tolvo. Probeer het over een paar minuten opnieuw.');
     expect(rig.stt.count('resumeAfterTts')).toBe(1);
     expect(rig.notifier.state.isListening).toBe(true);
   });
@@ -184,7 +184,7 @@ describe('final transcripts', () => {
 });
 
 describe('speaking a reply', () => {
-  test('while listening: pause, speak, re-arm, then "Luistert... spreek nu"', async () => {
+  test('while listening: pause, speak, re-arm, then "Luistert… spreek nu"', async () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Factuur klaar' }) });
     rig.tts.autoFinish = false;
     rig.stt.final('factuur');
@@ -194,7 +194,7 @@ describe('speaking a reply', () => {
     rig.tts.finish();
     await settle();
     expect(order(rig)).toEqual(['stt.pauseForTts', 'tts.speak:Factuur klaar', 'tts.done:Factuur klaar', 'stt.resumeAfterTts']);
-    expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
+    expect(rig.notifier.state.statusMessage).toBe('Luistert… spreek nu');
   });
 
   test('not listening: the reply stays the status and nothing is re-armed', async () => {
@@ -244,7 +244,7 @@ describe('speaking a reply', () => {
     await expect(rig.notifier.cancelAction()).resolves.toBeUndefined();
     expect(rig.tts.spoken).toEqual([]);
     expect(rig.stt.count('resumeAfterTts')).toBe(1);
-    expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
+    expect(rig.notifier.state.statusMessage).toBe('Luistert… spreek nu');
   });
 });
 
@@ -262,7 +262,7 @@ describe('re-arming with a cold start', () => {
     await cancel;
     expect(rig.stt.count('startStream')).toBe(2);
     expect(callbacks).toHaveLength(3);
-    expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
+    expect(rig.notifier.state.statusMessage).toBe('Luistert… spreek nu');
     expect(rig.notifier.state.isListening).toBe(true);
   });
 
@@ -288,7 +288,7 @@ describe('re-arming with a cold start', () => {
     await expect(cancel).resolves.toBeUndefined();
     expect(rig.stt.count('startStream')).toBe(2);
     expect(rig.notifier.state.isListening).toBe(true);
-    expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
+    expect(rig.notifier.state.statusMessage).toBe('Luistert… spreek nu');
   });
 
   test('dispose during the 700 ms leaves no timer and starts nothing', async () => {
@@ -319,16 +319,16 @@ describe('overlapping utterances', () => {
   test('the replay message waits until the live reply has been spoken; recognition stays paused and is re-armed once', async () => {
     const rig = await replyThenDrainMessage();
     expect(order(rig)).toEqual(['stt.pauseForTts', 'tts.speak:Antwoord']);
-    expect(rig.notifier.state.statusMessage).toBe('1 opdracht verwerkt.');
+    expect(rig.notifier.state.statusMessage).toBe('1 verzoek uit de wachtrij verwerkt.');
     rig.tts.finish();
     await settle();
-    expect(order(rig).slice(2)).toEqual(['tts.done:Antwoord', 'stt.pauseForTts', 'tts.speak:1 opdracht verwerkt.']);
+    expect(order(rig).slice(2)).toEqual(['tts.done:Antwoord', 'stt.pauseForTts', 'tts.speak:1 verzoek uit de wachtrij verwerkt.']);
     expect(rig.stt.count('resumeAfterTts')).toBe(0);
     rig.tts.finish();
     await settle();
-    expect(order(rig).slice(-2)).toEqual(['tts.done:1 opdracht verwerkt.', 'stt.resumeAfterTts']);
+    expect(order(rig).slice(-2)).toEqual(['tts.done:1 verzoek uit de wachtrij verwerkt.', 'stt.resumeAfterTts']);
     expect(rig.stt.count('resumeAfterTts')).toBe(1);
-    expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
+    expect(rig.notifier.state.statusMessage).toBe('Luistert… spreek nu');
   });
 
   test('a final transcript between the reply and the end of the replay message is dropped', async () => {
@@ -364,7 +364,7 @@ describe('overlapping utterances', () => {
     const log = order(rig);
     expect(rig.stt.count('resumeAfterTts')).toBe(2);
     expect(log.lastIndexOf('stt.resumeAfterTts')).toBeGreaterThan(log.indexOf('tts.done:Kunt u dat herhalen?'));
-    expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
+    expect(rig.notifier.state.statusMessage).toBe('Luistert… spreek nu');
   });
 
   test('an utterance that starts during a cold start takes over the restart', async () => {
@@ -382,22 +382,22 @@ describe('overlapping utterances', () => {
     await jest.advanceTimersByTimeAsync(700);
     expect(rig.stt.count('startStream')).toBe(2);
     expect(rig.stt.count('resumeAfterTts')).toBe(1);
-    expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
+    expect(rig.notifier.state.statusMessage).toBe('Luistert… spreek nu');
   });
 });
 
 describe('recogniser codes', () => {
   test.each([
     ['low_confidence', 'Kunt u dat herhalen?', true, true],
-    ['missing_api_key', 'Cloud-spraakherkenning vereist DEEPGRAM_API_KEY, of schakel USE_CLOUD_STT uit.', false, false],
+    ['missing_api_key', 'Spraakherkenning is in deze versie van Tolvo niet beschikbaar. Typ uw opdracht in het tekstveld.', false, false],
     [
       'unavailable',
-      'Spraakherkenning niet beschikbaar. Controleer microfoonrechten en of Google spraakherkenning op dit apparaat werkt.',
+      'Spraakherkenning werkt nu niet op dit apparaat. Controleer of Tolvo de microfoon mag gebruiken, of typ uw opdracht in het tekstveld.',
       false,
       false,
     ],
-    ['native_fallback_cloud', 'Systeem-spraak mislukt; schakelt naar cloud-STT...', true, false],
-    ['something_new', 'Spraak gestopt. Tik microfoon om opnieuw te luisteren.', true, false],
+    ['native_fallback_cloud', 'Spraakherkenning via internet wordt gestart…', true, false],
+    ['something_new', 'Luisteren is gestopt. Druk op de microfoon om verder te gaan.', true, false],
   ])('%s shows %j (listening %s, spoken %s)', async (code, message, listening, spoken) => {
     const rig = await listeningRig();
     rig.stt.error(code);

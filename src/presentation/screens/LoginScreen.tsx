@@ -10,7 +10,7 @@ import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 
 const LOGIN_FAILED = 'Inloggen is niet gelukt. Probeer het opnieuw.';
 const LOG_IN = 'Inloggen';
-const LOGGING_IN = 'Bezig met inloggen...';
+const LOGGING_IN = 'Bezig met inloggen…';
 const GO_TO_REGISTER = 'Nog geen account? Registreren';
 
 export interface LoginScreenProps {
@@ -66,7 +66,7 @@ export function LoginScreen({ onLoggedIn, initialEmail, authService, onRegister,
   return (
     <ScreenFrame header={<ScreenHeader title="Inloggen bij Tolvo" />}>
       <ContentColumn style={styles.body}>
-        <Text style={styles.intro}>Meld u aan met uw Tolvo-account om verder te gaan.</Text>
+        <Text variant="bodyLarge" style={styles.intro}>Meld u aan met uw Tolvo-account om verder te gaan.</Text>
         <EmailField value={email} onChangeText={setEmail} disabled={busy} />
         <PasswordField label={PASSWORD_LABEL} autoComplete="current-password" value={password} onChangeText={setPassword} disabled={busy} />
         {error !== undefined && (
@@ -95,7 +95,7 @@ export function LoginScreen({ onLoggedIn, initialEmail, authService, onRegister,
 
 const styles = StyleSheet.create({
   body: { flex: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
-  intro: { fontSize: 16, marginBottom: 16 },
+  intro: { marginBottom: 16 },
   error: { marginBottom: 12 },
   mainButton: { marginTop: 4, marginBottom: 8 },
 });

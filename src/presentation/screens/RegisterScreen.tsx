@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { dutchMessageForAuthError } from '../../services/supabaseSession';
 import type { IdentitySession, TokenStore } from '../services';
@@ -8,14 +8,14 @@ import { GO_TO_LOGIN, PASSWORD_LABEL } from '../texts';
 import { useMounted } from '../useMounted';
 import { Button } from '../widgets/Button';
 import { EmailField, PasswordField } from '../widgets/CredentialFields';
-import { DecorativeIcon } from '../widgets/DecorativeIcon';
+import { CheckboxRow } from '../widgets/CheckboxRow';
 import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 
 const FIELDS_MISSING = 'Vul e-mailadres en wachtwoord in om te registreren.';
 const INVALID_EMAIL = 'Voer een geldig e-mailadres in.';
 const PASSWORD_TOO_SHORT = 'Het wachtwoord moet minimaal 8 tekens bevatten.';
-const PASSWORDS_DIFFER = 'De wachtwoorden komen niet overeen.';
-const NOT_ACCEPTED = 'Bevestig dat u de beta- en privacyvoorwaarden accepteert.';
+const PASSWORDS_DIFFER = 'De wachtwoorden komen niet overeen. Typ in beide velden hetzelfde wachtwoord.';
+const NOT_ACCEPTED = 'Vink het vakje aan om de bètavoorwaarden en de privacytoelichting te accepteren.';
 
 const MINIMUM_PASSWORD_LENGTH = 8;
 
@@ -52,9 +52,9 @@ const CHECK_EMAIL = 'Controleer uw e-mail om het account te bevestigen. Daarna k
 const CONFIRM_PASSWORD_LABEL = 'Bevestig wachtwoord';
 const ACCEPT_TITLE = 'Ik begrijp dat dit een bèta is en accepteer de privacytoelichting.';
 const ACCEPT_DETAIL =
-  'Tolvo slaat geen wachtwoorden op de app-server op; authenticatie verloopt via de identity provider. Bevestig facturen en mutaties altijd voordat u ze uitvoert. Er worden geen gesprekstranscripten als productfunctie doorgestuurd naar derden buiten de geconfigureerde AI- en boekhoudkoppelingen.';
+  'Tolvo bewaart uw wachtwoord niet zelf: het inloggen verloopt via een beveiligde inlogdienst. Bevestig facturen en wijzigingen altijd voordat ze worden uitgevoerd. Wat u zegt of typt, gaat alleen naar de AI-dienst en de boekhouding waarmee Tolvo werkt, niet naar anderen.';
 const CREATE_ACCOUNT = 'Account aanmaken';
-const CREATING_ACCOUNT = 'Account wordt aangemaakt...';
+const CREATING_ACCOUNT = 'Account wordt aangemaakt…';
 
 export interface RegisterScreenProps {
   /** Called with the address the account was made for. */
@@ -111,8 +111,6 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
     }
   };
 
-  const mutedColor = busy ? theme.colors.onSurfaceDisabled : theme.colors.onSurfaceVariant;
-
   return (
     <ScreenFrame header={<ScreenHeader title={TITLE} />}>
       <ScrollView
@@ -120,10 +118,10 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
         keyboardShouldPersistTaps="handled"
       >
         <ContentColumn>
-        <Text style={styles.intro}>{INTRO}</Text>
+        <Text variant="bodyLarge" style={styles.intro}>{INTRO}</Text>
         {awaitingConfirmation ? (
           <>
-            <Text style={[styles.notice, { color: theme.colors.primary }]}>{CHECK_EMAIL}</Text>
+            <Text variant="bodyLarge" style={[styles.notice, { color: theme.colors.primary }]}>{CHECK_EMAIL}</Text>
             <Button mode="outlined" onPress={onGoToLogin} disabled={busy} accessibilityLabel={GO_TO_LOGIN}>
               {GO_TO_LOGIN}
             </Button>
@@ -133,32 +131,7 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
             <EmailField value={email} onChangeText={setEmail} disabled={busy} />
             <PasswordField label={PASSWORD_LABEL} autoComplete="new-password" value={password} onChangeText={setPassword} disabled={busy} />
             <PasswordField label={CONFIRM_PASSWORD_LABEL} autoComplete="new-password" value={confirmation} onChangeText={setConfirmation} disabled={busy} />
-            <TouchableRipple
-              accessibilityRole="checkbox"
-              accessibilityLabel={ACCEPT_TITLE}
-              accessibilityState={{ checked: accepted, disabled: busy }}
-              // react-native-web reads the ticked state from aria-checked only
-              aria-checked={accepted}
-              disabled={busy}
-              onPress={() => setAccepted((value) => !value)}
-              style={styles.acceptRow}
-            >
-              <View style={styles.acceptContent}>
-                <View style={styles.checkbox}>
-                  <DecorativeIcon
-                    name={accepted ? 'checkbox-marked' : 'checkbox-blank-outline'}
-                    size={24}
-                    color={busy ? theme.colors.onSurfaceDisabled : accepted ? theme.colors.primary : theme.colors.onSurfaceVariant}
-                  />
-                </View>
-                <View style={styles.acceptTexts}>
-                  <Text variant="bodyLarge" style={busy ? { color: theme.colors.onSurfaceDisabled } : undefined}>
-                    {ACCEPT_TITLE}
-                  </Text>
-                  <Text style={[styles.acceptDetail, { color: mutedColor }]}>{ACCEPT_DETAIL}</Text>
-                </View>
-              </View>
-            </TouchableRipple>
+            <CheckboxRow label={ACCEPT_TITLE} detail={ACCEPT_DETAIL} checked={accepted} disabled={busy} onToggle={() => setAccepted((value) => !value)} />
             {error !== undefined && (
           <Text style={[styles.error, { color: theme.colors.error }]} aria-live="polite" accessibilityLiveRegion="polite">
             {error}
@@ -186,13 +159,8 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
 
 const styles = StyleSheet.create({
   body: { paddingTop: 24, alignItems: 'stretch' },
-  intro: { fontSize: 16, marginBottom: 16 },
-  notice: { fontSize: 16, marginBottom: 16 },
-  acceptRow: { marginBottom: 12, borderRadius: 4 },
-  acceptContent: { flexDirection: 'row', alignItems: 'flex-start' },
-  checkbox: { padding: 8 },
-  acceptTexts: { flex: 1, marginLeft: 4, paddingTop: 8 },
-  acceptDetail: { fontSize: 12, marginTop: 4 },
+  intro: { marginBottom: 16 },
+  notice: { marginBottom: 16 },
   error: { marginBottom: 12 },
   mainButton: { marginTop: 4, marginBottom: 8 },
 });
