@@ -1,10 +1,11 @@
 /** @jest-environment node */
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GoTrueClient } from '@supabase/auth-js';
 import { SignJWT } from 'jose';
-import { authServerOptionsFrom, startAuthServer, verifyAccessToken, type AuthServerHandle, type AuthServerOptions } from './authServer';
+import { authServerOptionsFrom, startAuthServer, verifyAccessToken, type AuthServerHandle, type AuthServerOptions, type Mail } from './authServer';
 import { fetch } from 'undici';
 
 
@@ -110,6 +111,27 @@ describe('sign-up and sign-in', () => {
     expect(signUp.body).not.toHaveProperty('access_token');
     expect(early.body).toEqual({ code: 'email_not_confirmed', message: 'Email not confirmed' });
     expect(later.status).toBe(200);
+  });
+
+  test("the confirmation mail's link, opened once, confirms the address and leads to the app with a code for the sign-up's verifier", async () => {
+    const mails: Mail[] = [];
+    const auth = await server({ confirmEmail: true, apiKey: 'sb_publishable_x', siteUrl: 'http://127.0.0.1:8081', onMail: (mail) => mails.push(mail) });
+    const email = freshAddress();
+    const verifier = 'een-verifier-van-minstens-drieenveertig-tekens-lang';
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    await post(auth, '/signup', { email, password: 'geheim-wachtwoord', code_challenge: challenge, code_challenge_method: 's256' }, { ...VERSION, apikey: 'sb_publishable_x' });
+    expect(mails).toEqual([{ kind: 'confirmation', email, link: expect.stringMatching(new RegExp(`^${auth.url}/auth/v1/verify\\?token=[\\w-]+&type=signup$`)) }]);
+
+    // A browser follows the link without the gateway's key.
+    const opened = await fetch(mails[0]!.link, { redirect: 'manual' });
+    expect(opened.status).toBe(303);
+    const back = new URL(opened.headers.get('location')!);
+    expect(back.origin).toBe('http://127.0.0.1:8081');
+    const code = back.searchParams.get('code');
+    const session = await post(auth, '/token?grant_type=pkce', { auth_code: code, code_verifier: verifier }, { ...VERSION, apikey: 'sb_publishable_x' });
+    expect(session.status).toBe(200);
+    expect(session.body).toMatchObject({ user: { email, email_confirmed_at: expect.any(String) } });
+    expect((await fetch(mails[0]!.link, { redirect: 'manual' })).status).toBe(403);
   });
 });
 

@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import { startAuthServer, type AuthServerHandle } from '../dev/authServer';
 import { ADMIN_KEY_HEADER, startBackend, type BackendHandle, type FaultSpec } from '../dev/backend';
 import { LOCAL_PUBLISHABLE_KEY } from '../dev/demo';
+import { hostingHeaders } from '../dev/hostingHeaders';
 import { exportWebBuild, startStaticServer, type StaticServerHandle, type WebBuildSettings } from '../dev/staticServer';
 
 const PROJECT_DIR = resolve(__dirname, '..');
@@ -140,7 +141,7 @@ export async function startHarness(): Promise<Harness> {
     started.push(auth);
     backend = await startBackend({ port: record.ports.backend, authSecret: secret, allowedOrigins: [webOrigin], log: keep('backend') });
     started.push(backend);
-    web = await startStaticServer({ root: WEB_DIR, port: record.ports.web, log: keep('web') });
+    web = await startStaticServer({ root: WEB_DIR, port: record.ports.web, headers: hostingHeaders(record), log: keep('web') });
     started.push(web);
   } catch (error) {
     await Promise.allSettled(started.map((s) => s.close()));

@@ -37,12 +37,18 @@ test('a proposal is confirmed once, however often the user says yes while it run
   await waitForText(page, 'Bezig met bevestigen…');
   assert.equal(await button(page, TEXT.confirm).isDisabled(), true, 'the confirm button waits');
   assert.equal(await button(page, TEXT.cancel).isDisabled(), true, 'the cancel button waits');
-  await typeRequest(journey, 'ja');
+  // A typed "ja" waits in the field while the confirm runs: the send control is off and Enter sends nothing.
+  const field = page.getByLabel(TEXT.typeRequest, { exact: true });
+  await field.fill('ja');
+  assert.equal(await button(page, TEXT.send).isDisabled(), true, 'the send control waits');
+  await field.press('Enter');
   await page.waitForTimeout(300);
+  assert.equal(await field.inputValue(), 'ja', 'the typed text stays in the field');
   assert.equal(keys.length, 1, 'one confirm on its way');
   const confirmed = nextAnswer(page, harness, '/voice/confirm');
   release();
   await hearReply(page, (JSON.parse(await confirmed) as { confirmation_text: string }).confirmation_text);
+  await field.fill('');
 
   answer = nextAnswer(page, harness, '/voice/turn');
   await typeRequest(journey, 'maak een factuur voor De Vries, 2 uur advies à 80 euro');

@@ -3,8 +3,13 @@
  * read below, so the running app cannot change them. Each must be read with its literal name.
  */
 
+/**
+ * Only a variable that is absent takes the default. One that is set but empty or blank (a CI
+ * variable left unfilled) is kept as it is, so the start-up guards refuse it rather than a
+ * staging build quietly talking to production.
+ */
 function setting(value: string | undefined, fallback: string): string {
-  return value === undefined || value === '' ? fallback : value;
+  return value === undefined ? fallback : value;
 }
 
 /** Base URL of the Tolvo backend; paths are appended directly, so no trailing slash. */

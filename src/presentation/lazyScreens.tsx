@@ -1,8 +1,9 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useState, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 import { voiceSessionProvider, VoiceSessionReady } from '../providers/voiceSessionProvider';
 import type { SetupGateProps } from './screens/SetupGate';
 import { BusyScreen } from './widgets/BusyScreen';
+import { LoadFailureBoundary } from './widgets/LoadFailureBoundary';
 
 /**
  * What only a signed-in user sees (the set-up gate and the wizard, voice and settings screens
@@ -44,18 +45,36 @@ if (Platform.OS === 'web' && typeof window !== 'undefined' && typeof document !=
   else window.addEventListener('load', prefetch, { once: true });
 }
 
-const LazySetupGate = lazy(() => loadSignedInScreens().then((m) => ({ default: m.SetupGate })));
+type SetupGateModule = Pick<typeof import('./signedInScreens'), 'SetupGate'>;
+
+function lazySetupGate(load: () => Promise<SetupGateModule>) {
+  return lazy(() => load().then((m) => ({ default: m.SetupGate })));
+}
+
+/**
+ * The set-up gate behind its chunk: a spinner while the code arrives, and when it does not (a
+ * dropped connection) or a screen in it fails, a screen that offers to load it again. A lazy
+ * component keeps the load it first made, failed or not, so a retry makes a new one.
+ */
+export function signedInGate(load: () => Promise<SetupGateModule>): (props: SetupGateProps) => ReactNode {
+  return function SignedInGate(props: SetupGateProps): ReactNode {
+    const [attempt, setAttempt] = useState(() => ({ key: 0, Gate: lazySetupGate(load) }));
+    const retry = useCallback(() => setAttempt((previous) => ({ key: previous.key + 1, Gate: lazySetupGate(load) })), []);
+    const { Gate } = attempt;
+    return (
+      <LoadFailureBoundary key={attempt.key} onRetry={retry} onLogout={props.onLogout}>
+        <Suspense fallback={<BusyScreen />}>
+          <VoiceSessionReady>
+            <Gate {...props} />
+          </VoiceSessionReady>
+        </Suspense>
+      </LoadFailureBoundary>
+    );
+  };
+}
 
 /**
  * The set-up gate, with a spinner while its code arrives. The voice session is made before it
  * shows: its queued turns go out, and an ended sign-in is heard from then on.
  */
-export function SetupGate(props: SetupGateProps): ReactNode {
-  return (
-    <Suspense fallback={<BusyScreen />}>
-      <VoiceSessionReady>
-        <LazySetupGate {...props} />
-      </VoiceSessionReady>
-    </Suspense>
-  );
-}
+export const SetupGate = signedInGate(loadSignedInScreens);

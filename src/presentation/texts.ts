@@ -7,6 +7,9 @@ export const PASSWORD_LABEL = 'Wachtwoord';
 export const GO_TO_LOGIN = 'Al een account? Inloggen';
 
 export const LOG_OUT = 'Uitloggen';
+export const RELOAD = 'Opnieuw laden';
+/** A part of the app that could not be loaded (a dropped connection) or drawn. */
+export const LOAD_FAILED = 'Dit deel van de app kon niet worden geladen. Controleer de verbinding en probeer het opnieuw.';
 export const CANCEL = 'Annuleren';
 export const CONFIRM = 'Bevestigen';
 

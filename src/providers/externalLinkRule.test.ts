@@ -14,6 +14,7 @@ describe('links into the accounting service', () => {
     'https://moneybird.com/123/contacts/456/edit/anything',
     '  https://moneybird.com/123/contacts/456\n',
     'https://moneybird.com/000/contacts',
+    'https://moneybird.com:443/123/contacts/456',
   ])('%p is allowed', (url) => {
     expect(isAllowedExternalUrl(url)).toBe(true);
   });
@@ -28,6 +29,9 @@ describe('links into the accounting service', () => {
     ['a lookalike with a prefix', 'https://evilmoneybird.com/123/contacts/456'],
     ['a lookalike with a hyphen', 'https://www-moneybird.com/123/contacts/456'],
     ['a trailing dot on the host', 'https://moneybird.com./123/contacts/456'],
+    ['another port', 'https://moneybird.com:8443/123/contacts'],
+    ['another port on the www host', 'https://www.moneybird.com:444/123/contacts/456'],
+    ['the http port', 'https://moneybird.com:80/123/contacts'],
     ['user information before the host', 'https://user:pass@moneybird.com/123/contacts/456'],
     ['a host hidden behind user information', 'https://moneybird.com@evil.nl/123/contacts/456'],
     ['a non-numeric first segment', 'https://moneybird.com/abc/contacts/456'],

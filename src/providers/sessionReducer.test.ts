@@ -5,7 +5,7 @@ import { VoiceSessionState } from './voiceSessionState';
 
 let ids = 0;
 function decoded(text: string): TurnAnswer {
-  return decodeTurnAnswer(parseJson(text) as JsonObject, { newId: () => `p${++ids}`, now: () => new Date(2025, 2, 14, 12, 0) });
+  return decodeTurnAnswer(parseJson(text) as JsonObject, { newId: () => `p${++ids}` });
 }
 
 function run(events: SessionEvent[], from = new VoiceSessionState('s1')): VoiceSessionState {

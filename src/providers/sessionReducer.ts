@@ -45,12 +45,15 @@ function grownHistory(history: readonly HistoryEntry[], transcript: string, repl
   return grown.length > HISTORY_KEPT ? grown.slice(grown.length - HISTORY_KEPT) : grown;
 }
 
-/** The state an answer leaves: it replaces any earlier proposal, calendar or not. */
+/**
+ * The state an answer leaves: it replaces any earlier proposal, calendar or not. The
+ * conversation state changes only when the answer carries one (an empty object included).
+ */
 function applyAnswer(state: VoiceSessionState, answer: TurnAnswer): VoiceSessionState {
   return state.copyWith({
     lastLLMResponse: answer.raw,
     proposal: answer.proposal,
-    lastUpdatedState: answer.updatedState,
+    lastUpdatedState: answer.updatedState ?? state.lastUpdatedState,
     pendingIntents: answer.pendingIntents,
     errorCorrection: answer.errorCorrection,
     pendingExternalUrl: answer.externalUrl,

@@ -28,7 +28,6 @@ export const QUEUE_NOTHING_SENT = 'Geen verzoek uit de wachtrij kon worden verwe
 export const QUEUE_UNREADABLE = 'De wachtrij kan niet worden gelezen. Kies Verwijderen onder aan het scherm om hem te legen.';
 export const QUEUE_NOT_SAVED =
   'Geen internet, en uw verzoek kon niet in de wachtrij worden bewaard. Kies Verwijderen onder aan het scherm om de wachtrij te legen en probeer het daarna opnieuw.';
-export const CALENDAR_ERROR = 'Er ging iets mis met uw agenda. Probeer het opnieuw.';
 export const SAY_AGAIN = 'Kunt u dat herhalen?';
 export const NO_SPEECH_HEARD = 'Er is niets gehoord. Druk opnieuw op de microfoon en spreek, of typ uw opdracht.';
 export const CLOUD_KEY_MISSING = 'Spraakherkenning is in deze versie van Tolvo niet beschikbaar. Typ uw opdracht in het tekstveld.';
@@ -36,31 +35,6 @@ export const RECOGNITION_UNAVAILABLE =
   'Spraakherkenning werkt nu niet op dit apparaat. Controleer of Tolvo de microfoon mag gebruiken, of typ uw opdracht in het tekstveld.';
 export const SWITCHING_TO_CLOUD = 'Spraakherkenning via internet wordt gestart…';
 export const SPEECH_STOPPED = 'Luisteren is gestopt. Druk op de microfoon om verder te gaan.';
-
-export const SCHEDULE_FAILED = 'De afspraak kon niet worden ingepland. Geef Tolvo toegang tot uw agenda in de instellingen van uw apparaat en probeer het opnieuw.';
-export const CANCEL_DATE_MISSING = 'Op welke dag staat de afspraak die u wilt annuleren? Noem de datum.';
-export const MOVE_DATE_MISSING = 'Op welke dag staat de afspraak die u wilt verzetten? Noem de datum.';
-export const CANCEL_FAILED = 'Annuleren is niet gelukt. Probeer het opnieuw.';
-export const MOVE_FAILED = 'Verzetten is niet gelukt. Probeer het opnieuw.';
-
-export function scheduledMessage(title: string): string {
-  return `Afspraak '${title}' ingepland.`;
-}
-export function notFoundMessage(title: string): string {
-  return `Afspraak '${title}' staat niet in uw agenda. Controleer de naam en de datum en probeer het opnieuw.`;
-}
-export function cancelledMessage(title: string): string {
-  return `Afspraak '${title}' is geannuleerd.`;
-}
-export function movedMessage(title: string): string {
-  return `Afspraak '${title}' is verzet.`;
-}
-
-/** Several events match a move: ask which one, naming their days (already written in Dutch). */
-export function whichAppointmentQuestion(title: string, days: readonly string[]): string {
-  const listed = days.length <= 1 ? (days[0] ?? '') : `${days.slice(0, -1).join(', ')} en ${days[days.length - 1]}`;
-  return `Er staan meerdere afspraken '${title}' in uw agenda: op ${listed}. Welke wilt u verzetten? Noem de datum.`;
-}
 
 export function queuedMessage(count: number): string {
   return count === 1

@@ -282,14 +282,15 @@ describe('moving an appointment', () => {
 
   test('finds the event by its old date when the preview carries one', async () => {
     const rig = makeRig();
+    rig.calendar.found = [new AppointmentRecord('e1', 'Bakker', new Date(2025, 11, 21, 9, 0))];
     await propose(rig, MOVE);
     await rig.notifier.submitText('ja');
-    expect(rig.calendar.moveLookups).toEqual([{ title: 'Bakker', oldDate: new Date(2025, 11, 21) }]);
+    expect(rig.calendar.moveLookups).toEqual([{ title: 'Bakker', oldDay: { year: 2025, month: 12, day: 21 } }]);
     expect(rig.calendar.written[0]!.start).toEqual(new Date(2025, 11, 30, 10, 0));
-    expect(rig.notifier.state.statusMessage).toBe("Afspraak 'Bakker' is verzet.");
+    expect(rig.notifier.state.statusMessage).toBe("Afspraak 'Bakker' is verzet van zondag 21 december om 09:00 naar dinsdag 30 december om 10:00.");
   });
 
-  test('with several matching events it asks which, naming their days, and moves nothing', async () => {
+  test('with several matching events it asks which, naming their days and times, and moves nothing', async () => {
     const rig = makeRig();
     rig.calendar.moveTarget = {
       kind: 'several',
@@ -299,7 +300,7 @@ describe('moving an appointment', () => {
     await rig.notifier.submitText('ja');
     expect(rig.calendar.written).toEqual([]);
     expect(rig.notifier.state.statusMessage).toBe(
-      "Er staan meerdere afspraken 'Bakker' in uw agenda: op zondag 21 december en dinsdag 23 december. Welke wilt u verzetten? Noem de datum.",
+      "Er staan meerdere afspraken 'Bakker' in uw agenda: op zondag 21 december om 09:00 en dinsdag 23 december om 14:00. Welke wilt u verzetten? Noem de datum.",
     );
     expect(rig.tts.spoken.at(-1)).toBe(rig.notifier.state.statusMessage);
   });

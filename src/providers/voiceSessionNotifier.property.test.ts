@@ -249,8 +249,22 @@ describe('whatever the backend answers to a confirm', () => {
   });
 });
 
-const CALENDAR_OUTCOME =
-  /^(Afspraak '[\s\S]*' (ingepland\.|is geannuleerd\.|is verzet\.|staat niet in uw agenda\. Controleer de naam en de datum en probeer het opnieuw\.)|De afspraak kon niet worden ingepland\. Geef Tolvo toegang tot uw agenda in de instellingen van uw apparaat en probeer het opnieuw\.|Op welke dag staat de afspraak die u wilt (annuleren|verzetten)\? Noem de datum\.|Annuleren is niet gelukt\. Probeer het opnieuw\.|Verzetten is niet gelukt\. Probeer het opnieuw\.|Er ging iets mis met uw agenda\. Probeer het opnieuw\.|Er staan meerdere afspraken '[\s\S]*' in uw agenda: op [\s\S]+\. Welke wilt u verzetten\? Noem de datum\.)$/;
+const CALENDAR_OUTCOME = new RegExp(
+  '^(?:' +
+    [
+      String.raw`Afspraak '[\s\S]*' (?:ingepland\.|(?:op [a-z]+ \d+ [a-z]+ )?staat niet in uw agenda\. Controleer de naam en de datum en probeer het opnieuw\.|op [a-z]+ \d+ [a-z]+ om \d\d:\d\d is geannuleerd\.)`,
+      String.raw`Afspraak '[\s\S]*' is verzet van [a-z]+ \d+ [a-z]+ om \d\d:\d\d naar [a-z]+ \d+ [a-z]+ om \d\d:\d\d\.`,
+      String.raw`Afspraak '[\s\S]*' op [a-z]+ \d+ [a-z]+ om \d\d:\d\d staat niet meer in uw agenda\. Er is niets verzet\.`,
+      String.raw`De afspraak kon niet worden ingepland(?:\. Geef Tolvo toegang tot uw agenda|: er staat geen agenda op dit apparaat\. Voeg een agenda toe) in de instellingen van uw apparaat en probeer het opnieuw\.`,
+      String.raw`Op welke dag staat de afspraak die u wilt (?:annuleren|verzetten)\? Noem de datum\.`,
+      String.raw`(?:Annuleren|Verzetten) is niet gelukt\. (?:Probeer het opnieuw\.|Geef Tolvo toegang tot uw agenda in de instellingen van uw apparaat en probeer het opnieuw\.)`,
+      String.raw`Er ging iets mis met uw agenda\. Probeer het opnieuw\.`,
+      String.raw`De (?:datum|begintijd|eindtijd|naam) van de afspraak (?:is niet duidelijk|ontbreekt)\. Noem de (?:dag|tijd|afspraak) opnieuw\.`,
+      String.raw`Op [a-z]+ \d+ [a-z]+ (?:bestaat \d\d:\d\d niet|komt \d\d:\d\d twee keer voor)[\s\S]*Noem een andere tijd\.`,
+      String.raw`Er staan (?:op [a-z]+ \d+ [a-z]+ )?meerdere afspraken '[\s\S]*' in uw agenda: [\s\S]+\. Welke wilt u (?:annuleren|verzetten)\? Noem de (?:tijd|datum)\.`,
+    ].join('|') +
+    ')$',
+);
 
 describe('whatever the appointment index holds and whatever the preview says', () => {
   test('a spoken yes to a calendar action ends the confirmation with a calendar outcome and leaves a readable index', async () => {

@@ -63,7 +63,7 @@ export class VoiceSessionNotifier {
     const backend = own.backend;
     ({ scheduler: this._scheduler, stt: this._stt, tts: this._tts, queue: this._queue, calendar: this._calendar } = own);
     ({ auth: this._auth, microphone: this._microphone, openExternalUrl: this._openExternalUrl, now: this._now, random: this._random } = own);
-    this._client = new TurnClient(backend, this._scheduler, { newId: proposalIdSource(this._now, this._random), now: () => new Date(this._now()) });
+    this._client = new TurnClient(backend, this._scheduler, { newId: proposalIdSource(this._now, this._random) });
     this._replayer = new QueueReplayer(this._queue, this._client);
     this._loop = new ListeningLoop(this._stt, this._tts, this._scheduler, this._now, {
       onTranscript: (text, confidence) => void this._handleTranscript(text, confidence).catch(() => undefined),

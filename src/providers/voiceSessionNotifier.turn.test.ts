@@ -228,12 +228,28 @@ describe('applying a turn answer', () => {
     expect(rig.notifier.state.pendingIntents).toEqual([]);
   });
 
-  test('an answer without preview or state replaces the earlier ones: nothing of them is left pending', async () => {
+  test('an answer without a preview ends the proposal', async () => {
     const rig = makeRig();
     await turn(rig, 'a', { next_action: 'confirm', preview_data: { customer: 'Jansen' }, updated_state: { step: 'a' } });
     await turn(rig, 'b', { confirmation_text: 'verder' });
     expect(rig.notifier.state.proposal).toBeUndefined();
-    expect(rig.notifier.state.lastUpdatedState).toBeUndefined();
+  });
+
+  // A multi-turn draft lives in the backend's state: an answer that carries none changes nothing of it.
+  test.each([
+    ['absent', '{"confirmation_text":"verder"}', '{"draft_id":123456789012345678901,"step":"a"}'],
+    ['null', '{"confirmation_text":"verder","updated_state":null}', '{"draft_id":123456789012345678901,"step":"a"}'],
+    ['an empty object', '{"confirmation_text":"verder","updated_state":{}}', '{}'],
+  ])('with updated_state %s the next turn sends the state that stands', async (_case, second, sent) => {
+    const rig = makeRig();
+    await turn(rig, 'a', '{"confirmation_text":"Welke klant?","updated_state":{"draft_id":123456789012345678901,"step":"a"}}');
+    await turn(rig, 'b', second);
+    await turn(rig, 'c');
+    expect(rig.http.requests[2]!.body).toBe(
+      `{"session_id":"${SESSION}","transcript":"c",` +
+        '"history":[{"role":"user","content":"a"},{"role":"assistant","content":"Welke klant?"},{"role":"user","content":"b"},{"role":"assistant","content":"verder"}],' +
+        `"state":${sent},"language":"nl"}`,
+    );
   });
 
   test.each([

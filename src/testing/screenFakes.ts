@@ -183,7 +183,7 @@ export class ScriptedNotifier extends VoiceSessionNotifier {
   /** Publishes the proposal that this turn answer makes, as the session decodes it. */
   propose(answer: JsonObject): Proposal {
     let count = 0;
-    const proposal = decodeTurnAnswer(answer, { newId: () => `proposal-${++count}`, now: () => new Date(2026, 2, 1, 12, 0) }).proposal;
+    const proposal = decodeTurnAnswer(answer, { newId: () => `proposal-${++count}` }).proposal;
     if (proposal === undefined) throw new Error('the answer proposes nothing');
     this.set({ proposal, lastLLMResponse: answer });
     return proposal;

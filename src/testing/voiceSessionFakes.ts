@@ -1,20 +1,20 @@
 // Test doubles for the voice session controller: recogniser, speech output, calendar.
-import type { Appointment } from '../domain/appointment';
+import { FakeCalendar } from './calendar';
 import { FakeHttpClient, jsonResponse, type FakeHttpHandler } from './http';
 import type { HttpRequest } from '../platform/http';
 import { parseJson, type JsonObject, type JsonValue } from '../json';
 import { MemoryKeyValueStore } from './keyValueStore';
 import { FakeMicrophonePermission } from './microphone';
 import { MemorySecureKeyStore } from './secureStore';
-import { AppointmentRecord } from '../services/appointmentLocalStore';
-import type { MoveTarget } from '../services/appointmentService';
 import { AuthService, SecureTokenStore } from '../services/authService';
 import { OfflineQueue } from '../services/offlineQueue';
 import { createInProcessLocks } from '../platform/locks/inProcess';
 import type { InterimCallback, SpeechRecognitionService, SttErrorCallback, TranscriptCallback } from '../services/sttService';
 import type { SpeechOutputService } from '../services/ttsService';
-import { VoiceSessionNotifier, type CalendarActions, type TurnQueue, type VoiceSessionNotifierOptions } from '../providers/voiceSessionNotifier';
+import { VoiceSessionNotifier, type TurnQueue, type VoiceSessionNotifierOptions } from '../providers/voiceSessionNotifier';
 import type { VoiceSessionState } from '../providers/voiceSessionState';
+
+export { FakeCalendar } from './calendar';
 
 /** One ordered record of what the recogniser and the speech engine were asked to do. */
 export type EventLog = string[];
@@ -129,47 +129,6 @@ export class FakeTts implements SpeechOutputService {
   dispose(): void {
     this.log.push('tts.dispose');
     for (const utterance of this.playing.splice(0)) utterance.resolve();
-  }
-}
-
-/** The device calendar service as the session sees it. */
-export class FakeCalendar implements CalendarActions {
-  readonly written: Appointment[] = [];
-  readonly cancelled: string[] = [];
-  readonly lookups: Array<{ title: string; date: Date }> = [];
-  writeResult: boolean | Error = true;
-  cancelResult: boolean | Error = true;
-  found: AppointmentRecord | undefined = new AppointmentRecord('event-7', 'Kapper', new Date(2025, 2, 14, 10, 0));
-
-  get touched(): boolean {
-    return this.written.length + this.cancelled.length + this.lookups.length + this.moveLookups.length > 0;
-  }
-
-  async createOrUpdate(appointment: Appointment): Promise<boolean> {
-    this.written.push(appointment);
-    if (this.writeResult instanceof Error) throw this.writeResult;
-    return this.writeResult;
-  }
-  async cancel(eventId: string): Promise<boolean> {
-    this.cancelled.push(eventId);
-    if (this.cancelResult instanceof Error) throw this.cancelResult;
-    return this.cancelResult;
-  }
-  async resolveByTitleAndDate(title: string, date: Date): Promise<AppointmentRecord | undefined> {
-    this.lookups.push({ title, date });
-    return this.found;
-  }
-  /** What a move finds when set; otherwise `found` near the old date, or `found` by title alone. */
-  moveTarget: MoveTarget | undefined;
-  readonly moveLookups: Array<{ title: string; oldDate: Date | undefined }> = [];
-  async findEventToMove(title: string, oldDate: Date | undefined, _now: Date): Promise<MoveTarget> {
-    this.moveLookups.push({ title, oldDate });
-    if (this.moveTarget !== undefined) return this.moveTarget;
-    return this.found === undefined ? { kind: 'none' } : { kind: 'found', record: this.found };
-  }
-  indexCleared = 0;
-  async clearIndex(): Promise<void> {
-    this.indexCleared += 1;
   }
 }
 

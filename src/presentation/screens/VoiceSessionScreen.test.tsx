@@ -469,9 +469,12 @@ describe('a typed request', () => {
     expect(notifier.calls).toEqual([]);
   });
 
-  test('typed while a turn is processed stays in the field and is sent once the turn is done', async () => {
+  test.each([
+    ['a turn is processed', 'processing', 'Bezig…'],
+    ['a confirm runs', 'confirming', 'Bezig met bevestigen…'],
+  ] as const)('typed while %s stays in the field and is sent once that is done', async (_case, phase, status) => {
     const { notifier } = await renderVoice();
-    act(() => notifier.set({ phase: 'processing', statusMessage: 'Bezig…' }));
+    act(() => notifier.set({ phase, statusMessage: status }));
     fireEvent.changeText(screen.getByLabelText('Typ uw opdracht'), 'Maak een factuur');
     expect(screen.getByLabelText('Typ uw opdracht').props.editable).not.toBe(false);
     expect(button('Versturen')).toBeDisabled();

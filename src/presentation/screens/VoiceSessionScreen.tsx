@@ -173,7 +173,6 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
 
   if (settingsOpen) return <SettingsScreen onLogout={onLogout} onClose={closeSettings} />;
 
-  const isProcessing = state.isProcessing;
   const working = state.isProcessing || state.isConfirming;
   const noSpeech = speechAvailable === false;
   const micDisabled = moneybirdConnected === false || noSpeech;
@@ -204,11 +203,11 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
     void notifier.clearOfflineQueue();
   };
 
-  // While a turn is processed the field stays editable: what is typed waits there until the
-  // answer is in, and the user sends it then.
+  // While a turn or a confirm runs the field stays editable: what is typed waits there until
+  // the work is done, and the user sends it then.
   const sendTyped = () => {
     const text = typed.trim();
-    if (text === '' || isProcessing) return;
+    if (text === '' || working) return;
     setTyped('');
     void notifier.submitText(text);
   };
@@ -347,7 +346,7 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
                 mode="contained"
                 size={24}
                 onPress={sendFromButton}
-                disabled={isProcessing || typed.trim() === ''}
+                disabled={working || typed.trim() === ''}
                 accessibilityLabel={SEND}
                 style={styles.send}
               />
