@@ -94,15 +94,35 @@ describe('the conversation for the screens', () => {
   });
 });
 
-describe('a session end without speech', () => {
+describe('listening that ends by itself', () => {
   test.each<[string, SessionEvent[], boolean]>([
     ['while listening and quiet', [listening], true],
-    ['after a re-arm', [listening, ...answered(plain), { type: 'rearmed' }], false],
+    ['after a re-arm', [listening, ...answered(plain), { type: 'rearmed', after: plain.reply }], true],
     ['while a turn runs', [listening, { type: 'turn-started', text: 'a' }], false],
     ['while a proposal waits', [listening, ...answered(invoice)], false],
-  ])('%s shows the hint: %s', (_case, events, hint) => {
-    const state = run([...events, { type: 'recogniser-code', code: 'session_ended' }]);
+  ])('%s: listening is off, and the no-speech hint shows: %s', (_case, events, hint) => {
+    const state = run([...events, { type: 'no-speech' }]);
+    expect(state.isListening).toBe(false);
+    expect(state.phase).not.toBe('listening');
     expect(state.statusMessage === 'Er is niets gehoord. Druk opnieuw op de microfoon en spreek, of typ uw opdracht.').toBe(hint);
+  });
+
+  test.each<[string, string | undefined, string]>([
+    ['the reply it followed', undefined, 'Luistert… spreek nu'],
+    ['a status that came after the speech', 'Er ging iets mis bij Tolvo. Probeer het over een paar minuten opnieuw.', 'Er ging iets mis bij Tolvo. Probeer het over een paar minuten opnieuw.'],
+  ])('listening back after speech replaces %s: %j', (_case, status, shown) => {
+    const events: SessionEvent[] = [listening, ...answered(plain), { type: 'speech-started' }, { type: 'speech-ended' }];
+    if (status !== undefined) events.push({ type: 'status', message: status });
+    expect(run([...events, { type: 'rearmed', after: plain.reply }]).statusMessage).toBe(shown);
+  });
+
+  test.each([
+    ['microphone', 'Tolvo heeft toegang tot de microfoon nodig. Sta dit toe in de instellingen van uw apparaat of browser en probeer het opnieuw.'],
+    ['unavailable', 'Spraakherkenning werkt nu niet op dit apparaat. Controleer of Tolvo de microfoon mag gebruiken, of typ uw opdracht in het tekstveld.'],
+    ['missing-api-key', 'Spraakherkenning is in deze versie van Tolvo niet beschikbaar. Typ uw opdracht in het tekstveld.'],
+  ] as const)('a refusal (%s) switches listening off with %j', (reason, message) => {
+    const state = run([listening, { type: 'listening-failed', reason }]);
+    expect(state).toMatchObject({ isListening: false, phase: 'idle', statusMessage: message });
   });
 });
 

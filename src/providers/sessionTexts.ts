@@ -33,8 +33,6 @@ export const NO_SPEECH_HEARD = 'Er is niets gehoord. Druk opnieuw op de microfoo
 export const CLOUD_KEY_MISSING = 'Spraakherkenning is in deze versie van Tolvo niet beschikbaar. Typ uw opdracht in het tekstveld.';
 export const RECOGNITION_UNAVAILABLE =
   'Spraakherkenning werkt nu niet op dit apparaat. Controleer of Tolvo de microfoon mag gebruiken, of typ uw opdracht in het tekstveld.';
-export const SWITCHING_TO_CLOUD = 'Spraakherkenning via internet wordt gestart…';
-export const SPEECH_STOPPED = 'Luisteren is gestopt. Druk op de microfoon om verder te gaan.';
 
 export function queuedMessage(count: number): string {
   return count === 1
