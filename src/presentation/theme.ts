@@ -58,6 +58,14 @@ export function typeSize(theme: Pick<MD3Theme, 'fonts'>, points: number): { font
   return { fontSize: points * scale, lineHeight: Math.round((points * 4) / 3) * scale };
 }
 
+/**
+ * The type of a text field's input and label: Paper's fields size them by their own constant
+ * unless the style names a size, so the style gives the theme's body size (at its text scale).
+ */
+export function fieldFont(theme: Pick<MD3Theme, 'fonts'>): { fontSize: number } {
+  return { fontSize: theme.fonts.bodyLarge.fontSize };
+}
+
 const cache = new Map<string, TolvoTheme>();
 
 /** The theme of a colour scheme with its type at `textScale` (1: as designed). */

@@ -68,7 +68,14 @@ export function LoginScreen({ onLoggedIn, initialEmail, authService, onRegister,
       <ContentColumn style={styles.body}>
         <Text variant="bodyLarge" style={styles.intro}>Meld u aan met uw Tolvo-account om verder te gaan.</Text>
         <EmailField value={email} onChangeText={setEmail} disabled={busy} />
-        <PasswordField label={PASSWORD_LABEL} autoComplete="current-password" value={password} onChangeText={setPassword} disabled={busy} />
+        <PasswordField
+          label={PASSWORD_LABEL}
+          autoComplete="current-password"
+          value={password}
+          onChangeText={setPassword}
+          disabled={busy}
+          onSubmitEditing={() => void login()}
+        />
         {error !== undefined && (
           <Text style={[styles.error, { color: theme.colors.error }]} aria-live="polite" accessibilityLiveRegion="polite">
             {error}

@@ -9,7 +9,7 @@ import type { MoneybirdAdministration } from '../../services/meService';
 import { useBackReopen } from '../backStack';
 import { useServices } from '../services';
 import { APP_TITLE, CANCEL, CONNECT_MONEYBIRD } from '../texts';
-import { MIN_TOUCH_TARGET, useAppTheme } from '../theme';
+import { fieldFont, MIN_TOUCH_TARGET, useAppTheme } from '../theme';
 import { useMounted } from '../useMounted';
 import { administrationName, AdministrationLine } from '../widgets/AdministrationLine';
 import { AppointmentPreviewCard } from '../widgets/AppointmentPreviewCard';
@@ -339,7 +339,7 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
                 returnKeyType="send"
                 submitBehavior="submit"
                 blurOnSubmit={false}
-                style={styles.typedField}
+                style={[styles.typedField, fieldFont(theme)]}
               />
               <IconButton
                 icon="send"

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
-import { useAppTheme } from '../theme';
+import { typeSize, useAppTheme } from '../theme';
 import { DecorativeIcon } from './DecorativeIcon';
 import { keyOf, preventDefault, type KeyboardProps } from './keys';
 
@@ -44,7 +44,8 @@ export function CheckboxRow({ label, detail, checked, disabled, onToggle }: Chec
         <View style={styles.box}>
           <DecorativeIcon
             name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
-            size={24}
+            // The box grows with the text beside it.
+            size={typeSize(theme, 24).fontSize}
             color={disabled ? theme.colors.onSurfaceDisabled : checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
           />
         </View>

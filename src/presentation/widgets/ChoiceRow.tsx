@@ -1,6 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
+import { typeSize, useAppTheme } from '../theme';
 import { DecorativeIcon } from './DecorativeIcon';
 import { keyOf, preventDefault, type KeyboardProps } from './keys';
 
@@ -21,7 +22,7 @@ interface RowProps extends ChoiceRowProps {
 
 /** One single-choice row: the radio mark in front, a title and a subtitle. */
 function ChoiceRow({ title, subtitle, selected, disabled, onPress, tabStop, onKey, ref }: RowProps): ReactNode {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const markColor = disabled ? theme.colors.onSurfaceDisabled : selected ? theme.colors.primary : theme.colors.onSurfaceVariant;
   const textColor = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurface;
   const subtitleColor = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurfaceVariant;
@@ -47,7 +48,7 @@ function ChoiceRow({ title, subtitle, selected, disabled, onPress, tabStop, onKe
       {...keyboard}
     >
       <View style={styles.row}>
-        <DecorativeIcon name={selected ? 'radiobox-marked' : 'radiobox-blank'} size={24} color={markColor} />
+        <DecorativeIcon name={selected ? 'radiobox-marked' : 'radiobox-blank'} size={typeSize(theme, 24).fontSize} color={markColor} />
         <View style={styles.texts}>
           <Text variant="bodyLarge" style={{ color: textColor }}>
             {title}

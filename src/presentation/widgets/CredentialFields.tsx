@@ -2,15 +2,19 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { EMAIL_LABEL } from '../texts';
+import { fieldFont, useAppTheme } from '../theme';
 
 interface FieldProps {
   value: string;
   onChangeText: (text: string) => void;
   disabled: boolean;
+  /** Enter in the field (the keyboard's return key): the form's main action. */
+  onSubmitEditing?: () => void;
 }
 
 /** The e-mail address field of the sign-in panes: e-mail keyboard, no autocorrection. */
 export function EmailField({ value, onChangeText, disabled }: FieldProps): ReactNode {
+  const theme = useAppTheme();
   return (
     <TextInput
       label={EMAIL_LABEL}
@@ -22,7 +26,7 @@ export function EmailField({ value, onChangeText, disabled }: FieldProps): React
       autoCorrect={false}
       autoComplete="email"
       disabled={disabled}
-      style={styles.field}
+      style={[styles.field, fieldFont(theme)]}
     />
   );
 }
@@ -34,7 +38,9 @@ export function PasswordField({
   value,
   onChangeText,
   disabled,
+  onSubmitEditing,
 }: FieldProps & { label: string; autoComplete: 'current-password' | 'new-password' }): ReactNode {
+  const theme = useAppTheme();
   return (
     <TextInput
       label={label}
@@ -46,7 +52,9 @@ export function PasswordField({
       autoCorrect={false}
       autoComplete={autoComplete}
       disabled={disabled}
-      style={styles.field}
+      onSubmitEditing={onSubmitEditing}
+      returnKeyType={onSubmitEditing === undefined ? undefined : 'go'}
+      style={[styles.field, fieldFont(theme)]}
     />
   );
 }

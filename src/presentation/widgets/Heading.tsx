@@ -1,5 +1,5 @@
 import type { ReactNode, Ref } from 'react';
-import { Text as HostText, type StyleProp, type TextStyle } from 'react-native';
+import { StyleSheet, Text as HostText, type StyleProp, type TextStyle } from 'react-native';
 import type { MD3TypescaleKey } from 'react-native-paper';
 import { FOCUS_TARGET_PROPS } from '../focus';
 import { useAppTheme } from '../theme';
@@ -26,7 +26,7 @@ export function Heading({ level, variant, children, style, ref, testID }: Headin
       ref={ref}
       role="heading"
       aria-level={level}
-      style={[theme.fonts[variant], { color: theme.colors.onSurface, outlineWidth: 0 }, style]}
+      style={[theme.fonts[variant], { color: theme.colors.onSurface }, styles.noRing, style]}
       testID={testID}
       {...FOCUS_TARGET_PROPS}
     >
@@ -34,3 +34,9 @@ export function Heading({ level, variant, children, style, ref, testID }: Headin
     </HostText>
   );
 }
+
+const styles = StyleSheet.create({
+  // A heading takes the focus only to be read out; it is no control, so it draws no focus ring
+  // ("none" is a web value that react-native's types do not list).
+  noRing: { outlineStyle: 'none' as TextStyle['outlineStyle'] },
+});
