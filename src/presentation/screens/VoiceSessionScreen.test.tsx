@@ -169,15 +169,6 @@ describe('the settings page', () => {
   });
 });
 
-/** The colour a button is filled with: the background of the nearest element around it that has one. */
-function fillOf(node: ReturnType<typeof screen.getByRole>): unknown {
-  for (let current: typeof node | null = node; current !== null; current = current.parent) {
-    const fill = (StyleSheet.flatten(current.props.style) as { backgroundColor?: unknown } | undefined)?.backgroundColor;
-    if (fill !== undefined && fill !== 'transparent') return fill;
-  }
-  return undefined;
-}
-
 describe('the offline queue bar', () => {
   test('is absent with an empty queue and shows the count otherwise; "Nu versturen" syncs', async () => {
     const { notifier } = await renderVoice();
@@ -202,7 +193,7 @@ describe('the offline queue bar', () => {
     const dialog = within(screen.getByTestId('modal'));
     expect(dialog.getByText('2 verzoeken verwijderen?')).toBeTruthy();
     expect(dialog.getByText('Deze verzoeken zijn nog niet verstuurd. Verwijdert u ze, dan worden ze niet meer verstuurd.')).toBeTruthy();
-    expect(fillOf(dialog.getByRole('button', { name: 'Verwijderen' }))).toBe(lightTheme.colors.error);
+    expect(backgroundOf(dialog.getByRole('button', { name: 'Verwijderen' }))).toBe(lightTheme.colors.error);
     expect(notifier.calls).toEqual([]);
     fireEvent.press(dialog.getByRole('button', { name: 'Annuleren' }));
     await settle();
