@@ -12,10 +12,10 @@ import { fetch as undiciFetch } from 'undici';
 import { createFetchHttpClient, type FetchLike } from '../src/platform/http/fetchClient';
 import { MemoryKeyValueStore } from '../src/testing/keyValueStore';
 import { FakeMicrophonePermission } from '../src/testing/microphone';
-import { MemorySecureKeyStore } from '../src/testing/secureStore';
+import { FakeIdentitySession } from '../src/testing/identitySession';
 import { FakeCalendar, FakeSpeechRecognizer } from '../src/testing/voiceSessionFakes';
 import { VoiceSessionNotifier } from '../src/providers/voiceSessionNotifier';
-import { AuthService, SecureTokenStore } from '../src/services/authService';
+import { AuthService } from '../src/services/authService';
 import { OfflineQueue } from '../src/services/offlineQueue';
 import type { SpeechOutputService } from '../src/services/ttsService';
 import { ms, now, summarize, type Row } from './support/measure';
@@ -77,8 +77,6 @@ export async function runVoiceLoopBench(): Promise<Row[]> {
 
   const stt = new FakeSpeechRecognizer();
   const tts = new TimedTts();
-  const tokens = new MemorySecureKeyStore();
-  tokens.data.set('tolvo_jwt', 'eyJ.bench.token');
   const notifier = new VoiceSessionNotifier({
     recognizer: stt,
     // The short waits of listening (600 ms after speech before the recogniser starts again) lie
@@ -87,7 +85,7 @@ export async function runVoiceLoopBench(): Promise<Row[]> {
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     tts,
     http: createFetchHttpClient({ fetch: timedFetch }),
-    auth: new AuthService({ store: new SecureTokenStore({ store: tokens }) }),
+    auth: new AuthService({ session: new FakeIdentitySession({ token: 'eyJ.bench.token' }) }),
     microphone: new FakeMicrophonePermission(true),
     queue: new OfflineQueue({ store: new MemoryKeyValueStore() }),
     appointments: new FakeCalendar(),

@@ -10,7 +10,9 @@
  *   POST /auth/v1/token?grant_type=pkce   (the code of a confirmation link, with its verifier)
  *   POST /auth/v1/logout[?scope=global|local|others]
  *   GET  /auth/v1/user
- *   GET  /auth/v1/verify?token=…&type=signup   (the link of a confirmation mail)
+ *   PUT  /auth/v1/user                   (a new password)
+ *   POST /auth/v1/recover[?redirect_to=…]  (a mail with a link to set a new password, with a PKCE challenge)
+ *   GET  /auth/v1/verify?token=…&type=signup|recovery   (the link of a confirmation or recovery mail)
  *
  * Users live in memory (optionally persisted to a JSON file; authStore.ts); passwords are hashed
  * with scrypt; access tokens are HS256 JWTs signed with a shared secret that the local backend
@@ -56,7 +58,7 @@ export interface AuthServerOptions {
 
 /** A mail the hosted service would send. */
 export interface Mail {
-  kind: 'confirmation';
+  kind: 'confirmation' | 'recovery';
   email: string;
   link: string;
 }
@@ -77,6 +79,10 @@ export interface AuthServerHandle {
   setTokenLifetime(seconds: number): void;
   /** Switches e-mail confirmation on or off for the sign-ups from now on. */
   setConfirmEmail(on: boolean): void;
+  /** The last mail sent to an address, or null. */
+  lastMail(email: string): Mail | null;
+  /** How many sessions of the user with this address are alive (not logged out, not ended). */
+  sessionCount(email: string): number;
   close(): Promise<void>;
 }
 
@@ -90,6 +96,10 @@ const API_VERSION = '2024-01-01';
 const API_VERSION_TIME = Date.parse('2024-01-01T00:00:00Z');
 const MIN_PASSWORD_LENGTH = 8;
 const MAX_BODY_BYTES = 1024 * 1024;
+const RECOVERY_LIFETIME_MS = 60 * 60 * 1000;
+const MAIL_INTERVAL_MS = 60 * 1000;
+// Where a mail's link may lead: the app on loopback, or the phone app's own scheme.
+const REDIRECT_TARGET = /^(https?:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d{1,5})?([/?#]|$)|tolvo:)/i;
 const ALLOWED_HEADERS = 'apikey, authorization, content-type, x-client-info, x-supabase-api-version';
 const LOCAL_ORIGIN = /^https?:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
 const LOOPBACK_HOSTS = /^(localhost|127(?:\.\d{1,3}){3}|::1)$/i;
@@ -144,6 +154,21 @@ interface AuthRequest {
   options: AuthServerOptions;
   /** The confirmation links' tokens, by their hash: the address each confirms. */
   links: Map<string, string>;
+  /** The recovery links' tokens, by their hash. */
+  recoveries: Map<string, Recovery>;
+  /** Sends a mail (hands it to `onMail`, and keeps it as the address's last). */
+  mail: (mail: Mail) => void;
+  /** When each address was last sent a mail. */
+  mailedAt: Map<string, number>;
+}
+
+/** A recovery mail's link: whose, the PKCE challenge of the device that asked, and where it leads. */
+interface Recovery {
+  email: string;
+  challenge: string;
+  method: string;
+  redirectTo: string;
+  expiresAt: number;
 }
 
 /** A JSON answer, or an empty one for null. */
@@ -157,7 +182,7 @@ function sha256(value: string): string {
 
 // --- the routes ------------------------------------------------------------------------------
 
-async function signUp({ req, url, store, options, links }: AuthRequest): Promise<Reply> {
+async function signUp({ req, url, store, options, links, mail }: AuthRequest): Promise<Reply> {
   const body = await readJsonObject(req);
   if (options.signupsDisabled) throw new HttpError(422, 'signup_disabled', 'Signups not allowed for this instance');
   const email = text(body, 'email').toLowerCase();
@@ -196,7 +221,7 @@ async function signUp({ req, url, store, options, links }: AuthRequest): Promise
   if (!confirm) return answerWith(200, await store.startSession(user));
   const token = randomBytes(24).toString('base64url');
   links.set(sha256(token), email);
-  options.onMail?.({ kind: 'confirmation', email, link: `${url.origin}/auth/v1/verify?token=${token}&type=signup` });
+  mail({ kind: 'confirmation', email, link: `${url.origin}/auth/v1/verify?token=${token}&type=signup` });
   return answerWith(200, store.userJson(user));
 }
 
@@ -255,11 +280,76 @@ async function currentUser({ req, store }: AuthRequest): Promise<Reply> {
   return answerWith(200, store.userJson(user));
 }
 
+/** A recovery mail, answered alike whether or not the address has an account. */
+async function recover({ req, url, store, recoveries, mail, mailedAt }: AuthRequest): Promise<Reply> {
+  const body = await readJsonObject(req);
+  const email = text(body, 'email').toLowerCase();
+  if (!EMAIL_FORMAT.test(email)) throw new HttpError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  if (!store.users.has(email)) return answerWith(200, {});
+  const last = mailedAt.get(email);
+  if (last !== undefined && Date.now() - last < MAIL_INTERVAL_MS) {
+    const seconds = Math.ceil((MAIL_INTERVAL_MS - (Date.now() - last)) / 1000);
+    throw new HttpError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${seconds} seconds.`);
+  }
+  const method = text(body, 'code_challenge_method').toLowerCase();
+  const challenge = method === 's256' || method === 'plain' ? text(body, 'code_challenge') : '';
+  const given = url.searchParams.get('redirect_to') ?? '';
+  const redirectTo = REDIRECT_TARGET.test(given) ? given : '';
+  const token = randomBytes(24).toString('base64url');
+  recoveries.set(sha256(token), { email, challenge, method, redirectTo, expiresAt: Date.now() + RECOVERY_LIFETIME_MS });
+  // As the hosted service writes it: the way back is in the link, so a used one still leads there.
+  const back = redirectTo === '' ? '' : `&redirect_to=${encodeURIComponent(redirectTo)}`;
+  mail({ kind: 'recovery', email, link: `${url.origin}/auth/v1/verify?token=${token}&type=recovery${back}` });
+  return answerWith(200, {});
+}
+
+async function updateUser({ req, store }: AuthRequest): Promise<Reply> {
+  const body = await readJsonObject(req);
+  const { user } = await store.authenticate(req);
+  if (typeof body.password === 'string') {
+    if (body.password.length < MIN_PASSWORD_LENGTH) {
+      throw new HttpError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, { weak_password: { reasons: ['length'] } });
+    }
+    if (await passwordMatches(body.password, user.passwordHash)) throw new HttpError(422, 'same_password', 'New password should be different from the old password.');
+    user.passwordHash = await hashPassword(body.password);
+    user.updatedAt = new Date().toISOString();
+    store.persist();
+  }
+  return answerWith(200, store.userJson(user));
+}
+
+/** A link that is used, unknown or expired leads back with the error the service gives, where there is a way back. */
+function linkRefused(target: string | undefined): Reply {
+  if (target === undefined || target === '') throw new HttpError(403, 'otp_expired', 'Email link is invalid or has expired');
+  const back = new URL(target);
+  back.searchParams.set('error', 'access_denied');
+  back.searchParams.set('error_code', 'otp_expired');
+  back.searchParams.set('error_description', 'Email link is invalid or has expired');
+  return { status: 303, headers: { Location: back.toString() } };
+}
+
+/** A recovery mail's link: leads to where the device asked for it, with a code for that device's verifier. */
+function verifyRecovery({ url, store, options, recoveries }: AuthRequest): Reply {
+  const key = sha256(url.searchParams.get('token') ?? '');
+  const recovery = recoveries.get(key);
+  recoveries.delete(key);
+  const given = url.searchParams.get('redirect_to') ?? '';
+  if (recovery === undefined || recovery.expiresAt < Date.now()) return linkRefused(REDIRECT_TARGET.test(given) ? given : options.siteUrl);
+  const target = new URL(recovery.redirectTo || options.siteUrl || `${url.origin}/`);
+  store.confirmUser(recovery.email);
+  const code = randomUUID();
+  store.issuedCodes.set(code, { email: recovery.email, challenge: recovery.challenge, method: recovery.method });
+  target.searchParams.set('code', code);
+  return { status: 303, headers: { Location: target.toString() } };
+}
+
 /** A confirmation mail's link: confirms the address and leads to the app, with a code for a PKCE sign-up. */
-function verify({ url, store, options, links }: AuthRequest): Reply {
+function verify(context: AuthRequest): Reply {
+  const { url, store, options, links } = context;
+  if (url.searchParams.get('type') === 'recovery') return verifyRecovery(context);
   const linkToken = url.searchParams.get('token') ?? '';
   const email = links.get(sha256(linkToken));
-  if (email === undefined || url.searchParams.get('type') !== 'signup') throw new HttpError(403, 'otp_expired', 'Email link is invalid or has expired');
+  if (email === undefined || url.searchParams.get('type') !== 'signup') return linkRefused(options.siteUrl);
   links.delete(sha256(linkToken));
   const code = store.confirmationCode(email);
   if (code === null) store.confirmUser(email);
@@ -274,6 +364,8 @@ const ROUTES: RouteTable<AuthRequest> = {
   'POST /auth/v1/token': token,
   'POST /auth/v1/logout': logout,
   'GET /auth/v1/user': currentUser,
+  'PUT /auth/v1/user': updateUser,
+  'POST /auth/v1/recover': recover,
   'GET /auth/v1/verify': verify,
 };
 
@@ -314,6 +406,14 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
     dataFile: options.dataFile,
   });
   const links = new Map<string, string>();
+  const recoveries = new Map<string, Recovery>();
+  const mails = new Map<string, Mail>();
+  const mailedAt = new Map<string, number>();
+  const mail = (sent: Mail) => {
+    mails.set(sent.email, sent);
+    mailedAt.set(sent.email, Date.now());
+    options.onMail?.(sent);
+  };
   const log = options.log;
 
   async function answer(req: IncomingMessage, url: URL): Promise<Reply> {
@@ -323,7 +423,7 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
     }
     const route = matchRoute(ROUTES, req.method ?? 'GET', path);
     if (route.kind !== 'found') throw new HttpError(404, 'not_found', 'Not found');
-    return route.handler({ req, url, store, options, links });
+    return route.handler({ req, url, store, options, links, recoveries, mail, mailedAt });
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -380,6 +480,11 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
     },
     confirmationCode: (email) => store.confirmationCode(email),
     confirmUser: (email) => store.confirmUser(email),
+    lastMail: (email) => mails.get(email.toLowerCase()) ?? null,
+    sessionCount(email) {
+      const user = store.users.get(email.toLowerCase());
+      return user ? store.sessionIdsOf(user.id).length : 0;
+    },
     close,
   };
 }

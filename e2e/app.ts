@@ -185,6 +185,15 @@ export async function stored(page: Page, area: 'local' | 'session', key: string)
   return page.evaluate(([a, k]) => (a === 'local' ? window.localStorage : window.sessionStorage).getItem(k), [area, key] as const);
 }
 
+/** The access token of the identity session the page's client stored (sb-…-auth-token), or null. */
+export async function storedAccessToken(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const key = Object.keys(window.localStorage).find((k) => /^sb-.*-auth-token$/.test(k));
+    const session = key === undefined ? null : (JSON.parse(window.localStorage.getItem(key) ?? 'null') as { access_token?: string } | null);
+    return session?.access_token ?? null;
+  });
+}
+
 /** The backend's answer to the next request to `path`, as its raw text. */
 export function nextAnswer(page: Page, harness: Harness, path: string): Promise<string> {
   return page

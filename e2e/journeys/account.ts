@@ -1,21 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
-import {
-  button,
-  newCredentials,
-  openApp,
-  seedSetUpAccount,
-  shown,
-  signIn,
-  signedInOnVoiceScreen,
-  startListening,
-  stored,
-  TEXT,
-  typeRequest,
-  until,
-  waitForText,
-  waitForVoiceScreen,
-} from '../app';
+import { button, newCredentials, openApp, seedSetUpAccount, shown, signedInOnVoiceScreen, signIn, startListening, stored, storedAccessToken, TEXT, typeRequest, until, waitForText, waitForVoiceScreen } from '../app';
 import { test, type Journey } from '../fixtures';
 import { speech } from '../speechFakes';
 
@@ -43,14 +28,14 @@ test('a signed-in user keeps working past the access token lifetime, also after 
   harness.auth.setTokenLifetime(2);
   try {
     const account = await signedInOnVoiceScreen(journey, harness);
-    const first = await stored(page, 'session', 'tolvo_jwt');
+    const first = await storedAccessToken(page);
     assert.ok(first, 'signed in');
 
     await pause(3000);
     await typeRequest(journey, 'zoek facturen van De Vries');
     await until(async () => (await turns(journey)).length === 1, 'the turn is answered');
     assert.deepEqual((await turns(journey)).map((r) => [r.status, r.authorized]), [[200, true]], 'the turn went with a valid token');
-    const second = await stored(page, 'session', 'tolvo_jwt');
+    const second = await storedAccessToken(page);
     assert.ok(second && second !== first, 'the stored token follows the refresh');
     assert.equal(await shown(page, TEXT.loginTitle).count(), 0, 'still signed in');
 
@@ -63,7 +48,7 @@ test('a signed-in user keeps working past the access token lifetime, also after 
     const tab = await context.newPage();
     await tab.goto(journey.webUrl);
     await waitForVoiceScreen(tab);
-    assert.ok(await stored(tab, 'session', 'tolvo_jwt'), 'the new tab took the session token');
+    assert.ok(await storedAccessToken(tab), 'the new tab took the session token');
     await tab.close();
     assert.equal(await shown(page, TEXT.loginTitle).count(), 0, `${account.email} is still signed in`);
   } finally {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { hearReply, nextAnswer, signedInOnVoiceScreen, stored, typeRequest } from '../app';
+import { hearReply, nextAnswer, signedInOnVoiceScreen, stored, storedAccessToken, typeRequest } from '../app';
 import { test } from '../fixtures';
 
 test.use({ speech: { holdSpeech: true } });
@@ -18,7 +18,7 @@ test('the console watch finds tokens, passwords and transcripts in any console m
   await hearReply(page, (JSON.parse(await answer) as { confirmation_text: string }).confirmation_text);
   assert.deepEqual(await journey.leaks(), [], 'the app itself wrote no secret');
 
-  const jwt = await stored(page, 'session', 'tolvo_jwt');
+  const jwt = await storedAccessToken(page);
   assert.ok(jwt, 'an access token is stored');
   const sessionKey = await page.evaluate(() => Object.keys(window.localStorage).find((k) => /^sb-.*-auth-token$/.test(k)) ?? null);
   assert.ok(sessionKey, 'the identity session is stored');

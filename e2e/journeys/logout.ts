@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { auditScreen } from '../accessibility';
-import { button, shown, signedInOnVoiceScreen, stored, TEXT, until, waitForText } from '../app';
+import { button, shown, signedInOnVoiceScreen, storedAccessToken, TEXT, until, waitForText } from '../app';
 import { test } from '../fixtures';
 
 const QUESTION = 'Weet u zeker dat u wilt uitloggen?';
@@ -34,7 +34,7 @@ test('logging out from settings asks first and returns to the entry screen', asy
   await shown(page, QUESTION).waitFor({ state: 'detached', timeout: 10_000 });
   await waitForText(page, TEXT.settings);
   await waitForText(page, 'Moneybird is gekoppeld');
-  assert.ok(await stored(page, 'session', 'tolvo_jwt'), 'still signed in');
+  assert.ok(await storedAccessToken(page), 'still signed in');
   assert.deepEqual(logouts, [], 'nothing was signed out');
 
   // From the keyboard: the dialog takes the focus on its safe answer, and Escape means no.
@@ -55,7 +55,7 @@ test('logging out from settings asks first and returns to the entry screen', asy
   await waitForText(page, TEXT.loginTitle);
   assert.equal(await page.getByLabel(TEXT.email, { exact: true }).inputValue(), account.email, 'the last address is filled in');
   assert.equal(await shown(page, QUESTION).count(), 0, 'the dialog is gone');
-  assert.equal(await stored(page, 'session', 'tolvo_jwt'), null, 'the access token is removed');
+  assert.equal(await storedAccessToken(page), null, 'the access token is removed');
   const sessions = await page.evaluate(() => Object.keys(window.localStorage).filter((k) => /^sb-.*-auth-token$/.test(k)));
   assert.deepEqual(sessions, [], 'the identity session is removed');
   // Told in the background, for this device only.

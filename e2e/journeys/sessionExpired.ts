@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { button, signIn, signedInOnVoiceScreen, stored, TEXT, typeRequest, waitForText, waitForVoiceScreen } from '../app';
+import { button, signedInOnVoiceScreen, signIn, storedAccessToken, TEXT, typeRequest, waitForText, waitForVoiceScreen } from '../app';
 import { test } from '../fixtures';
 import { speech } from '../speechFakes';
 
@@ -14,7 +14,7 @@ test.use({ speech: { holdSpeech: true } });
 test('an expired sign-in sends the user to the entry screen and back after signing in', async ({ journey, harness }) => {
   const { page } = journey;
   const account = await signedInOnVoiceScreen(journey, harness);
-  const firstToken = await stored(page, 'session', 'tolvo_jwt');
+  const firstToken = await storedAccessToken(page);
   assert.ok(firstToken, 'signed in, the access token is stored');
 
   // The first 401 gets one refresh and one retry; the second means the session has ended.
@@ -27,12 +27,12 @@ test('an expired sign-in sends the user to the entry screen and back after signi
   await speech.waitForSpeaking(page, EXPIRED);
   await speech.finishSpeaking(page, EXPIRED);
   assert.equal(await button(page, TEXT.startListening).count(), 0, 'the voice screen is gone');
-  assert.equal(await stored(page, 'session', 'tolvo_jwt'), null, 'the access token is forgotten');
+  assert.equal(await storedAccessToken(page), null, 'the access token is forgotten');
 
   await signIn(page, account);
   await waitForVoiceScreen(page);
   await waitForText(page, TEXT.ready);
-  const secondToken = await stored(page, 'session', 'tolvo_jwt');
+  const secondToken = await storedAccessToken(page);
   assert.ok(secondToken && secondToken !== firstToken, 'a new access token is stored');
 
   const turns = (await harness.admin.requests()).filter((r) => r.path === '/voice/turn');

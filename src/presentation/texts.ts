@@ -4,6 +4,12 @@ export const APP_TITLE = 'Tolvo';
 
 export const EMAIL_LABEL = 'E-mailadres';
 export const PASSWORD_LABEL = 'Wachtwoord';
+export const CONFIRM_PASSWORD_LABEL = 'Bevestig wachtwoord';
+/** The password rule, shown under a new password before anything is typed. */
+export const PASSWORD_HINT = 'Minimaal 8 tekens.';
+export const BACK_TO_LOGIN = 'Terug naar inloggen';
+/** The full privacy statement, opened in the browser from the registration form. */
+export const PRIVACY_STATEMENT_URL = 'https://tolvo.nl/privacy';
 export const GO_TO_LOGIN = 'Al een account? Inloggen';
 
 export const LOG_OUT = 'Uitloggen';

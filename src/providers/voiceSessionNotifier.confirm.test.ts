@@ -1,3 +1,4 @@
+import { AuthService } from '../services/authService';
 import { HttpSocketError } from '../platform/http';
 import { MemoryDeviceCalendar } from '../testing/calendar';
 import { parseJson, type JsonObject } from '../json';
@@ -106,7 +107,8 @@ describe('confirming through the backend', () => {
   });
 
   test('a confirm with no preview sends null, and no state or intents when there are none', async () => {
-    const rig = makeRig({ token: null });
+    // A token store without a session: the requests go without Authorization.
+    const rig = makeRig({ auth: new AuthService() });
     await propose(rig, { next_action: 'confirm' });
     await rig.notifier.confirmAction();
     expect(rig.http.requests[1]!.body).toBe(`{"session_id":"${SESSION}","intent":"send_invoice","confirmed":true,"preview_data":null,"language":"nl"}`);
@@ -172,7 +174,7 @@ describe('confirming through the backend', () => {
     await rig.notifier.confirmAction();
     expect(rig.notifier.state).toMatchObject({ sessionExpired: true, isConfirming: false, needsConfirmation: false });
     expect(rig.notifier.state.statusMessage).toBe('Uw sessie is verlopen. Log opnieuw in om verder te gaan.');
-    expect(rig.tokens.data.has('tolvo_jwt')).toBe(false);
+    expect(rig.identity.signedIn).toBe(false);
   });
 
   test.each([400, 404, 500, 201])('status %d shows "Bevestigen is niet gelukt. Probeer het opnieuw." and the proposal keeps waiting', async (status) => {

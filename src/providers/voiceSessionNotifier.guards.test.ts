@@ -2,10 +2,10 @@
 import { HttpSocketError, type HttpRequest, type HttpResponse } from '../platform/http';
 import type { JsonObject } from '../json';
 import { AppointmentRecord } from '../services/appointmentLocalStore';
-import { AuthService, SecureTokenStore } from '../services/authService';
+import { AuthService } from '../services/authService';
 import { OfflineQueue, QueuedTurn } from '../services/offlineQueue';
 import { MemoryKeyValueStore } from '../testing/keyValueStore';
-import { MemorySecureKeyStore } from '../testing/secureStore';
+import { FakeIdentitySession } from '../testing/identitySession';
 import { TtsService } from '../services/ttsService';
 import { FakeSpeechEngine } from '../testing/speechEngine';
 import { answer, answers, bodyOf, FakeSpeechRecognizer, makeRig, propose, settle, type Rig } from '../testing/voiceSessionFakes';
@@ -234,7 +234,7 @@ describe('the queue replays by itself and a sync always ends', () => {
     const online: Array<() => void> = [];
     const rig = makeRig({ store, token: null, network: { onOnline: (listener) => (online.push(listener), () => undefined) } });
     await settle();
-    await rig.auth.setToken('tok');
+    rig.identity.signIn('tok');
     await Promise.all([rig.notifier.syncQueue(), Promise.resolve().then(() => online.forEach((listener) => listener())), rig.notifier.submitText('nieuw'), rig.notifier.syncQueue()]);
     await settle();
     const sent = rig.http.requests.map((request) => (bodyOf(request) as JsonObject).transcript);
@@ -382,18 +382,16 @@ describe('sign-out and expiry', () => {
 
   test('queued turns carry the user, and only the current user\'s turns are replayed', async () => {
     const store = new MemoryKeyValueStore();
-    let user: string | null = 'anna';
-    const tokens = new MemorySecureKeyStore();
-    tokens.data.set('tolvo_jwt', 'tok');
-    const auth = new AuthService({ store: new SecureTokenStore({ store: tokens }), userIdSource: () => user });
+    const identity = new FakeIdentitySession({ userId: 'anna' });
+    const auth = new AuthService({ session: identity });
     const rig = makeRig({ store, auth, handler: answers(new HttpSocketError('down'), answer({})) });
     await settle();
     await rig.notifier.submitText('van anna');
     expect((await rig.queue.getAll())[0]!.userId).toBe('anna');
-    user = 'bram';
+    identity.user = 'bram';
     await rig.notifier.syncQueue();
     expect(paths(rig)).toEqual(['/voice/turn']);
-    user = 'anna';
+    identity.user = 'anna';
     await rig.notifier.syncQueue();
     expect(paths(rig)).toEqual(['/voice/turn', '/voice/turn']);
     expect(await rig.queue.length()).toBe(0);

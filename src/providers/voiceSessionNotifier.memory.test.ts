@@ -3,8 +3,8 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { FakeMicrophonePermission } from '../testing/microphone';
-import { MemorySecureKeyStore } from '../testing/secureStore';
-import { AuthService, SecureTokenStore } from '../services/authService';
+import { FakeIdentitySession } from '../testing/identitySession';
+import { AuthService } from '../services/authService';
 import { OfflineQueue } from '../services/offlineQueue';
 import { FakeCalendar, FakeSpeechRecognizer, FakeTts, settle } from '../testing/voiceSessionFakes';
 import { VoiceSessionNotifier } from './voiceSessionNotifier';
@@ -69,13 +69,11 @@ test('1,000 spoken turns leave no extra listeners, no pending timers and a histo
   const stt = new ForgetfulRecognizer();
   const tts = new ForgetfulTts();
   const http = new InstantBackend();
-  const tokens = new MemorySecureKeyStore();
-  tokens.data.set('tolvo_jwt', 'tok');
   const notifier = new VoiceSessionNotifier({
     recognizer: stt,
     tts,
     http,
-    auth: new AuthService({ store: new SecureTokenStore({ store: tokens }) }),
+    auth: new AuthService({ session: new FakeIdentitySession() }),
     microphone: new FakeMicrophonePermission(true),
     queue: new OfflineQueue({ store: new MemoryKeyValueStore() }),
     appointments: new FakeCalendar(),
@@ -128,7 +126,7 @@ test('typed turns answered instantly keep history at 20 and hold no timers', asy
     recognizer: new ForgetfulRecognizer(),
     tts: new ForgetfulTts(),
     http,
-    auth: new AuthService({ store: new SecureTokenStore({ store: new MemorySecureKeyStore() }) }),
+    auth: new AuthService(),
     microphone: new FakeMicrophonePermission(true),
     queue: new OfflineQueue({ store: new MemoryKeyValueStore() }),
     appointments: new FakeCalendar(),

@@ -143,6 +143,8 @@ describe('whatever the backend answers to a turn', () => {
 
             // Every turn reaches the backend: nothing stayed stuck from the one before.
             expect(script.sent()).toBe(i + 1);
+            // A 401 ends the session; the user signs in again before the next turn.
+            if (exchange.status === 401) rig.identity.signIn('tok');
             const request = bodyOf(rig.http.requests[i]) as JsonObject;
             expect(request.transcript).toBe(transcript);
             const sentState = request.state;

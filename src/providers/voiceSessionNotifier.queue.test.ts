@@ -109,7 +109,7 @@ describe('replaying the queue', () => {
   test('the headers are taken afresh for each turn', async () => {
     const rig = makeRig({ store: turnsIn(2) });
     rig.http.handler = async () => {
-      await rig.auth.setToken('vernieuwd');
+      rig.identity.signIn('vernieuwd');
       return answer({});
     };
     await rig.notifier.syncQueue();

@@ -1,3 +1,4 @@
+import { AuthService } from '../services/authService';
 import { HttpSocketError, HttpTimeoutError } from '../platform/http';
 import { jsonResponse } from '../testing/http';
 import type { JsonObject } from '../json';
@@ -52,7 +53,8 @@ describe('the turn request', () => {
   });
 
   test('with no stored token a turn carries only Content-Type', async () => {
-    const rig = makeRig({ token: null });
+    // A token store without a session: the request goes without Authorization.
+    const rig = makeRig({ auth: new AuthService() });
     await turn(rig, 'hallo');
     expect(rig.http.requests[0]!.headers).toEqual({ 'Content-Type': 'application/json' });
   });
@@ -131,7 +133,7 @@ describe('turn outcomes', () => {
 
   test('an auth store that fails while the headers are made is a server error, not a crash', async () => {
     const rig = makeRig();
-    rig.tokens.failNext = new Error('keystore locked');
+    rig.identity.failNext = new Error('keystore locked');
     await expect(rig.notifier.submitText('hallo')).resolves.toBeUndefined();
     expect(rig.notifier.state.statusMessage).toBe('Tolvo gaf een onverwacht antwoord. Probeer het opnieuw.');
     expect(rig.http.requests).toEqual([]);
@@ -142,7 +144,7 @@ describe('an expired sign-in', () => {
   test('a 401 on a turn forgets the token, says so, and queues nothing', async () => {
     const rig = makeRig();
     await turn(rig, 'hallo', {}, 401);
-    expect(rig.tokens.data.has('tolvo_jwt')).toBe(false);
+    expect(rig.identity.signedIn).toBe(false);
     expect(await rig.auth.authHeader()).toEqual({});
     const state = rig.notifier.state;
     expect(state.sessionExpired).toBe(true);
@@ -170,7 +172,7 @@ describe('an expired sign-in', () => {
     const rig = makeRig();
     await rig.auth.authHeader();
     rig.http.handler = () => answer({}, 401);
-    rig.tokens.failNext = new Error('keystore locked');
+    rig.identity.failEnd = new Error('keystore locked');
     await expect(rig.notifier.submitText('hallo')).resolves.toBeUndefined();
     expect(rig.notifier.state.sessionExpired).toBe(true);
   });

@@ -7,12 +7,12 @@ import { createFetchHttpClient } from '../platform/http/fetchClient';
 import { nodeFetch } from '../platform/http/nodeFetch';
 import { MemoryAuthStorage } from '../testing/authStorage';
 import { FakeHttpClient, jsonResponse } from '../testing/http';
-import { MemorySecureKeyStore } from '../testing/secureStore';
-import { AuthService, SecureTokenStore, TOKEN_KEY } from './authService';
+import { FakeIdentitySession } from '../testing/identitySession';
+import { AuthService } from './authService';
 import { BackendClient } from './backendClient';
 import { MeService, MeServiceException } from './meService';
 import { initSupabaseAuth, resetSupabaseAuthForTests } from './supabaseClient';
-import { SupabaseSdkSession, supabaseIdentitySession } from './supabaseSession';
+import { SupabaseSdkSession } from './supabaseSession';
 
 const PUBLISHABLE_KEY = 'sb_publishable_test_0123456789abcdefghijklmnop';
 const fetch = undiciFetch as unknown as typeof globalThis.fetch;
@@ -72,18 +72,19 @@ afterEach(async () => {
 });
 
 /** One start of the app: the identity client over the given storage, a token store following it. */
-async function start(storage: MemoryAuthStorage, keys = new MemorySecureKeyStore(), server: AuthServerHandle = auth) {
+async function start(storage: MemoryAuthStorage, server: AuthServerHandle = auth) {
   await resetSupabaseAuthForTests();
-  await initSupabaseAuth({ url: server.url, publishableKey: PUBLISHABLE_KEY, fetch, storage, watchForeground: null });
-  const tokens = new AuthService({ store: new SecureTokenStore({ store: keys }), tokenSource: () => new SupabaseSdkSession().currentAccessToken() ?? '', session: supabaseIdentitySession });
+  const links = { initial: async () => null, subscribe: () => () => undefined, clear: () => undefined, redirectTo: () => 'tolvo://auth' };
+  const session = await initSupabaseAuth({ url: server.url, publishableKey: PUBLISHABLE_KEY, fetch, storage, watchForeground: null, links });
+  const tokens = new AuthService({ tokenSource: async () => (await new SupabaseSdkSession().currentAccessToken()) ?? '', session });
   const client = new BackendClient({ baseUrl: backend.url, http: createFetchHttpClient({ fetch: nodeFetch }), auth: tokens });
   const ended = jest.fn();
   client.onSessionEnded(ended);
-  return { tokens, client, keys, ended };
+  return { tokens, client, ended };
 }
 
 async function signedIn(storage = new MemoryAuthStorage(), server: AuthServerHandle = auth) {
-  const app = await start(storage, undefined, server);
+  const app = await start(storage, server);
   addressCounter++;
   await new SupabaseSdkSession().signUpWithPassword(`zzp${addressCounter}.${Date.now()}@voorbeeld.nl`, PASSWORD);
   const first = await app.tokens.signInWithProvider();
@@ -108,7 +109,6 @@ describe('the token follows the identity session', () => {
     expect(response.status).toBe(200);
     const sent = backend.seen.at(-1)!;
     expect(sent).not.toBe(app.first);
-    expect(app.keys.data.get(TOKEN_KEY)).toBe(sent);
     expect(app.ended).not.toHaveBeenCalled();
   });
 
@@ -133,7 +133,7 @@ describe('the token follows the identity session', () => {
     expect(app.ended).not.toHaveBeenCalled();
   });
 
-  test('a refused refresh ends the session: nothing is sent, the local session and the stored token are gone, listeners hear it once', async () => {
+  test('a refused refresh ends the session: nothing is sent, the local session is gone, listeners hear it once', async () => {
     const app = await signedIn();
     await revokeAtService(app.first);
     await pastLifetime();
@@ -144,7 +144,6 @@ describe('the token follows the identity session', () => {
     expect(answers.map((answer) => answer.status)).toEqual([401, 401]);
     expect(backend.seen.length).toBe(before);
     expect(app.ended).toHaveBeenCalledTimes(1);
-    expect(app.keys.data.has(TOKEN_KEY)).toBe(false);
     expect([...app.storage.data.keys()].filter((key) => key.startsWith('sb-127-auth-token'))).toEqual([]);
     await expect(new MeService({ backend: app.client }).fetchMe()).rejects.toEqual(new MeServiceException('Sessie verlopen. Log opnieuw in.'));
     expect(app.ended).toHaveBeenCalledTimes(1);
@@ -186,19 +185,18 @@ describe('restart', () => {
     await revokeAtService(first.first);
     await pastLifetime();
 
-    const restarted = await start(storage, first.keys);
+    const restarted = await start(storage);
 
     await expect(restarted.tokens.isAuthenticated()).resolves.toBe(false);
-    expect(first.keys.data.has(TOKEN_KEY)).toBe(false);
   });
 });
 
-describe('headers and the meaning of a 401 without an identity session', () => {
+describe('headers and the meaning of a 401', () => {
   function client(token: string | null, status = 200) {
-    const keys = new MemorySecureKeyStore();
-    if (token !== null) keys.data.set(TOKEN_KEY, token);
-    const http = new FakeHttpClient(() => jsonResponse(status, '{}'));
-    const backend = new BackendClient({ baseUrl: 'https://api.voorbeeld.nl', http, auth: new AuthService({ store: new SecureTokenStore({ store: keys }) }) });
+    // Requests made by hand to the client, not the app's: not held to the backend contract.
+    const http = new FakeHttpClient(() => jsonResponse(status, '{}'), { checked: false });
+    const auth = token === null ? new AuthService() : new AuthService({ session: new FakeIdentitySession({ token }) });
+    const backend = new BackendClient({ baseUrl: 'https://api.voorbeeld.nl', http, auth });
     const ended = jest.fn();
     backend.onSessionEnded(ended);
     return { backend, http, ended };

@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import { anyJsonText, arrayOf, booleanText, numberText, objectWith, statusCode, stringText, stringValue } from '../../bench/support/jsonArbitraries';
 import { FakeHttpClient, jsonResponse } from '../testing/http';
 import { isJsonInteger, isJsonObject, parseJson, type JsonValue } from '../json';
-import { MemorySecureKeyStore } from '../testing/secureStore';
-import { AuthService, SecureTokenStore } from './authService';
+import { FakeIdentitySession } from '../testing/identitySession';
+import { AuthService } from './authService';
 import { MeService, MeServiceException, MeStatus, MoneybirdAdministration } from './meService';
 
 const RUNS = { numRuns: 300 };
@@ -12,9 +12,7 @@ const RUNS = { numRuns: 300 };
 const ENGINE_CRASH = /Cannot read propert|undefined is not|null is not|is not a function|is not iterable|Maximum call stack|Cannot convert/;
 
 function service(http: FakeHttpClient): MeService {
-  const tokens = new MemorySecureKeyStore();
-  tokens.data.set('tolvo_jwt', 'tok');
-  return new MeService({ baseUrl: 'https://backend.test', http, auth: new AuthService({ store: new SecureTokenStore({ store: tokens }) }) });
+  return new MeService({ baseUrl: 'https://backend.test', http, auth: new AuthService({ session: new FakeIdentitySession() }) });
 }
 
 type Outcome<T> = { value: T } | { error: unknown };

@@ -2,8 +2,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHttpClient, HttpSocketError, type HttpClient } from '../platform/http';
-import { MemorySecureKeyStore } from '../testing/secureStore';
-import { AuthService, SecureTokenStore } from './authService';
+import { FakeIdentitySession } from '../testing/identitySession';
+import { AuthService } from './authService';
 import { MeService, MeServiceException, MeStatus, MoneybirdAdministration } from './meService';
 import { fetch } from 'undici';
 
@@ -56,10 +56,9 @@ class TestBackend {
 
 const http: HttpClient = createHttpClient({ fetch: fetch as unknown as typeof globalThis.fetch });
 
+/** A token store over a session with this token; without a token, one with no session at all. */
 function authWithToken(token: string | null): AuthService {
-  const secure = new MemorySecureKeyStore();
-  if (token !== null) secure.data.set('tolvo_jwt', token);
-  return new AuthService({ store: new SecureTokenStore({ store: secure }) });
+  return token === null ? new AuthService() : new AuthService({ session: new FakeIdentitySession({ token }) });
 }
 
 let backend: TestBackend;

@@ -4,8 +4,8 @@ import { FakeHttpClient } from '../testing/http';
 import { HttpSocketError, type HttpResponse } from '../platform/http';
 import { isJsonObject, parseJson, type JsonValue } from '../json';
 import { FakeLinkOpener } from '../testing/linkOpener';
-import { MemorySecureKeyStore } from '../testing/secureStore';
-import { AuthService, SecureTokenStore } from './authService';
+import { FakeIdentitySession } from '../testing/identitySession';
+import { AuthService } from './authService';
 import { isAllowedAuthorizeUrl, MoneybirdConnectException, MoneybirdConnectService } from './moneybirdConnectService';
 
 const BASE_URL = 'https://backend.test';
@@ -17,12 +17,10 @@ const UNREACHABLE = 'Kon Tolvo niet bereiken. Controleer uw internetverbinding e
 const UNEXPECTED = 'Tolvo gaf een onverwacht antwoord. Probeer het later opnieuw.';
 
 function service(http: FakeHttpClient, opener = new FakeLinkOpener()): MoneybirdConnectService {
-  const tokens = new MemorySecureKeyStore();
-  tokens.data.set('tolvo_jwt', 'tok');
   return new MoneybirdConnectService({
     baseUrl: BASE_URL,
     http,
-    auth: new AuthService({ store: new SecureTokenStore({ store: tokens }) }),
+    auth: new AuthService({ session: new FakeIdentitySession() }),
     linkOpener: opener,
   });
 }

@@ -105,8 +105,8 @@ export class TtsService implements SpeechOutputService {
 
   /** The creation in progress, so that a second caller waits for it instead of finding no engine. */
   private _engineInit: Promise<void> | null = null;
-  /** Moves on at every dispose; work begun before it does not touch the new lifetime. */
-  private _lifetime = 0;
+  /** Aborted at every dispose: work begun before it does not touch the next lifetime. */
+  private _lifetime = new AbortController();
   /** Time limits of utterances in progress; dispose ends them. */
   private readonly _limits = new Set<() => void>();
   /** The speak in progress; a stop aborts it, so its remaining parts are not spoken. */
@@ -179,7 +179,8 @@ export class TtsService implements SpeechOutputService {
     this._engineReady = false;
     this._engineInitTried = false;
     this._engineInit = null;
-    this._lifetime++;
+    this._lifetime.abort();
+    this._lifetime = new AbortController();
     try {
       if (player) settleQuietly(player.release());
     } catch {
@@ -197,12 +198,12 @@ export class TtsService implements SpeechOutputService {
       return;
     }
     this._engineInitTried = true;
-    const init = this._makeEngine(this._lifetime);
+    const init = this._makeEngine(this._lifetime.signal);
     this._engineInit = init;
     await init;
   }
 
-  private async _makeEngine(lifetime: number): Promise<void> {
+  private async _makeEngine(lifetime: AbortSignal): Promise<void> {
     let engine: SpeechEngine;
     try {
       engine = this._createEngine();
@@ -215,7 +216,7 @@ export class TtsService implements SpeechOutputService {
       await engine.setVolume(SPEECH_VOLUME);
       await engine.setPitch(SPEECH_PITCH);
     } catch {
-      if (lifetime === this._lifetime) {
+      if (!lifetime.aborted) {
         this._engineReady = false;
         this._engine = null;
       }
@@ -226,7 +227,7 @@ export class TtsService implements SpeechOutputService {
     } catch {
       // The platform's default audio behaviour stays.
     }
-    if (lifetime !== this._lifetime) {
+    if (lifetime.aborted) {
       // Disposed while it was being set up.
       try {
         settleQuietly(engine.stop());

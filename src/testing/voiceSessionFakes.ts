@@ -5,8 +5,8 @@ import type { HttpRequest } from '../platform/http';
 import { parseJson, type JsonObject, type JsonValue } from '../json';
 import { MemoryKeyValueStore } from './keyValueStore';
 import { FakeMicrophonePermission } from './microphone';
-import { MemorySecureKeyStore } from './secureStore';
-import { AuthService, SecureTokenStore } from '../services/authService';
+import { FakeIdentitySession } from './identitySession';
+import { AuthService } from '../services/authService';
 import { OfflineQueue } from '../services/offlineQueue';
 import { createInProcessLocks } from '../platform/locks/inProcess';
 import { FakeSpeechRecognizer } from './speechRecognizer';
@@ -80,7 +80,8 @@ export interface Rig {
   tts: FakeTts;
   http: FakeHttpClient;
   auth: AuthService;
-  tokens: MemorySecureKeyStore;
+  /** The identity session behind `auth`: who is signed in, with which token. */
+  identity: FakeIdentitySession;
   microphone: FakeMicrophonePermission;
   store: MemoryKeyValueStore;
   queue: TurnQueue;
@@ -93,7 +94,7 @@ export interface Rig {
 }
 
 export interface RigOptions extends VoiceSessionNotifierOptions {
-  /** The stored access token; null for none. */
+  /** The session's access token; null for none. */
   token?: string | null;
   handler?: FakeHttpHandler;
   /** The preferences store under the queue, e.g. one shared with an earlier run. */
@@ -106,10 +107,8 @@ export function makeRig(options: RigOptions = {}): Rig {
   const stt = new FakeSpeechRecognizer(log);
   const tts = new FakeTts(log);
   const http = new FakeHttpClient(options.handler);
-  const tokens = new MemorySecureKeyStore();
-  const token = options.token === undefined ? 'tok' : options.token;
-  if (token !== null) tokens.data.set('tolvo_jwt', token);
-  const auth = new AuthService({ store: new SecureTokenStore({ store: tokens }) });
+  const identity = new FakeIdentitySession({ token: options.token === undefined ? 'tok' : options.token });
+  const auth = new AuthService({ session: identity });
   const microphone = new FakeMicrophonePermission(true);
   const store = options.store ?? new MemoryKeyValueStore();
   const queue = options.queue ?? new OfflineQueue({ store, locks: createInProcessLocks() });
@@ -135,7 +134,7 @@ export function makeRig(options: RigOptions = {}): Rig {
   });
   const states: VoiceSessionState[] = [];
   notifier.subscribe((state) => states.push(state));
-  return { notifier, stt, tts, http, auth, tokens, microphone, store, queue, calendar, opened, log, states, clock };
+  return { notifier, stt, tts, http, auth, identity, microphone, store, queue, calendar, opened, log, states, clock };
 }
 
 function withoutRigOptions(options: RigOptions): VoiceSessionNotifierOptions {

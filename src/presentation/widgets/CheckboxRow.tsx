@@ -13,10 +13,12 @@ export interface CheckboxRowProps {
   checked: boolean;
   disabled: boolean;
   onToggle: () => void;
+  /** What is wrong (the box must be ticked): the box in the error colour, the text read out with it. */
+  error?: { text: string; id: string };
 }
 
 /** A checkbox with the box in front and its name beside it; a tap anywhere on the row, Enter or Space toggles it. */
-export function CheckboxRow({ label, detail, checked, disabled, onToggle }: CheckboxRowProps): ReactNode {
+export function CheckboxRow({ label, detail, checked, disabled, onToggle, error }: CheckboxRowProps): ReactNode {
   const theme = useAppTheme();
   const muted = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurfaceVariant;
   const keyboard: KeyboardProps = {
@@ -35,6 +37,8 @@ export function CheckboxRow({ label, detail, checked, disabled, onToggle }: Chec
       accessibilityState={{ checked, disabled }}
       // react-native-web reads the ticked state from aria-checked only
       aria-checked={checked}
+      // The web reads the error under the box by its id; the phones read the hint.
+      {...(error !== undefined ? { 'aria-describedby': error.id, accessibilityHint: error.text } : {})}
       disabled={disabled}
       onPress={onToggle}
       style={styles.row}
@@ -46,7 +50,7 @@ export function CheckboxRow({ label, detail, checked, disabled, onToggle }: Chec
             name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
             // The box grows with the text beside it.
             size={typeSize(theme, 24).fontSize}
-            color={disabled ? theme.colors.onSurfaceDisabled : checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+            color={disabled ? theme.colors.onSurfaceDisabled : error !== undefined ? theme.colors.error : checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
           />
         </View>
         <View style={styles.texts}>
@@ -65,7 +69,7 @@ export function CheckboxRow({ label, detail, checked, disabled, onToggle }: Chec
 }
 
 const styles = StyleSheet.create({
-  row: { marginBottom: 12, borderRadius: 4 },
+  row: { marginBottom: 4, borderRadius: 4 },
   content: { flexDirection: 'row', alignItems: 'flex-start' },
   box: { padding: 8 },
   texts: { flex: 1, marginLeft: 4, paddingTop: 8 },
