@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { button, shown, signedInOnVoiceScreen, TEXT, waitForText } from '../app';
+import { button, shown, signedInOnVoiceScreen, storedAccessToken, TEXT, waitForText } from '../app';
 import { test } from '../fixtures';
 
 const QUESTION = 'Weet u zeker dat u wilt uitloggen?';
@@ -72,7 +72,7 @@ test('back, forward and Escape close and reopen the settings page and its questi
     await onSettings(page);
     await page.keyboard.press('Escape');
     await onVoiceScreen(page);
-    assert.ok(await page.evaluate(() => window.sessionStorage.getItem('tolvo_jwt') !== null), `still signed in (${size.name})`);
+    assert.ok(await storedAccessToken(page), `still signed in (${size.name})`);
 
     // The bar's own back arrow takes the page's step along.
     await openSettings(page);

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { describeAuthError } from '../../services/authMessages';
 import { useServices, type IdentitySession, type TokenStore } from '../services';
 import { CONFIRM_PASSWORD_LABEL, GO_TO_LOGIN, PASSWORD_HINT, PASSWORD_LABEL, PRIVACY_STATEMENT_URL } from '../texts';
+import { typeSize } from '../theme';
 import { useMounted } from '../useMounted';
 import { Button } from '../widgets/Button';
 import { EmailField, PasswordField, type FieldHandle } from '../widgets/CredentialFields';
@@ -178,7 +179,7 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
                 error={acceptedError !== undefined ? { text: acceptedError, id: acceptedErrorId } : undefined}
               />
               {acceptedError !== undefined && (
-                <HelperText type="error" visible nativeID={acceptedErrorId} aria-live="polite" style={styles.acceptError}>
+                <HelperText type="error" visible nativeID={acceptedErrorId} aria-live="polite" style={[styles.acceptError, typeSize(theme, 12)]}>
                   {acceptedError}
                 </HelperText>
               )}

@@ -2,7 +2,7 @@ import { useId, useState, type ReactNode, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 import { EMAIL_LABEL } from '../texts';
-import { fieldFont, MIN_TOUCH_TARGET, useAppTheme } from '../theme';
+import { fieldFont, MIN_TOUCH_TARGET, typeSize, useAppTheme } from '../theme';
 
 const SHOW_PASSWORD = 'Wachtwoord tonen';
 const HIDE_PASSWORD = 'Wachtwoord verbergen';
@@ -28,6 +28,7 @@ interface FieldProps {
 
 /** The text under a field and what a screen reader reads with the field: its error, else its rule. */
 function useDescription(error: string | undefined, hint: string | undefined) {
+  const theme = useAppTheme();
   const id = useId();
   const text = error ?? hint;
   const props =
@@ -37,7 +38,7 @@ function useDescription(error: string | undefined, hint: string | undefined) {
         ({ 'aria-describedby': id, accessibilityHint: text, ...(error !== undefined ? { 'aria-invalid': true } : {}) } as object);
   const below =
     text === undefined ? null : (
-      <HelperText type={error !== undefined ? 'error' : 'info'} visible nativeID={id} style={styles.helper} aria-live={error !== undefined ? 'polite' : undefined}>
+      <HelperText type={error !== undefined ? 'error' : 'info'} visible nativeID={id} style={[styles.helper, typeSize(theme, 12)]} aria-live={error !== undefined ? 'polite' : undefined}>
         {text}
       </HelperText>
     );
