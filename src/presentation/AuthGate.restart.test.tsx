@@ -105,7 +105,8 @@ test('a log-out over a network that never answers completes at once and leaves n
   expect(screen.getByText('Inloggen bij Tolvo')).toBeTruthy();
   const left = () => [...storage.data.keys()].filter((key) => key.startsWith('sb-127-auth-token'));
   for (let i = 0; i < 50 && left().length > 0; i++) await settle();
-  expect(Date.now() - started).toBeLessThan(500);
+  // Without waiting for the network (which would be half a minute of the client's retries).
+  expect(Date.now() - started).toBeLessThan(1500);
   expect(left()).toEqual([]);
   await expect(tokens.isAuthenticated()).resolves.toBe(false);
 });

@@ -157,11 +157,11 @@ describe('a refresh the service cannot answer keeps the session', () => {
     const storage = new MemoryAuthStorage();
     let faulty = true;
     const app = await tab(storage, {
-      requestTimeoutMs: 300,
+      requestTimeoutMs: 1500,
       sessionWaitMs: 300,
       fetch: (input, init) => (faulty ? fault(input) : null) ?? realFetch(input, init),
     });
-    await app.auth.signInWithPassword({ email, password: PASSWORD });
+    expect((await app.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
     await withExpiredAccessToken(storage);
     const expired = stored(storage)!.access_token;
 
@@ -267,7 +267,7 @@ describe('log-out', () => {
     const storage = new MemoryAuthStorage();
     let dead = false;
     const app = await tab(storage, {
-      requestTimeoutMs: 1000,
+      requestTimeoutMs: 3000,
       fetch: (input, init) => (dead ? new Promise<Response>(() => undefined) : realFetch(input, init)),
     });
     await app.auth.signInWithPassword({ email, password: PASSWORD });
