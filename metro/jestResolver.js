@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- Metro and jest load this module as CommonJS */
 // jest resolves through the build's own redirects (metro/redirects.js) before React Native's
 // resolver, so a test renders the icon module, palette and default locale that the app bundles.
 const path = require('node:path');

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- Metro and jest load this module as CommonJS */
 // The imports the build answers with modules of its own, in one place: Metro's resolver
 // (metro.config.js) and jest's (metro/jestResolver.js) both ask here, so the tests run the
 // modules that ship.
