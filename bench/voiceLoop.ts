@@ -13,7 +13,7 @@ import { createFetchHttpClient, type FetchLike } from '../src/platform/http/fetc
 import { MemoryKeyValueStore } from '../src/testing/keyValueStore';
 import { FakeMicrophonePermission } from '../src/testing/microphone';
 import { FakeIdentitySession } from '../src/testing/identitySession';
-import { FakeCalendar, FakeStt } from '../src/testing/voiceSessionFakes';
+import { FakeCalendar, FakeSpeechRecognizer } from '../src/testing/voiceSessionFakes';
 import { VoiceSessionNotifier } from '../src/providers/voiceSessionNotifier';
 import { AuthService } from '../src/services/authService';
 import { OfflineQueue } from '../src/services/offlineQueue';
@@ -75,10 +75,14 @@ export async function runVoiceLoopBench(): Promise<Row[]> {
     };
   };
 
-  const stt = new FakeStt();
+  const stt = new FakeSpeechRecognizer();
   const tts = new TimedTts();
   const notifier = new VoiceSessionNotifier({
-    stt,
+    recognizer: stt,
+    // The short waits of listening (600 ms after speech before the recogniser starts again) lie
+    // outside what is measured; they run at once. The turn limit and longer ones stay as they are.
+    setTimeout: (fn, ms) => setTimeout(fn, ms <= 1000 ? 0 : ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     tts,
     http: createFetchHttpClient({ fetch: timedFetch }),
     auth: new AuthService({ session: new FakeIdentitySession({ token: 'eyJ.bench.token' }) }),
@@ -110,9 +114,9 @@ export async function runVoiceLoopBench(): Promise<Row[]> {
       stuck.push(notifier.state.statusMessage);
       break;
     }
-    // Let the re-arm after the reply finish before the next transcript comes.
-    for (let i = 0; i < 50 && notifier.state.statusMessage !== 'Luistert... spreek nu'; i++) await Promise.resolve();
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    // Let listening come back after the reply (its short wait included) before the next utterance.
+    const rearmBy = now() + 5000;
+    while (!(stt.listening && notifier.state.statusMessage === 'Luistert... spreek nu') && now() < rearmBy) await new Promise<void>((resolve) => setTimeout(resolve, 5));
     if (turn < WARM_UP) continue;
     before.push(marks.sent - marks.final);
     after.push(marks.spoken - marks.received);

@@ -67,10 +67,11 @@ describe('the time of an appointment', () => {
     expect(readClock(text)).toEqual({ ok: false, problem: 'unreadable' });
   });
 
-  test('a time the clock skips or shows twice has no single moment', () => {
-    expect(localMoment({ year: 2026, month: 3, day: 29 }, { hour: 2, minute: 30 })).toEqual({ ok: false, problem: 'skipped' });
-    expect(localMoment({ year: 2026, month: 10, day: 25 }, { hour: 2, minute: 30 })).toEqual({ ok: false, problem: 'repeated' });
-    expect(localMoment({ year: 2026, month: 10, day: 25 }, { hour: 3, minute: 0 })).toEqual({ ok: true, value: new Date('2026-10-25T02:00:00Z') });
+  test('a time the clock skips moves on by the hour skipped; of one it shows twice the first counts', () => {
+    expect(localMoment({ year: 2026, month: 3, day: 29 }, { hour: 2, minute: 30 })).toEqual(new Date('2026-03-29T01:30:00Z'));
+    expect(localMoment({ year: 2026, month: 10, day: 25 }, { hour: 2, minute: 30 })).toEqual(new Date('2026-10-25T00:30:00Z'));
+    expect(localMoment({ year: 2026, month: 10, day: 25 }, { hour: 3, minute: 0 })).toEqual(new Date('2026-10-25T02:00:00Z'));
+    expect(localMoment({ year: 2026, month: 3, day: 3 }, { hour: 24, minute: 0 })).toEqual(new Date(2026, 2, 4));
   });
 });
 
@@ -95,16 +96,6 @@ describe('readAppointmentPreview', () => {
     ['24:00 as start', { date: '2026-03-03', start_time: '24:00' }, { kind: 'time-unclear', which: 'start' }],
     ['a start without a colon', { date: '2026-03-03', start_time: '9' }, { kind: 'time-unclear', which: 'start' }],
     ['an end that is no time', { date: '2026-03-03', end_time: 'elf uur' }, { kind: 'time-unclear', which: 'end' }],
-    [
-      'a start the clock skips',
-      { date: '2026-03-29', start_time: '02:30' },
-      { kind: 'time-not-unique', which: 'start', day: { year: 2026, month: 3, day: 29 }, clock: { hour: 2, minute: 30 }, problem: 'skipped' },
-    ],
-    [
-      'an end the clock shows twice',
-      { date: '2026-10-25', start_time: '01:00', end_time: '02:30' },
-      { kind: 'time-not-unique', which: 'end', day: { year: 2026, month: 10, day: 25 }, clock: { hour: 2, minute: 30 }, problem: 'repeated' },
-    ],
   ])('%s gives no appointment', (_name, preview, problem) => {
     expect(span(preview)).toEqual(problem);
   });

@@ -1,11 +1,12 @@
-import { addHours } from 'date-fns/addHours';
 import { isJsonInteger, jsonNumberValue, textForm, type JsonObject, type JsonValue } from '../json';
 import { localMoment, nextDay, readClock, readDay, type CalendarDay, type ClockTime, type DateProblem, type Reading } from './appointmentTime';
 
 /** Longest title written to the calendar, in UTF-16 code units. */
-export const APPOINTMENT_TITLE_LIMIT = 100;
-export const DEFAULT_REMINDER_MINUTES = 15;
+const APPOINTMENT_TITLE_LIMIT = 100;
+const DEFAULT_REMINDER_MINUTES = 15;
 const DEFAULT_START: ClockTime = { hour: 9, minute: 0 };
+/** An event without an end lasts one hour: 3600 seconds, also across a clock change. */
+const HOUR_MS = 3_600_000;
 
 /** One event as it will be written to the device calendar: exact instants, the end after the start. */
 export class Appointment {
@@ -39,9 +40,7 @@ export type AppointmentProblem =
   | { readonly kind: 'wrong-type'; readonly key: string }
   | { readonly kind: 'date'; readonly problem: DateProblem }
   /** Not a time, or 24:00 as a start (midnight of which day?). */
-  | { readonly kind: 'time-unclear'; readonly which: 'start' | 'end' }
-  /** The clock skips this time that night, or shows it twice. */
-  | { readonly kind: 'time-not-unique'; readonly which: 'start' | 'end'; readonly day: CalendarDay; readonly clock: ClockTime; readonly problem: 'skipped' | 'repeated' };
+  | { readonly kind: 'time-unclear'; readonly which: 'start' | 'end' };
 
 /** A time the preview gave: absent, read, or not readable. */
 export type GivenTime = { readonly given: false } | { readonly given: true; readonly clock: Reading<ClockTime, 'unreadable'> };
@@ -114,27 +113,19 @@ function eventSpan(day: AppointmentReading['day'], startTime: GivenTime, endTime
   if (!day.ok) return fail({ kind: 'date', problem: day.problem });
   const startClock = startTime.given ? startTime.clock : ({ ok: true, value: DEFAULT_START } as const);
   if (!startClock.ok || startClock.value.hour === 24) return fail({ kind: 'time-unclear', which: 'start' });
-  const start = moment('start', day.value, startClock.value);
-  if (!start.ok) return start;
-  if (!endTime.given) return { ok: true, value: { start: start.value, end: addHours(start.value, 1) } };
+  const start = localMoment(day.value, startClock.value);
+  if (!endTime.given) return { ok: true, value: { start, end: new Date(start.getTime() + HOUR_MS) } };
   if (!endTime.clock.ok) return fail({ kind: 'time-unclear', which: 'end' });
   const endClock = endTime.clock.value;
   const endsOnDay = endClock.hour === 24 || endClock.hour * 60 + endClock.minute > startClock.value.hour * 60 + startClock.value.minute;
-  const end = moment('end', endsOnDay ? day.value : nextDay(day.value), endClock);
-  if (!end.ok) return end;
-  return { ok: true, value: { start: start.value, end: end.value } };
-}
-
-function moment(which: 'start' | 'end', day: CalendarDay, clock: ClockTime): Reading<Date, AppointmentProblem> {
-  const instant = localMoment(day, clock);
-  return instant.ok ? instant : fail({ kind: 'time-not-unique', which, day, clock, problem: instant.problem });
+  return { ok: true, value: { start, end: localMoment(endsOnDay ? day.value : nextDay(day.value), endClock) } };
 }
 
 /**
  * A title as it is compared: letter case and white space do not count ("Kapper  Centrum" is
  * "kapper centrum" is "kappercentrum"), nor does the way an accent is encoded.
  */
-export function titleKey(title: string): string {
+function titleKey(title: string): string {
   return title.normalize('NFC').toLocaleLowerCase('nl').replace(/\s+/gu, '');
 }
 

@@ -1,14 +1,13 @@
 // Per-function imports: the bundler does not drop the unused rest of date-fns.
+// parseISO rather than parse: that one carries a parser for every pattern.
 import { format } from 'date-fns/format';
 import { isValid } from 'date-fns/isValid';
-import { parse } from 'date-fns/parse';
 import { parseISO } from 'date-fns/parseISO';
 
 /**
  * The one reader of the dates and times an appointment comes with. It accepts the forms the
  * assistant sends (a date as YYYY-MM-DD or a full ISO 8601 date-time, a time as HH:MM) and
- * refuses everything else, saying why. Wall-clock times become instants in the device's zone,
- * and a wall-clock time that the zone skips or repeats is refused rather than moved.
+ * refuses everything else, saying why. Wall-clock times become instants in the device's zone.
  */
 
 /** A day of the calendar, without a zone: month 1 to 12. */
@@ -28,15 +27,14 @@ export type Reading<T, P> = { readonly ok: true; readonly value: T } | { readonl
 
 export type DateProblem = 'missing' | 'unreadable';
 
-const DATE_FORMAT = 'yyyy-MM-dd';
+// The forms accepted; the values in them (a day of that month, hours, minutes, an offset) are
+// checked by parseISO.
+const DATE_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
 // A date, "T", hours and minutes, optional seconds with a fraction, optional "Z" or an offset.
 const DATE_TIME_SHAPE = /^\d{4}-\d{2}-\d{2}T(?:[01]\d|2[0-3]):\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-](?:[01]\d|2[0-3]):[0-5]\d)?$/;
-// Hours with or without a leading zero, minutes, optional seconds: each form is checked by
-// writing the time back in it, so "9:5" or "09:5" is no time.
-const CLOCK_FORMATS = ['HH:mm', 'H:mm', 'HH:mm:ss', 'H:mm:ss'];
-const END_OF_DAY = new Set(['24:00', '24:00:00']);
-// Any day serves as the base of a time of day; it only has to have no clock change.
-const CLOCK_BASE = new Date(2000, 0, 1);
+// Hours with or without a leading zero, two digits of minutes, optional seconds (dropped).
+const CLOCK_SHAPE = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/;
+const DATE_LENGTH = 'yyyy-mm-dd'.length;
 
 /**
  * The calendar day of a date text. A date-time counts by the date it was written with, also
@@ -45,50 +43,36 @@ const CLOCK_BASE = new Date(2000, 0, 1);
  */
 export function readDay(text: string | undefined): Reading<CalendarDay, DateProblem> {
   if (text === undefined || text.trim() === '') return { ok: false, problem: 'missing' };
-  const datePart = text.slice(0, DATE_FORMAT.length);
-  if (text.length > datePart.length && (!DATE_TIME_SHAPE.test(text) || !isValid(parseISO(text)))) return { ok: false, problem: 'unreadable' };
-  const date = parse(datePart, DATE_FORMAT, CLOCK_BASE);
-  if (!isValid(date) || format(date, DATE_FORMAT) !== datePart) return { ok: false, problem: 'unreadable' };
+  const datePart = text.slice(0, DATE_LENGTH);
+  if (text.length > DATE_LENGTH && (!DATE_TIME_SHAPE.test(text) || !isValid(parseISO(text)))) return { ok: false, problem: 'unreadable' };
+  if (!DATE_SHAPE.test(datePart)) return { ok: false, problem: 'unreadable' };
+  const date = parseISO(datePart);
+  if (!isValid(date)) return { ok: false, problem: 'unreadable' };
   return { ok: true, value: dayOf(date) };
 }
 
 /** A time of day written as HH:MM (or H:MM, with seconds that are then dropped); "24:00" too. */
 export function readClock(text: string): Reading<ClockTime, 'unreadable'> {
-  if (END_OF_DAY.has(text)) return { ok: true, value: { hour: 24, minute: 0 } };
-  for (const pattern of CLOCK_FORMATS) {
-    const date = parse(text, pattern, CLOCK_BASE);
-    if (isValid(date) && format(date, pattern) === text) return { ok: true, value: { hour: date.getHours(), minute: date.getMinutes() } };
-  }
-  return { ok: false, problem: 'unreadable' };
+  const match = CLOCK_SHAPE.exec(text);
+  if (match === null) return { ok: false, problem: 'unreadable' };
+  const [, hours = '', minutes = '', seconds = '00'] = match;
+  // Any day serves to check the time; parseISO takes 24:00 only with no minutes or seconds.
+  if (!isValid(parseISO(`2000-01-01T${hours.padStart(2, '0')}:${minutes}:${seconds}`))) return { ok: false, problem: 'unreadable' };
+  return { ok: true, value: { hour: Number(hours), minute: Number(minutes) } };
 }
-
-export type MomentProblem = 'skipped' | 'repeated';
 
 /**
- * The instant at which the device's clock shows this time on this day. Refused when the clock
- * jumps over it (the night summer time starts) or shows it twice (the night it ends). 24:00
- * is the start of the next day.
+ * The instant at which the device's clock shows this time on this day. Where the clock changes
+ * the language's own rule decides: a time the clock skips moves on by the hour skipped (02:30
+ * is 03:30 the night summer time starts), and of a time it shows twice the first counts. The
+ * card shows the instant so worked out, so it never differs from the event. 24:00 is the start
+ * of the next day.
  */
-export function localMoment(day: CalendarDay, clock: ClockTime): Reading<Date, MomentProblem> {
-  // The wall-clock time written as if it were UTC; each offset in force around that day (two
-  // when the clock changes near it) turns it into one candidate instant.
-  const wall = utcTime(day, clock.hour, clock.minute);
-  const offsets = new Set([-1, 1].map((days) => new Date(wall + days * 86_400_000).getTimezoneOffset()));
-  const instants = [...offsets].map((offset) => new Date(wall + offset * 60_000)).filter((date) => showsWall(date, new Date(wall)));
-  if (instants.length === 0) return { ok: false, problem: 'skipped' };
-  if (instants.length > 1) return { ok: false, problem: 'repeated' };
-  return { ok: true, value: instants[0]! };
-}
-
-/** Whether the device's clock shows, at this instant, the wall-clock time held in `wall`'s UTC fields. */
-function showsWall(date: Date, wall: Date): boolean {
-  return (
-    date.getFullYear() === wall.getUTCFullYear() &&
-    date.getMonth() === wall.getUTCMonth() &&
-    date.getDate() === wall.getUTCDate() &&
-    date.getHours() === wall.getUTCHours() &&
-    date.getMinutes() === wall.getUTCMinutes()
-  );
+export function localMoment(day: CalendarDay, clock: ClockTime): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(day.year, day.month - 1, day.day);
+  date.setHours(clock.hour, clock.minute, 0, 0);
+  return date;
 }
 
 /** The local calendar day of an instant. */
@@ -136,8 +120,13 @@ export function formatLocalDateTime(date: Date): string {
   return format(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
 }
 
-/** A date-time written by {@link formatLocalDateTime}, or any ISO 8601 date-time; undefined when unreadable. */
+/**
+ * A date-time written by {@link formatLocalDateTime}, or any ISO 8601 date-time, in the years
+ * that form can write back (0 to 9999); undefined otherwise.
+ */
 export function parseLocalDateTime(text: string): Date | undefined {
   const date = parseISO(text);
-  return isValid(date) ? date : undefined;
+  if (!isValid(date)) return undefined;
+  const year = date.getFullYear();
+  return year >= 0 && year <= 9999 ? date : undefined;
 }

@@ -109,7 +109,8 @@ test('a spoken turn redraws the voice screen at most once per published state an
   process.stdout.write(`renders during one turn: ${JSON.stringify(during)}\n`);
 
   expect(rig.notifier.state.needsConfirmation).toBe(true);
-  expect(screen.getByText('Luistert... spreek nu')).toBeTruthy();
+  // Listening comes back a moment after the reply has been spoken.
+  expect(await screen.findByText('Luistert... spreek nu')).toBeTruthy();
   expect(during.gate).toBe(0);
   expect(during.setupGate).toBe(0);
   expect(during.published).toBeGreaterThan(0);

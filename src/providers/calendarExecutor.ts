@@ -3,13 +3,15 @@ import { clockText, clockTimeText, readDay, type CalendarDay } from '../domain/a
 import type { AppointmentRecord } from '../services/appointmentLocalStore';
 import type { AppointmentService, CancelOutcome, WriteOutcome } from '../services/appointmentService';
 import * as T from './calendarTexts';
+
+const S = T.SENTENCES;
 import { optionalText, type Proposal } from './turnAnswer';
 
 /** What the session uses of the device calendar service. */
 export type CalendarActions = Pick<AppointmentService, 'createOrUpdate' | 'cancel' | 'findOnDay' | 'findEventToMove' | 'clearIndex'>;
 
 /** The preview key of the day an event is moved away from. */
-export const OLD_DATE_KEY = 'old_date';
+const OLD_DATE_KEY = 'old_date';
 
 export type CalendarOutcome =
   /** The action ended (carried out or not): the proposal is done with. */
@@ -43,7 +45,7 @@ export async function executeCalendarAction(
         return await move(calendar, proposal, now, userId);
     }
   } catch {
-    return retry(T.CALENDAR_ERROR);
+    return retry(S.calendarError);
   }
 }
 
@@ -51,10 +53,10 @@ export async function executeCalendarAction(
 function writable(reading: AppointmentReading): { ok: true; appointment: Appointment } | { ok: false; outcome: CalendarOutcome } {
   if (reading.problem !== undefined) {
     const message = T.problemMessage(reading.problem);
-    return { ok: false, outcome: message === undefined ? retry(T.CALENDAR_ERROR) : done(message) };
+    return { ok: false, outcome: message === undefined ? retry(S.calendarError) : done(message) };
   }
-  if (reading.appointment === undefined) return { ok: false, outcome: retry(T.CALENDAR_ERROR) };
-  if (reading.appointment.title.trim() === '') return { ok: false, outcome: done(T.TITLE_MISSING) };
+  if (reading.appointment === undefined) return { ok: false, outcome: retry(S.calendarError) };
+  if (reading.appointment.title.trim() === '') return { ok: false, outcome: done(S.titleMissing) };
   return { ok: true, appointment: reading.appointment };
 }
 
@@ -66,13 +68,13 @@ async function schedule(calendar: CalendarActions, proposal: AppointmentProposal
     case 'written':
       return done(T.scheduledMessage(target.appointment.title));
     case 'no-permission':
-      return done(T.SCHEDULE_FAILED);
+      return done(S.scheduleNoPermission);
     case 'no-calendar':
-      return done(T.SCHEDULE_NO_CALENDAR);
+      return done(S.scheduleNoCalendar);
     case 'gone':
     case 'failed':
       // The calendar may be back at the next try; the same write id keeps it to one event.
-      return retry(T.CALENDAR_ERROR);
+      return retry(S.calendarError);
   }
 }
 
@@ -80,8 +82,8 @@ async function cancel(calendar: CalendarActions, proposal: AppointmentProposal):
   // The messages name the title as the assistant gave it, uncut.
   const title = optionalText(proposal.preview, 'title') ?? '';
   const { day, startTime } = proposal.reading;
-  if (!day.ok) return done(T.CANCEL_DATE_MISSING);
-  if (title.trim() === '') return done(T.TITLE_MISSING);
+  if (!day.ok) return done(S.cancelDateMissing);
+  if (title.trim() === '') return done(S.titleMissing);
   const found = atTime(await calendar.findOnDay(title, day.value), startTime);
   if (found.length === 0) return done(T.notFoundMessage(title, day.value));
   if (found.length > 1) return done(T.whichAppointmentQuestion(title, 'cancel', found.map((record) => record.startDateTime)));
@@ -91,17 +93,17 @@ async function cancel(calendar: CalendarActions, proposal: AppointmentProposal):
     case 'deleted':
       return done(T.cancelledMessage(title, record.startDateTime));
     case 'no-permission':
-      return done(T.CANCEL_NO_PERMISSION);
+      return done(S.cancelNoPermission);
     case 'no-calendar':
     case 'failed':
-      return done(T.CANCEL_FAILED);
+      return done(S.cancelFailed);
   }
 }
 
 async function move(calendar: CalendarActions, proposal: AppointmentProposal, now: () => Date, userId: string | null): Promise<CalendarOutcome> {
   const preview = proposal.preview;
   const title = optionalText(preview, 'title') ?? '';
-  if (!proposal.reading.day.ok) return done(T.MOVE_DATE_MISSING);
+  if (!proposal.reading.day.ok) return done(S.moveDateMissing);
   // The new content is read first: a preview the calendar cannot take fails before any lookup.
   const target = writable(proposal.reading);
   if (!target.ok) return target.outcome;
@@ -117,12 +119,12 @@ async function move(calendar: CalendarActions, proposal: AppointmentProposal, no
     case 'written':
       return done(T.movedMessage(title, record.startDateTime, moved.start));
     case 'no-permission':
-      return done(T.MOVE_NO_PERMISSION);
+      return done(S.moveNoPermission);
     case 'gone':
       return done(T.goneMessage(title, record.startDateTime));
     case 'no-calendar':
     case 'failed':
-      return done(T.MOVE_FAILED);
+      return done(S.moveFailed);
   }
 }
 

@@ -4,36 +4,40 @@ import { nl } from 'date-fns/locale/nl';
 import type { AppointmentProblem, AppointmentReading } from '../domain/appointment';
 import { clockText, clockTimeText, nextDay, sameDay, dayOf, startOfCalendarDay, type CalendarDay } from '../domain/appointmentTime';
 
-export const DATE_UNKNOWN = 'Datum onbekend';
-export const DATE_UNCLEAR = 'De datum van de afspraak is niet duidelijk. Noem de dag opnieuw.';
-export const START_UNCLEAR = 'De begintijd van de afspraak is niet duidelijk. Noem de tijd opnieuw.';
-export const END_UNCLEAR = 'De eindtijd van de afspraak is niet duidelijk. Noem de tijd opnieuw.';
-export const TITLE_MISSING = 'De naam van de afspraak ontbreekt. Noem de afspraak opnieuw.';
-export const CALENDAR_ERROR = 'Agendafout. Probeer opnieuw.';
-export const SCHEDULE_FAILED = 'Afspraak kon niet worden ingepland. Controleer kalendertoestemming.';
-export const SCHEDULE_NO_CALENDAR = 'Afspraak kon niet worden ingepland: er staat geen agenda op dit apparaat.';
-export const CANCEL_DATE_MISSING = 'Datum ontbreekt voor annulering.';
-export const MOVE_DATE_MISSING = 'Datum ontbreekt voor verzetten.';
-export const CANCEL_FAILED = 'Annuleren mislukt.';
-export const CANCEL_NO_PERMISSION = 'Annuleren mislukt. Controleer kalendertoestemming.';
-export const MOVE_FAILED = 'Verzetten mislukt.';
-export const MOVE_NO_PERMISSION = 'Verzetten mislukt. Controleer kalendertoestemming.';
+/** The fixed sentences (one object: each exported constant would cost the phone's bundle a getter). */
+export const SENTENCES = {
+  dateUnknown: 'Datum onbekend',
+  dateUnclear: 'De datum van de afspraak is niet duidelijk. Noem de dag opnieuw.',
+  startUnclear: 'De begintijd van de afspraak is niet duidelijk. Noem de tijd opnieuw.',
+  endUnclear: 'De eindtijd van de afspraak is niet duidelijk. Noem de tijd opnieuw.',
+  titleMissing: 'De naam van de afspraak ontbreekt. Noem de afspraak opnieuw.',
+  calendarError: 'Agendafout. Probeer opnieuw.',
+  scheduleNoPermission: 'Afspraak kon niet worden ingepland. Controleer kalendertoestemming.',
+  scheduleNoCalendar: 'Afspraak kon niet worden ingepland: er staat geen agenda op dit apparaat.',
+  cancelDateMissing: 'Datum ontbreekt voor annulering.',
+  moveDateMissing: 'Datum ontbreekt voor verzetten.',
+  cancelFailed: 'Annuleren mislukt.',
+  cancelNoPermission: 'Annuleren mislukt. Controleer kalendertoestemming.',
+  moveFailed: 'Verzetten mislukt.',
+  moveNoPermission: 'Verzetten mislukt. Controleer kalendertoestemming.',
+  startUnknown: 'begintijd onduidelijk',
+  endUnknown: 'eindtijd onduidelijk',
+} as const;
 
-const START_UNKNOWN = 'begintijd onduidelijk';
-const END_UNKNOWN = 'eindtijd onduidelijk';
+const S = SENTENCES;
 
 /** "dinsdag 3 maart 2026" */
-export function longDay(day: CalendarDay): string {
+function longDay(day: CalendarDay): string {
   return format(startOfCalendarDay(day), 'EEEE d MMMM yyyy', { locale: nl });
 }
 
 /** "dinsdag 3 maart" */
-export function shortDay(day: CalendarDay): string {
+function shortDay(day: CalendarDay): string {
   return format(startOfCalendarDay(day), 'EEEE d MMMM', { locale: nl });
 }
 
 /** "dinsdag 3 maart om 10:00" */
-export function dayAndTime(date: Date): string {
+function dayAndTime(date: Date): string {
   return `${shortDay(dayOf(date))} om ${clockText(date)}`;
 }
 
@@ -52,19 +56,15 @@ export function whenText(reading: AppointmentReading, action: 'create' | 'update
     const later = sameDay(startDay, endDay) || endsAtMidnight ? '' : ` (eindigt ${shortDay(endDay)})`;
     return `${longDay(startDay)} om ${clockText(appointment.start)}–${endClock}${later}`;
   }
-  const dayText = day.ok ? longDay(day.value) : DATE_UNKNOWN;
-  const problem = action === 'cancel' ? undefined : reading.problem;
-  if (problem?.kind === 'time-not-unique') {
-    return `${dayText}: ${clockTimeText(problem.clock)} ${problem.problem === 'skipped' ? 'bestaat niet (de klok gaat vooruit)' : 'komt twee keer voor (de klok gaat terug)'}`;
-  }
+  const dayText = day.ok ? longDay(day.value) : S.dateUnknown;
   const { startTime, endTime } = reading;
   const start = startTime.given && startTime.clock.ok && startTime.clock.value.hour < 24 ? clockTimeText(startTime.clock.value) : undefined;
   const end = endTime.given && endTime.clock.ok ? clockTimeText(endTime.clock.value) : undefined;
   let text = dayText;
   if (start !== undefined) text += ` om ${end === undefined ? start : `${start}–${end}`}`;
-  else if (startTime.given) text += `, ${START_UNKNOWN}`;
+  else if (startTime.given) text += `, ${S.startUnknown}`;
   else if (end !== undefined) text += ` tot ${end}`;
-  if (endTime.given && end === undefined) text += `, ${END_UNKNOWN}`;
+  if (endTime.given && end === undefined) text += `, ${S.endUnknown}`;
   return text;
 }
 
@@ -72,16 +72,9 @@ export function whenText(reading: AppointmentReading, action: 'create' | 'update
 export function problemMessage(problem: AppointmentProblem): string | undefined {
   switch (problem.kind) {
     case 'date':
-      return DATE_UNCLEAR;
+      return S.dateUnclear;
     case 'time-unclear':
-      return problem.which === 'start' ? START_UNCLEAR : END_UNCLEAR;
-    case 'time-not-unique': {
-      const time = clockTimeText(problem.clock);
-      const day = shortDay(problem.day);
-      return problem.problem === 'skipped'
-        ? `Op ${day} bestaat ${time} niet: de klok gaat die nacht een uur vooruit. Noem een andere tijd.`
-        : `Op ${day} komt ${time} twee keer voor: de klok gaat die nacht een uur terug. Noem een andere tijd.`;
-    }
+      return problem.which === 'start' ? S.startUnclear : S.endUnclear;
     case 'wrong-type':
       return undefined;
   }

@@ -94,15 +94,35 @@ describe('the conversation for the screens', () => {
   });
 });
 
-describe('a session end without speech', () => {
+describe('listening that ends by itself', () => {
   test.each<[string, SessionEvent[], boolean]>([
     ['while listening and quiet', [listening], true],
-    ['after a re-arm', [listening, ...answered(plain), { type: 'rearmed' }], false],
+    ['after a re-arm', [listening, ...answered(plain), { type: 'rearmed', after: plain.reply }], true],
     ['while a turn runs', [listening, { type: 'turn-started', text: 'a' }], false],
     ['while a proposal waits', [listening, ...answered(invoice)], false],
-  ])('%s shows the hint: %s', (_case, events, hint) => {
-    const state = run([...events, { type: 'recogniser-code', code: 'session_ended' }]);
+  ])('%s: listening is off, and the no-speech hint shows: %s', (_case, events, hint) => {
+    const state = run([...events, { type: 'no-speech' }]);
+    expect(state.isListening).toBe(false);
+    expect(state.phase).not.toBe('listening');
     expect(state.statusMessage === 'Geen spraak gehoord. Tik de microfoon opnieuw of spreek na het antwoord.').toBe(hint);
+  });
+
+  test.each<[string, string | undefined, string]>([
+    ['the reply it followed', undefined, 'Luistert... spreek nu'],
+    ['a status that came after the speech', 'Fout van server. Probeer opnieuw.', 'Fout van server. Probeer opnieuw.'],
+  ])('listening back after speech replaces %s: %j', (_case, status, shown) => {
+    const events: SessionEvent[] = [listening, ...answered(plain), { type: 'speech-started' }, { type: 'speech-ended' }];
+    if (status !== undefined) events.push({ type: 'status', message: status });
+    expect(run([...events, { type: 'rearmed', after: plain.reply }]).statusMessage).toBe(shown);
+  });
+
+  test.each([
+    ['microphone', 'Microfoon toegang vereist.'],
+    ['unavailable', 'Spraakherkenning niet beschikbaar. Controleer microfoonrechten en of Google spraakherkenning op dit apparaat werkt.'],
+    ['missing-api-key', 'Cloud-spraakherkenning vereist DEEPGRAM_API_KEY, of schakel USE_CLOUD_STT uit.'],
+  ] as const)('a refusal (%s) switches listening off with %j', (reason, message) => {
+    const state = run([listening, { type: 'listening-failed', reason }]);
+    expect(state).toMatchObject({ isListening: false, phase: 'idle', statusMessage: message });
   });
 });
 

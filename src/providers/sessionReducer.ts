@@ -1,4 +1,5 @@
 import type { JsonObject } from '../json';
+import type { ListeningFailure, ListeningReport } from '../services/listeningEvents';
 import * as T from './sessionTexts';
 import type { TurnAnswer } from './turnAnswer';
 import { VoiceSessionState, type ConversationEntry, type HistoryEntry } from './voiceSessionState';
@@ -11,8 +12,6 @@ export type SessionEvent =
   | { type: 'microphone-denied' }
   | { type: 'listening-started' }
   | { type: 'listening-stopped' }
-  | { type: 'listening-failed'; message: string }
-  | { type: 'interim'; text: string }
   | { type: 'transcript-heard'; text: string }
   | { type: 'turn-started'; text: string }
   | { type: 'turn-answered'; transcript: string; answer: TurnAnswer }
@@ -23,16 +22,13 @@ export type SessionEvent =
   | { type: 'confirm-failed'; message: string }
   | { type: 'calendar-done'; proposalId: string; message: string }
   | { type: 'cancelled' }
-  | { type: 'speech-started' }
-  | { type: 'speech-ended' }
-  | { type: 'rearmed' }
-  | { type: 'recogniser-code'; code: string }
   | { type: 'status'; message: string }
   | { type: 'queue-counted'; count: number; message?: string }
   | { type: 'replay-proposed'; answer: TurnAnswer; message: string; count: number }
   | { type: 'session-expired'; sessionId: string }
   | { type: 'expiry-cleared' }
-  | { type: 'signed-out'; sessionId: string };
+  | { type: 'signed-out'; sessionId: string }
+  | ListeningReport;
 
 function withConversation(state: VoiceSessionState, role: ConversationEntry['role'], text: string): Pick<VoiceSessionState, 'conversation' | 'conversationCount'> {
   const count = state.conversationCount + 1;
@@ -60,24 +56,20 @@ function applyAnswer(state: VoiceSessionState, answer: TurnAnswer): VoiceSession
   });
 }
 
-/** What a code of the recogniser shows; only a session end that interrupts nothing says so. */
-function recogniserCode(state: VoiceSessionState, code: string): VoiceSessionState {
-  switch (code) {
-    case 'low_confidence':
-      return state.copyWith({ statusMessage: T.SAY_AGAIN, rearmedPrompt: false });
-    case 'session_ended': {
-      const quiet = state.phase === 'listening' && state.transcript.trim() === '' && state.proposal === undefined && !state.rearmedPrompt;
-      return quiet ? state.copyWith({ statusMessage: T.NO_SPEECH_HEARD }) : state;
-    }
-    case 'missing_api_key':
-      return reduce(state, { type: 'listening-failed', message: T.CLOUD_KEY_MISSING });
-    case 'unavailable':
-      return reduce(state, { type: 'listening-failed', message: T.RECOGNITION_UNAVAILABLE });
-    case 'native_fallback_cloud':
-      return state.copyWith({ statusMessage: T.SWITCHING_TO_CLOUD, rearmedPrompt: false });
-    default:
-      return state.copyWith({ statusMessage: T.SPEECH_STOPPED, rearmedPrompt: false });
-  }
+const FAILURE_TEXT: Readonly<Record<ListeningFailure, string>> = {
+  microphone: T.MICROPHONE_REQUIRED,
+  unavailable: T.RECOGNITION_UNAVAILABLE,
+  'missing-api-key': T.CLOUD_KEY_MISSING,
+};
+
+/** Listening is off; the no-speech hint only where it interrupts nothing (a turn, a confirm, a waiting question). */
+function listeningEnded(state: VoiceSessionState): VoiceSessionState {
+  const quiet = state.phase === 'listening' && state.proposal === undefined;
+  return state.copyWith({
+    isListening: false,
+    phase: state.phase === 'listening' ? 'idle' : state.phase,
+    ...(quiet ? { statusMessage: T.NO_SPEECH_HEARD, rearmedPrompt: false } : {}),
+  });
 }
 
 /** A carried-out proposal leaves; one that replaced it meanwhile stays. */
@@ -105,9 +97,19 @@ export function reduce(state: VoiceSessionState, event: SessionEvent): VoiceSess
     case 'listening-stopped':
       return state.copyWith({ isListening: false, statusMessage: T.STATUS_READY, rearmedPrompt: false, phase: state.phase === 'listening' ? 'idle' : state.phase });
     case 'listening-failed':
-      return state.copyWith({ isListening: false, statusMessage: event.message, rearmedPrompt: false, phase: state.phase === 'listening' ? 'idle' : state.phase });
+      return state.copyWith({
+        isListening: false,
+        statusMessage: FAILURE_TEXT[event.reason],
+        rearmedPrompt: false,
+        phase: state.phase === 'listening' ? 'idle' : state.phase,
+      });
+    case 'no-speech':
+      return listeningEnded(state);
+    case 'low-confidence':
+      return state.copyWith({ statusMessage: T.SAY_AGAIN, rearmedPrompt: false });
     case 'interim':
-      return state.copyWith({ transcript: event.text, statusMessage: T.STATUS_LISTENING, rearmedPrompt: false });
+      // What is heard while a turn runs or a reply plays is not shown over it.
+      return state.phase === 'listening' ? state.copyWith({ transcript: event.text, statusMessage: T.STATUS_LISTENING, rearmedPrompt: false }) : state;
     case 'transcript-heard':
       return state.copyWith({ transcript: event.text, statusMessage: T.STATUS_PROCESSING, rearmedPrompt: false });
     case 'turn-started':
@@ -164,9 +166,8 @@ export function reduce(state: VoiceSessionState, event: SessionEvent): VoiceSess
     case 'speech-ended':
       return state.phase === 'speaking' ? state.copyWith({ phase: state.restingPhase }) : state;
     case 'rearmed':
-      return state.isListening ? state.copyWith({ statusMessage: T.STATUS_LISTENING_AGAIN, rearmedPrompt: true }) : state;
-    case 'recogniser-code':
-      return recogniserCode(state, event.code);
+      // Only over what the app just said: a status that came since (a typed turn's error) stays.
+      return state.isListening && state.statusMessage === event.after ? state.copyWith({ statusMessage: T.STATUS_LISTENING_AGAIN, rearmedPrompt: true }) : state;
     case 'status':
       return state.copyWith({ statusMessage: event.message, rearmedPrompt: false });
     case 'queue-counted':

@@ -32,8 +32,6 @@ export const NO_SPEECH_HEARD = 'Geen spraak gehoord. Tik de microfoon opnieuw of
 export const CLOUD_KEY_MISSING = 'Cloud-spraakherkenning vereist DEEPGRAM_API_KEY, of schakel USE_CLOUD_STT uit.';
 export const RECOGNITION_UNAVAILABLE =
   'Spraakherkenning niet beschikbaar. Controleer microfoonrechten en of Google spraakherkenning op dit apparaat werkt.';
-export const SWITCHING_TO_CLOUD = 'Systeem-spraak mislukt; schakelt naar cloud-STT...';
-export const SPEECH_STOPPED = 'Spraak gestopt. Tik microfoon om opnieuw te luisteren.';
 
 export function queuedMessage(count: number): string {
   return `Geen verbinding met de server — ${count} opdracht(en) in wachtrij. Controleer BACKEND_URL / netwerk, of tik synchroniseren.`;

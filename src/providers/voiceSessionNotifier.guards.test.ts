@@ -8,7 +8,7 @@ import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { FakeIdentitySession } from '../testing/identitySession';
 import { TtsService } from '../services/ttsService';
 import { FakeSpeechEngine } from '../testing/speechEngine';
-import { answer, answers, bodyOf, FakeStt, makeRig, propose, settle, type Rig } from '../testing/voiceSessionFakes';
+import { answer, answers, bodyOf, FakeSpeechRecognizer, makeRig, propose, settle, type Rig } from '../testing/voiceSessionFakes';
 
 const APPOINTMENT = {
   confirmation_text: 'Zal ik de afspraak inplannen?',
@@ -319,7 +319,7 @@ describe('sign-out and expiry', () => {
     await rig.notifier.signOut();
     const state = rig.notifier.state;
     expect(rig.log).toContain('tts.stop');
-    expect(rig.log).toContain('stt.stopStream');
+    expect(rig.log).toContain('stt.abort');
     expect(state.isListening).toBe(false);
     expect(state.sessionId).not.toBe(before);
     expect(state).toMatchObject({ history: [], conversation: [], transcript: '', proposal: undefined, errorCorrection: undefined, pendingExternalUrl: undefined });
@@ -366,14 +366,14 @@ describe('sign-out and expiry', () => {
     await rig.notifier.submitText('offline');
     await settle();
     rig.tts.spoken.length = 0;
-    const resumes = rig.stt.count('resumeAfterTts');
+    const starts = rig.stt.starts;
     rig.http.handler = () => answer({}, 401);
     await rig.notifier.submitText('verlopen');
     await settle();
     expect(rig.notifier.state.sessionExpired).toBe(true);
     expect(rig.notifier.state.isListening).toBe(false);
     expect(rig.tts.spoken).toEqual(['Uw sessie is verlopen. Log opnieuw in om verder te gaan.']);
-    expect(rig.stt.count('resumeAfterTts')).toBe(resumes);
+    expect(rig.stt.starts).toBe(starts);
     expect(await rig.queue.length()).toBe(1);
     rig.stt.final('nog iets');
     await settle();
@@ -412,16 +412,18 @@ describe('speech output and the recogniser', () => {
         await super.stop();
       }
     }
-    const stt = new FakeStt(log);
-    const rig = makeRig({ stt, tts: new TtsService({ createEngine: () => new LoggingEngine() }), handler: () => answer({ confirmation_text: 'Een lang antwoord' }) });
+    const stt = new FakeSpeechRecognizer(log);
+    const rig = makeRig({ recognizer: stt, tts: new TtsService({ createEngine: () => new LoggingEngine() }), handler: () => answer({ confirmation_text: 'Een lang antwoord' }) });
     await rig.notifier.startListening();
     stt.final('vraag');
     await jest.advanceTimersByTimeAsync(19_999);
-    expect(log).not.toContain('stt.resumeAfterTts');
+    expect(stt.listening).toBe(false);
+    expect(log).not.toContain('engine.stop');
     await jest.advanceTimersByTimeAsync(1_000);
     const stopped = log.indexOf('engine.stop');
     expect(stopped).toBeGreaterThanOrEqual(0);
-    expect(log.indexOf('stt.resumeAfterTts')).toBeGreaterThan(stopped);
+    expect(log.lastIndexOf('stt.start')).toBeGreaterThan(stopped);
+    expect(stt.listening).toBe(true);
     expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
   });
 });

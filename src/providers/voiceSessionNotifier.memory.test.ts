@@ -6,7 +6,7 @@ import { FakeMicrophonePermission } from '../testing/microphone';
 import { FakeIdentitySession } from '../testing/identitySession';
 import { AuthService } from '../services/authService';
 import { OfflineQueue } from '../services/offlineQueue';
-import { FakeCalendar, FakeStt, FakeTts, settle } from '../testing/voiceSessionFakes';
+import { FakeCalendar, FakeSpeechRecognizer, FakeTts, settle } from '../testing/voiceSessionFakes';
 import { VoiceSessionNotifier } from './voiceSessionNotifier';
 
 const TURNS = 1000;
@@ -27,7 +27,7 @@ class InstantBackend implements HttpClient {
 interface Internals {
   listeners: Set<unknown>;
   _scheduler: { pendingCount: number };
-  _loop: { speaking: boolean };
+  _listening: { speaking: boolean };
   _replays: { running: Promise<void> | null };
 }
 
@@ -45,14 +45,15 @@ class ForgetfulTts extends FakeTts {
   }
 }
 
-/** The FakeStt keeps a log of every call; this one forgets it, and fails a resume now and then. */
-class ForgetfulStt extends FakeStt {
-  resumes = 0;
-  override async resumeAfterTts(): Promise<void> {
-    this.resumes += 1;
+/** The fake recogniser keeps a log of every call; this one forgets it, and fails a start now and then. */
+class ForgetfulRecognizer extends FakeSpeechRecognizer {
+  started = 0;
+  override start(...args: Parameters<FakeSpeechRecognizer['start']>): Promise<void> {
+    this.started += 1;
     this.log.length = 0;
-    // Every tenth re-arm falls back to the cold start with its 700 ms wait.
-    if (this.resumes % 10 === 0) throw new Error('recogniser busy');
+    // Every tenth start fails once and is tried again after its short wait.
+    if (this.started % 10 === 0) this.failStarts = 1;
+    return super.start(...args);
   }
 }
 
@@ -65,11 +66,11 @@ afterEach(() => {
 });
 
 test('1,000 spoken turns leave no extra listeners, no pending timers and a history of 20', async () => {
-  const stt = new ForgetfulStt();
+  const stt = new ForgetfulRecognizer();
   const tts = new ForgetfulTts();
   const http = new InstantBackend();
   const notifier = new VoiceSessionNotifier({
-    stt,
+    recognizer: stt,
     tts,
     http,
     auth: new AuthService({ session: new FakeIdentitySession() }),
@@ -85,6 +86,8 @@ test('1,000 spoken turns leave no extra listeners, no pending timers and a histo
   });
   await notifier.startListening();
   const listenersAtStart = internals(notifier).listeners.size;
+  // Listening keeps one timer: the limit of its quiet.
+  const pendingAtStart = internals(notifier)._scheduler.pendingCount;
   const timersAtStart = jest.getTimerCount();
 
   for (let turn = 1; turn <= TURNS; turn++) {
@@ -92,22 +95,22 @@ test('1,000 spoken turns leave no extra listeners, no pending timers and a histo
     const unsubscribeCard = notifier.subscribe(() => undefined);
     stt.final(turn % 7 === 0 ? 'ja' : `vraag ${turn}`);
     await settle();
-    // A cold start waits 700 ms on the controller's timer.
-    if (internals(notifier)._scheduler.pendingCount > 0) {
-      jest.advanceTimersByTime(700);
+    // Listening comes back after its wait (and, now and then, a retry).
+    for (let waits = 0; waits < 3 && !stt.listening; waits++) {
+      jest.advanceTimersByTime(600);
       await settle();
     }
     unsubscribeCard();
     expect(notifier.state.phase === 'processing').toBe(false);
-    expect(internals(notifier)._loop.speaking).toBe(false);
+    expect(internals(notifier)._listening.speaking).toBe(false);
   }
 
   expect(http.sent).toBe(TURNS);
-  expect(stt.resumes).toBeGreaterThanOrEqual(TURNS - 1);
+  expect(stt.started).toBeGreaterThanOrEqual(2 * TURNS);
   expect(notifier.state.history).toHaveLength(20);
   expect(notifier.state.statusMessage).toBe('Luistert... spreek nu');
   expect(internals(notifier).listeners.size).toBe(listenersAtStart);
-  expect(internals(notifier)._scheduler.pendingCount).toBe(0);
+  expect(internals(notifier)._scheduler.pendingCount).toBe(pendingAtStart);
   expect(internals(notifier)._replays.running).toBeNull();
   expect(jest.getTimerCount()).toBe(timersAtStart);
   expect(published).toBeGreaterThan(TURNS);
@@ -120,7 +123,7 @@ test('1,000 spoken turns leave no extra listeners, no pending timers and a histo
 test('typed turns answered instantly keep history at 20 and hold no timers', async () => {
   const http = new InstantBackend();
   const notifier = new VoiceSessionNotifier({
-    stt: new ForgetfulStt(),
+    recognizer: new ForgetfulRecognizer(),
     tts: new ForgetfulTts(),
     http,
     auth: new AuthService(),

@@ -44,7 +44,7 @@ const DRAINED = /^(1 opdracht verwerkt\.|\d+ opdrachten verwerkt\.|\d+ van \d+ o
 const TOO_SLOW = 'Antwoord duurde te lang. Probeer opnieuw (niet offline opgeslagen).';
 
 function loopOf(rig: Rig): { speaking: boolean } {
-  return (rig.notifier as unknown as { _loop: { speaking: boolean } })._loop;
+  return (rig.notifier as unknown as { _listening: { speaking: boolean } })._listening;
 }
 
 /** The turn is over: no work is left running, in the listening loop or in the published state. */
@@ -114,6 +114,14 @@ function handlerFor(exchanges: ReadonlyArray<{ status: number; body: string }>):
 }
 
 describe('whatever the backend answers to a turn', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
   test('the turn ends with both guards down, a status of its own or the reply, and exact numbers kept', async () => {
     await fc.assert(
       fc.asyncProperty(
@@ -127,6 +135,8 @@ describe('whatever the backend answers to a turn', () => {
             const before = rig.notifier.state;
             const spokenBefore = rig.tts.spoken.length;
             const transcript = `vraag ${i}`;
+            // After a spoken reply listening comes back after a short wait; the next question waits for it.
+            if (listening && !rig.stt.listening) await jest.advanceTimersByTimeAsync(600);
             if (listening) rig.stt.final(transcript);
             else await rig.notifier.submitText(transcript);
             await settle();

@@ -1,10 +1,9 @@
 import { isNoTranscript, isYesTranscript } from '../domain/voiceConfirmUtils';
 import type { MicrophonePermission } from '../platform/microphone';
 import type { AuthService } from '../services/authService';
-import type { SpeechRecognitionService } from '../services/sttService';
+import { ListeningService, type ListeningEvent } from '../services/listeningService';
 import type { SpeechOutputService } from '../services/ttsService';
 import { executeCalendarAction, type CalendarActions } from './calendarExecutor';
-import { ListeningLoop } from './listeningLoop';
 import { CoalescingRun } from './coalescingRun';
 import { QueueReplayer, queuedTurnsOf, replayOutcome, type ReplayReport, type TurnQueue } from './queueReplayer';
 import type { Scheduler } from './scheduler';
@@ -44,10 +43,9 @@ export class VoiceSessionNotifier {
   );
 
   private readonly _scheduler: Scheduler;
-  private readonly _loop: ListeningLoop;
+  private readonly _listening: ListeningService;
   private readonly _client: TurnClient;
   private readonly _replayer: QueueReplayer;
-  private readonly _stt: SpeechRecognitionService;
   private readonly _tts: SpeechOutputService;
   private readonly _auth: AuthService;
   private readonly _microphone: MicrophonePermission;
@@ -61,19 +59,12 @@ export class VoiceSessionNotifier {
   constructor(options: VoiceSessionNotifierOptions = {}) {
     const own = resolveCollaborators(options);
     const backend = own.backend;
-    ({ scheduler: this._scheduler, stt: this._stt, tts: this._tts, queue: this._queue, calendar: this._calendar } = own);
+    ({ scheduler: this._scheduler, tts: this._tts, queue: this._queue, calendar: this._calendar } = own);
     ({ auth: this._auth, microphone: this._microphone, openExternalUrl: this._openExternalUrl, now: this._now, random: this._random } = own);
     this._client = new TurnClient(backend, this._scheduler, { newId: proposalIdSource(this._now, this._random) });
     this._replayer = new QueueReplayer(this._queue, this._client);
-    this._loop = new ListeningLoop(this._stt, this._tts, this._scheduler, this._now, {
-      onTranscript: (text, confidence) => void this._handleTranscript(text, confidence).catch(() => undefined),
-      onInterim: (text) => this._dispatch({ type: 'interim', text }),
-      onCode: (code) => this._handleSttCode(code),
-      wantsListening: () => this._alive && this._state.isListening,
-      speechStarted: () => this._dispatch({ type: 'speech-started' }),
-      speechEnded: () => this._dispatch({ type: 'speech-ended' }),
-      rearmed: () => this._dispatch({ type: 'rearmed' }),
-    });
+    this._listening = new ListeningService({ recognizer: own.recognizer, speech: this._tts, clock: this._now, timers: this._scheduler.asTimerSource() });
+    this._unsubscribe.push(this._listening.subscribe((event) => this._onListening(event)));
     this._state = new VoiceSessionState(this._newSessionId());
     this._unsubscribe.push(backend.onSessionEnded(() => void this._expire()));
     this._unsubscribe.push(own.network.onOnline(() => void this._replay(false)));
@@ -114,7 +105,7 @@ export class VoiceSessionNotifier {
 
   private _speak(text: string): Promise<void> {
     if (!this._alive) return Promise.resolve();
-    return this._loop.speak(text);
+    return this._listening.speak(text);
   }
 
   async startListening(): Promise<void> {
@@ -129,30 +120,29 @@ export class VoiceSessionNotifier {
       return;
     }
     this._dispatch({ type: 'listening-started' });
-    try {
-      await this._loop.start();
-    } catch {
-      this._handleSttCode('unavailable');
-    }
+    await this._listening.start();
   }
 
+  /** Ends listening; what the user said up to the tap is their request. */
   async stopListening(): Promise<void> {
-    await this._loop.stop();
     this._dispatch({ type: 'listening-stopped' });
+    await this._listening.stop();
   }
 
-  private _handleSttCode(code: string): void {
+  private _onListening(event: ListeningEvent): void {
     if (!this._alive) return;
-    // A session end while a reply plays is the recogniser pausing for it, not silence.
-    if (code === 'session_ended' && this._loop.speaking) return;
-    this._dispatch({ type: 'recogniser-code', code });
-    if (code === 'low_confidence') void this._speak(T.SAY_AGAIN);
+    if (event.type === 'utterance') {
+      void this._handleTranscript(event.text).catch(() => undefined);
+      return;
+    }
+    this._dispatch(event);
+    if (event.type === 'low-confidence') void this._speak(T.SAY_AGAIN);
   }
 
-  /** A final transcript: dropped while other work runs or a reply is spoken (the app hearing itself). */
-  private async _handleTranscript(text: string, _confidence: number): Promise<void> {
+  /** A finished utterance: dropped while other work runs or a reply is spoken (the app hearing itself). */
+  private async _handleTranscript(text: string): Promise<void> {
     const phase = this._state.phase;
-    if (!this._alive || (phase !== 'listening' && phase !== 'idle') || this._loop.speaking) return;
+    if (!this._alive || (phase !== 'listening' && phase !== 'idle') || this._listening.speaking) return;
     await this._handleRequest(text);
   }
 
@@ -165,7 +155,7 @@ export class VoiceSessionNotifier {
     const trimmed = text.trim();
     const phase = this._state.phase;
     if (trimmed === '' || !this._alive || phase === 'processing' || phase === 'confirming') return;
-    if (this._loop.speaking) await this._loop.interrupt();
+    if (this._listening.speaking) await this._listening.interrupt();
     await this._handleRequest(trimmed);
   }
 
@@ -381,7 +371,7 @@ export class VoiceSessionNotifier {
   /** The end of a signed-in session: stop hearing and speaking, drop all work in flight. */
   private async _endConversation(): Promise<void> {
     this._epoch += 1;
-    await this._loop.halt();
+    await this._listening.halt();
   }
 
   /** The backend refused the sign-in (whoever saw it): listening ends, the queue stays. */
@@ -404,9 +394,9 @@ export class VoiceSessionNotifier {
   }
 
   /** A log-out: everything of this user's conversation, queue and appointment index goes. */
-  /** Whether this device can recognise speech at all (asks nothing; a service that cannot tell says yes). */
+  /** Whether this device can recognise speech at all (asks nothing of the user). */
   async speechRecognitionAvailable(): Promise<boolean> {
-    return (await this._stt.isAvailable?.().catch(() => true)) ?? true;
+    return this._listening.isAvailable();
   }
 
   /** A log-out: the conversation ends and this device keeps none of the user's work. */
@@ -431,7 +421,7 @@ export class VoiceSessionNotifier {
 
   dispose(): void {
     if (!this._alive) return;
-    this._stt.dispose().catch(() => undefined);
+    this._listening.dispose();
     try {
       this._tts.dispose();
     } catch {

@@ -1,9 +1,14 @@
 import fc from 'fast-check';
 import { appointmentIndexText, appointmentRecordText, stringValue } from '../../bench/support/jsonArbitraries';
-import { dayOf } from '../domain/appointmentTime';
+import { dayOf, type CalendarDay } from '../domain/appointmentTime';
 import { parseJson, type JsonValue } from '../json';
 import { MemoryKeyValueStore } from '../testing/keyValueStore';
-import { APPOINTMENTS_KEY, AppointmentLocalStore, AppointmentRecord } from './appointmentLocalStore';
+import { APPOINTMENTS_KEY, AppointmentLocalStore, AppointmentRecord, byStart, isOnDay } from './appointmentLocalStore';
+
+/** What the calendar service finds on a day: the records of that title that start on that local day, earliest first. */
+async function onDay(index: AppointmentLocalStore, title: string, day: CalendarDay): Promise<AppointmentRecord[]> {
+  return (await index.getAll()).filter((record) => isOnDay(record, title, day)).sort(byStart);
+}
 
 const RUNS = { numRuns: 300 };
 
@@ -47,7 +52,7 @@ describe('whatever is stored under the appointment index key', () => {
         const index = storeOver(text);
         const records = await index.getAll();
         await expect(index.length()).resolves.toBe(records.length);
-        await index.findOnDay(title, dayOf(date));
+        await onDay(index, title, dayOf(date));
         // Every entry in the index's own form is read, in stored order.
         const expected = wellFormedEntries(text).map((e) => [e.eventId, e.title]);
         const read = records.map((r) => [r.eventId, r.title]);
@@ -86,7 +91,7 @@ describe('whatever is stored under the appointment index key', () => {
         const index = storeOver(text);
         const records = await index.getAll();
         const day = dayOf(date);
-        const found = await index.findOnDay(title, day);
+        const found = await onDay(index, title, day);
         const key = (t: string) => t.toLocaleLowerCase('nl').replace(/\s+/gu, '');
         const expected = records.filter((r) => key(title) !== '' && key(r.title.normalize('NFC')) === key(title.normalize('NFC')) && r.startDateTime.toDateString() === date.toDateString());
         expect(found.map((r) => r.eventId).sort()).toEqual(expected.map((r) => r.eventId).sort());

@@ -2,7 +2,13 @@ jest.mock('@react-native-async-storage/async-storage', () => jest.requireActual(
 
 import { parseJson, type JsonObject } from '../json';
 import { MemoryKeyValueStore } from '../testing/keyValueStore';
-import { APPOINTMENTS_KEY, AppointmentLocalStore, AppointmentRecord, AppointmentRecordFormatError } from './appointmentLocalStore';
+import type { CalendarDay } from '../domain/appointmentTime';
+import { APPOINTMENTS_KEY, AppointmentLocalStore, AppointmentRecord, AppointmentRecordFormatError, byStart, isOnDay } from './appointmentLocalStore';
+
+/** What the calendar service finds on a day: the records of that title that start on that local day, earliest first. */
+async function onDay(index: AppointmentLocalStore, title: string, day: CalendarDay): Promise<AppointmentRecord[]> {
+  return (await index.getAll()).filter((record) => isOnDay(record, title, day)).sort(byStart);
+}
 
 function record(eventId: string, title: string, start: Date): AppointmentRecord {
   return new AppointmentRecord(eventId, title, start);
@@ -55,7 +61,7 @@ describe('AppointmentLocalStore', () => {
     const { index } = setup(initial);
     expect(await index.getAll()).toEqual([]);
     expect(await index.length()).toBe(0);
-    expect(await index.findOnDay('Kapper', { year: 2025, month: 3, day: 14 })).toEqual([]);
+    expect(await onDay(index, 'Kapper', { year: 2025, month: 3, day: 14 })).toEqual([]);
   });
 
   test('records are stored as a list of texts, each the JSON of one record', async () => {
@@ -114,7 +120,7 @@ describe('AppointmentLocalStore', () => {
     await expect(index.save(record('e1', 'x', MARCH_14))).rejects.toThrow('opslag weg');
   });
 
-  describe('findOnDay', () => {
+  describe('what is found on a day', () => {
     const MARCH_14_DAY = { year: 2025, month: 3, day: 14 };
 
     test.each([
@@ -127,7 +133,7 @@ describe('AppointmentLocalStore', () => {
     ])('%s: found %s', async (_name, stored, spoken, found) => {
       const { index } = setup();
       await index.save(record('e1', stored, MARCH_14));
-      expect((await index.findOnDay(spoken, MARCH_14_DAY)).map((r) => r.eventId)).toEqual(found ? ['e1'] : []);
+      expect((await onDay(index, spoken, MARCH_14_DAY)).map((r) => r.eventId)).toEqual(found ? ['e1'] : []);
     });
 
     test.each([
@@ -139,15 +145,15 @@ describe('AppointmentLocalStore', () => {
     ])('a record starting %s is on the day: %s', async (_name, start, found) => {
       const { index } = setup();
       await index.save(record('e1', 'Kapper', start));
-      expect(await index.findOnDay('kapper', MARCH_14_DAY)).toHaveLength(found ? 1 : 0);
+      expect(await onDay(index, 'kapper', MARCH_14_DAY)).toHaveLength(found ? 1 : 0);
     });
 
     test('the local day counts on the days the clock changes', async () => {
       const { index } = setup();
       await index.save(record('late', 'Kapper', new Date(2025, 2, 30, 23, 30)));
       await index.save(record('early', 'Kapper', new Date(2025, 9, 26, 0, 30)));
-      expect((await index.findOnDay('Kapper', { year: 2025, month: 3, day: 30 })).map((r) => r.eventId)).toEqual(['late']);
-      expect((await index.findOnDay('Kapper', { year: 2025, month: 10, day: 26 })).map((r) => r.eventId)).toEqual(['early']);
+      expect((await onDay(index, 'Kapper', { year: 2025, month: 3, day: 30 })).map((r) => r.eventId)).toEqual(['late']);
+      expect((await onDay(index, 'Kapper', { year: 2025, month: 10, day: 26 })).map((r) => r.eventId)).toEqual(['early']);
     });
 
     test('several that day come earliest first', async () => {
@@ -155,7 +161,7 @@ describe('AppointmentLocalStore', () => {
       await index.save(record('afternoon', 'Kapper', new Date(2025, 2, 14, 15, 0)));
       await index.save(record('other', 'Tandarts', new Date(2025, 2, 14, 9, 0)));
       await index.save(record('morning', 'Kapper', new Date(2025, 2, 14, 9, 0)));
-      expect((await index.findOnDay('kapper', MARCH_14_DAY)).map((r) => r.eventId)).toEqual(['morning', 'afternoon']);
+      expect((await onDay(index, 'kapper', MARCH_14_DAY)).map((r) => r.eventId)).toEqual(['morning', 'afternoon']);
     });
   });
 

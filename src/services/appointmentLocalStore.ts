@@ -133,11 +133,6 @@ export class AppointmentLocalStore {
     });
   }
 
-  /** The records with this title (ignoring case and spaces) that start on this local day, earliest first. */
-  async findOnDay(title: string, day: CalendarDay): Promise<AppointmentRecord[]> {
-    return (await this.getAll()).filter((record) => isOnDay(record, title, day)).sort(byStart);
-  }
-
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
     return serialUnder(this.store, APPOINTMENTS_LOCK, this.locks, operation);
   }

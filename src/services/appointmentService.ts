@@ -130,8 +130,8 @@ export class AppointmentService {
   }
 
   /** The events the app wrote with this title (ignoring case and spaces) on this local day, earliest first. */
-  async findOnDay(title: string, day: CalendarDay): Promise<AppointmentRecord[]> {
-    return (await this._records()).filter((record) => isOnDay(record, title, day)).sort(byStart);
+  findOnDay(title: string, day: CalendarDay): Promise<AppointmentRecord[]> {
+    return this._records().then((records) => records.filter((record) => isOnDay(record, title, day)).sort(byStart));
   }
 
   /**
@@ -153,11 +153,11 @@ export class AppointmentService {
   }
 
   /** Forgets every event the app wrote (the events stay in the calendar). */
-  async clearIndex(): Promise<void> {
+  clearIndex(): Promise<void> {
     this.attempts.clear();
     this.unsaved.clear();
     this.unremoved.clear();
-    await this.store.clear();
+    return this.store.clear();
   }
 
   /** The index as it stands once the changes it has yet to take are counted. */
@@ -168,17 +168,17 @@ export class AppointmentService {
   }
 
   /** Saves the record now, or at the next operation when the index cannot be written. */
-  private async _record(record: AppointmentRecord): Promise<void> {
+  private _record(record: AppointmentRecord): Promise<void> {
     this.unremoved.delete(record.eventId);
     this.unsaved.set(record.eventId, record);
-    await this._catchUp();
+    return this._catchUp();
   }
 
   /** Drops the record now, or at the next operation when the index cannot be written. */
-  private async _forget(eventId: string): Promise<void> {
+  private _forget(eventId: string): Promise<void> {
     this.unsaved.delete(eventId);
     this.unremoved.add(eventId);
-    await this._catchUp();
+    return this._catchUp();
   }
 
   /** Brings the index up to date with the writes it missed; stops at the first that fails again. */

@@ -1,4 +1,4 @@
-import { calendarFailure, calendarSuccess, CALENDAR_EVENT_NOT_FOUND, CALENDAR_INVALID_ARGUMENT, CALENDAR_NOT_FOUND, CALENDAR_PLATFORM_ERROR, refuseDelete, refuseEvent } from '../platform/calendar/result';
+import { calendarFailure, calendarSuccess, CALENDAR_EVENT_NOT_FOUND, CALENDAR_NOT_FOUND, CALENDAR_PLATFORM_ERROR, refuseDelete, refuseEvent } from '../platform/calendar/result';
 import type { Appointment } from '../domain/appointment';
 import type { CalendarDay } from '../domain/appointmentTime';
 import type { CalendarActions } from '../providers/calendarExecutor';
@@ -102,7 +102,6 @@ export class MemoryDeviceCalendar implements DeviceCalendar {
 
   async findEvents(calendarId: string, from: Date, to: Date): Promise<CalendarResult<FoundEvent[]>> {
     this.calls.push({ operation: 'findEvents', calendarId, from, to });
-    if (calendarId === '') return calendarFailure(CALENDAR_INVALID_ARGUMENT, 'The calendar id is empty.');
     const scripted = this.scriptedFor('findEvents', calendarId);
     if (scripted !== undefined) return scripted;
     if (!this.hasCalendar(calendarId)) return calendarFailure(CALENDAR_NOT_FOUND, `No calendar with id ${calendarId}.`);

@@ -6,7 +6,7 @@ import { FakeHttpClient } from './http';
 import { FakeMicrophonePermission } from './microphone';
 import { FakeIdentitySession } from './identitySession';
 import { VoiceSessionNotifier } from '../providers/voiceSessionNotifier';
-import { FakeCalendar, FakeStt, FakeTts } from './voiceSessionFakes';
+import { FakeCalendar, FakeSpeechRecognizer, FakeTts } from './voiceSessionFakes';
 import type { VoiceSessionChanges } from '../providers/voiceSessionState';
 import { decodeTurnAnswer, type Proposal } from '../providers/turnAnswer';
 import { AuthService, type IdentityChange, type IdentityChangeListener } from '../services/authService';
@@ -195,7 +195,7 @@ export class ScriptedNotifier extends VoiceSessionNotifier {
 
   constructor() {
     super({
-      stt: new FakeStt(),
+      recognizer: new FakeSpeechRecognizer(),
       tts: new FakeTts(),
       http: new FakeHttpClient(),
       auth: new AuthService({ session: new FakeIdentitySession({ token: null }) }),

@@ -9,7 +9,7 @@ import { FakeIdentitySession } from './identitySession';
 import { AuthService } from '../services/authService';
 import { OfflineQueue } from '../services/offlineQueue';
 import { createInProcessLocks } from '../platform/locks/inProcess';
-import type { InterimCallback, SpeechRecognitionService, SttErrorCallback, TranscriptCallback } from '../services/sttService';
+import { FakeSpeechRecognizer } from './speechRecognizer';
 import type { SpeechOutputService } from '../services/ttsService';
 import { VoiceSessionNotifier, type TurnQueue, type VoiceSessionNotifierOptions } from '../providers/voiceSessionNotifier';
 import type { VoiceSessionState } from '../providers/voiceSessionState';
@@ -19,69 +19,7 @@ export { FakeCalendar } from './calendar';
 /** One ordered record of what the recogniser and the speech engine were asked to do. */
 export type EventLog = string[];
 
-type SttOperation = 'startStream' | 'stopStream' | 'pauseForTts' | 'resumeAfterTts' | 'dispose';
-
-/** A recogniser whose callbacks the test fires by hand. */
-export class FakeStt implements SpeechRecognitionService {
-  onTranscript: TranscriptCallback | undefined;
-  onInterim: InterimCallback | undefined;
-  onError: SttErrorCallback | undefined;
-  /** Operations that throw instead of completing. */
-  readonly failing = new Set<SttOperation>();
-  /** Operations that wait until `release` is called for them. */
-  readonly held = new Set<SttOperation>();
-  private readonly waiting: Array<{ operation: SttOperation; resolve: () => void }> = [];
-
-  constructor(readonly log: EventLog = []) {}
-
-  private async run(operation: SttOperation): Promise<void> {
-    this.log.push(`stt.${operation}`);
-    if (this.held.has(operation)) await new Promise<void>((resolve) => this.waiting.push({ operation, resolve }));
-    if (this.failing.has(operation)) throw new Error(`${operation} failed`);
-  }
-
-  /** Lets every held call of the operation complete. */
-  release(operation: SttOperation): void {
-    this.held.delete(operation);
-    for (const entry of this.waiting.filter((w) => w.operation === operation)) {
-      this.waiting.splice(this.waiting.indexOf(entry), 1);
-      entry.resolve();
-    }
-  }
-
-  async startStream(onTranscript: TranscriptCallback, onInterim: InterimCallback, onError: SttErrorCallback): Promise<void> {
-    this.onTranscript = onTranscript;
-    this.onInterim = onInterim;
-    this.onError = onError;
-    await this.run('startStream');
-  }
-  stopStream(): Promise<void> {
-    return this.run('stopStream');
-  }
-  pauseForTts(): Promise<void> {
-    return this.run('pauseForTts');
-  }
-  resumeAfterTts(): Promise<void> {
-    return this.run('resumeAfterTts');
-  }
-  dispose(): Promise<void> {
-    return this.run('dispose');
-  }
-
-  final(text: string, confidence = 0.9): void {
-    this.onTranscript?.(text, confidence);
-  }
-  interim(text: string): void {
-    this.onInterim?.(text);
-  }
-  error(code: string): void {
-    this.onError?.(code);
-  }
-
-  count(operation: SttOperation): number {
-    return this.log.filter((entry) => entry === `stt.${operation}`).length;
-  }
-}
+export { FakeSpeechRecognizer };
 
 /** Speech output whose utterances play until the test finishes them (or at once, by default). */
 export class FakeTts implements SpeechOutputService {
@@ -137,7 +75,8 @@ export const START_MS = 1_741_944_413_589;
 
 export interface Rig {
   notifier: VoiceSessionNotifier;
-  stt: FakeStt;
+  /** The device recogniser; its finals are whole utterances, as in a browser. */
+  stt: FakeSpeechRecognizer;
   tts: FakeTts;
   http: FakeHttpClient;
   auth: AuthService;
@@ -165,7 +104,7 @@ export interface RigOptions extends VoiceSessionNotifierOptions {
 /** A controller over fakes: token "tok", microphone granted, an empty queue, answers `{}`. */
 export function makeRig(options: RigOptions = {}): Rig {
   const log: EventLog = [];
-  const stt = new FakeStt(log);
+  const stt = new FakeSpeechRecognizer(log);
   const tts = new FakeTts(log);
   const http = new FakeHttpClient(options.handler);
   const identity = new FakeIdentitySession({ token: options.token === undefined ? 'tok' : options.token });
@@ -177,7 +116,7 @@ export function makeRig(options: RigOptions = {}): Rig {
   const opened: string[] = [];
   const clock = { now: START_MS };
   const notifier = new VoiceSessionNotifier({
-    stt,
+    recognizer: stt,
     tts,
     http,
     auth,

@@ -72,7 +72,7 @@ describe('the browser calendar', () => {
       data: [{ eventId: 'web-1', calendarId: 'tolvo', title: 'Kapper', start: new Date('2025-03-14T13:30:00Z'), end: new Date('2025-03-14T14:30:00Z') }],
       errors: [],
     });
-    expect(isCalendarSuccess(await calendar.findEvents('', new Date(0), new Date()))).toBe(false);
+    expect(isCalendarSuccess(await calendar.findEvents('elders', new Date(0), new Date()))).toBe(false);
   });
 
   test('deleting removes the event; deleting an unknown id deletes nothing without error', async () => {

@@ -58,8 +58,7 @@ export function guardCalendar(calendar: DeviceCalendar): DeviceCalendar {
     requestPermissions: () => captured(() => calendar.requestPermissions()),
     retrieveCalendars: () => captured(() => calendar.retrieveCalendars()),
     createOrUpdateEvent: async (event) => refuseEvent(event) ?? captured(() => calendar.createOrUpdateEvent(event)),
-    findEvents: async (calendarId, from, to) =>
-      calendarId === '' ? calendarFailure(CALENDAR_INVALID_ARGUMENT, 'The calendar id is empty.') : captured(() => calendar.findEvents(calendarId, from, to)),
+    findEvents: (calendarId, from, to) => captured(() => calendar.findEvents(calendarId, from, to)),
     deleteEvent: async (calendarId, eventId) => refuseDelete(calendarId, eventId) ?? captured(() => calendar.deleteEvent(calendarId, eventId)),
   };
 }

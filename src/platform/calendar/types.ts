@@ -69,8 +69,7 @@ export interface DeviceCalendar {
    */
   createOrUpdateEvent(event: CalendarEvent): Promise<CalendarResult<string>>;
   /**
-   * The events of that calendar that lie within [from, to], start and end included. Refused,
-   * with an error, when the calendar id is empty.
+   * The events of that calendar that lie within [from, to], start and end included.
    */
   findEvents(calendarId: string, from: Date, to: Date): Promise<CalendarResult<FoundEvent[]>>;
   /**
