@@ -43,9 +43,9 @@ const BLANK_ANDROID = join(BASELINE, 'blank-android');
 const MEASURED_SIZES = {
   // Sign-in back on the official client (@supabase/auth-js 2.120, 27 KB gzip of the first load)
   // and Paper's own colour package, with main as of the same day.
-  firstLoadRatio: 2.59,
-  allJsRatio: 3.0,
-  hermesRatio: 1.9,
+  firstLoadRatio: 2.53,
+  allJsRatio: 2.93,
+  hermesRatio: 1.84,
 };
 const SIZE_GROWTH = 1.05;
 const guard = (measured: number) => Math.round(measured * SIZE_GROWTH * 100) / 100;
