@@ -193,7 +193,8 @@ describe('restart', () => {
 
 describe('headers and the meaning of a 401', () => {
   function client(token: string | null, status = 200) {
-    const http = new FakeHttpClient(() => jsonResponse(status, '{}'));
+    // Requests made by hand to the client, not the app's: not held to the backend contract.
+    const http = new FakeHttpClient(() => jsonResponse(status, '{}'), { checked: false });
     const auth = token === null ? new AuthService() : new AuthService({ session: new FakeIdentitySession({ token }) });
     const backend = new BackendClient({ baseUrl: 'https://api.voorbeeld.nl', http, auth });
     const ended = jest.fn();
