@@ -43,6 +43,8 @@ test('a new user registers, links Moneybird and chooses an administration', asyn
   await waitForText(page, 'Welkom bij Tolvo');
   await auditScreen(journey, 'instellen-1-welkom');
   await button(page, 'Volgende').click();
+  // The new step is announced: its heading takes the focus.
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'heading' && document.activeElement.textContent === 'Koppel Moneybird', null, { timeout: 5_000 });
 
   // Step 2: linking, on the consent page in a tab of its own.
   await waitForText(page, 'Instellen (2/3)');
