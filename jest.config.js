@@ -58,6 +58,8 @@ function platformProject(platform, other) {
     displayName: platform,
     preset: `jest-expo/${platform}`,
     transform: platformTransform(platform),
+    // Modules resolve as the bundler resolves them (metro/redirects.js), then as React Native's preset does.
+    resolver: '<rootDir>/metro/jestResolver.js',
     testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
     testPathIgnorePatterns: ['/node_modules/', `\\.${other}\\.test\\.tsx?$`],
   };

@@ -70,7 +70,7 @@ test('changes of the voice session other than an expired sign-in do not redraw t
   expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
   const draws = mockSetupGateDraws.count;
 
-  act(() => notifier.set({ statusMessage: 'Luistert...', isListening: true, transcript: 'maak een factuur' }));
+  act(() => notifier.set({ statusMessage: 'Luistert…', isListening: true, transcript: 'maak een factuur' }));
   act(() => notifier.set({ offlineQueueLength: 2 }));
   expect(screen.getByText('maak een factuur')).toBeTruthy();
   expect(mockSetupGateDraws.count).toBe(draws);
@@ -372,6 +372,7 @@ describe('links from the service\'s mails', () => {
     fireEvent(screen.getByLabelText('E-mailadres'), 'submitEditing');
     await settle();
     expect(fakes.identity.requestPasswordReset).toHaveBeenCalledWith('anna@voorbeeld.nl');
+    expect(fakes.accountData.rememberEmail).toHaveBeenCalledWith('anna@voorbeeld.nl');
     expect(
       screen.getByText(
         'Als er een Tolvo-account bij dit e-mailadres hoort, is er nu een e-mail onderweg met een link om een nieuw wachtwoord in te stellen. Open de link op dit apparaat.',
@@ -380,4 +381,14 @@ describe('links from the service\'s mails', () => {
     fireEvent.press(screen.getAllByRole('button', { name: 'Terug naar inloggen' })[0]!);
     expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
   });
+});
+
+test('a link\'s notice that comes while signed in is not kept for a later log-out', async () => {
+  const fakes = makeFakeServices();
+  renderScreen(<AuthGate />, { fakes });
+  await settle();
+  act(() => fakes.setLinks({ notice: 'recovery-failed', recovering: false }));
+  await settle();
+  expect(fakes.links.notice).toBeNull();
+  expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
 });

@@ -90,7 +90,7 @@ test('a spoken turn redraws the voice screen at most once per published state an
     await settleSession();
   });
   const whileWaiting = counted.voiceScreen.count - before.voiceScreen;
-  expect(screen.getByText('Verwerkt...')).toBeTruthy();
+  expect(screen.getByText('Bezig…')).toBeTruthy();
   await act(async () => {
     arrive();
     await settleSession();
@@ -110,7 +110,7 @@ test('a spoken turn redraws the voice screen at most once per published state an
 
   expect(rig.notifier.state.needsConfirmation).toBe(true);
   // Listening comes back a moment after the reply has been spoken.
-  expect(await screen.findByText('Luistert... spreek nu')).toBeTruthy();
+  expect(await screen.findByText('Luistert… spreek nu')).toBeTruthy();
   expect(during.gate).toBe(0);
   expect(during.setupGate).toBe(0);
   expect(during.published).toBeGreaterThan(0);
@@ -126,14 +126,14 @@ test('states published one at a time redraw the voice screen exactly once each',
   await settle();
   const before = { gate: counted.gate.count, setupGate: counted.setupGate.count, voiceScreen: counted.voiceScreen.count };
 
-  const texts = ['Luistert...', 'Verwerkt...', 'Antwoord ontvangen', 'Luistert... spreek nu'];
+  const texts = ['Luistert…', 'Bezig…', 'Antwoord ontvangen', 'Luistert… spreek nu'];
   for (const statusMessage of texts) {
     act(() => {
       (rig.notifier as unknown as { _dispatch(event: { type: 'status'; message: string }): void })._dispatch({ type: 'status', message: statusMessage });
     });
   }
 
-  expect(screen.getByText('Luistert... spreek nu')).toBeTruthy();
+  expect(screen.getByText('Luistert… spreek nu')).toBeTruthy();
   expect(counted.gate.count - before.gate).toBe(0);
   expect(counted.setupGate.count - before.setupGate).toBe(0);
   expect(counted.voiceScreen.count - before.voiceScreen).toBe(texts.length);

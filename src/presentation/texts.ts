@@ -26,16 +26,22 @@ export const MONEYBIRD_NOT_LINKED = 'Moneybird is nog niet gekoppeld';
 
 /** What the user agrees to by linking Moneybird. */
 export const CONSENT_TEXT = `
-Tolvo vraagt read-write toegang tot je Moneybird-administratie om facturen, werktijden en reiskosten te kunnen registreren.
+Tolvo vraagt toestemming om uw Moneybird-administratie te lezen en te wijzigen, zodat het facturen, werktijden en reiskosten voor u kan registreren.
 
-Je kunt de koppeling altijd intrekken via Moneybird → Instellingen → Koppelingen.
+U kunt de koppeling altijd intrekken via Moneybird → Instellingen → Koppelingen.
 
-Let op: het gebruik van AI voor financiële handelingen brengt risico’s met zich mee. Controleer altijd de gegenereerde gegevens voordat je ze bevestigt.
+Let op: het gebruik van AI voor financiële handelingen brengt risico’s met zich mee. Controleer altijd de gegenereerde gegevens voordat u ze bevestigt.
 `.trim();
 
-/** Shown once the authorisation page has been opened in the browser. */
+/** Shown, beside the buttons, once the authorisation page has been opened in the browser. */
 export const CONNECT_HINT =
-  'Voltooi de koppeling in de browser (Moneybird → Toestaan). Sluit daarna dat venster en tik hier op Status vernieuwen. Let op: de koppeling verloopt na 5 minuten als u te lang wacht.';
+  'Moneybird is geopend in uw browser. Kies daar Toestaan en kom daarna terug naar Tolvo: de koppeling wordt dan vanzelf gevonden. Lukt het niet binnen 5 minuten, kies dan opnieuw Koppel Moneybird.';
+
+/** A status read on request that found no link yet: what to do about it. */
+export const LINK_NOT_FOUND = 'Nog geen koppeling gevonden. Kies Koppel Moneybird en daarna Toestaan in Moneybird.';
+
+/** The accessible name of the list of administrations to choose from. */
+export const ADMINISTRATIONS_LABEL = 'Administraties';
 
 export const CONNECT_FAILED = 'Koppelen is niet gelukt. Probeer het opnieuw.';
 export const SAVE_FAILED = 'Opslaan is niet gelukt. Probeer het opnieuw.';

@@ -104,12 +104,12 @@ describe('listening that ends by itself', () => {
     const state = run([...events, { type: 'no-speech' }]);
     expect(state.isListening).toBe(false);
     expect(state.phase).not.toBe('listening');
-    expect(state.statusMessage === 'Geen spraak gehoord. Tik de microfoon opnieuw of spreek na het antwoord.').toBe(hint);
+    expect(state.statusMessage === 'Er is niets gehoord. Druk opnieuw op de microfoon en spreek, of typ uw opdracht.').toBe(hint);
   });
 
   test.each<[string, string | undefined, string]>([
-    ['the reply it followed', undefined, 'Luistert... spreek nu'],
-    ['a status that came after the speech', 'Fout van server. Probeer opnieuw.', 'Fout van server. Probeer opnieuw.'],
+    ['the reply it followed', undefined, 'Luistert… spreek nu'],
+    ['a status that came after the speech', 'Er ging iets mis bij Tolvo. Probeer het over een paar minuten opnieuw.', 'Er ging iets mis bij Tolvo. Probeer het over een paar minuten opnieuw.'],
   ])('listening back after speech replaces %s: %j', (_case, status, shown) => {
     const events: SessionEvent[] = [listening, ...answered(plain), { type: 'speech-started' }, { type: 'speech-ended' }];
     if (status !== undefined) events.push({ type: 'status', message: status });
@@ -117,9 +117,9 @@ describe('listening that ends by itself', () => {
   });
 
   test.each([
-    ['microphone', 'Microfoon toegang vereist.'],
-    ['unavailable', 'Spraakherkenning niet beschikbaar. Controleer microfoonrechten en of Google spraakherkenning op dit apparaat werkt.'],
-    ['missing-api-key', 'Cloud-spraakherkenning vereist DEEPGRAM_API_KEY, of schakel USE_CLOUD_STT uit.'],
+    ['microphone', 'Tolvo heeft toegang tot de microfoon nodig. Sta dit toe in de instellingen van uw apparaat of browser en probeer het opnieuw.'],
+    ['unavailable', 'Spraakherkenning werkt nu niet op dit apparaat. Controleer of Tolvo de microfoon mag gebruiken, of typ uw opdracht in het tekstveld.'],
+    ['missing-api-key', 'Spraakherkenning is in deze versie van Tolvo niet beschikbaar. Typ uw opdracht in het tekstveld.'],
   ] as const)('a refusal (%s) switches listening off with %j', (reason, message) => {
     const state = run([listening, { type: 'listening-failed', reason }]);
     expect(state).toMatchObject({ isListening: false, phase: 'idle', statusMessage: message });

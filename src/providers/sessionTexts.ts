@@ -2,44 +2,47 @@
 
 export const STATUS_INITIAL = 'Druk op de microfoon en spreek';
 export const STATUS_READY = 'Gereed';
-export const STATUS_LISTENING = 'Luistert...';
-export const STATUS_LISTENING_AGAIN = 'Luistert... spreek nu';
-export const STATUS_PROCESSING = 'Verwerkt...';
-export const STATUS_CONFIRMING = 'Bezig met bevestigen...';
-export const MICROPHONE_REQUIRED = 'Microfoon toegang vereist.';
+export const STATUS_LISTENING = 'Luistert…';
+export const STATUS_LISTENING_AGAIN = 'Luistert… spreek nu';
+// While the turn runs: nothing is done yet.
+export const STATUS_PROCESSING = 'Bezig…';
+export const STATUS_CONFIRMING = 'Bezig met bevestigen…';
+export const MICROPHONE_REQUIRED = 'Tolvo heeft toegang tot de microfoon nodig. Sta dit toe in de instellingen van uw apparaat of browser en probeer het opnieuw.';
 export const DEFAULT_REPLY = 'Antwoord ontvangen';
 export const DEFAULT_CONFIRM_REPLY = 'Actie bevestigd.';
-export const SERVER_STATUS_ERROR = 'Fout van server. Probeer opnieuw.';
-export const SERVER_ERROR = 'Serverfout. Probeer opnieuw.';
-export const ANSWER_TOO_LARGE = 'Het antwoord van de server was te groot of te diep genest en is niet bewaard. Probeer opnieuw.';
-export const TOO_SLOW = 'Antwoord duurde te lang. Probeer opnieuw (niet offline opgeslagen).';
-export const TOO_SLOW_SPOKEN = 'Antwoord duurde te lang. Probeer opnieuw.';
-export const CONFIRM_TOO_SLOW = 'Bevestigen duurde te lang. Het voorstel staat nog klaar; probeer opnieuw.';
+export const SERVER_STATUS_ERROR = 'Er ging iets mis bij Tolvo. Probeer het over een paar minuten opnieuw.';
+export const SERVER_ERROR = 'Tolvo gaf een onverwacht antwoord. Probeer het opnieuw.';
+export const ANSWER_TOO_LARGE = 'Het antwoord was te groot om te tonen. Probeer het opnieuw met een kortere vraag.';
+export const TOO_SLOW = 'Het antwoord bleef te lang uit en uw verzoek is niet bewaard. Probeer het opnieuw.';
+export const TOO_SLOW_SPOKEN = 'Het antwoord bleef te lang uit. Probeer het opnieuw.';
+export const CONFIRM_TOO_SLOW = 'Bevestigen duurde te lang. Het voorstel staat nog klaar; probeer het opnieuw.';
 export const SESSION_EXPIRED = 'Uw sessie is verlopen. Log opnieuw in om verder te gaan.';
-export const CONFIRM_FAILED = 'Bevestiging mislukt. Probeer opnieuw.';
-export const NETWORK_ERROR = 'Netwerkfout. Controleer de verbinding.';
+export const CONFIRM_FAILED = 'Bevestigen is niet gelukt. Probeer het opnieuw.';
+export const NETWORK_ERROR = 'Geen verbinding. Controleer uw internetverbinding en probeer het opnieuw.';
 export const ACTION_CANCELLED = 'Actie geannuleerd.';
-export const QUEUED_SPOKEN = 'Geen verbinding. Opgeslagen voor later.';
-export const QUEUE_SYNCING = 'Wachtrij verwerken...';
+export const QUEUED_SPOKEN = 'Geen internet. Uw verzoek wordt verstuurd zodra u online bent.';
+export const QUEUE_SYNCING = 'Verzoeken uit de wachtrij worden verstuurd…';
 export const QUEUE_CLEARED = 'Wachtrij geleegd.';
-export const QUEUE_STILL_OFFLINE = 'Nog geen verbinding met de server. De opdrachten blijven in de wachtrij.';
-export const QUEUE_NOTHING_SENT = 'Geen opdracht uit de wachtrij kon worden verwerkt. Probeer het later opnieuw.';
-export const QUEUE_UNREADABLE = 'Wachtrij onleesbaar. Houd de wachtrijbalk lang ingedrukt om de wachtrij te legen.';
+export const QUEUE_STILL_OFFLINE = 'Nog geen internet. De verzoeken worden verstuurd zodra u online bent.';
+export const QUEUE_NOTHING_SENT = 'Geen verzoek uit de wachtrij kon worden verwerkt. Probeer het later opnieuw.';
+export const QUEUE_UNREADABLE = 'De wachtrij kan niet worden gelezen. Kies Verwijderen onder aan het scherm om hem te legen.';
 export const QUEUE_NOT_SAVED =
-  'Geen verbinding, en de opdracht kon niet in de wachtrij worden opgeslagen. Houd de wachtrijbalk lang ingedrukt om de wachtrij te legen.';
+  'Geen internet, en uw verzoek kon niet in de wachtrij worden bewaard. Kies Verwijderen onder aan het scherm om de wachtrij te legen en probeer het daarna opnieuw.';
 export const SAY_AGAIN = 'Kunt u dat herhalen?';
-export const NO_SPEECH_HEARD = 'Geen spraak gehoord. Tik de microfoon opnieuw of spreek na het antwoord.';
-export const CLOUD_KEY_MISSING = 'Cloud-spraakherkenning vereist DEEPGRAM_API_KEY, of schakel USE_CLOUD_STT uit.';
+export const NO_SPEECH_HEARD = 'Er is niets gehoord. Druk opnieuw op de microfoon en spreek, of typ uw opdracht.';
+export const CLOUD_KEY_MISSING = 'Spraakherkenning is in deze versie van Tolvo niet beschikbaar. Typ uw opdracht in het tekstveld.';
 export const RECOGNITION_UNAVAILABLE =
-  'Spraakherkenning niet beschikbaar. Controleer microfoonrechten en of Google spraakherkenning op dit apparaat werkt.';
+  'Spraakherkenning werkt nu niet op dit apparaat. Controleer of Tolvo de microfoon mag gebruiken, of typ uw opdracht in het tekstveld.';
 
 export function queuedMessage(count: number): string {
-  return `Geen verbinding met de server — ${count} opdracht(en) in wachtrij. Controleer BACKEND_URL / netwerk, of tik synchroniseren.`;
+  return count === 1
+    ? 'Geen internet. 1 verzoek wordt verstuurd zodra u online bent.'
+    : `Geen internet. ${count} verzoeken worden verstuurd zodra u online bent.`;
 }
 
 export function drainMessage(processed: number, total: number, remaining: number): string {
-  if (remaining === 0) return `${processed} opdracht${processed === 1 ? '' : 'en'} verwerkt.`;
-  return `${processed} van ${total} opdrachten verwerkt.`;
+  if (remaining === 0) return processed === 1 ? '1 verzoek uit de wachtrij verwerkt.' : `${processed} verzoeken uit de wachtrij verwerkt.`;
+  return `${processed} van ${total} verzoeken uit de wachtrij verwerkt.`;
 }
 
 /** The replay brought proposals: the latest waits for the user; earlier ones are only named. */

@@ -65,9 +65,9 @@ describe('isProcessing in the state', () => {
     const turn = rig.notifier.submitText('hallo');
     await settle();
     expect(rig.notifier.state.isProcessing).toBe(true);
-    expect(rig.notifier.state.statusMessage).toBe('Verwerkt...');
+    expect(rig.notifier.state.statusMessage).toBe('Bezig…');
     const busy = rig.states.find((s) => s.isProcessing)!;
-    expect(busy.statusMessage).toBe('Verwerkt...');
+    expect(busy.statusMessage).toBe('Bezig…');
     release();
     await turn;
     expect(rig.notifier.state.isProcessing).toBe(false);

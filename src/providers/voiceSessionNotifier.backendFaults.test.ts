@@ -11,10 +11,10 @@ import { OFFLINE_QUEUE_KEY, OfflineQueue, QueuedTurn } from '../services/offline
 import { makeRig, ManualTimers, settle, type Rig } from '../testing/voiceSessionFakes';
 
 const SECRET = 'voice-session-fault-test-secret-0123456789';
-const TOO_SLOW = 'Antwoord duurde te lang. Probeer opnieuw (niet offline opgeslagen).';
+const TOO_SLOW = 'Het antwoord bleef te lang uit en uw verzoek is niet bewaard. Probeer het opnieuw.';
 
 function queuedMessage(n: number): string {
-  return `Geen verbinding met de server — ${n} opdracht(en) in wachtrij. Controleer BACKEND_URL / netwerk, of tik synchroniseren.`;
+  return n === 1 ? 'Geen internet. 1 verzoek wordt verstuurd zodra u online bent.' : `Geen internet. ${n} verzoeken worden verstuurd zodra u online bent.`;
 }
 
 
@@ -135,7 +135,7 @@ describe('a connection that breaks off in the middle of the answer', () => {
     await rig.notifier.syncQueue();
 
     expect(await queued(rig.store)).toEqual([]);
-    expect(rig.notifier.state.statusMessage).toBe('1 opdracht verwerkt.');
+    expect(rig.notifier.state.statusMessage).toBe('1 verzoek uit de wachtrij verwerkt.');
     const turns = await backend.turns();
     expect(count(turns.map((t) => t.transcript), 'maak een factuur voor Jansen')).toBe(2);
     expect(turns.filter((t) => t.status === 200)).toHaveLength(2);
@@ -232,7 +232,7 @@ describe('an answer that stalls past the 35 second limit', () => {
 
     await rig.notifier.syncQueue();
     expect(await queued(store)).toEqual([]);
-    expect(rig.notifier.state.statusMessage).toBe('3 opdrachten verwerkt.');
+    expect(rig.notifier.state.statusMessage).toBe('3 verzoeken uit de wachtrij verwerkt.');
     const delivered = (await backend.turns()).map((t) => t.transcript);
     expect(delivered).toEqual(['eerste', 'eerste', 'tweede', 'derde']);
     rig.notifier.dispose();
@@ -262,7 +262,7 @@ describe('bursts of 401 and 500 during a drain', () => {
     await rig.notifier.syncQueue();
     expect(await queued(store)).toEqual(['een', 'twee']);
     expect((await new OfflineQueue({ store }).getAll()).map((t) => t.attemptCount)).toEqual([1, 1]);
-    expect(rig.notifier.state.statusMessage).toBe('3 van 5 opdrachten verwerkt.');
+    expect(rig.notifier.state.statusMessage).toBe('3 van 5 verzoeken uit de wachtrij verwerkt.');
 
     await rig.notifier.syncQueue();
     expect(await queued(store)).toEqual([]);
@@ -360,7 +360,7 @@ describe('a full queue', () => {
     await rig.notifier.syncQueue();
 
     expect(await queued(store)).toEqual([]);
-    expect(rig.notifier.state.statusMessage).toBe('50 opdrachten verwerkt.');
+    expect(rig.notifier.state.statusMessage).toBe('50 verzoeken uit de wachtrij verwerkt.');
     const delivered = (await backend.turns()).map((t) => t.transcript);
     expect(delivered).toEqual([...fifty.slice(1), 'opdracht 51']);
     rig.notifier.dispose();

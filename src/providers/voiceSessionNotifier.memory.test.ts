@@ -108,7 +108,7 @@ test('1,000 spoken turns leave no extra listeners, no pending timers and a histo
   expect(http.sent).toBe(TURNS);
   expect(stt.started).toBeGreaterThanOrEqual(2 * TURNS);
   expect(notifier.state.history).toHaveLength(20);
-  expect(notifier.state.statusMessage).toBe('Luistert... spreek nu');
+  expect(notifier.state.statusMessage).toBe('Luistert… spreek nu');
   expect(internals(notifier).listeners.size).toBe(listenersAtStart);
   expect(internals(notifier)._scheduler.pendingCount).toBe(pendingAtStart);
   expect(internals(notifier)._replays.running).toBeNull();

@@ -61,10 +61,10 @@ describe('the turn request', () => {
 });
 
 describe('turn outcomes', () => {
-  test.each([201, 204, 400, 404, 500, 503])('status %d shows "Fout van server. Probeer opnieuw." and drops the turn', async (status) => {
+  test.each([201, 204, 400, 404, 500, 503])('status %d shows "Er ging iets mis bij Tolvo. Probeer het over een paar minuten opnieuw." and drops the turn', async (status) => {
     const rig = makeRig();
     await turn(rig, 'hallo', { confirmation_text: 'nee' }, status);
-    expect(rig.notifier.state.statusMessage).toBe('Fout van server. Probeer opnieuw.');
+    expect(rig.notifier.state.statusMessage).toBe('Er ging iets mis bij Tolvo. Probeer het over een paar minuten opnieuw.');
     expect(rig.notifier.state.isProcessing).toBe(false);
     expect(rig.notifier.state.history).toEqual([]);
     expect(rig.tts.spoken).toEqual([]);
@@ -80,11 +80,11 @@ describe('turn outcomes', () => {
     ['a list as preview', '{"preview_data":[1,2]}'],
     ['a text as conversation state', '{"updated_state":"open"}'],
     ['a number as next action', '{"next_action":7}'],
-  ])('a 200 answer with %s ends in "Serverfout. Probeer opnieuw."', async (_name, body) => {
+  ])('a 200 answer with %s ends in "Tolvo gaf een onverwacht antwoord. Probeer het opnieuw."', async (_name, body) => {
     const rig = makeRig();
     await expect(turn(rig, 'hallo', body)).resolves.toBeUndefined();
     const state = rig.notifier.state;
-    expect(state.statusMessage).toBe('Serverfout. Probeer opnieuw.');
+    expect(state.statusMessage).toBe('Tolvo gaf een onverwacht antwoord. Probeer het opnieuw.');
     expect(state.isProcessing).toBe(false);
     expect(state.lastLLMResponse).toBeUndefined();
     expect(state.history).toEqual([]);
@@ -99,16 +99,16 @@ describe('turn outcomes', () => {
     await turn(rig, 'hallo', body);
     expect(rig.states.some((s) => s.statusMessage === 'Gelukt')).toBe(false);
     expect(rig.notifier.state.history).toEqual([]);
-    expect(rig.notifier.state.statusMessage).toBe('Serverfout. Probeer opnieuw.');
+    expect(rig.notifier.state.statusMessage).toBe('Tolvo gaf een onverwacht antwoord. Probeer het opnieuw.');
     expect(rig.notifier.state.pendingCalendarAction).toBeUndefined();
     expect(rig.notifier.state.isProcessing).toBe(false);
     expect(rig.tts.spoken).toEqual([]);
   });
 
-  test('a client failure that is not a socket error is "Serverfout. Probeer opnieuw." and is not queued', async () => {
+  test('a client failure that is not a socket error is "Tolvo gaf een onverwacht antwoord. Probeer het opnieuw." and is not queued', async () => {
     const rig = makeRig({ handler: answers(new Error('TLS handshake failed')) });
     await rig.notifier.submitText('hallo');
-    expect(rig.notifier.state.statusMessage).toBe('Serverfout. Probeer opnieuw.');
+    expect(rig.notifier.state.statusMessage).toBe('Tolvo gaf een onverwacht antwoord. Probeer het opnieuw.');
     expect(rig.store.data.size).toBe(0);
   });
 
@@ -116,8 +116,8 @@ describe('turn outcomes', () => {
     const rig = makeRig({ handler: answers(new HttpTimeoutError()) });
     await rig.notifier.submitText('hallo');
     await settle();
-    expect(rig.notifier.state.statusMessage).toBe('Antwoord duurde te lang. Probeer opnieuw (niet offline opgeslagen).');
-    expect(rig.tts.spoken).toEqual(['Antwoord duurde te lang. Probeer opnieuw.']);
+    expect(rig.notifier.state.statusMessage).toBe('Het antwoord bleef te lang uit en uw verzoek is niet bewaard. Probeer het opnieuw.');
+    expect(rig.tts.spoken).toEqual(['Het antwoord bleef te lang uit. Probeer het opnieuw.']);
     expect(rig.notifier.state.isProcessing).toBe(false);
     expect(rig.store.data.size).toBe(0);
   });
@@ -135,7 +135,7 @@ describe('turn outcomes', () => {
     const rig = makeRig();
     rig.identity.failNext = new Error('keystore locked');
     await expect(rig.notifier.submitText('hallo')).resolves.toBeUndefined();
-    expect(rig.notifier.state.statusMessage).toBe('Serverfout. Probeer opnieuw.');
+    expect(rig.notifier.state.statusMessage).toBe('Tolvo gaf een onverwacht antwoord. Probeer het opnieuw.');
     expect(rig.http.requests).toEqual([]);
   });
 });
@@ -389,6 +389,6 @@ describe('a turn after which the queue holds turns', () => {
     await settle();
     expect(rig.http.requests.map((r) => (bodyOf(r) as JsonObject).transcript)).toEqual(['offline', 'online', 'offline']);
     expect(await rig.queue.length()).toBe(0);
-    expect(rig.notifier.state.statusMessage).toBe('1 opdracht verwerkt.');
+    expect(rig.notifier.state.statusMessage).toBe('1 verzoek uit de wachtrij verwerkt.');
   });
 });

@@ -76,7 +76,7 @@ describe('whatever /me answers', () => {
       fc.asyncProperty(statusCode, meBody, async (status, body) => {
         const outcome = await outcomeOf(() => service(new FakeHttpClient(() => jsonResponse(status, body))).fetchMe());
         if (status === 401) return expectServiceMessage(outcome, 'Sessie verlopen. Log opnieuw in.');
-        if (status !== 200) return expectServiceMessage(outcome, `Kon accountstatus niet ophalen (${status}).`);
+        if (status !== 200) return expectServiceMessage(outcome, 'Kon de accountstatus niet ophalen. Probeer het over een paar minuten opnieuw.');
         const value = parsed(body);
         const wellTyped =
           isJsonObject(value) && ['subject', 'tier', 'moneybird_administration_id', 'accounting_platform'].every((key) => isTextOrNothing(value[key]));
@@ -98,7 +98,7 @@ describe('whatever the administrations endpoint answers', () => {
         const outcome = await outcomeOf(() => service(new FakeHttpClient(() => jsonResponse(status, body))).fetchAdministrations());
         if (status === 401) return expectServiceMessage(outcome, 'Sessie verlopen. Log opnieuw in.');
         if (status === 409) return expectServiceMessage(outcome, 'Moneybird is nog niet gekoppeld. Koppel eerst Moneybird.');
-        if (status !== 200) return expectServiceMessage(outcome, `Kon administraties niet ophalen (${status}).`);
+        if (status !== 200) return expectServiceMessage(outcome, 'Kon de administraties niet ophalen. Probeer het over een paar minuten opnieuw.');
         const value = parsed(body);
         if (!isJsonObject(value)) return expectGeneralFailure(outcome);
         const list = value.administrations;
@@ -136,7 +136,7 @@ describe('whatever administration id is saved', () => {
         expect(request.body).toBe(JSON.stringify(expected));
         if (status === 200) expect(outcome).toEqual({ value: undefined });
         else if (status === 401) expectServiceMessage(outcome, 'Sessie verlopen. Log opnieuw in.');
-        else expectServiceMessage(outcome, `Kon instellingen niet opslaan (${status}).`);
+        else expectServiceMessage(outcome, 'Kon de instellingen niet opslaan. Probeer het over een paar minuten opnieuw.');
       }),
       RUNS,
     );

@@ -94,7 +94,7 @@ export class MeService {
   async fetchMe(): Promise<MeStatus> {
     const response = await this.backend.send({ method: 'GET', path: '/me' });
     if (response.status === 401) throw new MeServiceException(SESSION_EXPIRED_MESSAGE);
-    if (response.status !== 200) throw new MeServiceException(`Kon accountstatus niet ophalen (${response.status}).`);
+    if (response.status !== 200) throw new MeServiceException('Kon de accountstatus niet ophalen. Probeer het over een paar minuten opnieuw.');
     return MeStatus.fromJson(parseJson(response.body));
   }
 
@@ -102,7 +102,7 @@ export class MeService {
     const response = await this.backend.send({ method: 'GET', path: '/auth/moneybird/administrations' });
     if (response.status === 401) throw new MeServiceException(SESSION_EXPIRED_MESSAGE);
     if (response.status === 409) throw new MeServiceException('Moneybird is nog niet gekoppeld. Koppel eerst Moneybird.');
-    if (response.status !== 200) throw new MeServiceException(`Kon administraties niet ophalen (${response.status}).`);
+    if (response.status !== 200) throw new MeServiceException('Kon de administraties niet ophalen. Probeer het over een paar minuten opnieuw.');
 
     const body = parseJson(response.body);
     if (!isJsonObject(body)) throw new TypeError('The administrations answer is not a JSON object');
@@ -121,6 +121,6 @@ export class MeService {
     if (options.onboardingComplete !== undefined) body.onboarding_complete = options.onboardingComplete;
     const response = await this.backend.send({ method: 'PUT', path: '/preferences', body: stringifyJson(body) });
     if (response.status === 401) throw new MeServiceException(SESSION_EXPIRED_MESSAGE);
-    if (response.status !== 200) throw new MeServiceException(`Kon instellingen niet opslaan (${response.status}).`);
+    if (response.status !== 200) throw new MeServiceException('Kon de instellingen niet opslaan. Probeer het over een paar minuten opnieuw.');
   }
 }

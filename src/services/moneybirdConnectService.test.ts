@@ -10,8 +10,8 @@ import { MoneybirdConnectException, MoneybirdConnectService } from './moneybirdC
 import { fetch } from 'undici';
 
 
-const UNREACHABLE = 'Kon de server niet bereiken (netwerk of CORS). Op Chrome moet de backend localhost-CORS toestaan; op Android is dit zeldzaam.';
-const unexpected = (status: number) => `Onverwacht antwoord van de server (${status}). Als u Chrome gebruikt: deploy de nieuwste backend of test op Android.`;
+const UNREACHABLE = 'Kon Tolvo niet bereiken. Controleer uw internetverbinding en probeer het opnieuw.';
+const unexpected = (_status: number): string => 'Tolvo gaf een onverwacht antwoord. Probeer het later opnieuw.';
 
 interface Received {
   method: string;
@@ -135,8 +135,8 @@ describe('fetchAuthorizeUrl', () => {
 
   test.each([
     [401, '{}', 'Sessie verlopen. Log opnieuw in.'],
-    [500, '{"authorize_url":"https://moneybird.com/oauth"}', 'Moneybird OAuth is niet geconfigureerd op de server.'],
-    [500, '<html>stack trace</html>', 'Moneybird OAuth is niet geconfigureerd op de server.'],
+    [500, '{"authorize_url":"https://moneybird.com/oauth"}', 'Koppelen met Moneybird is nu niet mogelijk. Probeer het later opnieuw.'],
+    [500, '<html>stack trace</html>', 'Koppelen met Moneybird is nu niet mogelijk. Probeer het later opnieuw.'],
     [503, '{}', unexpected(503)],
     [404, '{"authorize_url":"https://moneybird.com/oauth"}', unexpected(404)],
     [201, '{"authorize_url":"https://moneybird.com/oauth"}', unexpected(201)],
@@ -295,9 +295,9 @@ describe('fetchConnectionStatus', () => {
 
   test.each([
     [401, 'Sessie verlopen. Log opnieuw in.'],
-    [404, 'Kon de Moneybird-status niet ophalen (404).'],
-    [500, 'Kon de Moneybird-status niet ophalen (500).'],
-    [204, 'Kon de Moneybird-status niet ophalen (204).'],
+    [404, 'Kon niet nagaan of Moneybird is gekoppeld. Probeer het over een paar minuten opnieuw.'],
+    [500, 'Kon niet nagaan of Moneybird is gekoppeld. Probeer het over een paar minuten opnieuw.'],
+    [204, 'Kon niet nagaan of Moneybird is gekoppeld. Probeer het over een paar minuten opnieuw.'],
   ])('status %i raises "%s"', async (status, message) => {
     backend.answer(status, status === 204 ? '' : '{"connected":true}');
     await expect(connectFailure(() => service.fetchConnectionStatus())).resolves.toBe(message);

@@ -90,13 +90,11 @@ export class MoneybirdConnectService {
         headers: { Accept: 'application/json' },
       });
     } catch {
-      throw new MoneybirdConnectException(
-        'Kon de server niet bereiken (netwerk of CORS). Op Chrome moet de backend localhost-CORS toestaan; op Android is dit zeldzaam.',
-      );
+      throw new MoneybirdConnectException('Kon Tolvo niet bereiken. Controleer uw internetverbinding en probeer het opnieuw.');
     }
 
     if (response.status === 401) throw new MoneybirdConnectException(SESSION_EXPIRED_MESSAGE);
-    if (response.status === 500) throw new MoneybirdConnectException('Moneybird OAuth is niet geconfigureerd op de server.');
+    if (response.status === 500) throw new MoneybirdConnectException('Koppelen met Moneybird is nu niet mogelijk. Probeer het later opnieuw.');
     if (response.status === 200) {
       const address = authorizeUrlFromBody(response.body);
       if (address !== undefined) return address;
@@ -106,9 +104,7 @@ export class MoneybirdConnectService {
       const location = header(response, 'location');
       if (location !== undefined && location !== '') return location;
     }
-    throw new MoneybirdConnectException(
-      `Onverwacht antwoord van de server (${response.status}). Als u Chrome gebruikt: deploy de nieuwste backend of test op Android.`,
-    );
+    throw new MoneybirdConnectException('Tolvo gaf een onverwacht antwoord. Probeer het later opnieuw.');
   }
 
   /** Fetches the authorisation address and opens it in the browser; does not wait for the user. */
@@ -125,7 +121,7 @@ export class MoneybirdConnectService {
   async fetchConnectionStatus(): Promise<boolean> {
     const response = await this.backend.send({ method: 'GET', path: '/auth/moneybird/status' });
     if (response.status === 401) throw new MoneybirdConnectException(SESSION_EXPIRED_MESSAGE);
-    if (response.status !== 200) throw new MoneybirdConnectException(`Kon de Moneybird-status niet ophalen (${response.status}).`);
+    if (response.status !== 200) throw new MoneybirdConnectException('Kon niet nagaan of Moneybird is gekoppeld. Probeer het over een paar minuten opnieuw.');
     const body = parseJson(response.body);
     if (!isJsonObject(body)) throw new TypeError('The link status is not a JSON object');
     return body.connected === true;

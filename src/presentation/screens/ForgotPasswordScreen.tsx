@@ -13,7 +13,7 @@ import { RegisterFormValidation } from './RegisterScreen';
 const TITLE = 'Wachtwoord vergeten';
 const INTRO = 'Vul het e-mailadres van uw Tolvo-account in. U krijgt dan een e-mail met een link om een nieuw wachtwoord in te stellen.';
 const SEND = 'Stuur de link';
-const SENDING = 'Bezig met versturen...';
+const SENDING = 'Bezig met versturen…';
 const EMAIL_MISSING = 'Vul uw e-mailadres in.';
 const INVALID_EMAIL = 'Voer een geldig e-mailadres in.';
 const SEND_FAILED = 'Versturen is niet gelukt. Probeer het opnieuw.';
@@ -27,10 +27,12 @@ export interface ForgotPasswordScreenProps {
   initialEmail?: string;
   /** Back to the sign-in pane, with the address typed here. */
   onBack: (email: string) => void;
+  /** Told the address the mail went to. */
+  onSent?: (email: string) => void;
 }
 
 /** Asks for the mail with a link to set a new password. */
-export function ForgotPasswordScreen({ session, initialEmail, onBack }: ForgotPasswordScreenProps): ReactNode {
+export function ForgotPasswordScreen({ session, initialEmail, onBack, onSent }: ForgotPasswordScreenProps): ReactNode {
   const theme = useTheme();
   const mounted = useMounted();
   const [email, setEmail] = useState(initialEmail ?? '');
@@ -51,7 +53,9 @@ export function ForgotPasswordScreen({ session, initialEmail, onBack }: ForgotPa
     setProblem(undefined);
     try {
       await session.requestPasswordReset(address);
-      if (mounted.current) setSent(true);
+      if (!mounted.current) return;
+      setSent(true);
+      onSent?.(address);
     } catch (failure) {
       const { message, field } = describeAuthError(failure, SEND_FAILED);
       if (mounted.current) setProblem({ field: field === 'email' ? 'email' : 'form', message });
@@ -66,12 +70,12 @@ export function ForgotPasswordScreen({ session, initialEmail, onBack }: ForgotPa
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <ContentColumn style={styles.body}>
           {sent ? (
-            <Text style={[styles.notice, { color: theme.colors.primary }]} aria-live="polite" accessibilityLiveRegion="polite">
+            <Text variant="bodyLarge" style={[styles.notice, { color: theme.colors.primary }]} aria-live="polite" accessibilityLiveRegion="polite">
               {RESET_SENT}
             </Text>
           ) : (
             <>
-              <Text style={styles.intro}>{INTRO}</Text>
+              <Text variant="bodyLarge" style={styles.intro}>{INTRO}</Text>
               <EmailField
                 value={email}
                 onChangeText={setEmail}
@@ -102,8 +106,8 @@ export function ForgotPasswordScreen({ session, initialEmail, onBack }: ForgotPa
 const styles = StyleSheet.create({
   scroll: { flexGrow: 1 },
   body: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
-  intro: { fontSize: 16, marginBottom: 16 },
-  notice: { fontSize: 16, marginBottom: 16 },
+  intro: { marginBottom: 16 },
+  notice: { marginBottom: 16 },
   error: { marginBottom: 12 },
   mainButton: { marginTop: 4, marginBottom: 8 },
 });

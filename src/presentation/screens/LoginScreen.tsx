@@ -10,7 +10,7 @@ import { EmailField, PasswordField, type FieldHandle } from '../widgets/Credenti
 import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 
 const LOG_IN = 'Inloggen';
-const LOGGING_IN = 'Bezig met inloggen...';
+const LOGGING_IN = 'Bezig met inloggen…';
 const GO_TO_REGISTER = 'Nog geen account? Registreren';
 const FORGOT_PASSWORD = 'Wachtwoord vergeten?';
 const EMAIL_MISSING = 'Vul uw e-mailadres in.';
@@ -85,11 +85,11 @@ export function LoginScreen({ onLoggedIn, initialEmail, authService, onRegister,
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
       <ContentColumn style={styles.body}>
         {notice !== undefined && (
-          <Text style={[styles.notice, { color: theme.colors.primary }]} aria-live="polite" accessibilityLiveRegion="polite">
+          <Text variant="bodyLarge" style={[styles.notice, { color: theme.colors.primary }]} aria-live="polite" accessibilityLiveRegion="polite">
             {notice}
           </Text>
         )}
-        <Text style={styles.intro}>Meld u aan met uw Tolvo-account om verder te gaan.</Text>
+        <Text variant="bodyLarge" style={styles.intro}>Meld u aan met uw Tolvo-account om verder te gaan.</Text>
         <EmailField
           value={email}
           onChangeText={setEmail}
@@ -141,8 +141,8 @@ const styles = StyleSheet.create({
   // Centred while it fits, scrolling once it does not (large text, a small screen, the keyboard up).
   scroll: { flexGrow: 1 },
   body: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
-  intro: { fontSize: 16, marginBottom: 16 },
-  notice: { fontSize: 16, marginBottom: 16 },
+  intro: { marginBottom: 16 },
+  notice: { marginBottom: 16 },
   error: { marginBottom: 12 },
   forgot: { alignSelf: 'flex-end', marginTop: -4, marginBottom: 8 },
   mainButton: { marginTop: 4, marginBottom: 8 },

@@ -14,7 +14,7 @@ const TITLE = 'Nieuw wachtwoord';
 const INTRO = 'Kies een nieuw wachtwoord voor uw Tolvo-account. Daarna bent u meteen ingelogd.';
 const NEW_PASSWORD_LABEL = 'Nieuw wachtwoord';
 const SAVE = 'Wachtwoord opslaan';
-const SAVING = 'Bezig met opslaan...';
+const SAVING = 'Bezig met opslaan…';
 const PASSWORD_MISSING = 'Vul een nieuw wachtwoord in.';
 const SAVE_FAILED = 'Het wachtwoord is niet gewijzigd. Probeer het opnieuw.';
 
@@ -67,7 +67,7 @@ export function NewPasswordScreen({ session, onDone, onCancel }: NewPasswordScre
     <ScreenFrame header={<ScreenHeader title={TITLE} />}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <ContentColumn style={styles.body}>
-          <Text style={styles.intro}>{INTRO}</Text>
+          <Text variant="bodyLarge" style={styles.intro}>{INTRO}</Text>
           <PasswordField
             label={NEW_PASSWORD_LABEL}
             autoComplete="new-password"
@@ -109,7 +109,7 @@ export function NewPasswordScreen({ session, onDone, onCancel }: NewPasswordScre
 const styles = StyleSheet.create({
   scroll: { flexGrow: 1 },
   body: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
-  intro: { fontSize: 16, marginBottom: 16 },
+  intro: { marginBottom: 16 },
   error: { marginBottom: 12 },
   mainButton: { marginTop: 4, marginBottom: 8 },
 });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type Text as HostText } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MeServiceException, type MeStatus, type MoneybirdAdministration } from '../../services/meService';
@@ -7,26 +7,30 @@ import { MoneybirdConnectException } from '../../services/moneybirdConnectServic
 import { useLazy, useServices, type AccountClient } from '../services';
 import {
   administrationSubtitle,
+  ADMINISTRATIONS_LABEL,
   CONNECT_FAILED,
   CONNECT_HINT,
   CONNECT_MONEYBIRD,
   CONSENT_TEXT,
+  LINK_NOT_FOUND,
   LOG_OUT,
   MONEYBIRD_LINKED,
   MONEYBIRD_NOT_LINKED,
   REFRESH_STATUS,
   SAVE_FAILED,
 } from '../texts';
+import { useFocusOnChange } from '../focus';
 import { useAppTheme } from '../theme';
 import { useMounted } from '../useMounted';
 import { Button } from '../widgets/Button';
-import { ChoiceRow } from '../widgets/ChoiceRow';
-import { ContentColumn, headingProps, ScreenFrame, ScreenHeader } from '../widgets/Layout';
-import { useTransientMessage } from '../widgets/TransientMessage';
+import { ChoiceGroup } from '../widgets/ChoiceRow';
+import { Heading } from '../widgets/Heading';
+import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 
 const NEXT = 'Volgende';
 const DONE = 'Gereed';
-const SAVING = 'Bezig met opslaan...';
+const SAVING = 'Bezig met opslaan…';
+const LOADING_ADMINISTRATIONS = 'Administraties worden geladen…';
 const REFRESH_ADMINISTRATIONS = 'Administraties vernieuwen';
 const ADMINISTRATIONS_FAILED = 'Kon de administraties niet ophalen. Probeer het opnieuw.';
 const NO_ADMINISTRATIONS = 'Geen administraties gevonden. Controleer of Moneybird is gekoppeld.';
@@ -51,7 +55,7 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
   const services = useServices();
   const connect = useLazy(() => services.createMoneybirdConnectService());
   const mounted = useMounted();
-  const transient = useTransientMessage();
+  const stepHeading = useRef<HostText>(null);
 
   // A linked user starts on the last step.
   const [step, setStep] = useState(status.moneybirdConnected ? CHOOSE : WELCOME);
@@ -61,8 +65,12 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
   const [admins, setAdmins] = useState<readonly MoneybirdAdministration[]>([]);
   const [selectedAdminId, setSelectedAdminId] = useState<string | undefined>(status.moneybirdAdministrationId);
   const busyNow = useRef(false);
+  // Which operation runs: the main button of the last step says "saving" only while it saves.
+  const [saving, setSaving] = useState(false);
   // The authorisation page was opened and the link is not there yet.
   const [awaitingLink, setAwaitingLink] = useState(false);
+  // A new step is announced by its heading, as a new screen is by its title.
+  useFocusOnChange(stepHeading, step, false);
 
   /** Claims the screen for one operation; false when another one is running. */
   const begin = useCallback((): boolean => {
@@ -107,7 +115,6 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
       await connect().openAuthorizeInBrowser();
       if (!mounted.current) return;
       setAwaitingLink(true);
-      transient.show(CONNECT_HINT);
     } catch (failure) {
       if (!mounted.current) return;
       setError(failure instanceof MoneybirdConnectException ? failure.message : CONNECT_FAILED);
@@ -135,16 +142,19 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
       setStep(CHOOSE);
       await loadAdmins();
     } else if (!quiet) {
-      setError(MONEYBIRD_NOT_LINKED);
+      // The status line says it is not linked; this says what to do.
+      setError(LINK_NOT_FOUND);
     }
   };
 
-  // Back from the browser while the link is awaited: the status is read again by itself.
+  // Back in the app (from the consent page, another tab or app) on the link step: the status is
+  // read again by itself, and a link found there leads on to the last step.
+  const onLinkStep = step === LINK && !connected;
   const refreshOnReturn = useEffectEvent(() => void refreshConnection(true));
   useEffect(() => {
-    if (!awaitingLink) return undefined;
+    if (!onLinkStep) return undefined;
     return services.onAppBecameActive(() => refreshOnReturn());
-  }, [awaitingLink, services]);
+  }, [onLinkStep, services]);
 
   const finish = async () => {
     if (busyNow.current) return;
@@ -153,11 +163,13 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
       return;
     }
     if (!begin()) return;
+    setSaving(true);
     try {
       await me.saveSetup(selectedAdminId, { onboardingComplete: true });
     } catch (failure) {
       if (!mounted.current) return;
       setError(failure instanceof MeServiceException ? failure.message : SAVE_FAILED);
+      setSaving(false);
       end();
       return;
     }
@@ -174,9 +186,9 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     if (step === WELCOME) {
       return (
         <>
-          <Text variant="headlineSmall" style={styles.heading} {...headingProps(2)}>
+          <Heading ref={stepHeading} level={2} variant="headlineSmall" style={styles.heading}>
             Welkom bij Tolvo
-          </Text>
+          </Heading>
           <Text variant="bodyLarge">
             Tolvo is uw stem- en tekstassistent voor dagelijkse administratie. U bevestigt altijd voordat er iets wordt opgeslagen in Moneybird. Koppel hierna uw Moneybird-administratie om te beginnen.
           </Text>
@@ -186,38 +198,43 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     if (step === LINK) {
       return (
         <>
-          <Text variant="headlineSmall" style={styles.heading} {...headingProps(2)}>
+          <Heading ref={stepHeading} level={2} variant="headlineSmall" style={styles.heading}>
             Koppel Moneybird
-          </Text>
+          </Heading>
           <Text variant="bodyLarge">{CONSENT_TEXT}</Text>
-          <Text style={[styles.linkStatus, { color: connected ? theme.colors.success : theme.colors.warning }]}>
+          <Text variant="titleMedium" style={[styles.linkStatus, { color: connected ? theme.colors.success : theme.colors.warning }]}>
             {connected ? MONEYBIRD_LINKED : MONEYBIRD_NOT_LINKED}
           </Text>
+          {awaitingLink && !connected && (
+            // Beside the buttons it speaks of, not over them; read out when it appears.
+            <Text variant="bodyLarge" style={styles.hint} aria-live="polite" accessibilityLiveRegion="polite" testID="wizard-connect-hint">
+              {CONNECT_HINT}
+            </Text>
+          )}
         </>
       );
     }
     let list: ReactNode;
     if (busy && admins.length === 0) {
-      list = <ActivityIndicator style={styles.listBusy} accessibilityLabel={SAVING} />;
+      list = <ActivityIndicator style={styles.listBusy} accessibilityLabel={LOADING_ADMINISTRATIONS} />;
     } else if (admins.length === 0) {
       list = <Text variant="bodyLarge">{NO_ADMINISTRATIONS}</Text>;
     } else {
-      list = admins.map((admin) => (
-        <ChoiceRow
-          key={admin.id}
-          title={admin.name}
-          subtitle={administrationSubtitle(admin.id)}
-          selected={admin.id === selectedAdminId}
+      list = (
+        <ChoiceGroup
+          label={ADMINISTRATIONS_LABEL}
+          choices={admins.map((admin) => ({ id: admin.id, title: admin.name, subtitle: administrationSubtitle(admin.id) }))}
+          selectedId={selectedAdminId}
           disabled={busy}
-          onPress={() => setSelectedAdminId(admin.id)}
+          onSelect={setSelectedAdminId}
         />
-      ));
+      );
     }
     return (
       <>
-        <Text variant="headlineSmall" style={styles.heading} {...headingProps(2)}>
+        <Heading ref={stepHeading} level={2} variant="headlineSmall" style={styles.heading}>
           Kies uw administratie
-        </Text>
+        </Heading>
         <Text variant="bodyLarge" style={styles.paragraph}>
           Selecteer de Moneybird-administratie die Tolvo mag gebruiken.
         </Text>
@@ -266,8 +283,8 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     }
     return (
       <>
-        <Button mode="contained" onPress={() => void finish()} disabled={busy} accessibilityLabel={busy ? SAVING : DONE}>
-          {busy ? SAVING : DONE}
+        <Button mode="contained" onPress={() => void finish()} disabled={busy} accessibilityLabel={saving ? SAVING : DONE}>
+          {saving ? SAVING : DONE}
         </Button>
         <Button mode="text" onPress={() => void loadAdmins()} disabled={busy} accessibilityLabel={REFRESH_ADMINISTRATIONS}>
           {REFRESH_ADMINISTRATIONS}
@@ -286,28 +303,31 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
         </ScreenHeader>
       }
     >
-      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-        <ContentColumn>{stepBody()}</ContentColumn>
+      {/* One scroll area for the step and its buttons: the buttons sit at the foot while the
+          step fits, and scroll with it at a large text size rather than squeezing it. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={[styles.scrollContent, { paddingBottom: 16 + insets.bottom }]}>
+        <ContentColumn style={styles.body}>{stepBody()}</ContentColumn>
+        <ContentColumn>
+          {error !== undefined && (
+            <Text style={[styles.error, { color: theme.colors.error }]} aria-live="polite" accessibilityLiveRegion="polite">
+              {error}
+            </Text>
+          )}
+          <View style={styles.actions}>{actions()}</View>
+        </ContentColumn>
       </ScrollView>
-      <ContentColumn>
-        {error !== undefined && (
-          <Text style={[styles.error, { color: theme.colors.error }]} aria-live="polite" accessibilityLiveRegion="polite">
-            {error}
-          </Text>
-        )}
-        <View style={[styles.actions, { paddingBottom: 16 + insets.bottom }]}>{actions()}</View>
-      </ContentColumn>
-      {transient.element}
     </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1 },
-  bodyContent: { padding: 24 },
+  scroll: { flex: 1 },
+  scrollContent: { flexGrow: 1 },
+  body: { flexGrow: 1, padding: 24 },
   heading: { marginBottom: 12 },
   paragraph: { marginBottom: 12 },
-  linkStatus: { marginTop: 16, fontSize: 16, fontWeight: '600' },
+  linkStatus: { marginTop: 16, fontWeight: '600' },
+  hint: { marginTop: 12 },
   listBusy: { marginTop: 16 },
   error: { paddingHorizontal: 24, paddingBottom: 8 },
   actions: { paddingHorizontal: 24, paddingTop: 8, gap: 8, alignItems: 'stretch' },

@@ -1,21 +1,22 @@
 import { useId, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { HelperText, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { ScrollView, StyleSheet } from 'react-native';
+import { HelperText, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { describeAuthError } from '../../services/authMessages';
 import { useServices, type IdentitySession, type TokenStore } from '../services';
 import { CONFIRM_PASSWORD_LABEL, GO_TO_LOGIN, PASSWORD_HINT, PASSWORD_LABEL, PRIVACY_STATEMENT_URL } from '../texts';
+import { typeSize } from '../theme';
 import { useMounted } from '../useMounted';
 import { Button } from '../widgets/Button';
 import { EmailField, PasswordField, type FieldHandle } from '../widgets/CredentialFields';
-import { DecorativeIcon } from '../widgets/DecorativeIcon';
+import { CheckboxRow } from '../widgets/CheckboxRow';
 import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 
 const FIELDS_MISSING = 'Vul e-mailadres en wachtwoord in om te registreren.';
 const INVALID_EMAIL = 'Voer een geldig e-mailadres in.';
 export const PASSWORD_TOO_SHORT = 'Het wachtwoord moet minimaal 8 tekens bevatten.';
-export const PASSWORDS_DIFFER = 'De wachtwoorden komen niet overeen.';
-const NOT_ACCEPTED = 'Bevestig dat u de beta- en privacyvoorwaarden accepteert.';
+export const PASSWORDS_DIFFER = 'De wachtwoorden komen niet overeen. Typ in beide velden hetzelfde wachtwoord.';
+const NOT_ACCEPTED = 'Vink het vakje aan om de bètavoorwaarden en de privacytoelichting te accepteren.';
 
 export const MINIMUM_PASSWORD_LENGTH = 8;
 
@@ -57,10 +58,10 @@ const INTRO = 'Maak een Tolvo-account met e-mail en wachtwoord. Daarna koppelt u
 const CHECK_EMAIL = 'Controleer uw e-mail om het account te bevestigen. Daarna kunt u inloggen in de app.';
 const ACCEPT_TITLE = 'Ik begrijp dat dit een bèta is en accepteer de privacytoelichting.';
 const ACCEPT_DETAIL =
-  'Tolvo slaat geen wachtwoorden op de app-server op; authenticatie verloopt via de identity provider. Bevestig facturen en mutaties altijd voordat u ze uitvoert. Er worden geen gesprekstranscripten als productfunctie doorgestuurd naar derden buiten de geconfigureerde AI- en boekhoudkoppelingen.';
+  'Tolvo bewaart uw wachtwoord niet zelf: het inloggen verloopt via een beveiligde inlogdienst. Bevestig facturen en wijzigingen altijd voordat ze worden uitgevoerd. Wat u zegt of typt, gaat alleen naar de AI-dienst en de boekhouding waarmee Tolvo werkt, niet naar anderen.';
 const READ_PRIVACY = 'Privacytoelichting lezen';
 const CREATE_ACCOUNT = 'Account aanmaken';
-const CREATING_ACCOUNT = 'Account wordt aangemaakt...';
+const CREATING_ACCOUNT = 'Account wordt aangemaakt…';
 
 export interface RegisterScreenProps {
   /** Called with the address the account was made for. */
@@ -127,7 +128,6 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
   };
 
   const errorOf = (field: RegisterField) => (problem?.field === field ? problem.message : undefined);
-  const mutedColor = busy ? theme.colors.onSurfaceDisabled : theme.colors.onSurfaceVariant;
   const acceptedError = errorOf('accepted');
 
   return (
@@ -137,10 +137,10 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
         keyboardShouldPersistTaps="handled"
       >
         <ContentColumn>
-          <Text style={styles.intro}>{INTRO}</Text>
+          <Text variant="bodyLarge" style={styles.intro}>{INTRO}</Text>
           {awaitingConfirmation ? (
             <>
-              <Text style={[styles.notice, { color: theme.colors.primary }]}>{CHECK_EMAIL}</Text>
+              <Text variant="bodyLarge" style={[styles.notice, { color: theme.colors.primary }]}>{CHECK_EMAIL}</Text>
               <Button mode="outlined" onPress={onGoToLogin} disabled={busy} accessibilityLabel={GO_TO_LOGIN}>
                 {GO_TO_LOGIN}
               </Button>
@@ -170,35 +170,16 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
                 error={errorOf('confirmation')}
                 onSubmitEditing={() => void register()}
               />
-              <TouchableRipple
-                accessibilityRole="checkbox"
-                accessibilityLabel={ACCEPT_TITLE}
-                accessibilityState={{ checked: accepted, disabled: busy }}
-                // react-native-web reads the ticked state from aria-checked only
-                aria-checked={accepted}
-                {...(acceptedError !== undefined ? { 'aria-describedby': acceptedErrorId, accessibilityHint: acceptedError } : {})}
+              <CheckboxRow
+                label={ACCEPT_TITLE}
+                detail={ACCEPT_DETAIL}
+                checked={accepted}
                 disabled={busy}
-                onPress={() => setAccepted((value) => !value)}
-                style={styles.acceptRow}
-              >
-                <View style={styles.acceptContent}>
-                  <View style={styles.checkbox}>
-                    <DecorativeIcon
-                      name={accepted ? 'checkbox-marked' : 'checkbox-blank-outline'}
-                      size={24}
-                      color={busy ? theme.colors.onSurfaceDisabled : acceptedError !== undefined ? theme.colors.error : accepted ? theme.colors.primary : theme.colors.onSurfaceVariant}
-                    />
-                  </View>
-                  <View style={styles.acceptTexts}>
-                    <Text variant="bodyLarge" style={busy ? { color: theme.colors.onSurfaceDisabled } : undefined}>
-                      {ACCEPT_TITLE}
-                    </Text>
-                    <Text style={[styles.acceptDetail, { color: mutedColor }]}>{ACCEPT_DETAIL}</Text>
-                  </View>
-                </View>
-              </TouchableRipple>
+                onToggle={() => setAccepted((value) => !value)}
+                error={acceptedError !== undefined ? { text: acceptedError, id: acceptedErrorId } : undefined}
+              />
               {acceptedError !== undefined && (
-                <HelperText type="error" visible nativeID={acceptedErrorId} aria-live="polite" style={styles.acceptError}>
+                <HelperText type="error" visible nativeID={acceptedErrorId} aria-live="polite" style={[styles.acceptError, typeSize(theme, 12)]}>
                   {acceptedError}
                 </HelperText>
               )}
@@ -239,13 +220,8 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
 
 const styles = StyleSheet.create({
   body: { paddingTop: 24, alignItems: 'stretch' },
-  intro: { fontSize: 16, marginBottom: 16 },
-  notice: { fontSize: 16, marginBottom: 16 },
-  acceptRow: { marginBottom: 4, borderRadius: 4 },
-  acceptContent: { flexDirection: 'row', alignItems: 'flex-start' },
-  checkbox: { padding: 8 },
-  acceptTexts: { flex: 1, marginLeft: 4, paddingTop: 8 },
-  acceptDetail: { fontSize: 12, marginTop: 4 },
+  intro: { marginBottom: 16 },
+  notice: { marginBottom: 16 },
   acceptError: { marginBottom: 4 },
   privacy: { alignSelf: 'flex-start', marginBottom: 8 },
   error: { marginBottom: 12 },

@@ -5,7 +5,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MeServiceException, type MoneybirdAdministration } from '../../services/meService';
 import { MoneybirdConnectException } from '../../services/moneybirdConnectService';
 import { useLazy, useServices } from '../services';
+import { useBackLayer } from '../backStack';
 import {
+  ADMINISTRATIONS_LABEL,
   administrationSubtitle,
   CANCEL,
   CONNECT_FAILED,
@@ -22,16 +24,18 @@ import { useAppTheme } from '../theme';
 import { useMounted } from '../useMounted';
 import { administrationName } from '../widgets/AdministrationLine';
 import { Button } from '../widgets/Button';
-import { ChoiceRow } from '../widgets/ChoiceRow';
+import { ChoiceGroup } from '../widgets/ChoiceRow';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { DecorativeIcon } from '../widgets/DecorativeIcon';
-import { ContentColumn, headingProps, ScreenFrame, ScreenHeader } from '../widgets/Layout';
+import { Heading } from '../widgets/Heading';
+import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 import { useTransientMessage } from '../widgets/TransientMessage';
 
 const TITLE = 'Instellingen';
 const BACK = 'Terug';
 const ADMINISTRATION_SAVED = 'Administratie opgeslagen.';
 const LOG_OUT_QUESTION = 'Weet u zeker dat u wilt uitloggen?';
+const MORE_LATER = 'Meer opties, zoals de taal, de voorleesstem en de kilometervergoeding, volgen in een latere versie.';
 
 export interface SettingsScreenProps {
   /** The auth gate's log-out. */
@@ -40,7 +44,11 @@ export interface SettingsScreenProps {
   onClose: () => void;
 }
 
-/** The link with Moneybird, the choice of administration, and the log-out. */
+/**
+ * The link with Moneybird, the choice of administration, and the log-out. A page on top of the
+ * voice screen: the back action (the bar's arrow, the browser's back, Escape, Android's back
+ * button) closes it.
+ */
 export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): ReactNode {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
@@ -49,6 +57,7 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
   const me = useLazy(() => services.createMeService());
   const mounted = useMounted();
   const transient = useTransientMessage();
+  useBackLayer('settings', true, onClose);
 
   const [connected, setConnected] = useState<boolean | undefined>(undefined);
   const [busy, setBusyState] = useState(false);
@@ -113,12 +122,13 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
     void refreshAll();
   }, [refreshAll]);
 
-  // Back from the browser while the link is awaited: the status is read again by itself.
+  // Back in the app (from the consent page, another tab or app) while not linked: the status is read again by itself.
+  const readOnReturn = awaitingLink || connected === false;
   const refreshOnReturn = useEffectEvent(() => void refreshAll());
   useEffect(() => {
-    if (!awaitingLink) return undefined;
+    if (!readOnReturn) return undefined;
     return services.onAppBecameActive(() => refreshOnReturn());
-  }, [awaitingLink, services]);
+  }, [readOnReturn, services]);
 
   const startConnect = async () => {
     if (!begin()) return;
@@ -126,7 +136,6 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
       await connect().openAuthorizeInBrowser();
       if (!mounted.current) return;
       setAwaitingLink(true);
-      transient.show(CONNECT_HINT);
     } catch (failure) {
       if (!mounted.current) return;
       setError(failure instanceof MoneybirdConnectException ? failure.message : CONNECT_FAILED);
@@ -164,9 +173,9 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
     <ScreenFrame header={<ScreenHeader title={TITLE} back={{ label: BACK, onPress: onClose }} />}>
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
         <ContentColumn>
-        <Text variant="titleLarge" style={styles.heading} {...headingProps(2)}>
+        <Heading level={2} variant="titleLarge" style={styles.heading}>
           Moneybird-koppeling
-        </Text>
+        </Heading>
         <Card mode="outlined" style={styles.consentCard}>
           <Card.Content>
             <Text variant="bodyMedium">{CONSENT_TEXT}</Text>
@@ -176,7 +185,7 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
           <View style={styles.statusBlock}>
             <View style={styles.statusRow}>
               <DecorativeIcon name={connected ? 'link-variant' : 'link-variant-off'} size={20} color={statusColor} />
-              <Text style={[styles.statusText, { color: statusColor }]}>
+              <Text variant="titleMedium" style={[styles.statusText, { color: statusColor }]}>
                 {connected ? MONEYBIRD_LINKED : MONEYBIRD_NOT_LINKED}
               </Text>
             </View>
@@ -200,6 +209,12 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
         >
           {CONNECT_MONEYBIRD}
         </Button>
+        {awaitingLink && connected !== true && (
+          // Beside the buttons it speaks of, not over them; read out when it appears.
+          <Text variant="bodyLarge" style={styles.hint} aria-live="polite" accessibilityLiveRegion="polite" testID="settings-connect-hint">
+            {CONNECT_HINT}
+          </Text>
+        )}
         <Button
           mode="outlined"
           icon="refresh"
@@ -212,19 +227,16 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
         </Button>
         {showAdministrations && (
           <>
-            <Text variant="titleMedium" style={styles.heading} {...headingProps(2)}>
+            <Heading level={2} variant="titleMedium" style={styles.heading}>
               Administratie wijzigen
-            </Text>
-            {admins.map((admin) => (
-              <ChoiceRow
-                key={admin.id}
-                title={admin.name}
-                subtitle={administrationSubtitle(admin.id)}
-                selected={admin.id === adminId}
-                disabled={busy}
-                onPress={() => void saveAdmin(admin.id)}
-              />
-            ))}
+            </Heading>
+            <ChoiceGroup
+              label={ADMINISTRATIONS_LABEL}
+              choices={admins.map((admin) => ({ id: admin.id, title: admin.name, subtitle: administrationSubtitle(admin.id) }))}
+              selectedId={adminId}
+              disabled={busy}
+              onSelect={(id) => void saveAdmin(id)}
+            />
           </>
         )}
         {error !== undefined && (
@@ -242,10 +254,12 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
         >
           {LOG_OUT}
         </Button>
-        <Text variant="titleMedium" style={styles.heading} {...headingProps(2)}>
+        <Heading level={2} variant="titleMedium" style={styles.heading}>
           Overige instellingen
+        </Heading>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          {MORE_LATER}
         </Text>
-        <Text style={{ color: theme.colors.onSurfaceVariant }}>Meer opties (taal, TTS-stem, km-vergoeding, etc.) volgen in een latere versie.</Text>
         </ContentColumn>
       </ScrollView>
       {askingLogout && (
@@ -269,9 +283,10 @@ const styles = StyleSheet.create({
   consentCard: { marginBottom: 16 },
   statusBlock: { marginBottom: 16 },
   statusRow: { flexDirection: 'row', alignItems: 'center' },
-  statusText: { marginLeft: 8, fontSize: 16, fontWeight: '600' },
+  statusText: { marginLeft: 8, flexShrink: 1, fontWeight: '600' },
   adminRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 8, marginTop: 4 },
   adminName: { fontWeight: '600' },
   button: { marginBottom: 12 },
   error: { marginBottom: 12 },
+  hint: { marginBottom: 12 },
 });

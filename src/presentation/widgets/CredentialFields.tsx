@@ -2,7 +2,7 @@ import { useId, useState, type ReactNode, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 import { EMAIL_LABEL } from '../texts';
-import { MIN_TOUCH_TARGET } from '../theme';
+import { fieldFont, MIN_TOUCH_TARGET, typeSize, useAppTheme } from '../theme';
 
 const SHOW_PASSWORD = 'Wachtwoord tonen';
 const HIDE_PASSWORD = 'Wachtwoord verbergen';
@@ -28,6 +28,7 @@ interface FieldProps {
 
 /** The text under a field and what a screen reader reads with the field: its error, else its rule. */
 function useDescription(error: string | undefined, hint: string | undefined) {
+  const theme = useAppTheme();
   const id = useId();
   const text = error ?? hint;
   const props =
@@ -37,7 +38,7 @@ function useDescription(error: string | undefined, hint: string | undefined) {
         ({ 'aria-describedby': id, accessibilityHint: text, ...(error !== undefined ? { 'aria-invalid': true } : {}) } as object);
   const below =
     text === undefined ? null : (
-      <HelperText type={error !== undefined ? 'error' : 'info'} visible nativeID={id} style={styles.helper} aria-live={error !== undefined ? 'polite' : undefined}>
+      <HelperText type={error !== undefined ? 'error' : 'info'} visible nativeID={id} style={[styles.helper, typeSize(theme, 12)]} aria-live={error !== undefined ? 'polite' : undefined}>
         {text}
       </HelperText>
     );
@@ -46,6 +47,7 @@ function useDescription(error: string | undefined, hint: string | undefined) {
 
 /** The e-mail address field of the sign-in panes: e-mail keyboard, no autocorrection. */
 export function EmailField({ value, onChangeText, disabled, error, hint, onSubmitEditing, returnKeyType = 'next', ref }: FieldProps): ReactNode {
+  const theme = useAppTheme();
   const description = useDescription(error, hint);
   return (
     <View style={styles.block}>
@@ -63,6 +65,8 @@ export function EmailField({ value, onChangeText, disabled, error, hint, onSubmi
         inputMode="email"
         disabled={disabled}
         error={error !== undefined}
+        // The toolkit sizes a field's text by its own constant unless told: the user's text size.
+        style={fieldFont(theme)}
         returnKeyType={returnKeyType}
         onSubmitEditing={onSubmitEditing}
         submitBehavior={returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
@@ -86,6 +90,7 @@ export function PasswordField({
   returnKeyType = 'go',
   ref,
 }: FieldProps & { label: string; autoComplete: 'current-password' | 'new-password' }): ReactNode {
+  const theme = useAppTheme();
   const [shown, setShown] = useState(false);
   const description = useDescription(error, hint);
   return (
@@ -103,6 +108,8 @@ export function PasswordField({
         textContentType={autoComplete === 'new-password' ? 'newPassword' : 'password'}
         disabled={disabled}
         error={error !== undefined}
+        // The toolkit sizes a field's text by its own constant unless told: the user's text size.
+        style={fieldFont(theme)}
         returnKeyType={returnKeyType}
         onSubmitEditing={onSubmitEditing}
         submitBehavior={returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
