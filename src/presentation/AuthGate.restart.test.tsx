@@ -9,6 +9,7 @@ import { renderScreen, settle } from '../testing/render';
 import { makeFakeServices, newUserStatus } from '../testing/screenFakes';
 import { MemorySecureKeyStore } from '../testing/secureStore';
 import { AuthGate } from './AuthGate';
+import { ok } from '../services/problem';
 
 // The real identity client against the local auth server, its access tokens living one second.
 const PUBLISHABLE_KEY = 'sb_publishable_test_0123456789abcdefghijklmnop';
@@ -93,7 +94,7 @@ test('a log-out over a network that never answers completes at once and leaves n
   const fakes = makeFakeServices();
   fakes.services.authService = () => tokens;
   fakes.services.signOutOfSupabase = () => signOutOfSupabase();
-  fakes.account.fetchMe.mockResolvedValue(newUserStatus());
+  fakes.account.fetchMe.mockResolvedValue(ok(newUserStatus()));
   renderScreen(<AuthGate />, { fakes });
   for (let i = 0; i < 50 && !screen.queryByText('Instellen (1/3)'); i++) await settle();
   expect(keys.data.size).toBe(1);

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { paperIcon } from '../icons/TolvoIcon';
 import { AuthGate } from './AuthGate';
-import { APP_TITLE } from './texts';
+import { texts } from '../texts';
 import { themeForScheme } from './theme';
 
 /** The application root: the Material 3 shell around the auth gate. */
@@ -12,7 +12,7 @@ export function Tolvo(): ReactNode {
   const theme = themeForScheme(useColorScheme());
 
   useEffect(() => {
-    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = texts.appTitle;
   }, []);
 
   return (

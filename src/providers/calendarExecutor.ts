@@ -3,7 +3,7 @@ import { nl } from 'date-fns/locale/nl';
 import { Appointment, parseIsoDate } from '../domain/appointment';
 import type { JsonObject } from '../json';
 import type { AppointmentService } from '../services/appointmentService';
-import * as T from './sessionTexts';
+import { texts } from '../texts';
 import { optionalText, type Proposal } from './turnAnswer';
 
 /** What the session uses of the device calendar service. */
@@ -44,32 +44,32 @@ export async function executeCalendarAction(
       case 'create': {
         const appointment = Appointment.fromPreview(preview, { now });
         const ok = await calendar.createOrUpdate(appointment, owner);
-        return { kind: 'done', message: ok ? T.scheduledMessage(appointment.title) : T.SCHEDULE_FAILED };
+        return { kind: 'done', message: ok ? texts.scheduled(appointment.title) : texts.scheduleFailed };
       }
       case 'cancel': {
         const title = optionalText(preview, 'title') ?? '';
         const date = dateOf(preview, 'date');
-        if (date === undefined) return { kind: 'done', message: T.CANCEL_DATE_MISSING };
+        if (date === undefined) return { kind: 'done', message: texts.cancelDateMissing };
         const record = await calendar.resolveByTitleAndDate(title, date);
-        if (record === undefined) return { kind: 'done', message: T.notFoundMessage(title) };
+        if (record === undefined) return { kind: 'done', message: texts.appointmentNotFound(title) };
         const ok = await calendar.cancel(record.eventId);
-        return { kind: 'done', message: ok ? T.cancelledMessage(title) : T.CANCEL_FAILED };
+        return { kind: 'done', message: ok ? texts.appointmentCancelled(title) : texts.cancelFailed };
       }
       case 'update': {
         const title = optionalText(preview, 'title') ?? '';
-        if (dateOf(preview, 'date') === undefined) return { kind: 'done', message: T.MOVE_DATE_MISSING };
+        if (dateOf(preview, 'date') === undefined) return { kind: 'done', message: texts.moveDateMissing };
         // The new content is read first: a preview the calendar cannot take fails before any lookup.
         const moved = Appointment.fromPreview(preview, { now });
         const target = await calendar.findEventToMove(title, dateOf(preview, OLD_DATE_KEY), now());
-        if (target.kind === 'none') return { kind: 'done', message: T.notFoundMessage(title) };
+        if (target.kind === 'none') return { kind: 'done', message: texts.appointmentNotFound(title) };
         if (target.kind === 'several') {
-          return { kind: 'done', message: T.whichAppointmentQuestion(title, target.records.map((record) => dutchDay(record.startDateTime))) };
+          return { kind: 'done', message: texts.whichAppointment(title, target.records.map((record) => dutchDay(record.startDateTime))) };
         }
         const ok = await calendar.createOrUpdate(moved.copyWith({ eventId: target.record.eventId }), owner);
-        return { kind: 'done', message: ok ? T.movedMessage(title) : T.MOVE_FAILED };
+        return { kind: 'done', message: ok ? texts.appointmentMoved(title) : texts.moveFailed };
       }
     }
   } catch {
-    return { kind: 'retry', message: T.CALENDAR_ERROR };
+    return { kind: 'retry', message: texts.calendarError };
   }
 }

@@ -1,9 +1,21 @@
-import { FakeStt, FakeTts, settle } from '../testing/voiceSessionFakes';
+import { FakeStt, FakeTts } from '../testing/voiceSessionFakes';
 import { ListeningLoop, type ListeningHooks } from './listeningLoop';
 import { Scheduler } from './scheduler';
 
 function setup(wantsListening = true) {
   const log: string[] = [];
+  const waiting: Array<{ entry: string; resolve: () => void }> = [];
+  const push = log.push.bind(log);
+  log.push = (...entries: string[]) => {
+    const length = push(...entries);
+    for (const waiter of waiting.filter((w) => log.includes(w.entry))) {
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+    return length;
+  };
+  /** Resolves once the entry is in the log. */
+  const logged = (entry: string) => (log.includes(entry) ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ entry, resolve })));
   const stt = new FakeStt(log);
   const tts = new FakeTts(log);
   tts.autoFinish = false;
@@ -19,32 +31,32 @@ function setup(wantsListening = true) {
     rearmed: () => log.push('rearmed'),
   };
   const loop = new ListeningLoop(stt, tts, new Scheduler(), () => clock.now, hooks);
-  return { loop, stt, tts, log, heard, clock };
+  return { loop, stt, tts, log, heard, clock, logged };
 }
 
 test('a second utterance waits until the first has been spoken; listening is re-armed once after the last', async () => {
-  const { loop, tts, log } = setup();
+  const { loop, tts, log, logged } = setup();
   void loop.speak('Eerste');
-  void loop.speak('Tweede');
-  await settle();
+  const second = loop.speak('Tweede');
+  await tts.whenSpoken('Eerste');
   expect(tts.spoken).toEqual(['Eerste']);
   tts.finish();
-  await settle();
+  await tts.whenSpoken('Tweede');
   expect(tts.spoken).toEqual(['Eerste', 'Tweede']);
   tts.finish();
-  await settle();
-  expect(log).toEqual(['started', 'stt.pauseForTts', 'tts.speak:Eerste', 'tts.done:Eerste', 'stt.pauseForTts', 'tts.speak:Tweede', 'tts.done:Tweede', 'ended', 'stt.resumeAfterTts', 'rearmed']);
+  await second;
+  await logged('rearmed');
+  expect([...log]).toEqual(['started', 'stt.pauseForTts', 'tts.speak:Eerste', 'tts.done:Eerste', 'stt.pauseForTts', 'tts.speak:Tweede', 'tts.done:Tweede', 'ended', 'stt.resumeAfterTts', 'rearmed']);
 });
 
 test('a halt stops the speech at once, drops what waits, re-arms nothing and mutes the old stream', async () => {
   const { loop, stt, tts, log, heard } = setup();
   await loop.start();
-  void loop.speak('Eerste');
+  const first = loop.speak('Eerste');
   const waiting = loop.speak('Tweede');
-  await settle();
+  await tts.whenSpoken('Eerste');
   await loop.halt();
-  await waiting;
-  await settle();
+  await Promise.all([first, waiting]);
   expect(tts.spoken).toEqual(['Eerste']);
   expect(log).toContain('stt.stopStream');
   expect(log).not.toContain('stt.resumeAfterTts');

@@ -1,5 +1,5 @@
 import { HttpSocketError } from '../platform/http';
-import { answer, answers, makeRig, propose, settle, type Rig } from '../testing/voiceSessionFakes';
+import { answer, answers, atRest, makeRig, propose, type Rig } from '../testing/voiceSessionFakes';
 import { QueuedTurn } from '../services/offlineQueue';
 
 const NO_SPEECH = 'Geen spraak gehoord. Tik de microfoon opnieuw of spreek na het antwoord.';
@@ -17,6 +17,9 @@ async function listeningRig(options: Parameters<typeof makeRig>[0] = {}): Promis
   await rig.notifier.startListening();
   return rig;
 }
+
+const LISTENING_AGAIN = 'Luistert... spreek nu';
+const rearmedAgain = (state: { statusMessage: string }) => state.statusMessage === LISTENING_AGAIN;
 
 /** Entries of the event log from the recogniser's pause onwards, for ordering checks. */
 function order(rig: Rig): string[] {
@@ -39,7 +42,7 @@ describe('starting and stopping', () => {
     const rig = makeRig();
     rig.stt.held.add('startStream');
     const start = rig.notifier.startListening();
-    await settle();
+    await rig.logged('stt.startStream');
     expect(rig.notifier.state).toMatchObject({ isListening: true, transcript: '', statusMessage: 'Luistert...' });
     expect(rig.stt.count('startStream')).toBe(1);
     rig.stt.release('startStream');
@@ -108,7 +111,7 @@ describe('final transcripts', () => {
   test('a final transcript is shown and sent as a turn', async () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Goed' }) });
     rig.stt.final('maak een factuur', 0.9);
-    await settle();
+    await rig.http.whenRequested(1);
     expect(rig.states.some((s) => s.transcript === 'maak een factuur' && s.statusMessage === 'Verwerkt...')).toBe(true);
     expect(rig.http.requests).toHaveLength(1);
   });
@@ -119,11 +122,12 @@ describe('final transcripts', () => {
       handler: () => new Promise((resolve) => (release = () => resolve(answer({ confirmation_text: 'x' })))),
     });
     rig.stt.final('eerste');
-    await settle();
+    await rig.http.whenRequested(1);
+    const published = rig.states.length;
     rig.stt.final('tweede');
-    await settle();
+    expect(rig.states).toHaveLength(published);
     release();
-    await settle();
+    await rig.until(rearmedAgain);
     expect(rig.http.requests).toHaveLength(1);
     expect(rig.states.some((s) => s.transcript === 'tweede')).toBe(false);
   });
@@ -132,12 +136,13 @@ describe('final transcripts', () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Antwoord' }) });
     rig.tts.autoFinish = false;
     rig.stt.final('eerste');
-    await settle();
+    await rig.tts.whenSpoken('Antwoord');
     expect(rig.tts.isPlaying).toBe(true);
+    const published = rig.states.length;
     rig.stt.final('tweede');
-    await settle();
+    expect(rig.states).toHaveLength(published);
     rig.tts.finish();
-    await settle();
+    await rig.until(rearmedAgain);
     expect(rig.http.requests).toHaveLength(1);
     expect(rig.store.data.size).toBe(0);
   });
@@ -146,16 +151,16 @@ describe('final transcripts', () => {
     const rig = await listeningRig({ handler: answers(answer({ confirmation_text: 'Eerste antwoord' }), answer({ confirmation_text: 'Tweede antwoord' })) });
     rig.tts.autoFinish = false;
     rig.stt.final('eerste');
-    await settle();
+    await rig.tts.whenSpoken('Eerste antwoord');
     expect(rig.tts.isPlaying).toBe(true);
     await rig.notifier.submitText('getypt verzoek');
-    await settle();
+    await rig.tts.whenSpoken('Tweede antwoord');
     expect(rig.http.requests).toHaveLength(2);
     expect(rig.log).toContain('tts.stop');
     expect(rig.tts.spoken).toEqual(['Eerste antwoord', 'Tweede antwoord']);
     rig.tts.finish();
-    await jest.advanceTimersByTimeAsync(1);
-    await settle();
+    await rig.logged('stt.resumeAfterTts', 2);
+    await rig.until(rearmedAgain);
     // Re-armed after the cut-off (the typed turn may bring no speech) and after the second reply.
     expect(rig.stt.count('resumeAfterTts')).toBe(2);
     expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
@@ -165,9 +170,10 @@ describe('final transcripts', () => {
     const rig = await listeningRig({ handler: answers(answer({ confirmation_text: 'Antwoord' }), answer({}, 500)) });
     rig.tts.autoFinish = false;
     rig.stt.final('eerste');
-    await settle();
+    await rig.tts.whenSpoken('Antwoord');
     await rig.notifier.submitText('nog iets');
-    await settle();
+    await rig.logged('stt.resumeAfterTts');
+    await rig.until(atRest);
     expect(rig.notifier.state.statusMessage).toBe('Fout van server. Probeer opnieuw.');
     expect(rig.stt.count('resumeAfterTts')).toBe(1);
     expect(rig.notifier.state.isListening).toBe(true);
@@ -188,11 +194,11 @@ describe('speaking a reply', () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Factuur klaar' }) });
     rig.tts.autoFinish = false;
     rig.stt.final('factuur');
-    await settle();
+    await rig.tts.whenSpoken('Factuur klaar');
     expect(order(rig)).toEqual(['stt.pauseForTts', 'tts.speak:Factuur klaar']);
     expect(rig.notifier.state.statusMessage).toBe('Factuur klaar');
     rig.tts.finish();
-    await settle();
+    await rig.until(rearmedAgain);
     expect(order(rig)).toEqual(['stt.pauseForTts', 'tts.speak:Factuur klaar', 'tts.done:Factuur klaar', 'stt.resumeAfterTts']);
     expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
   });
@@ -200,7 +206,7 @@ describe('speaking a reply', () => {
   test('not listening: the reply stays the status and nothing is re-armed', async () => {
     const rig = makeRig({ handler: () => answer({ confirmation_text: 'Factuur klaar' }) });
     await rig.notifier.submitText('factuur');
-    await settle();
+    await rig.until(atRest);
     expect(rig.tts.spoken).toEqual(['Factuur klaar']);
     expect(rig.stt.count('resumeAfterTts')).toBe(0);
     expect(rig.notifier.state.statusMessage).toBe('Factuur klaar');
@@ -210,10 +216,11 @@ describe('speaking a reply', () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Factuur klaar' }) });
     rig.tts.autoFinish = false;
     rig.stt.final('factuur');
-    await settle();
+    await rig.tts.whenSpoken('Factuur klaar');
     await rig.notifier.stopListening();
     rig.tts.finish();
-    await settle();
+    await rig.logged('tts.done:Factuur klaar');
+    await rig.until(atRest);
     expect(rig.stt.count('resumeAfterTts')).toBe(0);
     expect(rig.stt.count('startStream')).toBe(1);
     expect(rig.notifier.state.statusMessage).toBe('Gereed');
@@ -222,7 +229,8 @@ describe('speaking a reply', () => {
   test('an empty reply is not spoken and recognition is not paused', async () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: '   ' }) });
     rig.stt.final('factuur');
-    await settle();
+    await rig.http.whenRequested(1);
+    await rig.until((state) => atRest(state) && state.statusMessage === '   ');
     expect(rig.stt.count('pauseForTts')).toBe(0);
     expect(rig.tts.spoken).toEqual([]);
   });
@@ -231,11 +239,10 @@ describe('speaking a reply', () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Antwoord' }) });
     rig.tts.failSpeak = true;
     rig.stt.final('eerste');
-    await settle();
-    expect(rig.stt.count('resumeAfterTts')).toBe(1);
+    await rig.logged('stt.resumeAfterTts');
+    await rig.until(rearmedAgain);
     rig.stt.final('tweede');
-    await settle();
-    expect(rig.http.requests).toHaveLength(2);
+    await rig.http.whenRequested(2);
   });
 
   test('a pause that throws: nothing is spoken, listening is re-armed, the caller sees no error', async () => {
@@ -254,8 +261,7 @@ describe('re-arming with a cold start', () => {
     const callbacks = [rig.stt.onTranscript, rig.stt.onInterim, rig.stt.onError];
     rig.stt.failing.add('resumeAfterTts');
     const cancel = rig.notifier.cancelAction();
-    await settle();
-    expect(rig.stt.count('stopStream')).toBe(1);
+    await rig.logged('stt.stopStream');
     await jest.advanceTimersByTimeAsync(699);
     expect(rig.stt.count('startStream')).toBe(1);
     await jest.advanceTimersByTimeAsync(1);
@@ -270,7 +276,7 @@ describe('re-arming with a cold start', () => {
     const rig = await listeningRig();
     rig.stt.failing.add('resumeAfterTts');
     const cancel = rig.notifier.cancelAction();
-    await settle();
+    await rig.logged('stt.stopStream');
     await rig.notifier.stopListening();
     await jest.advanceTimersByTimeAsync(700);
     await cancel;
@@ -295,12 +301,12 @@ describe('re-arming with a cold start', () => {
     const rig = await listeningRig();
     rig.stt.failing.add('resumeAfterTts');
     const cancel = rig.notifier.cancelAction();
-    await settle();
+    await rig.logged('stt.stopStream');
+    await jest.advanceTimersByTimeAsync(0);
     expect(jest.getTimerCount()).toBe(1);
     rig.notifier.dispose();
     expect(jest.getTimerCount()).toBe(0);
     await cancel;
-    await settle();
     expect(rig.stt.count('startStream')).toBe(1);
   });
 });
@@ -312,7 +318,10 @@ describe('overlapping utterances', () => {
     await rig.queue.enqueue(QueuedTurn.create('oud', 'mobile-1-1', [], undefined));
     rig.tts.autoFinish = false;
     rig.stt.final('nieuw');
-    await settle();
+    await rig.tts.whenSpoken('Antwoord');
+    // The replay after the live turn: its one queued turn, then its result.
+    await rig.http.whenRequested(2);
+    await rig.notifier.whenReplayed();
     return rig;
   }
 
@@ -321,11 +330,11 @@ describe('overlapping utterances', () => {
     expect(order(rig)).toEqual(['stt.pauseForTts', 'tts.speak:Antwoord']);
     expect(rig.notifier.state.statusMessage).toBe('1 opdracht verwerkt.');
     rig.tts.finish();
-    await settle();
+    await rig.tts.whenSpoken('1 opdracht verwerkt.');
     expect(order(rig).slice(2)).toEqual(['tts.done:Antwoord', 'stt.pauseForTts', 'tts.speak:1 opdracht verwerkt.']);
     expect(rig.stt.count('resumeAfterTts')).toBe(0);
     rig.tts.finish();
-    await settle();
+    await rig.until(rearmedAgain);
     expect(order(rig).slice(-2)).toEqual(['tts.done:1 opdracht verwerkt.', 'stt.resumeAfterTts']);
     expect(rig.stt.count('resumeAfterTts')).toBe(1);
     expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
@@ -335,32 +344,30 @@ describe('overlapping utterances', () => {
     const rig = await replyThenDrainMessage();
     const sent = rig.http.requests.length;
     rig.tts.finish();
-    await settle();
+    await rig.tts.whenSpoken('1 opdracht verwerkt.');
     rig.stt.final('tussendoor');
-    await settle();
     expect(rig.http.requests).toHaveLength(sent);
     rig.tts.finish();
-    await settle();
+    await rig.until(rearmedAgain);
     rig.stt.final('daarna');
-    await settle();
-    expect(rig.http.requests).toHaveLength(sent + 1);
+    await rig.http.whenRequested(sent + 1);
+    expect(rig.states.some((state) => state.transcript === 'tussendoor')).toBe(false);
   });
 
   test('an utterance that starts while the previous re-arm runs gets the last re-arm, after it has played', async () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Antwoord' }) });
     rig.stt.held.add('resumeAfterTts');
     rig.stt.final('vraag');
-    await settle();
-    expect(rig.stt.count('resumeAfterTts')).toBe(1);
+    await rig.logged('stt.resumeAfterTts');
     rig.tts.autoFinish = false;
     rig.stt.error('low_confidence');
-    await settle();
     rig.stt.release('resumeAfterTts');
-    await settle();
+    await rig.tts.whenSpoken('Kunt u dat herhalen?');
     expect(rig.notifier.state.statusMessage).toBe('Kunt u dat herhalen?');
     expect(rig.stt.count('resumeAfterTts')).toBe(1);
     rig.tts.finish();
-    await settle();
+    await rig.logged('stt.resumeAfterTts', 2);
+    await rig.until(rearmedAgain);
     const log = order(rig);
     expect(rig.stt.count('resumeAfterTts')).toBe(2);
     expect(log.lastIndexOf('stt.resumeAfterTts')).toBeGreaterThan(log.indexOf('tts.done:Kunt u dat herhalen?'));
@@ -371,14 +378,13 @@ describe('overlapping utterances', () => {
     const rig = await listeningRig();
     rig.stt.failing.add('resumeAfterTts');
     void rig.notifier.cancelAction();
-    await settle();
-    expect(rig.stt.count('stopStream')).toBe(1);
+    await rig.logged('stt.stopStream');
     rig.tts.autoFinish = false;
     rig.stt.error('low_confidence');
     await jest.advanceTimersByTimeAsync(700);
     expect(rig.stt.count('startStream')).toBe(1);
     rig.tts.finish();
-    await settle();
+    await rig.logged('tts.done:Kunt u dat herhalen?');
     await jest.advanceTimersByTimeAsync(700);
     expect(rig.stt.count('startStream')).toBe(2);
     expect(rig.stt.count('resumeAfterTts')).toBe(1);
@@ -403,7 +409,7 @@ describe('recogniser codes', () => {
     rig.stt.error(code);
     expect(rig.notifier.state.statusMessage).toBe(message);
     expect(rig.notifier.state.isListening).toBe(listening);
-    await settle();
+    await rig.until(atRest);
     expect(rig.tts.spoken).toEqual(spoken ? [message] : []);
   });
 
@@ -422,31 +428,30 @@ describe('recogniser codes', () => {
     ['a proposal waits', async (rig) => {
       rig.http.handler = () => answer({ confirmation_text: 'Versturen?', next_action: 'confirm' });
       await rig.notifier.submitText('stuur');
-      await settle();
+      await rig.until(atRest);
       await rig.notifier.startListening();
     }],
     ['a confirmation is being carried out', async (rig) => {
       await propose(rig, { next_action: 'confirm' });
       rig.http.handler = () => new Promise(() => undefined);
       void rig.notifier.confirmAction();
-      await settle();
+      await rig.http.whenRequested(2);
     }],
     ['a turn is being processed', async (rig) => {
       rig.http.handler = () => new Promise(() => undefined);
       void rig.notifier.submitText('hallo');
-      await settle();
+      await rig.http.whenRequested(1);
       await rig.notifier.startListening();
     }],
     ['a reply is being spoken', async (rig) => {
       rig.tts.autoFinish = false;
       rig.stt.error('low_confidence');
-      await settle();
+      await rig.tts.whenSpoken('Kunt u dat herhalen?');
       await rig.notifier.startListening();
     }],
   ])('"session_ended" changes nothing when %s', async (_name, arrange) => {
     const rig = await listeningRig();
     await arrange(rig);
-    await settle();
     const before = rig.notifier.state;
     rig.stt.error('session_ended');
     expect(rig.notifier.state).toBe(before);
@@ -464,7 +469,6 @@ describe('dispose', () => {
     rig.stt.final('hallo');
     rig.stt.error('unavailable');
     rig.stt.error('low_confidence');
-    await settle();
     expect(rig.states).toHaveLength(published);
     expect(rig.http.requests).toEqual([]);
     expect(rig.tts.spoken).toEqual([]);
@@ -474,9 +478,10 @@ describe('dispose', () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Antwoord' }) });
     rig.tts.autoFinish = false;
     rig.stt.final('vraag');
-    await settle();
+    await rig.tts.whenSpoken('Antwoord');
     rig.notifier.dispose();
-    await settle();
+    await rig.logged('tts.done:Antwoord');
+    await jest.advanceTimersByTimeAsync(0);
     expect(rig.stt.count('resumeAfterTts')).toBe(0);
     expect(jest.getTimerCount()).toBe(0);
   });

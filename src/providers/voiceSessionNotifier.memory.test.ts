@@ -6,7 +6,8 @@ import { FakeMicrophonePermission } from '../testing/microphone';
 import { MemorySecureKeyStore } from '../testing/secureStore';
 import { AuthService, SecureTokenStore } from '../services/authService';
 import { OfflineQueue } from '../services/offlineQueue';
-import { FakeCalendar, FakeStt, FakeTts, settle } from '../testing/voiceSessionFakes';
+import { atRest, FakeCalendar, FakeStt, FakeTts, ManualTimers } from '../testing/voiceSessionFakes';
+import type { VoiceSessionState } from './voiceSessionState';
 import { VoiceSessionNotifier } from './voiceSessionNotifier';
 
 const TURNS = 1000;
@@ -27,7 +28,6 @@ class InstantBackend implements HttpClient {
 interface Internals {
   listeners: Set<unknown>;
   _scheduler: { pendingCount: number };
-  _loop: { speaking: boolean };
   _replays: { running: Promise<void> | null };
 }
 
@@ -56,24 +56,30 @@ class ForgetfulStt extends FakeStt {
   }
 }
 
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+/** Resolves with the first published state for which `holds` is true. */
+function next(notifier: VoiceSessionNotifier, holds: (state: VoiceSessionState) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = notifier.subscribe((state) => {
+      if (!holds(state)) return;
+      stop();
+      resolve();
+    });
+  });
+}
 
 test('1,000 spoken turns leave no extra listeners, no pending timers and a history of 20', async () => {
   const stt = new ForgetfulStt();
   const tts = new ForgetfulTts();
   const http = new InstantBackend();
+  const timers = new ManualTimers();
   const tokens = new MemorySecureKeyStore();
   tokens.data.set('tolvo_jwt', 'tok');
   const notifier = new VoiceSessionNotifier({
     stt,
     tts,
     http,
+    setTimeout: timers.setTimeout,
+    clearTimeout: timers.clearTimeout,
     auth: new AuthService({ store: new SecureTokenStore({ store: tokens }) }),
     microphone: new FakeMicrophonePermission(true),
     queue: new OfflineQueue({ store: new MemoryKeyValueStore() }),
@@ -87,21 +93,18 @@ test('1,000 spoken turns leave no extra listeners, no pending timers and a histo
   });
   await notifier.startListening();
   const listenersAtStart = internals(notifier).listeners.size;
-  const timersAtStart = jest.getTimerCount();
 
   for (let turn = 1; turn <= TURNS; turn++) {
     // A card that mounts and unmounts with each answer.
     const unsubscribeCard = notifier.subscribe(() => undefined);
+    const rearmed = next(notifier, (state) => atRest(state) && state.statusMessage === 'Luistert... spreek nu');
+    const coldStart = timers.whenArmed().then(() => 'cold start' as const);
     stt.final(turn % 7 === 0 ? 'ja' : `vraag ${turn}`);
-    await settle();
     // A cold start waits 700 ms on the controller's timer.
-    if (internals(notifier)._scheduler.pendingCount > 0) {
-      jest.advanceTimersByTime(700);
-      await settle();
-    }
+    if ((await Promise.race([rearmed, coldStart])) === 'cold start') timers.advance(700);
+    await rearmed;
     unsubscribeCard();
-    expect(notifier.state.phase === 'processing').toBe(false);
-    expect(internals(notifier)._loop.speaking).toBe(false);
+    expect(notifier.state.work).toBeUndefined();
   }
 
   expect(http.sent).toBe(TURNS);
@@ -111,7 +114,7 @@ test('1,000 spoken turns leave no extra listeners, no pending timers and a histo
   expect(internals(notifier).listeners.size).toBe(listenersAtStart);
   expect(internals(notifier)._scheduler.pendingCount).toBe(0);
   expect(internals(notifier)._replays.running).toBeNull();
-  expect(jest.getTimerCount()).toBe(timersAtStart);
+  expect(timers.pending).toBe(0);
   expect(published).toBeGreaterThan(TURNS);
 
   unsubscribeScreen();
@@ -121,26 +124,29 @@ test('1,000 spoken turns leave no extra listeners, no pending timers and a histo
 
 test('typed turns answered instantly keep history at 20 and hold no timers', async () => {
   const http = new InstantBackend();
+  const timers = new ManualTimers();
   const notifier = new VoiceSessionNotifier({
     stt: new ForgetfulStt(),
     tts: new ForgetfulTts(),
     http,
+    setTimeout: timers.setTimeout,
+    clearTimeout: timers.clearTimeout,
     auth: new AuthService({ store: new SecureTokenStore({ store: new MemorySecureKeyStore() }) }),
     microphone: new FakeMicrophonePermission(true),
     queue: new OfflineQueue({ store: new MemoryKeyValueStore() }),
     appointments: new FakeCalendar(),
     backendUrl: 'https://backend.test',
   });
-  const timersAtStart = jest.getTimerCount();
   for (let turn = 1; turn <= TURNS; turn++) {
+    const spoken = next(notifier, atRest);
     await notifier.submitText(`vraag ${turn}`);
-    await settle();
+    await spoken;
     expect(notifier.state.history.length).toBeLessThanOrEqual(20);
   }
   expect(http.sent).toBe(TURNS);
   expect(notifier.state.history.map((e) => e.content).slice(-2)).toEqual([`vraag ${TURNS}`, `Antwoord ${TURNS}`]);
   expect(internals(notifier)._scheduler.pendingCount).toBe(0);
-  expect(jest.getTimerCount()).toBe(timersAtStart);
+  expect(timers.pending).toBe(0);
   expect(internals(notifier).listeners.size).toBe(0);
   notifier.dispose();
 });

@@ -15,11 +15,17 @@ import { APPOINTMENTS_KEY, AppointmentLocalStore } from '../services/appointment
 import { AppointmentService } from '../services/appointmentService';
 import { OFFLINE_QUEUE_KEY, OfflineQueue } from '../services/offlineQueue';
 import { isAllowedExternalUrl } from './externalLinkRule';
-import { answer, bodyOf, makeRig, settle, type Rig } from '../testing/voiceSessionFakes';
+import { answer, atRest, bodyOf, makeRig, type Rig } from '../testing/voiceSessionFakes';
+import { isConfirming, isProcessing, needsConfirmation, pendingCalendarAction, phaseOf } from './voiceSessionState';
 
-/** Lets a drain that was started without waiting run to its end as well. */
-async function settleLong(): Promise<void> {
-  for (let i = 0; i < 10; i++) await settle();
+/**
+ * Waits until the step is over: the session at rest, and (while listening) re-armed after a
+ * reply it spoke; with `replays`, also until no replay of the queue runs.
+ */
+async function over(rig: Rig, spokenBefore: number, replays = false): Promise<void> {
+  if (replays) await rig.notifier.whenReplayed();
+  await rig.until(atRest);
+  if (rig.notifier.state.isListening && rig.tts.spoken.length > spokenBefore) await rig.until((state) => state.statusMessage === LISTENING_AGAIN);
 }
 
 const RUNS = { numRuns: 150 };
@@ -43,16 +49,11 @@ const QUEUED = /^Geen verbinding met de server — \d+ opdracht\(en\) in wachtri
 const DRAINED = /^(1 opdracht verwerkt\.|\d+ opdrachten verwerkt\.|\d+ van \d+ opdrachten verwerkt\.)$/;
 const TOO_SLOW = 'Antwoord duurde te lang. Probeer opnieuw (niet offline opgeslagen).';
 
-function loopOf(rig: Rig): { speaking: boolean } {
-  return (rig.notifier as unknown as { _loop: { speaking: boolean } })._loop;
-}
-
-/** The turn is over: no work is left running, in the listening loop or in the published state. */
+/** The turn is over: no work is left running in the published state. */
 function expectSettled(rig: Rig): void {
-  expect(loopOf(rig).speaking).toBe(false);
-  expect(['idle', 'listening']).toContain(rig.notifier.state.phase);
-  expect(rig.notifier.state.isProcessing).toBe(false);
-  expect(rig.notifier.state.isConfirming).toBe(false);
+  expect(['idle', 'listening']).toContain(phaseOf(rig.notifier.state));
+  expect(isProcessing(rig.notifier.state)).toBe(false);
+  expect(isConfirming(rig.notifier.state)).toBe(false);
 }
 
 type Kind = 'none' | 'string' | 'object' | 'other';
@@ -129,7 +130,8 @@ describe('whatever the backend answers to a turn', () => {
             const transcript = `vraag ${i}`;
             if (listening) rig.stt.final(transcript);
             else await rig.notifier.submitText(transcript);
-            await settle();
+            await rig.http.whenRequested(i + 1);
+            await over(rig, spokenBefore);
 
             // Every turn reaches the backend: nothing stayed stuck from the one before.
             expect(script.sent()).toBe(i + 1);
@@ -172,6 +174,7 @@ describe('whatever the backend answers to a turn', () => {
             expect(state.offlineQueueLength).toBe(0);
             if (state.sessionExpired) {
               // The expiry switched listening off; after signing in again the user taps the microphone.
+              await rig.auth.setToken('tok');
               rig.notifier.clearSessionExpired();
               if (listening) await rig.notifier.startListening();
             }
@@ -200,14 +203,14 @@ describe('whatever the backend answers to a confirm', () => {
           // The proposal goes as text, so its 18-digit number reaches the session exactly.
           rig.http.handler = () => answer(proposal);
           await rig.notifier.submitText('voorstel');
-          await settle();
-          expect(rig.notifier.state.needsConfirmation).toBe(true);
+          await over(rig, 0);
+          expect(needsConfirmation(rig.notifier.state)).toBe(true);
           rig.http.requests.length = 0;
           rig.http.handler = () => answer(reply.body, reply.status);
 
           if (spoken) await rig.notifier.submitText('ja');
           else await rig.notifier.confirmAction();
-          await settle();
+          await over(rig, 0);
 
           expect(rig.http.requests).toHaveLength(1);
           const request = rig.http.requests[0]!;
@@ -239,8 +242,8 @@ describe('whatever the backend answers to a confirm', () => {
           expect(expected).toContain(state.statusMessage);
           // An expiry ends the conversation, the proposal with it; any other failure keeps it for another try.
           const kept = !succeeded && reply.status !== 401;
-          expect(state.needsConfirmation).toBe(kept);
-          expect(state.previewData === undefined).toBe(!kept);
+          expect(needsConfirmation(state)).toBe(kept);
+          expect(state.proposal?.preview === undefined).toBe(!kept);
           rig.notifier.dispose();
         },
       ),
@@ -266,12 +269,12 @@ describe('whatever the appointment index holds and whatever the preview says', (
           const rig = makeRig({ appointments: new AppointmentService({ calendar: device, store: index }) });
           rig.http.handler = () => answer(`{"confirmation_text":"Zal ik dat doen?","intent":"${intent}","preview_data":${previewText}}`);
           await rig.notifier.submitText('plan het');
-          await settle();
-          expect(rig.notifier.state.pendingCalendarAction).toBeDefined();
+          await over(rig, 0);
+          expect(pendingCalendarAction(rig.notifier.state)).toBeDefined();
           rig.http.requests.length = 0;
 
           await rig.notifier.submitText('ja');
-          await settle();
+          await over(rig, 0);
 
           expect(rig.http.requests).toHaveLength(0);
           expectSettled(rig);
@@ -338,7 +341,7 @@ describe('whatever the offline queue holds', () => {
               live = step.outcome;
               await rig.notifier.submitText(`live ${i}`);
             }
-            await settleLong();
+            await over(rig, 0, true);
             expectSettled(rig);
             const state = rig.notifier.state;
             const message = state.statusMessage;
@@ -357,7 +360,10 @@ describe('whatever the offline queue holds', () => {
             }
             if (step.kind === 'turn' && step.outcome === 'offline' && mine !== undefined) expect(state.offlineQueueLength).toBe(mine);
             if (stored !== undefined) expect(stored).toBeLessThanOrEqual(50);
-            if (state.sessionExpired) rig.notifier.clearSessionExpired();
+            if (state.sessionExpired) {
+              await rig.auth.setToken('tok');
+              rig.notifier.clearSessionExpired();
+            }
           }
           rig.notifier.dispose();
         },

@@ -201,6 +201,8 @@ describe('following an identity session', () => {
       refresh: jest.fn(async () => refresh.shift() ?? ({ outcome: 'refused' } as const)),
       userId: () => 'user-1',
       endLocally: jest.fn(async () => undefined),
+      read: jest.fn(async () => ({ state: 'none' }) as const),
+      onUserChanged: () => () => undefined,
     };
     const auth = new AuthService({ store: new SecureTokenStore({ store: keys }), session });
     return { keys, auth, session };

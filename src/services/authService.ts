@@ -31,6 +31,18 @@ export type UserIdSource = () => string | null | Promise<string | null>;
 /** What asking the identity service for a new access token came to. */
 export type TokenRenewal = { outcome: 'renewed'; token: string } | { outcome: 'refused' } | { outcome: 'unavailable' };
 
+/** The identity session read once, token and user together, as a request is about to go. */
+export type SessionRead =
+  /** A usable access token (refreshed first when it had expired) and whose it is. */
+  | { state: 'active'; token: string; userId: string | null }
+  /** No session: nobody signed in, or the service refused to renew it. */
+  | { state: 'none' }
+  /** The token has expired and the identity service could not be asked (5xx, 408, 429, no answer): the session stays. */
+  | { state: 'undecided'; userId: string | null };
+
+/** Told the new user id (null: nobody) whenever the signed-in user changes. */
+export type UserChangeListener = (userId: string | null) => void;
+
 /**
  * The identity client's session, which the token store follows: the source of truth for who
  * is signed in and with which access token.
@@ -44,6 +56,13 @@ export interface IdentitySessionSource {
   userId(): string | null;
   /** Drops the session from this device at once; the service is told in the background. */
   endLocally(): Promise<void>;
+  /** Token and user id read together; `undecided` when an expired token could not be renewed. */
+  read(): Promise<SessionRead>;
+  /**
+   * Follows the signed-in user: a sign-in, a log-out, a session another tab or a link put in
+   * its place, a refresh that answers for another user. Gives back the unsubscribe.
+   */
+  onUserChanged(listener: UserChangeListener): () => void;
 }
 
 export interface AuthServiceOptions {
@@ -75,12 +94,51 @@ export class AuthService {
   private followed: string | null | undefined = undefined;
   // Counts setToken and signOut, so a store read that they overtook does not undo them.
   private changes = 0;
+  // Ends with the sign-in it stands for: a log-out here, a decided expiry, another user.
+  private signIn = new AbortController();
 
   constructor(options: AuthServiceOptions = {}) {
     this.store = options.store ?? new SecureTokenStore();
     this.tokenSource = options.tokenSource;
     this.userIdSource = options.userIdSource ?? (options.session ? () => options.session!.userId() : undefined);
     this.session = options.session;
+    // Another user's sign-in ends the one before. A session that merely went (a refresh the
+    // service refused, a log-out in another tab) is reported by the next request that finds none.
+    options.session?.onUserChanged((userId) => {
+      if (userId === null) return;
+      this.signIn.abort();
+      this.signIn = new AbortController();
+    });
+  }
+
+  /**
+   * The current sign-in's signal: it aborts when that sign-in ends on this device (a log-out
+   * here, an expiry, another user signing in) and stays aborted until the next sign-in. A
+   * request keeps the one it went out under, so a late 401 of an ended sign-in ends nothing.
+   */
+  get sessionSignal(): AbortSignal {
+    return this.signIn.signal;
+  }
+
+  /** Token and user id of the session as they are now, read together (refreshed first when expired). */
+  async readSession(): Promise<SessionRead> {
+    const signIn = this.signIn.signal;
+    if (!this.session) {
+      const token = await this.currentToken();
+      if (token === null || token === '') return { state: 'none' };
+      return { state: 'active', token, userId: await this.currentUserId() };
+    }
+    const read = await this.session.read();
+    // A log-out while the session answered wins over the answer.
+    if (signIn.aborted && this.cachedToken === null) return { state: 'none' };
+    if (read.state === 'active') await this.followToken(read.token);
+    else if (read.state === 'none') await this.followToken(null);
+    return read;
+  }
+
+  /** Follows the signed-in user (see IdentitySessionSource.onUserChanged); without an identity session nothing changes. */
+  onUserChanged(listener: UserChangeListener): () => void {
+    return this.session?.onUserChanged(listener) ?? (() => undefined);
   }
 
   /** Whether the token comes from a live identity session (and not only from the store). */
@@ -188,6 +246,7 @@ export class AuthService {
   }
 
   async setToken(token: string): Promise<void> {
+    if (this.signIn.signal.aborted) this.signIn = new AbortController();
     this.changes++;
     this.cachedToken = token;
     this.followed = token;
@@ -199,6 +258,7 @@ export class AuthService {
    * session (its server side is ended in the background, never waited for).
    */
   async signOut(): Promise<void> {
+    this.signIn.abort();
     this.changes++;
     this.cachedToken = null;
     this.followed = null;

@@ -12,7 +12,7 @@ import { FakeForeground, MemoryAuthStorage } from '../testing/authStorage';
 import { createHttpClient } from '../platform/http';
 import { nodeFetch } from '../platform/http/nodeFetch';
 import { MemorySecureKeyStore } from '../testing/secureStore';
-import { makeRig, settle } from '../testing/voiceSessionFakes';
+import { makeRig } from '../testing/voiceSessionFakes';
 import { AuthService, SecureTokenStore } from './authService';
 import { currentSupabaseSession, getSupabaseAuth, initSupabaseAuth, resetSupabaseAuthForTests } from './supabaseClient';
 import { dutchMessageForAuthError, signOutOfSupabase, SupabaseSdkSession } from './supabaseSession';
@@ -119,17 +119,14 @@ test('a sign-up, sign-in, refresh, turns, a confirm, an expiry and an offline tu
   // Turns and a confirm through the voice session on real HTTP.
   const rig = makeRig({ http: createHttpClient({ fetch: nodeFetch }), backendUrl: backend.url, auth: authService });
   await rig.notifier.submitText(transcript);
-  await settle();
-  expect(rig.notifier.state.needsConfirmation).toBe(true);
+  expect(rig.notifier.state.proposal).toBeDefined();
   await rig.notifier.submitText('ja');
-  await settle();
   expect(rig.notifier.state.statusMessage).not.toBe('Netwerkfout. Controleer de verbinding.');
 
   // A token the backend refuses: the session expires.
   await authService.setToken('eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.ongeldig-maar-geheim');
   secrets['refused token'] = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.ongeldig-maar-geheim';
   await rig.notifier.submitText(`${transcript} opnieuw`);
-  await settle();
   expect(rig.notifier.state.sessionExpired).toBe(true);
 
   // No backend at all: the turn is queued.
@@ -137,7 +134,6 @@ test('a sign-up, sign-in, refresh, turns, a confirm, an expiry and an offline tu
   rig.notifier.clearSessionExpired();
   const offline = makeRig({ http: createHttpClient({ fetch: nodeFetch }), backendUrl: 'http://127.0.0.1:9', auth: authService });
   await offline.notifier.submitText(`${transcript} zonder netwerk`);
-  await settle();
   expect(offline.notifier.state.offlineQueueLength).toBe(1);
 
   await signOutOfSupabase();

@@ -1,11 +1,12 @@
-import type { IdentitySessionSource } from './authService';
-import { isIdentityError } from './identityClient';
+import type { IdentitySessionSource, SessionRead, UserChangeListener } from './authService';
+import { isIdentityError, type IdentitySession, type SessionAnswer } from './identityClient';
 import {
   currentSupabaseSession,
   currentSupabaseUserId,
   forgetLocalSupabaseSession,
   freshSupabaseAccessToken,
   getSupabaseAuth,
+  onSupabaseSessionChange,
   refreshSupabaseSession,
   revokeSupabaseSession,
 } from './supabaseClient';
@@ -50,12 +51,50 @@ export async function signOutOfSupabase(): Promise<void> {
   if (token !== null) revokeSupabaseSession(token).catch(() => undefined);
 }
 
+function userIdOf(session: IdentitySession | null): string | null {
+  const id = session?.user?.id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/**
+ * The client's session, refreshed first when it expires soon. When the service could not be
+ * asked, a token that has not yet expired still serves; an expired one is `undecided`: the
+ * session stays, and nothing is sent with it.
+ */
+async function readSupabaseSession(now: () => number = Date.now): Promise<SessionRead> {
+  const active = (session: IdentitySession): SessionRead => ({ state: 'active', token: session.access_token, userId: userIdOf(session) });
+  let answer: SessionAnswer | undefined;
+  try {
+    answer = await getSupabaseAuth().getSession();
+  } catch {
+    answer = undefined;
+  }
+  if (answer?.session) return active(answer.session);
+  if (answer !== undefined && answer.error === null) return { state: 'none' };
+  const held = currentSupabaseSession();
+  if (held === null) return { state: 'none' };
+  return held.expires_at * 1000 > now() ? active(held) : { state: 'undecided', userId: userIdOf(held) };
+}
+
+/** Told of each change of the signed-in user, whatever brought it (a sign-in, a log-out, another tab). */
+function onSupabaseUserChanged(listener: UserChangeListener): () => void {
+  let last = currentSupabaseUserId();
+  return onSupabaseSessionChange((session) => {
+    const userId = userIdOf(session);
+    if (userId === last) return;
+    last = userId;
+    listener(userId);
+  });
+}
+
 /** The identity session as the token store follows it: the process-wide identity client's. */
 export const supabaseIdentitySession: IdentitySessionSource = {
   accessToken: () => freshSupabaseAccessToken(),
   refresh: () => refreshSupabaseSession(),
   userId: () => currentSupabaseUserId(),
   endLocally: () => signOutOfSupabase(),
+  read: () => readSupabaseSession(),
+  onUserChanged: (listener) => onSupabaseUserChanged(listener),
 };
 
 const GENERIC_FAILURE = 'Registreren is niet gelukt. Probeer het opnieuw.';

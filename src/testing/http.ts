@@ -1,15 +1,66 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/types';
+import { HttpAbortedError, HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http/types';
 
 export type FakeHttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
-/** Scripted HTTP client for tests: records every request and answers with the handler. */
+/** One-shot timers, as the fake keeps a request's time limit on them. */
+export interface FakeTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/**
+ * Scripted HTTP client for tests: records every request and answers with the handler. Like the
+ * real client it ends a request when its signal aborts, and (given timers) when its time limit
+ * passes; a late answer is then discarded.
+ */
 export class FakeHttpClient implements HttpClient {
   readonly requests: HttpRequest[] = [];
-  constructor(public handler: FakeHttpHandler = () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: '{}' })) {}
+  private readonly waiting: Array<{ count: number; resolve: () => void }> = [];
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
+  constructor(
+    public handler: FakeHttpHandler = () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: '{}' }),
+    private readonly timers?: FakeTimers,
+  ) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    if (request.signal?.aborted) return Promise.reject(new HttpAbortedError());
     this.requests.push(request);
-    return this.handler(request);
+    for (const waiter of this.waiting.filter((w) => this.requests.length >= w.count)) {
+      this.waiting.splice(this.waiting.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      let timer: unknown;
+      const end = (settle: () => void) => {
+        if (settled) return;
+        settled = true;
+        if (timer !== undefined) this.timers?.clearTimeout(timer);
+        request.signal?.removeEventListener('abort', onAbort);
+        settle();
+      };
+      const onAbort = () => end(() => reject(new HttpAbortedError()));
+      request.signal?.addEventListener('abort', onAbort);
+      if (this.timers !== undefined && request.timeoutMs !== undefined) {
+        timer = this.timers.setTimeout(() => end(() => reject(new HttpTimeoutError())), request.timeoutMs);
+      }
+      let answer: Promise<HttpResponse>;
+      try {
+        answer = Promise.resolve(this.handler(request));
+      } catch (error) {
+        answer = Promise.reject(error);
+      }
+      answer.then(
+          (response) => end(() => resolve(response)),
+          (error: unknown) => end(() => reject(error)),
+        );
+    });
+  }
+
+  /** Resolves once `count` requests have been made in all. */
+  whenRequested(count: number): Promise<void> {
+    if (this.requests.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push({ count, resolve }));
   }
 }
 

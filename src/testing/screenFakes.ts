@@ -7,13 +7,15 @@ import { FakeMicrophonePermission } from './microphone';
 import { MemorySecureKeyStore } from './secureStore';
 import { VoiceSessionNotifier } from '../providers/voiceSessionNotifier';
 import { FakeCalendar, FakeStt, FakeTts } from './voiceSessionFakes';
-import type { VoiceSessionChanges } from '../providers/voiceSessionState';
+import type { VoiceSessionState } from '../providers/voiceSessionState';
 import { decodeTurnAnswer, type Proposal } from '../providers/turnAnswer';
 import { AuthService, SecureTokenStore } from '../services/authService';
 import { MeStatus, MoneybirdAdministration } from '../services/meService';
 import { OfflineQueue } from '../services/offlineQueue';
+import { ok } from '../services/problem';
 import { SignUpResult } from '../services/supabaseSession';
-import type { AccountClient, AccountDataStore, ConnectClient, IdentitySession, ScreenServices, TokenStore } from '../presentation/services';
+import type { AccountClient, AccountDataStore, AccountStatusStore, ConnectClient, IdentitySession, ScreenServices, TokenStore } from '../presentation/services';
+import type { MeStatus as Status } from '../services/meService';
 
 /** A promise the test settles by hand. */
 export class Deferred<T> {
@@ -49,8 +51,12 @@ export interface FakeServices {
   identity: Mocked<IdentitySession>;
   signOutOfSupabase: jest.Mock<Promise<void>, []>;
   accountData: Mocked<AccountDataStore> & { remembered: string | null };
+  /** The account status last read, per user. */
+  accountStatus: Mocked<AccountStatusStore>;
   /** Reports a session that ended at a backend request, as the backend client does. */
   endSession: () => void;
+  /** The device's connection comes back. */
+  comeOnline: () => void;
   /** The app's returns to the front. */
   appActivity: FakeAppActivity;
   /** How many account clients the screens made. */
@@ -72,13 +78,13 @@ export function makeFakeServices(): FakeServices {
     currentUserId: jest.fn(async () => 'user-anna'),
   };
   const account: Mocked<AccountClient> = {
-    fetchMe: jest.fn(async () => setUpStatus()),
-    fetchAdministrations: jest.fn(async () => [administration('4711', 'Mijn Bedrijf')]),
-    saveSetup: jest.fn(async (_id: string, _options?: { onboardingComplete?: boolean }) => undefined),
+    fetchMe: jest.fn(async (_options?: { signal?: AbortSignal }) => ok(setUpStatus())),
+    fetchAdministrations: jest.fn(async () => ok([administration('4711', 'Mijn Bedrijf')])),
+    saveSetup: jest.fn(async (_id: string, _options?: { onboardingComplete?: boolean }) => ok(undefined)),
   };
   const connect: Mocked<ConnectClient> = {
-    openAuthorizeInBrowser: jest.fn(async () => undefined),
-    fetchConnectionStatus: jest.fn(async () => true),
+    openAuthorizeInBrowser: jest.fn(async () => ok(undefined)),
+    fetchConnectionStatus: jest.fn(async () => ok(true)),
   };
   const identity: Mocked<IdentitySession> = {
     signInWithPassword: jest.fn(async (_email: string, _password: string) => undefined),
@@ -94,6 +100,12 @@ export function makeFakeServices(): FakeServices {
     }),
     lastEmail: jest.fn(async () => accountData.remembered),
   };
+  const statusMemory = new Map<string, Status>();
+  const accountStatus: Mocked<AccountStatusStore> = {
+    remember: jest.fn(async (userId: string, status: Status) => void statusMemory.set(userId, status)),
+    recall: jest.fn(async (userId: string) => statusMemory.get(userId)),
+  };
+  const onlineListeners = new Set<() => void>();
   const endedListeners = new Set<() => void>();
   const appActivity = new FakeAppActivity();
   const services: ScreenServices = {
@@ -111,11 +123,19 @@ export function makeFakeServices(): FakeServices {
       return () => endedListeners.delete(listener);
     },
     onAppBecameActive: (listener) => appActivity.onBecameActive(listener),
+    accountStatusMemory: () => accountStatus,
+    onNetworkOnline: (listener) => {
+      onlineListeners.add(listener);
+      return () => onlineListeners.delete(listener);
+    },
+  };
+  const comeOnline = () => {
+    for (const listener of [...onlineListeners]) listener();
   };
   const endSession = () => {
     for (const listener of [...endedListeners]) listener();
   };
-  return { tokens, account, connect, identity, signOutOfSupabase, accountData, endSession, appActivity, accountClientsMade: () => accountClients, services };
+  return { tokens, account, connect, identity, signOutOfSupabase, accountData, accountStatus, endSession, comeOnline, appActivity, accountClientsMade: () => accountClients, services };
 }
 
 /** One recorded call of a session operation. */
@@ -161,8 +181,8 @@ export class ScriptedNotifier extends VoiceSessionNotifier {
   }
 
   /** Publishes the current state with the given changes. */
-  set(changes: VoiceSessionChanges): void {
-    this.publish(this.state.copyWith(changes));
+  set(changes: Partial<VoiceSessionState>): void {
+    this.publish({ ...this.state, ...changes });
   }
 
   override async speechRecognitionAvailable(): Promise<boolean> {

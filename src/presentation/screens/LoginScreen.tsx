@@ -2,7 +2,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useLazy, useServices, type IdentitySession, type TokenStore } from '../services';
-import { PASSWORD_LABEL } from '../texts';
+import { texts } from '../../texts';
 import { useMounted } from '../useMounted';
 import { Button } from '../widgets/Button';
 import { EmailField, PasswordField } from '../widgets/CredentialFields';
@@ -68,7 +68,7 @@ export function LoginScreen({ onLoggedIn, initialEmail, authService, onRegister,
       <ContentColumn style={styles.body}>
         <Text style={styles.intro}>Meld u aan met uw Tolvo-account om verder te gaan.</Text>
         <EmailField value={email} onChangeText={setEmail} disabled={busy} />
-        <PasswordField label={PASSWORD_LABEL} autoComplete="current-password" value={password} onChangeText={setPassword} disabled={busy} />
+        <PasswordField label={texts.passwordLabel} autoComplete="current-password" value={password} onChangeText={setPassword} disabled={busy} />
         {error !== undefined && (
           <Text style={[styles.error, { color: theme.colors.error }]} aria-live="polite" accessibilityLiveRegion="polite">
             {error}

@@ -2,21 +2,9 @@ import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNod
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { MeServiceException, type MeStatus, type MoneybirdAdministration } from '../../services/meService';
-import { MoneybirdConnectException } from '../../services/moneybirdConnectService';
+import type { MeStatus, MoneybirdAdministration } from '../../services/meService';
+import { accountProblemText, openProblemText, texts } from '../../texts';
 import { useLazy, useServices, type AccountClient } from '../services';
-import {
-  administrationSubtitle,
-  CONNECT_FAILED,
-  CONNECT_HINT,
-  CONNECT_MONEYBIRD,
-  CONSENT_TEXT,
-  LOG_OUT,
-  MONEYBIRD_LINKED,
-  MONEYBIRD_NOT_LINKED,
-  REFRESH_STATUS,
-  SAVE_FAILED,
-} from '../texts';
 import { useAppTheme } from '../theme';
 import { useMounted } from '../useMounted';
 import { Button } from '../widgets/Button';
@@ -79,18 +67,18 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
 
   const loadAdmins = useCallback(async () => {
     if (!begin()) return;
-    try {
-      const list = await me.fetchAdministrations();
-      if (!mounted.current) return;
+    const result = await me.fetchAdministrations();
+    if (!mounted.current) return;
+    if (result.kind === 'ok') {
+      const list = result.value;
       setAdmins(list);
       setSelectedAdminId((selected) => {
         if (list.length === 1) return list[0]!.id;
         if (selected !== undefined && !list.some((admin) => admin.id === selected)) return undefined;
         return selected;
       });
-    } catch (failure) {
-      if (!mounted.current) return;
-      setError(failure instanceof MeServiceException ? failure.message : ADMINISTRATIONS_FAILED);
+    } else {
+      setError(accountProblemText('administrations', result) ?? ADMINISTRATIONS_FAILED);
     }
     end();
   }, [begin, end, me, mounted]);
@@ -103,14 +91,13 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
 
   const connectMoneybird = async () => {
     if (!begin()) return;
-    try {
-      await connect().openAuthorizeInBrowser();
-      if (!mounted.current) return;
+    const result = await connect().openAuthorizeInBrowser();
+    if (!mounted.current) return;
+    if (result.kind === 'ok') {
       setAwaitingLink(true);
-      transient.show(CONNECT_HINT);
-    } catch (failure) {
-      if (!mounted.current) return;
-      setError(failure instanceof MoneybirdConnectException ? failure.message : CONNECT_FAILED);
+      transient.show(texts.connectHint);
+    } else {
+      setError(openProblemText(result) ?? texts.connectFailed);
     }
     end();
   };
@@ -118,16 +105,14 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
   /** Reads the link status; `quiet` (a return from the browser) shows no notice while it is not there yet. */
   const refreshConnection = async (quiet = false) => {
     if (!begin()) return;
-    let linked: boolean;
-    try {
-      linked = await connect().fetchConnectionStatus();
-    } catch (failure) {
-      if (!mounted.current) return;
-      setError(failure instanceof MoneybirdConnectException ? failure.message : CONNECT_FAILED);
+    const result = await connect().fetchConnectionStatus();
+    if (!mounted.current) return;
+    if (result.kind !== 'ok') {
+      setError(accountProblemText('link-status', result) ?? texts.connectFailed);
       end();
       return;
     }
-    if (!mounted.current) return;
+    const linked = result.value;
     setConnected(linked);
     end();
     if (linked) {
@@ -135,7 +120,7 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
       setStep(CHOOSE);
       await loadAdmins();
     } else if (!quiet) {
-      setError(MONEYBIRD_NOT_LINKED);
+      setError(texts.moneybirdNotLinked);
     }
   };
 
@@ -153,11 +138,10 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
       return;
     }
     if (!begin()) return;
-    try {
-      await me.saveSetup(selectedAdminId, { onboardingComplete: true });
-    } catch (failure) {
+    const saved = await me.saveSetup(selectedAdminId, { onboardingComplete: true });
+    if (saved.kind !== 'ok') {
       if (!mounted.current) return;
-      setError(failure instanceof MeServiceException ? failure.message : SAVE_FAILED);
+      setError(accountProblemText('save-setup', saved) ?? texts.saveFailed);
       end();
       return;
     }
@@ -189,9 +173,9 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
           <Text variant="headlineSmall" style={styles.heading} {...headingProps(2)}>
             Koppel Moneybird
           </Text>
-          <Text variant="bodyLarge">{CONSENT_TEXT}</Text>
+          <Text variant="bodyLarge">{texts.consentText}</Text>
           <Text style={[styles.linkStatus, { color: connected ? theme.colors.success : theme.colors.warning }]}>
-            {connected ? MONEYBIRD_LINKED : MONEYBIRD_NOT_LINKED}
+            {connected ? texts.moneybirdLinked : texts.moneybirdNotLinked}
           </Text>
         </>
       );
@@ -206,7 +190,7 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
         <ChoiceRow
           key={admin.id}
           title={admin.name}
-          subtitle={administrationSubtitle(admin.id)}
+          subtitle={texts.administrationSubtitle(admin.id)}
           selected={admin.id === selectedAdminId}
           disabled={busy}
           onPress={() => setSelectedAdminId(admin.id)}
@@ -242,9 +226,9 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
             icon="open-in-new"
             onPress={() => void connectMoneybird()}
             disabled={busy}
-            accessibilityLabel={CONNECT_MONEYBIRD}
+            accessibilityLabel={texts.connectMoneybird}
           >
-            {CONNECT_MONEYBIRD}
+            {texts.connectMoneybird}
           </Button>
           <Button
             mode="outlined"
@@ -252,9 +236,9 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
             loading={busy}
             onPress={() => void refreshConnection()}
             disabled={busy}
-            accessibilityLabel={REFRESH_STATUS}
+            accessibilityLabel={texts.refreshStatus}
           >
-            {REFRESH_STATUS}
+            {texts.refreshStatus}
           </Button>
           {connected && (
             <Button mode="contained" onPress={goToChoose} disabled={busy} accessibilityLabel={NEXT}>
@@ -280,8 +264,8 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     <ScreenFrame
       header={
         <ScreenHeader title={`Instellen (${step + 1}/3)`}>
-          <Button mode="text" onPress={() => void onLogout()} disabled={busy} accessibilityLabel={LOG_OUT}>
-            {LOG_OUT}
+          <Button mode="text" onPress={() => void onLogout()} disabled={busy} accessibilityLabel={texts.logOut}>
+            {texts.logOut}
           </Button>
         </ScreenHeader>
       }

@@ -4,7 +4,7 @@ import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { dutchMessageForAuthError } from '../../services/supabaseSession';
 import type { IdentitySession, TokenStore } from '../services';
-import { GO_TO_LOGIN, PASSWORD_LABEL } from '../texts';
+import { texts } from '../../texts';
 import { useMounted } from '../useMounted';
 import { Button } from '../widgets/Button';
 import { EmailField, PasswordField } from '../widgets/CredentialFields';
@@ -124,14 +124,14 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
         {awaitingConfirmation ? (
           <>
             <Text style={[styles.notice, { color: theme.colors.primary }]}>{CHECK_EMAIL}</Text>
-            <Button mode="outlined" onPress={onGoToLogin} disabled={busy} accessibilityLabel={GO_TO_LOGIN}>
-              {GO_TO_LOGIN}
+            <Button mode="outlined" onPress={onGoToLogin} disabled={busy} accessibilityLabel={texts.goToLogin}>
+              {texts.goToLogin}
             </Button>
           </>
         ) : (
           <>
             <EmailField value={email} onChangeText={setEmail} disabled={busy} />
-            <PasswordField label={PASSWORD_LABEL} autoComplete="new-password" value={password} onChangeText={setPassword} disabled={busy} />
+            <PasswordField label={texts.passwordLabel} autoComplete="new-password" value={password} onChangeText={setPassword} disabled={busy} />
             <PasswordField label={CONFIRM_PASSWORD_LABEL} autoComplete="new-password" value={confirmation} onChangeText={setConfirmation} disabled={busy} />
             <TouchableRipple
               accessibilityRole="checkbox"
@@ -173,8 +173,8 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
             >
               {busy ? CREATING_ACCOUNT : CREATE_ACCOUNT}
             </Button>
-            <Button mode="text" onPress={onGoToLogin} disabled={busy} accessibilityLabel={GO_TO_LOGIN}>
-              {GO_TO_LOGIN}
+            <Button mode="text" onPress={onGoToLogin} disabled={busy} accessibilityLabel={texts.goToLogin}>
+              {texts.goToLogin}
             </Button>
           </>
         )}

@@ -2,22 +2,9 @@ import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNod
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { MeServiceException, type MoneybirdAdministration } from '../../services/meService';
-import { MoneybirdConnectException } from '../../services/moneybirdConnectService';
+import type { MoneybirdAdministration } from '../../services/meService';
+import { accountProblemText, openProblemText, texts } from '../../texts';
 import { useLazy, useServices } from '../services';
-import {
-  administrationSubtitle,
-  CANCEL,
-  CONNECT_FAILED,
-  CONNECT_HINT,
-  CONNECT_MONEYBIRD,
-  CONSENT_TEXT,
-  LOG_OUT,
-  MONEYBIRD_LINKED,
-  MONEYBIRD_NOT_LINKED,
-  REFRESH_STATUS,
-  SAVE_FAILED,
-} from '../texts';
 import { useAppTheme } from '../theme';
 import { useMounted } from '../useMounted';
 import { administrationName } from '../widgets/AdministrationLine';
@@ -74,33 +61,24 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
 
   const refreshAll = useCallback(async () => {
     if (!begin()) return;
-    let linked: boolean;
-    try {
-      linked = await connect().fetchConnectionStatus();
-    } catch (failure) {
-      if (!mounted.current) return;
+    const status = await connect().fetchConnectionStatus();
+    if (!mounted.current) return;
+    if (status.kind !== 'ok') {
       setConnected(undefined);
-      setError(failure instanceof MoneybirdConnectException ? failure.message : CONNECT_FAILED);
+      setError(accountProblemText('link-status', status) ?? texts.connectFailed);
       end();
       return;
     }
-    if (!mounted.current) return;
+    const linked = status.value;
     // The account status and the list only add detail: their failures are not shown.
-    let savedId: string | undefined;
-    try {
-      savedId = (await me().fetchMe()).moneybirdAdministrationId;
-    } catch {
-      savedId = undefined;
-    }
+    const account = await me().fetchMe();
     if (!mounted.current) return;
+    const savedId = account.kind === 'ok' ? account.value.moneybirdAdministrationId : undefined;
     let list: readonly MoneybirdAdministration[] = [];
     if (linked) {
-      try {
-        list = await me().fetchAdministrations();
-      } catch {
-        list = [];
-      }
+      const listed = await me().fetchAdministrations();
       if (!mounted.current) return;
+      if (listed.kind === 'ok') list = listed.value;
     }
     setConnected(linked);
     setAdminId(savedId);
@@ -122,14 +100,13 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
 
   const startConnect = async () => {
     if (!begin()) return;
-    try {
-      await connect().openAuthorizeInBrowser();
-      if (!mounted.current) return;
+    const result = await connect().openAuthorizeInBrowser();
+    if (!mounted.current) return;
+    if (result.kind === 'ok') {
       setAwaitingLink(true);
-      transient.show(CONNECT_HINT);
-    } catch (failure) {
-      if (!mounted.current) return;
-      setError(failure instanceof MoneybirdConnectException ? failure.message : CONNECT_FAILED);
+      transient.show(texts.connectHint);
+    } else {
+      setError(openProblemText(result) ?? texts.connectFailed);
     }
     end();
   };
@@ -137,14 +114,13 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
   const saveAdmin = async (id: string) => {
     if (id === adminId) return;
     if (!begin()) return;
-    try {
-      await me().saveSetup(id);
-      if (!mounted.current) return;
+    const saved = await me().saveSetup(id);
+    if (!mounted.current) return;
+    if (saved.kind === 'ok') {
       setAdminId(id);
       transient.show(ADMINISTRATION_SAVED);
-    } catch (failure) {
-      if (!mounted.current) return;
-      setError(failure instanceof MeServiceException ? failure.message : SAVE_FAILED);
+    } else {
+      setError(accountProblemText('save-setup', saved) ?? texts.saveFailed);
     }
     end();
   };
@@ -169,7 +145,7 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
         </Text>
         <Card mode="outlined" style={styles.consentCard}>
           <Card.Content>
-            <Text variant="bodyMedium">{CONSENT_TEXT}</Text>
+            <Text variant="bodyMedium">{texts.consentText}</Text>
           </Card.Content>
         </Card>
         {connected !== undefined && (
@@ -177,7 +153,7 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
             <View style={styles.statusRow}>
               <DecorativeIcon name={connected ? 'link-variant' : 'link-variant-off'} size={20} color={statusColor} />
               <Text style={[styles.statusText, { color: statusColor }]}>
-                {connected ? MONEYBIRD_LINKED : MONEYBIRD_NOT_LINKED}
+                {connected ? texts.moneybirdLinked : texts.moneybirdNotLinked}
               </Text>
             </View>
             {adminId !== undefined && adminId !== '' && (
@@ -195,20 +171,20 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
           icon="open-in-new"
           onPress={() => void startConnect()}
           disabled={busy}
-          accessibilityLabel={CONNECT_MONEYBIRD}
+          accessibilityLabel={texts.connectMoneybird}
           style={styles.button}
         >
-          {CONNECT_MONEYBIRD}
+          {texts.connectMoneybird}
         </Button>
         <Button
           mode="outlined"
           icon="refresh"
           onPress={() => void refreshAll()}
           disabled={busy}
-          accessibilityLabel={REFRESH_STATUS}
+          accessibilityLabel={texts.refreshStatus}
           style={styles.button}
         >
-          {REFRESH_STATUS}
+          {texts.refreshStatus}
         </Button>
         {showAdministrations && (
           <>
@@ -219,7 +195,7 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
               <ChoiceRow
                 key={admin.id}
                 title={admin.name}
-                subtitle={administrationSubtitle(admin.id)}
+                subtitle={texts.administrationSubtitle(admin.id)}
                 selected={admin.id === adminId}
                 disabled={busy}
                 onPress={() => void saveAdmin(admin.id)}
@@ -237,10 +213,10 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
           icon="logout"
           onPress={() => setAskingLogout(true)}
           disabled={busy}
-          accessibilityLabel={LOG_OUT}
+          accessibilityLabel={texts.logOut}
           style={styles.button}
         >
-          {LOG_OUT}
+          {texts.logOut}
         </Button>
         <Text variant="titleMedium" style={styles.heading} {...headingProps(2)}>
           Overige instellingen
@@ -250,10 +226,10 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
       </ScrollView>
       {askingLogout && (
         <ConfirmDialog
-          title={LOG_OUT}
+          title={texts.logOut}
           message={LOG_OUT_QUESTION}
-          cancelLabel={CANCEL}
-          confirmLabel={LOG_OUT}
+          cancelLabel={texts.cancel}
+          confirmLabel={texts.logOut}
           onCancel={declineLogout}
           onConfirm={confirmLogout}
         />

@@ -4,10 +4,10 @@ import { ActivityIndicator, FAB, IconButton, Text, TextInput, TouchableRipple } 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { keyboardBehavior } from '../keyboardAvoidance';
 import { MONEYBIRD_WEB_HOST } from '../../config/buildSettings';
-import { useVoiceSession, useVoiceSessionNotifier } from '../../providers/voiceSessionProvider';
+import { hasOpenableExternalUrl, isConfirming, isProcessing, useVoiceSession, useVoiceSessionNotifier } from '../../providers/voiceSessionProvider';
 import type { MoneybirdAdministration } from '../../services/meService';
 import { useServices } from '../services';
-import { APP_TITLE, CONNECT_MONEYBIRD } from '../texts';
+import { texts } from '../../texts';
 import { MIN_TOUCH_TARGET, useAppTheme } from '../theme';
 import { useMounted } from '../useMounted';
 import { administrationName, AdministrationLine } from '../widgets/AdministrationLine';
@@ -93,15 +93,9 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
 
   const checkMoneybird = useCallback(async () => {
     const current = ++checkGeneration.current;
-    let linked: boolean | undefined;
-    let adminId: string | undefined;
-    try {
-      const status = await me.fetchMe();
-      linked = status.moneybirdConnected;
-      adminId = status.moneybirdAdministrationId;
-    } catch {
-      linked = undefined;
-    }
+    const status = await me.fetchMe();
+    const linked = status.kind === 'ok' ? status.value.moneybirdConnected : undefined;
+    const adminId = status.kind === 'ok' ? status.value.moneybirdAdministrationId : undefined;
     if (!mounted.current || current !== checkGeneration.current) return;
     setMoneybirdConnected(linked);
     if (linked === undefined) return;
@@ -110,12 +104,9 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
     if (linked && adminId !== undefined && adminId !== '') {
       name = administrationName(adminId, knownAdministrations.current);
       if (name === undefined) {
-        try {
-          knownAdministrations.current = await me.fetchAdministrations();
-          name = administrationName(adminId, knownAdministrations.current);
-        } catch {
-          name = undefined;
-        }
+        const listed = await me.fetchAdministrations();
+        if (listed.kind === 'ok') knownAdministrations.current = listed.value;
+        name = administrationName(adminId, knownAdministrations.current);
         if (!mounted.current || current !== checkGeneration.current) return;
       }
     }
@@ -158,7 +149,9 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
 
   if (settingsOpen) return <SettingsScreen onLogout={onLogout} onClose={closeSettings} />;
 
-  const working = state.isProcessing || state.isConfirming;
+  // While a turn or a confirm runs the cards wait: one piece of work at a time.
+  const working = isProcessing(state) || isConfirming(state);
+  const linkOffered = hasOpenableExternalUrl(state);
   const noSpeech = speechAvailable === false;
   const micDisabled = moneybirdConnected === false || noSpeech;
   const micColors = micDisabled
@@ -213,11 +206,11 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
   };
   const correctionLabel = state.errorCorrection?.actionLabel;
   const linkLabel = correctionLabel !== undefined && correctionLabel !== '' ? correctionLabel : OPEN_MONEYBIRD;
-  const hasItemsAboveMicrophone = state.transcript !== '' || showAppointment || showProposal || state.hasOpenableExternalUrl;
+  const hasItemsAboveMicrophone = state.transcript !== '' || showAppointment || showProposal || linkOffered;
   const showExamples = conversation.length === 0 && !working && !state.isListening;
 
   const header = (
-    <ScreenHeader title={APP_TITLE} centred>
+    <ScreenHeader title={texts.appTitle} centred>
       <HeaderAction icon="cog" label={SETTINGS} onPress={openSettings} />
     </ScreenHeader>
   );
@@ -232,8 +225,8 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
             {moneybirdConnected === false && (
               <View style={[styles.notice, { backgroundColor: theme.colors.warningContainer }]}>
                 <Text style={[styles.noticeText, { color: theme.colors.onWarningContainer }]}>{LINK_FIRST}</Text>
-                <Button mode="contained" onPress={openSettings} accessibilityLabel={CONNECT_MONEYBIRD} style={styles.noticeButton}>
-                  {CONNECT_MONEYBIRD}
+                <Button mode="contained" onPress={openSettings} accessibilityLabel={texts.connectMoneybird} style={styles.noticeButton}>
+                  {texts.connectMoneybird}
                 </Button>
               </View>
             )}
@@ -267,12 +260,12 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
                 {appointmentProposal !== undefined && (
                   <AppointmentPreviewCard
                     details={appointmentProposal.details}
-                    onConfirm={state.isConfirming ? undefined : () => void notifier.confirmAction(appointmentProposal.id)}
-                    onCancel={state.isConfirming ? undefined : () => void notifier.cancelAction()}
+                    onConfirm={working ? undefined : () => void notifier.confirmAction(appointmentProposal.id)}
+                    onCancel={working ? undefined : () => void notifier.cancelAction()}
                   />
                 )}
-                {cardProposal !== undefined && _buildPreviewCard(cardProposal, notifier, state.isConfirming)}
-                {state.hasOpenableExternalUrl && (
+                {cardProposal !== undefined && _buildPreviewCard(cardProposal, notifier, working)}
+                {linkOffered && (
                   <Button mode="contained" icon="open-in-new" onPress={() => void openExternalUrl()} accessibilityLabel={linkLabel}>
                     {linkLabel}
                   </Button>

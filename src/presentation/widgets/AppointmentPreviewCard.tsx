@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import type { AppointmentDetails } from '../../providers/voiceSessionProvider';
-import { CANCEL, CONFIRM } from '../texts';
+import { texts } from '../../texts';
 import { useAppTheme } from '../theme';
 import { Button } from './Button';
 import { DecorativeIcon } from './DecorativeIcon';
@@ -86,8 +86,8 @@ export function AppointmentPreviewCard({ details, onConfirm, onCancel }: Appoint
         {customerName !== undefined && <_Row {...rowColors} icon="office-building" text={customerName} />}
         <_Row {...rowColors} icon="bell-outline" text={`${reminder} minuten van tevoren herinnerd`} />
         <View style={styles.actions}>
-          <Button mode="text" onPress={onCancel} disabled={onCancel === undefined} accessibilityLabel={CANCEL}>
-            {CANCEL}
+          <Button mode="text" onPress={onCancel} disabled={onCancel === undefined} accessibilityLabel={texts.cancel}>
+            {texts.cancel}
           </Button>
           <View style={styles.actionGap} />
           <Button
@@ -96,9 +96,9 @@ export function AppointmentPreviewCard({ details, onConfirm, onCancel }: Appoint
             disabled={onConfirm === undefined}
             buttonColor={theme.colors.calendar}
             textColor={theme.colors.onCalendar}
-            accessibilityLabel={CONFIRM}
+            accessibilityLabel={texts.confirm}
           >
-            {CONFIRM}
+            {texts.confirm}
           </Button>
         </View>
       </View>

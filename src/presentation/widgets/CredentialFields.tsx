@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
-import { EMAIL_LABEL } from '../texts';
+import { texts } from '../../texts';
 
 interface FieldProps {
   value: string;
@@ -13,8 +13,8 @@ interface FieldProps {
 export function EmailField({ value, onChangeText, disabled }: FieldProps): ReactNode {
   return (
     <TextInput
-      label={EMAIL_LABEL}
-      accessibilityLabel={EMAIL_LABEL}
+      label={texts.emailLabel}
+      accessibilityLabel={texts.emailLabel}
       value={value}
       onChangeText={onChangeText}
       keyboardType="email-address"

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { Proposal, VoiceSessionNotifier } from '../../providers/voiceSessionProvider';
-import { CANCEL, CONFIRM } from '../texts';
+import { texts } from '../../texts';
 import { useAppTheme } from '../theme';
 import { Button } from './Button';
 import { headingProps } from './Layout';
@@ -78,18 +78,18 @@ function ProposalCard({ proposal, notifier, isConfirming }: ProposalCardProps): 
           textColor={isConfirming ? undefined : theme.colors.onSuccess}
           disabled={isConfirming}
           onPress={() => void notifier.confirmAction(proposal.id)}
-          accessibilityLabel={CONFIRM}
+          accessibilityLabel={texts.confirm}
         >
-          {CONFIRM}
+          {texts.confirm}
         </Button>
         <Button
           mode="outlined"
           icon="close"
           disabled={isConfirming}
           onPress={() => void notifier.cancelAction()}
-          accessibilityLabel={CANCEL}
+          accessibilityLabel={texts.cancel}
         >
-          {CANCEL}
+          {texts.cancel}
         </Button>
       </View>
     </View>
