@@ -269,9 +269,12 @@ describe('the proposal card', () => {
     expect(notifier.calls).toEqual([['confirmAction', proposalId], ['cancelAction']]);
   });
 
-  test('while confirming the confirm button is grey and both buttons do nothing', async () => {
+  test.each([
+    ['a confirm runs', { kind: 'confirm', proposalId: 'p' }],
+    ['a turn runs (one piece of work at a time)', { kind: 'turn' }],
+  ] as const)('while %s the confirm button is grey and both buttons do nothing', async (_case, work) => {
     const { notifier } = await propose('{"customer":"Jansen","lines":[{"desc":"Advies"}]}');
-    act(() => notifier.set({ work: { kind: 'confirm', proposalId: 'p' } }));
+    act(() => notifier.set({ work }));
     expect(button('Bevestigen')).toBeDisabled();
     expect(button('Annuleren')).toBeDisabled();
     expect(backgroundOf(button('Bevestigen'))).not.toBe(lightTheme.colors.success);

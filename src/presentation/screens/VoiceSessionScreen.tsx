@@ -88,15 +88,18 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
   const field = useRef<NativeTextInput>(null);
   // The administrations read so far: a return from settings asks again only for an id they do not name.
   const knownAdministrations = useRef<readonly MoneybirdAdministration[]>([]);
-  // Only the answer to the latest status read counts.
-  const checkGeneration = useRef(0);
+  // Only the answer to the latest status read counts: a new read ends the one before.
+  const checking = useRef<AbortController | undefined>(undefined);
 
   const checkMoneybird = useCallback(async () => {
-    const current = ++checkGeneration.current;
-    const status = await me.fetchMe();
+    checking.current?.abort();
+    const controller = new AbortController();
+    checking.current = controller;
+    const current = controller.signal;
+    const status = await me.fetchMe({ signal: current });
     const linked = status.kind === 'ok' ? status.value.moneybirdConnected : undefined;
     const adminId = status.kind === 'ok' ? status.value.moneybirdAdministrationId : undefined;
-    if (!mounted.current || current !== checkGeneration.current) return;
+    if (!mounted.current || current.aborted) return;
     setMoneybirdConnected(linked);
     if (linked === undefined) return;
     // The name is a courtesy: without the list the id is shown instead.
@@ -107,7 +110,7 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
         const listed = await me.fetchAdministrations();
         if (listed.kind === 'ok') knownAdministrations.current = listed.value;
         name = administrationName(adminId, knownAdministrations.current);
-        if (!mounted.current || current !== checkGeneration.current) return;
+        if (!mounted.current || current.aborted) return;
       }
     }
     setWorkingIn({ id: adminId, name });
@@ -115,6 +118,7 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
 
   useEffect(() => {
     void checkMoneybird();
+    return () => checking.current?.abort();
   }, [checkMoneybird]);
 
   useEffect(() => {
