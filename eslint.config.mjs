@@ -5,14 +5,25 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const deviceModules = ['expo-*', '@react-native-async-storage/*', '@react-native-community/*'];
 const testDoubles = ['**/testing/*', '**/testing'];
 const appLayers = ['**/platform/*', '**/services/*', '**/providers/*', '**/presentation/*'];
-// Development and test dependencies only (the app speaks to the identity service itself).
-const devOnly = ['@supabase/*'];
+// The official identity client is used by the identity modules of src/services only.
+const identityClient = ['@supabase/*'];
+const IDENTITY_MODULES = ['src/services/supabaseClient.ts', 'src/services/supabaseSession.ts', 'src/services/identitySession.ts', 'src/services/authMessages.ts'];
 
 function restrict(files, patterns, extra = {}) {
   return {
     files,
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', ...(extra.ignores ?? [])],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: [...patterns, ...devOnly], message: extra.message ?? 'This layer may not import that.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: patterns, message: extra.message ?? 'This layer may not import that.' },
+            ...(extra.identity === false ? [] : [{ group: identityClient, message: 'Only the identity modules of src/services use the Supabase client.' }]),
+          ],
+        },
+      ],
+    },
   };
 }
 
@@ -26,6 +37,11 @@ function layerRules() {
     }),
     restrict(['src/services/**', 'src/providers/**', 'src/config/**'], [...deviceModules, '**/presentation/*', ...testDoubles], {
       message: 'Only src/platform adapters import device modules; production code never imports test doubles.',
+      ignores: IDENTITY_MODULES,
+    }),
+    restrict(IDENTITY_MODULES, [...deviceModules, '**/presentation/*', ...testDoubles], {
+      message: 'Only src/platform adapters import device modules; production code never imports test doubles.',
+      identity: false,
     }),
     restrict(['src/main.ts', 'index.ts'], [...deviceModules, ...testDoubles], {
       message: 'Start-up wires the layers; devices stay behind src/platform.',
@@ -58,6 +74,12 @@ export default tseslint.config(
   {
     files: ['dev/**/*.{ts,mjs,js}', 'e2e/**/*.{ts,mjs,js}', 'bench/**/*.{ts,mjs,js}', 'scripts/**/*.{ts,mjs,js}'],
     rules: { 'no-console': 'off' },
+  },
+  // Playwright reads a fixture's dependencies from its first parameter's destructuring (so `{}`
+  // for none), and its `use` is no React hook.
+  {
+    files: ['e2e/fixtures.ts'],
+    rules: { 'no-empty-pattern': 'off', 'react-hooks/rules-of-hooks': 'off' },
   },
   {
     files: ['**/*.{js,mjs,cjs}'],

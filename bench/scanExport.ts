@@ -1,7 +1,9 @@
 /**
  * Scans a web export for what must not ship: plain-http addresses (other than loopback
- * development defaults and well-known namespace and licence URIs) and anything shaped like a
- * key (Supabase publishable or secret keys, JWTs, private keys).
+ * development defaults and well-known namespace and licence URIs), anything shaped like a key
+ * (Supabase publishable or secret keys, JWTs, private keys), and provider secrets: a release
+ * export made while DEEPGRAM_API_KEY (or EXPO_PUBLIC_DEEPGRAM_API_KEY) is set fails, and so does
+ * every place the key's value shows up in it.
  *
  *   npx tsx bench/scanExport.ts [folder]      (default dist/web; exits 1 on a finding)
  *
@@ -14,7 +16,7 @@ import { extname, join, relative, resolve } from 'node:path';
 
 export interface Finding {
   file: string;
-  kind: 'http' | 'key';
+  kind: 'http' | 'key' | 'setting';
   text: string;
   /** A little of what surrounds it. */
   context: string;
@@ -77,6 +79,15 @@ function localBuildKey(folder: string): { record: string; key: string | undefine
 export interface ScanOptions {
   /** File extensions to leave out, e.g. ['.map'] for source maps that are not shipped. */
   skipExtensions?: string[];
+  /** Provider secrets of the build environment by name; by default read from this process's environment. */
+  secrets?: Readonly<Record<string, string | undefined>>;
+}
+
+/** Settings that hold a provider's secret: never for a client build. */
+export const PROVIDER_SECRETS = ['DEEPGRAM_API_KEY', 'EXPO_PUBLIC_DEEPGRAM_API_KEY'] as const;
+
+function environmentSecrets(): Record<string, string | undefined> {
+  return Object.fromEntries(PROVIDER_SECRETS.map((name) => [name, process.env[name]]));
 }
 
 export function scanExport(folderArg = 'dist/web', options: ScanOptions = {}): ScanResult {
@@ -87,6 +98,15 @@ export function scanExport(folderArg = 'dist/web', options: ScanOptions = {}): S
   const allow = (reason: string) => {
     result.allowed[reason] = (result.allowed[reason] ?? 0) + 1;
   };
+  const secrets = Object.entries(options.secrets ?? environmentSecrets()).filter((entry): entry is [string, string] => (entry[1] ?? '') !== '');
+  for (const [name] of secrets) {
+    result.findings.push({
+      file: '(build environment)',
+      kind: 'setting',
+      text: `${name} is set for this export`,
+      context: 'a provider secret never goes into the app; a cloud recogniser gets a short-lived token from the backend',
+    });
+  }
   for (const path of filesUnder(folder)) {
     const name = relative(folder, path);
     const extension = extname(path).toLowerCase();
@@ -103,6 +123,12 @@ export function scanExport(folderArg = 'dist/web', options: ScanOptions = {}): S
       else if (LOOPBACK_HOST.test(host)) allow(`loopback default ${host}`);
       else if (WELL_KNOWN_HOSTS.has(host.toLowerCase())) allow(`namespace or licence URI ${host}`);
       else result.findings.push({ file: name, kind: 'http', text: address, context: around(match.index, address.length) });
+    }
+    for (const [setting, value] of secrets) {
+      // Reported by name and place only: the value must not reach a log either.
+      for (let at = text.indexOf(value); at >= 0; at = text.indexOf(value, at + value.length)) {
+        result.findings.push({ file: name, kind: 'key', text: `the value of ${setting}`, context: `at offset ${at}` });
+      }
     }
     const reported: Array<[number, number]> = [];
     for (const [label, pattern] of KEY_PATTERNS) {

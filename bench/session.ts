@@ -5,11 +5,14 @@
  * same tab early in the session: a flat tab keeps its heap and entry count from growing with
  * the turns.
  *
- * It runs on the browser-journey harness (e2e/harness.ts): local auth server, local backend,
- * the production export in dist/web.
+ * It runs on what the browser journeys run on (e2e/servers.ts, e2e/watch.ts): the web export
+ * in dist/web, the local auth server and backend, and the journeys' watch over the tab.
  */
-import { startHarness } from '../e2e/harness';
+import { chromium } from 'playwright-core';
+import { findBrowser } from '../dev/browser';
 import { button, nextAnswer, signedInOnVoiceScreen, TEXT, typeRequest } from '../e2e/app';
+import { prepareWebBuild, startHarness } from '../e2e/servers';
+import { chromiumArgs, JOURNEY_CONTEXT, watchJourney } from '../e2e/watch';
 import { ms, type Row } from './support/measure';
 import { median } from './webBuild';
 
@@ -26,9 +29,13 @@ interface Sample {
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 export async function runSessionBench(turns = DEFAULT_TURNS): Promise<Row[]> {
+  await prepareWebBuild();
   const harness = await startHarness();
-  const journey = await harness.openJourney('bench: a long typed session');
+  const found = await findBrowser();
+  const browser = await chromium.launch({ executablePath: found.executablePath, headless: true, args: chromiumArgs(), ...(found.env ? { env: { ...process.env, ...found.env } } : {}) });
+  const context = await browser.newContext(JOURNEY_CONTEXT);
   try {
+    const journey = await watchJourney(context, harness, 'bench: a long typed session');
     const { page } = journey;
     await signedInOnVoiceScreen(journey, harness);
     const cdp = await journey.context.newCDPSession(page);
@@ -82,7 +89,7 @@ export async function runSessionBench(turns = DEFAULT_TURNS): Promise<Row[]> {
       },
     ];
   } finally {
-    await journey.close().catch(() => undefined);
+    await browser.close().catch(() => undefined);
     await harness.close();
   }
 }

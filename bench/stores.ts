@@ -5,7 +5,8 @@
  */
 import { jsonNumber } from '../src/json/lossless';
 import { MemoryKeyValueStore } from '../src/testing/keyValueStore';
-import { APPOINTMENTS_KEY, AppointmentLocalStore, AppointmentRecord } from '../src/services/appointmentLocalStore';
+import { APPOINTMENTS_KEY, AppointmentLocalStore, AppointmentRecord, isOnDay } from '../src/services/appointmentLocalStore';
+import { dayOf } from '../src/domain/appointmentTime';
 import { OFFLINE_QUEUE_KEY, OfflineQueue, QueuedTurn } from '../src/services/offlineQueue';
 import { ms, timePerRun, timePerRunAsync, type Row } from './support/measure';
 
@@ -71,7 +72,7 @@ export async function runStoresBench(): Promise<Row[]> {
     const index = new AppointmentLocalStore({ store: kv });
     const target = new Date(start + Math.floor(size / 2) * 3_600_000);
     const runs = size >= 10_000 ? { minRuns: 10, minMs: 500 } : { minRuns: 50, minMs: 300 };
-    const find = await timePerRunAsync(async () => void (await index.findByTitleAndDate('kapper', target)), runs);
+    const find = await timePerRunAsync(async () => void (await index.getAll()).filter((record) => isOnDay(record, `Kapper centrum ${Math.floor(size / 2)}`, dayOf(target))), runs);
     const save = await timePerRunAsync(async () => {
       kv.data.set(APPOINTMENTS_KEY, text);
       await index.save(new AppointmentRecord('event-new', 'Tandarts', target));

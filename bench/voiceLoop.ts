@@ -12,10 +12,10 @@ import { fetch as undiciFetch } from 'undici';
 import { createFetchHttpClient, type FetchLike } from '../src/platform/http/fetchClient';
 import { MemoryKeyValueStore } from '../src/testing/keyValueStore';
 import { FakeMicrophonePermission } from '../src/testing/microphone';
-import { MemorySecureKeyStore } from '../src/testing/secureStore';
-import { FakeCalendar, FakeStt } from '../src/testing/voiceSessionFakes';
+import { FakeIdentitySession } from '../src/testing/identitySession';
+import { FakeCalendar, FakeSpeechRecognizer } from '../src/testing/voiceSessionFakes';
 import { VoiceSessionNotifier } from '../src/providers/voiceSessionNotifier';
-import { AuthService, SecureTokenStore } from '../src/services/authService';
+import { AuthService } from '../src/services/authService';
 import { OfflineQueue } from '../src/services/offlineQueue';
 import type { SpeechOutputService } from '../src/services/ttsService';
 import { ms, now, summarize, type Row } from './support/measure';
@@ -75,15 +75,17 @@ export async function runVoiceLoopBench(): Promise<Row[]> {
     };
   };
 
-  const stt = new FakeStt();
+  const stt = new FakeSpeechRecognizer();
   const tts = new TimedTts();
-  const tokens = new MemorySecureKeyStore();
-  tokens.data.set('tolvo_jwt', 'eyJ.bench.token');
   const notifier = new VoiceSessionNotifier({
-    stt,
+    recognizer: stt,
+    // The short waits of listening (600 ms after speech before the recogniser starts again) lie
+    // outside what is measured; they run at once. The turn limit and longer ones stay as they are.
+    setTimeout: (fn, ms) => setTimeout(fn, ms <= 1000 ? 0 : ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     tts,
     http: createFetchHttpClient({ fetch: timedFetch }),
-    auth: new AuthService({ store: new SecureTokenStore({ store: tokens }) }),
+    auth: new AuthService({ session: new FakeIdentitySession({ token: 'eyJ.bench.token' }) }),
     microphone: new FakeMicrophonePermission(true),
     queue: new OfflineQueue({ store: new MemoryKeyValueStore() }),
     appointments: new FakeCalendar(),
@@ -112,9 +114,9 @@ export async function runVoiceLoopBench(): Promise<Row[]> {
       stuck.push(notifier.state.statusMessage);
       break;
     }
-    // Let the re-arm after the reply finish before the next transcript comes.
-    for (let i = 0; i < 50 && notifier.state.statusMessage !== 'Luistert... spreek nu'; i++) await Promise.resolve();
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    // Let listening come back after the reply (its short wait included) before the next utterance.
+    const rearmBy = now() + 5000;
+    while (!(stt.listening && notifier.state.statusMessage === 'Luistert... spreek nu') && now() < rearmBy) await new Promise<void>((resolve) => setTimeout(resolve, 5));
     if (turn < WARM_UP) continue;
     before.push(marks.sent - marks.final);
     after.push(marks.spoken - marks.received);

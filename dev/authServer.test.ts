@@ -1,10 +1,11 @@
 /** @jest-environment node */
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GoTrueClient } from '@supabase/auth-js';
 import { SignJWT } from 'jose';
-import { authServerOptionsFrom, startAuthServer, verifyAccessToken, type AuthServerHandle, type AuthServerOptions } from './authServer';
+import { authServerOptionsFrom, startAuthServer, verifyAccessToken, type AuthServerHandle, type AuthServerOptions, type Mail } from './authServer';
 import { fetch } from 'undici';
 
 
@@ -110,6 +111,30 @@ describe('sign-up and sign-in', () => {
     expect(signUp.body).not.toHaveProperty('access_token');
     expect(early.body).toEqual({ code: 'email_not_confirmed', message: 'Email not confirmed' });
     expect(later.status).toBe(200);
+  });
+
+  test("the confirmation mail's link, opened once, confirms the address and leads to the app with a code for the sign-up's verifier", async () => {
+    const mails: Mail[] = [];
+    const auth = await server({ confirmEmail: true, apiKey: 'sb_publishable_x', siteUrl: 'http://127.0.0.1:8081', onMail: (mail) => mails.push(mail) });
+    const email = freshAddress();
+    const verifier = 'een-verifier-van-minstens-drieenveertig-tekens-lang';
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    await post(auth, '/signup', { email, password: 'geheim-wachtwoord', code_challenge: challenge, code_challenge_method: 's256' }, { ...VERSION, apikey: 'sb_publishable_x' });
+    expect(mails).toEqual([{ kind: 'confirmation', email, link: expect.stringMatching(new RegExp(`^${auth.url}/auth/v1/verify\\?token=[\\w-]+&type=signup$`)) }]);
+
+    // A browser follows the link without the gateway's key.
+    const opened = await fetch(mails[0]!.link, { redirect: 'manual' });
+    expect(opened.status).toBe(303);
+    const back = new URL(opened.headers.get('location')!);
+    expect(back.origin).toBe('http://127.0.0.1:8081');
+    const code = back.searchParams.get('code');
+    const session = await post(auth, '/token?grant_type=pkce', { auth_code: code, code_verifier: verifier }, { ...VERSION, apikey: 'sb_publishable_x' });
+    expect(session.status).toBe(200);
+    expect(session.body).toMatchObject({ user: { email, email_confirmed_at: expect.any(String) } });
+    // Opened again: back to the app with the service's error, for the app to say so.
+    const again = await fetch(mails[0]!.link, { redirect: 'manual' });
+    expect(again.status).toBe(303);
+    expect(new URL(again.headers.get('location')!).searchParams.get('error_code')).toBe('otp_expired');
   });
 });
 
@@ -272,5 +297,48 @@ describe('configuration', () => {
 
   test('without flags or environment the server listens on 54321 with a random secret', () => {
     expect(authServerOptionsFrom([], {})).toMatchObject({ port: 54321, confirmEmail: false, signupsDisabled: false, secret: undefined });
+  });
+});
+
+describe('a new password', () => {
+  test('the recovery mail leads back with a code for the asking device, and the new password replaces the old', async () => {
+    const mails: Mail[] = [];
+    const auth = await server({ onMail: (mail) => mails.push(mail) });
+    const email = freshAddress();
+    await post(auth, '/signup', { email, password: 'oud-wachtwoord' });
+    const verifier = 'een-verifier-van-minstens-drieenveertig-tekens-lang';
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+
+    const asked = await post(auth, `/recover?redirect_to=${encodeURIComponent('http://127.0.0.1:8081/?flow=recovery')}`, { email, code_challenge: challenge, code_challenge_method: 's256' });
+    expect(asked).toMatchObject({ status: 200, body: {} });
+    expect(mails).toEqual([{ kind: 'recovery', email, link: expect.stringContaining(`${auth.url}/auth/v1/verify?token=`) }]);
+    expect(auth.lastMail(email)).toEqual(mails[0]);
+    const opened = await fetch(mails[0]!.link, { redirect: 'manual' });
+    const back = new URL(opened.headers.get('location')!);
+    expect(`${back.origin}${back.pathname}`).toBe('http://127.0.0.1:8081/');
+    const session = await post(auth, '/token?grant_type=pkce', { auth_code: back.searchParams.get('code'), code_verifier: verifier });
+    const token = (session.body as { access_token: string }).access_token;
+
+    const put = (body: unknown, bearer?: string) =>
+      fetch(`${auth.url}/auth/v1/user`, { method: 'PUT', headers: { ...VERSION, 'Content-Type': 'application/json', ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}) }, body: JSON.stringify(body) }).then(
+        async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }),
+      );
+    expect(await put({ password: 'nieuw-wachtwoord' })).toMatchObject({ status: 401 });
+    expect(await put({ password: 'kort' }, token)).toMatchObject({ status: 422, body: { code: 'weak_password' } });
+    expect(await put({ password: 'oud-wachtwoord' }, token)).toMatchObject({ status: 422, body: { code: 'same_password' } });
+    expect(await put({ password: 'nieuw-wachtwoord' }, token)).toMatchObject({ status: 200, body: { email } });
+    expect((await post(auth, '/token?grant_type=password', { email, password: 'oud-wachtwoord' })).status).toBe(400);
+    expect((await post(auth, '/token?grant_type=password', { email, password: 'nieuw-wachtwoord' })).status).toBe(200);
+  });
+
+  test('an address without an account gets the same answer and no mail; a second request within the minute is refused', async () => {
+    const mails: Mail[] = [];
+    const auth = await server({ onMail: (mail) => mails.push(mail) });
+    expect(await post(auth, '/recover', { email: freshAddress() })).toMatchObject({ status: 200, body: {} });
+    expect(mails).toEqual([]);
+    const email = freshAddress();
+    await post(auth, '/signup', { email, password: 'geheim-wachtwoord' });
+    expect((await post(auth, '/recover', { email })).status).toBe(200);
+    expect(await post(auth, '/recover', { email })).toMatchObject({ status: 429, body: { code: 'over_email_send_rate_limit' } });
   });
 });

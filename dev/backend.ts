@@ -1,6 +1,6 @@
 /**
  * Local stand-in for the Tolvo backend, for development and tests. It answers every endpoint
- * the app calls, over real HTTP on a loopback address:
+ * the app calls (backendApi.ts, one route each), over real HTTP on a loopback address:
  *
  *   POST /voice/turn                      one turn of the conversation (the scripted assistant)
  *   POST /voice/confirm                   carries out a confirmed proposal
@@ -11,11 +11,6 @@
  *   GET  /auth/moneybird/administrations  the administrations of the linked account (409 when not linked)
  *   GET  /auth/moneybird/consent?state=…  the consent page the browser shows ("Toestaan")
  *   POST /auth/moneybird/consent          the consent page's answer
- *
- * Every endpoint but the consent page checks the bearer token with `verifyAccessToken` of the
- * local auth server; the consent page is opened by a browser without one, so its address
- * carries a one-time state token bound to the user instead. State is kept per user (the
- * token's `sub`) in memory.
  *
  * Tests steer faults and read what the app sent through /__admin/*, guarded by an admin key
  * (header `x-tolvo-admin-key`) that only the process that started the server knows. The admin
@@ -33,16 +28,32 @@
  * answer again (with `Idempotent-Replayed: true`) without being processed; a later one with a
  * different body is refused with 422. Requests without the header are processed each time.
  *
- * Run it: npx tsx dev/backend.ts --port 8787 --auth-secret <secret> --origin http://127.0.0.1:8081
- * (the secret falls back to TOLVO_DEV_JWT_SECRET).
+ * Run it: npx tsx dev/backend.ts --auth-secret <secret> [--port 8787] [--origin http://127.0.0.1:8081]
+ * (--help lists every option; the secret falls back to TOLVO_DEV_JWT_SECRET).
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
-import { isLosslessNumber, LosslessNumber, parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
-import { answerConfirm, answerTurn, isJsonObject, newAssistantMemory, type AssistantMemory, type JsonObject, type JsonValue } from './assistant';
-import { verifyAccessToken } from './authServer';
+import { isLosslessNumber } from 'lossless-json';
+import { isJsonObject, type JsonValue } from './assistant';
+import {
+  accountFor,
+  authenticate,
+  countProcessed,
+  errorReply,
+  jsonReply,
+  meJson,
+  newApiState,
+  PAGE_ROUTES,
+  parseBody,
+  SIGNED_ROUTES,
+  type ApiReply,
+  type ApiState,
+} from './backendApi';
 import { closeOnSignal, listenOn, runWhenStarted } from './commandLine';
+import { FlagError, fromCommandLine, parseFlags } from './flags';
+import { bearerToken, closerOf, HttpError, matchRoute, readBody, send, type RouteTable } from './http';
+
+export { ADMINISTRATIONS } from './backendApi';
 
 export interface BackendOptions {
   /** Port to listen on; 0 (the default) picks a free one. */
@@ -96,35 +107,6 @@ interface Fault extends FaultSpec {
   remaining: number;
 }
 
-interface Reply {
-  status: number;
-  headers?: Record<string, string>;
-  body?: string;
-  /** Answered from an earlier request with the same idempotency key, not processed again. */
-  repeated?: boolean;
-}
-
-/** The first request of one user, path and idempotency key: its body and its answer. */
-interface IdempotentEntry {
-  body: string;
-  reply: Promise<Reply>;
-}
-
-interface Account {
-  subject: string;
-  email: string;
-  moneybirdConnected: boolean;
-  onboardingComplete: boolean;
-  administrationId: string | null;
-  memory: AssistantMemory;
-}
-
-interface ConsentGrant {
-  subject: string;
-  email: string;
-  expiresAt: number;
-}
-
 interface RecordedRequest {
   method: string;
   path: string;
@@ -135,82 +117,15 @@ interface RecordedRequest {
   repeated: boolean;
 }
 
-/** The two administrations every linked Moneybird account reaches. */
-export const ADMINISTRATIONS: ReadonlyArray<{ id: string; name: string }> = [
-  { id: '462587419930617345', name: 'Advieswerk Van Dijk' },
-  { id: '462587419930618901', name: 'Van Dijk Holding B.V.' },
-];
-
 const MAX_BODY_BYTES = 1024 * 1024;
 const MAX_RECORDED = 500;
-/** Idempotency keys remembered; the oldest is forgotten beyond this. */
-const MAX_IDEMPOTENT = 1000;
-const MAX_IDEMPOTENCY_KEY_LENGTH = 255;
 const ALLOWED_METHODS = 'GET, POST, PUT, OPTIONS';
 const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept, Idempotency-Key';
-const IDEMPOTENT_PATHS = new Set(['/voice/turn', '/voice/confirm']);
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-  ) {
-    super(code);
-  }
-}
-
-function json(value: JsonValue | Record<string, unknown>): string {
-  const text = stringifyLossless(value);
-  if (text === undefined) throw new TypeError('Answer cannot be written as JSON');
-  return text;
-}
-
-function jsonReply(status: number, value: JsonValue | Record<string, unknown>, headers: Record<string, string> = {}): Reply {
-  return { status, headers: { 'Content-Type': 'application/json', ...headers }, body: json(value) };
-}
-
-function errorReply(status: number, code: string): Reply {
-  return jsonReply(status, { error: code });
-}
-
-/** Parses a request body keeping every number exact (as a `LosslessNumber`). */
-function parseBody(text: string): JsonValue {
-  try {
-    return parseLossless(text, null, (digits) => new LosslessNumber(digits)) as JsonValue;
-  } catch {
-    throw new HttpError(400, 'invalid_json');
-  }
-}
-
-function requireJson(req: IncomingMessage): void {
-  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-  if (type !== 'application/json') throw new HttpError(415, 'content_type_must_be_application_json');
-}
-
-function bearerToken(req: IncomingMessage): string | null {
-  const header = req.headers.authorization;
-  if (typeof header !== 'string') return null;
-  const m = /^Bearer\s+(\S+)$/.exec(header);
-  return m ? m[1]! : null;
-}
-
-function idempotencyKeyOf(req: IncomingMessage): string | null {
-  const header = req.headers['idempotency-key'];
-  if (header === undefined) return null;
-  if (typeof header !== 'string' || header === '' || header.length > MAX_IDEMPOTENCY_KEY_LENGTH || !/^[\x21-\x7e]+$/.test(header)) {
-    throw new HttpError(400, 'invalid_idempotency_key');
-  }
-  return header;
-}
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function validFault(value: JsonValue): FaultSpec {
@@ -244,22 +159,60 @@ function validFault(value: JsonValue): FaultSpec {
   return fault;
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpError(413, 'body_too_large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
+/** The test controls' state: faults waiting to be applied and the requests seen. */
+interface AdminState {
+  api: ApiState;
+  faults: Fault[];
+  recorded: RecordedRequest[];
+}
+
+const ADMIN_ROUTES: RouteTable<{ body: string; admin: AdminState }> = {
+  'POST /__admin/faults': ({ body, admin }) => {
+    const fault = validFault(parseBody(body));
+    admin.faults.push({ ...fault, remaining: fault.count ?? 1 });
+    return jsonReply(200, { ok: true, pending: admin.faults.length });
+  },
+  'POST /__admin/reset': ({ admin }) => {
+    admin.faults = [];
+    admin.recorded = [];
+    for (const kept of [admin.api.processed, admin.api.idempotent, admin.api.accounts, admin.api.consents]) kept.clear();
+    return jsonReply(200, { ok: true });
+  },
+  'GET /__admin/requests': ({ admin }) => jsonReply(200, { requests: admin.recorded.map((r) => ({ ...r })) }),
+  'GET /__admin/counts': ({ admin }) => jsonReply(200, { processed: Object.fromEntries(admin.api.processed) }),
+  'POST /__admin/account': ({ body, admin }) => {
+    const value = parseBody(body);
+    if (!isJsonObject(value) || typeof value.subject !== 'string' || value.subject === '') throw new HttpError(400, 'invalid_subject');
+    const account = accountFor(admin.api, value.subject, typeof value.email === 'string' ? value.email : '');
+    if (typeof value.moneybird_connected === 'boolean') account.moneybirdConnected = value.moneybird_connected;
+    if (typeof value.onboarding_complete === 'boolean') account.onboardingComplete = value.onboarding_complete;
+    if (typeof value.moneybird_administration_id === 'string' || value.moneybird_administration_id === null) {
+      account.administrationId = value.moneybird_administration_id;
+    }
+    return jsonReply(200, meJson(account));
+  },
+};
+
+function refusal(error: unknown): ApiReply {
+  if (!(error instanceof HttpError)) throw error;
+  const reply = errorReply(error.status, error.code);
+  if (error.status === 401) reply.headers = { ...reply.headers, 'WWW-Authenticate': 'Bearer' };
+  if (error.status === 405 && error.extra.allow !== undefined) reply.headers = { ...reply.headers, Allow: String(error.extra.allow) };
+  return reply;
+}
+
+/** The answer of the API proper: the consent pages, or an endpoint that needs a bearer token. */
+async function api(req: IncomingMessage, method: string, url: URL, body: string, state: ApiState): Promise<ApiReply> {
+  const path = url.pathname;
+  const page = matchRoute(PAGE_ROUTES, method, path);
+  if (page.kind === 'found') return page.handler({ req, url, body, state });
+  if (page.kind === 'wrong-method') throw new HttpError(405, 'method_not_allowed', undefined, { allow: page.allow.join(', ') });
+  const route = matchRoute(SIGNED_ROUTES, method, path);
+  if (route.kind === 'unknown') throw new HttpError(404, 'not_found');
+  const account = await authenticate(req, state);
+  if (route.kind === 'wrong-method') throw new HttpError(405, 'method_not_allowed', undefined, { allow: route.allow.join(', ') });
+  countProcessed(state, path);
+  return route.handler({ req, url, body, state, account });
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<BackendHandle> {
@@ -268,30 +221,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const host = options.host ?? '127.0.0.1';
   const adminKey = options.adminKey ?? randomBytes(24).toString('base64url');
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
-  const now = options.now ?? (() => new Date());
-  const consentLifetimeMs = options.consentLifetimeMs ?? 5 * 60 * 1000;
   const stallLimitMs = options.stallLimitMs ?? 120_000;
   const log = options.log;
-
-  const accounts = new Map<string, Account>();
-  const consents = new Map<string, ConsentGrant>();
-  let faults: Fault[] = [];
-  let recorded: RecordedRequest[] = [];
-  const processed = new Map<string, number>();
-  const idempotent = new Map<string, IdempotentEntry>();
-  const sockets = new Set<Socket>();
+  const state = newApiState(secret, options.now ?? (() => new Date()), options.consentLifetimeMs ?? 5 * 60 * 1000);
+  const admin: AdminState = { api: state, faults: [], recorded: [] };
   const timers = new Set<NodeJS.Timeout>();
-  let baseUrl = '';
-
-  function accountFor(subject: string, email: string): Account {
-    let account = accounts.get(subject);
-    if (account === undefined) {
-      account = { subject, email, moneybirdConnected: false, onboardingComplete: false, administrationId: null, memory: newAssistantMemory(now()) };
-      accounts.set(subject, account);
-    }
-    if (email !== '') account.email = email;
-    return account;
-  }
 
   function later(ms: number, run: () => void): void {
     const timer = setTimeout(() => {
@@ -301,10 +235,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     timers.add(timer);
   }
 
-  function sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => later(ms, resolve));
-  }
-
   function corsHeaders(req: IncomingMessage, path: string): Record<string, string> {
     const origin = req.headers.origin;
     if (typeof origin !== 'string' || !allowedOrigins.has(origin) || path.startsWith('/__admin')) return {};
@@ -312,333 +242,33 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
 
   function takeFault(path: string): Fault | null {
-    const fault = faults.find((f) => f.remaining > 0 && (f.path === undefined || f.path === path));
+    const fault = admin.faults.find((f) => f.remaining > 0 && (f.path === undefined || f.path === path));
     if (fault === undefined) return null;
     fault.remaining -= 1;
-    faults = faults.filter((f) => f.remaining > 0);
+    admin.faults = admin.faults.filter((f) => f.remaining > 0);
     return fault;
   }
 
-  // --- the API -------------------------------------------------------------------------
-
-  async function authenticate(req: IncomingMessage): Promise<Account> {
-    const token = bearerToken(req);
-    if (token === null) throw new HttpError(401, 'missing_token');
-    try {
-      const claims = await verifyAccessToken(token, secret);
-      return accountFor(claims.sub, claims.email);
-    } catch {
-      throw new HttpError(401, 'invalid_token');
-    }
-  }
-
-  function administrationFor(account: Account): string {
-    return account.administrationId ?? ADMINISTRATIONS[0]!.id;
-  }
-
-  function meJson(account: Account): Record<string, unknown> {
-    return {
-      subject: account.subject,
-      tier: 'free',
-      moneybird_connected: account.moneybirdConnected,
-      onboarding_complete: account.onboardingComplete,
-      moneybird_administration_id: account.administrationId,
-      accounting_platform: 'moneybird',
-    };
-  }
-
-  function turnRequest(body: JsonValue): { transcript: string; state: JsonObject | null } {
-    if (!isJsonObject(body)) throw new HttpError(400, 'body_must_be_an_object');
-    if (typeof body.session_id !== 'string' || body.session_id === '') throw new HttpError(400, 'invalid_session_id');
-    if (typeof body.transcript !== 'string') throw new HttpError(400, 'invalid_transcript');
-    const history = body.history;
-    if (!Array.isArray(history)) throw new HttpError(400, 'invalid_history');
-    for (const entry of history) {
-      if (!isJsonObject(entry) || (entry.role !== 'user' && entry.role !== 'assistant') || typeof entry.content !== 'string') {
-        throw new HttpError(400, 'invalid_history_entry');
-      }
-    }
-    if (body.state !== undefined && !isJsonObject(body.state)) throw new HttpError(400, 'invalid_state');
-    if (body.language !== 'nl') throw new HttpError(400, 'unsupported_language');
-    return { transcript: body.transcript, state: body.state ?? null };
-  }
-
-  function confirmRequest(body: JsonValue): { intent: string; preview: JsonObject | null; state: JsonObject | null } {
-    if (!isJsonObject(body)) throw new HttpError(400, 'body_must_be_an_object');
-    if (typeof body.session_id !== 'string' || body.session_id === '') throw new HttpError(400, 'invalid_session_id');
-    if (typeof body.intent !== 'string' || body.intent === '') throw new HttpError(400, 'invalid_intent');
-    if (body.confirmed !== true) throw new HttpError(400, 'not_confirmed');
-    if (!('preview_data' in body)) throw new HttpError(400, 'missing_preview_data');
-    const preview = body.preview_data;
-    if (preview !== null && !isJsonObject(preview)) throw new HttpError(400, 'invalid_preview_data');
-    if (body.language !== 'nl') throw new HttpError(400, 'unsupported_language');
-    if (body.state !== undefined && !isJsonObject(body.state)) throw new HttpError(400, 'invalid_state');
-    const pending = body.pending_intents;
-    if (pending !== undefined && (!Array.isArray(pending) || pending.length === 0 || pending.some((p) => typeof p !== 'string'))) {
-      throw new HttpError(400, 'invalid_pending_intents');
-    }
-    return { intent: body.intent, preview, state: body.state ?? null };
-  }
-
-  function newConsentUrl(account: Account): string {
-    const time = now().getTime();
-    for (const [key, grant] of consents) if (grant.expiresAt <= time) consents.delete(key);
-    const state = randomBytes(24).toString('base64url');
-    consents.set(state, { subject: account.subject, email: account.email, expiresAt: time + consentLifetimeMs });
-    return `${baseUrl}/auth/moneybird/consent?state=${state}`;
-  }
-
-  function liveConsent(state: string | null): ConsentGrant | null {
-    if (state === null) return null;
-    const grant = consents.get(state);
-    if (grant === undefined) return null;
-    if (grant.expiresAt <= now().getTime()) {
-      consents.delete(state);
-      return null;
-    }
-    return grant;
-  }
-
-  /**
-   * Processes a request once per user, path and idempotency key: a repeat waits for the first
-   * one's answer (it may still be running) and gets it again. An answer that failed inside the
-   * server is not kept, so its repeat is processed afresh.
-   */
-  async function once(req: IncomingMessage, account: Account, path: string, body: string, process: () => Reply): Promise<Reply> {
-    const key = idempotencyKeyOf(req);
-    const run = (): Reply => {
-      processed.set(path, (processed.get(path) ?? 0) + 1);
-      try {
-        return process();
-      } catch (error) {
-        if (error instanceof HttpError) return errorReply(error.status, error.code);
-        throw error;
-      }
-    };
-    if (key === null) return run();
-    const id = JSON.stringify([account.subject, path, key]);
-    const earlier = idempotent.get(id);
-    if (earlier !== undefined) {
-      if (earlier.body !== body) throw new HttpError(422, 'idempotency_key_reused');
-      const first = await earlier.reply;
-      return { ...first, headers: { ...first.headers, 'Idempotent-Replayed': 'true' }, repeated: true };
-    }
-    const reply = Promise.resolve().then(run);
-    idempotent.set(id, { body, reply });
-    if (idempotent.size > MAX_IDEMPOTENT) idempotent.delete(idempotent.keys().next().value!);
-    reply.catch(() => idempotent.delete(id));
-    return reply;
-  }
-
-  async function api(req: IncomingMessage, method: string, url: URL, body: string): Promise<Reply> {
-    const path = url.pathname;
-
-    if (path === '/auth/moneybird/consent') {
-      if (method === 'GET') return consentPage(url.searchParams.get('state'));
-      if (method === 'POST') return consentAnswer(req, body);
-      throw new HttpError(405, 'method_not_allowed');
-    }
-
-    const routes: Record<string, string> = {
-      '/voice/turn': 'POST',
-      '/voice/confirm': 'POST',
-      '/me': 'GET',
-      '/preferences': 'PUT',
-      '/auth/moneybird/authorize': 'GET',
-      '/auth/moneybird/status': 'GET',
-      '/auth/moneybird/administrations': 'GET',
-    };
-    const expected = routes[path];
-    if (expected === undefined) throw new HttpError(404, 'not_found');
-    const account = await authenticate(req);
-    if (method !== expected) throw new HttpError(405, 'method_not_allowed');
-    if (!IDEMPOTENT_PATHS.has(path)) processed.set(path, (processed.get(path) ?? 0) + 1);
-
-    switch (path) {
-      case '/voice/turn':
-        return once(req, account, path, body, () => {
-          requireJson(req);
-          const input = turnRequest(parseBody(body));
-          const answer = answerTurn({ memory: account.memory, administrationId: administrationFor(account), now: now() }, input);
-          return jsonReply(200, answer);
-        });
-      case '/voice/confirm':
-        return once(req, account, path, body, () => {
-          requireJson(req);
-          const input = confirmRequest(parseBody(body));
-          const outcome = answerConfirm({ memory: account.memory, administrationId: administrationFor(account), now: now() }, input);
-          return jsonReply(outcome.status, outcome.body);
-        });
-      case '/me':
-        return jsonReply(200, meJson(account));
-      case '/preferences': {
-        requireJson(req);
-        const prefs = parseBody(body);
-        if (!isJsonObject(prefs)) throw new HttpError(400, 'body_must_be_an_object');
-        const id = prefs.moneybird_administration_id;
-        if (typeof id !== 'string' || id === '') throw new HttpError(400, 'invalid_moneybird_administration_id');
-        const done = prefs.onboarding_complete;
-        if (done !== undefined && typeof done !== 'boolean') throw new HttpError(400, 'invalid_onboarding_complete');
-        if (!account.moneybirdConnected) throw new HttpError(409, 'moneybird_not_connected');
-        if (!ADMINISTRATIONS.some((a) => a.id === id)) throw new HttpError(422, 'unknown_administration');
-        account.administrationId = id;
-        if (done !== undefined) account.onboardingComplete = done;
-        return jsonReply(200, meJson(account));
-      }
-      case '/auth/moneybird/authorize': {
-        const consentUrl = newConsentUrl(account);
-        if (url.searchParams.get('format') === 'json') return jsonReply(200, { authorize_url: consentUrl }, { 'Cache-Control': 'no-store' });
-        return { status: 302, headers: { Location: consentUrl, 'Cache-Control': 'no-store' }, body: '' };
-      }
-      case '/auth/moneybird/status':
-        return jsonReply(200, { connected: account.moneybirdConnected });
-      case '/auth/moneybird/administrations': {
-        if (!account.moneybirdConnected) throw new HttpError(409, 'moneybird_not_connected');
-        // The ids are written as JSON numbers with all their digits.
-        return jsonReply(200, { administrations: ADMINISTRATIONS.map((a) => ({ id: new LosslessNumber(a.id), name: a.name })) });
-      }
-    }
-    throw new HttpError(404, 'not_found');
-  }
-
-  // --- the consent page ------------------------------------------------------------------
-
-  const PAGE_HEADERS: Record<string, string> = {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-    'X-Frame-Options': 'DENY',
-    'Referrer-Policy': 'no-referrer',
-  };
-
-  function page(status: number, title: string, content: string): Reply {
-    const html = `<!doctype html>
-<html lang="nl">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} – Moneybird</title>
-<style>
-  body { font-family: system-ui, sans-serif; background: #f4f6fb; color: #1c2434; margin: 0; }
-  main { max-width: 28rem; margin: 3rem auto; background: #fff; border-radius: 12px; padding: 2rem; box-shadow: 0 2px 8px rgba(0,0,0,.08); }
-  h1 { font-size: 1.4rem; margin-top: 0; }
-  .actions { display: flex; gap: .75rem; margin-top: 1.5rem; }
-  button { font: inherit; padding: .7rem 1.4rem; border-radius: 8px; border: 1px solid #1e5fd8; cursor: pointer; }
-  button.allow { background: #1e5fd8; color: #fff; }
-  button.deny { background: #fff; color: #1e5fd8; }
-</style>
-</head>
-<body>
-<main>
-<h1>${escapeHtml(title)}</h1>
-${content}
-</main>
-</body>
-</html>
-`;
-    return { status, headers: PAGE_HEADERS, body: html };
-  }
-
-  function expiredPage(): Reply {
-    return page(
-      400,
-      'Link verlopen',
-      '<p>Deze koppelingslink is verlopen of al gebruikt. Start het koppelen opnieuw in de Tolvo-app.</p>',
-    );
-  }
-
-  function consentPage(state: string | null): Reply {
-    const grant = liveConsent(state);
-    if (grant === null || state === null) return expiredPage();
-    const who = grant.email === '' ? 'uw Tolvo-account' : `<strong>${escapeHtml(grant.email)}</strong>`;
-    return page(
-      200,
-      'Tolvo toegang geven',
-      `<p>Tolvo vraagt toegang tot uw Moneybird-administraties voor ${who}.</p>
-<p>Tolvo kan dan contacten en facturen lezen, en facturen, uren en reiskosten aanmaken. Tolvo doet dat alleen nadat u het in de app hebt bevestigd.</p>
-<form method="post" action="/auth/moneybird/consent">
-<input type="hidden" name="state" value="${escapeHtml(state)}">
-<div class="actions">
-<button class="allow" type="submit" name="decision" value="allow">Toestaan</button>
-<button class="deny" type="submit" name="decision" value="deny">Weigeren</button>
-</div>
-</form>`,
-    );
-  }
-
-  function consentAnswer(req: IncomingMessage, body: string): Reply {
-    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-    if (type !== 'application/x-www-form-urlencoded') throw new HttpError(415, 'content_type_must_be_a_form');
-    const form = new URLSearchParams(body);
-    const state = form.get('state');
-    const grant = liveConsent(state);
-    if (grant === null || state === null) return expiredPage();
-    consents.delete(state);
-    if (form.get('decision') !== 'allow') {
-      return page(200, 'Koppeling geweigerd', '<p>Tolvo heeft geen toegang gekregen. U kunt dit venster sluiten.</p>');
-    }
-    const account = accountFor(grant.subject, grant.email);
-    account.moneybirdConnected = true;
-    return page(
-      200,
-      'Moneybird is gekoppeld',
-      '<p>Tolvo heeft nu toegang tot uw Moneybird-administraties. Sluit dit venster en tik in de app op Status vernieuwen.</p>',
-    );
-  }
-
-  // --- admin -------------------------------------------------------------------------------
-
-  function admin(req: IncomingMessage, method: string, path: string, body: string): Reply {
-    const key = req.headers[ADMIN_KEY_HEADER];
-    if (typeof key !== 'string' || !sameText(key, adminKey)) throw new HttpError(403, 'forbidden');
-    if (method === 'POST' && path === '/__admin/faults') {
-      const fault = validFault(parseBody(body));
-      faults.push({ ...fault, remaining: fault.count ?? 1 });
-      return jsonReply(200, { ok: true, pending: faults.length });
-    }
-    if (method === 'POST' && path === '/__admin/reset') {
-      faults = [];
-      recorded = [];
-      processed.clear();
-      idempotent.clear();
-      accounts.clear();
-      consents.clear();
-      return jsonReply(200, { ok: true });
-    }
-    if (method === 'GET' && path === '/__admin/requests') {
-      return jsonReply(200, { requests: recorded.map((r) => ({ ...r })) });
-    }
-    if (method === 'GET' && path === '/__admin/counts') {
-      return jsonReply(200, { processed: Object.fromEntries(processed) });
-    }
-    if (method === 'POST' && path === '/__admin/account') {
-      const value = parseBody(body);
-      if (!isJsonObject(value) || typeof value.subject !== 'string' || value.subject === '') throw new HttpError(400, 'invalid_subject');
-      const account = accountFor(value.subject, typeof value.email === 'string' ? value.email : '');
-      if (typeof value.moneybird_connected === 'boolean') account.moneybirdConnected = value.moneybird_connected;
-      if (typeof value.onboarding_complete === 'boolean') account.onboardingComplete = value.onboarding_complete;
-      if (typeof value.moneybird_administration_id === 'string' || value.moneybird_administration_id === null) {
-        account.administrationId = value.moneybird_administration_id;
-      }
-      return jsonReply(200, meJson(account));
-    }
-    throw new HttpError(404, 'not_found');
-  }
-
-  // --- the wire ----------------------------------------------------------------------------
-
-  function send(res: ServerResponse, reply: Reply, extraHeaders: Record<string, string>): void {
-    const body = reply.body ?? '';
-    res.writeHead(reply.status, { ...reply.headers, ...extraHeaders, 'Content-Length': String(Buffer.byteLength(body)) });
-    res.end(body);
-  }
-
-  function stall(res: ServerResponse, reply: Reply, extraHeaders: Record<string, string>): void {
+  function stall(res: ServerResponse, reply: ApiReply, extraHeaders: Record<string, string>): void {
     const body = Buffer.from(reply.body ?? '');
     res.writeHead(reply.status, { ...reply.headers, ...extraHeaders, 'Content-Length': String(body.length) });
     res.write(body.subarray(0, Math.floor(body.length / 2)));
     // Nothing more comes; the connection is cut when the limit passes or the server closes.
     later(stallLimitMs, () => res.destroy());
+  }
+
+  function record(req: IncomingMessage, method: string, path: string, body: string, reply: ApiReply): void {
+    const idempotencyKey = req.headers['idempotency-key'];
+    admin.recorded.push({
+      method,
+      path,
+      status: reply.status,
+      authorized: bearerToken(req) !== null,
+      body,
+      idempotencyKey: typeof idempotencyKey === 'string' ? idempotencyKey : null,
+      repeated: reply.repeated === true,
+    });
+    if (admin.recorded.length > MAX_RECORDED) admin.recorded.shift();
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -649,39 +279,32 @@ ${content}
     res.on('finish', () => log?.(`${method} ${path} ${res.statusCode}`));
 
     if (method === 'OPTIONS') {
-      if (Object.keys(cors).length === 0) {
-        send(res, { status: 403 }, {});
-        return;
-      }
-      send(res, { status: 204 }, {
-        ...cors,
-        'Access-Control-Allow-Methods': ALLOWED_METHODS,
-        'Access-Control-Allow-Headers': ALLOWED_HEADERS,
-        'Access-Control-Max-Age': '600',
-      });
-      return;
+      if (Object.keys(cors).length === 0) return send(res, { status: 403 });
+      return send(res, { status: 204 }, { ...cors, 'Access-Control-Allow-Methods': ALLOWED_METHODS, 'Access-Control-Allow-Headers': ALLOWED_HEADERS, 'Access-Control-Max-Age': '600' });
     }
 
     let body: string;
     try {
-      body = await readBody(req);
+      body = await readBody(req, MAX_BODY_BYTES);
     } catch (error) {
-      send(res, error instanceof HttpError ? errorReply(error.status, error.code) : errorReply(400, 'unreadable_body'), { Connection: 'close' });
-      return;
+      return send(res, error instanceof HttpError ? errorReply(error.status, error.code) : errorReply(400, 'unreadable_body'), { Connection: 'close' });
     }
 
     if (path.startsWith('/__admin/')) {
+      const key = req.headers[ADMIN_KEY_HEADER];
+      const route = matchRoute(ADMIN_ROUTES, method, path);
       try {
-        send(res, admin(req, method, path, body), {});
+        if (typeof key !== 'string' || !sameText(key, adminKey)) throw new HttpError(403, 'forbidden');
+        if (route.kind !== 'found') throw new HttpError(404, 'not_found');
+        return send(res, await route.handler({ body, admin }));
       } catch (error) {
-        send(res, error instanceof HttpError ? errorReply(error.status, error.code) : errorReply(500, 'internal_error'), {});
+        return send(res, error instanceof HttpError ? errorReply(error.status, error.code) : errorReply(500, 'internal_error'));
       }
-      return;
     }
 
     const fault = takeFault(path);
     if (fault?.delayMs !== undefined) {
-      await sleep(fault.delayMs);
+      await new Promise<void>((resolve) => later(fault.delayMs!, resolve));
       if (res.destroyed || req.socket.destroyed) return;
     }
     if (fault?.drop === true) {
@@ -689,17 +312,16 @@ ${content}
       return;
     }
 
-    let reply: Reply;
+    let reply: ApiReply;
     if (fault?.status !== undefined) {
       reply = errorReply(fault.status, 'injected_fault');
     } else {
       try {
-        reply = await api(req, method, url, body);
+        reply = await api(req, method, url, body, state);
       } catch (error) {
-        if (error instanceof HttpError) {
-          reply = errorReply(error.status, error.code);
-          if (error.status === 401) reply.headers = { ...reply.headers, 'WWW-Authenticate': 'Bearer' };
-        } else {
+        try {
+          reply = refusal(error);
+        } catch {
           console.error('Local backend failed on', method, path, error instanceof Error ? error.message : error);
           reply = errorReply(500, 'internal_error');
         }
@@ -709,97 +331,55 @@ ${content}
       const isJson = (reply.headers?.['Content-Type'] ?? '').startsWith('application/json');
       reply = { status: fault.status ?? 200, headers: { 'Content-Type': 'application/json' }, body: isJson && reply.body ? `[${reply.body}]` : '[]' };
     }
-
-    const idempotencyKey = req.headers['idempotency-key'];
-    recorded.push({
-      method,
-      path,
-      status: reply.status,
-      authorized: bearerToken(req) !== null,
-      body,
-      idempotencyKey: typeof idempotencyKey === 'string' ? idempotencyKey : null,
-      repeated: reply.repeated === true,
-    });
-    if (recorded.length > MAX_RECORDED) recorded.shift();
-
-    if (fault?.stallBody === true) {
-      stall(res, reply, cors);
-      return;
-    }
+    record(req, method, path, body, reply);
+    if (fault?.stallBody === true) return stall(res, reply, cors);
     send(res, reply, cors);
   }
 
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
       console.error('Local backend failed:', error instanceof Error ? error.message : error);
-      if (!res.headersSent) send(res, errorReply(500, 'internal_error'), {});
+      if (!res.headersSent) send(res, errorReply(500, 'internal_error'));
       else res.destroy();
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+  const close = closerOf(server, () => {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
   });
-
   const bound = await listenOn(server, host, options.port ?? 0);
-  const port = bound.port;
-  baseUrl = bound.url;
+  state.baseUrl = bound.url;
+  return { url: bound.url, port: bound.port, adminKey, close };
+}
 
-  let closing: Promise<void> | null = null;
+export const BACKEND_COMMAND = {
+  name: 'npm run dev:backend --',
+  summary: 'the local Tolvo backend with its scripted assistant and simulated Moneybird.',
+  flags: {
+    port: { kind: 'port', help: 'port to listen on (8787 unless told)', env: 'TOLVO_DEV_BACKEND_PORT' },
+    host: { kind: 'string', help: 'loopback address to listen on (127.0.0.1 unless told)' },
+    'auth-secret': { kind: 'string', help: "the local auth server's signing secret", env: 'TOLVO_DEV_JWT_SECRET' },
+    origin: { kind: 'string', multiple: true, help: 'an origin of the web app that gets CORS answers', env: 'TOLVO_DEV_WEB_ORIGIN' },
+    'admin-key': { kind: 'string', help: 'the key of the test controls under /__admin/', env: 'TOLVO_DEV_ADMIN_KEY' },
+  },
+} as const;
+
+/** The server's options from the command line, environment variables filling in; null for --help. */
+export function backendOptionsFrom(argv: string[], env: Record<string, string | undefined>): BackendOptions | null {
+  const flags = parseFlags(BACKEND_COMMAND, argv, env);
+  if (flags === null) return null;
+  if (flags['auth-secret'] === undefined) throw new FlagError("--auth-secret (or TOLVO_DEV_JWT_SECRET) must name the local auth server's signing secret.");
   return {
-    url: baseUrl,
-    port,
-    adminKey,
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        for (const timer of timers) clearTimeout(timer);
-        timers.clear();
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      });
-      return closing;
-    },
-  };
-}
-
-function flagValue(argv: string[], name: string): string | undefined {
-  const i = argv.indexOf(name);
-  if (i >= 0) return argv[i + 1];
-  const prefixed = argv.find((a) => a.startsWith(`${name}=`));
-  return prefixed?.slice(name.length + 1);
-}
-
-function flagValues(argv: string[], name: string): string[] {
-  const values: string[] = [];
-  argv.forEach((a, i) => {
-    if (a === name && argv[i + 1] !== undefined) values.push(argv[i + 1]!);
-    else if (a.startsWith(`${name}=`)) values.push(a.slice(name.length + 1));
-  });
-  return values;
-}
-
-/**
- * The server's options from command-line flags, falling back to environment variables:
- * --port (TOLVO_DEV_BACKEND_PORT, 8787), --host, --auth-secret (TOLVO_DEV_JWT_SECRET),
- * --origin (repeatable; TOLVO_DEV_WEB_ORIGIN, comma-separated) and --admin-key (TOLVO_DEV_ADMIN_KEY).
- */
-export function backendOptionsFrom(argv: string[], env: NodeJS.ProcessEnv): BackendOptions {
-  const portText = flagValue(argv, '--port') ?? env.TOLVO_DEV_BACKEND_PORT;
-  const port = portText === undefined || portText === '' ? 8787 : Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a port number, not "${portText}"`);
-  const origins = flagValues(argv, '--origin');
-  const envOrigins = (env.TOLVO_DEV_WEB_ORIGIN ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '');
-  return {
-    port,
-    host: flagValue(argv, '--host') ?? '127.0.0.1',
-    authSecret: flagValue(argv, '--auth-secret') ?? env.TOLVO_DEV_JWT_SECRET,
-    allowedOrigins: origins.length > 0 ? origins : envOrigins,
-    adminKey: flagValue(argv, '--admin-key') ?? env.TOLVO_DEV_ADMIN_KEY,
+    port: flags.port ?? 8787,
+    host: flags.host ?? '127.0.0.1',
+    authSecret: flags['auth-secret'],
+    allowedOrigins: [...flags.origin],
+    adminKey: flags['admin-key'],
   };
 }
 
 async function runFromCommandLine(): Promise<void> {
-  const options = backendOptionsFrom(process.argv.slice(2), process.env);
+  const options = fromCommandLine(BACKEND_COMMAND, backendOptionsFrom);
   const backend = await startBackend({ ...options, log: (line) => console.log(line) });
   const origins = options.allowedOrigins ?? [];
   console.log(`Local backend on ${backend.url}; CORS for ${origins.length > 0 ? origins.join(', ') : 'no origin'}.`);

@@ -4,19 +4,22 @@
  * signing secret. Stops everything on Ctrl-C.
  *
  * Run it: npx tsx dev/demo.ts [--web-port 8081] [--backend-port 8787] [--auth-port 54321]
- *                             [--out dist/demo-web] [--no-build] [--dev]
+ *                             [--out dist/demo-web] [--no-build] [--dev] [--confirm-email]
  *
  * --no-build serves the build made by an earlier run with the same ports and kind, when there
  * is one. --dev makes a development build instead (React's checks and warnings, unminified), for
  * working on the app; it is slower and, over a long session, its tab keeps growing, since React's
- * development timing entries are never cleared.
+ * development timing entries are never cleared. --confirm-email makes a sign-up wait for the
+ * link of its confirmation mail, which is printed here instead of sent. --help lists the options.
  */
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { startAuthServer, type AuthServerHandle } from './authServer';
+import { startAuthServer, type AuthServerHandle, type Mail } from './authServer';
 import { startBackend, type BackendHandle } from './backend';
+import { fromCommandLine, parseFlags } from './flags';
+import { hostingHeaders } from './hostingHeaders';
 import { exportWebBuild, startStaticServer, type StaticServerHandle, type WebBuildSettings } from './staticServer';
 
 /** A publishable key of the hosted service's form, known to the local auth server and the build. */
@@ -32,34 +35,47 @@ interface DemoOptions {
   build: boolean;
   /** A development build instead of the production one. */
   dev: boolean;
+  /** Sign-ups wait for the link of their confirmation mail. */
+  confirmEmail: boolean;
 }
 
 interface BuildRecord extends WebBuildSettings {
   dev: boolean;
 }
 
-function flagValue(argv: string[], name: string): string | undefined {
-  const i = argv.indexOf(name);
-  if (i >= 0) return argv[i + 1];
-  return argv.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1);
-}
+export const DEMO_COMMAND = {
+  name: 'npm run demo --',
+  summary: 'the local auth server, the local backend and a build of the web app, on loopback ports.',
+  flags: {
+    'web-port': { kind: 'port', help: 'port of the app (8081 unless told)' },
+    'backend-port': { kind: 'port', help: 'port of the local backend (8787 unless told)' },
+    'auth-port': { kind: 'port', help: 'port of the local auth server (54321 unless told)' },
+    out: { kind: 'string', help: 'folder of the web build (dist/demo-web unless told)' },
+    'no-build': { kind: 'boolean', help: 'serve the build of an earlier run with the same ports and kind' },
+    dev: { kind: 'boolean', help: 'a development build (React\'s checks, unminified; slower)' },
+    'confirm-email': { kind: 'boolean', help: 'a sign-up waits for its confirmation link, printed here' },
+  },
+} as const;
 
-function portFlag(argv: string[], name: string, fallback: number): number {
-  const text = flagValue(argv, name);
-  const port = text === undefined ? fallback : Number(text);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${name} must be a port number, not "${text}"`);
-  return port;
-}
-
-function demoOptionsFrom(argv: string[]): DemoOptions {
+/** The demo's options from the command line; null for --help. */
+export function demoOptionsFrom(argv: string[]): DemoOptions | null {
+  const flags = parseFlags(DEMO_COMMAND, argv);
+  if (flags === null) return null;
   return {
-    webPort: portFlag(argv, '--web-port', 8081),
-    backendPort: portFlag(argv, '--backend-port', 8787),
-    authPort: portFlag(argv, '--auth-port', 54321),
-    outputDir: resolve(flagValue(argv, '--out') ?? 'dist/demo-web'),
-    build: !argv.includes('--no-build'),
-    dev: argv.includes('--dev'),
+    webPort: flags['web-port'] ?? 8081,
+    backendPort: flags['backend-port'] ?? 8787,
+    authPort: flags['auth-port'] ?? 54321,
+    outputDir: resolve(flags.out ?? 'dist/demo-web'),
+    build: !flags['no-build'],
+    dev: flags.dev,
+    confirmEmail: flags['confirm-email'],
   };
+}
+
+/** A mail the local auth server would have sent, as the demo prints it. */
+export function mailLine(mail: Mail): string {
+  if (mail.kind === 'recovery') return `Password reset mail for ${mail.email}: open ${mail.link} in the browser that asked for it to set a new password.`;
+  return `Confirmation mail for ${mail.email}: open ${mail.link} in this browser to confirm the address.`;
 }
 
 function sameSettings(outputDir: string, settings: WebBuildSettings, dev: boolean): boolean {
@@ -101,9 +117,17 @@ async function runDemo(options: DemoOptions): Promise<void> {
 
   const log = (name: string) => (line: string) => console.log(`[${name}] ${line}`);
   try {
-    auth = await startAuthServer({ port: options.authPort, secret, apiKey: LOCAL_PUBLISHABLE_KEY, log: log('auth') });
+    auth = await startAuthServer({
+      port: options.authPort,
+      secret,
+      apiKey: LOCAL_PUBLISHABLE_KEY,
+      confirmEmail: options.confirmEmail,
+      siteUrl: webOrigin,
+      onMail: (mail) => console.log(`[mail] ${mailLine(mail)}`),
+      log: log('auth'),
+    });
     backend = await startBackend({ port: options.backendPort, authSecret: secret, allowedOrigins: [webOrigin], log: log('backend') });
-    web = await startStaticServer({ root: options.outputDir, port: options.webPort });
+    web = await startStaticServer({ root: options.outputDir, port: options.webPort, headers: hostingHeaders(settings) });
   } catch (error) {
     console.error(`Could not start the local servers: ${error instanceof Error ? error.message : String(error)}`);
     console.error('Another program may be using one of the ports; choose others with --web-port, --backend-port and --auth-port.');
@@ -140,10 +164,11 @@ async function runDemo(options: DemoOptions): Promise<void> {
   console.log(`Tolvo is running: open ${webOrigin} in the browser.`);
   console.log('Register any e-mail address with a password of at least 8 characters; "Toestaan" on the');
   console.log('local consent page links Moneybird. Press Ctrl-C to stop.');
+  if (options.confirmEmail) console.log('Sign-ups wait for their confirmation: the link of each confirmation mail is printed here.');
 }
 
 if (/demo\.ts$/.test(process.argv[1] ?? '')) {
-  runDemo(demoOptionsFrom(process.argv.slice(2))).catch((error: unknown) => {
+  runDemo(fromCommandLine(DEMO_COMMAND, (argv) => demoOptionsFrom(argv))).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });

@@ -4,19 +4,22 @@
  * loopback address. Paths that name no file fall back to index.html, so the single-page app
  * handles its own routes; files are read at request time, so the server may start before the
  * export has been written. Like a static host, it sends text, scripts and fonts compressed
- * (brotli or gzip, as the browser accepts).
+ * (brotli or gzip, as the browser accepts), and the hosting headers a production host must send
+ * (hostingHeaders.ts) when it is given them.
  *
- * Run it: npx tsx dev/staticServer.ts --root dist/web --port 8081
+ * Run it: npx tsx dev/staticServer.ts --root dist/web --port 8081 (--help lists the options)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { closeOnSignal, listenOn, runWhenStarted } from './commandLine';
+import { fromCommandLine, parseFlags } from './flags';
+import { hostingHeaders, RELEASE_ORIGINS, type HostedOrigins } from './hostingHeaders';
 
 export interface StaticServerOptions {
   /** The folder to serve (the export's output folder). */
@@ -32,6 +35,11 @@ export interface StaticServerOptions {
    * Accept-Encoding); on unless false. Compressed files are kept in memory until they change.
    */
   compress?: boolean;
+  /**
+   * Headers sent with every answer, as the production host sends them (hostingHeaders.ts):
+   * the Content-Security-Policy and the rest. `X-Content-Type-Options: nosniff` is always sent.
+   */
+  headers?: Record<string, string>;
 }
 
 export interface StaticServerHandle {
@@ -103,6 +111,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const sockets = new Set<Socket>();
   const compress = options.compress !== false;
   const compressed = new Map<string, { mtimeMs: number; size: number; bytes: Buffer }>();
+  const hosting: Record<string, string> = { 'X-Content-Type-Options': 'nosniff', ...options.headers };
 
   async function compressedFile(file: string, encoding: Encoding): Promise<Buffer> {
     const info = await stat(file);
@@ -132,7 +141,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   }
 
   function plain(res: ServerResponse, status: number, text: string): void {
-    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(Buffer.byteLength(text)) });
+    res.writeHead(status, { ...hosting, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(Buffer.byteLength(text)) });
     res.end(text);
   }
 
@@ -164,23 +173,23 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     if (encoding !== null) {
       const body = await compressedFile(file, encoding);
       res.writeHead(200, {
+        ...hosting,
         'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
         'Content-Encoding': encoding,
         'Content-Length': String(body.length),
         Vary: 'Accept-Encoding',
         'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
       });
       res.end(method === 'HEAD' ? undefined : body);
       return;
     }
     const size = (await stat(file)).size;
     res.writeHead(200, {
+      ...hosting,
       'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': String(size),
       ...(compress && COMPRESSIBLE.has(extname(file).toLowerCase()) ? { Vary: 'Accept-Encoding' } : {}),
       'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
     });
     if (method === 'HEAD') {
       res.end();
@@ -298,18 +307,39 @@ export function exportWebBuild(options: WebExportOptions): Promise<void> {
   });
 }
 
-function flagValue(argv: string[], name: string): string | undefined {
-  const i = argv.indexOf(name);
-  if (i >= 0) return argv[i + 1];
-  return argv.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1);
+export const STATIC_SERVER_COMMAND = {
+  name: 'npx tsx dev/staticServer.ts',
+  summary: 'serves a web export on a loopback address, as a static host does, with the hosting headers.',
+  flags: {
+    root: { kind: 'string', help: 'the folder to serve (dist/web unless told)' },
+    port: { kind: 'port', help: 'port to listen on (8081 unless told)' },
+    host: { kind: 'string', help: 'loopback address to listen on (127.0.0.1 unless told)' },
+    'backend-url': { kind: 'string', help: "the build's BACKEND_URL, for the Content-Security-Policy (else the export's record)" },
+    'supabase-url': { kind: 'string', help: "the build's SUPABASE_URL, likewise" },
+  },
+} as const;
+
+/** The build settings a local export records beside itself (the journeys' or the demo's). */
+function recordedOrigins(root: string): Partial<HostedOrigins> {
+  for (const name of ['tolvo-e2e-build.json', 'tolvo-demo-build.json']) {
+    try {
+      return JSON.parse(readFileSync(join(root, name), 'utf8')) as Partial<HostedOrigins>;
+    } catch {
+      // not this one
+    }
+  }
+  return {};
 }
 
 async function runFromCommandLine(): Promise<void> {
-  const argv = process.argv.slice(2);
-  const port = Number(flagValue(argv, '--port') ?? '8081');
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a port number');
-  const server = await startStaticServer({ root: flagValue(argv, '--root') ?? 'dist/web', port, log: (line) => console.log(line) });
-  console.log(`Serving ${resolve(flagValue(argv, '--root') ?? 'dist/web')} on ${server.url}`);
+  const flags = fromCommandLine(STATIC_SERVER_COMMAND, (argv) => parseFlags(STATIC_SERVER_COMMAND, argv));
+  const root = resolve(flags.root ?? 'dist/web');
+  const recorded = recordedOrigins(root);
+  const backendUrl = flags['backend-url'] ?? recorded.backendUrl ?? RELEASE_ORIGINS.backendUrl;
+  const supabaseUrl = flags['supabase-url'] ?? recorded.supabaseUrl ?? RELEASE_ORIGINS.supabaseUrl;
+  const headers = hostingHeaders({ backendUrl, supabaseUrl });
+  const server = await startStaticServer({ root, port: flags.port ?? 8081, host: flags.host, headers, log: (line) => console.log(line) });
+  console.log(`Serving ${root} on ${server.url}; the page may talk to ${backendUrl} and ${supabaseUrl}.`);
   closeOnSignal(server);
 }
 

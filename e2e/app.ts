@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import type { Locator, Page, Route } from 'playwright-core';
 import { ADMINISTRATIONS } from '../dev/backend';
 import { LOCAL_PUBLISHABLE_KEY } from '../dev/demo';
-import type { Harness, Journey } from './harness';
+import type { Harness } from './servers';
+import type { Journey } from './watch';
 import { speech } from './speechFakes';
 
 export const TEXT = {
@@ -182,6 +183,15 @@ export async function typeRequest(journey: Journey, text: string): Promise<void>
 /** The value of a browser storage entry of the app's page. */
 export async function stored(page: Page, area: 'local' | 'session', key: string): Promise<string | null> {
   return page.evaluate(([a, k]) => (a === 'local' ? window.localStorage : window.sessionStorage).getItem(k), [area, key] as const);
+}
+
+/** The access token of the identity session the page's client stored (sb-…-auth-token), or null. */
+export async function storedAccessToken(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const key = Object.keys(window.localStorage).find((k) => /^sb-.*-auth-token$/.test(k));
+    const session = key === undefined ? null : (JSON.parse(window.localStorage.getItem(key) ?? 'null') as { access_token?: string } | null);
+    return session?.access_token ?? null;
+  });
 }
 
 /** The backend's answer to the next request to `path`, as its raw text. */

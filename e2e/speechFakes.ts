@@ -38,6 +38,8 @@ export interface TolvoSpeechControl {
   interim(text: string): void;
   /** Reports a recognition error ("no-speech", "audio-capture", "not-allowed", …), then ends the session. */
   error(code: string, message?: string): void;
+  /** The next `count` sessions fail as they start: a "network" error and their end, without a start. */
+  failStarts(count: number): void;
   /** Ends the listening session without a result. */
   end(): void;
   /** Every text handed to speechSynthesis.speak, in order. */
@@ -77,6 +79,7 @@ const SCRIPT = String.raw`
   let starts = 0;
   let lastSession = null;
   let microphoneRequests = 0;
+  let failingStarts = 0;
 
   function later(run, ms) {
     setTimeout(run, ms || 0);
@@ -119,6 +122,11 @@ const SCRIPT = String.raw`
       latest = this;
       starts += 1;
       lastSession = { lang: this.lang, interimResults: this.interimResults, continuous: this.continuous };
+      if (failingStarts > 0) {
+        failingStarts -= 1;
+        this._fail('network');
+        return;
+      }
       later(() => {
         if (this._state !== 'starting') return;
         this._state = 'listening';
@@ -285,6 +293,9 @@ const SCRIPT = String.raw`
     error(code, message) {
       listeningSession()._fail(String(code), message);
     },
+    failStarts(count) {
+      failingStarts = Number(count) || 0;
+    },
     end() {
       listeningSession()._finish();
     },
@@ -354,6 +365,10 @@ export const speech = {
   },
   async end(page: Page): Promise<void> {
     await page.evaluate(() => (window as unknown as FakedWindow).__tolvoSpeech!.end());
+  },
+  /** The next `count` recognition sessions fail as they start. */
+  async failStarts(page: Page, count: number): Promise<void> {
+    await page.evaluate((n) => (window as unknown as FakedWindow).__tolvoSpeech!.failStarts(n), count);
   },
   /** How many recognition sessions were started so far. */
   async starts(page: Page): Promise<number> {

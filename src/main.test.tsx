@@ -40,27 +40,28 @@ function load(settings: Partial<BuildSettings>): Harness {
     // One React for the renderer and the freshly loaded start-up.
     jest.doMock('react', () => React);
     jest.doMock('./config/buildSettings', () => ({ ...jest.requireActual<BuildSettings>('./config/buildSettings'), ...settings }));
-    jest.doMock('./services/identityClient', () => ({
-      ...jest.requireActual<object>('./services/identityClient'),
-      IdentityClient: class {
+    // The official client is the module's own, but its network and store are a recording stand-in.
+    jest.doMock('@supabase/auth-js', () => ({
+      ...jest.requireActual<object>('@supabase/auth-js'),
+      GoTrueClient: class {
         constructor(given: Record<string, unknown>) {
           options = given;
           calls.push('create client');
         }
-        async loadStoredSession() {
+        async initialize() {
           calls.push('initialize');
           await initialized;
           calls.push('initialized');
-          return null;
+          return { error: null };
         }
         onAuthStateChange(callback: (event: string, session: unknown) => void) {
           listener = callback;
-          return () => undefined;
+          return { data: { subscription: { unsubscribe: () => undefined } } };
         }
-        currentSession = () => current;
-        startAutoRefresh = () => undefined;
-        stopAutoRefresh = () => undefined;
-        dispose = () => undefined;
+        getSession = async () => ({ data: { session: current }, error: null });
+        startAutoRefresh = async () => undefined;
+        stopAutoRefresh = async () => undefined;
+        dispose = async () => undefined;
       },
     }));
     jest.doMock('./presentation/Tolvo', () => ({ Tolvo: () => <Text>Tolvo-root</Text> }));
@@ -90,6 +91,12 @@ function load(settings: Partial<BuildSettings>): Harness {
     },
     tokenStore: () => authClass.instance,
   };
+}
+
+/** An access token of the user (its subject), unsigned: the app does not check it. */
+function token(sub: string, jti = 'een'): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'HS256' })}.${part({ sub, jti })}.handtekening`;
 }
 
 const SAFE = { BACKEND_URL: 'https://api.tolvo.nl', SUPABASE_URL: 'https://abc.supabase.co', SUPABASE_PUBLISHABLE_KEY: 'sb_publishable_abc' };
@@ -151,23 +158,27 @@ test('the identity client is made for the project with the sb-abc-auth-token key
     url: 'https://abc.supabase.co/auth/v1',
     headers: { apikey: 'sb_publishable_abc', Authorization: 'Bearer sb_publishable_abc' },
     storageKey: 'sb-abc-auth-token',
+    flowType: 'pkce',
+    autoRefreshToken: true,
+    persistSession: true,
   });
   expect(app.clientOptions()?.storage).toBeDefined();
 });
 
-test('the stored token follows every new session of the identity client and goes with its end', async () => {
+test('every request takes the identity session\'s current token: no copy is kept', async () => {
   const app = load(SAFE);
   app.finishInitialize();
   await app.main.main();
   const store = app.tokenStore();
   expect(store.followsIdentitySession).toBe(true);
-  const follow = jest.spyOn(store, 'followToken').mockResolvedValue(undefined);
 
-  app.setSession({ access_token: 'eyJ.eerste.token' });
-  app.setSession({ access_token: 'eyJ.ververst.token' });
+  app.setSession({ access_token: token('anna') });
+  await expect(store.authHeader()).resolves.toEqual({ Authorization: `Bearer ${token('anna')}` });
+  app.setSession({ access_token: token('anna', 'ververst') });
+  await expect(store.authHeader()).resolves.toEqual({ Authorization: `Bearer ${token('anna', 'ververst')}` });
+  await expect(store.currentUserId()).resolves.toBe('anna');
   app.setSession(null);
-
-  expect(follow.mock.calls).toEqual([['eyJ.eerste.token'], ['eyJ.ververst.token'], [null]]);
+  await expect(store.authHeader()).resolves.toEqual({});
 });
 
 test('the token source gives the current access token, or the empty text without a session', async () => {
@@ -177,8 +188,8 @@ test('the token source gives the current access token, or the empty text without
   const source = app.tokenSource()!;
 
   expect(await source()).toBe('');
-  app.setSession({ access_token: 'eyJ.nieuw.token' });
-  expect(await source()).toBe('eyJ.nieuw.token');
+  app.setSession({ access_token: token('bram') });
+  expect(await source()).toBe(token('bram'));
   app.setSession(null);
   expect(await source()).toBe('');
 });

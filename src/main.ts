@@ -3,9 +3,9 @@ import { assertReleaseSecurity } from './config/releaseGuard';
 import { assertSupabaseConfig } from './config/supabaseConfig';
 import { Tolvo } from './presentation/Tolvo';
 import { VoiceSessionScope } from './providers/voiceSessionProvider';
-import { AuthService } from './services/authService';
-import { initSupabaseAuth, onSupabaseSessionChange } from './services/supabaseClient';
-import { SupabaseSdkSession, supabaseIdentitySession } from './services/supabaseSession';
+import { AuthService, forgetLegacyTokenCopy } from './services/authService';
+import { initSupabaseAuth } from './services/supabaseClient';
+import { SupabaseSdkSession } from './services/supabaseSession';
 
 // Whether start-up has finished; the root shows nothing before that.
 let started = false;
@@ -44,16 +44,13 @@ export async function main(): Promise<void> {
   assertReleaseSecurity();
   assertSupabaseConfig();
 
-  await initSupabaseAuth();
+  const identity = await initSupabaseAuth();
 
-  // The token source is read only after a sign-in (AuthService.signInWithProvider). Every
-  // request takes the identity session's current token; the stored copy follows each sign-in,
-  // refresh and sign-out of the identity client.
+  // Every request reads its token from the identity session; the token source is asked only
+  // after a sign-in (AuthService.signInWithProvider), for the new session's token.
   const session = new SupabaseSdkSession();
-  AuthService.configureProvider(() => session.currentAccessToken() ?? '', { session: supabaseIdentitySession });
-  onSupabaseSessionChange((current) => {
-    AuthService.instance.followToken(current?.access_token ?? null).catch(() => undefined);
-  });
+  AuthService.configureProvider(async () => (await session.currentAccessToken()) ?? '', { session: identity });
+  void forgetLegacyTokenCopy();
 
   markStarted();
 }

@@ -10,6 +10,12 @@ const shared = {
   emailLabel: 'E-mailadres',
   passwordLabel: 'Wachtwoord',
   goToLogin: 'Al een account? Inloggen',
+  confirmPasswordLabel: 'Bevestig wachtwoord',
+  /** The password rule, shown under a new password before anything is typed. */
+  passwordHint: 'Minimaal 8 tekens.',
+  backToLogin: 'Terug naar inloggen',
+  /** The full privacy statement, opened in the browser from the registration form. */
+  privacyStatementUrl: 'https://tolvo.nl/privacy',
   logOut: 'Uitloggen',
   cancel: 'Annuleren',
   confirm: 'Bevestigen',
@@ -68,8 +74,6 @@ const session = {
   noSpeechHeard: 'Geen spraak gehoord. Tik de microfoon opnieuw of spreek na het antwoord.',
   cloudKeyMissing: 'Cloud-spraakherkenning vereist DEEPGRAM_API_KEY, of schakel USE_CLOUD_STT uit.',
   recognitionUnavailable: 'Spraakherkenning niet beschikbaar. Controleer microfoonrechten en of Google spraakherkenning op dit apparaat werkt.',
-  switchingToCloud: 'Systeem-spraak mislukt; schakelt naar cloud-STT...',
-  speechStopped: 'Spraak gestopt. Tik microfoon om opnieuw te luisteren.',
 } as const;
 
 /** The offline queue and its replay. */

@@ -42,3 +42,21 @@ test('the scan itself reports what it must report', () => {
     rmSync(fixture, { recursive: true, force: true });
   }
 });
+
+test('a provider key that the build environment names fails the scan wherever it shows up, and so does the setting itself', () => {
+  const key = '0123456789abcdef0123456789abcdef01234567';
+  const fixture = mkdtempSync(join(tmpdir(), 'tolvo-scan-'));
+  try {
+    mkdirSync(join(fixture, '_expo'));
+    writeFileSync(join(fixture, 'index.html'), '<!doctype html><script src="/_expo/app.js"></script>');
+    writeFileSync(join(fixture, '_expo', 'app.js'), `var cloud = { key: "${key}" };`);
+    const leaked = scanExport(fixture, { secrets: { EXPO_PUBLIC_DEEPGRAM_API_KEY: key } });
+    expect(leaked.findings.map((f) => `${f.kind} ${f.file}`)).toEqual(['setting (build environment)', `key ${join('_expo', 'app.js')}`]);
+    expect(formatScan(leaked)).not.toContain(key);
+    writeFileSync(join(fixture, '_expo', 'app.js'), 'var cloud = {};');
+    expect(scanExport(fixture, { secrets: { DEEPGRAM_API_KEY: key } }).findings.map((f) => f.kind)).toEqual(['setting']);
+    expect(scanExport(fixture, { secrets: {} }).findings).toEqual([]);
+  } finally {
+    rmSync(fixture, { recursive: true, force: true });
+  }
+});

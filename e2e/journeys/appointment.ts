@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { auditScreen } from '../accessibility';
 import { button, dutchLongDate, hearReply, nextAnswer, say, shown, signedInOnVoiceScreen, startListening, stored, TEXT, waitForText } from '../app';
-import type { JourneySpec } from '../harness';
+import { test } from '../fixtures';
 import { speech } from '../speechFakes';
 
 const CALENDAR_KEY = 'tolvo_web_calendar';
 const INDEX_KEY = 'tolvo_appointments';
 const TITLE = 'Afspraak met De Vries';
+const REMINDER = '15 minuten van tevoren herinnerd';
 
 interface StoredEvent {
   eventId: string;
@@ -18,91 +19,145 @@ interface StoredEvent {
   reminders?: number[];
 }
 
+interface IndexRecord {
+  eventId: string;
+  title: string;
+  startDateTime: string;
+}
+
+interface Day {
+  year: number;
+  month: number;
+  day: number;
+  iso: string;
+}
+
 async function calendarEvents(page: Page): Promise<StoredEvent[]> {
   const text = await stored(page, 'local', CALENDAR_KEY);
   if (text === null) return [];
   return (JSON.parse(text) as { events: StoredEvent[] }).events;
 }
 
-/** Tomorrow by the backend's clock (this process), as the assistant reads "morgen". */
-function tomorrow(): { year: number; month: number; day: number; iso: string } {
+async function indexRecords(page: Page): Promise<IndexRecord[]> {
+  const text = await stored(page, 'local', INDEX_KEY);
+  if (text === null) return [];
+  return (JSON.parse(text) as string[]).map((entry) => JSON.parse(entry) as IndexRecord);
+}
+
+/** A day counted from today by the backend's clock (this process), as the assistant reads days. */
+function daysFromToday(days: number): Day {
   const now = new Date();
-  const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-  const year = date.getFullYear();
-  const month = date.getMonth() + 1;
-  const day = date.getDate();
+  const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
+  const [year, month, day] = [date.getFullYear(), date.getMonth() + 1, date.getDate()];
   return { year, month, day, iso: `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}` };
 }
 
+/** "woensdag 4 maart": the long date without its year, as the outcomes name a day. */
+function dayName(day: Day): string {
+  return dutchLongDate(day.year, day.month, day.day).replace(/ \d+$/, '');
+}
+
+/** An instant as "2026-03-04 10:00" in Amsterdam, the zone of the browser. */
+function amsterdam(iso: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Amsterdam',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(new Date(iso));
+  return parts.replace(', ', ' ');
+}
+
+/** The one event in the browser calendar, checked against the day and hours the card showed. */
+async function theOneEvent(page: Page, day: Day, from: string, to: string): Promise<StoredEvent> {
+  const events = await calendarEvents(page);
+  assert.equal(events.length, 1, `one event in the browser calendar (${JSON.stringify(events)})`);
+  const event = events[0]!;
+  assert.equal(event.title, TITLE);
+  assert.equal(amsterdam(event.start), `${day.iso} ${from}`, 'the event starts as the card said');
+  assert.equal(amsterdam(event.end), `${day.iso} ${to}`, 'the event ends as the card said');
+  const index = await indexRecords(page);
+  assert.deepEqual(
+    index.map((r) => [r.eventId, r.startDateTime]),
+    [[event.eventId, `${day.iso}T${from}:00.000`]],
+    'the app remembers the event it wrote, at its start',
+  );
+  return event;
+}
+
+test.use({ speech: { holdSpeech: true } });
+
 /**
- * An appointment planned by voice is written into the browser's calendar after "Bevestigen",
- * found again by a spoken cancel request and removed after a spoken "ja".
+ * An appointment planned by voice is written into the browser's calendar exactly as its card
+ * showed it, moved three days on (the same event, at the new day and hour), and cancelled by a
+ * spoken "ja"; at each step the card and the calendar say the same.
  */
-export const appointment: JourneySpec = {
-  name: 'an appointment is planned, found again and cancelled in the browser calendar',
-  timeoutMs: 150_000,
-  speech: { holdSpeech: true },
-  async run(journey, harness) {
-    const { page } = journey;
-    await signedInOnVoiceScreen(journey, harness);
-    const day = tomorrow();
-    const when = `${dutchLongDate(day.year, day.month, day.day)} om 10:00–11:00`;
+test('an appointment is planned, moved three days on and cancelled in the browser calendar, as its cards show', async ({ journey, harness }) => {
+  test.setTimeout(180_000);
+  const { page } = journey;
+  await signedInOnVoiceScreen(journey, harness);
+  const planned = daysFromToday(1);
+  const moved = daysFromToday(4);
 
-    await startListening(page);
-    let sessions = await speech.starts(page);
-    let answer = nextAnswer(page, harness, '/voice/turn');
-    await say(page, 'plan een afspraak met De Vries morgen om 10 uur in Utrecht');
-    const proposal = JSON.parse(await answer) as { confirmation_text: string; preview_data: { date: string } };
-    assert.equal(proposal.preview_data.date, day.iso, 'the assistant read "morgen" as tomorrow');
+  // Plan: the card shows the day and hours that the calendar then holds.
+  await startListening(page);
+  let sessions = await speech.starts(page);
+  let answer = nextAnswer(page, harness, '/voice/turn');
+  await say(page, 'plan een afspraak met De Vries morgen om 10 uur in Utrecht');
+  const proposal = JSON.parse(await answer) as { confirmation_text: string; preview_data: { date: string } };
+  assert.equal(proposal.preview_data.date, planned.iso, 'the assistant read "morgen" as tomorrow');
+  await waitForText(page, TITLE);
+  await waitForText(page, `${dutchLongDate(planned.year, planned.month, planned.day)} om 10:00–11:00`);
+  await waitForText(page, 'Utrecht');
+  await waitForText(page, 'De Vries');
+  await waitForText(page, REMINDER);
+  assert.equal(await shown(page, TEXT.preview).count(), 0, 'no proposal card besides the appointment card');
+  await speech.waitForSpeaking(page, proposal.confirmation_text);
+  await auditScreen(journey, 'spraak-afspraak');
+  await hearReply(page, proposal.confirmation_text);
 
-    // The appointment card as the calendar will show it.
-    await waitForText(page, TITLE);
-    await waitForText(page, when);
-    await waitForText(page, 'Utrecht');
-    await waitForText(page, 'De Vries');
-    await waitForText(page, '15 minuten van tevoren herinnerd');
-    assert.equal(await shown(page, TEXT.preview).count(), 0, 'no proposal card besides the appointment card');
-    await speech.waitForSpeaking(page, proposal.confirmation_text);
-    await auditScreen(journey, 'spraak-afspraak');
-    await hearReply(page, proposal.confirmation_text);
+  await speech.waitForSessionAfter(page, sessions, 15_000);
+  sessions = await speech.starts(page);
+  await button(page, TEXT.confirm).click();
+  await hearReply(page, `Afspraak '${TITLE}' ingepland.`);
+  await shown(page, REMINDER).waitFor({ state: 'detached', timeout: 10_000 });
+  const event = await theOneEvent(page, planned, '10:00', '11:00');
+  assert.equal(event.location, 'Utrecht');
+  assert.deepEqual(event.reminders, [15], 'a reminder a quarter of an hour before');
 
-    // Listening comes back after the reply; then the card's button confirms.
-    await speech.waitForSessionAfter(page, sessions, 15_000);
-    sessions = await speech.starts(page);
-    await button(page, TEXT.confirm).click();
-    await hearReply(page, `Afspraak '${TITLE}' ingepland.`);
-    await shown(page, '15 minuten van tevoren herinnerd').waitFor({ state: 'detached', timeout: 10_000 });
+  // Move three days on, to two in the afternoon: the same event, at the day and hours its card shows.
+  const [, movedDay, movedMonth] = dutchLongDate(moved.year, moved.month, moved.day).split(' ');
+  answer = nextAnswer(page, harness, '/voice/turn');
+  await say(page, `verzet de afspraak met De Vries naar ${movedDay} ${movedMonth} om 14 uur`, sessions);
+  sessions = await speech.starts(page);
+  const moveProposal = JSON.parse(await answer) as { confirmation_text: string; intent: string; preview_data: { date: string; old_date: string } };
+  assert.equal(moveProposal.intent, 'update_appointment');
+  assert.deepEqual([moveProposal.preview_data.old_date, moveProposal.preview_data.date], [planned.iso, moved.iso]);
+  await waitForText(page, `${dutchLongDate(moved.year, moved.month, moved.day)} om 14:00–15:00`);
+  await hearReply(page, moveProposal.confirmation_text);
+  await speech.waitForSessionAfter(page, sessions, 15_000);
+  sessions = await speech.starts(page);
+  await button(page, TEXT.confirm).click();
+  await hearReply(page, `Afspraak '${TITLE}' is verzet van ${dayName(planned)} om 10:00 naar ${dayName(moved)} om 14:00.`);
+  const movedEvent = await theOneEvent(page, moved, '14:00', '15:00');
+  assert.equal(movedEvent.eventId, event.eventId, 'the event itself moved; no second one was written');
 
-    const events = await calendarEvents(page);
-    assert.equal(events.length, 1, 'one event in the browser calendar');
-    const event = events[0]!;
-    assert.equal(event.title, TITLE);
-    assert.equal(event.location, 'Utrecht');
-    // Ten o'clock in Amsterdam, the zone of the browser.
-    const start = new Date(event.start);
-    const local = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Amsterdam', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(start);
-    assert.equal(local, `${day.iso}, 10:00`, `the event starts at ten the next day (${event.start})`);
-    assert.equal(new Date(event.end).getTime() - start.getTime(), 60 * 60 * 1000, 'the event lasts an hour');
-    assert.deepEqual(event.reminders, [15], 'a reminder a quarter of an hour before');
-    const index = await stored(page, 'local', INDEX_KEY);
-    assert.ok(index !== null && index.includes(event.eventId), 'the app remembers the event it wrote');
+  // Cancel with a spoken yes: the card names the day it is on now, and the calendar is empty after.
+  answer = nextAnswer(page, harness, '/voice/turn');
+  await say(page, 'annuleer de afspraak met De Vries', sessions);
+  sessions = await speech.starts(page);
+  const cancelProposal = JSON.parse(await answer) as { confirmation_text: string; intent: string };
+  assert.equal(cancelProposal.intent, 'cancel_appointment');
+  await waitForText(page, `${dutchLongDate(moved.year, moved.month, moved.day)} om 14:00–15:00`);
+  await hearReply(page, cancelProposal.confirmation_text);
+  await say(page, 'ja', sessions);
+  await hearReply(page, `Afspraak '${TITLE}' op ${dayName(moved)} om 14:00 is geannuleerd.`);
 
-    // Found again by voice and cancelled with a spoken yes.
-    answer = nextAnswer(page, harness, '/voice/turn');
-    await say(page, 'annuleer de afspraak met De Vries', sessions);
-    sessions = await speech.starts(page);
-    const cancelProposal = JSON.parse(await answer) as { confirmation_text: string; intent: string };
-    assert.equal(cancelProposal.intent, 'cancel_appointment');
-    await waitForText(page, TITLE);
-    await waitForText(page, when);
-    await hearReply(page, cancelProposal.confirmation_text);
-    await say(page, 'ja', sessions);
-    await hearReply(page, `Afspraak '${TITLE}' is geannuleerd.`);
-
-    assert.deepEqual(await calendarEvents(page), [], 'the browser calendar no longer holds the event');
-    const indexAfter = await stored(page, 'local', INDEX_KEY);
-    assert.ok(indexAfter === null || !indexAfter.includes(event.eventId), 'the app forgot the event it removed');
-    // Appointments stay on the device: nothing was confirmed at the backend.
-    assert.equal((await harness.admin.requests()).filter((r) => r.path === '/voice/confirm').length, 0);
-  },
-};
+  assert.deepEqual(await calendarEvents(page), [], 'the browser calendar no longer holds the event');
+  assert.deepEqual(await indexRecords(page), [], 'the app forgot the event it removed');
+  // Appointments stay on the device: nothing was confirmed at the backend.
+  assert.equal((await harness.admin.requests()).filter((r) => r.path === '/voice/confirm').length, 0);
+});

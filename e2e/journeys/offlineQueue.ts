@@ -1,58 +1,56 @@
 import assert from 'node:assert/strict';
 import { auditScreen } from '../accessibility';
 import { button, cutOffTurns, hearReply, nextAnswer, signedInOnVoiceScreen, stored, typeRequest, waitForText } from '../app';
-import type { JourneySpec } from '../harness';
+import { test } from '../fixtures';
 import { speech } from '../speechFakes';
 
 const QUEUED = 'zoek openstaande facturen van Bakker';
 const LIVE = 'zoek facturen van Jansen';
 const BAR = '1 in wachtrij — tik: sync · lang indrukken: legen';
 
+test.use({ speech: { holdSpeech: true } });
+
 /**
  * A turn sent while the backend cannot be reached is kept in the offline queue; the next turn
  * that gets through replays it, and the queue bar goes away.
  */
-export const offlineQueue: JourneySpec = {
-  name: 'a turn without a connection is queued and replayed after the next turn',
-  speech: { holdSpeech: true },
-  async run(journey, harness) {
-    const { page } = journey;
-    await signedInOnVoiceScreen(journey, harness);
+test('a turn without a connection is queued and replayed after the next turn', async ({ journey, harness }) => {
+  const { page } = journey;
+  await signedInOnVoiceScreen(journey, harness);
 
-    const turnUrl = `${harness.backend.url}/voice/turn`;
-    const reconnect = await cutOffTurns(journey, harness);
-    await typeRequest(journey, QUEUED);
-    await waitForText(page, 'Geen verbinding met de server — 1 opdracht(en) in wachtrij. Controleer BACKEND_URL / netwerk, of tik synchroniseren.');
-    await speech.waitForSpeaking(page, 'Geen verbinding. Opgeslagen voor later.');
-    await speech.finishSpeaking(page, 'Geen verbinding. Opgeslagen voor later.');
-    await button(page, BAR).waitFor({ state: 'visible' });
-    await auditScreen(journey, 'spraak-wachtrij');
-    const queue = await stored(page, 'local', 'tolvo_offline_queue');
-    assert.ok(queue !== null && queue.includes(QUEUED), 'the turn is kept in the browser');
+  const turnUrl = `${harness.backend.url}/voice/turn`;
+  const reconnect = await cutOffTurns(journey, harness);
+  await typeRequest(journey, QUEUED);
+  await waitForText(page, 'Geen verbinding met de server — 1 opdracht(en) in wachtrij. Controleer BACKEND_URL / netwerk, of tik synchroniseren.');
+  await speech.waitForSpeaking(page, 'Geen verbinding. Opgeslagen voor later.');
+  await speech.finishSpeaking(page, 'Geen verbinding. Opgeslagen voor later.');
+  await button(page, BAR).waitFor({ state: 'visible' });
+  await auditScreen(journey, 'spraak-wachtrij');
+  const queue = await stored(page, 'local', 'tolvo_offline_queue');
+  assert.ok(queue !== null && queue.includes(QUEUED), 'the turn is kept in the browser');
 
-    // The backend is back: a new turn succeeds and the queued one is replayed after it. The
-    // replay is held back until the reply to the new turn has been seen.
-    await reconnect();
-    let releaseReplay = (): void => undefined;
-    const replayHeld = new Promise<void>((resolve) => (releaseReplay = resolve));
-    await page.route(turnUrl, async (route) => {
-      if (route.request().postData()?.includes(QUEUED)) await replayHeld;
-      await route.continue();
-    });
-    const answer = nextAnswer(page, harness, '/voice/turn');
-    await typeRequest(journey, LIVE);
-    const reply = (JSON.parse(await answer) as { confirmation_text: string }).confirmation_text;
-    await hearReply(page, reply);
-    await button(page, BAR).waitFor({ state: 'visible' });
-    releaseReplay();
-    await hearReply(page, '1 opdracht verwerkt.');
-    await button(page, BAR).waitFor({ state: 'detached', timeout: 10_000 });
-    await waitForText(page, '1 opdracht verwerkt.');
+  // The backend is back: a new turn succeeds and the queued one is replayed after it. The
+  // replay is held back until the reply to the new turn has been seen.
+  await reconnect();
+  let releaseReplay = (): void => undefined;
+  const replayHeld = new Promise<void>((resolve) => (releaseReplay = resolve));
+  await page.route(turnUrl, async (route) => {
+    if (route.request().postData()?.includes(QUEUED)) await replayHeld;
+    await route.continue();
+  });
+  const answer = nextAnswer(page, harness, '/voice/turn');
+  await typeRequest(journey, LIVE);
+  const reply = (JSON.parse(await answer) as { confirmation_text: string }).confirmation_text;
+  await hearReply(page, reply);
+  await button(page, BAR).waitFor({ state: 'visible' });
+  releaseReplay();
+  await hearReply(page, '1 opdracht verwerkt.');
+  await button(page, BAR).waitFor({ state: 'detached', timeout: 10_000 });
+  await waitForText(page, '1 opdracht verwerkt.');
 
-    const turns = (await harness.admin.requests()).filter((r) => r.path === '/voice/turn' && r.status === 200);
-    const transcripts = turns.map((r) => (JSON.parse(r.body) as { transcript: string }).transcript);
-    assert.deepEqual(transcripts, [LIVE, QUEUED], 'the live turn first, then the replay');
-    const left = await stored(page, 'local', 'tolvo_offline_queue');
-    assert.ok(left === null || !left.includes(QUEUED), 'the replayed turn left the queue');
-  },
-};
+  const turns = (await harness.admin.requests()).filter((r) => r.path === '/voice/turn' && r.status === 200);
+  const transcripts = turns.map((r) => (JSON.parse(r.body) as { transcript: string }).transcript);
+  assert.deepEqual(transcripts, [LIVE, QUEUED], 'the live turn first, then the replay');
+  const left = await stored(page, 'local', 'tolvo_offline_queue');
+  assert.ok(left === null || !left.includes(QUEUED), 'the replayed turn left the queue');
+});

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { hearReply, nextAnswer, say, shown, signedInOnVoiceScreen, startListening, TEXT, waitForText } from '../app';
 import { auditScreen } from '../accessibility';
-import type { JourneySpec } from '../harness';
+import { test } from '../fixtures';
 import { speech } from '../speechFakes';
 
 const REQUEST = 'maak een factuur voor Jansen, 3 uur advies à 95 euro';
@@ -11,57 +11,55 @@ function idsUnder(text: string, key: string): string[] {
   return [...text.matchAll(new RegExp(`"${key}":(\\d{18})(?![\\d.eE])`, 'g'))].map((m) => m[1]!);
 }
 
+test.use({ speech: { holdSpeech: true } });
+
 /**
  * An invoice asked for by voice: the preview card shows the customer, the line and the total;
  * a spoken "ja" confirms it, and the backend gets the draft's 18-digit id back unchanged.
  */
-export const spokenInvoice: JourneySpec = {
-  name: 'a spoken invoice request is previewed and confirmed with a spoken yes',
-  speech: { holdSpeech: true },
-  timeoutMs: 150_000,
-  async run(journey, harness) {
-    const { page } = journey;
-    await signedInOnVoiceScreen(journey, harness);
+test('a spoken invoice request is previewed and confirmed with a spoken yes', async ({ journey, harness }) => {
+  test.setTimeout(150_000);
+  const { page } = journey;
+  await signedInOnVoiceScreen(journey, harness);
 
-    await startListening(page);
-    const turnAnswer = nextAnswer(page, harness, '/voice/turn');
-    const sessionsBefore = await speech.starts(page);
-    await say(page, REQUEST);
-    const turnText = await turnAnswer;
-    const turn = JSON.parse(turnText) as { confirmation_text: string };
+  await startListening(page);
+  const turnAnswer = nextAnswer(page, harness, '/voice/turn');
+  const sessionsBefore = await speech.starts(page);
+  await say(page, REQUEST);
+  const turnText = await turnAnswer;
+  const turn = JSON.parse(turnText) as { confirmation_text: string };
 
-    // The card, line by line as the screen writes it; the reply in the status line, spoken.
-    await waitForText(page, TEXT.preview);
-    await waitForText(page, 'Klant: Jansen');
-    await waitForText(page, '• Advies × 3 à €95');
-    await waitForText(page, 'Totaal incl. BTW: €344.85');
-    await waitForText(page, REQUEST);
-    await speech.waitForSpeaking(page, turn.confirmation_text);
-    await auditScreen(journey, 'spraak-factuurvoorstel');
-    await hearReply(page, turn.confirmation_text);
+  // The card, line by line as the screen writes it; the reply in the status line, spoken.
+  await waitForText(page, TEXT.preview);
+  await waitForText(page, 'Klant: Jansen');
+  await waitForText(page, '• Advies × 3 à €95');
+  await waitForText(page, 'Totaal incl. BTW: €344.85');
+  await waitForText(page, REQUEST);
+  await speech.waitForSpeaking(page, turn.confirmation_text);
+  await auditScreen(journey, 'spraak-factuurvoorstel');
+  await hearReply(page, turn.confirmation_text);
 
-    // Listening comes back after the reply; "ja" confirms.
-    const confirmAnswer = nextAnswer(page, harness, '/voice/confirm');
-    await say(page, 'ja', sessionsBefore);
-    const confirm = JSON.parse(await confirmAnswer) as { confirmation_text: string };
-    assert.equal(confirm.confirmation_text, 'Factuur voor Jansen is aangemaakt.');
-    await hearReply(page, confirm.confirmation_text);
-    await shown(page, TEXT.preview).waitFor({ state: 'detached', timeout: 10_000 });
+  // Listening comes back after the reply; "ja" confirms.
+  const confirmAnswer = nextAnswer(page, harness, '/voice/confirm');
+  await say(page, 'ja', sessionsBefore);
+  const confirm = JSON.parse(await confirmAnswer) as { confirmation_text: string };
+  assert.equal(confirm.confirmation_text, 'Factuur voor Jansen is aangemaakt.');
+  await hearReply(page, confirm.confirmation_text);
+  await shown(page, TEXT.preview).waitFor({ state: 'detached', timeout: 10_000 });
 
-    // The backend got the draft back with its ids byte for byte.
-    const draftIds = idsUnder(turnText, 'draft_invoice_id');
-    const contactIds = idsUnder(turnText, 'contact_id');
-    assert.ok(draftIds.length > 0 && contactIds.length > 0, `the turn answer carries 18-digit ids: ${turnText}`);
-    const confirms = (await harness.admin.requests()).filter((r) => r.path === '/voice/confirm');
-    assert.equal(confirms.length, 1, 'one confirm was sent');
-    const sent = confirms[0]!;
-    assert.equal(sent.status, 200);
-    assert.ok(sent.authorized, 'the confirm carried the access token');
-    for (const id of draftIds) assert.ok(sent.body.includes(`"draft_invoice_id":${id}`), `draft id ${id} sent back unchanged: ${sent.body}`);
-    for (const id of contactIds) assert.ok(sent.body.includes(`"contact_id":${id}`), `contact id ${id} sent back unchanged: ${sent.body}`);
-    const body = JSON.parse(sent.body) as { intent: string; confirmed: boolean; language: string };
-    assert.equal(body.intent, 'create_invoice');
-    assert.equal(body.confirmed, true);
-    assert.equal(body.language, 'nl');
-  },
-};
+  // The backend got the draft back with its ids byte for byte.
+  const draftIds = idsUnder(turnText, 'draft_invoice_id');
+  const contactIds = idsUnder(turnText, 'contact_id');
+  assert.ok(draftIds.length > 0 && contactIds.length > 0, `the turn answer carries 18-digit ids: ${turnText}`);
+  const confirms = (await harness.admin.requests()).filter((r) => r.path === '/voice/confirm');
+  assert.equal(confirms.length, 1, 'one confirm was sent');
+  const sent = confirms[0]!;
+  assert.equal(sent.status, 200);
+  assert.ok(sent.authorized, 'the confirm carried the access token');
+  for (const id of draftIds) assert.ok(sent.body.includes(`"draft_invoice_id":${id}`), `draft id ${id} sent back unchanged: ${sent.body}`);
+  for (const id of contactIds) assert.ok(sent.body.includes(`"contact_id":${id}`), `contact id ${id} sent back unchanged: ${sent.body}`);
+  const body = JSON.parse(sent.body) as { intent: string; confirmed: boolean; language: string };
+  assert.equal(body.intent, 'create_invoice');
+  assert.equal(body.confirmed, true);
+  assert.equal(body.language, 'nl');
+});

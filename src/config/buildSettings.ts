@@ -21,8 +21,12 @@ export const SUPABASE_URL: string = setting(process.env.EXPO_PUBLIC_SUPABASE_URL
 /** The project's publishable key; empty in the committed defaults, supplied by the build. */
 export const SUPABASE_PUBLISHABLE_KEY: string = process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY ?? '';
 
-/** Key for the cloud recogniser; empty unless the build supplies one. */
-export const DEEPGRAM_API_KEY: string = process.env.EXPO_PUBLIC_DEEPGRAM_API_KEY ?? '';
+/**
+ * Whether the build was given a key for the cloud recogniser. Only that it was is kept (the bundler
+ * folds the comparison away), so the key itself never ships; a release build refuses to start with
+ * one (the release guard) and the export scan fails on it.
+ */
+export const DEEPGRAM_API_KEY_SET: boolean = (process.env.EXPO_PUBLIC_DEEPGRAM_API_KEY ?? '') !== '';
 
 /** Selects the cloud recogniser instead of the device recogniser. */
 export const USE_CLOUD_STT: boolean = process.env.EXPO_PUBLIC_USE_CLOUD_STT === 'true';

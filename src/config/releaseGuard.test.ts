@@ -117,4 +117,27 @@ describe('release guard', () => {
       assertSupabaseConfig();
     }).not.toThrow();
   });
+
+  describe('a provider key in the app', () => {
+    const KEY_REFUSED =
+      'DEEPGRAM_API_KEY geweigerd voor een release/beta build: een sleutel van een spraakdienst hoort niet in de app. Laat EXPO_PUBLIC_DEEPGRAM_API_KEY leeg; een cloud-spraakherkenning krijgt een kortlevend token van de backend.';
+
+    test('a release build with DEEPGRAM_API_KEY set does not start', () => {
+      const error = thrown(() => assertReleaseSecurity({ ...release('https://api.example.nl'), deepgramApiKeySet: true }));
+      expect(error).toBeInstanceOf(StateError);
+      expect((error as Error).message).toBe(KEY_REFUSED);
+    });
+
+    test.each([
+      ['a development build with the key', { ...dev('https://api.example.nl'), deepgramApiKeySet: true }],
+      ['a release build without it', { ...release('https://api.example.nl'), deepgramApiKeySet: false }],
+    ])('%s starts', (_case, input) => {
+      expect(() => assertReleaseSecurity(input)).not.toThrow();
+    });
+
+    test('an unsafe backend address is refused first', () => {
+      const error = thrown(() => assertReleaseSecurity({ ...release('http://api.example.nl'), deepgramApiKeySet: true }));
+      expect((error as Error).message).toMatch(/^Onveilige BACKEND_URL geweigerd/);
+    });
+  });
 });

@@ -1,4 +1,4 @@
-import { ALLOW_LOOPBACK_HTTP, BACKEND_URL } from './buildSettings';
+import { ALLOW_LOOPBACK_HTTP, BACKEND_URL, DEEPGRAM_API_KEY_SET } from './buildSettings';
 
 /** A build setting holds a value that is not a usable address at all. */
 export class InvalidArgumentError extends Error {
@@ -30,8 +30,14 @@ export function isDevelopmentBuild(): boolean {
   return typeof __DEV__ !== 'undefined' && __DEV__;
 }
 
-function backendInput(): AddressGuardInput {
-  return { url: BACKEND_URL, isDev: isDevelopmentBuild(), allowLoopbackHttp: ALLOW_LOOPBACK_HTTP };
+/** What the release guard judges besides the backend address. */
+export interface ReleaseGuardInput extends AddressGuardInput {
+  /** The build was given `DEEPGRAM_API_KEY`, a provider secret no client may hold. */
+  readonly deepgramApiKeySet?: boolean;
+}
+
+function backendInput(): ReleaseGuardInput {
+  return { url: BACKEND_URL, isDev: isDevelopmentBuild(), allowLoopbackHttp: ALLOW_LOOPBACK_HTTP, deepgramApiKeySet: DEEPGRAM_API_KEY_SET };
 }
 
 interface ParsedAddress {
@@ -107,6 +113,11 @@ export function assertBackendUrlAllowed(input: AddressGuardInput = backendInput(
 }
 
 /** The release guard: runs first at start-up, before any network use. */
-export function assertReleaseSecurity(input: AddressGuardInput = backendInput()): void {
+export function assertReleaseSecurity(input: ReleaseGuardInput = backendInput()): void {
   assertBackendUrlAllowed(input);
+  if (input.deepgramApiKeySet === true && !input.isDev) {
+    throw new StateError(
+      'DEEPGRAM_API_KEY geweigerd voor een release/beta build: een sleutel van een spraakdienst hoort niet in de app. Laat EXPO_PUBLIC_DEEPGRAM_API_KEY leeg; een cloud-spraakherkenning krijgt een kortlevend token van de backend.',
+    );
+  }
 }

@@ -1,211 +1,155 @@
 import { jsonNumber, parseJson, type JsonObject } from '../json';
-import { Appointment, AppointmentPreviewError, formatLocalIsoDateTime, parseIsoDate, parseIsoInstant } from './appointment';
+import { readAppointmentPreview, sameTitle, type AppointmentReading } from './appointment';
+import { formatLocalDateTime, localMoment, readClock, readDay } from './appointmentTime';
 
-const NOW = new Date(2025, 5, 12, 16, 45, 10); // 12 June 2025, afternoon, local time
-const now = () => NOW;
-
-function preview(text: string): JsonObject {
-  return parseJson(text) as JsonObject;
+function read(json: string): AppointmentReading {
+  return readAppointmentPreview(parseJson(json) as JsonObject);
 }
 
-function fromPreview(json: string): Appointment {
-  return Appointment.fromPreview(preview(json), { now });
+/** Start and end as local date-times, or the problem that stopped the appointment. */
+function span(preview: JsonObject): [string, string] | AppointmentReading['problem'] {
+  const reading = readAppointmentPreview(preview);
+  if (reading.appointment === undefined) return reading.problem;
+  return [formatLocalDateTime(reading.appointment.start), formatLocalDateTime(reading.appointment.end)];
 }
 
-function local(date: Date | undefined): string | undefined {
-  return date === undefined ? undefined : formatLocalIsoDateTime(date);
-}
-
-describe('Appointment.fromPreview', () => {
-  test('a preview with only a title is today from 09:00, without end, reminded 15 minutes before', () => {
-    const appointment = fromPreview('{"title":"Kapper"}');
-    expect(appointment.title).toBe('Kapper');
-    expect(local(appointment.start)).toBe('2025-06-12T09:00:00.000');
-    expect(appointment.end).toBeUndefined();
-    expect(appointment.reminderMinutesBefore).toBe(15);
-    expect(appointment.eventId).toBeUndefined();
-    expect(appointment.location).toBeUndefined();
-    expect(appointment.customerName).toBeUndefined();
-    expect(appointment.description).toBeUndefined();
+describe('the date of an appointment', () => {
+  test.each([
+    ['a date', '2026-03-03', { year: 2026, month: 3, day: 3 }],
+    ['a leap day', '2024-02-29', { year: 2024, month: 2, day: 29 }],
+    ['a local date-time', '2026-03-03T23:30', { year: 2026, month: 3, day: 3 }],
+    ['a date-time in UTC', '2026-03-03T23:30:00Z', { year: 2026, month: 3, day: 3 }],
+    // The day as written at its offset, not the UTC day (29 March) nor a converted one.
+    ['a zoned local midnight', '2026-03-30T00:00:00+02:00', { year: 2026, month: 3, day: 30 }],
+    ['a late evening behind UTC', '2026-03-30T23:30:00-02:00', { year: 2026, month: 3, day: 30 }],
+    ['microseconds and an offset', '2026-03-30T00:00:00.123456+01:00', { year: 2026, month: 3, day: 30 }],
+  ])('%s %j is that day', (_name, text, day) => {
+    expect(readDay(text)).toEqual({ ok: true, value: day });
   });
 
-  test('date, start and end give that span in local time', () => {
-    const appointment = fromPreview('{"title":"Overleg","date":"2025-03-14","start_time":"14:30","end_time":"15:15"}');
-    expect(appointment.start).toEqual(new Date(2025, 2, 14, 14, 30));
-    expect(appointment.end).toEqual(new Date(2025, 2, 14, 15, 15));
+  test.each([
+    ['a word', 'morgen', 'unreadable'],
+    ['another word', 'overmorgen', 'unreadable'],
+    ['a day that does not exist', '2026-02-30', 'unreadable'],
+    ['no leading zeros', '2026-3-3', 'unreadable'],
+    ['a week date', '2026-W14-1', 'unreadable'],
+    ['an ordinal date', '2026-089', 'unreadable'],
+    ['an expanded year', '+002026-03-30', 'unreadable'],
+    ['the basic form', '20260330', 'unreadable'],
+    ['a month alone', '2026-03', 'unreadable'],
+    ['an hour without minutes', '2026-03-30T10', 'unreadable'],
+    ['24:00 in a date-time', '2026-03-30T24:00', 'unreadable'],
+    ['minute 60', '2026-03-30T10:60', 'unreadable'],
+    ['an offset of 25 hours', '2026-03-30T10:00+25:00', 'unreadable'],
+    ['a space before the date', ' 2026-03-30', 'unreadable'],
+    ['the empty text', '', 'missing'],
+    ['spaces', '  ', 'missing'],
+    ['nothing', undefined, 'missing'],
+  ])('%s (%j) is refused as %s', (_name, text, problem) => {
+    expect(readDay(text)).toEqual({ ok: false, problem });
+  });
+});
+
+describe('the time of an appointment', () => {
+  test.each([
+    ['10:00', 10, 0],
+    ['9:05', 9, 5],
+    ['09:05', 9, 5],
+    ['00:00', 0, 0],
+    ['23:59', 23, 59],
+    ['10:30:00', 10, 30],
+    ['24:00', 24, 0],
+  ])('%j is %d:%d', (text, hour, minute) => {
+    expect(readClock(text)).toEqual({ ok: true, value: { hour, minute } });
   });
 
-  test('location, customer and description are taken over', () => {
-    const appointment = fromPreview(
-      '{"title":"Bezoek","location":"Utrecht","customer_name":"Jansen BV","description":"Offerte bespreken","reminder_minutes_before":30}',
+  test.each(['9', '930', '9:5', '10:75', '25:00', '24:30', '-1:30', '+9:05', '10.30', '10:30am', 'negen uur', ''])('%j is no time', (text) => {
+    expect(readClock(text)).toEqual({ ok: false, problem: 'unreadable' });
+  });
+
+  test('a time the clock skips moves on by the hour skipped; of one it shows twice the first counts', () => {
+    expect(localMoment({ year: 2026, month: 3, day: 29 }, { hour: 2, minute: 30 })).toEqual(new Date('2026-03-29T01:30:00Z'));
+    expect(localMoment({ year: 2026, month: 10, day: 25 }, { hour: 2, minute: 30 })).toEqual(new Date('2026-10-25T00:30:00Z'));
+    expect(localMoment({ year: 2026, month: 10, day: 25 }, { hour: 3, minute: 0 })).toEqual(new Date('2026-10-25T02:00:00Z'));
+    expect(localMoment({ year: 2026, month: 3, day: 3 }, { hour: 24, minute: 0 })).toEqual(new Date(2026, 2, 4));
+  });
+});
+
+describe('readAppointmentPreview', () => {
+  test.each<[string, JsonObject, [string, string]]>([
+    ['start and end', { date: '2026-03-03', start_time: '14:30', end_time: '15:15' }, ['2026-03-03T14:30:00.000', '2026-03-03T15:15:00.000']],
+    ['no start: 09:00, an hour', { date: '2026-03-03' }, ['2026-03-03T09:00:00.000', '2026-03-03T10:00:00.000']],
+    ['across midnight', { date: '2026-03-03', start_time: '22:00', end_time: '01:00' }, ['2026-03-03T22:00:00.000', '2026-03-04T01:00:00.000']],
+    ['an end before the start is the next day', { date: '2026-03-03', start_time: '15:00', end_time: '14:00' }, ['2026-03-03T15:00:00.000', '2026-03-04T14:00:00.000']],
+    ['an end equal to the start is a day later', { date: '2026-03-03', start_time: '10:00', end_time: '10:00' }, ['2026-03-03T10:00:00.000', '2026-03-04T10:00:00.000']],
+    ['an end of 24:00 is the midnight ending the day', { date: '2026-03-03', start_time: '22:00', end_time: '24:00' }, ['2026-03-03T22:00:00.000', '2026-03-04T00:00:00.000']],
+    ['an hour from 23:30 ends the next day', { date: '2026-12-31', start_time: '23:30' }, ['2026-12-31T23:30:00.000', '2027-01-01T00:30:00.000']],
+    // The hour of an event without an end is a real hour, also when the clock jumps.
+    ['an hour across the summer-time jump', { date: '2026-03-29', start_time: '01:30' }, ['2026-03-29T01:30:00.000', '2026-03-29T03:30:00.000']],
+  ])('%s', (_name, preview, expected) => {
+    expect(span(preview)).toEqual(expected);
+  });
+
+  test.each<[string, JsonObject, AppointmentReading['problem']]>([
+    ['no date', { title: 'Kapper', start_time: '10:00' }, { kind: 'date', problem: 'missing' }],
+    ['a date it cannot read', { date: 'morgen' }, { kind: 'date', problem: 'unreadable' }],
+    ['24:00 as start', { date: '2026-03-03', start_time: '24:00' }, { kind: 'time-unclear', which: 'start' }],
+    ['a start without a colon', { date: '2026-03-03', start_time: '9' }, { kind: 'time-unclear', which: 'start' }],
+    ['an end that is no time', { date: '2026-03-03', end_time: 'elf uur' }, { kind: 'time-unclear', which: 'end' }],
+  ])('%s gives no appointment', (_name, preview, problem) => {
+    expect(span(preview)).toEqual(problem);
+  });
+
+  test('the other fields are taken over; a title is cut to 100 characters', () => {
+    const reading = read(
+      `{"title":"${'K'.repeat(150)}","date":"2026-03-03","location":"Utrecht","customer_name":"Jansen BV","description":"Offerte","reminder_minutes_before":0}`,
     );
-    expect([appointment.location, appointment.customerName, appointment.description, appointment.reminderMinutesBefore]).toEqual([
-      'Utrecht',
-      'Jansen BV',
-      'Offerte bespreken',
-      30,
-    ]);
+    expect(reading.appointment).toMatchObject({ title: 'K'.repeat(100), location: 'Utrecht', customerName: 'Jansen BV', description: 'Offerte', reminderMinutesBefore: 0 });
+    expect(reading.appointment?.eventId).toBeUndefined();
   });
 
   test.each([
-    ['9:5', '2025-03-14T09:05:00.000'],
-    [' 9 : 05 ', '2025-03-14T09:05:00.000'],
-    ['+9:+5', '2025-03-14T09:05:00.000'],
-    ['10:30:00', '2025-03-14T10:30:00.000'],
-    ['10:30:xx', '2025-03-14T10:30:00.000'],
-    ['10:75', '2025-03-14T11:15:00.000'],
-    ['24:00', '2025-03-15T00:00:00.000'],
-    ['-1:30', '2025-03-13T23:30:00.000'],
-    ['0:-15', '2025-03-13T23:45:00.000'],
-  ])('start_time %j gives %s', (startTime, expected) => {
-    const appointment = Appointment.fromPreview({ date: '2025-03-14', start_time: startTime }, { now });
-    expect(local(appointment.start)).toBe(expected);
-  });
-
-  test.each(['9', '930', '', 'negen:dertig', '9:', ':30', '9.5:00', '0x9:00', '9:30am'])('start_time %j raises', (startTime) => {
-    expect(() => Appointment.fromPreview({ date: '2025-03-14', start_time: startTime }, { now })).toThrow(AppointmentPreviewError);
-  });
-
-  test('an end_time that cannot be read raises as well', () => {
-    expect(() => fromPreview('{"date":"2025-03-14","end_time":"elf uur"}')).toThrow(AppointmentPreviewError);
-  });
-
-  test('an end earlier than the start is kept as given', () => {
-    const appointment = fromPreview('{"date":"2025-03-14","start_time":"15:00","end_time":"14:00"}');
-    expect(local(appointment.start)).toBe('2025-03-14T15:00:00.000');
-    expect(local(appointment.end)).toBe('2025-03-14T14:00:00.000');
-  });
-
-  test('an end at 24:00 is the midnight ending that day', () => {
-    const appointment = fromPreview('{"date":"2025-03-14","start_time":"22:00","end_time":"24:00"}');
-    expect(local(appointment.end)).toBe('2025-03-15T00:00:00.000');
-  });
-
-  test.each([
-    ['an empty date', '""'],
-    ['a Dutch word', '"morgen"'],
-    ['an impossible day', '"2025-02-30"'],
-    ['null', 'null'],
-  ])('%s falls back to today', (_name, dateJson) => {
-    expect(local(fromPreview(`{"date":${dateJson},"start_time":"10:00"}`).start)).toBe('2025-06-12T10:00:00.000');
-  });
-
-  test.each([
-    ['a local date-time keeps its own date', '2025-03-14T23:30:00', '2025-03-14T08:00:00.000'],
-    ['a UTC date-time counts on its UTC date', '2025-03-14T23:30:00Z', '2025-03-14T08:00:00.000'],
-    ['an offset that crosses midnight in UTC moves the day on', '2025-03-14T23:30:00-02:00', '2025-03-15T08:00:00.000'],
-    ['an offset that crosses midnight backwards moves the day back', '2025-03-15T00:30:00+01:00', '2025-03-14T08:00:00.000'],
-  ])('%s', (_name, date, expected) => {
-    expect(local(Appointment.fromPreview({ date, start_time: '08:00' }, { now }).start)).toBe(expected);
-  });
-
-  test('times on the day summer time starts follow the local zone', () => {
-    const appointment = fromPreview('{"date":"2025-03-30","start_time":"02:30","end_time":"09:00"}');
-    // 02:30 does not exist that night: the clock jumps from 02:00 to 03:00.
-    expect(local(appointment.start)).toBe('2025-03-30T03:30:00.000');
-    expect(appointment.end?.toISOString()).toBe('2025-03-30T07:00:00.000Z');
-  });
-
-  test('a title of 150 characters keeps its first 100', () => {
-    const title = 'a'.repeat(60) + 'b'.repeat(90);
-    const appointment = Appointment.fromPreview({ title }, { now });
-    expect(appointment.title).toBe('a'.repeat(60) + 'b'.repeat(40));
-  });
-
-  test('a title of exactly 100 characters is kept whole', () => {
-    const title = 'x'.repeat(100);
-    expect(Appointment.fromPreview({ title }, { now }).title).toBe(title);
-  });
-
-  test.each([
-    ['0', 0],
-    ['45', 45],
     ['null', 15],
+    ['45', 45],
   ])('reminder_minutes_before %s gives %d', (json, expected) => {
-    expect(fromPreview(`{"reminder_minutes_before":${json}}`).reminderMinutesBefore).toBe(expected);
-  });
-
-  test.each([
-    ['a number as title', '{"title":42}'],
-    ['a real number as reminder', '{"reminder_minutes_before":15.0}'],
-    ['a text as reminder', '{"reminder_minutes_before":"15"}'],
-    ['a number as date', '{"date":20250314}'],
-    ['a number as start_time', '{"start_time":930}'],
-    ['an object as end_time', '{"end_time":{}}'],
-    ['a boolean as location', '{"location":true}'],
-    ['a list as customer_name', '{"customer_name":["Jansen"]}'],
-    ['a number as description', '{"description":1}'],
-  ])('%s raises', (_name, json) => {
-    expect(() => fromPreview(json)).toThrow(AppointmentPreviewError);
+    expect(read(`{"date":"2026-03-03","reminder_minutes_before":${json}}`).appointment?.reminderMinutesBefore).toBe(expected);
   });
 
   test('a reminder given as a JSON number from code is read as its value', () => {
-    expect(Appointment.fromPreview({ reminder_minutes_before: jsonNumber(5) }, { now }).reminderMinutesBefore).toBe(5);
+    expect(readAppointmentPreview({ date: '2026-03-03', reminder_minutes_before: jsonNumber(5) }).appointment?.reminderMinutesBefore).toBe(5);
   });
 
-  test('without a clock the date falls back to the real today', () => {
-    const before = new Date();
-    const appointment = Appointment.fromPreview({});
-    const after = new Date();
-    const days = [before, after].map((d) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`);
-    expect(days).toContain(`${appointment.start.getFullYear()}-${appointment.start.getMonth()}-${appointment.start.getDate()}`);
+  test.each([
+    ['a number as title', '{"title":42}', 'title'],
+    ['a real number as reminder', '{"reminder_minutes_before":15.0}', 'reminder_minutes_before'],
+    ['a text as reminder', '{"reminder_minutes_before":"15"}', 'reminder_minutes_before'],
+    ['a number as start_time', '{"start_time":930}', 'start_time'],
+    ['a boolean as location', '{"location":true}', 'location'],
+  ])('%s gives no appointment', (_name, json, key) => {
+    const reading = read(json.replace('{', '{"date":"2026-03-03",'));
+    expect(reading.appointment).toBeUndefined();
+    expect(reading.problem).toEqual({ kind: 'wrong-type', key });
   });
-});
 
-describe('copyWith', () => {
-  test('replaces the event id and keeps every other field', () => {
-    const original = fromPreview(
-      '{"title":"Bezoek","date":"2025-03-14","start_time":"14:30","end_time":"15:00","location":"Utrecht","customer_name":"Jansen","description":"Notities","reminder_minutes_before":0}',
-    );
+  test('copyWith replaces the event id and keeps every other field', () => {
+    const original = read('{"title":"Bezoek","date":"2026-03-03","start_time":"14:30","location":"Utrecht"}').appointment!;
     const copy = original.copyWith({ eventId: 'evt-7' });
     expect(copy.eventId).toBe('evt-7');
     expect({ ...copy, eventId: undefined }).toEqual({ ...original, eventId: undefined });
-  });
-
-  test('without a new id the old one stays', () => {
-    const withId = fromPreview('{"title":"A"}').copyWith({ eventId: 'evt-1' });
-    expect(withId.copyWith({}).eventId).toBe('evt-1');
+    expect(copy.copyWith({}).eventId).toBe('evt-7');
   });
 });
 
-describe('parseIsoDate', () => {
+describe('sameTitle', () => {
   test.each([
-    ['2025-03-14', new Date(2025, 2, 14)],
-    ['20250314', new Date(2025, 2, 14)],
-    ['2025-03-14T14:30', new Date(2025, 2, 14, 14, 30)],
-    ['2025-03-14 14:30:15', new Date(2025, 2, 14, 14, 30, 15)],
-    ['2025-03-14T14:30:15.250', new Date(2025, 2, 14, 14, 30, 15, 250)],
-    ['2025-03-14T24:00', new Date(2025, 2, 15)],
-    ['2024-02-29', new Date(2024, 1, 29)],
-  ])('%s reads as local time', (text, expected) => {
-    expect(parseIsoDate(text)).toEqual(expected);
-  });
-
-  test.each([
-    ['2025-03-14T14:30:00Z', '2025-03-14T14:30:00.000Z'],
-    ['2025-03-14T14:30:00+01:00', '2025-03-14T13:30:00.000Z'],
-    ['2025-03-14T14:30:00-0230', '2025-03-14T17:00:00.000Z'],
-    ['2025-03-14T14:30:00+05', '2025-03-14T09:30:00.000Z'],
-    ['2025-03-14T00:30:00+02:00', '2025-03-13T22:30:00.000Z'],
-  ])('zoned %s is converted to %s', (text, expected) => {
-    expect(parseIsoDate(text)?.toISOString()).toBe(expected);
-  });
-
-  test.each(['', 'morgen', '2025-3-14', '2025-13-01', '2025-04-31', '2025-02-29', '2025-03-14T25:00', '2025-03-14T10:60', '2025-03-14Z', '14-03-2025', ' 2025-03-14'])(
-    '%j does not parse',
-    (text) => {
-      expect(parseIsoDate(text)).toBeUndefined();
-    },
-  );
-
-  test('local midnight on both daylight-saving changes', () => {
-    expect(parseIsoDate('2025-03-30')?.toISOString()).toBe('2025-03-29T23:00:00.000Z');
-    expect(parseIsoDate('2025-10-26T12:00')?.toISOString()).toBe('2025-10-26T11:00:00.000Z');
-  });
-
-  test('microseconds beyond the millisecond are kept aside', () => {
-    const instant = parseIsoInstant('2025-03-14T09:26:53.589793Z');
-    expect(instant?.date.toISOString()).toBe('2025-03-14T09:26:53.589Z');
-    expect(instant?.microseconds).toBe(793);
+    ['Kapper', 'kapper', true],
+    ['Kapper  Centrum', ' kapper centrum ', true],
+    ['Afspraak met De Vries', 'afspraak met devries', true],
+    ['Kapper', 'Kapper centrum', false],
+    ['Café', 'cafe\u0301', true],
+    ['', '', false],
+    [' ', 'Kapper', false],
+  ])('%j and %j: %s', (a, b, same) => {
+    expect(sameTitle(a, b)).toBe(same);
   });
 });

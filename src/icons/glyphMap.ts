@@ -21,6 +21,8 @@ export const GLYPHS = {
   'cog': 0xf0493,
   'contain': 0xf0a3e,
   'equalizer': 0xf0ea2,
+  'eye': 0xf0208,
+  'eye-off': 0xf0209,
   'lightbulb-outline': 0xf0336,
   'link-variant': 0xf0339,
   'link-variant-off': 0xf033a,

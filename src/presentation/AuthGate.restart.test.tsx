@@ -1,15 +1,17 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { fetch as undiciFetch } from 'undici';
 import { startAuthServer, type AuthServerHandle } from '../../dev/authServer';
-import { AuthService, SecureTokenStore } from '../services/authService';
+import type { AuthLinks } from '../platform/authStorage/types';
+import { AuthService } from '../services/authService';
 import { initSupabaseAuth, resetSupabaseAuthForTests } from '../services/supabaseClient';
-import { signOutOfSupabase, SupabaseSdkSession, supabaseIdentitySession } from '../services/supabaseSession';
+import { SupabaseSdkSession } from '../services/supabaseSession';
 import { MemoryAuthStorage } from '../testing/authStorage';
 import { renderScreen, settle } from '../testing/render';
 import { makeFakeServices, newUserStatus } from '../testing/screenFakes';
-import { MemorySecureKeyStore } from '../testing/secureStore';
 import { AuthGate } from './AuthGate';
 import { ok } from '../services/problem';
+
+const links: AuthLinks = { initial: async () => null, subscribe: () => () => undefined, clear: () => undefined, redirectTo: () => 'tolvo://auth' };
 
 // The real identity client against the local auth server, its access tokens living one second.
 const PUBLISHABLE_KEY = 'sb_publishable_test_0123456789abcdefghijklmnop';
@@ -31,8 +33,8 @@ afterEach(() => resetSupabaseAuthForTests());
 /** A run of the app over the given session storage: identity client, then a token store following it. */
 async function startApp(storage: MemoryAuthStorage): Promise<AuthService> {
   await resetSupabaseAuthForTests();
-  await initSupabaseAuth({ url: auth.url, publishableKey: PUBLISHABLE_KEY, fetch, storage, watchForeground: null });
-  return new AuthService({ store: new SecureTokenStore({ store: new MemorySecureKeyStore() }), session: supabaseIdentitySession });
+  const session = await initSupabaseAuth({ url: auth.url, publishableKey: PUBLISHABLE_KEY, fetch, storage, watchForeground: null, links });
+  return new AuthService({ session });
 }
 
 async function signedInEarlier(): Promise<{ storage: MemoryAuthStorage; token: string }> {
@@ -40,7 +42,7 @@ async function signedInEarlier(): Promise<{ storage: MemoryAuthStorage; token: s
   await startApp(storage);
   const session = new SupabaseSdkSession();
   await session.signUpWithPassword(`herstart.${Date.now()}.${Math.random()}@voorbeeld.nl`, 'geheim-wachtwoord');
-  return { storage, token: session.currentAccessToken()! };
+  return { storage, token: (await session.currentAccessToken())! };
 }
 
 const pastLifetime = () => new Promise((resolve) => setTimeout(resolve, 1300));
@@ -87,17 +89,14 @@ test('a log-out over a network that never answers completes at once and leaves n
   const switchable: typeof globalThis.fetch = (input, init) => (offline ? new Promise<Response>(() => undefined) : fetch(input, init));
   const storage = new MemoryAuthStorage();
   await resetSupabaseAuthForTests();
-  await initSupabaseAuth({ url: longAuth.url, publishableKey: PUBLISHABLE_KEY, fetch: switchable, storage, watchForeground: null });
+  const session = await initSupabaseAuth({ url: longAuth.url, publishableKey: PUBLISHABLE_KEY, fetch: switchable, storage, watchForeground: null, links });
   await new SupabaseSdkSession().signUpWithPassword(`offline.${Date.now()}@voorbeeld.nl`, 'geheim-wachtwoord');
-  const keys = new MemorySecureKeyStore();
-  const tokens = new AuthService({ store: new SecureTokenStore({ store: keys }), session: supabaseIdentitySession });
+  const tokens = new AuthService({ session });
   const fakes = makeFakeServices();
   fakes.services.authService = () => tokens;
-  fakes.services.signOutOfSupabase = () => signOutOfSupabase();
   fakes.account.fetchMe.mockResolvedValue(ok(newUserStatus()));
   renderScreen(<AuthGate />, { fakes });
   for (let i = 0; i < 50 && !screen.queryByText('Instellen (1/3)'); i++) await settle();
-  expect(keys.data.size).toBe(1);
   offline = true;
 
   const started = Date.now();
@@ -105,8 +104,9 @@ test('a log-out over a network that never answers completes at once and leaves n
   for (let i = 0; i < 50 && !screen.queryByText('Inloggen bij Tolvo'); i++) await settle();
 
   expect(screen.getByText('Inloggen bij Tolvo')).toBeTruthy();
+  const left = () => [...storage.data.keys()].filter((key) => key.startsWith('sb-127-auth-token'));
+  for (let i = 0; i < 50 && left().length > 0; i++) await settle();
   expect(Date.now() - started).toBeLessThan(500);
-  expect(keys.data.size).toBe(0);
-  expect([...storage.data.keys()].filter((key) => key.startsWith('sb-127-auth-token'))).toEqual([]);
+  expect(left()).toEqual([]);
   await expect(tokens.isAuthenticated()).resolves.toBe(false);
 });

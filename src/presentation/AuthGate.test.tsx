@@ -228,7 +228,7 @@ describe('log-out', () => {
     const sessionId = notifier.state.sessionId;
     fireEvent.press(screen.getByRole('button', { name: 'Uitloggen' }));
     await settle();
-    expect(fakes.signOutOfSupabase).toHaveBeenCalledTimes(1);
+    // One sign-out: the token store's ends the identity session, nobody else signs out besides.
     expect(fakes.tokens.signOut).toHaveBeenCalledTimes(1);
     expect(fakes.accountData.forgetDataOwner).toHaveBeenCalledTimes(1);
     expect(notifier.calls).toContainEqual(['signOut']);
@@ -237,15 +237,6 @@ describe('log-out', () => {
     expect(notifier.state.sessionId).not.toBe(sessionId);
     expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
     expect(screen.getByLabelText('E-mailadres').props.value).toBe('anna@voorbeeld.nl');
-  });
-
-  test('while offline the identity sign-out fails, yet the token is removed and the entry screen shown', async () => {
-    const { fakes } = await renderWizard();
-    fakes.signOutOfSupabase.mockRejectedValueOnce(new TypeError('Network request failed'));
-    fireEvent.press(screen.getByRole('button', { name: 'Uitloggen' }));
-    await settle();
-    expect(fakes.tokens.signOut).toHaveBeenCalledTimes(1);
-    expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
   });
 
   test('a token store that cannot forget the token still shows the entry screen', async () => {
@@ -270,5 +261,124 @@ describe('log-out', () => {
     expect(fakes.tokens.signOut).toHaveBeenCalledTimes(1);
     expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
     expect(screen.queryByText('Instellingen')).toBeNull();
+  });
+});
+
+describe('the identity session\'s own changes', () => {
+  test('a session ended elsewhere (a log-out in another tab) stops listening and opens the sign-in pane', async () => {
+    const { fakes, notifier } = renderScreen(<AuthGate />);
+    await settle();
+    act(() => fakes.identityChange({ type: 'ended', cause: 'logged-out', userId: 'user-anna' }));
+    await settle();
+    expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
+    expect(notifier.calls).toContainEqual(['stopListening']);
+  });
+
+  test('another user\'s session ends the conversation, keeps only their work and reads their setup afresh', async () => {
+    const { fakes, notifier } = renderScreen(<AuthGate />);
+    await settle();
+    act(() => notifier.set({ transcript: 'factuur voor Jansen' }));
+    fakes.account.fetchMe.mockClear();
+    fakes.tokens.currentUserId.mockResolvedValue('user-bram');
+
+    act(() => fakes.identityChange({ type: 'user-changed', previousUserId: 'user-anna', userId: 'user-bram' }));
+    await settle();
+
+    expect(notifier.calls).toContainEqual(['startOver']);
+    expect(notifier.state.transcript).toBe('');
+    expect(fakes.accountData.keepOnlyUserData).toHaveBeenLastCalledWith('user-bram');
+    expect(fakes.account.fetchMe).toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
+  });
+
+  test('a sign-in made elsewhere (another tab, a link) leads in from the entry screen', async () => {
+    const fakes = makeFakeServices();
+    fakes.tokens.isAuthenticated.mockResolvedValue(false);
+    renderScreen(<AuthGate />, { fakes });
+    await settle();
+    expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
+    act(() => fakes.identityChange({ type: 'signed-in', userId: 'user-anna' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
+  });
+
+  test('the entry screen\'s own sign-in leads in once, with its address', async () => {
+    const fakes = makeFakeServices();
+    fakes.tokens.isAuthenticated.mockResolvedValue(false);
+    // The client reports the new session while the sign-in is still under way.
+    fakes.identity.signInWithPassword.mockImplementation(async () => fakes.identityChange({ type: 'signed-in', userId: 'user-anna' }));
+    renderScreen(<AuthGate />, { fakes });
+    await settle();
+    await signInOnLoginPane('anna@voorbeeld.nl');
+    await settle();
+    expect(fakes.accountData.rememberEmail).toHaveBeenCalledWith('anna@voorbeeld.nl');
+    expect(fakes.accountData.keepOnlyUserData).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
+  });
+});
+
+describe('links from the service\'s mails', () => {
+  test('an expired or used confirmation link opens the sign-in pane with the Dutch sentence', async () => {
+    const fakes = makeFakeServices();
+    fakes.tokens.isAuthenticated.mockResolvedValue(false);
+    fakes.setLinks({ notice: 'link-failed', recovering: false });
+    renderScreen(<AuthGate />, { fakes });
+    await settle();
+    expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
+    expect(screen.getByText('Deze bevestigingslink is verlopen of al gebruikt. Log in of vraag een nieuwe link aan.')).toBeTruthy();
+    // Shown once: it is the screen's now, and the source has forgotten it.
+    expect(fakes.links.notice).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Nog geen account? Registreren' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Al een account? Inloggen' }));
+    expect(screen.queryByText('Deze bevestigingslink is verlopen of al gebruikt. Log in of vraag een nieuwe link aan.')).toBeNull();
+  });
+
+  test('a recovery link opens "Nieuw wachtwoord"; the new password set, the user goes on signed in', async () => {
+    const fakes = makeFakeServices();
+    fakes.setLinks({ notice: null, recovering: true });
+    renderScreen(<AuthGate />, { fakes });
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Nieuw wachtwoord' })).toBeTruthy();
+    expect(fakes.account.fetchMe).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByLabelText('Nieuw wachtwoord'), 'nieuw-wachtwoord');
+    fireEvent.changeText(screen.getByLabelText('Bevestig wachtwoord'), 'nieuw-wachtwoord');
+    fireEvent.press(screen.getByRole('button', { name: 'Wachtwoord opslaan' }));
+    await settle();
+
+    expect(fakes.identity.updatePassword).toHaveBeenCalledWith('nieuw-wachtwoord');
+    expect(fakes.links.recovering).toBe(false);
+    expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
+  });
+
+  test('leaving "Nieuw wachtwoord" without one ends the session of the link', async () => {
+    const fakes = makeFakeServices();
+    fakes.setLinks({ notice: null, recovering: true });
+    renderScreen(<AuthGate />, { fakes });
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Terug naar inloggen' }));
+    await settle();
+    expect(fakes.tokens.signOut).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
+  });
+
+  test('"Wachtwoord vergeten?" asks for the mail and gives the same answer whatever the address', async () => {
+    const fakes = makeFakeServices();
+    fakes.tokens.isAuthenticated.mockResolvedValue(false);
+    fakes.accountData.remembered = 'anna@voorbeeld.nl';
+    renderScreen(<AuthGate />, { fakes });
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Wachtwoord vergeten?' }));
+    expect(screen.getByLabelText('E-mailadres').props.value).toBe('anna@voorbeeld.nl');
+    fireEvent(screen.getByLabelText('E-mailadres'), 'submitEditing');
+    await settle();
+    expect(fakes.identity.requestPasswordReset).toHaveBeenCalledWith('anna@voorbeeld.nl');
+    expect(
+      screen.getByText(
+        'Als er een Tolvo-account bij dit e-mailadres hoort, is er nu een e-mail onderweg met een link om een nieuw wachtwoord in te stellen. Open de link op dit apparaat.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Terug naar inloggen' })[0]!);
+    expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
   });
 });

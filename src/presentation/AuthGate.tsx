@@ -1,8 +1,10 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useSessionExpired, useVoiceSessionHandle } from '../providers/voiceSessionProvider';
+import type { LinkState } from '../services/identitySession';
 import { AuthEntryPane, AuthEntryScreen } from './screens/AuthEntryScreen';
+import { NewPasswordScreen } from './screens/NewPasswordScreen';
 import { SetupGate } from './lazyScreens';
-import { useServices } from './services';
+import { useLazy, useServices, type ScreenServices } from './services';
 import { useMounted } from './useMounted';
 import { BusyScreen } from './widgets/BusyScreen';
 
@@ -13,12 +15,32 @@ interface Entry {
   key: number;
 }
 
+const NO_LINKS: LinkState = { notice: null, recovering: false };
+
+/** What the links of the identity service's mails came to, followed as they change, and how to clear it. */
+function useLinkState(services: ScreenServices): [LinkState, (what: 'notice' | 'recovery') => void] {
+  const [links] = useState(() => {
+    try {
+      return services.authLinks();
+    } catch {
+      // No identity client (start-up never ran): no link came.
+      return null;
+    }
+  });
+  const subscribe = useCallback((listener: () => void) => links?.subscribe(listener) ?? (() => undefined), [links]);
+  const current = useCallback(() => links?.current() ?? NO_LINKS, [links]);
+  const clear = useCallback((what: 'notice' | 'recovery') => links?.clear(what), [links]);
+  return [useSyncExternalStore(subscribe, current, current), clear];
+}
+
 /**
  * The root of what the user sees: the setup gate for a signed-in user whose session has not
  * ended, the entry screen for everybody else. It also owns the log-out that the screens below
  * it offer. A first start opens the entry screen on the registration pane; a returning user
  * (after a log-out, an ended session, or a sign-up awaiting confirmation) on the sign-in pane
- * with the last address filled in.
+ * with the last address filled in. It follows the identity session itself: an end elsewhere (a
+ * log-out in another tab, a refused refresh) shows the sign-in pane, another user's session
+ * starts the signed-in screens afresh, and a sign-in made elsewhere (another tab, a link) leads in.
  */
 export function AuthGate(): ReactNode {
   const services = useServices();
@@ -26,6 +48,9 @@ export function AuthGate(): ReactNode {
   const [authenticated, setAuthenticated] = useState<boolean | undefined>(undefined);
   const [ended, setEnded] = useState(false);
   const [entry, setEntry] = useState<Entry>({ pane: AuthEntryPane.register, email: undefined, key: 0 });
+  // Whose signed-in screens are shown: another user's session starts them afresh.
+  const [shownUser, setShownUser] = useState<string | null>(null);
+  const [links, clearLinks] = useLinkState(services);
 
   // A returning user (after a log-out or an ended session) gets the sign-in pane, afresh.
   const returningEntry = useCallback(() => {
@@ -43,7 +68,7 @@ export function AuthGate(): ReactNode {
       .accountData()
       .lastEmail()
       .catch(() => null);
-    // A token store that cannot be read leaves the user signed out rather than waiting forever.
+    // A session store that cannot be read leaves the user signed out rather than waiting forever.
     const signedInAtStart = check.catch(() => false);
     // Signed in at start by a confirmation link, another user than the one whose work is stored
     // may be signed in: only their work stays, before anything can replay it. Without a known
@@ -66,13 +91,9 @@ export function AuthGate(): ReactNode {
   // A session that ended at any request (a 401 that remained) sends the user to sign in again.
   useEffect(() => services.onSessionEnded(() => setEnded(true)), [services]);
 
-  /** Local only: the token, the identity session and the data owner go at once, the service is told in the background. */
+  /** Local only: the session and the data owner go at once, the service is told in the background. */
   const logout = useCallback(async () => {
-    await Promise.all([
-      services.signOutOfSupabase().catch(() => undefined),
-      services.authService().signOut().catch(() => undefined),
-      services.accountData().forgetDataOwner().catch(() => undefined),
-    ]);
+    await Promise.all([services.authService().signOut().catch(() => undefined), services.accountData().forgetDataOwner().catch(() => undefined)]);
     if (!mounted.current) return;
     setAuthenticated(false);
     returningEntry();
@@ -115,12 +136,22 @@ export function AuthGate(): ReactNode {
     [services],
   );
 
+  // A notice about a link opens the sign-in pane, where the user can sign in or ask for a new link.
+  useEffect(() => {
+    if (links.notice !== null) setEntry((previous) => (previous.pane === AuthEntryPane.login ? previous : { ...previous, pane: AuthEntryPane.login, key: previous.key + 1 }));
+  }, [links.notice]);
+
   if (authenticated === undefined) return <BusyScreen />;
   return (
     <SignedInOrOut
       authenticated={authenticated}
       ended={ended}
       entry={entry}
+      links={links}
+      clearLinks={clearLinks}
+      shownUser={shownUser}
+      onUserShown={setShownUser}
+      onIdentityEnded={() => setEnded(true)}
       onReturning={returningEntry}
       prepareSignIn={prepareSignIn}
       finishSignIn={finishSignIn}
@@ -134,6 +165,11 @@ interface SignedInOrOutProps {
   authenticated: boolean;
   ended: boolean;
   entry: Entry;
+  links: LinkState;
+  clearLinks: (what: 'notice' | 'recovery') => void;
+  shownUser: string | null;
+  onUserShown: (userId: string | null) => void;
+  onIdentityEnded: () => void;
   onReturning: () => void;
   prepareSignIn: (email: string) => Promise<{ otherUser: boolean }>;
   finishSignIn: () => void;
@@ -147,13 +183,17 @@ interface SignedInOrOutProps {
  * session is made when the set-up gate mounts; before that it reports no expiry.
  */
 function SignedInOrOut(props: SignedInOrOutProps): ReactNode {
-  const { authenticated, ended, entry, onReturning, prepareSignIn, finishSignIn, onAwaitingConfirmation, onLogout } = props;
+  const { authenticated, ended, entry, links, clearLinks, shownUser, onUserShown, onIdentityEnded, onReturning, prepareSignIn, finishSignIn, onAwaitingConfirmation, onLogout } = props;
+  const services = useServices();
+  const identity = useLazy(() => services.createSupabaseSession());
   const sessionExpired = useSessionExpired();
   // The session's code loads with the signed-in screens; until then the handle stands in for it.
   const session = useVoiceSessionHandle();
   const mounted = useMounted();
   const signedIn = authenticated && !sessionExpired && !ended;
   const sessionGone = authenticated && (sessionExpired || ended);
+  // A sign-in of the entry screen's own is under way: its end leads in, not the session's event.
+  const attempting = useRef(false);
 
   // An ended session stops listening at once: nothing heard on the entry screen leaves the device.
   useEffect(() => {
@@ -174,19 +214,51 @@ function SignedInOrOut(props: SignedInOrOutProps): ReactNode {
     [prepareSignIn, finishSignIn, session, mounted],
   );
 
+  // The identity session's own changes, wherever they came from.
+  const signedInRef = useRef(signedIn);
+  signedInRef.current = signedIn;
+  useEffect(
+    () =>
+      services.authService().onChange((change) => {
+        if (change.type === 'ended') onIdentityEnded();
+        else if (change.type === 'user-changed') {
+          // Another user's session: the previous user's conversation ends, and their screens start afresh.
+          session.startOver().catch(() => undefined);
+          void prepareSignIn('');
+          onUserShown(change.userId);
+        } else if (!signedInRef.current && !attempting.current) void loggedIn('');
+      }),
+    [services, session, prepareSignIn, loggedIn, onIdentityEnded, onUserShown],
+  );
+
   const logout = useCallback(async () => {
     await Promise.all([session.signOut().catch(() => undefined), onLogout()]);
   }, [session, onLogout]);
 
-  if (signedIn) return <SetupGate onLogout={logout} />;
+  const recoveryDone = useCallback(() => clearLinks('recovery'), [clearLinks]);
+
+  const recoveryCancelled = useCallback(async () => {
+    clearLinks('recovery');
+    await logout();
+  }, [clearLinks, logout]);
+
+  if (signedIn && links.recovering) {
+    return <NewPasswordScreen session={identity()} onDone={recoveryDone} onCancel={() => void recoveryCancelled()} />;
+  }
+  if (signedIn) return <SetupGate key={shownUser ?? ''} onLogout={logout} />;
   return (
     <AuthEntryScreen
       key={entry.key}
       provider="supabase"
       initialPane={entry.pane}
       initialEmail={entry.email}
+      notice={links.notice}
+      onNoticeShown={() => clearLinks('notice')}
       onLoggedIn={(email) => void loggedIn(email)}
       onAwaitingConfirmation={onAwaitingConfirmation}
+      onAttempt={(running) => {
+        attempting.current = running;
+      }}
     />
   );
 }

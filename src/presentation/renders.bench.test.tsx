@@ -93,7 +93,7 @@ test('a spoken turn redraws the voice screen at most once per published state an
   expect(screen.getByText('Verwerkt...')).toBeTruthy();
   await act(async () => {
     arrive();
-    await rig.until((state) => atRest(state) && state.statusMessage === 'Luistert... spreek nu');
+    await rig.until(atRest);
   });
   await settle();
   unsubscribe();
@@ -109,7 +109,8 @@ test('a spoken turn redraws the voice screen at most once per published state an
   process.stdout.write(`renders during one turn: ${JSON.stringify(during)}\n`);
 
   expect(rig.notifier.state.proposal).toBeDefined();
-  expect(screen.getByText('Luistert... spreek nu')).toBeTruthy();
+  // Listening comes back a moment after the reply has been spoken.
+  expect(await screen.findByText('Luistert... spreek nu')).toBeTruthy();
   expect(during.gate).toBe(0);
   expect(during.setupGate).toBe(0);
   expect(during.published).toBeGreaterThan(0);
@@ -126,7 +127,7 @@ test('states published one at a time redraw the voice screen exactly once each',
   const before = { gate: counted.gate.count, setupGate: counted.setupGate.count, voiceScreen: counted.voiceScreen.count };
 
   // Four events, each changing the status line once.
-  const events = [{ type: 'listening-started' }, { type: 'sync-started' }, { type: 'queue-cleared' }, { type: 'rearmed' }] as const;
+  const events = [{ type: 'listening-started' }, { type: 'sync-started' }, { type: 'queue-cleared' }, { type: 'listening-stopped' }] as const;
   for (const event of events) {
     act(() => {
       void (rig.notifier as unknown as { _dispatch(event: { type: string }): Promise<void> })._dispatch(event);
@@ -134,7 +135,7 @@ test('states published one at a time redraw the voice screen exactly once each',
   }
   const texts = events;
 
-  expect(screen.getByText('Luistert... spreek nu')).toBeTruthy();
+  expect(screen.getByText('Gereed')).toBeTruthy();
   expect(counted.gate.count - before.gate).toBe(0);
   expect(counted.setupGate.count - before.setupGate).toBe(0);
   expect(counted.voiceScreen.count - before.voiceScreen).toBe(texts.length);

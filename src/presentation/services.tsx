@@ -6,10 +6,13 @@ import { AuthService } from '../services/authService';
 import { BackendClient } from '../services/backendClient';
 import { MeService } from '../services/meService';
 import { MoneybirdConnectService } from '../services/moneybirdConnectService';
-import { SupabaseSdkSession, signOutOfSupabase } from '../services/supabaseSession';
+import type { LinkState } from '../services/identitySession';
+import { openExternalLink } from '../services/externalLinks';
+import { getIdentitySession } from '../services/supabaseClient';
+import { SupabaseSdkSession } from '../services/supabaseSession';
 
 /** What the screens use of the token store. */
-export type TokenStore = Pick<AuthService, 'isAuthenticated' | 'signInWithProvider' | 'signOut' | 'currentUserId'>;
+export type TokenStore = Pick<AuthService, 'isAuthenticated' | 'signInWithProvider' | 'signOut' | 'currentUserId' | 'onChange'>;
 /** What the gate uses of the account's data on this device. */
 export type AccountDataStore = Pick<typeof accountData, 'keepOnlyUserData' | 'forgetDataOwner' | 'rememberEmail' | 'lastEmail'>;
 /** What the screens use of the account client. */
@@ -19,7 +22,13 @@ export type AccountStatusStore = Pick<AccountStatusMemory, 'remember' | 'recall'
 /** What the screens use of the connection client. */
 export type ConnectClient = Pick<MoneybirdConnectService, 'openAuthorizeInBrowser' | 'fetchConnectionStatus'>;
 /** What the sign-in screens use of the identity client. */
-export type IdentitySession = Pick<SupabaseSdkSession, 'signInWithPassword' | 'signUpWithPassword'>;
+export type IdentitySession = Pick<SupabaseSdkSession, 'signInWithPassword' | 'signUpWithPassword' | 'requestPasswordReset' | 'updatePassword'>;
+/** What the gate and the entry screen follow of the links of the identity service's mails. */
+export interface AuthLinkState {
+  current(): LinkState;
+  subscribe(listener: () => void): () => void;
+  clear(what: 'notice' | 'recovery'): void;
+}
 
 /**
  * Where the screens get their services from. Every entry is a factory that the screens call
@@ -30,7 +39,9 @@ export interface ScreenServices {
   createMeService: () => AccountClient;
   createMoneybirdConnectService: () => ConnectClient;
   createSupabaseSession: () => IdentitySession;
-  signOutOfSupabase: () => Promise<void>;
+  authLinks: () => AuthLinkState;
+  /** Opens a page outside the app (the privacy statement); false when it could not. */
+  openLink: (url: string) => Promise<boolean>;
   accountData: () => AccountDataStore;
   /** Tells of a session that ended at any backend request (a 401 that remained); gives the unsubscribe. */
   onSessionEnded: (listener: () => void) => () => void;
@@ -47,7 +58,11 @@ export const productionServices: ScreenServices = {
   createMeService: () => new MeService(),
   createMoneybirdConnectService: () => new MoneybirdConnectService(),
   createSupabaseSession: () => new SupabaseSdkSession(),
-  signOutOfSupabase: () => signOutOfSupabase(),
+  authLinks: () => {
+    const session = getIdentitySession();
+    return { current: () => session.linkState(), subscribe: (listener) => session.onLinkState(listener), clear: (what) => session.clearLinkState(what) };
+  },
+  openLink: (url) => openExternalLink(url),
   accountData: () => accountData,
   onSessionEnded: (listener) => BackendClient.instance.onSessionEnded(listener),
   onAppBecameActive: (listener) => onAppBecameActive(listener),

@@ -6,7 +6,7 @@ import { initialState, phaseOf, type Phase, type VoiceSessionState } from './voi
 
 let ids = 0;
 function decoded(text: string): TurnAnswer {
-  return decodeTurnAnswer(parseJson(text) as JsonObject, { newId: () => `p${++ids}`, now: () => new Date(2025, 2, 14, 12, 0) });
+  return decodeTurnAnswer(parseJson(text) as JsonObject, { newId: () => `p${++ids}` });
 }
 
 function run(events: SessionEvent[], from: VoiceSessionState = initialState('s1')): VoiceSessionState {
@@ -174,16 +174,47 @@ describe('the conversation for the screens', () => {
   });
 });
 
-describe('a session end without speech', () => {
+describe('listening that ends by itself', () => {
   test.each<[string, SessionEvent[], boolean]>([
     ['while listening and quiet', [listening], true],
     ['while the recogniser paused for speech output', [listening, { type: 'speech-started' }], false],
-    ['after a re-arm', [listening, ...answered(plain), { type: 'rearmed' }], false],
+    ['after a re-arm', [listening, ...answered(plain), { type: 'rearmed', after: plain.reply }], true],
     ['while a turn runs', [listening, typed('a')], false],
     ['while a proposal waits', [listening, ...answered(invoice)], false],
-  ])('%s shows the hint: %s', (_case, events, hint) => {
-    const state = run([...events, { type: 'recogniser-code', code: 'session_ended' }]);
+  ])('%s: listening is off, and the no-speech hint shows: %s', (_case, events, hint) => {
+    const state = run([...events, { type: 'no-speech' }]);
+    expect(state.isListening).toBe(false);
+    expect(phaseOf(state)).not.toBe('listening');
     expect(state.statusMessage === 'Geen spraak gehoord. Tik de microfoon opnieuw of spreek na het antwoord.').toBe(hint);
+  });
+
+  test.each<[string, SessionEvent[], string]>([
+    ['the reply it followed', [], 'Luistert... spreek nu'],
+    ['a status that came after the speech', [typed('b'), { type: 'turn-failed', problem: { kind: 'server', status: 500 } }], 'Fout van server. Probeer opnieuw.'],
+  ])('listening back after speech replaces %s: %j', (_case, after, shown) => {
+    const events: SessionEvent[] = [listening, ...answered(plain), ...after];
+    expect(run([...events, { type: 'rearmed', after: plain.reply }]).statusMessage).toBe(shown);
+  });
+
+  test('what is heard in between shows only while nothing else runs', () => {
+    expect(run([listening, { type: 'interim', text: 'plan een' }]).transcript).toBe('plan een');
+    expect(run([listening, typed('a'), { type: 'interim', text: 'plan een' }]).transcript).not.toBe('plan een');
+  });
+
+  test('an unsure hearing asks to say it again, aloud', () => {
+    const { state, effects } = step(run([listening]), { type: 'low-confidence' });
+    expect(state.statusMessage).toBe('Kunt u dat herhalen?');
+    expect(effects).toEqual([{ type: 'speak', text: 'Kunt u dat herhalen?' }]);
+  });
+
+  test.each([
+    ['microphone', 'Microfoon toegang vereist.'],
+    ['unavailable', 'Spraakherkenning niet beschikbaar. Controleer microfoonrechten en of Google spraakherkenning op dit apparaat werkt.'],
+    ['missing-api-key', 'Cloud-spraakherkenning vereist DEEPGRAM_API_KEY, of schakel USE_CLOUD_STT uit.'],
+  ] as const)('a refusal (%s) switches listening off with %j', (reason, message) => {
+    const state = run([listening, { type: 'listening-failed', reason }]);
+    expect(state).toMatchObject({ isListening: false, statusMessage: message });
+    expect(phaseOf(state)).toBe('idle');
   });
 });
 

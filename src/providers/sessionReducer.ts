@@ -1,11 +1,11 @@
 import { isNoTranscript, isYesTranscript } from '../domain/voiceConfirmUtils';
 import type { JsonObject } from '../json';
+import type { ListeningFailure, ListeningReport } from '../services/listeningEvents';
 import type { Problem } from '../services/problem';
 import { confirmProblemText, texts, turnProblemText } from '../texts';
 import { replayOutcome, type ReplayReport } from './queueReplayer';
-import { recogniserCode } from './recogniserCodes';
 import type { Proposal, TurnAnswer } from './turnAnswer';
-import { initialState, type ConversationEntry, type HistoryEntry, type VoiceSessionState } from './voiceSessionState';
+import { initialState, phaseOf, type ConversationEntry, type HistoryEntry, type VoiceSessionState } from './voiceSessionState';
 
 export const HISTORY_KEPT = 20;
 export const CONVERSATION_KEPT = 50;
@@ -18,12 +18,9 @@ export type SessionEvent =
   | { type: 'microphone-denied' }
   | { type: 'listening-started' }
   | { type: 'listening-stopped' }
-  | { type: 'interim'; text: string }
-  | { type: 'recogniser-code'; code: string }
-  | { type: 'speech-started' }
-  | { type: 'speech-ended' }
-  | { type: 'rearmed' }
-  /** A final transcript; one heard while speech output plays is the app hearing itself. */
+  /** What listening reports (interim text, no speech, a failure, the app's speech, the re-arm). */
+  | ListeningReport
+  /** A finished utterance; one heard while speech output plays is the app hearing itself. */
   | { type: 'heard'; text: string }
   /** Typed text (trimmed, not empty): not an echo, so it cuts a reply off. */
   | { type: 'typed'; text: string }
@@ -91,6 +88,12 @@ function answerApplied(state: VoiceSessionState, answer: TurnAnswer): Partial<Vo
     pendingExternalUrl: answer.externalUrl,
   };
 }
+
+const FAILURE_TEXT: Readonly<Record<ListeningFailure, string>> = {
+  microphone: texts.microphoneRequired,
+  unavailable: texts.recognitionUnavailable,
+  'missing-api-key': texts.cloudKeyMissing,
+};
 
 function confirmingThis(state: VoiceSessionState, proposalId: string): boolean {
   return state.work?.kind === 'confirm' && state.work.proposalId === proposalId;
@@ -164,18 +167,25 @@ export function step(state: VoiceSessionState, event: SessionEvent): Step {
     case 'listening-stopped':
       return change(state, { isListening: false, statusMessage: texts.ready });
     case 'interim':
-      return change(state, { transcript: event.text, statusMessage: texts.listening });
-    case 'recogniser-code': {
-      const reaction = recogniserCode(state, event.code);
-      return change(state, reaction.changes, reaction.spoken === undefined ? none : [{ type: 'speak', text: reaction.spoken }]);
-    }
+      // What is heard while a turn runs or a reply plays is not shown over it.
+      return phaseOf(state) === 'listening' ? change(state, { transcript: event.text, statusMessage: texts.listening }) : only(state);
+    case 'low-confidence':
+      return change(state, { statusMessage: texts.sayAgain }, [{ type: 'speak', text: texts.sayAgain }]);
+    case 'no-speech':
+      // Listening is off; the no-speech hint only where it interrupts nothing (a turn, a confirm, a waiting question).
+      return change(state, {
+        isListening: false,
+        ...(phaseOf(state) === 'listening' && state.proposal === undefined ? { statusMessage: texts.noSpeechHeard } : {}),
+      });
+    case 'listening-failed':
+      return change(state, { isListening: false, statusMessage: FAILURE_TEXT[event.reason] });
     case 'speech-started':
       return state.speaking ? only(state) : change(state, { speaking: true });
     case 'speech-ended':
       return state.speaking ? change(state, { speaking: false }) : only(state);
     case 'rearmed':
-      // The prompt says the app listens again; it does not replace what a turn or a confirm shows.
-      return state.isListening && state.work === undefined ? change(state, { statusMessage: texts.listeningAgain }) : only(state);
+      // Only over what the app just said: a status that came since (a typed turn's error) stays.
+      return state.isListening && state.statusMessage === event.after ? change(state, { statusMessage: texts.listeningAgain }) : only(state);
 
     case 'heard':
       if (!free(state) || state.speaking) return only(state);

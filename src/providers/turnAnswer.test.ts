@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { parseJson, stringifyJson, type JsonObject } from '../json';
 import { ANSWER_DEPTH_LIMIT, decodeTurnAnswer, MalformedAnswerError, OversizedAnswerError, readAnswerBody } from './turnAnswer';
 
-const options = { newId: () => 'p1', now: () => new Date(2025, 2, 14, 12, 0) };
+const options = { newId: () => 'p1' };
 const decode = (text: string) => decodeTurnAnswer(parseJson(text) as JsonObject, options);
 
 describe('the proposal an answer makes', () => {
@@ -37,12 +37,13 @@ describe('the proposal an answer makes', () => {
   });
 
   test.each([
-    ['{"title":"Kapper"}', '09:00', undefined],
-    ['{"title":"Kapper","start_time":"9:5","end_time":"10:75"}', '09:05', '11:15'],
-    ['{"title":"Kapper","start_time":"9"}', '9', undefined],
-  ])('the appointment %s shows the times the calendar gets: %s–%s', (preview, start, end) => {
+    ['{"title":"Kapper","date":"2026-03-03"}', 'dinsdag 3 maart 2026 om 09:00–10:00'],
+    ['{"title":"Kapper","date":"2026-03-03","start_time":"22:00","end_time":"01:00"}', 'dinsdag 3 maart 2026 om 22:00–01:00 (eindigt woensdag 4 maart)'],
+    ['{"title":"Kapper","date":"morgen","start_time":"10:00"}', 'Datum onbekend om 10:00'],
+  ])('the appointment %s shows the day and times the calendar gets: %s', (preview, when) => {
     const proposal = decode(`{"intent":"schedule_appointment","preview_data":${preview}}`).proposal;
-    expect(proposal?.kind === 'appointment' && [proposal.details.startTime, proposal.details.endTime]).toEqual([start, end]);
+    expect(proposal?.kind === 'appointment' && proposal.details.when).toBe(when);
+    expect(proposal?.kind === 'appointment' && proposal.reading.appointment?.start).toEqual(when.startsWith('Datum') ? undefined : expect.any(Date));
   });
 });
 

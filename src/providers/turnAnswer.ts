@@ -1,6 +1,7 @@
-import { Appointment } from '../domain/appointment';
+import type { AppointmentReading } from '../domain/appointment';
 import { ErrorCorrection } from '../domain/errorCorrection';
 import { isJsonNumber, isJsonObject, jsonNumberValue, parseJson, textForm, type JsonObject, type JsonValue } from '../json';
+import { readAppointmentProposal, type AppointmentDetails, type CalendarAction } from './appointmentDetails';
 import { isAllowedExternalUrl } from './externalLinkRule';
 import { MalformedAnswerError } from '../services/problem';
 import { texts } from '../texts';
@@ -13,7 +14,7 @@ export const ANSWER_DEPTH_LIMIT = 64;
 export const DEFAULT_CONFIRM_INTENT = 'send_invoice';
 const INVOICE_INTENTS: ReadonlySet<string> = new Set(['send_invoice', 'create_invoice']);
 
-export type CalendarAction = 'create' | 'update' | 'cancel';
+export type { AppointmentDetails, CalendarAction } from './appointmentDetails';
 
 const CALENDAR_ACTION_BY_INTENT: Readonly<Record<string, CalendarAction>> = {
   schedule_appointment: 'create',
@@ -40,18 +41,6 @@ export interface InvoiceLine {
   readonly price: string | undefined;
 }
 
-/** What the appointment card shows: the times are those the calendar gets. */
-export interface AppointmentDetails {
-  readonly title: string;
-  /** The preview's date text as it came (the card writes it as a Dutch date). */
-  readonly date: string | undefined;
-  readonly startTime: string;
-  readonly endTime: string | undefined;
-  readonly location: string | undefined;
-  readonly customerName: string | undefined;
-  readonly reminderMinutes: string;
-}
-
 interface ProposalBase {
   /** Unique per proposal; a confirm of it carries this as its idempotency key. */
   readonly id: string;
@@ -70,6 +59,8 @@ export type Proposal =
   | (ProposalBase & {
       readonly kind: 'appointment';
       readonly action: CalendarAction;
+      /** The preview read once: the card shows it and the calendar gets it. */
+      readonly reading: AppointmentReading;
       readonly details: AppointmentDetails;
       readonly preview: JsonObject;
     })
@@ -101,8 +92,6 @@ export interface TurnAnswer {
 export interface DecodeOptions {
   /** A new proposal id. */
   newId: () => string;
-  /** The current moment, for an appointment whose date falls back to today. */
-  now?: () => Date;
 }
 
 /**
@@ -215,7 +204,7 @@ export function decodeProposal(
   const confirmIntent = intent !== undefined && intent !== '' ? intent : DEFAULT_CONFIRM_INTENT;
   const action = calendarActionOf(confirmIntent);
   if (action !== undefined && preview !== undefined) {
-    return { kind: 'appointment', id: options.newId(), confirmIntent, action, preview, details: appointmentDetails(action, preview, options.now) };
+    return { kind: 'appointment', id: options.newId(), confirmIntent, action, preview, ...readAppointmentProposal(action, preview) };
   }
   if (!needsConfirmation) return undefined;
   const lines = preview?.lines;
@@ -275,44 +264,6 @@ function genericLines(preview: JsonObject | undefined): { lines: string[]; invoi
     lines: keyValueLines(preview, (key) => key.startsWith('_') || key === 'lines' || key === 'invoices'),
     invoiceCount: Array.isArray(invoices) ? invoices.length : 0,
   };
-}
-
-function displayText(preview: JsonObject, key: string): string | undefined {
-  const value = preview[key];
-  return isPresent(value) ? textForm(value) : undefined;
-}
-
-function clockTime(date: Date): string {
-  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
-}
-
-/**
- * The card's view of an appointment. For a new or moved event the times and reminder are
- * those of the event the calendar will get (a missing start is 09:00, 10:75 is 11:15); a
- * preview the calendar cannot read, and a cancel, show the preview's own texts.
- */
-function appointmentDetails(action: CalendarAction, preview: JsonObject, now: (() => Date) | undefined): AppointmentDetails {
-  const shown: AppointmentDetails = {
-    title: displayText(preview, 'title') ?? '',
-    date: displayText(preview, 'date'),
-    startTime: displayText(preview, 'start_time') ?? '',
-    endTime: displayText(preview, 'end_time'),
-    location: displayText(preview, 'location'),
-    customerName: displayText(preview, 'customer_name'),
-    reminderMinutes: displayText(preview, 'reminder_minutes_before') ?? '15',
-  };
-  if (action === 'cancel') return shown;
-  try {
-    const appointment = Appointment.fromPreview(preview, now === undefined ? {} : { now });
-    return {
-      ...shown,
-      startTime: clockTime(appointment.start),
-      endTime: appointment.end === undefined ? undefined : clockTime(appointment.end),
-      reminderMinutes: String(appointment.reminderMinutesBefore),
-    };
-  } catch {
-    return shown;
-  }
 }
 
 /** The first non-empty link text of the answer, when the link rule accepts it. */

@@ -306,9 +306,9 @@ describe('bursts of 401 and 500 during a drain', () => {
     expect(rig.notifier.state.offlineQueueLength).toBe(3);
     expect(await queued(store)).toEqual(['drie', 'vier', 'vijf']);
     expect((await new OfflineQueue({ store }).getAll()).map((t) => t.attemptCount)).toEqual([0, 0, 0]);
-    expect(rig.tokens.data.has('tolvo_jwt')).toBe(false);
+    expect(rig.identity.signedIn).toBe(false);
 
-    await rig.auth.setToken(await tokenFor('gebruiker-401'));
+    rig.identity.signIn(await tokenFor('gebruiker-401'));
     rig.notifier.clearSessionExpired();
     await rig.notifier.syncQueue();
 

@@ -1,10 +1,11 @@
+import { AuthService } from '../services/authService';
 import { HttpSocketError } from '../platform/http';
 import { MemoryDeviceCalendar } from '../testing/calendar';
 import { parseJson, type JsonObject } from '../json';
 import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { AppointmentLocalStore } from '../services/appointmentLocalStore';
 import { AppointmentService } from '../services/appointmentService';
-import { answer, answers, atRest, BACKEND, bodyOf, makeRig, ManualTimers, propose, START_MS, type Rig } from '../testing/voiceSessionFakes';
+import { answer, answers, atRest, BACKEND, bodyOf, makeRig, ManualTimers, propose, type Rig } from '../testing/voiceSessionFakes';
 import { isConfirming, needsConfirmation, pendingAppointmentPreview, pendingCalendarAction, previewData } from './voiceSessionState';
 
 const SESSION = 'mobile-1741944413589-123456';
@@ -76,7 +77,7 @@ describe('answering a waiting proposal by voice', () => {
     expect(rig.http.requests).toHaveLength(sent);
     expect(rig.calendar.written[0]!.eventId).toBe('event-7');
     expect(rig.calendar.written[0]!.start).toEqual(new Date(2025, 2, 14, 11, 0));
-    expect(rig.notifier.state.statusMessage).toBe("Afspraak 'Kapper' is verzet.");
+    expect(rig.notifier.state.statusMessage).toBe("Afspraak 'Kapper' is verzet van vrijdag 14 maart om 10:00 naar vrijdag 14 maart om 11:00.");
   });
 });
 
@@ -107,7 +108,8 @@ describe('confirming through the backend', () => {
   });
 
   test('a confirm with no preview sends null, and no state or intents when there are none', async () => {
-    const rig = makeRig({ token: null });
+    // A token store without a session: the requests go without Authorization.
+    const rig = makeRig({ auth: new AuthService() });
     await propose(rig, { next_action: 'confirm' });
     await rig.notifier.confirmAction();
     expect(rig.http.requests[1]!.body).toBe(`{"session_id":"${SESSION}","intent":"send_invoice","confirmed":true,"preview_data":null,"language":"nl"}`);
@@ -173,7 +175,7 @@ describe('confirming through the backend', () => {
     await rig.notifier.confirmAction();
     expect(rig.notifier.state).toMatchObject({ sessionExpired: true, work: undefined, proposal: undefined });
     expect(rig.notifier.state.statusMessage).toBe('Uw sessie is verlopen. Log opnieuw in om verder te gaan.');
-    expect(rig.tokens.data.has('tolvo_jwt')).toBe(false);
+    expect(rig.identity.signedIn).toBe(false);
   });
 
   test.each([400, 404, 500, 201])('status %d shows "Bevestiging mislukt. Probeer opnieuw." and the proposal keeps waiting', async (status) => {
@@ -303,16 +305,15 @@ describe('cancelling', () => {
 });
 
 describe('calendar actions', () => {
-  const today = new Date(START_MS);
 
-  test('scheduling a preview with only a title books today at 09:00 and says so', async () => {
-    const rig = await appointmentRig('schedule_appointment', { title: 'Kapper' });
+  test('scheduling a preview with a title and a day books 09:00 to 10:00 and says so', async () => {
+    const rig = await appointmentRig('schedule_appointment', { title: 'Kapper', date: '2025-03-20' });
     await rig.notifier.submitText('ja');
     await rig.until(atRest);
     const written = rig.calendar.written[0]!;
     expect(written.title).toBe('Kapper');
-    expect(written.start).toEqual(new Date(today.getFullYear(), today.getMonth(), today.getDate(), 9, 0));
-    expect(written.end).toBeUndefined();
+    expect(written.start).toEqual(new Date(2025, 2, 20, 9, 0));
+    expect(written.end).toEqual(new Date(2025, 2, 20, 10, 0));
     expect(written.reminderMinutesBefore).toBe(15);
     expect(rig.http.requests).toEqual([]);
     const state = rig.notifier.state;
@@ -327,18 +328,26 @@ describe('calendar actions', () => {
   const long = 'K'.repeat(150);
 
   test.each<[string, string, JsonObject, (rig: Rig) => void, string]>([
-    ['schedule', 'schedule_appointment', { title: long }, () => undefined, `Afspraak '${'K'.repeat(100)}' ingepland.`],
-    ['schedule', 'schedule_appointment', { title: 'Kapper' }, (rig) => (rig.calendar.writeResult = false), 'Afspraak kon niet worden ingepland. Controleer kalendertoestemming.'],
+    ['schedule', 'schedule_appointment', { title: long, date: '2025-03-20' }, () => undefined, `Afspraak '${'K'.repeat(100)}' ingepland.`],
+    ['schedule', 'schedule_appointment', { title: 'Kapper', date: '2025-03-20' }, (rig) => (rig.calendar.writeResult = 'no-permission'), 'Afspraak kon niet worden ingepland. Controleer kalendertoestemming.'],
+    ['schedule', 'schedule_appointment', { title: 'Kapper' }, () => undefined, 'De datum van de afspraak is niet duidelijk. Noem de dag opnieuw.'],
+    ['schedule', 'schedule_appointment', { title: 'Kapper', date: '2025-03-20', start_time: '9' }, () => undefined, 'De begintijd van de afspraak is niet duidelijk. Noem de tijd opnieuw.'],
     ['cancel', 'cancel_appointment', { title: 'Kapper' }, () => undefined, 'Datum ontbreekt voor annulering.'],
     ['cancel', 'cancel_appointment', { title: 'Kapper', date: 'morgen' }, () => undefined, 'Datum ontbreekt voor annulering.'],
-    ['cancel', 'cancel_appointment', { title: 'Tandarts', date: '2025-03-14' }, (rig) => (rig.calendar.found = undefined), "Afspraak 'Tandarts' niet gevonden in uw agenda."],
-    ['cancel', 'cancel_appointment', { title: long, date: '2025-03-14' }, () => undefined, `Afspraak '${long}' is geannuleerd.`],
-    ['cancel', 'cancel_appointment', { title: 'Kapper', date: '2025-03-14' }, (rig) => (rig.calendar.cancelResult = false), 'Annuleren mislukt.'],
+    ['cancel', 'cancel_appointment', { title: 'Tandarts', date: '2025-03-14' }, (rig) => (rig.calendar.found = []), "Afspraak 'Tandarts' op vrijdag 14 maart niet gevonden in uw agenda."],
+    ['cancel', 'cancel_appointment', { title: long, date: '2025-03-14' }, () => undefined, `Afspraak '${long}' op vrijdag 14 maart om 10:00 is geannuleerd.`],
+    ['cancel', 'cancel_appointment', { title: 'Kapper', date: '2025-03-14' }, (rig) => (rig.calendar.cancelResult = 'failed'), 'Annuleren mislukt.'],
     ['update', 'update_appointment', { title: 'Kapper' }, () => undefined, 'Datum ontbreekt voor verzetten.'],
     ['update', 'update_appointment', { title: 'Kapper', date: '' }, () => undefined, 'Datum ontbreekt voor verzetten.'],
-    ['update', 'update_appointment', { title: 'Kapper', date: '2025-03-15' }, (rig) => (rig.calendar.found = undefined), "Afspraak 'Kapper' niet gevonden in uw agenda."],
-    ['update', 'update_appointment', { title: long, date: '2025-03-15', start_time: '14:30' }, () => undefined, `Afspraak '${long}' is verzet.`],
-    ['update', 'update_appointment', { title: 'Kapper', date: '2025-03-15' }, (rig) => (rig.calendar.writeResult = false), 'Verzetten mislukt.'],
+    ['update', 'update_appointment', { title: 'Kapper', date: '2025-03-15' }, (rig) => (rig.calendar.found = []), "Afspraak 'Kapper' niet gevonden in uw agenda."],
+    [
+      'update',
+      'update_appointment',
+      { title: long, date: '2025-03-15', start_time: '14:30' },
+      () => undefined,
+      `Afspraak '${long}' is verzet van vrijdag 14 maart om 10:00 naar zaterdag 15 maart om 14:30.`,
+    ],
+    ['update', 'update_appointment', { title: 'Kapper', date: '2025-03-15' }, (rig) => (rig.calendar.writeResult = 'failed'), 'Verzetten mislukt.'],
   ])('%s %j ends with %j', async (_kind, intent, preview, arrange, message) => {
     const rig = await appointmentRig(intent, preview);
     arrange(rig);
@@ -360,7 +369,7 @@ describe('calendar actions', () => {
   test('cancelling looks the event up by title and day and deletes that event', async () => {
     const rig = await appointmentRig('cancel_appointment', { title: 'kapper', date: '2025-03-14' });
     await rig.notifier.confirmAction();
-    expect(rig.calendar.lookups).toEqual([{ title: 'kapper', date: new Date(2025, 2, 14) }]);
+    expect(rig.calendar.lookups).toEqual([{ title: 'kapper', day: { year: 2025, month: 3, day: 14 } }]);
     expect(rig.calendar.cancelled).toEqual(['event-7']);
   });
 
@@ -374,9 +383,9 @@ describe('calendar actions', () => {
   });
 
   test.each<[string, string, JsonObject, (rig: Rig) => void]>([
-    ['a start time without a colon', 'schedule_appointment', { title: 'Kapper', start_time: '9' }, () => undefined],
     ['a number as title', 'cancel_appointment', parseJson('{"title":5,"date":"2025-03-14"}') as JsonObject, () => undefined],
-    ['a calendar that throws', 'schedule_appointment', { title: 'Kapper' }, (rig) => (rig.calendar.writeResult = new Error('calendar gone'))],
+    ['a calendar that throws', 'schedule_appointment', { title: 'Kapper', date: '2025-03-20' }, (rig) => (rig.calendar.writeResult = new Error('calendar gone'))],
+    ['a calendar that fails', 'schedule_appointment', { title: 'Kapper', date: '2025-03-20' }, (rig) => (rig.calendar.writeResult = 'failed')],
     ['a delete that throws', 'cancel_appointment', { title: 'Kapper', date: '2025-03-14' }, (rig) => (rig.calendar.cancelResult = new Error('gone'))],
   ])('%s: "Agendafout. Probeer opnieuw.", nothing spoken, the proposal still waits', async (_name, intent, preview, arrange) => {
     const rig = await appointmentRig(intent, preview);
@@ -411,16 +420,16 @@ describe('calendar actions on the real appointment service', () => {
     expect(device.events.size).toBe(1);
     expect((await index.getAll()).map((r) => r.title)).toEqual(['Kapper centrum']);
 
-    await propose(rig, { intent: 'cancel_appointment', preview_data: { title: 'kapper', date: '2025-03-15' } });
+    await propose(rig, { intent: 'cancel_appointment', preview_data: { title: 'kapper centrum', date: '2025-03-14' } });
     await rig.notifier.submitText('bevestig');
-    expect(rig.notifier.state.statusMessage).toBe("Afspraak 'kapper' is geannuleerd.");
+    expect(rig.notifier.state.statusMessage).toBe("Afspraak 'kapper centrum' op vrijdag 14 maart om 14:30 is geannuleerd.");
     expect(device.events.size).toBe(0);
     expect(await index.getAll()).toEqual([]);
   });
 
   test('without calendar permission nothing is written and the proposal is gone', async () => {
     const { rig, device } = deviceRig({ permissionGranted: false });
-    await propose(rig, { intent: 'schedule_appointment', preview_data: { title: 'Kapper' } });
+    await propose(rig, { intent: 'schedule_appointment', preview_data: { title: 'Kapper', date: '2025-03-20' } });
     await rig.notifier.submitText('ja');
     expect(rig.notifier.state.statusMessage).toBe('Afspraak kon niet worden ingepland. Controleer kalendertoestemming.');
     expect(pendingCalendarAction(rig.notifier.state)).toBeUndefined();

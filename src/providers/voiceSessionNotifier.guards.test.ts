@@ -2,13 +2,13 @@
 import { HttpSocketError, type HttpRequest, type HttpResponse } from '../platform/http';
 import type { JsonObject } from '../json';
 import { AppointmentRecord } from '../services/appointmentLocalStore';
-import { AuthService, SecureTokenStore } from '../services/authService';
+import { AuthService } from '../services/authService';
 import { OfflineQueue, QueuedTurn } from '../services/offlineQueue';
 import { MemoryKeyValueStore } from '../testing/keyValueStore';
-import { MemorySecureKeyStore } from '../testing/secureStore';
+import { FakeIdentitySession } from '../testing/identitySession';
 import { TtsService } from '../services/ttsService';
 import { FakeSpeechEngine } from '../testing/speechEngine';
-import { answer, answers, atRest, bodyOf, FakeStt, makeRig, propose, type Rig } from '../testing/voiceSessionFakes';
+import { answer, answers, atRest, bodyOf, FakeSpeechRecognizer, makeRig, ManualTimers, propose, type Rig } from '../testing/voiceSessionFakes';
 import { isConfirming, pendingCalendarAction } from './voiceSessionState';
 
 const APPOINTMENT = {
@@ -247,7 +247,7 @@ describe('the queue replays by itself and a sync always ends', () => {
     const online: Array<() => void> = [];
     const rig = makeRig({ store, token: null, network: { onOnline: (listener) => (online.push(listener), () => undefined) } });
     await rig.notifier.whenReplayed();
-    await rig.auth.setToken('tok');
+    rig.identity.signIn('tok');
     await Promise.all([rig.notifier.syncQueue(), Promise.resolve().then(() => online.forEach((listener) => listener())), rig.notifier.submitText('nieuw'), rig.notifier.syncQueue()]);
     await rig.notifier.whenReplayed();
     const sent = rig.http.requests.map((request) => (bodyOf(request) as JsonObject).transcript);
@@ -295,14 +295,15 @@ describe('moving an appointment', () => {
 
   test('finds the event by its old date when the preview carries one', async () => {
     const rig = makeRig();
+    rig.calendar.found = [new AppointmentRecord('e1', 'Bakker', new Date(2025, 11, 21, 9, 0))];
     await propose(rig, MOVE);
     await rig.notifier.submitText('ja');
-    expect(rig.calendar.moveLookups).toEqual([{ title: 'Bakker', oldDate: new Date(2025, 11, 21) }]);
+    expect(rig.calendar.moveLookups).toEqual([{ title: 'Bakker', oldDay: { year: 2025, month: 12, day: 21 } }]);
     expect(rig.calendar.written[0]!.start).toEqual(new Date(2025, 11, 30, 10, 0));
-    expect(rig.notifier.state.statusMessage).toBe("Afspraak 'Bakker' is verzet.");
+    expect(rig.notifier.state.statusMessage).toBe("Afspraak 'Bakker' is verzet van zondag 21 december om 09:00 naar dinsdag 30 december om 10:00.");
   });
 
-  test('with several matching events it asks which, naming their days, and moves nothing', async () => {
+  test('with several matching events it asks which, naming their days and times, and moves nothing', async () => {
     const rig = makeRig();
     rig.calendar.moveTarget = {
       kind: 'several',
@@ -312,7 +313,7 @@ describe('moving an appointment', () => {
     await rig.notifier.submitText('ja');
     expect(rig.calendar.written).toEqual([]);
     expect(rig.notifier.state.statusMessage).toBe(
-      "Er staan meerdere afspraken 'Bakker' in uw agenda: op zondag 21 december en dinsdag 23 december. Welke wilt u verzetten? Noem de datum.",
+      "Er staan meerdere afspraken 'Bakker' in uw agenda: op zondag 21 december om 09:00 en dinsdag 23 december om 14:00. Welke wilt u verzetten? Noem de datum.",
     );
     expect(rig.tts.spoken.at(-1)).toBe(rig.notifier.state.statusMessage);
   });
@@ -331,7 +332,7 @@ describe('sign-out and expiry', () => {
     await rig.notifier.signOut();
     const state = rig.notifier.state;
     expect(rig.log).toContain('tts.stop');
-    expect(rig.log).toContain('stt.stopStream');
+    expect(rig.log).toContain('stt.abort');
     expect(state.isListening).toBe(false);
     expect(state.sessionId).not.toBe(before);
     expect(state).toMatchObject({ history: [], conversation: [], transcript: '', proposal: undefined, errorCorrection: undefined, pendingExternalUrl: undefined });
@@ -377,19 +378,21 @@ describe('sign-out and expiry', () => {
   });
 
   test('an expiry seen by any backend caller ends the session, keeps the queue, speaks once and re-arms nothing', async () => {
-    const rig = makeRig({ handler: answers(new HttpSocketError('down'), answer({ confirmation_text: 'Klaar' })) });
+    // Listening's waits run on timers the test moves: nothing comes back by itself meanwhile.
+    const timers = new ManualTimers();
+    const rig = makeRig({ handler: answers(new HttpSocketError('down'), answer({ confirmation_text: 'Klaar' })), setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
     await rig.notifier.startListening();
     await rig.notifier.submitText('offline');
-    await rig.until((state) => atRest(state) && state.statusMessage === 'Luistert... spreek nu');
+    await rig.until(atRest);
     rig.tts.spoken.length = 0;
-    const resumes = rig.stt.count('resumeAfterTts');
+    const starts = rig.stt.starts;
     rig.http.handler = () => answer({}, 401);
     await rig.notifier.submitText('verlopen');
     await rig.until(atRest);
     expect(rig.notifier.state.sessionExpired).toBe(true);
     expect(rig.notifier.state.isListening).toBe(false);
     expect(rig.tts.spoken).toEqual(['Uw sessie is verlopen. Log opnieuw in om verder te gaan.']);
-    expect(rig.stt.count('resumeAfterTts')).toBe(resumes);
+    expect(rig.stt.starts).toBe(starts);
     expect(await rig.queue.length()).toBe(1);
     const published = rig.states.length;
     rig.stt.final('nog iets');
@@ -399,18 +402,16 @@ describe('sign-out and expiry', () => {
 
   test('queued turns carry the user, and only the current user\'s turns are replayed', async () => {
     const store = new MemoryKeyValueStore();
-    let user: string | null = 'anna';
-    const tokens = new MemorySecureKeyStore();
-    tokens.data.set('tolvo_jwt', 'tok');
-    const auth = new AuthService({ store: new SecureTokenStore({ store: tokens }), userIdSource: () => user });
+    const identity = new FakeIdentitySession({ userId: 'anna' });
+    const auth = new AuthService({ session: identity });
     const rig = makeRig({ store, auth, handler: answers(new HttpSocketError('down'), answer({})) });
     await rig.notifier.whenReplayed();
     await rig.notifier.submitText('van anna');
     expect((await rig.queue.getAll())[0]!.userId).toBe('anna');
-    user = 'bram';
+    identity.user = 'bram';
     await rig.notifier.syncQueue();
     expect(paths(rig)).toEqual(['/voice/turn']);
-    user = 'anna';
+    identity.user = 'anna';
     await rig.notifier.syncQueue();
     expect(paths(rig)).toEqual(['/voice/turn', '/voice/turn']);
     expect(await rig.queue.length()).toBe(0);
@@ -431,16 +432,18 @@ describe('speech output and the recogniser', () => {
         await super.stop();
       }
     }
-    const stt = new FakeStt(log);
-    const rig = makeRig({ stt, tts: new TtsService({ createEngine: () => new LoggingEngine() }), handler: () => answer({ confirmation_text: 'Een lang antwoord' }) });
+    const stt = new FakeSpeechRecognizer(log);
+    const rig = makeRig({ recognizer: stt, tts: new TtsService({ createEngine: () => new LoggingEngine() }), handler: () => answer({ confirmation_text: 'Een lang antwoord' }) });
     await rig.notifier.startListening();
     stt.final('vraag');
     await jest.advanceTimersByTimeAsync(19_999);
-    expect(log).not.toContain('stt.resumeAfterTts');
+    expect(stt.listening).toBe(false);
+    expect(log).not.toContain('engine.stop');
     await jest.advanceTimersByTimeAsync(1_000);
     const stopped = log.indexOf('engine.stop');
     expect(stopped).toBeGreaterThanOrEqual(0);
-    expect(log.indexOf('stt.resumeAfterTts')).toBeGreaterThan(stopped);
+    expect(log.lastIndexOf('stt.start')).toBeGreaterThan(stopped);
+    expect(stt.listening).toBe(true);
     expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
   });
 });

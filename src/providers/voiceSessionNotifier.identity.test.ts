@@ -2,9 +2,7 @@
 // nothing; another user's sign-in ends the previous user's conversation before anything goes
 // with the new token; a 401 from before a log-out ends nothing.
 import type { HttpRequest, HttpResponse } from '../platform/http';
-import { AuthService, SecureTokenStore } from '../services/authService';
-import { FakeIdentitySession } from '../testing/identitySession';
-import { MemorySecureKeyStore } from '../testing/secureStore';
+import type { FakeIdentitySession } from '../testing/identitySession';
 import { answer, atRest, makeRig, propose, type Rig } from '../testing/voiceSessionFakes';
 
 const INVOICE = {
@@ -17,62 +15,57 @@ const IDENTITY_QUEUED = 'De inlogdienst is nu niet bereikbaar — 1 opdracht(en)
 const IDENTITY_CONFIRM = 'De inlogdienst is nu niet bereikbaar. Het voorstel staat nog klaar; probeer het zo opnieuw.';
 const EXPIRED = 'Uw sessie is verlopen. Log opnieuw in om verder te gaan.';
 
-function signedInRig(handler?: (request: HttpRequest) => HttpResponse | Promise<HttpResponse>): { rig: Rig; auth: AuthService; session: FakeIdentitySession; signOuts: () => number } {
-  const session = new FakeIdentitySession('user-anna', 'tok-anna');
-  let signOuts = 0;
-  const endLocally = session.endLocally.bind(session);
-  session.endLocally = async () => {
-    signOuts += 1;
-    await endLocally();
-  };
-  const auth = new AuthService({ store: new SecureTokenStore({ store: new MemorySecureKeyStore() }), session });
-  const rig = makeRig({ auth, handler });
-  return { rig, auth, session, signOuts: () => signOuts };
+function signedInRig(handler?: (request: HttpRequest) => HttpResponse | Promise<HttpResponse>): { rig: Rig; session: FakeIdentitySession } {
+  const rig = makeRig({ token: 'tok-anna', handler });
+  rig.identity.user = 'user-anna';
+  return { rig, session: rig.identity };
 }
 
 const bearer = (request: HttpRequest | undefined) => request?.headers?.Authorization?.replace(/^Bearer /, '');
 
 describe('a sign-in service that cannot decide', () => {
   test('an expired token is not sent: the turn is queued with its key, the session stays, and the user is told', async () => {
-    const { rig, session, signOuts } = signedInRig();
+    const { rig, session } = signedInRig();
     await rig.notifier.whenReplayed();
-    session.expired = true;
-    session.outage = true;
+    // The token has expired and the identity service cannot be asked for a new one.
+    session.unavailable = true;
     await rig.notifier.submitText('maak een factuur');
     await rig.until(atRest);
     expect(rig.http.requests).toEqual([]);
     expect(rig.notifier.state.statusMessage).toBe(IDENTITY_QUEUED);
     expect(rig.notifier.state.sessionExpired).toBe(false);
-    expect(signOuts()).toBe(0);
+    expect(session.ends).toEqual([]);
     expect(session.token).toBe('tok-anna');
     const [queued] = await rig.queue.getAll();
     expect(queued).toMatchObject({ transcript: 'maak een factuur', userId: 'user-anna' });
 
     // Back: the queued turn goes with a fresh token and the key it was made with.
-    session.outage = false;
+    session.unavailable = false;
+    session.token = 'tok-anna-2';
     await rig.notifier.syncQueue();
     expect(rig.http.requests).toHaveLength(1);
-    expect(bearer(rig.http.requests[0])).toBe('tok-user-anna-1');
+    expect(bearer(rig.http.requests[0])).toBe('tok-anna-2');
     expect(rig.http.requests[0]!.headers?.['Idempotency-Key']).toBe(queued!.id);
   });
 
   test('a 401 during the outage signs no one out and queues the turn', async () => {
-    const { rig, session, signOuts } = signedInRig(() => answer({}, 401));
+    const { rig, session } = signedInRig(() => answer({}, 401));
     await rig.notifier.whenReplayed();
-    session.outage = true;
+    // The refresh after the 401 gets no answer from the identity service.
+    session.renewal = { outcome: 'unavailable' };
     await rig.notifier.submitText('maak een factuur');
     expect(rig.http.requests).toHaveLength(1);
     expect(rig.notifier.state.sessionExpired).toBe(false);
     expect(rig.notifier.state.statusMessage).toBe(IDENTITY_QUEUED);
-    expect(signOuts()).toBe(0);
+    expect(session.ends).toEqual([]);
+    expect(session.token).toBe('tok-anna');
     expect(session.user).toBe('user-anna');
   });
 
   test('a confirm says to try again, and keeps the proposal', async () => {
     const { rig, session } = signedInRig();
     await propose(rig, INVOICE);
-    session.expired = true;
-    session.outage = true;
+    session.unavailable = true;
     const sent = rig.http.requests.length;
     await rig.notifier.confirmAction();
     expect(rig.http.requests).toHaveLength(sent);
@@ -82,13 +75,13 @@ describe('a sign-in service that cannot decide', () => {
   });
 
   test('a refresh the service refuses is an expiry', async () => {
-    const { rig, session } = signedInRig();
+    const { rig, session } = signedInRig(() => answer({}, 401));
     await rig.notifier.whenReplayed();
-    session.expired = true;
-    session.refusing = true;
+    session.renewal = { outcome: 'refused' };
     await rig.notifier.submitText('maak een factuur');
     await rig.until(atRest);
-    expect(rig.http.requests).toEqual([]);
+    expect(rig.http.requests).toHaveLength(1);
+    expect(session.ends).toEqual(['expired']);
     expect(rig.notifier.state.sessionExpired).toBe(true);
     expect(rig.notifier.state.statusMessage).toBe(EXPIRED);
   });
@@ -99,7 +92,7 @@ describe('another user signing in (another tab, a link, a refresh for someone el
     const { rig, session } = signedInRig();
     await propose(rig, INVOICE);
     expect(rig.notifier.state.proposal).toBeDefined();
-    session.signIn('user-bram', 'tok-bram');
+    session.signIn('tok-bram', 'user-bram');
     expect(rig.notifier.state.proposal).toBeUndefined();
     expect(rig.notifier.state.history).toEqual([]);
     await rig.notifier.submitText('ja');
@@ -119,7 +112,7 @@ describe('another user signing in (another tab, a link, a refresh for someone el
     await rig.http.whenRequested(2);
     const inFlight = rig.http.requests[1]!;
     expect(bearer(inFlight)).toBe('tok-anna');
-    session.signIn('user-bram', 'tok-bram');
+    session.signIn('tok-bram', 'user-bram');
     expect(inFlight.signal?.aborted).toBe(true);
     release(answer({ confirmation_text: 'Verstuurd.' }));
     await confirm;
@@ -131,11 +124,11 @@ describe('another user signing in (another tab, a link, a refresh for someone el
     const { rig, session } = signedInRig();
     await rig.notifier.whenReplayed();
     // The switch is only seen when the request reads the session (no event beforehand).
-    const read = session.read.bind(session);
-    session.read = async () => {
+    const access = session.access.bind(session);
+    session.access = async () => {
       session.user = 'user-bram';
       session.token = 'tok-bram';
-      return read();
+      return access();
     };
     await rig.notifier.submitText('maak een factuur voor Jansen');
     expect(rig.http.requests).toEqual([]);
@@ -146,17 +139,18 @@ describe('another user signing in (another tab, a link, a refresh for someone el
 describe('a 401 from before a log-out', () => {
   test('ends nothing and says nothing: no "Uw sessie is verlopen" after the user logged out', async () => {
     let release: (response: HttpResponse) => void = () => undefined;
-    const { rig, auth, session } = signedInRig(() => new Promise((resolve) => (release = resolve)));
+    const { rig, session } = signedInRig(() => new Promise((resolve) => (release = resolve)));
     await rig.notifier.whenReplayed();
     const turn = rig.notifier.submitText('maak een factuur');
     await rig.http.whenRequested(1);
-    await Promise.all([rig.notifier.signOut(), auth.signOut()]);
+    await Promise.all([rig.notifier.signOut(), rig.auth.signOut()]);
     release(answer({}, 401));
     await turn;
     await rig.until(atRest);
     expect(rig.notifier.state.sessionExpired).toBe(false);
     expect(rig.states.some((state) => state.statusMessage === EXPIRED)).toBe(false);
     expect(rig.tts.spoken).not.toContain(EXPIRED);
-    expect(session.user).toBeNull();
+    expect(session.signedIn).toBe(false);
+    expect(session.ends).toEqual(['logged-out']);
   });
 });

@@ -3,6 +3,10 @@ import { answer, answers, atRest, makeRig, propose, type Rig } from '../testing/
 import { QueuedTurn } from '../services/offlineQueue';
 
 const NO_SPEECH = 'Geen spraak gehoord. Tik de microfoon opnieuw of spreek na het antwoord.';
+const UNAVAILABLE = 'Spraakherkenning niet beschikbaar. Controleer microfoonrechten en of Google spraakherkenning op dit apparaat werkt.';
+const CLOUD_KEY = 'Cloud-spraakherkenning vereist DEEPGRAM_API_KEY, of schakel USE_CLOUD_STT uit.';
+/** The wait after speech output before the recogniser starts again. */
+const RESUME_WAIT_MS = 600;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -18,12 +22,14 @@ async function listeningRig(options: Parameters<typeof makeRig>[0] = {}): Promis
   return rig;
 }
 
-const LISTENING_AGAIN = 'Luistert... spreek nu';
-const rearmedAgain = (state: { statusMessage: string }) => state.statusMessage === LISTENING_AGAIN;
+/** What the speech output did, in order. */
+function speech(rig: Rig): string[] {
+  return rig.log.filter((entry) => entry.startsWith('tts.'));
+}
 
-/** Entries of the event log from the recogniser's pause onwards, for ordering checks. */
-function order(rig: Rig): string[] {
-  return rig.log.filter((entry) => entry !== 'stt.startStream');
+/** Lets the wait before listening comes back after speech output pass. */
+async function rearm(): Promise<void> {
+  await jest.advanceTimersByTimeAsync(RESUME_WAIT_MS);
 }
 
 describe('starting and stopping', () => {
@@ -35,19 +41,19 @@ describe('starting and stopping', () => {
     await rig.notifier.startListening();
     expect(rig.notifier.state.isListening).toBe(false);
     expect(rig.notifier.state.statusMessage).toBe('Microfoon toegang vereist.');
-    expect(rig.stt.count('startStream')).toBe(0);
+    expect(rig.stt.starts).toBe(0);
   });
 
-  test('with permission the state says listening before the recogniser starts', async () => {
+  test('with permission the state says listening before the recogniser has begun', async () => {
     const rig = makeRig();
-    rig.stt.held.add('startStream');
+    rig.stt.holdStarts = true;
     const start = rig.notifier.startListening();
-    await rig.logged('stt.startStream');
+    await rig.logged('stt.start');
     expect(rig.notifier.state).toMatchObject({ isListening: true, transcript: '', statusMessage: 'Luistert...' });
-    expect(rig.stt.count('startStream')).toBe(1);
-    rig.stt.release('startStream');
+    expect(rig.stt.starts).toBe(1);
+    rig.stt.begin();
     await start;
-    expect(rig.stt.onTranscript).toBeDefined();
+    expect(rig.stt.listening).toBe(true);
   });
 
   test('listening again empties the last transcript', async () => {
@@ -57,23 +63,31 @@ describe('starting and stopping', () => {
     expect(rig.notifier.state.transcript).toBe('');
   });
 
-  test('a recogniser whose start throws is reported as unavailable', async () => {
+  test('a recogniser that will not start, also when tried again, is reported as unavailable', async () => {
     const rig = makeRig();
-    rig.stt.failing.add('startStream');
-    await expect(rig.notifier.startListening()).resolves.toBeUndefined();
+    rig.stt.failStarts = 2;
+    const start = rig.notifier.startListening();
+    await jest.advanceTimersByTimeAsync(400);
+    await expect(start).resolves.toBeUndefined();
     expect(rig.notifier.state.isListening).toBe(false);
-    expect(rig.notifier.state.statusMessage).toBe(
-      'Spraakherkenning niet beschikbaar. Controleer microfoonrechten en of Google spraakherkenning op dit apparaat werkt.',
-    );
+    expect(rig.notifier.state.statusMessage).toBe(UNAVAILABLE);
   });
 
-  test.each([false, true])('stopping ends listening with "Gereed" (stop throws: %s)', async (throws) => {
+  test('stopping ends listening with "Gereed"', async () => {
     const rig = await listeningRig();
-    if (throws) rig.stt.failing.add('stopStream');
-    await expect(rig.notifier.stopListening()).resolves.toBeUndefined();
-    expect(rig.stt.count('stopStream')).toBe(1);
+    await rig.notifier.stopListening();
+    expect(rig.stt.listening).toBe(false);
     expect(rig.notifier.state.isListening).toBe(false);
     expect(rig.notifier.state.statusMessage).toBe('Gereed');
+  });
+
+  test('stopping while the user speaks sends what they said', async () => {
+    const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Goed' }) });
+    rig.stt.interim('maak een factuur voor Jansen');
+    await rig.notifier.stopListening();
+    await rig.tts.whenSpoken('Goed');
+    expect(rig.http.requests).toHaveLength(1);
+    expect(rig.notifier.state).toMatchObject({ isListening: false, statusMessage: 'Goed' });
   });
 });
 
@@ -92,9 +106,6 @@ describe('interim transcripts', () => {
     rig.stt.interim('een twee drie vier');
     expect(rig.notifier.state.transcript).toBe('een twee drie vier');
     expect(rig.notifier.state.statusMessage).toBe('Luistert...');
-    rig.clock.now += 100;
-    rig.stt.interim('vijf');
-    expect(rig.notifier.state.transcript).toBe('vijf');
   });
 
   test('a new listening start shows the first interim at once', async () => {
@@ -105,10 +116,19 @@ describe('interim transcripts', () => {
     rig.stt.interim('twee');
     expect(rig.notifier.state.transcript).toBe('twee');
   });
+
+  test('what is heard while a turn runs is not shown over it', async () => {
+    const rig = await listeningRig({ handler: () => new Promise(() => undefined) });
+    rig.stt.final('maak een factuur');
+    await rig.http.whenRequested(1);
+    rig.clock.now += 200;
+    rig.stt.interim('en nog iets');
+    expect(rig.notifier.state).toMatchObject({ transcript: 'maak een factuur', statusMessage: 'Verwerkt...' });
+  });
 });
 
-describe('final transcripts', () => {
-  test('a final transcript is shown and sent as a turn', async () => {
+describe('finished utterances', () => {
+  test('an utterance is shown and sent as a turn', async () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Goed' }) });
     rig.stt.final('maak een factuur', 0.9);
     await rig.http.whenRequested(1);
@@ -116,66 +136,60 @@ describe('final transcripts', () => {
     expect(rig.http.requests).toHaveLength(1);
   });
 
-  test('a final transcript while a turn is processed is dropped', async () => {
+  test('an utterance while a turn is processed is dropped', async () => {
     let release: () => void = () => undefined;
     const rig = await listeningRig({
       handler: () => new Promise((resolve) => (release = () => resolve(answer({ confirmation_text: 'x' })))),
     });
     rig.stt.final('eerste');
     await rig.http.whenRequested(1);
-    const published = rig.states.length;
     rig.stt.final('tweede');
-    expect(rig.states).toHaveLength(published);
     release();
-    await rig.until(rearmedAgain);
+    await rig.tts.whenSpoken('x');
     expect(rig.http.requests).toHaveLength(1);
     expect(rig.states.some((s) => s.transcript === 'tweede')).toBe(false);
   });
 
-  test('a final transcript while a reply is spoken is dropped, not queued, not sent later', async () => {
+  test('nothing is heard while a reply is spoken, and nothing of it is sent later', async () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Antwoord' }) });
     rig.tts.autoFinish = false;
     rig.stt.final('eerste');
     await rig.tts.whenSpoken('Antwoord');
     expect(rig.tts.isPlaying).toBe(true);
-    const published = rig.states.length;
+    expect(rig.stt.listening).toBe(false);
     rig.stt.final('tweede');
-    expect(rig.states).toHaveLength(published);
     rig.tts.finish();
-    await rig.until(rearmedAgain);
+    await rearm();
     expect(rig.http.requests).toHaveLength(1);
     expect(rig.store.data.size).toBe(0);
   });
 
-  test('a request typed while a reply is spoken cuts the reply off and is sent', async () => {
+  test('a request typed while a reply is spoken cuts the reply off and is sent; listening comes back once', async () => {
     const rig = await listeningRig({ handler: answers(answer({ confirmation_text: 'Eerste antwoord' }), answer({ confirmation_text: 'Tweede antwoord' })) });
     rig.tts.autoFinish = false;
     rig.stt.final('eerste');
     await rig.tts.whenSpoken('Eerste antwoord');
-    expect(rig.tts.isPlaying).toBe(true);
+    const starts = rig.stt.starts;
     await rig.notifier.submitText('getypt verzoek');
     await rig.tts.whenSpoken('Tweede antwoord');
     expect(rig.http.requests).toHaveLength(2);
     expect(rig.log).toContain('tts.stop');
     expect(rig.tts.spoken).toEqual(['Eerste antwoord', 'Tweede antwoord']);
     rig.tts.finish();
-    await rig.logged('stt.resumeAfterTts', 2);
-    await rig.until(rearmedAgain);
-    // Re-armed after the cut-off (the typed turn may bring no speech) and after the second reply.
-    expect(rig.stt.count('resumeAfterTts')).toBe(2);
+    await rearm();
+    expect(rig.stt.starts).toBe(starts + 1);
     expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
   });
 
-  test('a typed request after a cut-off reply that brings no speech of its own re-arms listening and keeps its status', async () => {
+  test('a typed request after a cut-off reply that brings no speech of its own brings listening back and keeps its status', async () => {
     const rig = await listeningRig({ handler: answers(answer({ confirmation_text: 'Antwoord' }), answer({}, 500)) });
     rig.tts.autoFinish = false;
     rig.stt.final('eerste');
     await rig.tts.whenSpoken('Antwoord');
     await rig.notifier.submitText('nog iets');
-    await rig.logged('stt.resumeAfterTts');
-    await rig.until(atRest);
+    await rearm();
     expect(rig.notifier.state.statusMessage).toBe('Fout van server. Probeer opnieuw.');
-    expect(rig.stt.count('resumeAfterTts')).toBe(1);
+    expect(rig.stt.listening).toBe(true);
     expect(rig.notifier.state.isListening).toBe(true);
   });
 
@@ -190,124 +204,86 @@ describe('final transcripts', () => {
 });
 
 describe('speaking a reply', () => {
-  test('while listening: pause, speak, re-arm, then "Luistert... spreek nu"', async () => {
+  test('while listening: recognition stops, the reply plays, listening comes back with "Luistert... spreek nu"', async () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Factuur klaar' }) });
     rig.tts.autoFinish = false;
     rig.stt.final('factuur');
     await rig.tts.whenSpoken('Factuur klaar');
-    expect(order(rig)).toEqual(['stt.pauseForTts', 'tts.speak:Factuur klaar']);
+    expect(rig.log.slice(-2)).toEqual(['stt.abort', 'tts.speak:Factuur klaar']);
     expect(rig.notifier.state.statusMessage).toBe('Factuur klaar');
     rig.tts.finish();
-    await rig.until(rearmedAgain);
-    expect(order(rig)).toEqual(['stt.pauseForTts', 'tts.speak:Factuur klaar', 'tts.done:Factuur klaar', 'stt.resumeAfterTts']);
+    await rig.until(atRest);
+    expect(rig.stt.listening).toBe(false);
+    await rearm();
+    expect(rig.stt.listening).toBe(true);
     expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
   });
 
-  test('not listening: the reply stays the status and nothing is re-armed', async () => {
+  test('not listening: the reply stays the status and nothing starts', async () => {
     const rig = makeRig({ handler: () => answer({ confirmation_text: 'Factuur klaar' }) });
     await rig.notifier.submitText('factuur');
-    await rig.until(atRest);
+    await rearm();
     expect(rig.tts.spoken).toEqual(['Factuur klaar']);
-    expect(rig.stt.count('resumeAfterTts')).toBe(0);
+    expect(rig.stt.starts).toBe(0);
     expect(rig.notifier.state.statusMessage).toBe('Factuur klaar');
   });
 
-  test('stopping during the reply means no re-arm', async () => {
+  test('stopping during the reply means listening does not come back', async () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Factuur klaar' }) });
     rig.tts.autoFinish = false;
     rig.stt.final('factuur');
     await rig.tts.whenSpoken('Factuur klaar');
+    const starts = rig.stt.starts;
     await rig.notifier.stopListening();
     rig.tts.finish();
-    await rig.logged('tts.done:Factuur klaar');
-    await rig.until(atRest);
-    expect(rig.stt.count('resumeAfterTts')).toBe(0);
-    expect(rig.stt.count('startStream')).toBe(1);
+    await rearm();
+    expect(rig.stt.starts).toBe(starts);
     expect(rig.notifier.state.statusMessage).toBe('Gereed');
   });
 
-  test('an empty reply is not spoken and recognition is not paused', async () => {
+  test('an empty reply is not spoken and recognition is not stopped', async () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: '   ' }) });
     rig.stt.final('factuur');
     await rig.http.whenRequested(1);
-    await rig.until((state) => atRest(state) && state.statusMessage === '   ');
-    expect(rig.stt.count('pauseForTts')).toBe(0);
+    await rig.until(atRest);
     expect(rig.tts.spoken).toEqual([]);
+    expect(rig.stt.listening).toBe(true);
   });
 
-  test('a speech engine that throws still frees the session and re-arms listening', async () => {
+  test('a speech engine that fails still frees the session and brings listening back', async () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Antwoord' }) });
     rig.tts.failSpeak = true;
     rig.stt.final('eerste');
-    await rig.logged('stt.resumeAfterTts');
-    await rig.until(rearmedAgain);
+    await rearm();
+    expect(rig.stt.listening).toBe(true);
     rig.stt.final('tweede');
     await rig.http.whenRequested(2);
+    expect(rig.http.requests).toHaveLength(2);
   });
 
-  test('a pause that throws: nothing is spoken, listening is re-armed, the caller sees no error', async () => {
-    const rig = await listeningRig();
-    rig.stt.failing.add('pauseForTts');
-    await expect(rig.notifier.cancelAction()).resolves.toBeUndefined();
-    expect(rig.tts.spoken).toEqual([]);
-    expect(rig.stt.count('resumeAfterTts')).toBe(1);
-    expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
-  });
-});
-
-describe('re-arming with a cold start', () => {
-  test('a resume that throws stops the stream, waits 700 ms and starts it again with the same callbacks', async () => {
-    const rig = await listeningRig();
-    const callbacks = [rig.stt.onTranscript, rig.stt.onInterim, rig.stt.onError];
-    rig.stt.failing.add('resumeAfterTts');
-    const cancel = rig.notifier.cancelAction();
-    await rig.logged('stt.stopStream');
-    await jest.advanceTimersByTimeAsync(699);
-    expect(rig.stt.count('startStream')).toBe(1);
-    await jest.advanceTimersByTimeAsync(1);
-    await cancel;
-    expect(rig.stt.count('startStream')).toBe(2);
-    expect(callbacks).toHaveLength(3);
-    expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
-    expect(rig.notifier.state.isListening).toBe(true);
+  test('a reply that starts while the recogniser is still starting keeps listening on', async () => {
+    const rig = makeRig();
+    rig.stt.holdStarts = true;
+    const start = rig.notifier.startListening();
+    await rig.logged('stt.start');
+    await rig.notifier.cancelAction();
+    await start;
+    rig.stt.holdStarts = false;
+    await rearm();
+    expect(rig.notifier.state).toMatchObject({ isListening: true, statusMessage: 'Luistert... spreek nu' });
+    expect(rig.stt.listening).toBe(true);
   });
 
-  test('stopping during the 700 ms means the stream is not started again', async () => {
-    const rig = await listeningRig();
-    rig.stt.failing.add('resumeAfterTts');
-    const cancel = rig.notifier.cancelAction();
-    await rig.logged('stt.stopStream');
-    await rig.notifier.stopListening();
-    await jest.advanceTimersByTimeAsync(700);
-    await cancel;
-    expect(rig.stt.count('startStream')).toBe(1);
-    expect(rig.notifier.state.statusMessage).toBe('Gereed');
-  });
-
-  test('a cold start whose restart throws is silent', async () => {
-    const rig = await listeningRig();
-    rig.stt.failing.add('resumeAfterTts');
-    rig.stt.failing.add('stopStream');
-    rig.stt.failing.add('startStream');
-    const cancel = rig.notifier.cancelAction();
-    await jest.advanceTimersByTimeAsync(700);
-    await expect(cancel).resolves.toBeUndefined();
-    expect(rig.stt.count('startStream')).toBe(2);
-    expect(rig.notifier.state.isListening).toBe(true);
-    expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
-  });
-
-  test('dispose during the 700 ms leaves no timer and starts nothing', async () => {
-    const rig = await listeningRig();
-    rig.stt.failing.add('resumeAfterTts');
-    const cancel = rig.notifier.cancelAction();
-    await rig.logged('stt.stopStream');
-    await jest.advanceTimersByTimeAsync(0);
-    expect(jest.getTimerCount()).toBe(1);
-    rig.notifier.dispose();
-    expect(jest.getTimerCount()).toBe(0);
-    await cancel;
-    expect(rig.stt.count('startStream')).toBe(1);
+  test('a recogniser that will not start again after a reply ends listening softly, and the cloud sentence never shows', async () => {
+    const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Antwoord' }) });
+    rig.stt.failStarts = 2;
+    await rig.notifier.cancelAction();
+    await jest.advanceTimersByTimeAsync(RESUME_WAIT_MS + 400);
+    expect(rig.notifier.state).toMatchObject({ isListening: false, statusMessage: NO_SPEECH });
+    await rig.notifier.submitText('nog een vraag');
+    await rearm();
+    expect(rig.states.map((s) => s.statusMessage)).not.toContain(CLOUD_KEY);
+    expect(rig.notifier.state.statusMessage).toBe('Antwoord');
   });
 });
 
@@ -319,123 +295,76 @@ describe('overlapping utterances', () => {
     rig.tts.autoFinish = false;
     rig.stt.final('nieuw');
     await rig.tts.whenSpoken('Antwoord');
-    // The replay after the live turn: its one queued turn, then its result.
-    await rig.http.whenRequested(2);
     await rig.notifier.whenReplayed();
     return rig;
   }
 
-  test('the replay message waits until the live reply has been spoken; recognition stays paused and is re-armed once', async () => {
+  test('the replay message waits until the live reply has been spoken; listening comes back once, after both', async () => {
     const rig = await replyThenDrainMessage();
-    expect(order(rig)).toEqual(['stt.pauseForTts', 'tts.speak:Antwoord']);
+    expect(speech(rig)).toEqual(['tts.speak:Antwoord']);
     expect(rig.notifier.state.statusMessage).toBe('1 opdracht verwerkt.');
+    const starts = rig.stt.starts;
     rig.tts.finish();
-    await rig.tts.whenSpoken('1 opdracht verwerkt.');
-    expect(order(rig).slice(2)).toEqual(['tts.done:Antwoord', 'stt.pauseForTts', 'tts.speak:1 opdracht verwerkt.']);
-    expect(rig.stt.count('resumeAfterTts')).toBe(0);
+    await rearm();
+    expect(speech(rig)).toEqual(['tts.speak:Antwoord', 'tts.done:Antwoord', 'tts.speak:1 opdracht verwerkt.']);
+    expect(rig.stt.starts).toBe(starts);
     rig.tts.finish();
-    await rig.until(rearmedAgain);
-    expect(order(rig).slice(-2)).toEqual(['tts.done:1 opdracht verwerkt.', 'stt.resumeAfterTts']);
-    expect(rig.stt.count('resumeAfterTts')).toBe(1);
+    await rearm();
+    expect(rig.stt.starts).toBe(starts + 1);
     expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
   });
 
-  test('a final transcript between the reply and the end of the replay message is dropped', async () => {
-    const rig = await replyThenDrainMessage();
-    const sent = rig.http.requests.length;
-    rig.tts.finish();
-    await rig.tts.whenSpoken('1 opdracht verwerkt.');
-    rig.stt.final('tussendoor');
-    expect(rig.http.requests).toHaveLength(sent);
-    rig.tts.finish();
-    await rig.until(rearmedAgain);
-    rig.stt.final('daarna');
-    await rig.http.whenRequested(sent + 1);
-    expect(rig.states.some((state) => state.transcript === 'tussendoor')).toBe(false);
-  });
-
-  test('an utterance that starts while the previous re-arm runs gets the last re-arm, after it has played', async () => {
+  test('speech that begins during the wait before listening comes back holds it off until it has played', async () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Antwoord' }) });
-    rig.stt.held.add('resumeAfterTts');
     rig.stt.final('vraag');
-    await rig.logged('stt.resumeAfterTts');
+    await rig.tts.whenSpoken('Antwoord');
+    await rig.until(atRest);
+    const starts = rig.stt.starts;
     rig.tts.autoFinish = false;
-    rig.stt.error('low_confidence');
-    rig.stt.release('resumeAfterTts');
-    await rig.tts.whenSpoken('Kunt u dat herhalen?');
-    expect(rig.notifier.state.statusMessage).toBe('Kunt u dat herhalen?');
-    expect(rig.stt.count('resumeAfterTts')).toBe(1);
-    rig.tts.finish();
-    await rig.logged('stt.resumeAfterTts', 2);
-    await rig.until(rearmedAgain);
-    const log = order(rig);
-    expect(rig.stt.count('resumeAfterTts')).toBe(2);
-    expect(log.lastIndexOf('stt.resumeAfterTts')).toBeGreaterThan(log.indexOf('tts.done:Kunt u dat herhalen?'));
-    expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
-  });
-
-  test('an utterance that starts during a cold start takes over the restart', async () => {
-    const rig = await listeningRig();
-    rig.stt.failing.add('resumeAfterTts');
+    await jest.advanceTimersByTimeAsync(300);
     void rig.notifier.cancelAction();
-    await rig.logged('stt.stopStream');
-    rig.tts.autoFinish = false;
-    rig.stt.error('low_confidence');
-    await jest.advanceTimersByTimeAsync(700);
-    expect(rig.stt.count('startStream')).toBe(1);
+    await rearm();
+    expect(rig.stt.starts).toBe(starts);
     rig.tts.finish();
-    await rig.logged('tts.done:Kunt u dat herhalen?');
-    await jest.advanceTimersByTimeAsync(700);
-    expect(rig.stt.count('startStream')).toBe(2);
-    expect(rig.stt.count('resumeAfterTts')).toBe(1);
+    await rearm();
+    expect(rig.stt.starts).toBe(starts + 1);
     expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
   });
 });
 
-describe('recogniser codes', () => {
+describe('what listening reports', () => {
+  test('an unsure utterance asks to repeat it, aloud, and listening stays on', async () => {
+    const rig = await listeningRig();
+    rig.stt.final('hm', 0.3);
+    expect(rig.notifier.state).toMatchObject({ statusMessage: 'Kunt u dat herhalen?', isListening: true });
+    await rig.tts.whenSpoken('Kunt u dat herhalen?');
+    expect(rig.tts.spoken).toEqual(['Kunt u dat herhalen?']);
+  });
+
   test.each([
-    ['low_confidence', 'Kunt u dat herhalen?', true, true],
-    ['missing_api_key', 'Cloud-spraakherkenning vereist DEEPGRAM_API_KEY, of schakel USE_CLOUD_STT uit.', false, false],
-    [
-      'unavailable',
-      'Spraakherkenning niet beschikbaar. Controleer microfoonrechten en of Google spraakherkenning op dit apparaat werkt.',
-      false,
-      false,
-    ],
-    ['native_fallback_cloud', 'Systeem-spraak mislukt; schakelt naar cloud-STT...', true, false],
-    ['something_new', 'Spraak gestopt. Tik microfoon om opnieuw te luisteren.', true, false],
-  ])('%s shows %j (listening %s, spoken %s)', async (code, message, listening, spoken) => {
+    ['not-allowed', 'Microfoon toegang vereist.'],
+    ['unavailable', UNAVAILABLE],
+    ['audio-capture', UNAVAILABLE],
+  ] as const)('the platform refusing (%s) switches listening off with %j', async (reason, message) => {
     const rig = await listeningRig();
-    rig.stt.error(code);
-    expect(rig.notifier.state.statusMessage).toBe(message);
-    expect(rig.notifier.state.isListening).toBe(listening);
-    await rig.until(atRest);
-    expect(rig.tts.spoken).toEqual(spoken ? [message] : []);
+    rig.stt.error(reason);
+    expect(rig.notifier.state).toMatchObject({ isListening: false, statusMessage: message });
+    expect(rig.tts.spoken).toEqual([]);
   });
 
-  test('"session_ended" while listening with nothing heard shows the no-speech hint, and restarts nothing', async () => {
+  test('30 s with nothing heard switch listening off with the no-speech hint', async () => {
     const rig = await listeningRig();
-    rig.stt.error('session_ended');
-    expect(rig.notifier.state.statusMessage).toBe(NO_SPEECH);
-    expect(rig.notifier.state.isListening).toBe(true);
-    expect(rig.stt.log).toEqual(['stt.startStream']);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(rig.notifier.state).toMatchObject({ isListening: false, statusMessage: NO_SPEECH });
+    expect(rig.stt.listening).toBe(false);
   });
 
-  test.each<[string, (rig: Rig) => Promise<void> | void]>([
-    ['the re-armed prompt is shown', async (rig) => rig.notifier.cancelAction()],
-    ['something was heard', (rig) => rig.stt.interim('hal')],
-    ['listening is off', async (rig) => rig.notifier.stopListening()],
+  test.each<[string, (rig: Rig) => Promise<void>]>([
     ['a proposal waits', async (rig) => {
       rig.http.handler = () => answer({ confirmation_text: 'Versturen?', next_action: 'confirm' });
       await rig.notifier.submitText('stuur');
       await rig.until(atRest);
       await rig.notifier.startListening();
-    }],
-    ['a confirmation is being carried out', async (rig) => {
-      await propose(rig, { next_action: 'confirm' });
-      rig.http.handler = () => new Promise(() => undefined);
-      void rig.notifier.confirmAction();
-      await rig.http.whenRequested(2);
     }],
     ['a turn is being processed', async (rig) => {
       rig.http.handler = () => new Promise(() => undefined);
@@ -443,52 +372,52 @@ describe('recogniser codes', () => {
       await rig.http.whenRequested(1);
       await rig.notifier.startListening();
     }],
-    ['a reply is being spoken', async (rig) => {
-      rig.tts.autoFinish = false;
-      rig.stt.error('low_confidence');
-      await rig.tts.whenSpoken('Kunt u dat herhalen?');
+    ['a confirmation is being carried out', async (rig) => {
+      await propose(rig, { next_action: 'confirm' });
+      rig.http.handler = () => new Promise(() => undefined);
+      void rig.notifier.confirmAction();
+      await rig.http.whenRequested(2);
       await rig.notifier.startListening();
     }],
-  ])('"session_ended" changes nothing when %s', async (_name, arrange) => {
+  ])('the soft end switches listening off but keeps the status when %s', async (_name, arrange) => {
     const rig = await listeningRig();
     await arrange(rig);
-    const before = rig.notifier.state;
-    rig.stt.error('session_ended');
-    expect(rig.notifier.state).toBe(before);
+    const status = rig.notifier.state.statusMessage;
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(rig.notifier.state).toMatchObject({ isListening: false, statusMessage: status });
   });
 });
 
 describe('dispose', () => {
-  test('it releases both speech services, and later callbacks publish and send nothing', async () => {
+  test('it releases both speech services, and what the recogniser still reports publishes and sends nothing', async () => {
     const rig = await listeningRig({ handler: answers(new HttpSocketError('down')) });
     rig.notifier.dispose();
-    expect(rig.log).toContain('stt.dispose');
+    expect(rig.log).toContain('stt.abort');
     expect(rig.log).toContain('tts.dispose');
     const published = rig.states.length;
     rig.stt.interim('hallo');
     rig.stt.final('hallo');
     rig.stt.error('unavailable');
-    rig.stt.error('low_confidence');
+    await rearm();
     expect(rig.states).toHaveLength(published);
     expect(rig.http.requests).toEqual([]);
     expect(rig.tts.spoken).toEqual([]);
   });
 
-  test('a reply that ends after dispose re-arms nothing', async () => {
+  test('a reply that ends after dispose brings nothing back and leaves no timer', async () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Antwoord' }) });
     rig.tts.autoFinish = false;
     rig.stt.final('vraag');
     await rig.tts.whenSpoken('Antwoord');
+    const starts = rig.stt.starts;
     rig.notifier.dispose();
-    await rig.logged('tts.done:Antwoord');
-    await jest.advanceTimersByTimeAsync(0);
-    expect(rig.stt.count('resumeAfterTts')).toBe(0);
+    await rearm();
+    expect(rig.stt.starts).toBe(starts);
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  test('services that throw on dispose do not reach the caller', () => {
+  test('a speech output that throws on dispose does not reach the caller', () => {
     const rig = makeRig();
-    rig.stt.failing.add('dispose');
     rig.tts.dispose = () => {
       throw new Error('engine gone');
     };

@@ -3,10 +3,10 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { FakeMicrophonePermission } from '../testing/microphone';
-import { MemorySecureKeyStore } from '../testing/secureStore';
-import { AuthService, SecureTokenStore } from '../services/authService';
+import { FakeIdentitySession } from '../testing/identitySession';
+import { AuthService } from '../services/authService';
 import { OfflineQueue } from '../services/offlineQueue';
-import { atRest, FakeCalendar, FakeStt, FakeTts, ManualTimers } from '../testing/voiceSessionFakes';
+import { atRest, FakeCalendar, FakeSpeechRecognizer, FakeTts, ManualTimers } from '../testing/voiceSessionFakes';
 import type { VoiceSessionState } from './voiceSessionState';
 import { VoiceSessionNotifier } from './voiceSessionNotifier';
 
@@ -45,14 +45,15 @@ class ForgetfulTts extends FakeTts {
   }
 }
 
-/** The FakeStt keeps a log of every call; this one forgets it, and fails a resume now and then. */
-class ForgetfulStt extends FakeStt {
-  resumes = 0;
-  override async resumeAfterTts(): Promise<void> {
-    this.resumes += 1;
+/** The fake recogniser keeps a log of every call; this one forgets it, and fails a start now and then. */
+class ForgetfulRecognizer extends FakeSpeechRecognizer {
+  started = 0;
+  override start(...args: Parameters<FakeSpeechRecognizer['start']>): Promise<void> {
+    this.started += 1;
     this.log.length = 0;
-    // Every tenth re-arm falls back to the cold start with its 700 ms wait.
-    if (this.resumes % 10 === 0) throw new Error('recogniser busy');
+    // Every tenth start fails once and is tried again after its short wait.
+    if (this.started % 10 === 0) this.failStarts = 1;
+    return super.start(...args);
   }
 }
 
@@ -68,19 +69,17 @@ function next(notifier: VoiceSessionNotifier, holds: (state: VoiceSessionState) 
 }
 
 test('1,000 spoken turns leave no extra listeners, no pending timers and a history of 20', async () => {
-  const stt = new ForgetfulStt();
+  const stt = new ForgetfulRecognizer();
   const tts = new ForgetfulTts();
   const http = new InstantBackend();
   const timers = new ManualTimers();
-  const tokens = new MemorySecureKeyStore();
-  tokens.data.set('tolvo_jwt', 'tok');
   const notifier = new VoiceSessionNotifier({
-    stt,
+    recognizer: stt,
     tts,
     http,
     setTimeout: timers.setTimeout,
     clearTimeout: timers.clearTimeout,
-    auth: new AuthService({ store: new SecureTokenStore({ store: tokens }) }),
+    auth: new AuthService({ session: new FakeIdentitySession() }),
     microphone: new FakeMicrophonePermission(true),
     queue: new OfflineQueue({ store: new MemoryKeyValueStore() }),
     appointments: new FakeCalendar(),
@@ -93,28 +92,38 @@ test('1,000 spoken turns leave no extra listeners, no pending timers and a histo
   });
   await notifier.startListening();
   const listenersAtStart = internals(notifier).listeners.size;
+  // Listening keeps one timer: the limit of its quiet.
+  const pendingAtStart = internals(notifier)._scheduler.pendingCount;
+  expect(timers.pending).toBe(pendingAtStart);
 
   for (let turn = 1; turn <= TURNS; turn++) {
     // A card that mounts and unmounts with each answer.
     const unsubscribeCard = notifier.subscribe(() => undefined);
+    const spoken = next(notifier, atRest);
     const rearmed = next(notifier, (state) => atRest(state) && state.statusMessage === 'Luistert... spreek nu');
-    const coldStart = timers.whenArmed().then(() => 'cold start' as const);
+    let back = false;
+    void rearmed.then(() => {
+      back = true;
+    });
     stt.final(turn % 7 === 0 ? 'ja' : `vraag ${turn}`);
-    // A cold start waits 700 ms on the controller's timer.
-    if ((await Promise.race([rearmed, coldStart])) === 'cold start') timers.advance(700);
-    await rearmed;
+    await spoken;
+    // Listening comes back after its short wait (and, now and then, a retry after another).
+    while (!back) {
+      timers.advance(600);
+      await Promise.race([rearmed, timers.whenArmed()]);
+    }
     unsubscribeCard();
     expect(notifier.state.work).toBeUndefined();
   }
 
   expect(http.sent).toBe(TURNS);
-  expect(stt.resumes).toBeGreaterThanOrEqual(TURNS - 1);
+  expect(stt.started).toBeGreaterThanOrEqual(2 * TURNS);
   expect(notifier.state.history).toHaveLength(20);
   expect(notifier.state.statusMessage).toBe('Luistert... spreek nu');
   expect(internals(notifier).listeners.size).toBe(listenersAtStart);
-  expect(internals(notifier)._scheduler.pendingCount).toBe(0);
+  expect(internals(notifier)._scheduler.pendingCount).toBe(pendingAtStart);
   expect(internals(notifier)._replays.running).toBeNull();
-  expect(timers.pending).toBe(0);
+  expect(timers.pending).toBe(pendingAtStart);
   expect(published).toBeGreaterThan(TURNS);
 
   unsubscribeScreen();
@@ -126,12 +135,12 @@ test('typed turns answered instantly keep history at 20 and hold no timers', asy
   const http = new InstantBackend();
   const timers = new ManualTimers();
   const notifier = new VoiceSessionNotifier({
-    stt: new ForgetfulStt(),
+    recognizer: new ForgetfulRecognizer(),
     tts: new ForgetfulTts(),
     http,
     setTimeout: timers.setTimeout,
     clearTimeout: timers.clearTimeout,
-    auth: new AuthService({ store: new SecureTokenStore({ store: new MemorySecureKeyStore() }) }),
+    auth: new AuthService({ session: new FakeIdentitySession() }),
     microphone: new FakeMicrophonePermission(true),
     queue: new OfflineQueue({ store: new MemoryKeyValueStore() }),
     appointments: new FakeCalendar(),

@@ -25,7 +25,11 @@ import { isConfirming, isProcessing, needsConfirmation, pendingCalendarAction, p
 async function over(rig: Rig, spokenBefore: number, replays = false): Promise<void> {
   if (replays) await rig.notifier.whenReplayed();
   await rig.until(atRest);
-  if (rig.notifier.state.isListening && rig.tts.spoken.length > spokenBefore) await rig.until((state) => state.statusMessage === LISTENING_AGAIN);
+  // Listening comes back after a short wait on the recogniser's timer.
+  if (rig.notifier.state.isListening && rig.tts.spoken.length > spokenBefore) {
+    await jest.advanceTimersByTimeAsync(600);
+    expect(rig.stt.listening).toBe(true);
+  }
 }
 
 const RUNS = { numRuns: 150 };
@@ -114,6 +118,14 @@ function handlerFor(exchanges: ReadonlyArray<{ status: number; body: string }>):
   };
 }
 
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
 describe('whatever the backend answers to a turn', () => {
   test('the turn ends with both guards down, a status of its own or the reply, and exact numbers kept', async () => {
     await fc.assert(
@@ -128,6 +140,8 @@ describe('whatever the backend answers to a turn', () => {
             const before = rig.notifier.state;
             const spokenBefore = rig.tts.spoken.length;
             const transcript = `vraag ${i}`;
+            // Listening may still be on its short wait after speech (the expiry's notice, say).
+            if (listening && !rig.stt.listening) await jest.advanceTimersByTimeAsync(600);
             if (listening) rig.stt.final(transcript);
             else await rig.notifier.submitText(transcript);
             await rig.http.whenRequested(i + 1);
@@ -174,7 +188,7 @@ describe('whatever the backend answers to a turn', () => {
             expect(state.offlineQueueLength).toBe(0);
             if (state.sessionExpired) {
               // The expiry switched listening off; after signing in again the user taps the microphone.
-              await rig.auth.setToken('tok');
+              rig.identity.signIn('tok');
               rig.notifier.clearSessionExpired();
               if (listening) await rig.notifier.startListening();
             }
@@ -252,8 +266,22 @@ describe('whatever the backend answers to a confirm', () => {
   });
 });
 
-const CALENDAR_OUTCOME =
-  /^(Afspraak '[\s\S]*' (ingepland\.|is geannuleerd\.|is verzet\.|niet gevonden in uw agenda\.)|Afspraak kon niet worden ingepland\. Controleer kalendertoestemming\.|Datum ontbreekt voor (annulering|verzetten)\.|Annuleren mislukt\.|Verzetten mislukt\.|Agendafout\. Probeer opnieuw\.|Er staan meerdere afspraken '[\s\S]*' in uw agenda: op [\s\S]+\. Welke wilt u verzetten\? Noem de datum\.)$/;
+const CALENDAR_OUTCOME = new RegExp(
+  '^(?:' +
+    [
+      String.raw`Afspraak '[\s\S]*' (?:ingepland\.|(?:op [a-z]+ \d+ [a-z]+ )?niet gevonden in uw agenda\.|op [a-z]+ \d+ [a-z]+ om \d\d:\d\d is geannuleerd\.)`,
+      String.raw`Afspraak '[\s\S]*' is verzet van [a-z]+ \d+ [a-z]+ om \d\d:\d\d naar [a-z]+ \d+ [a-z]+ om \d\d:\d\d\.`,
+      String.raw`Afspraak '[\s\S]*' op [a-z]+ \d+ [a-z]+ om \d\d:\d\d staat niet meer in uw agenda\. Er is niets verzet\.`,
+      String.raw`Afspraak kon niet worden ingepland(?:\. Controleer kalendertoestemming\.|: er staat geen agenda op dit apparaat\.)`,
+      String.raw`Datum ontbreekt voor (?:annulering|verzetten)\.`,
+      String.raw`(?:Annuleren|Verzetten) mislukt\.(?: Controleer kalendertoestemming\.)?`,
+      String.raw`Agendafout\. Probeer opnieuw\.`,
+      String.raw`De (?:datum|begintijd|eindtijd|naam) van de afspraak (?:is niet duidelijk|ontbreekt)\. Noem de (?:dag|tijd|afspraak) opnieuw\.`,
+      String.raw`Op [a-z]+ \d+ [a-z]+ (?:bestaat \d\d:\d\d niet|komt \d\d:\d\d twee keer voor)[\s\S]*Noem een andere tijd\.`,
+      String.raw`Er staan (?:op [a-z]+ \d+ [a-z]+ )?meerdere afspraken '[\s\S]*' in uw agenda: [\s\S]+\. Welke wilt u (?:annuleren|verzetten)\? Noem de (?:tijd|datum)\.`,
+    ].join('|') +
+    ')$',
+);
 
 describe('whatever the appointment index holds and whatever the preview says', () => {
   test('a spoken yes to a calendar action ends the confirmation with a calendar outcome and leaves a readable index', async () => {
@@ -361,7 +389,7 @@ describe('whatever the offline queue holds', () => {
             if (step.kind === 'turn' && step.outcome === 'offline' && mine !== undefined) expect(state.offlineQueueLength).toBe(mine);
             if (stored !== undefined) expect(stored).toBeLessThanOrEqual(50);
             if (state.sessionExpired) {
-              await rig.auth.setToken('tok');
+              rig.identity.signIn('tok');
               rig.notifier.clearSessionExpired();
             }
           }

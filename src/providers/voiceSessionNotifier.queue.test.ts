@@ -110,7 +110,7 @@ describe('replaying the queue', () => {
   test('the headers are taken afresh for each turn', async () => {
     const rig = makeRig({ store: turnsIn(2) });
     rig.http.handler = async () => {
-      await rig.auth.setToken('vernieuwd');
+      rig.identity.signIn('vernieuwd');
       return answer({});
     };
     await rig.notifier.syncQueue();
@@ -220,7 +220,7 @@ describe('one drain at a time', () => {
     const rig = makeRig({ store: turnsIn(2), token: null });
     // No one signed in at start: the queue waits for the first live turn.
     await rig.notifier.whenReplayed();
-    await rig.auth.setToken('tok');
+    rig.identity.signIn('tok');
     const waiting = heldAnswers(rig);
     const live = rig.notifier.submitText('live');
     await rig.http.whenRequested(1);
@@ -260,7 +260,7 @@ describe('clearing the queue', () => {
   test('during a replay it stops it: the turn on its way may finish, nothing read before the clear is sent after it, and only what was sent is counted', async () => {
     const rig = makeRig({ store: turnsIn(3), token: null });
     await rig.notifier.whenReplayed();
-    await rig.auth.setToken('tok');
+    rig.identity.signIn('tok');
     const waiting: Array<(response: HttpResponse) => void> = [];
     rig.http.handler = () => new Promise<HttpResponse>((resolve) => waiting.push(resolve));
     const sync = rig.notifier.syncQueue();
@@ -279,7 +279,7 @@ describe('clearing the queue', () => {
   test('a clear before the replay reached its first turn sends nothing and keeps "Wachtrij geleegd."', async () => {
     const rig = makeRig({ store: turnsIn(3), token: null });
     await rig.notifier.whenReplayed();
-    await rig.auth.setToken('tok');
+    rig.identity.signIn('tok');
     const sync = rig.notifier.syncQueue();
     await rig.notifier.clearOfflineQueue();
     await sync;
@@ -328,8 +328,8 @@ describe('a log-out while a turn goes to the queue', () => {
 describe('a sign-in service that cannot renew the session', () => {
   test('a turn is not sent with the expired token: it is queued, with its key, and the user is told', async () => {
     const rig = makeRig();
-    const auth = rig.auth as unknown as { readSession: () => Promise<unknown> };
-    auth.readSession = async () => ({ state: 'undecided', userId: null });
+    // The token has expired and the identity service gives no new one just now.
+    rig.identity.unavailable = true;
     await rig.notifier.submitText('maak een factuur');
     await rig.until(atRest);
     expect(rig.http.requests).toEqual([]);
@@ -337,7 +337,8 @@ describe('a sign-in service that cannot renew the session', () => {
     expect(rig.notifier.state.offlineQueueLength).toBe(1);
     expect(rig.notifier.state.sessionExpired).toBe(false);
     expect(rig.tts.spoken.at(-1)).toBe('De inlogdienst is niet bereikbaar. Opgeslagen voor later.');
-    expect(rig.tokens.data.get('tolvo_jwt')).toBe('tok');
+    expect(rig.identity.token).toBe('tok');
+    expect(rig.identity.ends).toEqual([]);
   });
 });
 

@@ -1,12 +1,11 @@
 import type { MicrophonePermission } from '../platform/microphone';
 import type { AuthService } from '../services/authService';
+import { ListeningService, type ListeningEvent } from '../services/listeningService';
 import type { QueuedTurn } from '../services/offlineQueue';
-import type { SpeechRecognitionService } from '../services/sttService';
 import type { SpeechOutputService } from '../services/ttsService';
 import { executeCalendarAction, type CalendarActions } from './calendarExecutor';
 import { CoalescingRun } from './coalescingRun';
 import { Conversation } from './conversation';
-import { ListeningLoop } from './listeningLoop';
 import { QueueReplayer, queuedTurnsOf, type TurnQueue } from './queueReplayer';
 import type { Scheduler } from './scheduler';
 import { newSessionId, proposalIdSource } from './sessionIds';
@@ -54,9 +53,8 @@ export class VoiceSessionNotifier {
   );
 
   private readonly _scheduler: Scheduler;
-  private readonly _loop: ListeningLoop;
+  private readonly _listening: ListeningService;
   private readonly _client: TurnClient;
-  private readonly _stt: SpeechRecognitionService;
   private readonly _tts: SpeechOutputService;
   private readonly _auth: AuthService;
   private readonly _microphone: MicrophonePermission;
@@ -70,22 +68,21 @@ export class VoiceSessionNotifier {
   constructor(options: VoiceSessionNotifierOptions = {}) {
     const own = resolveCollaborators(options);
     const backend = own.backend;
-    ({ scheduler: this._scheduler, stt: this._stt, tts: this._tts, queue: this._queue, calendar: this._calendar } = own);
+    ({ scheduler: this._scheduler, tts: this._tts, queue: this._queue, calendar: this._calendar } = own);
     ({ auth: this._auth, microphone: this._microphone, openExternalUrl: this._openExternalUrl, now: this._now, random: this._random } = own);
-    this._client = new TurnClient(backend, { newId: proposalIdSource(this._now, this._random), now: () => new Date(this._now()) });
-    this._loop = new ListeningLoop(this._stt, this._tts, this._scheduler, this._now, {
-      onTranscript: (text) => void this._dispatch({ type: 'heard', text }),
-      onInterim: (text) => void this._dispatch({ type: 'interim', text }),
-      onCode: (code) => void this._dispatch({ type: 'recogniser-code', code }),
-      wantsListening: () => this._alive && this._state.isListening,
-      speechStarted: () => void this._dispatch({ type: 'speech-started' }),
-      speechEnded: () => void this._dispatch({ type: 'speech-ended' }),
-      rearmed: () => void this._dispatch({ type: 'rearmed' }),
-    });
+    this._client = new TurnClient(backend, { newId: proposalIdSource(this._now, this._random) });
+    this._listening = new ListeningService({ recognizer: own.recognizer, speech: this._tts, clock: this._now, timers: this._scheduler.asTimerSource() });
+    this._unsubscribe.push(this._listening.subscribe((event) => this._onListening(event)));
     this._state = initialState(newSessionId(this._now(), this._random()));
     this._conversation = this._newConversation();
     this._unsubscribe.push(backend.onSessionEnded(() => void this._expire()));
-    this._unsubscribe.push(this._auth.onUserChanged(() => void this._end('user-changed')));
+    // The identity session's own changes, wherever they came from (another tab, a link, a refresh).
+    this._unsubscribe.push(
+      this._auth.onChange((change) => {
+        if (change.type === 'user-changed') void this._end('user-changed');
+        else if (change.type === 'ended') void (change.cause === 'expired' ? this._expire() : this._end('signed-out'));
+      }),
+    );
     this._unsubscribe.push(own.network.onOnline(() => void this._replay(false)));
     // Turns left from an earlier run go out as soon as the session exists.
     void this._replay(false);
@@ -133,7 +130,7 @@ export class VoiceSessionNotifier {
       case 'confirm':
         return this._confirm(effect);
       case 'interrupt-speech':
-        return this._loop.interrupt();
+        return this._listening.interrupt();
       case 'end-conversation':
         return this._endConversation();
     }
@@ -149,7 +146,13 @@ export class VoiceSessionNotifier {
 
   private _speak(text: string): Promise<void> {
     if (!this._alive) return Promise.resolve();
-    return this._loop.speak(text);
+    return this._listening.speak(text);
+  }
+
+  /** What listening reports becomes an event; a finished utterance is a request. */
+  private _onListening(event: ListeningEvent): void {
+    if (event.type === 'utterance') void this._dispatch({ type: 'heard', text: event.text });
+    else void this._dispatch(event);
   }
 
   async startListening(): Promise<void> {
@@ -166,16 +169,14 @@ export class VoiceSessionNotifier {
       return;
     }
     await this._dispatch({ type: 'listening-started' });
-    try {
-      await this._loop.start();
-    } catch {
-      await this._dispatch({ type: 'recogniser-code', code: 'unavailable' });
-    }
+    // A start that fails is reported by listening itself.
+    await this._listening.start();
   }
 
+  /** Ends listening; what the user said up to the tap is their request. */
   async stopListening(): Promise<void> {
-    await this._loop.stop();
     await this._dispatch({ type: 'listening-stopped' });
+    await this._listening.stop();
   }
 
   /** A typed request: trimmed, and when not empty handled like a final transcript that cuts a reply off. */
@@ -380,7 +381,7 @@ export class VoiceSessionNotifier {
   private async _endConversation(): Promise<void> {
     this._conversation.end();
     this._conversation = this._newConversation();
-    await this._loop.halt();
+    await this._listening.halt();
   }
 
   /** The backend refused the sign-in (whoever saw it): listening ends, the queue stays. */
@@ -394,7 +395,7 @@ export class VoiceSessionNotifier {
 
   /** Whether this device can recognise speech at all (asks nothing; a service that cannot tell says yes). */
   async speechRecognitionAvailable(): Promise<boolean> {
-    return (await this._stt.isAvailable?.().catch(() => true)) ?? true;
+    return this._listening.isAvailable();
   }
 
   /** A log-out: the conversation ends and this device keeps none of the user's work. */
@@ -417,7 +418,7 @@ export class VoiceSessionNotifier {
 
   dispose(): void {
     if (!this._alive) return;
-    this._stt.dispose().catch(() => undefined);
+    this._listening.dispose();
     try {
       this._tts.dispose();
     } catch {

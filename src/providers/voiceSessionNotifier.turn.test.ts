@@ -1,7 +1,6 @@
 import { HttpSocketError, HttpTimeoutError } from '../platform/http';
 import { jsonResponse } from '../testing/http';
-import { MemorySecureKeyStore } from '../testing/secureStore';
-import { AuthService, SecureTokenStore } from '../services/authService';
+import { AuthService } from '../services/authService';
 import type { JsonObject } from '../json';
 import { answer, answers, atRest, BACKEND, bodyOf, makeRig, type Rig } from '../testing/voiceSessionFakes';
 import { hasOpenableExternalUrl, isProcessing, needsConfirmation, pendingAppointmentPreview, pendingCalendarAction } from './voiceSessionState';
@@ -55,7 +54,8 @@ describe('the turn request', () => {
   });
 
   test('with no stored token a turn carries only Content-Type and its idempotency key', async () => {
-    const rig = makeRig({ token: null });
+    // A token store without a session: the request goes without Authorization.
+    const rig = makeRig({ auth: new AuthService() });
     await turn(rig, 'hallo');
     expect(rig.http.requests[0]!.headers).toEqual({ 'Content-Type': 'application/json', 'Idempotency-Key': expect.any(String) });
   });
@@ -140,9 +140,8 @@ describe('turn outcomes', () => {
   });
 
   test('an auth store that fails while the headers are made is a server error, not a crash', async () => {
-    const locked = new MemorySecureKeyStore();
-    locked.read = () => Promise.reject(new Error('keystore locked'));
-    const rig = makeRig({ auth: new AuthService({ store: new SecureTokenStore({ store: locked }) }) });
+    const rig = makeRig();
+    rig.identity.failNext = new Error('keystore locked');
     await expect(rig.notifier.submitText('hallo')).resolves.toBeUndefined();
     expect(rig.notifier.state.statusMessage).toBe('Serverfout. Probeer opnieuw.');
     expect(rig.http.requests).toEqual([]);
@@ -153,7 +152,7 @@ describe('an expired sign-in', () => {
   test('a 401 on a turn forgets the token, says so, and queues nothing', async () => {
     const rig = makeRig();
     await turn(rig, 'hallo', {}, 401);
-    expect(rig.tokens.data.has('tolvo_jwt')).toBe(false);
+    expect(rig.identity.signedIn).toBe(false);
     expect(await rig.auth.authHeader()).toEqual({});
     const state = rig.notifier.state;
     expect(state.sessionExpired).toBe(true);
@@ -181,7 +180,7 @@ describe('an expired sign-in', () => {
     const rig = makeRig();
     await rig.auth.authHeader();
     rig.http.handler = () => answer({}, 401);
-    rig.tokens.failNext = new Error('keystore locked');
+    rig.identity.failEnd = new Error('keystore locked');
     await expect(rig.notifier.submitText('hallo')).resolves.toBeUndefined();
     expect(rig.notifier.state.sessionExpired).toBe(true);
   });

@@ -2,18 +2,19 @@ import { createHttpClient, type HttpClient } from '../platform/http';
 import { linkOpener } from '../platform/linkOpener';
 import { microphonePermission, type MicrophonePermission } from '../platform/microphone';
 import { networkMonitor, type NetworkMonitor } from '../platform/network';
+import { speechRecognizer, type SpeechRecognizer } from '../platform/speechRecognizer';
 import { AppointmentService } from '../services/appointmentService';
 import { AuthService } from '../services/authService';
 import { BackendClient, type Backend } from '../services/backendClient';
 import { OfflineQueue } from '../services/offlineQueue';
-import { SttService, type SpeechRecognitionService } from '../services/sttService';
 import { TtsService, type SpeechOutputService } from '../services/ttsService';
 import type { CalendarActions } from './calendarExecutor';
 import type { TurnQueue } from './queueReplayer';
 import { Scheduler, systemTimers, type TimerHandle } from './scheduler';
 
 export interface VoiceSessionNotifierOptions {
-  stt?: SpeechRecognitionService;
+  /** The device recogniser under the session's listening. */
+  recognizer?: SpeechRecognizer;
   tts?: SpeechOutputService;
   /** The one backend client; by default the process-wide one. */
   backend?: Backend;
@@ -38,7 +39,7 @@ export interface VoiceSessionNotifierOptions {
 /** The session's collaborators: each given one, or the one production uses. */
 export interface VoiceSessionCollaborators {
   scheduler: Scheduler;
-  stt: SpeechRecognitionService;
+  recognizer: SpeechRecognizer;
   tts: SpeechOutputService;
   backend: Backend;
   auth: AuthService;
@@ -63,7 +64,7 @@ export function resolveCollaborators(options: VoiceSessionNotifierOptions): Voic
       setTimeout: options.setTimeout ?? systemTimers.setTimeout,
       clearTimeout: options.clearTimeout ?? systemTimers.clearTimeout,
     }),
-    stt: options.stt ?? new SttService(),
+    recognizer: options.recognizer ?? speechRecognizer,
     tts: options.tts ?? new TtsService(),
     backend: options.backend ?? (ownBackend ? new BackendClient({ http: options.http ?? ownHttp(options), auth: options.auth, baseUrl: options.backendUrl }) : BackendClient.instance),
     auth: options.auth ?? AuthService.instance,

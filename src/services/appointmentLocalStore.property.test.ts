@@ -1,11 +1,16 @@
 import fc from 'fast-check';
 import { appointmentIndexText, appointmentRecordText, stringValue } from '../../bench/support/jsonArbitraries';
+import { dayOf, type CalendarDay } from '../domain/appointmentTime';
 import { parseJson, type JsonValue } from '../json';
 import { MemoryKeyValueStore } from '../testing/keyValueStore';
-import { APPOINTMENTS_KEY, AppointmentLocalStore, AppointmentRecord } from './appointmentLocalStore';
+import { APPOINTMENTS_KEY, AppointmentLocalStore, AppointmentRecord, byStart, isOnDay } from './appointmentLocalStore';
+
+/** What the calendar service finds on a day: the records of that title that start on that local day, earliest first. */
+async function onDay(index: AppointmentLocalStore, title: string, day: CalendarDay): Promise<AppointmentRecord[]> {
+  return (await index.getAll()).filter((record) => isOnDay(record, title, day)).sort(byStart);
+}
 
 const RUNS = { numRuns: 300 };
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 function storeOver(text: string): AppointmentLocalStore {
   return new AppointmentLocalStore({ store: new MemoryKeyValueStore({ [APPOINTMENTS_KEY]: text }) });
@@ -47,7 +52,7 @@ describe('whatever is stored under the appointment index key', () => {
         const index = storeOver(text);
         const records = await index.getAll();
         await expect(index.length()).resolves.toBe(records.length);
-        await index.findByTitleAndDate(title, date);
+        await onDay(index, title, dayOf(date));
         // Every entry in the index's own form is read, in stored order.
         const expected = wellFormedEntries(text).map((e) => [e.eventId, e.title]);
         const read = records.map((r) => [r.eventId, r.title]);
@@ -80,23 +85,17 @@ describe('whatever is stored under the appointment index key', () => {
     );
   });
 
-  test('the record found is a match within three days and the nearest one, the earliest stored among equals', async () => {
+  test('what is found on a day is every record of that title on that local day, earliest first', async () => {
     await fc.assert(
       fc.asyncProperty(appointmentIndexText, fc.oneof(stringValue, fc.constantFrom('', 'kapper', 'Kapper centrum')), searchDate, async (text, title, date) => {
         const index = storeOver(text);
         const records = await index.getAll();
-        const found = await index.findByTitleAndDate(title, date);
-        const q = title.toLowerCase();
-        const candidates = records.filter((r) => {
-          const t = r.title.toLowerCase();
-          const days = Math.trunc((r.startDateTime.getTime() - date.getTime()) / DAY_MS);
-          return (t.includes(q) || q.includes(t)) && Math.abs(days) <= 2;
-        });
-        if (candidates.length === 0) return expect(found).toBeUndefined();
-        const distance = (r: AppointmentRecord) => Math.abs(Math.trunc((r.startDateTime.getTime() - date.getTime()) / 1000));
-        const best = Math.min(...candidates.map(distance));
-        const nearest = candidates.find((r) => distance(r) === best)!;
-        expect(found && [found.eventId, found.title, found.startDateTime.getTime()]).toEqual([nearest.eventId, nearest.title, nearest.startDateTime.getTime()]);
+        const day = dayOf(date);
+        const found = await onDay(index, title, day);
+        const key = (t: string) => t.toLocaleLowerCase('nl').replace(/\s+/gu, '');
+        const expected = records.filter((r) => key(title) !== '' && key(r.title.normalize('NFC')) === key(title.normalize('NFC')) && r.startDateTime.toDateString() === date.toDateString());
+        expect(found.map((r) => r.eventId).sort()).toEqual(expected.map((r) => r.eventId).sort());
+        for (let i = 1; i < found.length; i++) expect(found[i]!.startDateTime.getTime()).toBeGreaterThanOrEqual(found[i - 1]!.startDateTime.getTime());
       }),
       RUNS,
     );

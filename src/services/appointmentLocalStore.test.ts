@@ -2,7 +2,13 @@ jest.mock('@react-native-async-storage/async-storage', () => jest.requireActual(
 
 import { parseJson, type JsonObject } from '../json';
 import { MemoryKeyValueStore } from '../testing/keyValueStore';
-import { APPOINTMENTS_KEY, AppointmentLocalStore, AppointmentRecord, AppointmentRecordFormatError } from './appointmentLocalStore';
+import type { CalendarDay } from '../domain/appointmentTime';
+import { APPOINTMENTS_KEY, AppointmentLocalStore, AppointmentRecord, AppointmentRecordFormatError, byStart, isOnDay } from './appointmentLocalStore';
+
+/** What the calendar service finds on a day: the records of that title that start on that local day, earliest first. */
+async function onDay(index: AppointmentLocalStore, title: string, day: CalendarDay): Promise<AppointmentRecord[]> {
+  return (await index.getAll()).filter((record) => isOnDay(record, title, day)).sort(byStart);
+}
 
 function record(eventId: string, title: string, start: Date): AppointmentRecord {
   return new AppointmentRecord(eventId, title, start);
@@ -55,7 +61,7 @@ describe('AppointmentLocalStore', () => {
     const { index } = setup(initial);
     expect(await index.getAll()).toEqual([]);
     expect(await index.length()).toBe(0);
-    expect(await index.findByTitleAndDate('', MARCH_14)).toBeUndefined();
+    expect(await onDay(index, 'Kapper', { year: 2025, month: 3, day: 14 })).toEqual([]);
   });
 
   test('records are stored as a list of texts, each the JSON of one record', async () => {
@@ -114,72 +120,48 @@ describe('AppointmentLocalStore', () => {
     await expect(index.save(record('e1', 'x', MARCH_14))).rejects.toThrow('opslag weg');
   });
 
-  describe('findByTitleAndDate', () => {
+  describe('what is found on a day', () => {
+    const MARCH_14_DAY = { year: 2025, month: 3, day: 14 };
+
     test.each([
-      ['a part of the stored title', 'Kapper centrum', 'kapper'],
-      ['a spoken title containing the stored one', 'kapper', 'afspraak kapper morgen'],
-      ['a different letter case', 'KAPPER', 'Kapper'],
-      ['an empty spoken title', 'Tandarts', ''],
-      ['an empty stored title', '', 'tandarts'],
-    ])('finds the record for %s', async (_name, stored, spoken) => {
+      ['the same title', 'Kapper', 'Kapper', true],
+      ['another letter case and spacing', 'Kapper  Centrum', ' kapper centrum', true],
+      ['a part of the stored title', 'Kapper centrum', 'kapper', false],
+      ['a spoken title containing the stored one', 'kapper', 'afspraak kapper morgen', false],
+      ['an empty spoken title', 'Tandarts', '', false],
+      ['an empty stored title', '', ' ', false],
+    ])('%s: found %s', async (_name, stored, spoken, found) => {
       const { index } = setup();
       await index.save(record('e1', stored, MARCH_14));
-      expect((await index.findByTitleAndDate(spoken, MARCH_14))?.eventId).toBe('e1');
-    });
-
-    test('a title that matches neither way is not found', async () => {
-      const { index } = setup();
-      await index.save(record('e1', 'Kapper', MARCH_14));
-      expect(await index.findByTitleAndDate('tandarts', MARCH_14)).toBeUndefined();
+      expect((await onDay(index, spoken, MARCH_14_DAY)).map((r) => r.eventId)).toEqual(found ? ['e1'] : []);
     });
 
     test.each([
-      ['71 hours later', new Date(2025, 2, 16, 23, 0), true],
-      ['60 hours earlier', new Date(2025, 2, 11, 12, 0), true],
-      ['exactly 72 hours later', new Date(2025, 2, 17, 0, 0), false],
-      ['exactly 72 hours earlier', new Date(2025, 2, 11, 0, 0), false],
-      ['one second short of 72 hours later', new Date(2025, 2, 16, 23, 59, 59), true],
-    ])('a record starting %s is a candidate: %s', async (_name, start, found) => {
+      ['at midnight', new Date(2025, 2, 14, 0, 0), true],
+      ['at 23:59', new Date(2025, 2, 14, 23, 59), true],
+      ['the evening before', new Date(2025, 2, 13, 23, 59), false],
+      ['the next midnight', new Date(2025, 2, 15, 0, 0), false],
+      ['two days later', new Date(2025, 2, 16, 10, 0), false],
+    ])('a record starting %s is on the day: %s', async (_name, start, found) => {
       const { index } = setup();
       await index.save(record('e1', 'Kapper', start));
-      const result = await index.findByTitleAndDate('kapper', new Date(2025, 2, 14));
-      expect(result?.eventId).toBe(found ? 'e1' : undefined);
+      expect(await onDay(index, 'kapper', MARCH_14_DAY)).toHaveLength(found ? 1 : 0);
     });
 
-    test.each([
-      // Summer time starts on 30 March: three calendar days hold only 71 hours.
-      ['00:30 on the third day after, across the spring change, is 71.5 hours', new Date(2025, 2, 28), new Date(2025, 2, 31, 0, 30), true],
-      ['01:00 on the third day after, across the spring change, is 72 hours', new Date(2025, 2, 28), new Date(2025, 2, 31, 1, 0), false],
-      // Winter time starts on 26 October: 23:00 on the third day after is already 72 hours.
-      ['23:00 on the third day after, across the autumn change, is 72 hours', new Date(2025, 9, 24), new Date(2025, 9, 26, 23, 0), false],
-      ['22:59 on the third day after, across the autumn change, is under 72 hours', new Date(2025, 9, 24), new Date(2025, 9, 26, 22, 59), true],
-    ])('%s', async (_name, date, start, found) => {
+    test('the local day counts on the days the clock changes', async () => {
       const { index } = setup();
-      await index.save(record('e1', 'Kapper', start));
-      expect((await index.findByTitleAndDate('Kapper', date))?.eventId).toBe(found ? 'e1' : undefined);
+      await index.save(record('late', 'Kapper', new Date(2025, 2, 30, 23, 30)));
+      await index.save(record('early', 'Kapper', new Date(2025, 9, 26, 0, 30)));
+      expect((await onDay(index, 'Kapper', { year: 2025, month: 3, day: 30 })).map((r) => r.eventId)).toEqual(['late']);
+      expect((await onDay(index, 'Kapper', { year: 2025, month: 10, day: 26 })).map((r) => r.eventId)).toEqual(['early']);
     });
 
-    test('the record nearest to the date wins', async () => {
+    test('several that day come earliest first', async () => {
       const { index } = setup();
-      await index.save(record('far', 'Kapper', new Date(2025, 2, 15, 12, 0)));
-      await index.save(record('near', 'Kapper', new Date(2025, 2, 13, 20, 0)));
-      await index.save(record('other', 'Tandarts', new Date(2025, 2, 14, 0, 0)));
-      expect((await index.findByTitleAndDate('kapper', new Date(2025, 2, 14)))?.eventId).toBe('near');
-    });
-
-    test('between two equally near records the one saved earlier wins', async () => {
-      const { index } = setup();
-      await index.save(record('later', 'Kapper', new Date(2025, 2, 13, 12, 0)));
-      await index.save(record('earlier', 'Kapper', new Date(2025, 2, 14, 12, 0)));
-      await index.save(record('later', 'Kapper', new Date(2025, 2, 13, 12, 0)));
-      expect((await index.findByTitleAndDate('kapper', new Date(2025, 2, 14)))?.eventId).toBe('earlier');
-    });
-
-    test('distances count in whole seconds, so a fraction of a second does not decide', async () => {
-      const { index } = setup();
-      await index.save(record('first', 'Kapper', new Date(2025, 2, 14, 10, 0, 0, 100)));
-      await index.save(record('second', 'Kapper', new Date(2025, 2, 14, 10, 0, 0, 900)));
-      expect((await index.findByTitleAndDate('kapper', new Date(2025, 2, 14, 10, 0, 1, 0)))?.eventId).toBe('first');
+      await index.save(record('afternoon', 'Kapper', new Date(2025, 2, 14, 15, 0)));
+      await index.save(record('other', 'Tandarts', new Date(2025, 2, 14, 9, 0)));
+      await index.save(record('morning', 'Kapper', new Date(2025, 2, 14, 9, 0)));
+      expect((await onDay(index, 'kapper', MARCH_14_DAY)).map((r) => r.eventId)).toEqual(['morning', 'afternoon']);
     });
   });
 

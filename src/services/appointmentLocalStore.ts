@@ -1,14 +1,11 @@
-import { formatLocalIsoDateTime, parseIsoDate } from '../domain/appointment';
+import { sameTitle } from '../domain/appointment';
+import { dayOf, formatLocalDateTime, parseLocalDateTime, sameDay, type CalendarDay } from '../domain/appointmentTime';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { keyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { exclusiveLocks, type ExclusiveLocks } from '../platform/locks';
 import { serialUnder } from './serialStore';
 
 export const APPOINTMENTS_KEY = 'tolvo_appointments';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-/** Whole days between a record and the asked date, either way, that still count as near. */
-const MATCH_WINDOW_DAYS = 2;
 
 /** Raised by {@link AppointmentRecord.fromJson} for an entry it cannot read. */
 export class AppointmentRecordFormatError extends Error {
@@ -30,7 +27,7 @@ export class AppointmentRecord {
    * userId follows only when the record has one.
    */
   toJson(): JsonObject {
-    const json: JsonObject = { eventId: this.eventId, title: this.title, startDateTime: formatLocalIsoDateTime(this.startDateTime) };
+    const json: JsonObject = { eventId: this.eventId, title: this.title, startDateTime: formatLocalDateTime(this.startDateTime) };
     if (this.userId !== undefined) json.userId = this.userId;
     return json;
   }
@@ -45,7 +42,7 @@ export class AppointmentRecord {
     if (typeof eventId !== 'string') throw new AppointmentRecordFormatError('eventId is missing or not a text');
     if (typeof title !== 'string') throw new AppointmentRecordFormatError('title is missing or not a text');
     if (typeof startDateTime !== 'string') throw new AppointmentRecordFormatError('startDateTime is missing or not a text');
-    const start = parseIsoDate(startDateTime);
+    const start = parseLocalDateTime(startDateTime);
     if (start === undefined) throw new AppointmentRecordFormatError(`startDateTime is not ISO 8601: ${JSON.stringify(startDateTime)}`);
     if (userId !== undefined && userId !== null && typeof userId !== 'string') throw new AppointmentRecordFormatError('userId is not a text');
     return new AppointmentRecord(eventId, title, start, typeof userId === 'string' ? userId : undefined);
@@ -136,25 +133,6 @@ export class AppointmentLocalStore {
     });
   }
 
-  /**
-   * The record whose title matches the spoken one (either contains the other, ignoring case)
-   * and that starts less than three whole days from date; the nearest one wins, and among
-   * equally near ones the one stored first.
-   */
-  async findByTitleAndDate(title: string, date: Date): Promise<AppointmentRecord | undefined> {
-    const records = await this.getAll();
-    const wanted = title.toLowerCase();
-    const candidates = records.filter((record) => {
-      const stored = record.title.toLowerCase();
-      if (!stored.includes(wanted) && !wanted.includes(stored)) return false;
-      const days = Math.trunc((record.startDateTime.getTime() - date.getTime()) / DAY_MS);
-      return days >= -MATCH_WINDOW_DAYS && days <= MATCH_WINDOW_DAYS;
-    });
-    const distance = (record: AppointmentRecord) => Math.abs(Math.trunc((record.startDateTime.getTime() - date.getTime()) / 1000));
-    // Array.prototype.sort is stable, so equal distances keep the stored order.
-    return candidates.sort((a, b) => distance(a) - distance(b))[0];
-  }
-
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
     return serialUnder(this.store, APPOINTMENTS_LOCK, this.locks, operation);
   }
@@ -180,6 +158,16 @@ export class AppointmentLocalStore {
   private async _writeAll(texts: readonly string[]): Promise<void> {
     await this.store.setItem(APPOINTMENTS_KEY, JSON.stringify(texts));
   }
+}
+
+/** Whether the record has this title (ignoring case and spaces) and starts on this local day. */
+export function isOnDay(record: AppointmentRecord, title: string, day: CalendarDay): boolean {
+  return sameTitle(record.title, title) && sameDay(dayOf(record.startDateTime), day);
+}
+
+/** Earliest start first; equal starts keep their order. */
+export function byStart(a: AppointmentRecord, b: AppointmentRecord): number {
+  return a.startDateTime.getTime() - b.startDateTime.getTime();
 }
 
 // The index holds only texts the app wrote (no backend numbers), so the platform's JSON serves.

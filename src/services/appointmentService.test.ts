@@ -12,7 +12,7 @@ function appointment(fields: Partial<Appointment> = {}): Appointment {
     fields.eventId,
     fields.title ?? 'Kapper',
     fields.start ?? new Date(2025, 2, 14, 14, 30),
-    'end' in fields ? fields.end : new Date(2025, 2, 14, 15, 15),
+    fields.end ?? new Date(2025, 2, 14, 15, 15),
     fields.location,
     fields.customerName,
     fields.description,
@@ -54,7 +54,7 @@ describe('createOrUpdate', () => {
     const ok = await service.createOrUpdate(
       appointment({ title: 'Bezoek Jansen', location: 'Utrecht', description: 'Offerte', customerName: 'Jansen BV', reminderMinutesBefore: 30 }),
     );
-    expect(ok).toBe(true);
+    expect(ok).toMatchObject({ kind: 'written', record: { eventId: 'mem-event-1' } });
     expect(writtenEvents(calendar)).toEqual([
       {
         calendarId: 'cal-1',
@@ -88,19 +88,10 @@ describe('createOrUpdate', () => {
     expect(writtenEvents(calendar).map((e) => e.calendarId)).toEqual([expected]);
   });
 
-  test('an appointment without end starting at 14:30 ends at 15:30', async () => {
-    const { calendar, service } = setup();
-    await service.createOrUpdate(appointment({ end: undefined }));
-    const [event] = writtenEvents(calendar);
-    expect([event?.start.getHours(), event?.start.getMinutes()]).toEqual([14, 30]);
-    expect([event?.end.getHours(), event?.end.getMinutes()]).toEqual([15, 30]);
-  });
-
   test.each([
     ['the day summer time starts', new Date(2025, 2, 30, 9, 0), new Date(2025, 2, 30, 10, 30), '2025-03-30T07:00:00.000Z', '2025-03-30T08:30:00.000Z'],
     ['the day before', new Date(2025, 2, 29, 9, 0), new Date(2025, 2, 29, 10, 30), '2025-03-29T08:00:00.000Z', '2025-03-29T09:30:00.000Z'],
     ['the day winter time starts', new Date(2025, 9, 26, 9, 0), new Date(2025, 9, 26, 17, 0), '2025-10-26T08:00:00.000Z', '2025-10-26T16:00:00.000Z'],
-    ['an hour without end across the spring change', new Date(2025, 2, 30, 1, 30), undefined, '2025-03-30T00:30:00.000Z', '2025-03-30T01:30:00.000Z'],
   ])('local times on %s become the right instants', async (_name, start, end, startUtc, endUtc) => {
     const { calendar, service } = setup();
     await service.createOrUpdate(appointment({ start, end }));
@@ -118,7 +109,7 @@ describe('createOrUpdate', () => {
 
   test('an end before the start is refused and nothing is recorded', async () => {
     const { calendar, index, service } = setup();
-    expect(await service.createOrUpdate(appointment({ start: new Date(2025, 2, 14, 15, 0), end: new Date(2025, 2, 14, 14, 0) }))).toBe(false);
+    expect(await service.createOrUpdate(appointment({ start: new Date(2025, 2, 14, 15, 0), end: new Date(2025, 2, 14, 14, 0) }))).toEqual({ kind: 'failed' });
     expect(calendar.events.size).toBe(0);
     expect(await index.length()).toBe(0);
   });
@@ -126,26 +117,26 @@ describe('createOrUpdate', () => {
   test('a start equal to the end is written', async () => {
     const { index, service } = setup();
     const at = new Date(2025, 2, 14, 15, 0);
-    expect(await service.createOrUpdate(appointment({ start: at, end: at }))).toBe(true);
+    expect(await service.createOrUpdate(appointment({ start: at, end: at }))).toMatchObject({ kind: 'written' });
     expect(await index.length()).toBe(1);
   });
 
   test('without permission nothing is asked of the calendars and nothing is recorded', async () => {
     const { calendar, index, service } = setup({ permissionGranted: false });
-    expect(await service.createOrUpdate(appointment())).toBe(false);
+    expect(await service.createOrUpdate(appointment())).toEqual({ kind: 'no-permission' });
     expect(calendar.calls.map((c) => c.operation)).toEqual(['requestPermissions']);
     expect(await index.length()).toBe(0);
   });
 
   test.each([
-    ['an empty list', (c: MemoryDeviceCalendar) => (c.calendars = [])],
-    ['an absent list', (c: MemoryDeviceCalendar) => (c.calendars = undefined)],
-    ['an error', (c: MemoryDeviceCalendar) => c.failNext('retrieveCalendars')],
-    ['a list with an error', (c: MemoryDeviceCalendar) => c.answerNext('retrieveCalendars', { data: [cal('a', false)], errors: [{ code: 'x', message: 'y' }] })],
-  ])('calendars that come back as %s give false', async (_name, arrange) => {
+    ['an empty list', (c: MemoryDeviceCalendar) => (c.calendars = []), 'no-calendar'],
+    ['an absent list', (c: MemoryDeviceCalendar) => (c.calendars = undefined), 'failed'],
+    ['an error', (c: MemoryDeviceCalendar) => c.failNext('retrieveCalendars'), 'failed'],
+    ['a list with an error', (c: MemoryDeviceCalendar) => c.answerNext('retrieveCalendars', { data: [cal('a', false)], errors: [{ code: 'x', message: 'y' }] }), 'failed'],
+  ])('calendars that come back as %s give %s', async (_name, arrange, kind) => {
     const { calendar, index, service } = setup();
     arrange(calendar);
-    expect(await service.createOrUpdate(appointment())).toBe(false);
+    expect(await service.createOrUpdate(appointment())).toEqual({ kind });
     expect(writtenEvents(calendar)).toEqual([]);
     expect(await index.length()).toBe(0);
   });
@@ -155,10 +146,10 @@ describe('createOrUpdate', () => {
     ['an empty event id', { data: '', errors: [] }],
     ['no event id', { errors: [] }],
     ['an id together with an error', { data: 'e9', errors: [{ code: 'x', message: 'half' }] }],
-  ])('a write that ends with %s gives false and leaves the index alone', async (_name, result) => {
+  ])('a write that ends with %s fails and leaves the index alone', async (_name, result) => {
     const { calendar, index, service } = setup();
     calendar.answerNext('createOrUpdateEvent', result);
-    expect(await service.createOrUpdate(appointment())).toBe(false);
+    expect(await service.createOrUpdate(appointment())).toEqual({ kind: 'failed' });
     expect(await index.length()).toBe(0);
   });
 
@@ -169,7 +160,7 @@ describe('createOrUpdate', () => {
     const moved = appointment({ title: 'Kapper centrum', start: new Date(2025, 2, 15, 11, 0), end: new Date(2025, 2, 15, 12, 0) }).copyWith({
       eventId: 'mem-event-1',
     });
-    expect(await service.createOrUpdate(moved)).toBe(true);
+    expect(await service.createOrUpdate(moved)).toMatchObject({ kind: 'written', record: { eventId: 'mem-event-1' } });
     expect(writtenEvents(calendar)[2]?.eventId).toBe('mem-event-1');
     expect(await index.getAll()).toEqual([
       new AppointmentRecord('mem-event-2', 'Tandarts', new Date(2025, 2, 14, 14, 30)),
@@ -177,12 +168,12 @@ describe('createOrUpdate', () => {
     ]);
   });
 
-  test('an update of an event the calendar no longer holds gives false and keeps the old record', async () => {
+  test('an update of an event the calendar no longer holds says it is gone and forgets its record', async () => {
     const { calendar, index, service } = setup();
     await index.save(new AppointmentRecord('gone', 'Kapper', new Date(2025, 2, 14, 14, 30)));
-    expect(await service.createOrUpdate(appointment({ title: 'Kapper later' }).copyWith({ eventId: 'gone' }))).toBe(false);
+    expect(await service.createOrUpdate(appointment({ title: 'Kapper later' }).copyWith({ eventId: 'gone' }))).toEqual({ kind: 'gone' });
     expect(calendar.events.size).toBe(0);
-    expect((await index.getAll()).map((r) => r.title)).toEqual(['Kapper']);
+    expect(await index.getAll()).toEqual([]);
   });
 
   test.each([
@@ -191,7 +182,7 @@ describe('createOrUpdate', () => {
     ['no options', undefined, undefined],
   ])('the index record of a written event carries the user given (%s)', async (_name, options, expected) => {
     const { index, service } = setup();
-    expect(await service.createOrUpdate(appointment(), options)).toBe(true);
+    expect(await service.createOrUpdate(appointment(), options)).toMatchObject({ kind: 'written' });
     expect((await index.getAll())[0]?.userId).toBe(expected);
   });
 
@@ -201,11 +192,27 @@ describe('createOrUpdate', () => {
     await expect(service.createOrUpdate(appointment())).rejects.toThrow('agenda weg');
   });
 
-  test('a failure of the index is not caught', async () => {
-    const { calendar, preferences, service } = setup();
+  test('an index that fails after the calendar took the event: written, found, and saved at the next operation', async () => {
+    const { calendar, index, preferences, service } = setup();
     preferences.failNext = new Error('opslag weg');
-    await expect(service.createOrUpdate(appointment())).rejects.toThrow('opslag weg');
+    expect(await service.createOrUpdate(appointment())).toMatchObject({ kind: 'written', record: { eventId: 'mem-event-1' } });
     expect(calendar.events.size).toBe(1);
+    expect(await index.length()).toBe(0);
+    expect((await service.findOnDay('kapper', { year: 2025, month: 3, day: 14 })).map((r) => r.eventId)).toEqual(['mem-event-1']);
+    expect((await index.getAll()).map((r) => r.eventId)).toEqual(['mem-event-1']);
+  });
+
+  test('a second write with the same write id writes nothing more, even while the index is down', async () => {
+    const { calendar, preferences, service } = setup();
+    const failing = () => Promise.reject(new Error('opslag weg'));
+    const setItem = jest.spyOn(preferences, 'setItem').mockImplementation(failing);
+    const first = await service.createOrUpdate(appointment(), { writeId: 'proposal-1' });
+    const second = await service.createOrUpdate(appointment(), { writeId: 'proposal-1' });
+    expect(second).toEqual(first);
+    expect(calendar.events.size).toBe(1);
+    setItem.mockRestore();
+    await service.createOrUpdate(appointment(), { writeId: 'proposal-2' });
+    expect(calendar.events.size).toBe(2);
   });
 });
 
@@ -231,7 +238,7 @@ describe('cancel', () => {
   test('three calendars of which the first two end with an error: three requests, then true and the record is gone', async () => {
     const { calendar, index, service } = await withRecord([cal('a'), cal('b'), cal('c')], 'c');
     calendar.failNext('deleteEvent', { calendarId: 'a' }).failNext('deleteEvent', { calendarId: 'b' });
-    expect(await service.cancel('e1')).toBe(true);
+    expect(await service.cancel('e1')).toEqual({ kind: 'deleted' });
     expect(calendar.callsOf('deleteEvent').map((c) => [c.calendarId, c.eventId])).toEqual([
       ['a', 'e1'],
       ['b', 'e1'],
@@ -243,13 +250,13 @@ describe('cancel', () => {
 
   test('the first calendar that deletes ends the search', async () => {
     const { calendar, service } = await withRecord([cal('a'), cal('b')], 'a');
-    expect(await service.cancel('e1')).toBe(true);
+    expect(await service.cancel('e1')).toEqual({ kind: 'deleted' });
     expect(calendar.callsOf('deleteEvent').map((c) => c.calendarId)).toEqual(['a']);
   });
 
   test('a calendar that deleted nothing does not stop the search, so the event in a later calendar is deleted', async () => {
     const { calendar, index, service } = await withRecord([cal('a'), cal('b'), cal('c')], 'b');
-    expect(await service.cancel('e1')).toBe(true);
+    expect(await service.cancel('e1')).toEqual({ kind: 'deleted' });
     expect(calendar.callsOf('deleteEvent').map((c) => c.calendarId)).toEqual(['a', 'b']);
     expect(calendar.events.has('e1')).toBe(false);
     expect((await index.getAll()).map((r) => r.eventId)).toEqual(['e2']);
@@ -258,14 +265,14 @@ describe('cancel', () => {
   test('an event that no calendar holds any more is cancelled and its record dropped', async () => {
     const { calendar, index, service } = await withRecord([cal('a'), cal('b')], 'a');
     calendar.events.clear();
-    expect(await service.cancel('e1')).toBe(true);
+    expect(await service.cancel('e1')).toEqual({ kind: 'deleted' });
     expect((await index.getAll()).map((r) => r.eventId)).toEqual(['e2']);
   });
 
   test('when every calendar ends with an error the record stays', async () => {
     const { calendar, index, service } = await withRecord([cal('a'), cal('b')], 'a');
     calendar.failNext('deleteEvent', { calendarId: 'a' }).failNext('deleteEvent', { calendarId: 'b' });
-    expect(await service.cancel('e1')).toBe(false);
+    expect(await service.cancel('e1')).toEqual({ kind: 'failed' });
     expect((await index.getAll()).map((r) => r.eventId)).toEqual(['e1', 'e2']);
     expect(calendar.events.has('e1')).toBe(true);
   });
@@ -273,24 +280,24 @@ describe('cancel', () => {
   test('without permission no calendar is asked and the record stays', async () => {
     const { calendar, index, service } = await withRecord([cal('a')], 'a');
     calendar.permissionGranted = false;
-    expect(await service.cancel('e1')).toBe(false);
+    expect(await service.cancel('e1')).toEqual({ kind: 'no-permission' });
     expect(calendar.callsOf('deleteEvent')).toEqual([]);
     expect(await index.length()).toBe(2);
   });
 
   test.each([
-    ['no calendars', (c: MemoryDeviceCalendar) => (c.calendars = [])],
-    ['an error for the list', (c: MemoryDeviceCalendar) => c.failNext('retrieveCalendars')],
-  ])('%s gives false and the record stays', async (_name, arrange) => {
+    ['no calendars', (c: MemoryDeviceCalendar) => (c.calendars = []), 'no-calendar'],
+    ['an error for the list', (c: MemoryDeviceCalendar) => c.failNext('retrieveCalendars'), 'failed'],
+  ])('%s gives %s and the record stays', async (_name, arrange, kind) => {
     const { calendar, index, service } = await withRecord([cal('a')], 'a');
     arrange(calendar);
-    expect(await service.cancel('e1')).toBe(false);
+    expect(await service.cancel('e1')).toEqual({ kind });
     expect(await index.length()).toBe(2);
   });
 
   test('an empty event id is refused by every calendar', async () => {
     const { calendar, index, service } = await withRecord([cal('a'), cal('b')], 'a');
-    expect(await service.cancel('')).toBe(false);
+    expect(await service.cancel('')).toEqual({ kind: 'failed' });
     expect(calendar.callsOf('deleteEvent')).toHaveLength(2);
     expect(await index.length()).toBe(2);
   });
@@ -302,12 +309,22 @@ describe('cancel', () => {
   });
 });
 
-describe('resolveByTitleAndDate', () => {
-  test('finds a recorded event by spoken title and day', async () => {
+describe('findOnDay', () => {
+  test('finds the events of that title on that day, and none on another day', async () => {
     const { index, service } = setup();
     await index.save(new AppointmentRecord('e1', 'Kapper centrum', new Date(2025, 2, 14, 14, 30)));
-    expect((await service.resolveByTitleAndDate('kapper', new Date(2025, 2, 14)))?.eventId).toBe('e1');
-    expect(await service.resolveByTitleAndDate('kapper', new Date(2025, 2, 20))).toBeUndefined();
+    expect((await service.findOnDay('kapper  CENTRUM', { year: 2025, month: 3, day: 14 })).map((r) => r.eventId)).toEqual(['e1']);
+    expect(await service.findOnDay('kapper centrum', { year: 2025, month: 3, day: 16 })).toEqual([]);
+  });
+
+  test('an event cancelled while the index was down is not found again', async () => {
+    const { calendar, index, preferences, service } = setup();
+    await service.createOrUpdate(appointment());
+    preferences.failNext = new Error('opslag weg');
+    expect(await service.cancel('mem-event-1')).toEqual({ kind: 'deleted' });
+    expect(calendar.events.size).toBe(0);
+    expect(await service.findOnDay('Kapper', { year: 2025, month: 3, day: 14 })).toEqual([]);
+    expect(await index.getAll()).toEqual([]);
   });
 });
 
@@ -320,11 +337,13 @@ describe('findEventToMove', () => {
     return fixture;
   }
 
-  test('an event moved by more than three days is found by its old date', async () => {
+  test('an event moved by more than three days is found on its old day', async () => {
     const { service } = await indexed(new AppointmentRecord('e21', 'Afspraak met Bakker', new Date(2025, 11, 21, 9, 0)));
-    // The old way looked near the new day (30 December) and found nothing.
-    expect(await service.resolveByTitleAndDate('Bakker', new Date(2025, 11, 30))).toBeUndefined();
-    expect(await service.findEventToMove('Bakker', new Date(2025, 11, 21), now)).toEqual({ kind: 'found', record: expect.objectContaining({ eventId: 'e21' }) });
+    expect(await service.findEventToMove('afspraak met bakker', { year: 2025, month: 12, day: 21 }, now)).toEqual({
+      kind: 'found',
+      record: expect.objectContaining({ eventId: 'e21' }),
+    });
+    expect(await service.findEventToMove('afspraak met bakker', { year: 2025, month: 12, day: 22 }, now)).toEqual({ kind: 'none' });
   });
 
   test.each([
@@ -333,7 +352,7 @@ describe('findEventToMove', () => {
     ['no match is none', [['e1', 'Tandarts', 21]], { kind: 'none' }],
     [
       'several matches are all returned, earliest first',
-      [['e2', 'Bakker', 23], ['e1', 'Afspraak Bakker', 21]],
+      [['e2', 'Bakker', 23], ['e1', 'bakker', 21], ['e3', 'Afspraak Bakker', 22]],
       { kind: 'several', records: [expect.objectContaining({ eventId: 'e1' }), expect.objectContaining({ eventId: 'e2' })] },
     ],
   ] as const)('without an old date, by title among upcoming events: %s', async (_case, rows, expected) => {

@@ -8,12 +8,11 @@ import { nodeFetch } from '../platform/http/nodeFetch';
 import { MemoryAuthStorage } from '../testing/authStorage';
 import { FakeHttpClient, jsonResponse } from '../testing/http';
 import { FakeIdentitySession } from '../testing/identitySession';
-import { MemorySecureKeyStore } from '../testing/secureStore';
-import { AuthService, SecureTokenStore, TOKEN_KEY } from './authService';
+import { AuthService } from './authService';
 import { BackendClient, type Exchange } from './backendClient';
 import { MeService } from './meService';
 import { initSupabaseAuth, resetSupabaseAuthForTests } from './supabaseClient';
-import { SupabaseSdkSession, supabaseIdentitySession } from './supabaseSession';
+import { SupabaseSdkSession } from './supabaseSession';
 
 const PUBLISHABLE_KEY = 'sb_publishable_test_0123456789abcdefghijklmnop';
 const fetch = undiciFetch as unknown as typeof globalThis.fetch;
@@ -88,18 +87,19 @@ const identityFetch: typeof globalThis.fetch = (input, init) => {
 };
 
 /** One start of the app: the identity client over the given storage, a token store following it. */
-async function start(storage: MemoryAuthStorage, keys = new MemorySecureKeyStore(), server: AuthServerHandle = auth) {
+async function start(storage: MemoryAuthStorage, server: AuthServerHandle = auth, sessionWaitMs?: number) {
   await resetSupabaseAuthForTests();
-  await initSupabaseAuth({ url: server.url, publishableKey: PUBLISHABLE_KEY, fetch: identityFetch, storage, watchForeground: null });
-  const tokens = new AuthService({ store: new SecureTokenStore({ store: keys }), tokenSource: () => new SupabaseSdkSession().currentAccessToken() ?? '', session: supabaseIdentitySession });
+  const links = { initial: async () => null, subscribe: () => () => undefined, clear: () => undefined, redirectTo: () => 'tolvo://auth' };
+  const session = await initSupabaseAuth({ url: server.url, publishableKey: PUBLISHABLE_KEY, fetch: identityFetch, storage, watchForeground: null, links, sessionWaitMs });
+  const tokens = new AuthService({ tokenSource: async () => (await new SupabaseSdkSession().currentAccessToken()) ?? '', session });
   const client = new BackendClient({ baseUrl: backend.url, http: createFetchHttpClient({ fetch: nodeFetch }), auth: tokens });
   const ended = jest.fn();
   client.onSessionEnded(ended);
-  return { tokens, client, keys, ended };
+  return { tokens, client, ended };
 }
 
-async function signedIn(storage = new MemoryAuthStorage(), server: AuthServerHandle = auth) {
-  const app = await start(storage, undefined, server);
+async function signedIn(storage = new MemoryAuthStorage(), server: AuthServerHandle = auth, sessionWaitMs?: number) {
+  const app = await start(storage, server, sessionWaitMs);
   addressCounter++;
   await new SupabaseSdkSession().signUpWithPassword(`zzp${addressCounter}.${Date.now()}@voorbeeld.nl`, PASSWORD);
   const first = await app.tokens.signInWithProvider();
@@ -110,8 +110,11 @@ const nextSecond = () => new Promise((resolve) => setTimeout(resolve, 1100));
 const pastLifetime = () => new Promise((resolve) => setTimeout(resolve, LIFETIME_S * 1000 + 300));
 
 /** Ends the identity session at the service, as a revocation elsewhere would. */
-async function revokeAtService(accessToken: string): Promise<void> {
-  await undiciFetch(`${auth.url}/auth/v1/logout?scope=global`, { method: 'POST', headers: { apikey: PUBLISHABLE_KEY, authorization: `Bearer ${accessToken}` } });
+async function revokeAtService(tokens: AuthService): Promise<void> {
+  // A current token: the service refuses a log-out with one that has expired (a slow sign-up on a busy machine).
+  const accessToken = (await tokens.currentToken())!;
+  const answer = await undiciFetch(`${auth.url}/auth/v1/logout?scope=global`, { method: 'POST', headers: { apikey: PUBLISHABLE_KEY, authorization: `Bearer ${accessToken}` } });
+  expect(answer.status).toBe(204);
 }
 
 describe('the token follows the identity session', () => {
@@ -124,7 +127,6 @@ describe('the token follows the identity session', () => {
     expect(statusOf(response)).toBe(200);
     const sent = backend.seen.at(-1)!;
     expect(sent).not.toBe(app.first);
-    expect(app.keys.data.get(TOKEN_KEY)).toBe(sent);
     expect(app.ended).not.toHaveBeenCalled();
   });
 
@@ -149,19 +151,18 @@ describe('the token follows the identity session', () => {
     expect(app.ended).not.toHaveBeenCalled();
   });
 
-  test('a refused refresh ends the session: nothing is sent, the local session and the stored token are gone, listeners hear it once', async () => {
+  test('a refused refresh ends the session: nothing is sent, the local session is gone, listeners hear it once', async () => {
     const app = await signedIn();
-    await revokeAtService(app.first);
+    await revokeAtService(app.tokens);
     await pastLifetime();
     const before = backend.seen.length;
 
     const answers = await Promise.all([app.client.send({ method: 'GET', path: '/me' }), app.client.send({ method: 'POST', path: '/voice/turn', body: '{}' })]);
 
-    // One of them ends the session; the other finds it ended already.
-    expect(answers.map(statusOf).sort()).toEqual(['ended', 'unauthorized']);
+    // The refusal ends the session (the identity session reports it, or the first request does); nothing is sent.
+    for (const answer of answers) expect(['ended', 'unauthorized']).toContain(statusOf(answer));
     expect(backend.seen.length).toBe(before);
     expect(app.ended).toHaveBeenCalledTimes(1);
-    expect(app.keys.data.has(TOKEN_KEY)).toBe(false);
     expect([...app.storage.data.keys()].filter((key) => key.startsWith('sb-127-auth-token'))).toEqual([]);
     // Later requests find the session ended already: nothing is sent, nobody is told again.
     await expect(new MeService({ backend: app.client }).fetchMe()).resolves.toEqual({ kind: 'ended' });
@@ -189,7 +190,8 @@ describe('the token follows the identity session', () => {
 
 describe('an identity service that cannot decide', () => {
   test.each([503, 429, 408])('with the access token expired and refreshes answered %i, nothing is sent and the session stays', async (status) => {
-    const app = await signedIn();
+    // A request waits a short while for the refresh, which the client goes on trying meanwhile.
+    const app = await signedIn(undefined, undefined, 300);
     await pastLifetime();
     identityOutage.status = status;
     const before = backend.seen.length;
@@ -199,29 +201,29 @@ describe('an identity service that cannot decide', () => {
     expect(backend.seen.length).toBe(before);
     expect(app.ended).not.toHaveBeenCalled();
     expect([...app.storage.data.keys()].filter((key) => key.startsWith('sb-127-auth-token'))).not.toEqual([]);
-    identityOutage.status = undefined;
-    expect(statusOf(await app.client.send({ method: 'GET', path: '/me' }))).toBe(200);
+    await expect(app.tokens.isAuthenticated()).resolves.toBe(true);
   });
 
   test('a 401 while the service cannot renew the token keeps the session: nothing is ended or signed out', async () => {
-    const session = new FakeIdentitySession('user-anna', 'tok-oud');
-    const tokens = new AuthService({ store: new SecureTokenStore({ store: new MemorySecureKeyStore() }), session });
+    const session = new FakeIdentitySession({ token: 'tok-oud', userId: 'user-anna' });
+    const tokens = new AuthService({ session });
     const http = new FakeHttpClient(() => jsonResponse(401, '{}'));
     const client = new BackendClient({ baseUrl: 'https://api.voorbeeld.nl', http, auth: tokens });
     const ended = jest.fn();
     client.onSessionEnded(ended);
-    session.outage = true;
+    session.renewal = { outcome: 'unavailable' };
 
     expect(statusOf(await client.send({ method: 'GET', path: '/me' }))).toBe('identity-unavailable');
     expect(ended).not.toHaveBeenCalled();
+    expect(session.ends).toEqual([]);
     expect(session.token).toBe('tok-oud');
   });
 });
 
 describe('a request is sent for its own user and sign-in only', () => {
   function app(status = 200) {
-    const session = new FakeIdentitySession('user-anna', 'tok-anna');
-    const tokens = new AuthService({ store: new SecureTokenStore({ store: new MemorySecureKeyStore() }), session });
+    const session = new FakeIdentitySession({ token: 'tok-anna', userId: 'user-anna' });
+    const tokens = new AuthService({ session });
     let answer: (status: number) => void = () => undefined;
     const http = new FakeHttpClient(
       () =>
@@ -238,7 +240,7 @@ describe('a request is sent for its own user and sign-in only', () => {
 
   test('a request made for one user is never sent with another user\'s token', async () => {
     const { session, http, client } = app();
-    session.signIn('user-bram', 'tok-bram');
+    session.signIn('tok-bram', 'user-bram');
     expect(statusOf(await client.send({ method: 'POST', path: '/voice/confirm', body: '{}', userId: 'user-anna' }))).toBe('ended');
     expect(http.requests).toEqual([]);
     expect(statusOf(await client.send({ method: 'POST', path: '/voice/confirm', body: '{}', userId: 'user-bram' }))).toBe(200);
@@ -247,7 +249,7 @@ describe('a request is sent for its own user and sign-in only', () => {
 
   test.each<[string, (session: FakeIdentitySession, tokens: AuthService) => Promise<void> | void]>([
     ['a log-out here', async (_session, tokens) => tokens.signOut()],
-    ['another user signing in (another tab)', (session) => session.signIn('user-bram', 'tok-bram')],
+    ['another user signing in (another tab)', (session) => session.signIn('tok-bram', 'user-bram')],
   ])('a 401 that comes back after %s ends nothing and tells no one', async (_case, change) => {
     const { session, tokens, http, client, ended, answer } = app(0);
     const sent = client.send({ method: 'POST', path: '/voice/turn', body: '{}', userId: 'user-anna' });
@@ -274,22 +276,20 @@ describe('restart', () => {
   test('a start whose refresh the service refuses is signed out', async () => {
     const storage = new MemoryAuthStorage();
     const first = await signedIn(storage);
-    await revokeAtService(first.first);
+    await revokeAtService(first.tokens);
     await pastLifetime();
 
-    const restarted = await start(storage, first.keys);
+    const restarted = await start(storage);
 
     await expect(restarted.tokens.isAuthenticated()).resolves.toBe(false);
-    expect(first.keys.data.has(TOKEN_KEY)).toBe(false);
   });
 });
 
-describe('headers and the meaning of a 401 without an identity session', () => {
+describe('headers and the meaning of a 401', () => {
   function client(token: string | null, status = 200) {
-    const keys = new MemorySecureKeyStore();
-    if (token !== null) keys.data.set(TOKEN_KEY, token);
     const http = new FakeHttpClient(() => jsonResponse(status, '{}'));
-    const backend = new BackendClient({ baseUrl: 'https://api.voorbeeld.nl', http, auth: new AuthService({ store: new SecureTokenStore({ store: keys }) }) });
+    const auth = token === null ? new AuthService() : new AuthService({ session: new FakeIdentitySession({ token }) });
+    const backend = new BackendClient({ baseUrl: 'https://api.voorbeeld.nl', http, auth });
     const ended = jest.fn();
     backend.onSessionEnded(ended);
     return { backend, http, ended };
@@ -312,5 +312,16 @@ describe('headers and the meaning of a 401 without an identity session', () => {
     expect(statusOf(await backend.send({ method: 'GET', path: '/me' }))).toBe('unauthorized');
     expect(statusOf(await backend.send({ method: 'GET', path: '/me' }))).toBe('ended');
     expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  test('a sign-in the session does not tell of (no user id) is a new sign-in: its 401 is told again', async () => {
+    const session = new FakeIdentitySession({ token: 'tok' });
+    const backend = new BackendClient({ baseUrl: 'https://api.voorbeeld.nl', http: new FakeHttpClient(() => jsonResponse(401, '{}')), auth: new AuthService({ session }) });
+    const ended = jest.fn();
+    backend.onSessionEnded(ended);
+    expect(statusOf(await backend.send({ method: 'GET', path: '/me' }))).toBe('unauthorized');
+    session.signIn('tok-2');
+    expect(statusOf(await backend.send({ method: 'GET', path: '/me' }))).toBe('unauthorized');
+    expect(ended).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,6 +1,6 @@
 import { BACKEND_URL } from '../config/buildSettings';
 import { createHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
-import { AuthService } from './authService';
+import { AuthService, type Access } from './authService';
 import { isMalformed, ok, problemOfFailure, problemOfStatus, type Problem, type Result } from './problem';
 
 /** One request to the Tolvo backend, by endpoint path; the client adds address and headers. */
@@ -52,6 +52,51 @@ let processInstance: BackendClient | null = null;
 const ENDED: Problem = { kind: 'ended' };
 
 /**
+ * Follows the sign-ins of one identity session: the signal of the current one aborts when it
+ * ends (a log-out, an expiry, in this tab or another) or another user's session takes its place,
+ * and stays aborted until the next sign-in. A request keeps the signal it went out under, so a
+ * late 401 of a sign-in that has ended ends nothing more. An expiry is reported once per sign-in,
+ * whether a request found it or the identity session did.
+ */
+class SignIns {
+  private current = new AbortController();
+
+  constructor(
+    auth: AuthService,
+    private readonly report: () => void,
+  ) {
+    auth.onChange((change) => {
+      if (change.type === 'ended' && change.cause === 'expired') {
+        this.expire(this.current.signal);
+        return;
+      }
+      this.current.abort();
+      if (change.type !== 'ended') this.current = new AbortController();
+    });
+  }
+
+  get signal(): AbortSignal {
+    return this.current.signal;
+  }
+
+  /**
+   * Someone is signed in although the sign-in of `signal` ended and no sign-in was told since
+   * (a session without a user id signs in without a word): theirs is a new sign-in.
+   */
+  resumed(signal: AbortSignal): AbortSignal {
+    if (signal.aborted && signal === this.current.signal) this.current = new AbortController();
+    return this.current.signal;
+  }
+
+  /** The sign-in of `signal` has expired: reported when it is still the current one and not yet reported. */
+  expire(signal: AbortSignal): void {
+    if (signal.aborted || signal !== this.current.signal) return;
+    this.current.abort();
+    this.report();
+  }
+}
+
+/**
  * Owns what every backend request shares: the base address, the headers, the access token, the
  * user it is sent for, and the meaning of a 401.
  */
@@ -61,6 +106,7 @@ export class BackendClient implements Backend {
   // Read at each request: start-up installs the process-wide AuthService after modules load.
   private readonly injectedAuth: AuthService | undefined;
   private readonly listeners = new Set<SessionEndedListener>();
+  private readonly signIns = new WeakMap<AuthService, SignIns>();
 
   /** The process-wide client, so a 401 seen by any caller reaches every listener. */
   static get instance(): BackendClient {
@@ -95,19 +141,23 @@ export class BackendClient implements Backend {
    */
   async send(request: BackendRequest): Promise<Exchange> {
     const auth = this.injectedAuth ?? AuthService.instance;
-    const sentUnder = auth.sessionSignal;
-    let read: Awaited<ReturnType<AuthService['readSession']>>;
+    const signIns = this.signInsOf(auth);
+    let sentUnder = signIns.signal;
+    const endedBefore = sentUnder.aborted;
+    let access: Access;
     try {
-      read = await auth.readSession();
+      access = await auth.currentAccess();
     } catch {
       return { kind: 'failed' };
     }
-    if (read.state === 'undecided') return { kind: 'identity-unavailable' };
+    if (endedBefore && access.kind === 'signed-in') sentUnder = signIns.resumed(sentUnder);
+    if (access.kind === 'unavailable') return { kind: 'identity-unavailable' };
     // No session: whoever asked, that is the session's end to report (once), not the request's.
-    if (read.state === 'none' && auth.followsIdentitySession) return this.sessionEnded(auth, sentUnder);
-    const userId = read.state === 'active' ? read.userId : null;
-    if (request.userId !== undefined && request.userId !== userId) return ENDED;
-    const token = read.state === 'active' ? read.token : null;
+    if (access.kind === 'signed-out' && auth.followsIdentitySession) return this.sessionEnded(auth, sentUnder);
+    // An empty id is no id (a session of an earlier version without a user).
+    const userId = access.kind === 'signed-in' && access.userId !== '' ? access.userId : null;
+    if (request.userId !== undefined && (request.userId || null) !== userId) return ENDED;
+    const token = access.kind === 'signed-in' ? access.token : null;
 
     const first = await this.exchange(request, token);
     if (first.kind !== 'answered' || first.response.status !== 401) return first;
@@ -126,6 +176,17 @@ export class BackendClient implements Backend {
   onSessionEnded(listener: SessionEndedListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  private signInsOf(auth: AuthService): SignIns {
+    let signIns = this.signIns.get(auth);
+    if (signIns === undefined) {
+      signIns = new SignIns(auth, () => {
+        for (const listener of [...this.listeners]) listener();
+      });
+      this.signIns.set(auth, signIns);
+    }
+    return signIns;
   }
 
   private withdrawn(request: BackendRequest): Problem | undefined {
@@ -149,19 +210,19 @@ export class BackendClient implements Backend {
   }
 
   /**
-   * The session the request went out under has ended: it is dropped on this device and the
-   * listeners are told, once (dropping it ends `sentUnder`, so the 401s of other requests of the
-   * same session end nothing more). A session that already ended here (a log-out, another user)
-   * is not reported again.
+   * The session the request went out under has ended: the listeners are told (once) and it is
+   * dropped on this device as expired, which ends its signal, so the 401s of other requests of
+   * the same sign-in end nothing more. A sign-in that already ended here (a log-out, another
+   * user, an expiry reported) is not reported again.
    */
   private async sessionEnded(auth: AuthService, sentUnder: AbortSignal): Promise<Problem> {
     if (sentUnder.aborted) return ENDED;
+    this.signInsOf(auth).expire(sentUnder);
     try {
-      await auth.signOut();
+      await auth.expireSession();
     } catch {
-      // The stored copy may stay behind; the identity session, the source of truth, is gone.
+      // The device's copy may stay behind; the listeners have been told, and the screens take over.
     }
-    for (const listener of [...this.listeners]) listener();
     return { kind: 'unauthorized' };
   }
 }

@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import { anyJsonText, arrayOf, booleanText, numberText, objectWith, statusCode, stringText, stringValue } from '../../bench/support/jsonArbitraries';
 import { FakeHttpClient, jsonResponse } from '../testing/http';
 import { isJsonInteger, isJsonObject, parseJson, type JsonValue } from '../json';
-import { MemorySecureKeyStore } from '../testing/secureStore';
-import { AuthService, SecureTokenStore } from './authService';
+import { FakeIdentitySession } from '../testing/identitySession';
+import { AuthService } from './authService';
 import { accountProblemText } from '../texts';
 import { MeService, MeStatus, MoneybirdAdministration } from './meService';
 import type { Result } from './problem';
@@ -11,9 +11,7 @@ import type { Result } from './problem';
 const RUNS = { numRuns: 300 };
 
 function service(http: FakeHttpClient): MeService {
-  const tokens = new MemorySecureKeyStore();
-  tokens.data.set('tolvo_jwt', 'tok');
-  return new MeService({ baseUrl: 'https://backend.test', http, auth: new AuthService({ store: new SecureTokenStore({ store: tokens }) }) });
+  return new MeService({ baseUrl: 'https://backend.test', http, auth: new AuthService({ session: new FakeIdentitySession() }) });
 }
 
 /**

@@ -2,8 +2,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHttpClient, type HttpClient } from '../platform/http';
-import { MemorySecureKeyStore } from '../testing/secureStore';
-import { AuthService, SecureTokenStore } from './authService';
+import { FakeIdentitySession } from '../testing/identitySession';
+import { AuthService } from './authService';
 import { accountProblemText, type AccountCall } from '../texts';
 import { MeService, MeStatus, MoneybirdAdministration } from './meService';
 import type { Problem, Result } from './problem';
@@ -59,9 +59,7 @@ class TestBackend {
 const http: HttpClient = createHttpClient({ fetch: fetch as unknown as typeof globalThis.fetch });
 
 function authWithToken(token: string | null): AuthService {
-  const secure = new MemorySecureKeyStore();
-  if (token !== null) secure.data.set('tolvo_jwt', token);
-  return new AuthService({ store: new SecureTokenStore({ store: secure }) });
+  return token === null ? new AuthService() : new AuthService({ session: new FakeIdentitySession({ token }) });
 }
 
 let backend: TestBackend;

@@ -4,8 +4,8 @@ import { FakeHttpClient } from '../testing/http';
 import { HttpSocketError, type HttpResponse } from '../platform/http';
 import { isJsonObject, parseJson, type JsonValue } from '../json';
 import { FakeLinkOpener } from '../testing/linkOpener';
-import { MemorySecureKeyStore } from '../testing/secureStore';
-import { AuthService, SecureTokenStore } from './authService';
+import { FakeIdentitySession } from '../testing/identitySession';
+import { AuthService } from './authService';
 import { accountProblemText, openProblemText } from '../texts';
 import { isAllowedAuthorizeUrl, MoneybirdConnectService, type OpenProblem } from './moneybirdConnectService';
 import type { Problem, Result } from './problem';
@@ -19,12 +19,10 @@ const unexpected = (status: number) =>
   `Onverwacht antwoord van de server (${status}). Als u Chrome gebruikt: deploy de nieuwste backend of test op Android.`;
 
 function service(http: FakeHttpClient, opener = new FakeLinkOpener()): MoneybirdConnectService {
-  const tokens = new MemorySecureKeyStore();
-  tokens.data.set('tolvo_jwt', 'tok');
   return new MoneybirdConnectService({
     baseUrl: BASE_URL,
     http,
-    auth: new AuthService({ store: new SecureTokenStore({ store: tokens }) }),
+    auth: new AuthService({ session: new FakeIdentitySession() }),
     linkOpener: opener,
   });
 }

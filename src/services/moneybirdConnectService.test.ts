@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { FakeHttpClient } from '../testing/http';
 import { FakeLinkOpener } from '../testing/linkOpener';
-import { MemorySecureKeyStore } from '../testing/secureStore';
-import { AuthService, SecureTokenStore } from './authService';
+import { FakeIdentitySession } from '../testing/identitySession';
+import { AuthService } from './authService';
 import { accountProblemText, openProblemText } from '../texts';
 import { MoneybirdConnectService, type OpenProblem } from './moneybirdConnectService';
 import type { Result } from './problem';
@@ -63,9 +63,7 @@ function json(res: ServerResponse, status: number, body: string, contentType = '
 const http: HttpClient = createHttpClient({ fetch: fetch as unknown as typeof globalThis.fetch });
 
 function auth(): AuthService {
-  const secure = new MemorySecureKeyStore();
-  secure.data.set('tolvo_jwt', 'toegangs-token');
-  return new AuthService({ store: new SecureTokenStore({ store: secure }) });
+  return new AuthService({ session: new FakeIdentitySession({ token: 'toegangs-token' }) });
 }
 
 /** The sentence a failed call shows (the screen's own when this gives undefined). */

@@ -1,4 +1,4 @@
-import { parseIsoInstant } from '../domain/appointment';
+import { parseIsoInstant } from '../domain/isoInstant';
 import { isJsonInteger, isJsonObject, jsonNumber, jsonNumberValue, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../json';
 import { keyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { exclusiveLocks, type ExclusiveLocks } from '../platform/locks';

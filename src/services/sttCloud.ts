@@ -1,4 +1,19 @@
-import { CLOSE_STREAM_MESSAGE, CLOUD_FLUSH_WAIT_MS, quietly } from './sttSupport';
+// What is left of a cloud recognition path: a stop asks the cloud recogniser to finish its stream
+// and lets go of recorder and socket in a fixed order. Nothing in this build opens a stream; a
+// future one gets a short-lived token from the backend, never a provider key in the app.
+
+/** Wait after asking the cloud recogniser to finish its stream. */
+export const CLOUD_FLUSH_WAIT_MS = 300;
+/** Asks the cloud recogniser to finish its stream. */
+export const CLOSE_STREAM_MESSAGE = JSON.stringify({ type: 'CloseStream' });
+
+async function quietly(step: () => Promise<void> | void): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Release steps go on whatever the one before did.
+  }
+}
 
 /** A subscription of the cloud path (recorder audio, socket messages). */
 export interface CloudSubscription {

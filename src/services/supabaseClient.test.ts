@@ -1,18 +1,31 @@
 /** @jest-environment node */
+import { fetch as undiciFetch } from 'undici';
+import { startAuthServer, type AuthServerHandle } from '../../dev/authServer';
+import type { AuthLinks } from '../platform/authStorage/types';
 import { MemoryAuthStorage } from '../testing/authStorage';
-import {
-  currentSupabaseSession,
-  forgetLocalSupabaseSession,
-  getSupabaseAuth,
-  initSupabaseAuth,
-  refreshSupabaseSession,
-  resetSupabaseAuthForTests,
-  supabaseStorageKey,
-} from './supabaseClient';
+import { getIdentitySession, getSupabaseAuth, initSupabaseAuth, resetSupabaseAuthForTests, supabaseStorageKey } from './supabaseClient';
+
+const realFetch = undiciFetch as unknown as typeof globalThis.fetch;
 
 afterEach(async () => {
   await resetSupabaseAuthForTests();
 });
+
+const links = (initial: string | null = null, later?: (onLink: (url: string) => void) => void): AuthLinks & { cleared: number } => {
+  const made = {
+    cleared: 0,
+    initial: async () => initial,
+    subscribe: (onLink: (url: string) => void) => {
+      later?.(onLink);
+      return () => undefined;
+    },
+    clear: () => {
+      made.cleared++;
+    },
+    redirectTo: () => 'tolvo://auth?flow=recovery',
+  };
+  return made;
+};
 
 test.each([
   ['https://abc.supabase.co', 'sb-abc-auth-token'],
@@ -26,83 +39,91 @@ test.each([
 });
 
 test('the client is one for the whole process', async () => {
-  const storage = new MemoryAuthStorage();
-  const options = { url: 'https://abc.supabase.co', publishableKey: 'k', storage, watchForeground: null };
+  const options = { url: 'https://abc.supabase.co', publishableKey: 'k', storage: new MemoryAuthStorage(), watchForeground: null, links: links() };
   const first = await initSupabaseAuth(options);
   const second = await initSupabaseAuth({ ...options, url: 'https://other.supabase.co' });
   expect(second).toBe(first);
-  expect(getSupabaseAuth()).toBe(first);
+  expect(getIdentitySession()).toBe(first);
+  expect(getSupabaseAuth()).toBeDefined();
 });
 
 test('before initialisation there is no client to use', () => {
   expect(() => getSupabaseAuth()).toThrow();
+  expect(() => getIdentitySession()).toThrow();
 });
 
 test('start-up does not wait for an expired stored session to be refreshed over a dead network', async () => {
   const storage = new MemoryAuthStorage();
-  const expired = { access_token: 'a', refresh_token: 'r', token_type: 'bearer', expires_in: 3600, expires_at: 1, user: { id: 'u' } };
+  const expired = { access_token: 'a.b.c', refresh_token: 'r', token_type: 'bearer', expires_in: 3600, expires_at: 1, user: { id: 'u' } };
   await storage.setItem(supabaseStorageKey('https://abc.supabase.co'), JSON.stringify(expired));
   const neverAnswers = () => new Promise<Response>(() => undefined);
   const started = Date.now();
-  await initSupabaseAuth({ url: 'https://abc.supabase.co', publishableKey: 'k', storage, watchForeground: null, fetch: neverAnswers, recoveryWaitMs: 50 });
+  await initSupabaseAuth({ url: 'https://abc.supabase.co', publishableKey: 'k', storage, watchForeground: null, fetch: neverAnswers, recoveryWaitMs: 50, requestTimeoutMs: 200, links: links() });
   expect(Date.now() - started).toBeLessThan(2000);
-  expect(getSupabaseAuth()).toBeDefined();
+  expect(storage.data.has(supabaseStorageKey('https://abc.supabase.co'))).toBe(true);
 });
 
-describe('the session through faults of the service', () => {
-  const url = 'https://abc.supabase.co';
-  const key = supabaseStorageKey(url);
-  const expired = { access_token: 'access-1', refresh_token: 'refresh-1', token_type: 'bearer', expires_in: 3600, expires_at: 1, user: { id: 'u' } };
-
-  test('a server fault during a refresh leaves the user signed in', async () => {
-    const storage = new MemoryAuthStorage();
-    await storage.setItem(key, JSON.stringify(expired));
-    const failing = async () => new Response(JSON.stringify({ code: 'unexpected_failure', message: 'Unexpected failure' }), { status: 500 });
-    await initSupabaseAuth({ url, publishableKey: 'k', storage, watchForeground: null, fetch: failing });
-
-    await expect(refreshSupabaseSession()).resolves.toEqual({ outcome: 'unavailable' });
-    expect(currentSupabaseSession()?.access_token).toBe('access-1');
-    expect(storage.data.has(key)).toBe(true);
+describe('the links of the service\'s mails', () => {
+  const KEY = 'sb_publishable_links_0123456789abcdefghijk';
+  let server: AuthServerHandle;
+  beforeAll(async () => {
+    server = await startAuthServer({ apiKey: KEY, confirmEmail: true });
+  });
+  afterAll(async () => {
+    await server.close();
   });
 
-  test('a log-out while a refresh is under way stays a log-out when the refresh answers', async () => {
+  /** A sign-up on this device that waits for its confirmation, and the code its link carries. */
+  async function signUpAwaitingConfirmation(storage: MemoryAuthStorage): Promise<{ email: string; code: string }> {
+    await initSupabaseAuth({ url: server.url, publishableKey: KEY, storage, fetch: realFetch, watchForeground: null, links: links() });
+    const email = `bevestig.${Date.now()}.${Math.random()}@voorbeeld.nl`;
+    const { data } = await getSupabaseAuth().signUp({ email, password: 'geheim-wachtwoord' });
+    expect(data.session).toBeNull();
+    await resetSupabaseAuthForTests();
+    return { email, code: server.confirmationCode(email)! };
+  }
+
+  test('the link a page (or app) opens with signs its user in, and leaves the address', async () => {
     const storage = new MemoryAuthStorage();
-    await storage.setItem(key, JSON.stringify(expired));
-    let answer: () => void = () => undefined;
-    let asked: () => void = () => undefined;
-    const sentOff = new Promise<void>((resolve) => {
-      asked = resolve;
+    const { code } = await signUpAwaitingConfirmation(storage);
+    const opened = links(`http://127.0.0.1:8081/?code=${code}`);
+    const session = await initSupabaseAuth({ url: server.url, publishableKey: KEY, storage, fetch: realFetch, watchForeground: null, links: opened });
+    expect(opened.cleared).toBe(1);
+    await expect(session.restore()).resolves.toBe(true);
+    expect(session.linkState()).toEqual({ notice: null, recovering: false });
+  });
+
+  test('a phone app opened again by a link takes up its session', async () => {
+    const storage = new MemoryAuthStorage();
+    const { code } = await signUpAwaitingConfirmation(storage);
+    let deliver: (url: string) => void = () => undefined;
+    const session = await initSupabaseAuth({
+      url: server.url,
+      publishableKey: KEY,
+      storage,
+      fetch: realFetch,
+      watchForeground: null,
+      links: links(null, (onLink) => {
+        deliver = onLink;
+      }),
     });
-    const held: typeof globalThis.fetch = () =>
-      new Promise<Response>((resolve) => {
-        answer = () => resolve(new Response(JSON.stringify({ ...expired, access_token: 'access-2', refresh_token: 'refresh-2', expires_at: undefined }), { status: 200 }));
-        asked();
-      });
-    await initSupabaseAuth({ url, publishableKey: 'k', storage, watchForeground: null, fetch: held });
-
-    const refreshing = refreshSupabaseSession();
-    await sentOff;
-    await forgetLocalSupabaseSession();
-    answer();
-
-    await expect(refreshing).resolves.toEqual({ outcome: 'refused' });
-    expect(currentSupabaseSession()).toBeNull();
-    expect(storage.data.has(key)).toBe(false);
+    await expect(session.restore()).resolves.toBe(false);
+    const signedIn = new Promise((resolve) => session.subscribe(resolve));
+    deliver(`tolvo://auth?code=${code}`);
+    await expect(signedIn).resolves.toMatchObject({ type: 'signed-in' });
   });
 
-  test('a confirmation link opened in this browser signs its user in, and its code leaves the address', async () => {
-    const storage = new MemoryAuthStorage();
-    await storage.setItem(`${key}-code-verifier`, JSON.stringify('v'.repeat(64)));
-    const sent: string[] = [];
-    const exchange: typeof globalThis.fetch = async (input, init) => {
-      sent.push(`${String(input)} ${String(init?.body)}`);
-      return new Response(JSON.stringify({ ...expired, expires_at: undefined }), { status: 200 });
-    };
-    const link = { code: jest.fn(() => 'link-code'), clear: jest.fn() };
-    await initSupabaseAuth({ url, publishableKey: 'k', storage, watchForeground: null, fetch: exchange, incomingLink: link });
-
-    expect(currentSupabaseSession()?.access_token).toBe('access-1');
-    expect(link.clear).toHaveBeenCalled();
-    expect(sent).toEqual([`${url}/auth/v1/token?grant_type=pkce ${JSON.stringify({ auth_code: 'link-code', code_verifier: 'v'.repeat(64) })}`]);
+  test.each([
+    ['an expired or used confirmation link', '?error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired', 'link-failed'],
+    ['the same in the fragment', '#error=access_denied&error_code=otp_expired', 'link-failed'],
+    ['an expired recovery link', '?flow=recovery&error=access_denied&error_code=otp_expired', 'recovery-failed'],
+    ['a code this device has no verifier for', '?code=ergens-anders', 'confirmed-elsewhere'],
+    ['a recovery code this device has no verifier for', '?flow=recovery&code=ergens-anders', 'recovery-elsewhere'],
+  ] as const)('%s gives a notice for the sign-in pane and signs nobody in', async (_case, answer, notice) => {
+    const opened = links(`http://127.0.0.1:8081/${answer}`);
+    const session = await initSupabaseAuth({ url: server.url, publishableKey: KEY, storage: new MemoryAuthStorage(), fetch: realFetch, watchForeground: null, links: opened });
+    expect(session.linkState()).toEqual({ notice, recovering: false });
+    expect(opened.cleared).toBe(1);
+    await expect(session.restore()).resolves.toBe(false);
   });
 });

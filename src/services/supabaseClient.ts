@@ -1,7 +1,8 @@
+import { GoTrueClient, isAuthPKCECodeVerifierMissingError, type AuthError } from '@supabase/auth-js';
 import { SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../config/buildSettings';
-import { authClientPlatform, type AuthSessionStorage, type ForegroundWatcher, type IncomingLink } from '../platform/authStorage';
-import { exclusiveLocks } from '../platform/locks';
-import { IdentityClient, type IdentitySession } from './identityClient';
+import { authClientPlatform, linkParameters, type AuthLinks, type AuthSessionStorage, type ForegroundWatcher } from '../platform/authStorage';
+import { identityFetch } from './identityFetch';
+import { IdentitySessionOwner, ReadGuardedStorage, type LinkNotice } from './identitySession';
 
 export interface SupabaseAuthOptions {
   /** The project URL; the build setting when not given. */
@@ -14,19 +15,23 @@ export interface SupabaseAuthOptions {
   storage?: AuthSessionStorage;
   /** The app's foreground state for the token refresh; the platform's when not given, null for none. */
   watchForeground?: ForegroundWatcher | null;
-  /** A link the app was opened with that may carry a sign-up's code; the platform's when not given. */
-  incomingLink?: IncomingLink | null;
-  /** Whether others (browser tabs) write the storage too; the platform's answer when not given. */
-  storageShared?: boolean;
-  /** How long start-up waits for the session of such a link (milliseconds). */
+  /** Where the links of the service's mails come back; the platform's when not given. */
+  links?: AuthLinks;
+  /** How long start-up waits for the client to be ready (milliseconds). */
   recoveryWaitMs?: number;
+  /** Limit for one request to the service (milliseconds). */
+  requestTimeoutMs?: number;
+  /** How long a request waits for the session, a refresh included, before it counts it unavailable (milliseconds). */
+  sessionWaitMs?: number;
 }
 
 /**
- * Start-up waits this long at most for the session of a confirmation link; the exchange then
- * goes on in the background, and the session arrives as a sign-in.
+ * Start-up waits this long at most for the client: it takes up the stored session, refreshes it
+ * when it has expired (trying again for up to half a minute without a network) and exchanges a
+ * link's code. The rest goes on in the background; its outcome arrives as the session's events.
  */
 const RECOVERY_WAIT_MS = 2000;
+
 
 /**
  * The key the session is stored under: "sb-", the first label of the project host and
@@ -38,197 +43,159 @@ export function supabaseStorageKey(projectUrl: string): string {
   return `sb-${host.split('.')[0] ?? host}-auth-token`;
 }
 
-interface ProcessClient {
-  auth: IdentityClient;
-  stop: () => void;
+/** One identity client with the owner of its session. */
+export interface SupabaseAuth {
+  auth: GoTrueClient;
+  session: IdentitySessionOwner;
+  links: AuthLinks;
+  /** Stops its background work (refresh, links) and its session owner. */
+  stop: () => Promise<void>;
 }
 
-let processClient: ProcessClient | null = null;
-let starting: Promise<IdentityClient> | null = null;
-// Counts the times this device dropped its session, so an answer that was under way when it
-// happened is not taken for the current session.
-let localSignOuts = 0;
+let processClient: SupabaseAuth | null = null;
+let starting: Promise<SupabaseAuth> | null = null;
 
-/** Told of every new current session (sign-in, refresh) and of its end (null). */
-export type SessionChangeListener = (session: IdentitySession | null) => void;
-const sessionListeners = new Set<SessionChangeListener>();
+function waitAtMost(task: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([task.then(() => undefined, () => undefined), late]).finally(() => clearTimeout(timer));
+}
 
-/** Follows the client's current session; gives back the unsubscribe. */
-export function onSupabaseSessionChange(listener: SessionChangeListener): () => void {
-  sessionListeners.add(listener);
-  return () => sessionListeners.delete(listener);
+/** The link's answer: what the page or app was opened with, when it came from a mail of the service. */
+function linkAnswer(url: unknown): { code: string | null; error: boolean; recovery: boolean } | null {
+  if (typeof url !== 'string' || url === '') return null;
+  const parameters = linkParameters(url);
+  const code = parameters.get('code') ?? null;
+  const error = parameters.has('error') || parameters.has('error_code') || parameters.has('error_description');
+  if (code === null && !error) return null;
+  return { code, error, recovery: parameters.get('flow') === 'recovery' };
 }
 
 /**
- * How long a request waits for the client to give its session (a refresh included) before it
- * goes with the last token it knows: over a dead network a refresh waits for the client's own
- * request time limit.
+ * A link whose exchange failed: expired or used; or, without its verifier on this device, opened
+ * on another device or browser than the one that asked for it (a sign-up's address is confirmed
+ * all the same).
  */
-const FRESH_TOKEN_WAIT_MS = 5000;
+function noticeFor(error: AuthError | null, recovery: boolean): LinkNotice {
+  if (error === null || !isAuthPKCECodeVerifierMissingError(error)) return recovery ? 'recovery-failed' : 'link-failed';
+  return recovery ? 'recovery-elsewhere' : 'confirmed-elsewhere';
+}
 
-async function createClient(options: SupabaseAuthOptions): Promise<IdentityClient> {
+/**
+ * Makes an identity client and the owner of its session, and waits until the client is ready
+ * (or the start-up wait is over). The app makes one for the process (`initSupabaseAuth`); tests
+ * make two over one store to be two tabs.
+ */
+export async function createSupabaseAuth(options: SupabaseAuthOptions): Promise<SupabaseAuth> {
   const projectUrl = (options.url ?? SUPABASE_URL).replace(/\/+$/, '');
   const publishableKey = options.publishableKey ?? SUPABASE_PUBLISHABLE_KEY;
-  const storage = options.storage ?? authClientPlatform.storage;
+  const storage = new ReadGuardedStorage(options.storage ?? authClientPlatform.storage);
+  const links = options.links ?? authClientPlatform.links;
   const storageKey = supabaseStorageKey(projectUrl);
 
-  const auth = new IdentityClient({
+  // The fetch tells the session owner of a refused refresh; the owner is made over the client.
+  let refreshRefused = () => undefined as void;
+  const auth = new GoTrueClient({
     url: `${projectUrl}/auth/v1`,
     // What the platform's own client sends: the key as `apikey` and as the bearer until a
     // user's access token takes its place on user requests.
     headers: { apikey: publishableKey, Authorization: `Bearer ${publishableKey}` },
     storageKey,
     storage,
-    fetch: options.fetch,
-    locks: exclusiveLocks,
-    storageShared: options.storageShared ?? authClientPlatform.storageShared,
+    persistSession: true,
+    flowType: 'pkce',
+    autoRefreshToken: true,
+    // Links are read here (below), the same way on a phone and in a browser.
+    detectSessionInUrl: false,
+    fetch: identityFetch({ fetch: options.fetch, timeoutMs: options.requestTimeoutMs, onRefreshRefused: () => refreshRefused() }),
+    skipAutoInitialize: true,
   });
+  const session = new IdentitySessionOwner({ client: auth, storage, storageKey, waitMs: options.sessionWaitMs });
+  refreshRefused = () => session.refreshRefused();
 
-  const unsubscribe = auth.onAuthStateChange((_event, session) => {
-    for (const listener of [...sessionListeners]) listener(session);
-  });
-  // The session of an earlier run is current at once, expired or not; its refresh is the
-  // automatic refresh's first look, in the background.
-  await auth.loadStoredSession();
+  // The link the app was opened with leaves the address at once: its code is good for one exchange.
+  const opened = linkAnswer(await Promise.resolve().then(() => links.initial()).catch(() => null));
+  if (opened !== null) links.clear();
+  const initialized = auth.initialize();
 
-  // A confirmation link opened in this browser carries a code for the session of its sign-up.
-  const link = options.incomingLink === undefined ? authClientPlatform.incomingLink : options.incomingLink;
-  const code = link?.code() ?? null;
-  if (link && code !== null) {
-    const exchange = auth.exchangeCode(code).then(
-      () => undefined,
-      () => undefined,
-    );
-    link.clear();
-    let waitTimer: ReturnType<typeof setTimeout> | undefined;
-    const waited = new Promise<void>((resolve) => {
-      waitTimer = setTimeout(resolve, options.recoveryWaitMs ?? RECOVERY_WAIT_MS);
-    });
-    await Promise.race([exchange, waited]);
-    clearTimeout(waitTimer);
-  }
+  // Every link's code is exchanged here, on every platform: with the verifier this device kept
+  // for it, and the client tells a recovery from a sign-up by that verifier.
+  const exchange = async (answer: ReturnType<typeof linkAnswer>): Promise<void> => {
+    if (answer === null) return;
+    if (answer.error || answer.code === null) return session.linkNotice(noticeFor(null, answer.recovery));
+    try {
+      const { error } = await auth.exchangeCodeForSession(answer.code);
+      if (error) session.linkNotice(noticeFor(error, answer.recovery));
+    } catch {
+      session.linkNotice(noticeFor(null, answer.recovery));
+    }
+  };
+  const stopLinks = links.subscribe((url) => void exchange(linkAnswer(url)));
+  await waitAtMost(
+    initialized.then(() => exchange(opened)),
+    options.recoveryWaitMs ?? RECOVERY_WAIT_MS,
+  );
 
   const watch = options.watchForeground === undefined ? authClientPlatform.watchForeground : options.watchForeground;
-  const unwatch = watch ? watch((active) => (active ? auth.startAutoRefresh() : auth.stopAutoRefresh())) : () => undefined;
-  auth.startAutoRefresh();
+  const unwatch = watch
+    ? watch((active) => {
+        (active ? auth.startAutoRefresh() : auth.stopAutoRefresh()).catch(() => undefined);
+      })
+    : () => undefined;
 
-  processClient = {
+  return {
     auth,
-    stop: () => {
+    session,
+    links,
+    stop: async () => {
       unwatch();
-      unsubscribe();
-      auth.dispose();
+      stopLinks();
+      session.dispose();
+      await auth.dispose();
     },
   };
-  return auth;
 }
 
 /**
- * Makes the process-wide identity client and waits until it is ready: the session of an
- * earlier run is its current session. Later calls give the same client.
+ * Makes the process-wide identity client and its session owner, and waits until the client is
+ * ready (or the start-up wait is over). Later calls give the same.
  */
-export function initSupabaseAuth(options: SupabaseAuthOptions = {}): Promise<IdentityClient> {
+export function initSupabaseAuth(options: SupabaseAuthOptions = {}): Promise<IdentitySessionOwner> {
   if (!starting) {
-    starting = createClient(options);
+    starting = createSupabaseAuth(options).then((client) => {
+      processClient = client;
+      return client;
+    });
     starting.catch(() => {
       starting = null;
     });
   }
-  return starting;
+  return starting.then((client) => client.session);
 }
 
 /** The process-wide identity client; throws when start-up has not initialised it. */
-export function getSupabaseAuth(): IdentityClient {
+export function getSupabaseAuth(): GoTrueClient {
   if (!processClient) throw new Error('The identity client has not been initialised');
   return processClient.auth;
 }
 
-/** The client's current session as last reported by the client (no network), or null. */
-export function currentSupabaseSession(): IdentitySession | null {
-  return processClient?.auth.currentSession() ?? null;
+/** The owner of the process-wide session; throws when start-up has not initialised it. */
+export function getIdentitySession(): IdentitySessionOwner {
+  if (!processClient) throw new Error('The identity client has not been initialised');
+  return processClient.session;
 }
 
-/**
- * The access token of the current session, refreshed first when it is about to expire, or null when there is no session or the service refused the
- * refresh. When the service cannot be reached, or does not answer in time, the last token the
- * client gave is used: the request then fails as any request does without a network.
- */
-export async function freshSupabaseAccessToken(waitMs = FRESH_TOKEN_WAIT_MS): Promise<string | null> {
-  if (!processClient) return null;
-  const { auth } = processClient;
-  const signOutsBefore = localSignOuts;
-  const fallback = auth.currentSession()?.access_token ?? null;
-  const lastToken = () => auth.currentSession()?.access_token ?? fallback;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<'late'>((resolve) => {
-    timer = setTimeout(() => resolve('late'), waitMs);
-  });
-  try {
-    const answer = await Promise.race([auth.getSession(), late]);
-    if (localSignOuts !== signOutsBefore) return null;
-    if (answer === 'late') return lastToken();
-    const { session, error } = answer;
-    if (session) return session.access_token;
-    if (error) return lastToken();
-    return null;
-  } catch {
-    return localSignOuts !== signOutsBefore ? null : lastToken();
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** What asking the service for a new access token came to. */
-export type RefreshOutcome = { outcome: 'renewed'; token: string } | { outcome: 'refused' } | { outcome: 'unavailable' };
-
-/** Asks the service for a new access token at once (after the backend refused the current one). */
-export async function refreshSupabaseSession(): Promise<RefreshOutcome> {
-  if (!processClient) return { outcome: 'refused' };
-  const signOutsBefore = localSignOuts;
-  try {
-    const { session, error } = await processClient.auth.refreshSession();
-    if (localSignOuts !== signOutsBefore) return { outcome: 'refused' };
-    if (session) return { outcome: 'renewed', token: session.access_token };
-    if (error) return { outcome: 'unavailable' };
-    return { outcome: 'refused' };
-  } catch {
-    return { outcome: 'unavailable' };
-  }
-}
-
-/** The user id of the current session (no network), or null. */
-export function currentSupabaseUserId(): string | null {
-  const id = currentSupabaseSession()?.user?.id;
-  return typeof id === 'string' && id !== '' ? id : null;
-}
-
-/**
- * Drops the session from this device without asking the service: the stored session, its
- * user copy and the code verifier. Gives the access token it held, so the service can still be
- * told (in the background) which session to end.
- */
-export async function forgetLocalSupabaseSession(): Promise<string | null> {
-  if (!processClient) return null;
-  localSignOuts++;
-  return processClient.auth.forget();
-}
-
-/**
- * Tells the service to end the session of the given access token on this device only (scope
- * "local"); the user's sessions on other devices stay. Failures are the caller's to ignore.
- */
-export async function revokeSupabaseSession(accessToken: string): Promise<void> {
-  if (!processClient) return;
-  await processClient.auth.revoke(accessToken);
+/** Where this device's recovery link comes back to. */
+export function recoveryRedirect(): string | undefined {
+  return processClient?.links.redirectTo('recovery');
 }
 
 /** Test hook: stops the process-wide client's background work and forgets it. */
 export async function resetSupabaseAuthForTests(): Promise<void> {
-  const client = processClient;
+  const client = processClient ?? (await starting?.catch(() => null)) ?? null;
   processClient = null;
   starting = null;
-  sessionListeners.clear();
-  if (client) {
-    client.stop();
-  }
+  await client?.stop();
 }

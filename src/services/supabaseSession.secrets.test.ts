@@ -11,11 +11,12 @@ import { startBackend, type BackendHandle } from '../../dev/backend';
 import { FakeForeground, MemoryAuthStorage } from '../testing/authStorage';
 import { createHttpClient } from '../platform/http';
 import { nodeFetch } from '../platform/http/nodeFetch';
-import { MemorySecureKeyStore } from '../testing/secureStore';
+import { FakeIdentitySession } from '../testing/identitySession';
 import { makeRig } from '../testing/voiceSessionFakes';
-import { AuthService, SecureTokenStore } from './authService';
-import { currentSupabaseSession, getSupabaseAuth, initSupabaseAuth, resetSupabaseAuthForTests } from './supabaseClient';
-import { dutchMessageForAuthError, signOutOfSupabase, SupabaseSdkSession } from './supabaseSession';
+import { dutchMessageForAuthError } from './authMessages';
+import { AuthService } from './authService';
+import { getIdentitySession, getSupabaseAuth, initSupabaseAuth, resetSupabaseAuthForTests } from './supabaseClient';
+import { SupabaseSdkSession } from './supabaseSession';
 
 const PUBLISHABLE_KEY = 'sb_publishable_secretsTest0123456789abcdefghij';
 const fetch = undiciFetch as unknown as typeof globalThis.fetch;
@@ -84,37 +85,43 @@ test('a sign-up, sign-in, refresh, turns, a confirm, an expiry and an offline tu
   const password = `Wachtwoord-${randomBytes(9).toString('base64url')}`;
   const transcript = `maak een factuur voor Jansen, 3 uur advies à 95 euro ${randomBytes(6).toString('hex')}`;
   const secrets: Record<string, string | undefined> = { password, transcript, signingSecret: auth.secret, adminKey: backend.adminKey };
-  const remember = (prefix: string) => {
-    const session = currentSupabaseSession();
-    secrets[`${prefix} access token`] = session?.access_token;
-    secrets[`${prefix} refresh token`] = session?.refresh_token;
+  const remember = async (prefix: string) => {
+    const { data } = await getSupabaseAuth().getSession();
+    secrets[`${prefix} access token`] = data.session?.access_token;
+    secrets[`${prefix} refresh token`] = data.session?.refresh_token;
   };
+  const signOut = () => getIdentitySession().end('logged-out');
 
   watch.start();
 
   // The identity client as start-up makes it, then sign-up and sign-in as the screens do.
   await resetSupabaseAuthForTests();
-  await initSupabaseAuth({ url: auth.url, publishableKey: PUBLISHABLE_KEY, fetch, storage: new MemoryAuthStorage(), watchForeground: new FakeForeground().watch });
+  await initSupabaseAuth({
+    url: auth.url,
+    publishableKey: PUBLISHABLE_KEY,
+    fetch,
+    storage: new MemoryAuthStorage(),
+    watchForeground: new FakeForeground().watch,
+    links: { initial: async () => null, subscribe: () => () => undefined, clear: () => undefined, redirectTo: () => 'tolvo://auth' },
+  });
   const identity = new SupabaseSdkSession();
   await identity.signUpWithPassword(email, password);
-  remember('sign-up');
-  await signOutOfSupabase();
+  await remember('sign-up');
+  await signOut();
   const wrong = await identity.signInWithPassword(email, `${password}-fout`).then(
     () => undefined,
     (error: unknown) => error,
   );
   expect(dutchMessageForAuthError(wrong)).toBe('Inloggen is niet gelukt. Probeer het opnieuw.');
   await identity.signInWithPassword(email, password);
-  remember('sign-in');
-  const tokens = new MemorySecureKeyStore();
-  const authService = new AuthService({ store: new SecureTokenStore({ store: tokens }), tokenSource: () => identity.currentAccessToken() ?? '' });
+  await remember('sign-in');
+  const authService = new AuthService({ session: getIdentitySession(), tokenSource: async () => (await identity.currentAccessToken()) ?? '' });
   await authService.signInWithProvider();
 
   // A refresh hands out a new pair.
   const { error: refreshError } = await getSupabaseAuth().refreshSession();
   expect(refreshError).toBeNull();
-  remember('refreshed');
-  await authService.setToken(identity.currentAccessToken()!);
+  await remember('refreshed');
 
   // Turns and a confirm through the voice session on real HTTP.
   const rig = makeRig({ http: createHttpClient({ fetch: nodeFetch }), backendUrl: backend.url, auth: authService });
@@ -124,19 +131,19 @@ test('a sign-up, sign-in, refresh, turns, a confirm, an expiry and an offline tu
   expect(rig.notifier.state.statusMessage).not.toBe('Netwerkfout. Controleer de verbinding.');
 
   // A token the backend refuses: the session expires.
-  await authService.setToken('eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.ongeldig-maar-geheim');
-  secrets['refused token'] = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.ongeldig-maar-geheim';
-  await rig.notifier.submitText(`${transcript} opnieuw`);
-  expect(rig.notifier.state.sessionExpired).toBe(true);
+  const refused = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.ongeldig-maar-geheim';
+  secrets['refused token'] = refused;
+  const refusing = makeRig({ http: createHttpClient({ fetch: nodeFetch }), backendUrl: backend.url, auth: new AuthService({ session: new FakeIdentitySession({ token: refused }) }) });
+  await refusing.notifier.submitText(`${transcript} opnieuw`);
+  expect(refusing.notifier.state.sessionExpired).toBe(true);
+  refusing.notifier.dispose();
 
   // No backend at all: the turn is queued.
-  await authService.setToken(identity.currentAccessToken()!);
-  rig.notifier.clearSessionExpired();
   const offline = makeRig({ http: createHttpClient({ fetch: nodeFetch }), backendUrl: 'http://127.0.0.1:9', auth: authService });
   await offline.notifier.submitText(`${transcript} zonder netwerk`);
   expect(offline.notifier.state.offlineQueueLength).toBe(1);
 
-  await signOutOfSupabase();
+  await signOut();
   rig.notifier.dispose();
   offline.notifier.dispose();
   watch.stop();

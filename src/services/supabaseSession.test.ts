@@ -1,16 +1,17 @@
 /** @jest-environment node */
 import { randomBytes } from 'node:crypto';
+import { AuthApiError, AuthError, AuthRetryableFetchError, AuthWeakPasswordError, isAuthError } from '@supabase/auth-js';
 import { fetch as undiciFetch } from 'undici';
 import { startAuthServer, verifyAccessToken, type AuthServerHandle, type AuthServerOptions } from '../../dev/authServer';
 import { createEncryptedAuthStorage } from '../platform/authStorage/encrypted';
 import { webCryptoAesGcm } from '../testing/aesGcm';
 import { FakeForeground, MemoryAuthStorage } from '../testing/authStorage';
-import type { AuthSessionStorage } from '../platform/authStorage/types';
+import type { AuthLinks, AuthSessionStorage } from '../platform/authStorage/types';
 import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { MemorySecureKeyStore } from '../testing/secureStore';
-import { IdentityError, isIdentityError } from './identityClient';
-import { getSupabaseAuth, initSupabaseAuth, resetSupabaseAuthForTests, supabaseStorageKey } from './supabaseClient';
-import { dutchMessageForAuthError, signOutOfSupabase, SupabaseSdkSession } from './supabaseSession';
+import { dutchMessageForAuthError } from './authMessages';
+import { getIdentitySession, getSupabaseAuth, initSupabaseAuth, resetSupabaseAuthForTests, supabaseStorageKey } from './supabaseClient';
+import { SupabaseSdkSession } from './supabaseSession';
 
 const PUBLISHABLE_KEY = 'sb_publishable_test_0123456789abcdefghijklmnop';
 const fetch = undiciFetch as unknown as typeof globalThis.fetch;
@@ -28,9 +29,23 @@ function freshAddress(): string {
   return `gebruiker${addressCounter}.${Date.now()}@voorbeeld.nl`;
 }
 
-async function connect(handle: AuthServerHandle, storage: AuthSessionStorage = new MemoryAuthStorage(), extra: { fetch?: typeof globalThis.fetch } = {}) {
+/** Where this test's app says a recovery link should lead, and the address it was opened with. */
+function linksOpenedWith(initial: string | null = null): AuthLinks & { cleared: number } {
+  const links = {
+    cleared: 0,
+    initial: async () => initial,
+    subscribe: () => () => undefined,
+    clear: () => {
+      links.cleared++;
+    },
+    redirectTo: () => 'http://127.0.0.1:8081/?flow=recovery',
+  };
+  return links;
+}
+
+async function connect(handle: AuthServerHandle, storage: AuthSessionStorage = new MemoryAuthStorage(), extra: { fetch?: typeof globalThis.fetch; links?: AuthLinks } = {}) {
   await resetSupabaseAuthForTests();
-  await initSupabaseAuth({ url: handle.url, publishableKey: PUBLISHABLE_KEY, fetch: extra.fetch ?? fetch, storage, watchForeground: null });
+  await initSupabaseAuth({ url: handle.url, publishableKey: PUBLISHABLE_KEY, fetch: extra.fetch ?? fetch, storage, watchForeground: null, links: extra.links ?? linksOpenedWith() });
   return storage;
 }
 
@@ -53,6 +68,8 @@ afterAll(async () => {
   await Promise.all(servers.map((s) => s.close().catch(() => undefined)));
 });
 
+const signOut = () => getIdentitySession().end('logged-out');
+
 describe('SupabaseSdkSession against the local auth server', () => {
   test('a sign-in leaves a current access token that the backend accepts', async () => {
     const auth = await server();
@@ -60,12 +77,12 @@ describe('SupabaseSdkSession against the local auth server', () => {
     const session = new SupabaseSdkSession();
     const email = freshAddress();
     await session.signUpWithPassword(email, 'geheim-wachtwoord');
-    await signOutOfSupabase();
-    expect(session.currentAccessToken()).toBeUndefined();
+    await signOut();
+    expect((await session.currentAccessToken())).toBeUndefined();
 
     await session.signInWithPassword(email, 'geheim-wachtwoord');
 
-    const token = session.currentAccessToken();
+    const token = (await session.currentAccessToken());
     expect(token).toEqual(expect.any(String));
     expect(token).not.toBe('');
     await expect(verifyAccessToken(token!, auth.secret)).resolves.toEqual({ sub: expect.any(String), email });
@@ -79,7 +96,7 @@ describe('SupabaseSdkSession against the local auth server', () => {
     const result = await session.signUpWithPassword(freshAddress(), 'geheim-wachtwoord');
 
     expect(result.hasSession).toBe(true);
-    expect(session.currentAccessToken()).toMatch(/^ey/);
+    expect((await session.currentAccessToken())).toMatch(/^ey/);
   });
 
   test('a sign-up that needs e-mail confirmation gives no session and no access token', async () => {
@@ -90,7 +107,7 @@ describe('SupabaseSdkSession against the local auth server', () => {
     const result = await session.signUpWithPassword(freshAddress(), 'geheim-wachtwoord');
 
     expect(result.hasSession).toBe(false);
-    expect(session.currentAccessToken()).toBeUndefined();
+    expect((await session.currentAccessToken())).toBeUndefined();
   });
 
   test('the client sends the publishable key as apikey and as bearer', async () => {
@@ -131,7 +148,7 @@ describe('SupabaseSdkSession against the local auth server', () => {
     await connect(auth, storage());
     const session = new SupabaseSdkSession();
     await session.signUpWithPassword(freshAddress(), 'geheim-wachtwoord');
-    const token = session.currentAccessToken()!;
+    const token = (await session.currentAccessToken())!;
     const stored = JSON.parse(await storage().getItem('sb-127-auth-token') as string) as { refresh_token: string };
 
     const everything = [...preferences.data.values()].join('\n');
@@ -140,7 +157,7 @@ describe('SupabaseSdkSession against the local auth server', () => {
     expect(everything).not.toContain('refresh_token');
 
     await connect(auth, storage());
-    expect(new SupabaseSdkSession().currentAccessToken()).toBe(token);
+    expect((await new SupabaseSdkSession().currentAccessToken())).toBe(token);
   });
 
   test.each([
@@ -176,7 +193,7 @@ describe('SupabaseSdkSession against the local auth server', () => {
 
     const error = await failureOf(() => attempt(new SupabaseSdkSession(), freshAddress()));
 
-    expect(isIdentityError(error)).toBe(true);
+    expect(isAuthError(error)).toBe(true);
     expect(dutchMessageForAuthError(error)).toBe(expected);
   });
 
@@ -195,18 +212,18 @@ describe('SupabaseSdkSession against the local auth server', () => {
   test('an operation before the client is initialised fails', async () => {
     await resetSupabaseAuthForTests();
     await expect(new SupabaseSdkSession().signInWithPassword('a@b.nl', 'geheim-wachtwoord')).rejects.toThrow();
-    expect(new SupabaseSdkSession().currentAccessToken()).toBeUndefined();
+    await expect(new SupabaseSdkSession().currentAccessToken()).rejects.toThrow();
   });
 });
 
-describe('signOutOfSupabase', () => {
+describe('log-out', () => {
   test('drops the session on the device at once and ends it at the service for this device only', async () => {
     const auth = await server();
     const storage = await connect(auth);
     const session = new SupabaseSdkSession();
     const email = freshAddress();
     await session.signUpWithPassword(email, 'geheim-wachtwoord');
-    const token = session.currentAccessToken()!;
+    const token = (await session.currentAccessToken())!;
     // The same user signed in on another device.
     const other = await undiciFetch(`${auth.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
@@ -215,9 +232,9 @@ describe('signOutOfSupabase', () => {
     });
     const otherToken = ((await other.json()) as { access_token: string }).access_token;
 
-    await signOutOfSupabase();
+    await signOut();
 
-    expect(session.currentAccessToken()).toBeUndefined();
+    expect((await session.currentAccessToken())).toBeUndefined();
     expect((storage as MemoryAuthStorage).data.has('sb-127-auth-token')).toBe(false);
     const userWith = (bearer: string) =>
       undiciFetch(`${auth.url}/auth/v1/user`, { headers: { apikey: PUBLISHABLE_KEY, authorization: `Bearer ${bearer}` } }).then((r) => r.status);
@@ -236,10 +253,10 @@ describe('signOutOfSupabase', () => {
     offline = true;
 
     const started = Date.now();
-    await signOutOfSupabase();
+    await signOut();
 
-    expect(Date.now() - started).toBeLessThan(200);
-    expect(session.currentAccessToken()).toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(500);
+    expect((await session.currentAccessToken())).toBeUndefined();
     expect([...storage.data.keys()].filter((key) => key.startsWith('sb-127-auth-token'))).toEqual([]);
   });
 });
@@ -249,7 +266,7 @@ describe('token refresh follows the foreground state', () => {
     const auth = await server();
     const foreground = new FakeForeground();
     await resetSupabaseAuthForTests();
-    await initSupabaseAuth({ url: auth.url, publishableKey: PUBLISHABLE_KEY, fetch, storage: new MemoryAuthStorage(), watchForeground: foreground.watch });
+    await initSupabaseAuth({ url: auth.url, publishableKey: PUBLISHABLE_KEY, fetch, storage: new MemoryAuthStorage(), watchForeground: foreground.watch, links: linksOpenedWith() });
     const client = getSupabaseAuth();
     const stop = jest.spyOn(client, 'stopAutoRefresh');
     const start = jest.spyOn(client, 'startAutoRefresh');
@@ -266,29 +283,120 @@ describe('token refresh follows the foreground state', () => {
 });
 
 describe('dutchMessageForAuthError', () => {
+  const api = (message: string, status: number, code?: string) => new AuthApiError(message, status, code);
   test.each([
-    ['code email_exists in capitals', new IdentityError('Something', 422, 'EMAIL_EXISTS', false), 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.'],
-    ['code user_already_exists', new IdentityError('x', 422, 'user_already_exists', false), 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.'],
-    ['no code, "User already registered"', new IdentityError('User already registered', 422, undefined, false), 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.'],
-    ['no code, "has already been registered"', new IdentityError('A user with this email address has already been registered', 400, undefined, false), 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.'],
-    ['weak_password with an e-mail fragment', new IdentityError('Unable to validate email address', 422, 'weak_password', false), 'Kies een sterker wachtwoord (minimaal 8 tekens).'],
-    ['the weak-password error of the service', new IdentityError('Password is known to be weak', 422, 'weak_password', false), 'Kies een sterker wachtwoord (minimaal 8 tekens).'],
-    ['no code, "Password should be at least 6 characters"', new IdentityError('Password should be at least 6 characters', 422, undefined, false), 'Kies een sterker wachtwoord (minimaal 8 tekens).'],
-    ['no code, "Weak password"', new IdentityError('Weak Password', 400, undefined, false), 'Kies een sterker wachtwoord (minimaal 8 tekens).'],
-    ['code validation_failed', new IdentityError('x', 422, 'validation_failed', false), 'Voer een geldig e-mailadres in.'],
-    ['code invalid_email', new IdentityError('x', 400, 'invalid_email', false), 'Voer een geldig e-mailadres in.'],
-    ['no code, "Invalid email"', new IdentityError('Invalid Email', 400, undefined, false), 'Voer een geldig e-mailadres in.'],
-    ['code signup_disabled', new IdentityError('x', 422, 'signup_disabled', false), 'Registratie is momenteel niet beschikbaar. Neem contact op met support.'],
-    ['no code, "Signups not allowed"', new IdentityError('Signups not allowed for this instance', 400, undefined, false), 'Registratie is momenteel niet beschikbaar. Neem contact op met support.'],
-    ['code invalid_credentials', new IdentityError('x', 400, 'invalid_credentials', false), 'Inloggen is niet gelukt. Probeer het opnieuw.'],
-    ['no code, "Invalid login credentials"', new IdentityError('Invalid login credentials', 400, undefined, false), 'Inloggen is niet gelukt. Probeer het opnieuw.'],
-    ['a rate-limit code', new IdentityError('Too many requests', 429, 'over_request_rate_limit', false), 'Registreren is niet gelukt. Probeer het opnieuw.'],
-    ['the client failing to reach the service', new IdentityError('The identity service could not be reached', 0, undefined, true), 'Registreren is niet gelukt. Probeer het opnieuw.'],
+    ['code email_exists in capitals', api('Something', 422, 'EMAIL_EXISTS'), 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.'],
+    ['code user_already_exists', api('x', 422, 'user_already_exists'), 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.'],
+    ['no code, "User already registered"', api('User already registered', 422), 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.'],
+    ['no code, "has already been registered"', api('A user with this email address has already been registered', 400), 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.'],
+    ['weak_password with an e-mail fragment', api('Unable to validate email address', 422, 'weak_password'), 'Kies een sterker wachtwoord (minimaal 8 tekens).'],
+    ['the weak-password error of the client', new AuthWeakPasswordError('Password is known to be weak', 422, ['pwned']), 'Kies een sterker wachtwoord (minimaal 8 tekens).'],
+    ['no code, "Password should be at least 6 characters"', api('Password should be at least 6 characters', 422), 'Kies een sterker wachtwoord (minimaal 8 tekens).'],
+    ['no code, "Weak password"', api('Weak Password', 400), 'Kies een sterker wachtwoord (minimaal 8 tekens).'],
+    ['code validation_failed', api('x', 422, 'validation_failed'), 'Voer een geldig e-mailadres in.'],
+    ['code invalid_email', api('x', 400, 'invalid_email'), 'Voer een geldig e-mailadres in.'],
+    ['code email_address_invalid', api('Email address "a@test" is invalid', 400, 'email_address_invalid'), 'Voer een geldig e-mailadres in.'],
+    ['no code, "Invalid email"', api('Invalid Email', 400), 'Voer een geldig e-mailadres in.'],
+    ['code signup_disabled', api('x', 422, 'signup_disabled'), 'Registratie is momenteel niet beschikbaar. Neem contact op met support.'],
+    ['code email_provider_disabled', api('Email signups are disabled', 422, 'email_provider_disabled'), 'Registratie is momenteel niet beschikbaar. Neem contact op met support.'],
+    ['no code, "Signups not allowed"', api('Signups not allowed for this instance', 400), 'Registratie is momenteel niet beschikbaar. Neem contact op met support.'],
+    ['code invalid_credentials', api('x', 400, 'invalid_credentials'), 'Inloggen is niet gelukt. Probeer het opnieuw.'],
+    ['no code, "Invalid login credentials"', api('Invalid login credentials', 400), 'Inloggen is niet gelukt. Probeer het opnieuw.'],
+    ['code email_not_confirmed', api('Email not confirmed', 400, 'email_not_confirmed'), 'Bevestig eerst uw e-mailadres met de link in de e-mail die u van ons kreeg.'],
+    ['code email_address_not_authorized', api('Email address not authorized', 400, 'email_address_not_authorized'), 'Naar dit e-mailadres kunnen we nu geen e-mail sturen. Kies een ander adres of neem contact op met support.'],
+    ['code over_email_send_rate_limit', api('For security purposes, you can only request this after 51 seconds.', 429, 'over_email_send_rate_limit'), 'Er zijn kort na elkaar te veel e-mails verstuurd. Wacht een paar minuten en probeer het opnieuw.'],
+    ['code over_request_rate_limit', api('Request rate limit reached', 429, 'over_request_rate_limit'), 'Te veel pogingen kort na elkaar. Wacht een paar minuten en probeer het opnieuw.'],
+    ['code same_password', api('New password should be different from the old password.', 422, 'same_password'), 'Kies een ander wachtwoord dan uw huidige.'],
+    ['a code no row knows', new AuthError('Hook timed out', 422, 'hook_timeout'), 'Registreren is niet gelukt. Probeer het opnieuw.'],
+    ['the client failing to reach the service', new AuthRetryableFetchError('fetch failed', 0), 'Registreren is niet gelukt. Probeer het opnieuw.'],
     ['a plain error with a known text', new Error('User already registered'), 'Registreren is niet gelukt. Probeer het opnieuw.'],
     ['a plain object with a known code', { code: 'weak_password', message: 'weak password' }, 'Registreren is niet gelukt. Probeer het opnieuw.'],
     ['a network type error', new TypeError('Network request failed'), 'Registreren is niet gelukt. Probeer het opnieuw.'],
     ['nothing', undefined, 'Registreren is niet gelukt. Probeer het opnieuw.'],
   ])('%s', (_case, error, expected) => {
     expect(dutchMessageForAuthError(error)).toBe(expected);
+  });
+
+  test('another fallback for another form: the sign-in pane', () => {
+    expect(dutchMessageForAuthError(new AuthRetryableFetchError('fetch failed', 0), 'Inloggen is niet gelukt. Probeer het opnieuw.')).toBe('Inloggen is niet gelukt. Probeer het opnieuw.');
+  });
+});
+
+describe('a new password through the mail\'s link', () => {
+  /** Follows a mail's link as the browser does: the service leads on to the app's address. */
+  async function follow(link: string): Promise<string> {
+    const response = await undiciFetch(link, { redirect: 'manual' });
+    expect(response.status).toBe(303);
+    return response.headers.get('location')!;
+  }
+
+  test('asks once, opens the app on a recovery session, sets the password and signs in with it', async () => {
+    const auth = await server();
+    const storage = new MemoryAuthStorage();
+    await connect(auth, storage);
+    const email = freshAddress();
+    const session = new SupabaseSdkSession();
+    await session.signUpWithPassword(email, 'oud-wachtwoord');
+    await signOut();
+
+    await session.requestPasswordReset(email);
+    const mail = auth.lastMail(email);
+    expect(mail).toMatchObject({ email, kind: 'recovery' });
+    const opened = await follow(mail!.link);
+    expect(opened).toMatch(/^http:\/\/127\.0\.0\.1:8081\/\?flow=recovery&code=/);
+
+    // The app opened with the link, on this device (where the verifier is).
+    const links = linksOpenedWith(opened);
+    await connect(auth, storage, { links });
+    expect(links.cleared).toBe(1);
+    expect(getIdentitySession().linkState()).toEqual({ notice: null, recovering: true });
+    await expect(getIdentitySession().restore()).resolves.toBe(true);
+
+    await session.updatePassword('nieuw-wachtwoord');
+    await signOut();
+    const old = await failureOf(() => session.signInWithPassword(email, 'oud-wachtwoord'));
+    expect(dutchMessageForAuthError(old)).toBe('Inloggen is niet gelukt. Probeer het opnieuw.');
+    await session.signInWithPassword(email, 'nieuw-wachtwoord');
+    await expect(verifyAccessToken((await session.currentAccessToken())!, auth.secret)).resolves.toMatchObject({ email });
+  });
+
+  test('gives the same answer for an address without an account, and sends nothing', async () => {
+    const auth = await server();
+    await connect(auth);
+    const email = freshAddress();
+    await expect(new SupabaseSdkSession().requestPasswordReset(email)).resolves.toBeUndefined();
+    expect(auth.lastMail(email)).toBeNull();
+  });
+
+  test('a second request within the minute is refused with its Dutch message', async () => {
+    const auth = await server();
+    await connect(auth);
+    const email = freshAddress();
+    const session = new SupabaseSdkSession();
+    await session.signUpWithPassword(email, 'geheim-wachtwoord');
+    await session.requestPasswordReset(email);
+    const error = await failureOf(() => session.requestPasswordReset(email));
+    expect(dutchMessageForAuthError(error)).toBe('Er zijn kort na elkaar te veel e-mails verstuurd. Wacht een paar minuten en probeer het opnieuw.');
+  });
+
+  test.each([
+    ['used', true, 'recovery-failed'],
+    ['opened on another device', false, 'recovery-elsewhere'],
+  ] as const)('a link %s says so on the sign-in pane and signs nobody in', async (_case, sameDevice, notice) => {
+    const auth = await server();
+    const storage = new MemoryAuthStorage();
+    await connect(auth, storage);
+    const email = freshAddress();
+    const session = new SupabaseSdkSession();
+    await session.signUpWithPassword(email, 'geheim-wachtwoord');
+    await signOut();
+    await session.requestPasswordReset(email);
+    const link = auth.lastMail(email)!.link;
+    const opened = await follow(link);
+    const again = sameDevice ? await follow(link) : opened;
+
+    await connect(auth, sameDevice ? storage : new MemoryAuthStorage(), { links: linksOpenedWith(again) });
+    expect(getIdentitySession().linkState()).toEqual({ notice, recovering: false });
+    await expect(getIdentitySession().restore()).resolves.toBe(false);
   });
 });

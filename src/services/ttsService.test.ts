@@ -1,5 +1,5 @@
 import { FakeSpeechEngineFactory, type FakeEngineOperation } from '../testing/speechEngine';
-import { TtsService, type AudioPlayerHandle } from './ttsService';
+import { splitForSpeech, TtsService, type AudioPlayerHandle } from './ttsService';
 
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
@@ -241,4 +241,66 @@ test('a speak that comes while the engine is being set up waits for it and is he
   expect(factory.created.map((engine) => engine.spoken)).toEqual([['Een', 'Twee']]);
   factory.latest?.finishAll();
   await Promise.all([first, second]);
+});
+
+describe('long replies', () => {
+  const SENTENCE = 'Factuur 2024-0117 voor Jansen staat open, het bedrag is € 344,85. ';
+  const REPLY = SENTENCE.repeat(Math.ceil(6000 / SENTENCE.length));
+
+  test('a 6,000-character reply is spoken in parts below the limit, split at sentence ends, one after the other', async () => {
+    const { factory, tts } = setup();
+    factory.prepare = (engine) => void (engine.maxTextLength = 4000);
+    const spoken = tts.speak(REPLY);
+    await advance(0);
+    const engine = factory.latest!;
+    expect(engine.spoken).toHaveLength(1);
+    expect(engine.finish()).toBe(true);
+    await advance(0);
+    engine.finish();
+    await spoken;
+    expect(engine.spoken).toHaveLength(2);
+    expect(engine.spoken.every((part) => part.length <= 4000 && part.endsWith('€ 344,85.'))).toBe(true);
+    expect(engine.spoken.join(' ')).toBe(REPLY.trim());
+  });
+
+  test('a refused part counts as spoken: the next part follows and speak completes without waiting', async () => {
+    const { factory, tts } = setup();
+    factory.prepare = (engine) => {
+      engine.maxTextLength = 4000;
+      engine.failing.add('speak');
+    };
+    await expect(tts.speak(REPLY)).resolves.toBeUndefined();
+    expect(factory.latest!.calls.filter((call) => call.startsWith('speak'))).toHaveLength(2);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a stop during the first part ends the whole reply', async () => {
+    const { factory, tts } = setup();
+    factory.prepare = (engine) => void (engine.maxTextLength = 4000);
+    const spoken = tts.speak(REPLY);
+    await advance(0);
+    await tts.stop();
+    await spoken;
+    expect(factory.latest!.spoken).toHaveLength(1);
+  });
+
+  test('a long part gets its reading time before the limit ends it', async () => {
+    const { factory, tts } = setup();
+    factory.prepare = (engine) => void (engine.maxTextLength = 4000);
+    const spoken = tts.speak(REPLY);
+    await advance(20_000);
+    expect(await settled(spoken)).toBe(false);
+    expect(factory.latest!.spoken).toHaveLength(1);
+  });
+
+  test.each<[string, string, number, string[]]>([
+    ['a text that fits stays whole and unchanged', '  Eén zin. Twee zinnen.', 100, ['  Eén zin. Twee zinnen.']],
+    ['sentences are packed up to the limit', 'Een. Twee! Drie? Vier.', 11, ['Een. Twee!', 'Drie? Vier.']],
+    ['a line break ends a sentence', 'Regel een\nRegel twee', 12, ['Regel een', 'Regel twee']],
+    ['a number with a point is not a sentence end', 'Het is 3.5 uur. Klaar.', 16, ['Het is 3.5 uur.', 'Klaar.']],
+    ['a sentence longer than the limit is cut between words', 'een twee drie vier vijf', 10, ['een twee', 'drie vier', 'vijf']],
+    ['a word longer than the limit is cut where it must be', 'abcdefghijkl', 5, ['abcde', 'fghij', 'kl']],
+  ])('splitting: %s', (_case, text, max, parts) => {
+    expect(splitForSpeech(text, max)).toEqual(parts);
+  });
 });

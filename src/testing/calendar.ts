@@ -1,5 +1,10 @@
-import { calendarFailure, calendarSuccess, CALENDAR_NOT_FOUND, CALENDAR_PLATFORM_ERROR, refuseDelete, refuseEvent } from '../platform/calendar/result';
-import type { CalendarEvent, CalendarResult, DeviceCalendar, DeviceCalendarInfo } from '../platform/calendar/types';
+import { calendarFailure, calendarSuccess, CALENDAR_EVENT_NOT_FOUND, CALENDAR_NOT_FOUND, CALENDAR_PLATFORM_ERROR, refuseDelete, refuseEvent } from '../platform/calendar/result';
+import type { Appointment } from '../domain/appointment';
+import type { CalendarDay } from '../domain/appointmentTime';
+import type { CalendarActions } from '../providers/calendarExecutor';
+import { AppointmentRecord } from '../services/appointmentLocalStore';
+import type { CancelOutcome, CreateOrUpdateOptions, MoveTarget, WriteOutcome } from '../services/appointmentService';
+import type { CalendarEvent, CalendarResult, DeviceCalendar, DeviceCalendarInfo, FoundEvent } from '../platform/calendar/types';
 
 export type CalendarOperation = keyof DeviceCalendar;
 type ResultOf<K extends CalendarOperation> = Awaited<ReturnType<DeviceCalendar[K]>>;
@@ -9,6 +14,7 @@ export type CalendarCall =
   | { operation: 'requestPermissions' }
   | { operation: 'retrieveCalendars' }
   | { operation: 'createOrUpdateEvent'; event: CalendarEvent }
+  | { operation: 'findEvents'; calendarId: string; from: Date; to: Date }
   | { operation: 'deleteEvent'; calendarId: string; eventId: string };
 
 export interface StoredEvent extends Omit<CalendarEvent, 'eventId'> {
@@ -88,10 +94,26 @@ export class MemoryDeviceCalendar implements DeviceCalendar {
     if (scripted !== undefined) return scripted;
     if (!this.hasCalendar(event.calendarId)) return calendarFailure(CALENDAR_NOT_FOUND, `No calendar with id ${event.calendarId}.`);
     const { eventId } = event;
-    if (eventId !== undefined && !this.events.has(eventId)) return calendarFailure(CALENDAR_NOT_FOUND, `No event with id ${eventId}.`);
+    if (eventId !== undefined && !this.events.has(eventId)) return calendarFailure(CALENDAR_EVENT_NOT_FOUND, `No event with id ${eventId}.`);
     const id = eventId ?? `mem-event-${this.nextId++}`;
     this.events.set(id, { ...event, eventId: id });
     return calendarSuccess(id);
+  }
+
+  async findEvents(calendarId: string, from: Date, to: Date): Promise<CalendarResult<FoundEvent[]>> {
+    this.calls.push({ operation: 'findEvents', calendarId, from, to });
+    const scripted = this.scriptedFor('findEvents', calendarId);
+    if (scripted !== undefined) return scripted;
+    if (!this.hasCalendar(calendarId)) return calendarFailure(CALENDAR_NOT_FOUND, `No calendar with id ${calendarId}.`);
+    const found = [...this.events.values()].filter(
+      (e) => e.calendarId === calendarId && e.start.getTime() >= from.getTime() && e.end.getTime() <= to.getTime(),
+    );
+    return calendarSuccess(found.map(({ eventId, title, start, end }) => ({ eventId, calendarId, title, start, end })));
+  }
+
+  /** The events in every calendar, ordered by start: what a user would see in their diary. */
+  eventList(): StoredEvent[] {
+    return [...this.events.values()].sort((a, b) => a.start.getTime() - b.start.getTime());
   }
 
   async deleteEvent(calendarId: string, eventId: string): Promise<CalendarResult<boolean>> {
@@ -122,5 +144,58 @@ export class MemoryDeviceCalendar implements DeviceCalendar {
     if (entry === undefined) return undefined;
     if ('raise' in entry.outcome) throw entry.outcome.raise;
     return entry.outcome.result as ResultOf<K>;
+  }
+}
+
+/** The device calendar service as the session sees it: records what it is asked, answers as told. */
+export class FakeCalendar implements CalendarActions {
+  readonly written: Appointment[] = [];
+  readonly writeOptions: CreateOrUpdateOptions[] = [];
+  readonly cancelled: string[] = [];
+  readonly lookups: Array<{ title: string; day: CalendarDay }> = [];
+  /** How a write ends; an Error is raised. */
+  writeResult: Exclude<WriteOutcome['kind'], 'written'> | 'written' | Error = 'written';
+  /** How a delete ends; an Error is raised. */
+  cancelResult: CancelOutcome['kind'] | Error = 'deleted';
+  /** What a lookup on a day finds. */
+  found: AppointmentRecord[] = [new AppointmentRecord('event-7', 'Kapper', new Date(2025, 2, 14, 10, 0))];
+  /** What a move finds when set; otherwise `found`. */
+  moveTarget: MoveTarget | undefined;
+  readonly moveLookups: Array<{ title: string; oldDay: CalendarDay | undefined }> = [];
+  indexCleared = 0;
+
+  get touched(): boolean {
+    return this.written.length + this.cancelled.length + this.lookups.length + this.moveLookups.length > 0;
+  }
+
+  async createOrUpdate(appointment: Appointment, options: CreateOrUpdateOptions = {}): Promise<WriteOutcome> {
+    this.written.push(appointment);
+    this.writeOptions.push(options);
+    if (this.writeResult instanceof Error) throw this.writeResult;
+    if (this.writeResult !== 'written') return { kind: this.writeResult };
+    return { kind: 'written', record: new AppointmentRecord(appointment.eventId ?? `event-${this.written.length}`, appointment.title, appointment.start) };
+  }
+
+  async cancel(eventId: string): Promise<CancelOutcome> {
+    this.cancelled.push(eventId);
+    if (this.cancelResult instanceof Error) throw this.cancelResult;
+    return { kind: this.cancelResult };
+  }
+
+  async findOnDay(title: string, day: CalendarDay): Promise<AppointmentRecord[]> {
+    this.lookups.push({ title, day });
+    return this.found;
+  }
+
+  async findEventToMove(title: string, oldDay: CalendarDay | undefined, _now: Date): Promise<MoveTarget> {
+    this.moveLookups.push({ title, oldDay });
+    if (this.moveTarget !== undefined) return this.moveTarget;
+    const [first, ...rest] = this.found;
+    if (first === undefined) return { kind: 'none' };
+    return rest.length === 0 ? { kind: 'found', record: first } : { kind: 'several', records: this.found };
+  }
+
+  async clearIndex(): Promise<void> {
+    this.indexCleared += 1;
   }
 }

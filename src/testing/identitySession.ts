@@ -1,70 +1,90 @@
-// An identity session the test moves by hand: its user, its token, an expiry, an outage of the
-// sign-in service, another tab signing someone else in.
-import type { IdentitySessionSource, SessionRead, TokenRenewal, UserChangeListener } from '../services/authService';
+import type { Access, IdentityChange, IdentityChangeListener, IdentitySessionSource, SessionEndCause, TokenRenewal } from '../services/authService';
 
+/**
+ * An identity session that the test drives by hand: who is signed in with which token, what a
+ * refresh answers, and the changes it reports. `ends` records every end asked for.
+ */
 export class FakeIdentitySession implements IdentitySessionSource {
-  user: string | null;
   token: string | null;
-  /** The access token has expired: the next read refreshes it first. */
-  expired = false;
-  /** The sign-in service cannot be asked (5xx, 408, 429, no answer). */
-  outage = false;
-  /** The service refuses the refresh token (the session was ended elsewhere). */
-  refusing = false;
-  refreshes = 0;
-  private readonly listeners = new Set<UserChangeListener>();
+  user: string | null;
+  /** Set: the session stands but gives no usable token (an identity outage). */
+  unavailable = false;
+  /** What the next refreshes answer; a renewal also becomes the current token. */
+  renewal: TokenRenewal = { outcome: 'refused' };
+  readonly ends: SessionEndCause[] = [];
+  /** Makes the next question to the session fail with this error (a store that cannot be read). */
+  failNext: Error | null = null;
+  /** Makes the next end fail with this error (a store that cannot remove the session). */
+  failEnd: Error | null = null;
+  private readonly listeners = new Set<IdentityChangeListener>();
 
-  constructor(user: string | null = 'user-anna', token: string | null = 'tok-anna') {
-    this.user = user;
+  /** Signed in with "tok" unless told otherwise; no user id unless given one (as work stored without an owner). */
+  constructor(options: { token?: string | null; userId?: string | null } = {}) {
+    this.token = options.token === undefined ? 'tok' : options.token;
+    this.user = options.userId ?? null;
+  }
+
+  get signedIn(): boolean {
+    return this.token !== null;
+  }
+
+  /** A sign-in (or another user's session taking this one's place), told to the listeners. */
+  signIn(token: string, userId: string | null = this.user): void {
+    const before = this.token === null ? null : this.user;
     this.token = token;
+    this.user = userId;
+    if (userId === null) return;
+    if (before === null) this.emit({ type: 'signed-in', userId });
+    else if (before !== userId) this.emit({ type: 'user-changed', previousUserId: before, userId });
+  }
+
+  private check(): void {
+    const failure = this.failNext;
+    this.failNext = null;
+    if (failure) throw failure;
+  }
+
+  async access(): Promise<Access> {
+    this.check();
+    if (this.token === null) return { kind: 'signed-out' };
+    if (this.unavailable) return { kind: 'unavailable', userId: this.user };
+    return { kind: 'signed-in', token: this.token, userId: this.user ?? '' };
   }
 
   async accessToken(): Promise<string | null> {
-    const read = await this.read();
-    return read.state === 'active' ? read.token : null;
+    this.check();
+    return this.unavailable ? null : this.token;
   }
 
   async refresh(): Promise<TokenRenewal> {
-    if (this.outage) return { outcome: 'unavailable' };
-    if (this.token === null || this.refusing) {
-      this.signIn(null, null);
-      return { outcome: 'refused' };
-    }
-    this.refreshes += 1;
-    this.token = `tok-${this.user}-${this.refreshes}`;
-    this.expired = false;
-    return { outcome: 'renewed', token: this.token };
+    if (this.renewal.outcome === 'renewed') this.token = this.renewal.token;
+    return this.renewal;
   }
 
   userId(): string | null {
-    return this.user;
+    return this.token === null ? null : this.user;
   }
 
-  async endLocally(): Promise<void> {
-    this.signIn(null, null);
+  async restore(): Promise<boolean> {
+    return this.token !== null;
   }
 
-  async read(): Promise<SessionRead> {
-    if (this.token === null) return { state: 'none' };
-    if (this.expired) {
-      const renewal = await this.refresh();
-      if (renewal.outcome === 'unavailable') return { state: 'undecided', userId: this.user };
-      if (renewal.outcome === 'refused') return { state: 'none' };
-    }
-    return { state: 'active', token: this.token!, userId: this.user };
+  async end(cause: SessionEndCause): Promise<void> {
+    this.ends.push(cause);
+    const failure = this.failEnd;
+    this.failEnd = null;
+    const before = this.token === null ? null : this.user;
+    this.token = null;
+    if (before !== null) this.emit({ type: 'ended', cause, userId: before });
+    if (failure) throw failure;
   }
 
-  onUserChanged(listener: UserChangeListener): () => void {
+  subscribe(listener: IdentityChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  /** Another sign-in takes the place of this one (another tab, a link), or a log-out (null). */
-  signIn(user: string | null, token: string | null): void {
-    const before = this.user;
-    this.user = user;
-    this.token = token;
-    this.expired = false;
-    if (before !== user) for (const listener of [...this.listeners]) listener(user);
+  emit(change: IdentityChange): void {
+    for (const listener of [...this.listeners]) listener(change);
   }
 }

@@ -4,17 +4,18 @@ import { FakeAppActivity } from './appState';
 import { MemoryKeyValueStore } from './keyValueStore';
 import { FakeHttpClient } from './http';
 import { FakeMicrophonePermission } from './microphone';
-import { MemorySecureKeyStore } from './secureStore';
+import { FakeIdentitySession } from './identitySession';
 import { VoiceSessionNotifier } from '../providers/voiceSessionNotifier';
-import { FakeCalendar, FakeStt, FakeTts } from './voiceSessionFakes';
+import { FakeCalendar, FakeSpeechRecognizer, FakeTts } from './voiceSessionFakes';
 import type { VoiceSessionState } from '../providers/voiceSessionState';
 import { decodeTurnAnswer, type Proposal } from '../providers/turnAnswer';
-import { AuthService, SecureTokenStore } from '../services/authService';
+import { AuthService, type IdentityChange, type IdentityChangeListener } from '../services/authService';
+import type { LinkState } from '../services/identitySession';
 import { MeStatus, MoneybirdAdministration } from '../services/meService';
 import { OfflineQueue } from '../services/offlineQueue';
 import { ok } from '../services/problem';
 import { SignUpResult } from '../services/supabaseSession';
-import type { AccountClient, AccountDataStore, AccountStatusStore, ConnectClient, IdentitySession, ScreenServices, TokenStore } from '../presentation/services';
+import type { AccountClient, AccountDataStore, AccountStatusStore, AuthLinkState, ConnectClient, IdentitySession, ScreenServices, TokenStore } from '../presentation/services';
 import type { MeStatus as Status } from '../services/meService';
 
 /** A promise the test settles by hand. */
@@ -49,7 +50,12 @@ export interface FakeServices {
   account: Mocked<AccountClient>;
   connect: Mocked<ConnectClient>;
   identity: Mocked<IdentitySession>;
-  signOutOfSupabase: jest.Mock<Promise<void>, []>;
+  /** Reports a change of the identity session (a sign-in elsewhere, another user, an end). */
+  identityChange: (change: IdentityChange) => void;
+  /** What the links of the service's mails came to; `setLinks` changes it and tells the screens. */
+  links: LinkState;
+  setLinks: (next: LinkState) => void;
+  openLink: jest.Mock<Promise<boolean>, [string]>;
   accountData: Mocked<AccountDataStore> & { remembered: string | null };
   /** The account status last read, per user. */
   accountStatus: Mocked<AccountStatusStore>;
@@ -71,11 +77,16 @@ export interface FakeServices {
  */
 export function makeFakeServices(): FakeServices {
   let accountClients = 0;
+  const identityListeners = new Set<IdentityChangeListener>();
   const tokens: Mocked<TokenStore> = {
     isAuthenticated: jest.fn(async () => true),
     signInWithProvider: jest.fn(async () => 'token'),
     signOut: jest.fn(async () => undefined),
     currentUserId: jest.fn(async () => 'user-anna'),
+    onChange: jest.fn((listener: IdentityChangeListener) => {
+      identityListeners.add(listener);
+      return () => identityListeners.delete(listener);
+    }),
   };
   const account: Mocked<AccountClient> = {
     fetchMe: jest.fn(async (_options?: { signal?: AbortSignal }) => ok(setUpStatus())),
@@ -89,8 +100,24 @@ export function makeFakeServices(): FakeServices {
   const identity: Mocked<IdentitySession> = {
     signInWithPassword: jest.fn(async (_email: string, _password: string) => undefined),
     signUpWithPassword: jest.fn(async (_email: string, _password: string) => new SignUpResult(true)),
+    requestPasswordReset: jest.fn(async (_email: string) => undefined),
+    updatePassword: jest.fn(async (_password: string) => undefined),
   };
-  const signOutOfSupabase = jest.fn(async () => undefined);
+  const linkListeners = new Set<() => void>();
+  const fake = { links: { notice: null, recovering: false } as LinkState };
+  const setLinks = (next: LinkState) => {
+    fake.links = next;
+    for (const listener of [...linkListeners]) listener();
+  };
+  const authLinks: AuthLinkState = {
+    current: () => fake.links,
+    subscribe: (listener) => {
+      linkListeners.add(listener);
+      return () => linkListeners.delete(listener);
+    },
+    clear: (what) => setLinks(what === 'notice' ? { ...fake.links, notice: null } : { ...fake.links, recovering: false }),
+  };
+  const openLink = jest.fn(async (_url: string) => true);
   const accountData: Mocked<AccountDataStore> & { remembered: string | null } = {
     remembered: null,
     keepOnlyUserData: jest.fn(async (_userId: string | null) => ({ otherUser: false })),
@@ -116,7 +143,8 @@ export function makeFakeServices(): FakeServices {
     },
     createMoneybirdConnectService: () => connect,
     createSupabaseSession: () => identity,
-    signOutOfSupabase,
+    authLinks: () => authLinks,
+    openLink,
     accountData: () => accountData,
     onSessionEnded: (listener) => {
       endedListeners.add(listener);
@@ -135,7 +163,28 @@ export function makeFakeServices(): FakeServices {
   const endSession = () => {
     for (const listener of [...endedListeners]) listener();
   };
-  return { tokens, account, connect, identity, signOutOfSupabase, accountData, accountStatus, endSession, comeOnline, appActivity, accountClientsMade: () => accountClients, services };
+  const identityChange = (change: IdentityChange) => {
+    for (const listener of [...identityListeners]) listener(change);
+  };
+  return {
+    tokens,
+    account,
+    connect,
+    identity,
+    identityChange,
+    get links() {
+      return fake.links;
+    },
+    setLinks,
+    openLink,
+    accountData,
+    accountStatus,
+    endSession,
+    comeOnline,
+    appActivity,
+    accountClientsMade: () => accountClients,
+    services,
+  };
 }
 
 /** One recorded call of a session operation. */
@@ -168,10 +217,10 @@ export class ScriptedNotifier extends VoiceSessionNotifier {
 
   constructor() {
     super({
-      stt: new FakeStt(),
+      recognizer: new FakeSpeechRecognizer(),
       tts: new FakeTts(),
       http: new FakeHttpClient(),
-      auth: new AuthService({ store: new SecureTokenStore({ store: new MemorySecureKeyStore() }) }),
+      auth: new AuthService({ session: new FakeIdentitySession({ token: null }) }),
       microphone: new FakeMicrophonePermission(true),
       queue: new OfflineQueue({ store: new MemoryKeyValueStore() }),
       appointments: new FakeCalendar(),
@@ -203,7 +252,7 @@ export class ScriptedNotifier extends VoiceSessionNotifier {
   /** Publishes the proposal that this turn answer makes, as the session decodes it. */
   propose(answer: JsonObject): Proposal {
     let count = 0;
-    const proposal = decodeTurnAnswer(answer, { newId: () => `proposal-${++count}`, now: () => new Date(2026, 2, 1, 12, 0) }).proposal;
+    const proposal = decodeTurnAnswer(answer, { newId: () => `proposal-${++count}` }).proposal;
     if (proposal === undefined) throw new Error('the answer proposes nothing');
     this.set({ proposal, lastLLMResponse: answer });
     return proposal;

@@ -15,6 +15,7 @@ export type FakeEngineOperation =
  * utterance lasts until the test calls `finish()` (or `stop` ends it).
  */
 export class FakeSpeechEngine implements SpeechEngine {
+  maxTextLength = Number.POSITIVE_INFINITY;
   readonly calls: string[] = [];
   readonly spoken: string[] = [];
   /** Operations that raise when called. */

@@ -1,136 +1,107 @@
-import type {
-  InitialiseOptions,
-  ListenOptions,
-  SpeechAlternate,
-  SpeechErrorHandler,
-  SpeechRecognizer,
-  SpeechRecognizerStatus,
-  SpeechResultHandler,
-  SpeechResultType,
-  SpeechStatusHandler,
-} from '../platform/speechRecognizer/types';
+import type { RecognitionRequest, RecognizerErrorReason, RecognizerEvent, SpeechRecognizer } from '../platform/speechRecognizer/types';
 
-export interface FakeResultOptions {
-  /** Confidence of the first alternate; 0.9 unless told. */
-  confidence?: number;
-  type?: SpeechResultType;
-  /** Replaces the single alternate built from text and confidence. */
-  alternates?: readonly SpeechAlternate[];
+interface FakeSession {
+  readonly signal: AbortSignal;
+  readonly onEvent: (event: RecognizerEvent) => void;
+  started: boolean;
+  ended: boolean;
 }
 
 /**
- * Scriptable recogniser for tests. It keeps no timers of its own: results, statuses and errors
- * arrive only when the test emits them.
+ * A device recogniser for tests. A session reports `started` at once (unless starts are held),
+ * then only what the test makes it hear. `log` records "stt.start" and "stt.abort" in order, so a
+ * test can read them beside the speech output's entries.
  */
 export class FakeSpeechRecognizer implements SpeechRecognizer {
-  available = true;
-  /** Makes every initialise raise. */
-  initialiseError: Error | null = null;
-  /** Makes every listen raise. */
-  listenError: Error | null = null;
-  /** While true, listen waits until `beginListening()` or `failListening()`. */
-  holdListen = false;
-  stopError: Error | null = null;
-  cancelError: Error | null = null;
-  isListeningError: Error | null = null;
+  /** Available, unless a test says otherwise. */
+  isAvailable = true;
+  /** The next this many starts raise. */
+  failStarts = 0;
+  /** Sessions wait for `begin()` before they report `started`. */
+  holdStarts = false;
+  readonly requests: RecognitionRequest[] = [];
+  private session: FakeSession | null = null;
 
-  /** Every operation in order: "initialise", "listen", "stop", "cancel". */
-  readonly calls: string[] = [];
-  initialiseCalls = 0;
-  listenCalls = 0;
-  stopCalls = 0;
-  cancelCalls = 0;
-  lastListenOptions: ListenOptions | null = null;
-  debugLogging: boolean | undefined;
+  constructor(
+    readonly log: string[] = [],
+    /** Whether finals are parts of a longer utterance (phones) or end it (browsers). */
+    readonly continuous = false,
+  ) {}
 
-  listening = false;
-  private onError: SpeechErrorHandler | null = null;
-  private onStatus: SpeechStatusHandler | null = null;
-  private onResult: SpeechResultHandler | null = null;
-  private pending: { resolve: () => void; reject: (error: Error) => void } | null = null;
-
-  async initialise(onError: SpeechErrorHandler, onStatus: SpeechStatusHandler, options?: InitialiseOptions): Promise<boolean> {
-    this.initialiseCalls++;
-    this.calls.push('initialise');
-    this.debugLogging = options?.debugLogging;
-    if (this.initialiseError) throw this.initialiseError;
-    this.onError = onError;
-    this.onStatus = onStatus;
-    return this.available;
+  async available(): Promise<boolean> {
+    return this.isAvailable;
   }
 
-  async listen(options: ListenOptions, onResult: SpeechResultHandler): Promise<void> {
-    this.listenCalls++;
-    this.calls.push('listen');
-    this.lastListenOptions = options;
-    if (this.listenError) throw this.listenError;
-    this.onResult = onResult;
-    if (this.holdListen) {
-      await new Promise<void>((resolve, reject) => {
-        this.pending = { resolve, reject };
-      });
+  async start(request: RecognitionRequest, signal: AbortSignal, onEvent: (event: RecognizerEvent) => void): Promise<void> {
+    this.log.push('stt.start');
+    this.requests.push(request);
+    if (this.failStarts > 0) {
+      this.failStarts -= 1;
+      throw new Error('the recogniser is busy');
     }
-    this.listening = true;
+    const session: FakeSession = { signal, onEvent, started: false, ended: false };
+    this.session = session;
+    signal.addEventListener('abort', () => {
+      this.log.push('stt.abort');
+      if (this.session === session) this.session = null;
+    });
+    if (!this.holdStarts) this.begin();
   }
 
-  /** Lets a held listen complete. */
-  beginListening(): void {
-    const pending = this.pending;
-    this.pending = null;
-    pending?.resolve();
+  /** Lets the latest session, held at its start, begin listening. */
+  begin(): void {
+    const session = this.session;
+    if (!session || session.started) return;
+    session.started = true;
+    this.emit(session, { type: 'started' });
   }
 
-  /** Makes a held listen raise. */
-  failListening(error = new Error('listen failed')): void {
-    const pending = this.pending;
-    this.pending = null;
-    pending?.reject(error);
+  /** A session is listening: started, not ended and not aborted. */
+  get listening(): boolean {
+    return this.session?.started === true;
   }
 
-  get listenPending(): boolean {
-    return this.pending !== null;
+  /** How many sessions were asked for. */
+  get starts(): number {
+    return this.count('start');
   }
 
-  async stop(): Promise<void> {
-    this.stopCalls++;
-    this.calls.push('stop');
-    this.listening = false;
-    if (this.stopError) throw this.stopError;
+  count(operation: 'start' | 'abort'): number {
+    return this.log.filter((entry) => entry === `stt.${operation}`).length;
   }
 
-  async cancel(): Promise<void> {
-    this.cancelCalls++;
-    this.calls.push('cancel');
-    this.listening = false;
-    if (this.cancelError) throw this.cancelError;
+  interim(text: string): void {
+    this.emitLive({ type: 'interim', text });
   }
 
-  isListening(): boolean {
-    if (this.isListeningError) throw this.isListeningError;
-    return this.listening;
+  /** A final reading; null for one without a confidence figure. */
+  final(text: string, confidence: number | null = 0.9): void {
+    this.emitLive({ type: 'final', text, confidence: confidence ?? undefined });
   }
 
-  /** Delivers a result to the latest listen's handler. */
-  emitResult(text: string, options: FakeResultOptions = {}): void {
-    const alternates = options.alternates ?? [{ text, confidence: options.confidence ?? 0.9 }];
-    this.onResult?.({ alternates, type: options.type ?? 'final' });
+  /** The session reports an error and ends, as platforms do. */
+  error(reason: RecognizerErrorReason): void {
+    const session = this.session;
+    if (!session) return;
+    this.emit(session, { type: 'error', reason });
+    this.end();
   }
 
-  emitPartial(text: string): void {
-    this.emitResult(text, { type: 'partial', confidence: -1 });
+  /** The session ends by itself (its own end of speech, a time limit, a start that did not get going). */
+  end(): void {
+    const session = this.session;
+    if (!session) return;
+    this.session = null;
+    session.ended = true;
+    this.emit(session, { type: 'ended' });
   }
 
-  /**
-   * Reports a status; "done" and "notListening" also mark the recogniser as no longer listening
-   * unless `stillListening` says otherwise.
-   */
-  emitStatus(status: SpeechRecognizerStatus, stillListening = false): void {
-    this.listening = status === 'listening' || stillListening;
-    this.onStatus?.(status);
+  private emitLive(event: RecognizerEvent): void {
+    const session = this.session;
+    if (session?.started) this.emit(session, event);
   }
 
-  emitError(message: string, permanent = false): void {
-    this.listening = false;
-    this.onError?.({ message, permanent });
+  private emit(session: FakeSession, event: RecognizerEvent): void {
+    if (!session.signal.aborted) session.onEvent(event);
   }
 }

@@ -1,91 +1,33 @@
 // Test doubles for the voice session controller: recogniser, speech output, calendar.
-import type { Appointment } from '../domain/appointment';
+import { FakeCalendar } from './calendar';
 import { FakeHttpClient, jsonResponse, type FakeHttpHandler } from './http';
 import type { HttpRequest } from '../platform/http';
 import { parseJson, type JsonObject, type JsonValue } from '../json';
 import { MemoryKeyValueStore } from './keyValueStore';
 import { FakeMicrophonePermission } from './microphone';
-import { MemorySecureKeyStore } from './secureStore';
-import { AppointmentRecord } from '../services/appointmentLocalStore';
-import type { MoveTarget } from '../services/appointmentService';
-import { AuthService, SecureTokenStore } from '../services/authService';
+import { FakeIdentitySession } from './identitySession';
+import { AuthService } from '../services/authService';
 import { OfflineQueue } from '../services/offlineQueue';
 import { createInProcessLocks } from '../platform/locks/inProcess';
-import type { InterimCallback, SpeechRecognitionService, SttErrorCallback, TranscriptCallback } from '../services/sttService';
+import { FakeSpeechRecognizer } from './speechRecognizer';
 import type { SpeechOutputService } from '../services/ttsService';
-import { VoiceSessionNotifier, type CalendarActions, type TurnQueue, type VoiceSessionNotifierOptions } from '../providers/voiceSessionNotifier';
+import { VoiceSessionNotifier, type TurnQueue, type VoiceSessionNotifierOptions } from '../providers/voiceSessionNotifier';
 import type { VoiceSessionState } from '../providers/voiceSessionState';
+
+export { FakeCalendar } from './calendar';
 
 /** One ordered record of what the recogniser and the speech engine were asked to do. */
 export type EventLog = string[];
 
-type SttOperation = 'startStream' | 'stopStream' | 'pauseForTts' | 'resumeAfterTts' | 'dispose';
-
-/** A recogniser whose callbacks the test fires by hand. */
-export class FakeStt implements SpeechRecognitionService {
-  onTranscript: TranscriptCallback | undefined;
-  onInterim: InterimCallback | undefined;
-  onError: SttErrorCallback | undefined;
-  /** Operations that throw instead of completing. */
-  readonly failing = new Set<SttOperation>();
-  /** Operations that wait until `release` is called for them. */
-  readonly held = new Set<SttOperation>();
-  private readonly waiting: Array<{ operation: SttOperation; resolve: () => void }> = [];
-
-  constructor(readonly log: EventLog = []) {}
-
-  private async run(operation: SttOperation): Promise<void> {
-    this.log.push(`stt.${operation}`);
-    if (this.held.has(operation)) await new Promise<void>((resolve) => this.waiting.push({ operation, resolve }));
-    if (this.failing.has(operation)) throw new Error(`${operation} failed`);
-  }
-
-  /** Lets every held call of the operation complete. */
-  release(operation: SttOperation): void {
-    this.held.delete(operation);
-    for (const entry of this.waiting.filter((w) => w.operation === operation)) {
-      this.waiting.splice(this.waiting.indexOf(entry), 1);
-      entry.resolve();
-    }
-  }
-
-  async startStream(onTranscript: TranscriptCallback, onInterim: InterimCallback, onError: SttErrorCallback): Promise<void> {
-    this.onTranscript = onTranscript;
-    this.onInterim = onInterim;
-    this.onError = onError;
-    await this.run('startStream');
-  }
-  stopStream(): Promise<void> {
-    return this.run('stopStream');
-  }
-  pauseForTts(): Promise<void> {
-    return this.run('pauseForTts');
-  }
-  resumeAfterTts(): Promise<void> {
-    return this.run('resumeAfterTts');
-  }
-  dispose(): Promise<void> {
-    return this.run('dispose');
-  }
-
-  final(text: string, confidence = 0.9): void {
-    this.onTranscript?.(text, confidence);
-  }
-  interim(text: string): void {
-    this.onInterim?.(text);
-  }
-  error(code: string): void {
-    this.onError?.(code);
-  }
-
-  count(operation: SttOperation): number {
-    return this.log.filter((entry) => entry === `stt.${operation}`).length;
-  }
-}
+export { FakeSpeechRecognizer };
 
 /** Speech output whose utterances play until the test finishes them (or at once, by default). */
 export class FakeTts implements SpeechOutputService {
   readonly spoken: string[] = [];
+  /** When false, every utterance plays until `finish` or `stop`. */
+  autoFinish = true;
+  failSpeak = false;
+  private readonly playing: Array<{ text: string; resolve: () => void }> = [];
   private readonly listeners: Array<() => void> = [];
 
   /** Resolves once the text has been handed to the engine (at any time, before or after the call). */
@@ -99,10 +41,6 @@ export class FakeTts implements SpeechOutputService {
       if (!check()) this.listeners.push(() => void check());
     });
   }
-  /** When false, every utterance plays until `finish` or `stop`. */
-  autoFinish = true;
-  failSpeak = false;
-  private readonly playing: Array<{ text: string; resolve: () => void }> = [];
 
   constructor(readonly log: EventLog = []) {}
 
@@ -146,57 +84,18 @@ export class FakeTts implements SpeechOutputService {
   }
 }
 
-/** The device calendar service as the session sees it. */
-export class FakeCalendar implements CalendarActions {
-  readonly written: Appointment[] = [];
-  readonly cancelled: string[] = [];
-  readonly lookups: Array<{ title: string; date: Date }> = [];
-  writeResult: boolean | Error = true;
-  cancelResult: boolean | Error = true;
-  found: AppointmentRecord | undefined = new AppointmentRecord('event-7', 'Kapper', new Date(2025, 2, 14, 10, 0));
-
-  get touched(): boolean {
-    return this.written.length + this.cancelled.length + this.lookups.length + this.moveLookups.length > 0;
-  }
-
-  async createOrUpdate(appointment: Appointment): Promise<boolean> {
-    this.written.push(appointment);
-    if (this.writeResult instanceof Error) throw this.writeResult;
-    return this.writeResult;
-  }
-  async cancel(eventId: string): Promise<boolean> {
-    this.cancelled.push(eventId);
-    if (this.cancelResult instanceof Error) throw this.cancelResult;
-    return this.cancelResult;
-  }
-  async resolveByTitleAndDate(title: string, date: Date): Promise<AppointmentRecord | undefined> {
-    this.lookups.push({ title, date });
-    return this.found;
-  }
-  /** What a move finds when set; otherwise `found` near the old date, or `found` by title alone. */
-  moveTarget: MoveTarget | undefined;
-  readonly moveLookups: Array<{ title: string; oldDate: Date | undefined }> = [];
-  async findEventToMove(title: string, oldDate: Date | undefined, _now: Date): Promise<MoveTarget> {
-    this.moveLookups.push({ title, oldDate });
-    if (this.moveTarget !== undefined) return this.moveTarget;
-    return this.found === undefined ? { kind: 'none' } : { kind: 'found', record: this.found };
-  }
-  indexCleared = 0;
-  async clearIndex(): Promise<void> {
-    this.indexCleared += 1;
-  }
-}
-
 export const BACKEND = 'https://backend.test';
 export const START_MS = 1_741_944_413_589;
 
 export interface Rig {
   notifier: VoiceSessionNotifier;
-  stt: FakeStt;
+  /** The device recogniser; its finals are whole utterances, as in a browser. */
+  stt: FakeSpeechRecognizer;
   tts: FakeTts;
   http: FakeHttpClient;
   auth: AuthService;
-  tokens: MemorySecureKeyStore;
+  /** The identity session behind `auth`: who is signed in, with which token. */
+  identity: FakeIdentitySession;
   microphone: FakeMicrophonePermission;
   store: MemoryKeyValueStore;
   queue: TurnQueue;
@@ -213,13 +112,14 @@ export interface Rig {
 }
 
 export interface RigOptions extends VoiceSessionNotifierOptions {
-  /** The stored access token; null for none. */
+  /** The session's access token; null for none. */
   token?: string | null;
   handler?: FakeHttpHandler;
   /** The preferences store under the queue, e.g. one shared with an earlier run. */
   store?: MemoryKeyValueStore;
 }
 
+/** A controller over fakes: token "tok", microphone granted, an empty queue, answers `{}`. */
 /** An event log that can be waited on. */
 function observedLog(): { log: EventLog; logged: (entry: string, times?: number) => Promise<void> } {
   const log: EventLog = [];
@@ -242,17 +142,14 @@ function observedLog(): { log: EventLog; logged: (entry: string, times?: number)
   return { log, logged };
 }
 
-/** A controller over fakes: token "tok", microphone granted, an empty queue, answers `{}`. */
 export function makeRig(options: RigOptions = {}): Rig {
   const { log, logged } = observedLog();
-  const stt = new FakeStt(log);
+  const stt = new FakeSpeechRecognizer(log);
   const tts = new FakeTts(log);
   const timers = options.setTimeout !== undefined && options.clearTimeout !== undefined ? { setTimeout: options.setTimeout, clearTimeout: options.clearTimeout } : undefined;
   const http = new FakeHttpClient(options.handler, timers);
-  const tokens = new MemorySecureKeyStore();
-  const token = options.token === undefined ? 'tok' : options.token;
-  if (token !== null) tokens.data.set('tolvo_jwt', token);
-  const auth = new AuthService({ store: new SecureTokenStore({ store: tokens }) });
+  const identity = new FakeIdentitySession({ token: options.token === undefined ? 'tok' : options.token });
+  const auth = new AuthService({ session: identity });
   const microphone = new FakeMicrophonePermission(true);
   const store = options.store ?? new MemoryKeyValueStore();
   const queue = options.queue ?? new OfflineQueue({ store, locks: createInProcessLocks() });
@@ -260,7 +157,7 @@ export function makeRig(options: RigOptions = {}): Rig {
   const opened: string[] = [];
   const clock = { now: START_MS };
   const notifier = new VoiceSessionNotifier({
-    stt,
+    recognizer: stt,
     tts,
     http,
     auth,
@@ -290,7 +187,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     while (!holds(notifier.state)) await nextPublished();
     return notifier.state;
   };
-  return { notifier, stt, tts, http, auth, tokens, microphone, store, queue, calendar, opened, log, states, clock, until, logged };
+  return { notifier, stt, tts, http, auth, identity, microphone, store, queue, calendar, opened, log, states, clock, until, logged };
 }
 
 function withoutRigOptions(options: RigOptions): VoiceSessionNotifierOptions {

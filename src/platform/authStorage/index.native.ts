@@ -1,12 +1,13 @@
 import { CryptoDigestAlgorithm, digest, getRandomBytes, getRandomValues } from 'expo-crypto';
-import { AppState } from 'react-native';
+import { AppState, Linking } from 'react-native';
 import { keyValueStore } from '../keyValueStore';
 import { secureKeyStore } from '../secureStore';
 import { nativeAesGcm } from './aesGcm.native';
 import { createEncryptedAuthStorage } from './encrypted';
-import type { AuthClientPlatform } from './types';
+import type { AuthClientPlatform, AuthLinks } from './types';
 
 export * from './types';
+export { linkParameters } from './linkParameters';
 
 /**
  * Hermes has no Web Crypto, and without it the identity client could send no PKCE challenge.
@@ -26,6 +27,20 @@ function installWebCryptoSubset(): void {
 
 installWebCryptoSubset();
 
+// The app's own scheme (app.json): a recovery link opened on the phone comes back to the app.
+const APP_LINK = 'tolvo://auth';
+
+const appLinks: AuthLinks = {
+  initial: () => Linking.getInitialURL().catch(() => null),
+  subscribe(onLink) {
+    const subscription = Linking.addEventListener('url', ({ url }) => onLink(url));
+    return () => subscription.remove();
+  },
+  // An app's address is not shown or kept: nothing to take out.
+  clear: () => undefined,
+  redirectTo: () => `${APP_LINK}?flow=recovery`,
+};
+
 /**
  * The session holds a long-lived refresh token and the preferences store is not encrypted, so
  * the value goes there AES-encrypted with a key that lives in the secure key store.
@@ -42,8 +57,5 @@ export const authClientPlatform = {
     const subscription = AppState.addEventListener('change', (state) => onChange(state === 'active'));
     return () => subscription.remove();
   },
-  // A confirmation link opens the web app, not this one.
-  incomingLink: null,
-  // One app process writes it.
-  storageShared: false,
+  links: appLinks,
 } satisfies AuthClientPlatform;

@@ -1,6 +1,7 @@
-import type { AuthClientPlatform, AuthSessionStorage, ForegroundWatcher, IncomingLink } from './types';
+import type { AuthClientPlatform, AuthLinks, AuthSessionStorage } from './types';
 
 export * from './types';
+export { linkParameters } from './linkParameters';
 
 /**
  * The browser keeps the session where the client keeps it by default: localStorage, falling
@@ -50,35 +51,33 @@ function browserStorage(): AuthSessionStorage {
   };
 }
 
-/** A tab counts as in the foreground while it is shown. */
-const watchVisibility: ForegroundWatcher = (onChange) => {
-  if (typeof document === 'undefined') return () => undefined;
-  const changed = () => onChange(document.visibilityState !== 'hidden');
-  document.addEventListener('visibilitychange', changed);
-  return () => document.removeEventListener('visibilitychange', changed);
-};
+// What a link of the identity service's mails brings back besides the code, and the app's own
+// mark of a password recovery (its redirect address).
+const LINK_PARAMETERS = ['code', 'error', 'error_code', 'error_description', 'sb_flow_id', 'flow'];
 
-// The parameters a confirmation link's redirect may carry besides the code.
-const LINK_PARAMETERS = ['code', 'error', 'error_code', 'error_description'];
-
-const pageAddress: IncomingLink = {
-  code() {
-    if (typeof window === 'undefined') return null;
-    const code = new URL(window.location.href).searchParams.get('code');
-    return code === null || code === '' ? null : code;
+const pageLinks: AuthLinks = {
+  async initial() {
+    return typeof window === 'undefined' ? null : window.location.href;
   },
+  // A browser opens a link in a page of its own: a page never gets another link later.
+  subscribe: () => () => undefined,
   clear() {
     if (typeof window === 'undefined') return;
     const url = new URL(window.location.href);
     for (const name of LINK_PARAMETERS) url.searchParams.delete(name);
+    const fragment = new URLSearchParams(url.hash.slice(1));
+    if (LINK_PARAMETERS.some((name) => fragment.has(name))) url.hash = '';
     window.history.replaceState(window.history.state, '', url.toString());
+  },
+  redirectTo() {
+    const here = new URL(window.location.href);
+    return `${here.origin}${here.pathname}?flow=recovery`;
   },
 };
 
 export const authClientPlatform = {
   storage: browserStorage(),
-  watchForeground: watchVisibility,
-  incomingLink: pageAddress,
-  // Every tab of the origin keeps its session in the same localStorage.
-  storageShared: true,
+  // The client follows the page's visibility itself.
+  watchForeground: null,
+  links: pageLinks,
 } satisfies AuthClientPlatform;

@@ -15,22 +15,33 @@ export interface AuthSessionStorage {
  */
 export type ForegroundWatcher = (onChange: (active: boolean) => void) => () => void;
 
-/** The address the app was opened with, for the code of a sign-up's confirmation link. */
-export interface IncomingLink {
-  /** The link's `code` parameter, or null. */
-  code(): string | null;
-  /** Takes the code out of the address, so a reload does not use it again. */
+/** Which link of the identity service's mails comes back to the app. */
+export type AuthLinkKind = 'recovery';
+
+/**
+ * Where the links of the identity service's mails (a sign-up's confirmation, a password
+ * recovery) come back into the app, with their answer (`code`, or `error` and its description)
+ * in the query or the fragment.
+ */
+export interface AuthLinks {
+  /** The address the app was opened with, or null. */
+  initial(): Promise<string | null>;
+  /** Addresses the running app is opened with later; gives the unsubscribe. */
+  subscribe(onLink: (url: string) => void): () => void;
+  /** Takes a link's answer out of the page address, so a reload does not use it again. */
   clear(): void;
+  /** Where the service sends such a link back to: this web app's address, or the app's own scheme. */
+  redirectTo(kind: AuthLinkKind): string;
 }
 
 export interface AuthClientPlatform {
   storage: AuthSessionStorage;
-  /** The app's foreground state, for starting and stopping the client's token refresh. */
+  /**
+   * The app's foreground state, for starting and stopping the client's token refresh; null where
+   * the client follows it itself (a browser page's visibility).
+   */
   watchForeground: ForegroundWatcher | null;
-  /** Null where links do not open the app with a session's code. */
-  incomingLink: IncomingLink | null;
-  /** Whether other instances of the app (browser tabs) write the same storage. */
-  storageShared: boolean;
+  links: AuthLinks;
 }
 
 /**

@@ -58,10 +58,21 @@ describe('the browser calendar', () => {
     expect(calendar.events().map((e) => [e.eventId, e.title, e.start.toISOString()])).toEqual([['web-1', 'Kapper later', '2025-03-15T09:00:00.000Z']]);
   });
 
-  test('an update of an unknown event is an error', async () => {
+  test('an update of an unknown event is an error that says so', async () => {
     const { calendar } = setup();
-    expect(isCalendarSuccess(await calendar.createOrUpdateEvent(event({ eventId: 'web-404' })))).toBe(false);
+    expect((await calendar.createOrUpdateEvent(event({ eventId: 'web-404' }))).errors.map((e) => e.code)).toEqual(['event_not_found']);
     expect(calendar.events()).toEqual([]);
+  });
+
+  test('finds the events that lie within a span, ends included', async () => {
+    const { calendar } = setup();
+    await calendar.createOrUpdateEvent(event());
+    await calendar.createOrUpdateEvent(event({ title: 'Later', start: new Date('2025-03-14T15:00:00Z'), end: new Date('2025-03-14T16:00:00Z') }));
+    expect(await calendar.findEvents('tolvo', new Date('2025-03-14T13:30:00Z'), new Date('2025-03-14T14:30:00Z'))).toEqual({
+      data: [{ eventId: 'web-1', calendarId: 'tolvo', title: 'Kapper', start: new Date('2025-03-14T13:30:00Z'), end: new Date('2025-03-14T14:30:00Z') }],
+      errors: [],
+    });
+    expect(isCalendarSuccess(await calendar.findEvents('elders', new Date(0), new Date()))).toBe(false);
   });
 
   test('deleting removes the event; deleting an unknown id deletes nothing without error', async () => {

@@ -1,6 +1,6 @@
 import { isJsonInteger, isJsonObject, jsonNumber, jsonNumberValue, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../json';
-import { calendarFailure, calendarSuccess, CALENDAR_NOT_FOUND, guardCalendar } from './result';
-import type { CalendarEvent, DeviceCalendar, DeviceCalendarInfo, EventAvailability } from './types';
+import { calendarFailure, calendarSuccess, CALENDAR_EVENT_NOT_FOUND, CALENDAR_NOT_FOUND, guardCalendar } from './result';
+import type { CalendarEvent, DeviceCalendar, DeviceCalendarInfo, EventAvailability, FoundEvent } from './types';
 
 export const BROWSER_CALENDAR_KEY = 'tolvo_web_calendar';
 export const BROWSER_CALENDAR: DeviceCalendarInfo = { id: 'tolvo', name: 'Tolvo', isReadOnly: false };
@@ -61,9 +61,18 @@ export function createBrowserCalendar(options: BrowserCalendarOptions): DeviceCa
         write([...events, stored]);
         return calendarSuccess(stored.eventId);
       }
-      if (!events.some((e) => e.eventId === eventId)) return calendarFailure<string>(CALENDAR_NOT_FOUND, `No event with id ${eventId}.`);
+      if (!events.some((e) => e.eventId === eventId)) return calendarFailure<string>(CALENDAR_EVENT_NOT_FOUND, `No event with id ${eventId}.`);
       write(events.map((e) => (e.eventId === eventId ? { ...event, eventId } : e)));
       return calendarSuccess(eventId);
+    },
+
+    async findEvents(calendarId, from, to) {
+      if (calendarId !== BROWSER_CALENDAR.id) return calendarFailure<FoundEvent[]>(CALENDAR_NOT_FOUND, `No calendar with id ${calendarId}.`);
+      return calendarSuccess(
+        read()
+          .filter((e) => e.start.getTime() >= from.getTime() && e.end.getTime() <= to.getTime())
+          .map(({ eventId, calendarId: id, title, start, end }) => ({ eventId, calendarId: id, title, start, end })),
+      );
     },
 
     async deleteEvent(calendarId, eventId) {

@@ -8,6 +8,7 @@ jest.mock('expo-calendar/legacy', () => ({
   requestCalendarPermissionsAsync: jest.fn(),
   getCalendarsAsync: jest.fn(),
   getEventAsync: jest.fn(),
+  getEventsAsync: jest.fn(),
   createEventAsync: jest.fn(),
   updateEventAsync: jest.fn(),
   deleteEventAsync: jest.fn(),
@@ -87,8 +88,19 @@ describe('the expo-calendar adapter', () => {
     mocked.getEventAsync.mockRejectedValue(notFound());
     const result = await deviceCalendar.createOrUpdateEvent(event({ eventId: 'e1' }));
     expect(result.data).toBeUndefined();
-    expect(result.errors).toHaveLength(1);
+    expect(result.errors.map((e) => e.code)).toEqual(['event_not_found']);
     expect(mocked.updateEventAsync).not.toHaveBeenCalled();
+  });
+
+  test('finding events keeps those within the span only, as iOS also gives overlapping ones', async () => {
+    const from = new Date('2025-03-30T07:00:00Z');
+    const to = new Date('2025-03-30T08:00:00Z');
+    mocked.getEventsAsync.mockResolvedValue([
+      { id: 'e1', calendarId: '7', title: 'Kapper', startDate: '2025-03-30T07:00:00.000Z', endDate: '2025-03-30T08:00:00.000Z' },
+      { id: 'e2', calendarId: '7', title: 'Lang', startDate: '2025-03-30T06:00:00.000Z', endDate: '2025-03-30T09:00:00.000Z' },
+    ] as Calendar.Event[]);
+    expect(await deviceCalendar.findEvents('7', from, to)).toEqual({ data: [{ eventId: 'e1', calendarId: '7', title: 'Kapper', start: from, end: to }], errors: [] });
+    expect(mocked.getEventsAsync).toHaveBeenCalledWith(['7'], from, to);
   });
 
   test('a refused event never reaches expo-calendar', async () => {

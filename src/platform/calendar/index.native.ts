@@ -1,5 +1,5 @@
 import * as Calendar from 'expo-calendar/legacy';
-import { calendarFailure, calendarSuccess, CALENDAR_NOT_FOUND, guardCalendar } from './result';
+import { calendarFailure, calendarSuccess, CALENDAR_EVENT_NOT_FOUND, guardCalendar } from './result';
 import type { CalendarEvent, DeviceCalendar } from './types';
 
 export * from './types';
@@ -61,9 +61,19 @@ export const expoCalendar = {
     }
     // Android reports an update of a deleted event as written; look it up first.
     if ((await findEvent(event.eventId)) === undefined) {
-      return calendarFailure<string>(CALENDAR_NOT_FOUND, `No event with id ${event.eventId}.`);
+      return calendarFailure<string>(CALENDAR_EVENT_NOT_FOUND, `No event with id ${event.eventId}.`);
     }
     return calendarSuccess(await Calendar.updateEventAsync(event.eventId, eventDetails(event)));
+  },
+
+  async findEvents(calendarId, from, to) {
+    // iOS also returns events that only overlap the span; Android only those inside it.
+    const events = await Calendar.getEventsAsync([calendarId], from, to);
+    return calendarSuccess(
+      events
+        .map((event) => ({ eventId: event.id, calendarId: event.calendarId, title: event.title, start: new Date(event.startDate), end: new Date(event.endDate) }))
+        .filter((event) => event.start.getTime() >= from.getTime() && event.end.getTime() <= to.getTime()),
+    );
   },
 
   async deleteEvent(calendarId, eventId) {

@@ -2,6 +2,8 @@ import type { CalendarError, CalendarEvent, CalendarResult, DeviceCalendar } fro
 
 export const CALENDAR_INVALID_ARGUMENT = 'invalid_argument';
 export const CALENDAR_NOT_FOUND = 'not_found';
+/** An update or a lookup named an event that the calendar does not hold. */
+export const CALENDAR_EVENT_NOT_FOUND = 'event_not_found';
 export const CALENDAR_PLATFORM_ERROR = 'platform_error';
 
 export function calendarSuccess<T>(data: T): CalendarResult<T> {
@@ -56,6 +58,7 @@ export function guardCalendar(calendar: DeviceCalendar): DeviceCalendar {
     requestPermissions: () => captured(() => calendar.requestPermissions()),
     retrieveCalendars: () => captured(() => calendar.retrieveCalendars()),
     createOrUpdateEvent: async (event) => refuseEvent(event) ?? captured(() => calendar.createOrUpdateEvent(event)),
+    findEvents: (calendarId, from, to) => captured(() => calendar.findEvents(calendarId, from, to)),
     deleteEvent: async (calendarId, eventId) => refuseDelete(calendarId, eventId) ?? captured(() => calendar.deleteEvent(calendarId, eventId)),
   };
 }

@@ -47,6 +47,15 @@ export interface CalendarEvent {
   readonly reminders: readonly CalendarReminder[];
 }
 
+/** An event as the calendar holds it, for finding one the app wrote. */
+export interface FoundEvent {
+  readonly eventId: string;
+  readonly calendarId: string;
+  readonly title: string;
+  readonly start: Date;
+  readonly end: Date;
+}
+
 /** The device calendar. */
 export interface DeviceCalendar {
   /** Asks for access when needed; data true when the app may read and write the calendar. */
@@ -55,9 +64,14 @@ export interface DeviceCalendar {
   retrieveCalendars(): Promise<CalendarResult<DeviceCalendarInfo[]>>;
   /**
    * Writes the event; data is the id of the event written. Refused, with an error, when the
-   * calendar id is empty or the start lies after the end.
+   * calendar id is empty or the start lies after the end; an update of an event the calendar
+   * does not hold ends with the error code `event_not_found`.
    */
   createOrUpdateEvent(event: CalendarEvent): Promise<CalendarResult<string>>;
+  /**
+   * The events of that calendar that lie within [from, to], start and end included.
+   */
+  findEvents(calendarId: string, from: Date, to: Date): Promise<CalendarResult<FoundEvent[]>>;
   /**
    * Deletes the event from that calendar; data tells whether an event was deleted. Refused,
    * with an error, when the calendar id or the event id is empty.

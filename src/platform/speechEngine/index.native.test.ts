@@ -1,29 +1,40 @@
 import type { SpeechOptions, Voice } from 'expo-speech';
-import { createNativeSpeechEngine, type ExpoSpeechModule } from './index.native';
+import { createNativeSpeechEngine, type ExpoSpeechNativeModule } from './index.native';
 
-/** Stands in for expo-speech: keeps each utterance with its options. */
-function fakeSpeech(voices: Voice[] | Error = []) {
-  const utterances: { text: string; options: SpeechOptions }[] = [];
+/** Stands in for expo-speech's native module: keeps each utterance with its id and options. */
+function fakeNative(voices: Voice[] | Error = [], maxSpeechInputLength?: number) {
+  const utterances: { id: string; text: string; options: SpeechOptions }[] = [];
   const calls: string[] = [];
-  const speech = {
-    speak: (text: string, options: SpeechOptions = {}) => {
+  const listeners = new Map<string, (event: { id?: string }) => void>();
+  let refusal: Error | null = null;
+  const native: ExpoSpeechNativeModule = {
+    maxSpeechInputLength,
+    speak: async (id, text, options) => {
       calls.push(`speak ${text}`);
-      utterances.push({ text, options });
+      if (refusal) throw refusal;
+      utterances.push({ id, text, options });
     },
     stop: async () => {
       calls.push('stop');
     },
-    getAvailableVoicesAsync: async () => {
+    getVoices: async () => {
       if (voices instanceof Error) throw voices;
       return voices;
     },
+    addListener: (event, listener) => {
+      listeners.set(event, listener);
+      return { remove: () => undefined };
+    },
   };
   const last = () => {
-    const utterance = utterances[utterances.length - 1];
+    const utterance = utterances.at(-1);
     if (!utterance) throw new Error('nothing was spoken');
     return utterance;
   };
-  return { speech: speech as unknown as ExpoSpeechModule, utterances, calls, last };
+  /** The module reports the end of the last utterance. */
+  const report = (event: string) => listeners.get(event)?.({ id: last().id });
+  const refuse = (error: Error) => void (refusal = error);
+  return { native, utterances, calls, last, report, refuse };
 }
 
 const voice = (identifier: string, language: string, quality = 'Default'): Voice => ({ identifier, name: identifier, language, quality }) as Voice;
@@ -39,8 +50,8 @@ async function isSettled(promise: Promise<unknown>): Promise<boolean> {
 }
 
 test('every setting goes with the utterance; mixing uses a separate audio session', async () => {
-  const { speech, last } = fakeSpeech([voice('nl-voice', 'nl-NL')]);
-  const engine = createNativeSpeechEngine(speech);
+  const { native, last } = fakeNative([voice('nl-voice', 'nl-NL')]);
+  const engine = createNativeSpeechEngine(native, 'ios');
   await engine.awaitSpeakCompletion(true);
   await engine.setSpeechRate(0.95);
   await engine.setVolume(1);
@@ -48,30 +59,49 @@ test('every setting goes with the utterance; mixing uses a separate audio sessio
   await engine.setAudioSessionMixing();
   await engine.setLanguage('nl-NL');
   void engine.speak('Hallo');
+  await Promise.resolve();
   expect(last().text).toBe('Hallo');
   expect(last().options).toMatchObject({ rate: 0.95, volume: 1, pitch: 1, language: 'nl-NL', voice: 'nl-voice', useApplicationAudioSession: false });
 });
 
-test.each(['onDone', 'onStopped', 'onError'] as const)('speak completes on %s', async (event) => {
-  const { speech, last } = fakeSpeech();
-  const engine = createNativeSpeechEngine(speech);
+test.each([
+  ['android', 'nl'],
+  ['ios', 'nl-NL'],
+])('on %s the language goes as %p', async (os, language) => {
+  const { native, last } = fakeNative([voice('nl-nl-x-tfb-local', 'nl-NL')]);
+  const engine = createNativeSpeechEngine(native, os);
+  await engine.setLanguage('nl-NL');
+  void engine.speak('Hallo');
+  await Promise.resolve();
+  expect(last().options).toMatchObject({ language, voice: 'nl-nl-x-tfb-local' });
+});
+
+test.each(['Exponent.speakingDone', 'Exponent.speakingStopped', 'Exponent.speakingError'])('speak completes on %s for its own utterance', async (event) => {
+  const { native, report } = fakeNative();
+  const engine = createNativeSpeechEngine(native, 'android');
   await engine.awaitSpeakCompletion(true);
   const spoken = engine.speak('Hallo');
   expect(await isSettled(spoken)).toBe(false);
-  const callback = last().options[event] as ((error?: Error) => void) | undefined;
-  callback?.(new Error('tts'));
+  report(event);
   expect(await isSettled(spoken)).toBe(true);
 });
 
 test('without completion on finish, speak completes once the utterance is queued', async () => {
-  const { speech } = fakeSpeech();
-  const engine = createNativeSpeechEngine(speech);
+  const { native } = fakeNative();
+  await expect(createNativeSpeechEngine(native, 'ios').speak('Hallo')).resolves.toBeUndefined();
+});
+
+test('an utterance the platform refuses counts as ended, and its rejection is handled', async () => {
+  const { native, refuse } = fakeNative();
+  refuse(new Error('Speech input text is too long'));
+  const engine = createNativeSpeechEngine(native, 'android');
+  await engine.awaitSpeakCompletion(true);
   await expect(engine.speak('Hallo')).resolves.toBeUndefined();
 });
 
 test('stop completes the utterance in progress even when the platform reports nothing', async () => {
-  const { speech, calls } = fakeSpeech();
-  const engine = createNativeSpeechEngine(speech);
+  const { native, calls } = fakeNative();
+  const engine = createNativeSpeechEngine(native, 'ios');
   await engine.awaitSpeakCompletion(true);
   const spoken = engine.speak('Hallo');
   await engine.stop();
@@ -79,27 +109,26 @@ test('stop completes the utterance in progress even when the platform reports no
   expect(await isSettled(spoken)).toBe(true);
 });
 
-test.each<[string, Voice[] | Error, number, string | undefined, string | undefined]>([
-  ['an enhanced nl-NL voice is preferred', [voice('en', 'en-US'), voice('nl-basic', 'nl-NL'), voice('nl-fine', 'nl-NL', 'Enhanced')], 1, 'nl-NL', 'nl-fine'],
-  ['a voice listed as nl_NL counts', [voice('nl-android', 'nl_NL')], 1, 'nl-NL', 'nl-android'],
-  ['a Flemish voice serves when there is no nl-NL one', [voice('en', 'en-US'), voice('nl-be', 'nl-BE')], 1, 'nl-NL', 'nl-be'],
-  ['no Dutch voice at all refuses the language', [voice('en', 'en-US')], 0, undefined, undefined],
-  ['an empty voice list passes the language on', [], 1, 'nl-NL', undefined],
-  ['a voice list that cannot be read passes the language on', new Error('no voices'), 1, 'nl-NL', undefined],
-])('setLanguage: %s', async (_case, voices, answer, language, chosen) => {
-  const { speech, last } = fakeSpeech(voices);
-  const engine = createNativeSpeechEngine(speech);
-  await expect(engine.setLanguage('nl_NL')).resolves.toBe(answer);
-  void engine.speak('Dag');
-  expect([last().options.language, last().options.voice]).toEqual([language, chosen]);
+test.each([
+  ['Android names its limit', 4000, 4000],
+  ['iOS has none', undefined, Number.POSITIVE_INFINITY],
+])('the longest text: %s', (_case, limit, expected) => {
+  expect(createNativeSpeechEngine(fakeNative([], limit).native, 'android').maxTextLength).toBe(expected);
 });
 
-test('a speak the platform refuses raises', async () => {
-  const { speech } = fakeSpeech();
-  (speech as { speak: unknown }).speak = () => {
-    throw new Error('text too long');
-  };
-  const engine = createNativeSpeechEngine(speech);
-  await engine.awaitSpeakCompletion(true);
-  await expect(engine.speak('Hallo')).rejects.toThrow('text too long');
+test.each<[string, Voice[] | Error, number, string | undefined]>([
+  ['an installed voice before one fetched over the network', [voice('nl-nl-x-tfb-network', 'nl-NL', 'Enhanced'), voice('nl-nl-x-tfb-local', 'nl-NL')], 1, 'nl-nl-x-tfb-local'],
+  ['an enhanced voice before a basic one', [voice('en', 'en-US'), voice('nl-basic', 'nl-NL'), voice('nl-fine', 'nl-NL', 'Enhanced')], 1, 'nl-fine'],
+  ['a voice listed as nl_NL counts', [voice('nl-android', 'nl_NL')], 1, 'nl-android'],
+  ['a Flemish voice serves when there is no nl-NL one', [voice('en', 'en-US'), voice('nl-be', 'nl-BE')], 1, 'nl-be'],
+  ['no Dutch voice: the language is still asked for', [voice('en', 'en-US')], 0, undefined],
+  ['an empty voice list', [], 1, undefined],
+  ['a voice list that cannot be read', new Error('no voices'), 1, undefined],
+])('setLanguage: %s', async (_case, voices, answer, chosen) => {
+  const { native, last } = fakeNative(voices);
+  const engine = createNativeSpeechEngine(native, 'ios');
+  await expect(engine.setLanguage('nl_NL')).resolves.toBe(answer);
+  void engine.speak('Dag');
+  await Promise.resolve();
+  expect([last().options.language, last().options.voice]).toEqual(['nl-NL', chosen]);
 });

@@ -1,16 +1,53 @@
-import * as Speech from 'expo-speech';
+import { requireNativeModule } from 'expo';
+import type { SpeechOptions, Voice } from 'expo-speech';
+import { Platform } from 'react-native';
 import type { SpeechEngine, SpeechEngineFactory } from './types';
-import { chooseVoice, languageTag } from './voices';
+import { baseLanguage, chooseVoice, languageTag } from './voices';
 
 export * from './types';
 
-/** The part of expo-speech that the engine uses. */
-export type ExpoSpeechModule = Pick<typeof Speech, 'speak' | 'stop' | 'getAvailableVoicesAsync'>;
-
 /**
- * expo-speech takes every setting with each utterance, so the engine keeps them and passes them on.
+ * expo-speech's native module. Its JavaScript `speak` drops the promise of the native call, so a
+ * refused utterance (too long, an unknown voice) would report nothing and its rejection would go
+ * unhandled; the engine calls the module itself and keeps that promise.
  */
+export interface ExpoSpeechNativeModule {
+  speak(id: string, text: string, options: SpeechOptions): Promise<unknown>;
+  stop(): Promise<void>;
+  getVoices(): Promise<Voice[]>;
+  /** Android's limit of one utterance; absent where there is none. */
+  readonly maxSpeechInputLength?: number;
+  addListener(event: string, listener: (event: { id?: string }) => void): { remove(): void };
+}
+
+/** The module's events that end an utterance. */
+const ENDINGS = ['Exponent.speakingDone', 'Exponent.speakingStopped', 'Exponent.speakingError'];
+
+/** Utterances in progress by id, one table per native module, whose events it routes. */
+const tables = new WeakMap<ExpoSpeechNativeModule, Map<string, () => void>>();
+
+function pendingOf(native: ExpoSpeechNativeModule): Map<string, () => void> {
+  let table = tables.get(native);
+  if (!table) {
+    const created = new Map<string, () => void>();
+    for (const event of ENDINGS) native.addListener(event, (payload) => created.get(String(payload?.id))?.());
+    tables.set(native, created);
+    table = created;
+  }
+  return table;
+}
+
+let nextId = 0;
+
+/** Installed voices first: Android names the voices it would fetch over the network so; then the better quality. */
+function voiceRank(voice: Voice): number {
+  const remote = /network/i.test(voice.identifier) || /network/i.test(voice.name);
+  return (remote ? -2 : 0) + (String(voice.quality) === 'Enhanced' ? 1 : 0);
+}
+
+/** expo-speech takes every setting with each utterance, so the engine keeps them and passes them on. */
 class NativeSpeechEngine implements SpeechEngine {
+  readonly maxTextLength: number;
   private awaitCompletion = false;
   private rate = 1;
   private volume = 1;
@@ -18,9 +55,16 @@ class NativeSpeechEngine implements SpeechEngine {
   private mixWithOthers = false;
   private language: string | undefined;
   private voice: string | undefined;
-  private readonly pending = new Set<() => void>();
+  /** This engine's utterances in progress. */
+  private readonly own = new Set<() => void>();
 
-  constructor(private readonly speech: ExpoSpeechModule) {}
+  constructor(
+    private readonly native: ExpoSpeechNativeModule,
+    private readonly os: string,
+  ) {
+    const limit = native.maxSpeechInputLength;
+    this.maxTextLength = typeof limit === 'number' && limit > 0 ? limit : Number.POSITIVE_INFINITY;
+  }
 
   async awaitSpeakCompletion(on: boolean): Promise<void> {
     this.awaitCompletion = on;
@@ -44,65 +88,60 @@ class NativeSpeechEngine implements SpeechEngine {
   }
 
   async setLanguage(tag: string): Promise<number> {
-    let voices: Speech.Voice[] = [];
+    let voices: Voice[] = [];
     try {
-      voices = await this.speech.getAvailableVoicesAsync();
+      voices = (await this.native.getVoices()) ?? [];
     } catch {
       voices = [];
     }
-    const voice = chooseVoice(voices, tag, (v) => v.language, (v) => v.quality === Speech.VoiceQuality.Enhanced);
-    // An empty list means the engine has not told its voices yet; the language is passed on regardless.
-    if (voices.length > 0 && !voice) return 0;
-    this.language = languageTag(tag);
+    const voice = chooseVoice(voices, tag, (v) => v.language, voiceRank);
+    // Android reads the language as a bare language code: "nl-NL" would be the unknown language "nl-nl".
+    this.language = this.os === 'android' ? baseLanguage(tag) : languageTag(tag);
     this.voice = voice?.identifier;
-    return 1;
+    // An empty list means the engine has not told its voices yet.
+    return voices.length > 0 && !voice ? 0 : 1;
   }
 
   speak(text: string): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
+    return new Promise<void>((resolve) => {
+      const pending = pendingOf(this.native);
+      const id = `tolvo-${++nextId}`;
       const done = (): void => {
-        if (settled) return;
-        settled = true;
-        this.pending.delete(done);
+        if (!pending.delete(id)) return;
+        this.own.delete(done);
         resolve();
       };
-      this.pending.add(done);
-      const options: Speech.SpeechOptions = {
-        rate: this.rate,
-        volume: this.volume,
-        pitch: this.pitch,
-        onDone: done,
-        onStopped: done,
-        onError: done,
-      };
+      pending.set(id, done);
+      this.own.add(done);
+      const options: SpeechOptions = { rate: this.rate, volume: this.volume, pitch: this.pitch };
       if (this.language !== undefined) options.language = this.language;
       if (this.voice !== undefined) options.voice = this.voice;
       if (this.mixWithOthers) options.useApplicationAudioSession = false;
+      let call: Promise<unknown>;
       try {
-        this.speech.speak(text, options);
+        call = Promise.resolve(this.native.speak(id, text, options));
       } catch (error) {
-        settled = true;
-        this.pending.delete(done);
-        reject(error instanceof Error ? error : new Error('speech failed'));
-        return;
+        call = Promise.reject(error);
       }
-      if (!this.awaitCompletion) done();
+      // A refused utterance is over; the module only queued it when the call resolves.
+      call.then(() => {
+        if (!this.awaitCompletion) done();
+      }, done);
     });
   }
 
   async stop(): Promise<void> {
     try {
-      await this.speech.stop();
+      await this.native.stop();
     } finally {
       // Not every platform reports a stopped utterance; the stop itself ends it.
-      for (const done of [...this.pending]) done();
+      for (const done of [...this.own]) done();
     }
   }
 }
 
-export function createNativeSpeechEngine(speech: ExpoSpeechModule = Speech): SpeechEngine {
-  return new NativeSpeechEngine(speech);
+export function createNativeSpeechEngine(native: ExpoSpeechNativeModule = requireNativeModule<ExpoSpeechNativeModule>('ExpoSpeech'), os: string = Platform.OS): SpeechEngine {
+  return new NativeSpeechEngine(native, os);
 }
 
 export const createSpeechEngine = (() => createNativeSpeechEngine()) satisfies SpeechEngineFactory;

@@ -12,7 +12,11 @@ export interface WebSynthesis {
 
 export type WebUtteranceConstructor = new (text: string) => SpeechSynthesisUtterance;
 
+/** The longest text of one SpeechSynthesisUtterance. */
+export const WEB_MAX_TEXT_LENGTH = 32_767;
+
 class WebSpeechEngine implements SpeechEngine {
+  readonly maxTextLength = WEB_MAX_TEXT_LENGTH;
   private awaitCompletion = false;
   private rate = 1;
   private volume = 1;
@@ -49,12 +53,12 @@ class WebSpeechEngine implements SpeechEngine {
 
   async setLanguage(tag: string): Promise<number> {
     const voices = this.synthesis.getVoices() ?? [];
-    const voice = chooseVoice(voices, tag, (v) => v.lang, (v) => v.localService);
-    // Browsers fill the list late; until then the language alone is passed on.
-    if (voices.length > 0 && !voice) return 0;
+    // A voice on this device before one of a speech service.
+    const voice = chooseVoice(voices, tag, (v) => v.lang, (v) => (v.localService ? 1 : 0));
     this.language = languageTag(tag);
     this.voice = voice;
-    return 1;
+    // Browsers fill the list late; until then the language alone is passed on.
+    return voices.length > 0 && !voice ? 0 : 1;
   }
 
   speak(text: string): Promise<void> {

@@ -8,15 +8,21 @@ export function languageTag(tag: string): string {
   return tag.replace(/_/g, '-');
 }
 
+/** "nl_NL" → "nl". */
+export function baseLanguage(tag: string): string {
+  return languageKey(tag).split('-')[0] ?? '';
+}
+
 /**
- * The voice to speak `tag` with: one of exactly that language first (preferring one that `better`
- * picks out), then one of the same base language ("nl-BE" for "nl-NL"). Undefined when there is none.
+ * The voice to speak `tag` with: one of exactly that language first, then one of the same base
+ * language ("nl-BE" for "nl-NL"); among those the one `rank` scores highest (the first of equals).
+ * Undefined when there is none.
  */
-export function chooseVoice<V>(voices: readonly V[], tag: string, languageOf: (voice: V) => string, better: (voice: V) => boolean = () => false): V | undefined {
+export function chooseVoice<V>(voices: readonly V[], tag: string, languageOf: (voice: V) => string, rank: (voice: V) => number = () => 0): V | undefined {
   const wanted = languageKey(tag);
-  const base = wanted.split('-')[0] ?? wanted;
+  const best = (candidates: V[]): V | undefined =>
+    candidates.reduce<V | undefined>((chosen, voice) => (chosen === undefined || rank(voice) > rank(chosen) ? voice : chosen), undefined);
   const exact = voices.filter((voice) => languageKey(languageOf(voice)) === wanted);
-  if (exact.length > 0) return exact.find(better) ?? exact[0];
-  const related = voices.filter((voice) => (languageKey(languageOf(voice)).split('-')[0] ?? '') === base);
-  return related.find(better) ?? related[0];
+  if (exact.length > 0) return best(exact);
+  return best(voices.filter((voice) => baseLanguage(languageOf(voice)) === baseLanguage(tag)));
 }

@@ -1,19 +1,10 @@
-import type { ExpoSpeechRecognitionModule, ExpoSpeechRecognitionResult } from 'expo-speech-recognition';
-import { RecognizerCore, type RecognizerCoreOptions, type RecognizerDriver, type RecognizerEvents } from './recognizerCore';
-import type { SpeechAlternate, SpeechRecognizer } from './types';
+import type { ExpoSpeechRecognitionModule, ExpoSpeechRecognitionResultEvent } from 'expo-speech-recognition';
+import { confidenceOf, reasonOf, type RecognitionRequest, type RecognizerEvent, type SpeechRecognizer } from './types';
 
 export * from './types';
 
 /** The part of expo-speech-recognition's module that the adapter uses. */
-export type NativeRecognitionModule = Pick<
-  typeof ExpoSpeechRecognitionModule,
-  'start' | 'stop' | 'abort' | 'isRecognitionAvailable' | 'addListener'
->;
-
-export interface NativeSpeechRecognizerOptions extends RecognizerCoreOptions {
-  /** Supplies the native module; by default it is loaded on first use. */
-  loadModule?: () => Promise<NativeRecognitionModule>;
-}
+export type NativeRecognitionModule = Pick<typeof ExpoSpeechRecognitionModule, 'start' | 'abort' | 'isRecognitionAvailable' | 'addListener'>;
 
 async function loadExpoModule(): Promise<NativeRecognitionModule> {
   // Loaded on first use: the module throws on import where the native side is missing.
@@ -21,89 +12,100 @@ async function loadExpoModule(): Promise<NativeRecognitionModule> {
   return library.ExpoSpeechRecognitionModule;
 }
 
-/**
- * The library reports 0 where the platform gives no confidence (Android without scores, iOS partial
- * results), so 0 counts as "no figure".
- */
-function alternatesOf(results: readonly ExpoSpeechRecognitionResult[] | undefined): SpeechAlternate[] {
-  return (results ?? []).map((result) => {
-    const confidence = typeof result.confidence === 'number' && Number.isFinite(result.confidence) && result.confidence !== 0 ? result.confidence : -1;
-    return { text: typeof result.transcript === 'string' ? result.transcript : '', confidence };
-  });
+interface Session {
+  readonly onEvent: (event: RecognizerEvent) => void;
+  started: boolean;
+  errored: boolean;
 }
 
-function nativeDriver(load: () => Promise<NativeRecognitionModule>): RecognizerDriver {
-  let modulePromise: Promise<NativeRecognitionModule> | null = null;
-  let module: NativeRecognitionModule | null = null;
-  // The native module has one event stream for all sessions; events go to the latest session.
-  let current: RecognizerEvents | null = null;
-  let currentStarted = false;
+/**
+ * expo-speech-recognition with continuous recognition: the platform keeps listening through the
+ * speaker's pauses (Android 13+ and iOS; older Android ends at its own end of speech, which the
+ * listening service bridges), so when an utterance is over is the app's own decision.
+ */
+export function createNativeSpeechRecognizer(load: () => Promise<NativeRecognitionModule> = loadExpoModule): SpeechRecognizer {
+  let loading: Promise<NativeRecognitionModule> | null = null;
+  // The module has one event stream; its events belong to the latest session.
+  let current: Session | null = null;
 
-  function subscribe(loaded: NativeRecognitionModule): void {
-    loaded.addListener('start', () => {
-      currentStarted = true;
-      current?.start();
+  const deliver = (session: Session, event: RecognizerEvent): void => {
+    try {
+      session.onEvent(event);
+    } catch {
+      // The listener's failure is its own.
+    }
+  };
+
+  function subscribe(module: NativeRecognitionModule): void {
+    module.addListener('start', () => {
+      if (!current || current.started) return;
+      current.started = true;
+      deliver(current, { type: 'started' });
     });
-    loaded.addListener('result', (event) => {
-      // Results before the start belong to a session that has been replaced.
-      if (!currentStarted) return;
-      current?.result(alternatesOf(event?.results), event?.isFinal === true);
+    module.addListener('result', (event: ExpoSpeechRecognitionResultEvent) => {
+      // Readings before the start belong to a session that has been replaced.
+      if (!current?.started) return;
+      const best = event?.results?.[0];
+      const text = typeof best?.transcript === 'string' ? best.transcript.trim() : '';
+      if (text === '') return;
+      deliver(current, event.isFinal === true ? { type: 'final', text, confidence: confidenceOf(best?.confidence) } : { type: 'interim', text });
     });
-    loaded.addListener('error', (event) => {
-      current?.error(typeof event?.error === 'string' ? event.error : 'unknown');
+    module.addListener('error', (event) => {
+      const reason = reasonOf(typeof event?.error === 'string' ? event.error : 'unknown');
+      if (!current || reason === undefined || current.errored) return;
+      current.errored = true;
+      deliver(current, { type: 'error', reason });
     });
-    loaded.addListener('end', () => {
-      // Every stop and abort ends with an "end", also when nothing was running; until the new
-      // session has started, an end is the previous session's. A start that fails reports an
-      // error before its end.
-      if (!currentStarted) return;
-      current?.end();
+    module.addListener('end', () => {
+      // Every abort ends with an "end" too; until the new session has started (or failed to), an
+      // end is the previous session's.
+      const session = current;
+      if (!session || (!session.started && !session.errored)) return;
+      current = null;
+      deliver(session, { type: 'ended' });
     });
   }
 
-  async function ready(): Promise<NativeRecognitionModule> {
-    if (module) return module;
-    modulePromise ??= load().then((loaded) => {
-      subscribe(loaded);
-      module = loaded;
-      return loaded;
-    });
-    try {
-      return await modulePromise;
-    } catch (error) {
-      modulePromise = null;
-      throw error;
-    }
+  function ready(): Promise<NativeRecognitionModule> {
+    loading ??= load().then(
+      (module) => {
+        subscribe(module);
+        return module;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
   }
 
   return {
+    continuous: true,
     async available() {
-      const loaded = await ready();
-      return loaded.isRecognitionAvailable();
+      try {
+        return (await ready()).isRecognitionAvailable() === true;
+      } catch {
+        return false;
+      }
     },
-    async start(options, events) {
-      const loaded = await ready();
-      current = events;
-      currentStarted = false;
-      loaded.start({
-        lang: options.lang,
-        interimResults: options.interimResults,
-        requiresOnDeviceRecognition: options.requiresOnDeviceRecognition,
-        addsPunctuation: options.addsPunctuation,
-        continuous: false,
+    async start(request: RecognitionRequest, signal: AbortSignal, onEvent: (event: RecognizerEvent) => void) {
+      const module = await ready();
+      if (signal.aborted) return;
+      const session: Session = { onEvent, started: false, errored: false };
+      current = session;
+      signal.addEventListener('abort', () => {
+        if (current !== session) return;
+        current = null;
+        try {
+          module.abort();
+        } catch {
+          // Nothing is running any more.
+        }
       });
-    },
-    stop() {
-      module?.stop();
-    },
-    abort() {
-      module?.abort();
+      module.start({ lang: request.lang, interimResults: true, continuous: true, maxAlternatives: 1, requiresOnDeviceRecognition: false, addsPunctuation: false });
     },
   };
-}
-
-export function createNativeSpeechRecognizer(options: NativeSpeechRecognizerOptions = {}): SpeechRecognizer {
-  return new RecognizerCore(nativeDriver(options.loadModule ?? loadExpoModule), options);
 }
 
 /** The process-wide device recogniser. */

@@ -1,5 +1,4 @@
-import { RecognizerCore, type RecognizerCoreOptions, type RecognizerDriver } from './recognizerCore';
-import type { SpeechAlternate, SpeechRecognizer } from './types';
+import { confidenceOf, reasonOf, type RecognitionRequest, type RecognizerEvent, type SpeechRecognizer } from './types';
 
 export * from './types';
 
@@ -11,7 +10,6 @@ interface WebRecognitionAlternative {
 
 interface WebRecognitionResult {
   readonly isFinal?: boolean;
-  readonly length?: number;
   readonly [index: number]: WebRecognitionAlternative | undefined;
 }
 
@@ -30,112 +28,105 @@ export interface WebRecognition {
   onerror: ((event: { readonly error?: string }) => void) | null;
   onend: ((event: unknown) => void) | null;
   start(): void;
-  stop(): void;
   abort(): void;
 }
 
 export type WebRecognitionConstructor = new () => WebRecognition;
 
-export interface WebSpeechRecognizerOptions extends RecognizerCoreOptions {
-  /** Finds the browser's recogniser class; by default `SpeechRecognition` or `webkitSpeechRecognition` on window. */
-  findRecognition?: () => WebRecognitionConstructor | undefined;
-}
-
 function findWindowRecognition(): WebRecognitionConstructor | undefined {
   if (typeof window === 'undefined') return undefined;
-  const scope = window as unknown as {
-    SpeechRecognition?: WebRecognitionConstructor;
-    webkitSpeechRecognition?: WebRecognitionConstructor;
-  };
+  const scope = window as unknown as { SpeechRecognition?: WebRecognitionConstructor; webkitSpeechRecognition?: WebRecognitionConstructor };
   return scope.SpeechRecognition ?? scope.webkitSpeechRecognition;
 }
 
-function confidenceOf(value: unknown): number {
-  // Browsers give 0 where they have no figure (interim results, some engines' finals).
-  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : -1;
-}
-
-/** The whole utterance so far: with continuous recognition off, every result belongs to it. */
-function readEvent(event: WebRecognitionResultEvent): { alternates: SpeechAlternate[]; isFinal: boolean } {
+/** With continuous recognition off every result belongs to the one utterance: read them as one text. */
+function readEvent(event: WebRecognitionResultEvent): RecognizerEvent | undefined {
   const results = event.results;
   const count = results?.length ?? 0;
-  if (!results || count === 0) return { alternates: [], isFinal: false };
-  const last = results[count - 1];
-  const isFinal = last?.isFinal === true;
-  if (count === 1) {
-    const only = results[0];
-    const alternates: SpeechAlternate[] = [];
-    const size = only?.length ?? (only?.[0] ? 1 : 0);
-    for (let i = 0; i < size; i++) {
-      const alternative = only?.[i];
-      if (!alternative) continue;
-      alternates.push({ text: alternative.transcript ?? '', confidence: confidenceOf(alternative.confidence) });
-    }
-    return { alternates, isFinal };
-  }
+  if (!results || count === 0) return undefined;
   let text = '';
   for (let i = 0; i < count; i++) text += results[i]?.[0]?.transcript ?? '';
+  text = text.trim();
+  if (text === '') return undefined;
+  if (results[count - 1]?.isFinal !== true) return { type: 'interim', text };
   const changed = results[Math.min(Math.max(event.resultIndex ?? count - 1, 0), count - 1)];
-  return { alternates: [{ text, confidence: confidenceOf(changed?.[0]?.confidence) }], isFinal };
+  return { type: 'final', text, confidence: confidenceOf(changed?.[0]?.confidence) };
 }
 
-function webDriver(find: () => WebRecognitionConstructor | undefined): RecognizerDriver {
-  let current: WebRecognition | null = null;
-
-  function detach(recognition: WebRecognition): void {
-    recognition.onstart = null;
-    recognition.onresult = null;
-    recognition.onerror = null;
-    recognition.onend = null;
-  }
-
+/**
+ * The browser's recogniser, with continuous recognition off as browsers do it best: the browser
+ * ends the session at the end of what was said, and its final is the utterance.
+ */
+export function createWebSpeechRecognizer(find: () => WebRecognitionConstructor | undefined = findWindowRecognition): SpeechRecognizer {
   return {
+    continuous: false,
     async available() {
       return find() !== undefined;
     },
-    async start(options, events) {
+    async start(request: RecognitionRequest, signal: AbortSignal, onEvent: (event: RecognizerEvent) => void) {
       const Recognition = find();
       if (!Recognition) throw new Error('speech recognition is not available in this browser');
-      if (current) detach(current);
+      if (signal.aborted) return;
       // One recogniser object per session, so a late event of an earlier session cannot be mistaken.
       const recognition = new Recognition();
-      current = recognition;
-      recognition.lang = options.lang;
-      recognition.interimResults = options.interimResults;
-      recognition.continuous = false;
-      recognition.maxAlternatives = 1;
       let started = false;
+      let errored = false;
+      const deliver = (event: RecognizerEvent): void => {
+        if (signal.aborted) return;
+        try {
+          onEvent(event);
+        } catch {
+          // The listener's failure is its own.
+        }
+      };
+      const detach = (): void => {
+        recognition.onstart = null;
+        recognition.onresult = null;
+        recognition.onerror = null;
+        recognition.onend = null;
+      };
       const begin = (): void => {
         if (started) return;
         started = true;
-        events.start();
+        deliver({ type: 'started' });
       };
+      recognition.lang = request.lang;
+      recognition.interimResults = true;
+      recognition.continuous = false;
+      recognition.maxAlternatives = 1;
       recognition.onstart = begin;
       recognition.onresult = (event) => {
         // A result means the recogniser is listening, whether or not its start event came.
         begin();
-        const { alternates, isFinal } = readEvent(event ?? {});
-        events.result(alternates, isFinal);
+        const reading = readEvent(event ?? {});
+        if (reading) deliver(reading);
       };
-      recognition.onerror = (event) => events.error(typeof event?.error === 'string' ? event.error : 'unknown');
+      recognition.onerror = (event) => {
+        const reason = reasonOf(typeof event?.error === 'string' ? event.error : 'unknown');
+        if (reason === undefined || errored) return;
+        errored = true;
+        deliver({ type: 'error', reason });
+      };
       recognition.onend = () => {
-        detach(recognition);
-        if (current === recognition) current = null;
-        events.end();
+        detach();
+        deliver({ type: 'ended' });
       };
-      recognition.start();
-    },
-    stop() {
-      current?.stop();
-    },
-    abort() {
-      current?.abort();
+      signal.addEventListener('abort', () => {
+        detach();
+        try {
+          recognition.abort();
+        } catch {
+          // Nothing is running any more.
+        }
+      });
+      try {
+        recognition.start();
+      } catch (error) {
+        detach();
+        throw error;
+      }
     },
   };
-}
-
-export function createWebSpeechRecognizer(options: WebSpeechRecognizerOptions = {}): SpeechRecognizer {
-  return new RecognizerCore(webDriver(options.findRecognition ?? findWindowRecognition), options);
 }
 
 /** The process-wide browser recogniser. */

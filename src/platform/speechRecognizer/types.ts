@@ -1,76 +1,80 @@
-/** One reading of what was heard; the first alternate of a result is the recogniser's best guess. */
-export interface SpeechAlternate {
-  readonly text: string;
-  /** 0..1; negative when the recogniser gives no confidence figure for this reading. */
-  readonly confidence: number;
-}
-
 /**
- * `partial`: an interim reading that may still change; `intermediate`: a settled part of an utterance
- * that is still going on; `final`: the recogniser's last word on what it heard in this session.
+ * Why a recognition session reported an error. `not-allowed`, `unavailable` and `audio-capture`
+ * are the platform refusing (permission, no recogniser or language, no microphone); the others
+ * end one session and may pass with the next.
  */
-export type SpeechResultType = 'partial' | 'intermediate' | 'final';
+export type RecognizerErrorReason =
+  | 'no-speech'
+  | 'not-allowed'
+  | 'unavailable'
+  | 'audio-capture'
+  | 'busy'
+  | 'network'
+  | 'interrupted'
+  | 'other';
 
-export interface SpeechRecognitionResult {
-  readonly alternates: readonly SpeechAlternate[];
-  readonly type: SpeechResultType;
+/** What one recognition session reports, in order: `started`, readings, at most one `error`, then `ended`. */
+export type RecognizerEvent =
+  | { readonly type: 'started' }
+  /** A reading that may still change: the whole of what the session has heard since its last final. */
+  | { readonly type: 'interim'; readonly text: string }
+  /** A settled reading; `confidence` 0..1, undefined where the platform gives no figure. */
+  | { readonly type: 'final'; readonly text: string; readonly confidence: number | undefined }
+  | { readonly type: 'error'; readonly reason: RecognizerErrorReason }
+  | { readonly type: 'ended' };
+
+export interface RecognitionRequest {
+  /** BCP 47 tag, such as "nl-NL". */
+  readonly lang: string;
 }
 
-export type SpeechRecognizerStatus = 'listening' | 'notListening' | 'done';
-
-export interface SpeechRecognizerError {
-  /** Text such as "error_no_match" or "error_not-allowed". */
-  readonly message: string;
-  /** True when the recogniser will not recover by itself (no permission, no service, no language). */
-  readonly permanent: boolean;
-}
-
-export type SpeechErrorHandler = (error: SpeechRecognizerError) => void;
-export type SpeechStatusHandler = (status: SpeechRecognizerStatus) => void;
-export type SpeechResultHandler = (result: SpeechRecognitionResult) => void;
-
-export interface ListenOptions {
-  /** Locale as "nl_NL"; adapters convert it to the platform's form. */
-  readonly locale: string;
-  readonly partialResults: boolean;
-  readonly onDeviceOnly: boolean;
-  readonly listenMode: 'deviceDefault';
-  /** 0: the device's default. */
-  readonly sampleRate: number;
-  readonly autoPunctuation: boolean;
-  readonly hapticFeedback: boolean;
-  readonly cancelOnError: boolean;
-  /** Listening stops after this long without a new or changed result. */
-  readonly pauseForMs: number;
-  /** Listening stops this long after it began. */
-  readonly listenForMs: number;
-}
-
-export interface InitialiseOptions {
-  readonly debugLogging?: boolean;
-}
-
-/**
- * The device speech recogniser.
- *
- * Session end: the end of a recogniser session is reported as "notListening" followed by "done".
- * An end that comes while the latest result is a partial one is held back until that reading has
- * been handed over as the final result; an end after a final result, or without any result, is
- * reported at once. After `stop` (or a stop the recogniser makes itself when the pause-for or
- * listen-for time has passed) a final result is awaited for at most 2 s; then the last partial
- * result is handed over as the final one and the session counts as ended.
- *
- * Errors that arrive after `stop` or `cancel` (or a stop of the recogniser's own), while it is not
- * listening, are not reported.
- */
+/** A device speech recogniser: one session at a time. */
 export interface SpeechRecognizer {
-  /** Registers the handlers (the latest call's handlers are used) and answers whether recognition is available. */
-  initialise(onError: SpeechErrorHandler, onStatus: SpeechStatusHandler, options?: InitialiseOptions): Promise<boolean>;
-  /** Completes once listening has begun; raises when it cannot begin. */
-  listen(options: ListenOptions, onResult: SpeechResultHandler): Promise<void>;
-  /** Ends listening; a final result may still follow (see above). */
-  stop(): Promise<void>;
-  /** Ends listening and discards what was heard; nothing is handed over afterwards. */
-  cancel(): Promise<void>;
-  isListening(): boolean;
+  /**
+   * True where a session keeps listening through the speaker's pauses and each final is one part of
+   * what they say; false where the first final ends the utterance and the session with it.
+   */
+  readonly continuous: boolean;
+  /** Whether recognition is possible here at all; asks nothing of the user. */
+  available(): Promise<boolean>;
+  /**
+   * Begins a session whose events go to `onEvent`; every session that is not aborted reports
+   * `ended` exactly once, last. Aborting `signal` cancels the session: what it heard is dropped and
+   * nothing more is reported. Raises (or rejects) when the platform refuses at once.
+   */
+  start(request: RecognitionRequest, signal: AbortSignal, onEvent: (event: RecognizerEvent) => void): Promise<void>;
+}
+
+/** The platform's error code ("no-speech", "not-allowed", …) as a reason; undefined for an abort of our own. */
+export function reasonOf(code: string): RecognizerErrorReason | undefined {
+  switch (code) {
+    case 'aborted':
+      return undefined;
+    case 'no-speech':
+    case 'speech-timeout':
+    case 'nomatch':
+      return 'no-speech';
+    case 'not-allowed':
+      return 'not-allowed';
+    case 'service-not-allowed':
+    case 'language-not-supported':
+      return 'unavailable';
+    case 'audio-capture':
+      return 'audio-capture';
+    case 'busy':
+    case 'client':
+    case 'too-many-requests':
+      return 'busy';
+    case 'network':
+      return 'network';
+    case 'interrupted':
+      return 'interrupted';
+    default:
+      return 'other';
+  }
+}
+
+/** 0, negative or missing: the platform has no figure. */
+export function confidenceOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.min(value, 1) : undefined;
 }

@@ -1,5 +1,7 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { LinkNotice } from '../../services/identitySession';
 import { useServices } from '../services';
+import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { LoginScreen } from './LoginScreen';
 import { RegisterScreen } from './RegisterScreen';
 
@@ -7,7 +9,17 @@ import { RegisterScreen } from './RegisterScreen';
 export enum AuthEntryPane {
   login = 'login',
   register = 'register',
+  forgotPassword = 'forgotPassword',
 }
+
+/** What the sign-in pane says about a link from a mail that did not sign the user in. */
+export const LINK_NOTICES: Record<LinkNotice, string> = {
+  'link-failed': 'Deze bevestigingslink is verlopen of al gebruikt. Log in of vraag een nieuwe link aan.',
+  'recovery-failed': 'Deze link voor een nieuw wachtwoord is verlopen of al gebruikt. Vraag met "Wachtwoord vergeten?" een nieuwe link aan.',
+  'recovery-elsewhere':
+    'Open de link voor een nieuw wachtwoord in de browser of app waarin u hem aanvroeg, of vraag hier met "Wachtwoord vergeten?" een nieuwe link aan.',
+  'confirmed-elsewhere': 'Uw e-mailadres is bevestigd. Log in om verder te gaan.',
+};
 
 export interface AuthEntryScreenProps {
   /** Called when a sign-in, or a sign-up that came with a session, has finished, with its address. */
@@ -20,40 +32,68 @@ export interface AuthEntryScreenProps {
   initialEmail?: string;
   /** Told the address of a sign-up that waits for its confirmation. */
   onAwaitingConfirmation?: (email: string) => void;
+  /** What a link from a mail came to; shown on the sign-in pane until the user moves on. */
+  notice?: LinkNotice | null;
+  /** The notice is on the screen now (and kept there): its source may forget it. */
+  onNoticeShown?: () => void;
+  /** Told when a sign-in or sign-up attempt starts and when it is over. */
+  onAttempt?: (running: boolean) => void;
 }
 
 /**
- * Holds the login and registration panes and switches between them in place: no page is
- * pushed, and a pane that is left forgets what was typed in it. The sign-in pane starts with
- * the last address used here, or the one a sign-up is waiting to have confirmed.
+ * Holds the login, registration and forgotten-password panes and switches between them in
+ * place: no page is pushed, and a pane that is left forgets what was typed in it. The sign-in
+ * pane starts with the last address used here, or the one a sign-up is waiting to have confirmed.
  */
-export function AuthEntryScreen({ onLoggedIn, provider, initialPane, initialEmail, onAwaitingConfirmation }: AuthEntryScreenProps): ReactNode {
+export function AuthEntryScreen(props: AuthEntryScreenProps): ReactNode {
+  const { onLoggedIn, provider, initialPane, initialEmail, onAwaitingConfirmation, notice, onNoticeShown, onAttempt } = props;
   const services = useServices();
   const [pane, setPane] = useState<AuthEntryPane>(initialPane ?? AuthEntryPane.register);
   const [email, setEmail] = useState(initialEmail);
+  const [shownNotice, setShownNotice] = useState<LinkNotice | null>(null);
   const [session] = useState(() => services.createSupabaseSession());
   const authService = services.authService();
+
+  useEffect(() => {
+    if (notice === null || notice === undefined) return;
+    setShownNotice(notice);
+    setPane(AuthEntryPane.login);
+    onNoticeShown?.();
+  }, [notice, onNoticeShown]);
+
+  const go = (next: AuthEntryPane, address?: string) => {
+    if (address !== undefined && address !== '') setEmail(address);
+    setShownNotice(null);
+    setPane(next);
+  };
 
   if (pane === AuthEntryPane.login) {
     return (
       <LoginScreen
         onLoggedIn={onLoggedIn}
         initialEmail={email}
-        onRegister={() => setPane(AuthEntryPane.register)}
+        onRegister={() => go(AuthEntryPane.register)}
+        onForgotPassword={(address) => go(AuthEntryPane.forgotPassword, address)}
+        notice={shownNotice === null ? undefined : LINK_NOTICES[shownNotice]}
+        onAttempt={onAttempt}
         authService={authService}
         provider={provider}
         session={session}
       />
     );
   }
+  if (pane === AuthEntryPane.forgotPassword) {
+    return <ForgotPasswordScreen session={session} initialEmail={email} onBack={(address) => go(AuthEntryPane.login, address)} />;
+  }
   return (
     <RegisterScreen
       onRegistered={onLoggedIn}
-      onGoToLogin={() => setPane(AuthEntryPane.login)}
+      onGoToLogin={() => go(AuthEntryPane.login)}
       onAwaitingConfirmation={(address) => {
         setEmail(address);
         onAwaitingConfirmation?.(address);
       }}
+      onAttempt={onAttempt}
       authService={authService}
       session={session}
     />

@@ -1,12 +1,14 @@
+import { AuthApiError, AuthRetryableFetchError } from '@supabase/auth-js';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Deferred, makeFakeServices } from '../../testing/screenFakes';
 import { renderScreen, settle } from '../../testing/render';
 import { LoginScreen } from './LoginScreen';
 
-function renderLogin(options: { withRegister?: boolean } = {}) {
+function renderLogin(options: { withRegister?: boolean; notice?: string } = {}) {
   const fakes = makeFakeServices();
   const onLoggedIn = jest.fn();
   const onRegister = jest.fn();
+  const onForgotPassword = jest.fn();
   const harness = renderScreen(
     <LoginScreen
       onLoggedIn={onLoggedIn}
@@ -14,10 +16,17 @@ function renderLogin(options: { withRegister?: boolean } = {}) {
       provider="supabase"
       session={fakes.identity}
       onRegister={options.withRegister === false ? undefined : onRegister}
+      onForgotPassword={onForgotPassword}
+      notice={options.notice}
     />,
     { fakes },
   );
-  return { ...harness, onLoggedIn, onRegister };
+  return { ...harness, onLoggedIn, onRegister, onForgotPassword };
+}
+
+/** The text read out with a field: its error, or the rule under it. */
+function describedBy(label: string): string | undefined {
+  return screen.getByLabelText(label).props.accessibilityHint;
 }
 
 function type(label: string, text: string) {
@@ -46,15 +55,74 @@ test('an address typed with a trailing space signs in without the space, then re
   expect(onLoggedIn).toHaveBeenCalledTimes(1);
 });
 
-test('an empty password contacts nobody and shows the login failure', async () => {
+test.each([
+  ['an empty address', '', 'geheim123', 'E-mailadres', 'Vul uw e-mailadres in.'],
+  ['an empty password', 'anna@voorbeeld.nl', '', 'Wachtwoord', 'Vul uw wachtwoord in.'],
+])('%s contacts nobody and says so at that field, for screen readers too', async (_case, email, password, field, message) => {
   const { fakes, onLoggedIn } = renderLogin();
-  type('E-mailadres', 'anna@voorbeeld.nl');
+  type('E-mailadres', email);
+  type('Wachtwoord', password);
   fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
   await settle();
   expect(fakes.identity.signInWithPassword).not.toHaveBeenCalled();
-  expect(screen.getByText('Inloggen is niet gelukt. Probeer het opnieuw.')).toBeTruthy();
+  expect(screen.getByText(message)).toBeTruthy();
+  expect(describedBy(field)).toBe(message);
+  expect(screen.getByLabelText(field).props['aria-invalid']).toBe(true);
   expect(onLoggedIn).not.toHaveBeenCalled();
   expect(screen.getByRole('button', { name: 'Inloggen' })).toBeEnabled();
+});
+
+test.each([
+  ['a wrong password', new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), 'Inloggen is niet gelukt. Probeer het opnieuw.'],
+  ['no network', new AuthRetryableFetchError('Network request failed', 0), 'Inloggen is niet gelukt. Probeer het opnieuw.'],
+  ['an address not yet confirmed', new AuthApiError('Email not confirmed', 400, 'email_not_confirmed'), 'Bevestig eerst uw e-mailadres met de link in de e-mail die u van ons kreeg.'],
+  ['too many attempts', new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'), 'Te veel pogingen kort na elkaar. Wacht een paar minuten en probeer het opnieuw.'],
+])('a sign-in refused for %s says so under the form, not at a field', async (_case, failure, message) => {
+  const { fakes } = renderLogin();
+  fakes.identity.signInWithPassword.mockRejectedValueOnce(failure);
+  type('E-mailadres', 'anna@voorbeeld.nl');
+  type('Wachtwoord', 'geheim123');
+  fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
+  await settle();
+  expect(screen.getByText(message)).toBeTruthy();
+  expect(describedBy('E-mailadres')).toBeUndefined();
+  expect(describedBy('Wachtwoord')).toBeUndefined();
+});
+
+test('the eye shows the password and hides it again', () => {
+  renderLogin();
+  type('Wachtwoord', 'geheim123');
+  fireEvent.press(screen.getByRole('button', { name: 'Wachtwoord tonen' }));
+  expect(screen.getByLabelText('Wachtwoord').props.secureTextEntry).toBe(false);
+  fireEvent.press(screen.getByRole('button', { name: 'Wachtwoord verbergen' }));
+  expect(screen.getByLabelText('Wachtwoord').props.secureTextEntry).toBe(true);
+});
+
+test('Enter in the password field signs in; Enter in the address field does not', async () => {
+  const { fakes, onLoggedIn } = renderLogin();
+  type('E-mailadres', 'anna@voorbeeld.nl');
+  type('Wachtwoord', 'geheim123');
+  expect(screen.getByLabelText('E-mailadres').props.returnKeyType).toBe('next');
+  fireEvent(screen.getByLabelText('E-mailadres'), 'submitEditing');
+  await settle();
+  expect(fakes.identity.signInWithPassword).not.toHaveBeenCalled();
+  expect(screen.getByLabelText('Wachtwoord').props.returnKeyType).toBe('go');
+  fireEvent(screen.getByLabelText('Wachtwoord'), 'submitEditing');
+  await settle();
+  expect(fakes.identity.signInWithPassword).toHaveBeenCalledWith('anna@voorbeeld.nl', 'geheim123');
+  expect(onLoggedIn).toHaveBeenCalledWith('anna@voorbeeld.nl');
+});
+
+test('"Wachtwoord vergeten?" opens the request for a new password with the address typed so far', () => {
+  const { onForgotPassword } = renderLogin();
+  type('E-mailadres', ' anna@voorbeeld.nl ');
+  fireEvent.press(screen.getByRole('button', { name: 'Wachtwoord vergeten?' }));
+  expect(onForgotPassword).toHaveBeenCalledWith('anna@voorbeeld.nl');
+});
+
+test('a notice about a link is shown above the form', () => {
+  renderLogin({ notice: 'Deze bevestigingslink is verlopen of al gebruikt. Log in of vraag een nieuwe link aan.' });
+  expect(screen.getByText('Deze bevestigingslink is verlopen of al gebruikt. Log in of vraag een nieuwe link aan.')).toBeTruthy();
 });
 
 test('a missing token after the sign-in gives the same message and keeps the typed texts', async () => {
@@ -97,12 +165,13 @@ test('while signing in the button shows progress and nothing on the screen react
 test('a new attempt clears the previous message', async () => {
   const { fakes } = renderLogin();
   const pending = new Deferred<void>();
+  fakes.identity.signInWithPassword.mockRejectedValueOnce(new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'));
+  type('E-mailadres', 'anna@voorbeeld.nl');
+  type('Wachtwoord', 'geheim123');
   fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
   await settle();
   expect(screen.getByText('Inloggen is niet gelukt. Probeer het opnieuw.')).toBeTruthy();
   fakes.identity.signInWithPassword.mockReturnValueOnce(pending.promise);
-  type('E-mailadres', 'anna@voorbeeld.nl');
-  type('Wachtwoord', 'geheim123');
   fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
   await settle();
   expect(screen.queryByText('Inloggen is niet gelukt. Probeer het opnieuw.')).toBeNull();

@@ -1,17 +1,20 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
+import { dutchMessageForAuthError, SIGN_IN_FAILED } from '../../services/authMessages';
 import { useLazy, useServices, type IdentitySession, type TokenStore } from '../services';
 import { texts } from '../../texts';
 import { useMounted } from '../useMounted';
 import { Button } from '../widgets/Button';
-import { EmailField, PasswordField } from '../widgets/CredentialFields';
+import { EmailField, PasswordField, type FieldHandle } from '../widgets/CredentialFields';
 import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 
-const LOGIN_FAILED = 'Inloggen is niet gelukt. Probeer het opnieuw.';
 const LOG_IN = 'Inloggen';
 const LOGGING_IN = 'Bezig met inloggen...';
 const GO_TO_REGISTER = 'Nog geen account? Registreren';
+const FORGOT_PASSWORD = 'Wachtwoord vergeten?';
+const EMAIL_MISSING = 'Vul uw e-mailadres in.';
+const PASSWORD_MISSING = 'Vul uw wachtwoord in.';
 
 export interface LoginScreenProps {
   /** Called with the address the user signed in with. */
@@ -22,12 +25,20 @@ export interface LoginScreenProps {
   provider: string;
   /** Switches to the registration pane; without it the link is not shown. */
   onRegister?: () => void;
+  /** Opens the request for a new password, with the address typed so far; without it the link is not shown. */
+  onForgotPassword?: (email: string) => void;
+  /** A sentence above the form (what a link from a mail came to). */
+  notice?: string;
+  /** Told when a sign-in attempt starts and when it is over. */
+  onAttempt?: (running: boolean) => void;
   /** The identity client; the screen makes its own when none is given. */
   session?: IdentitySession;
 }
 
+type Problem = { field: 'email' | 'password'; message: string } | { field: 'form'; message: string };
+
 /** Signs an existing user in with e-mail address and password. */
-export function LoginScreen({ onLoggedIn, initialEmail, authService, onRegister, session }: LoginScreenProps): ReactNode {
+export function LoginScreen({ onLoggedIn, initialEmail, authService, onRegister, onForgotPassword, notice, onAttempt, session }: LoginScreenProps): ReactNode {
   const theme = useTheme();
   const services = useServices();
   const ownSession = useLazy(() => services.createSupabaseSession());
@@ -35,43 +46,75 @@ export function LoginScreen({ onLoggedIn, initialEmail, authService, onRegister,
   const [email, setEmail] = useState(initialEmail ?? '');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const [problem, setProblem] = useState<Problem | undefined>(undefined);
   const running = useRef(false);
-
-  const loginWithSupabase = async () => {
-    const trimmedEmail = email.trim();
-    if (trimmedEmail === '' || password === '') throw new Error('E-mailadres of wachtwoord ontbreekt');
-    await (session ?? ownSession()).signInWithPassword(trimmedEmail, password);
-    await authService.signInWithProvider();
-  };
+  const passwordField = useRef<FieldHandle>(null);
 
   const login = async () => {
     if (running.current) return;
+    const trimmedEmail = email.trim();
+    // Nothing is sent without both; the field that is empty says so.
+    if (trimmedEmail === '' || password === '') {
+      setProblem(trimmedEmail === '' ? { field: 'email', message: EMAIL_MISSING } : { field: 'password', message: PASSWORD_MISSING });
+      return;
+    }
     running.current = true;
+    onAttempt?.(true);
     setBusy(true);
-    setError(undefined);
+    setProblem(undefined);
     let signedIn = false;
     try {
-      await loginWithSupabase();
+      await (session ?? ownSession()).signInWithPassword(trimmedEmail, password);
+      await authService.signInWithProvider();
       signedIn = true;
-    } catch {
-      if (mounted.current) setError(LOGIN_FAILED);
+    } catch (failure) {
+      // Which of the two was wrong is not told: the message is the form's, not a field's.
+      if (mounted.current) setProblem({ field: 'form', message: dutchMessageForAuthError(failure, SIGN_IN_FAILED) });
     }
     running.current = false;
+    onAttempt?.(false);
     if (!mounted.current) return;
-    if (signedIn) onLoggedIn(email.trim());
+    if (signedIn) onLoggedIn(trimmedEmail);
     setBusy(false);
   };
 
+  const fieldError = (field: Problem['field']) => (problem?.field === field ? problem.message : undefined);
+
   return (
     <ScreenFrame header={<ScreenHeader title="Inloggen bij Tolvo" />}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
       <ContentColumn style={styles.body}>
+        {notice !== undefined && (
+          <Text style={[styles.notice, { color: theme.colors.primary }]} aria-live="polite" accessibilityLiveRegion="polite">
+            {notice}
+          </Text>
+        )}
         <Text style={styles.intro}>Meld u aan met uw Tolvo-account om verder te gaan.</Text>
-        <EmailField value={email} onChangeText={setEmail} disabled={busy} />
-        <PasswordField label={texts.passwordLabel} autoComplete="current-password" value={password} onChangeText={setPassword} disabled={busy} />
-        {error !== undefined && (
+        <EmailField
+          value={email}
+          onChangeText={setEmail}
+          disabled={busy}
+          error={fieldError('email')}
+          onSubmitEditing={() => passwordField.current?.focus()}
+        />
+        <PasswordField
+          ref={passwordField}
+          label={texts.passwordLabel}
+          autoComplete="current-password"
+          value={password}
+          onChangeText={setPassword}
+          disabled={busy}
+          error={fieldError('password')}
+          onSubmitEditing={() => void login()}
+        />
+        {onForgotPassword !== undefined && (
+          <Button mode="text" onPress={() => onForgotPassword(email.trim())} disabled={busy} accessibilityLabel={FORGOT_PASSWORD} style={styles.forgot}>
+            {FORGOT_PASSWORD}
+          </Button>
+        )}
+        {fieldError('form') !== undefined && (
           <Text style={[styles.error, { color: theme.colors.error }]} aria-live="polite" accessibilityLiveRegion="polite">
-            {error}
+            {fieldError('form')}
           </Text>
         )}
         <Button
@@ -89,13 +132,18 @@ export function LoginScreen({ onLoggedIn, initialEmail, authService, onRegister,
           </Button>
         )}
       </ContentColumn>
+      </ScrollView>
     </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
+  // Centred while it fits, scrolling once it does not (large text, a small screen, the keyboard up).
+  scroll: { flexGrow: 1 },
+  body: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
   intro: { fontSize: 16, marginBottom: 16 },
+  notice: { fontSize: 16, marginBottom: 16 },
   error: { marginBottom: 12 },
+  forgot: { alignSelf: 'flex-end', marginTop: -4, marginBottom: 8 },
   mainButton: { marginTop: 4, marginBottom: 8 },
 });

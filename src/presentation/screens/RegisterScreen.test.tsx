@@ -1,9 +1,9 @@
+import { AuthApiError, AuthWeakPasswordError } from '@supabase/auth-js';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { SignUpResult } from '../../services/supabaseSession';
 import { Deferred, makeFakeServices } from '../../testing/screenFakes';
 import { renderScreen, settle } from '../../testing/render';
 import { RegisterFormValidation, RegisterScreen } from './RegisterScreen';
-import { IdentityError } from '../../services/identityClient';
 
 const FIELDS_MISSING = 'Vul e-mailadres en wachtwoord in om te registreren.';
 const INVALID_EMAIL = 'Voer een geldig e-mailadres in.';
@@ -34,6 +34,17 @@ describe('RegisterFormValidation.validate', () => {
     ['a different confirmation and the box not ticked (rule 5 first)', false, 'anna@voorbeeld.nl', 'geheim123', 'x', DIFFERENT],
   ])('%s', (_case, accepted, email, password, confirmation, expected) => {
     expect(RegisterFormValidation.validate(accepted, email, password, confirmation).errorMessage).toBe(expected);
+  });
+
+  test.each<[string, boolean, string, string, string, string]>([
+    ['an empty address', true, '', 'geheim123', 'geheim123', 'email'],
+    ['an empty password', true, 'anna@voorbeeld.nl', '', '', 'password'],
+    ['a malformed address', true, 'anna', 'geheim123', 'geheim123', 'email'],
+    ['a short password', true, 'anna@voorbeeld.nl', 'kort', 'kort', 'password'],
+    ['a different confirmation', true, 'anna@voorbeeld.nl', 'geheim123', 'x', 'confirmation'],
+    ['the box not ticked', false, 'anna@voorbeeld.nl', 'geheim123', 'geheim123', 'accepted'],
+  ])('%s is about the field %s', (_case, accepted, email, password, confirmation, field) => {
+    expect(RegisterFormValidation.validate(accepted, email, password, confirmation).field).toBe(field);
   });
 });
 
@@ -144,11 +155,12 @@ test('a project that asks for e-mail confirmation shows the notice and the way t
 
 test('an address already in use shows the Dutch message of the identity service', async () => {
   const { fakes, onRegistered } = renderRegister();
-  fakes.identity.signUpWithPassword.mockRejectedValueOnce(new IdentityError('User already registered', 422, 'user_already_exists', false));
+  fakes.identity.signUpWithPassword.mockRejectedValueOnce(new AuthApiError('User already registered', 422, 'user_already_exists'));
   fillForm();
   pressCreate();
   await settle();
   expect(screen.getByText('Dit e-mailadres is al in gebruik. Log in of kies een ander adres.')).toBeTruthy();
+  expect(screen.getByLabelText('E-mailadres').props.accessibilityHint).toBe('Dit e-mailadres is al in gebruik. Log in of kies een ander adres.');
   expect(onRegistered).not.toHaveBeenCalled();
   expect(screen.getByRole('button', { name: 'Account aanmaken' })).toBeEnabled();
 });
@@ -205,4 +217,69 @@ test('a sign-up that finishes after the screen has gone reports nothing', async 
   await settle();
   expect(fakes.tokens.signInWithProvider).not.toHaveBeenCalled();
   expect(onRegistered).not.toHaveBeenCalled();
+});
+
+test('the password rule is under the field before anything is typed, and read out with it', () => {
+  renderRegister();
+  expect(screen.getByText('Minimaal 8 tekens.')).toBeTruthy();
+  expect(screen.getByLabelText('Wachtwoord').props.accessibilityHint).toBe('Minimaal 8 tekens.');
+});
+
+test.each<[string, { email?: string; password?: string; confirmation?: string }, string, string]>([
+  ['a short password', { password: 'kort', confirmation: 'kort' }, 'Wachtwoord', 'Het wachtwoord moet minimaal 8 tekens bevatten.'],
+  ['a different confirmation', { confirmation: 'anders123' }, 'Bevestig wachtwoord', 'De wachtwoorden komen niet overeen.'],
+  ['a malformed address', { email: 'anna' }, 'E-mailadres', 'Voer een geldig e-mailadres in.'],
+])('%s is told at its field, in place of its rule', async (_case, form, label, message) => {
+  renderRegister();
+  fireEvent.changeText(screen.getByLabelText('E-mailadres'), form.email ?? 'anna@voorbeeld.nl');
+  fireEvent.changeText(screen.getByLabelText('Wachtwoord'), form.password ?? 'geheim123');
+  fireEvent.changeText(screen.getByLabelText('Bevestig wachtwoord'), form.confirmation ?? 'geheim123');
+  pressCreate();
+  await settle();
+  expect(screen.getByLabelText(label).props.accessibilityHint).toBe(message);
+  expect(screen.getByLabelText(label).props['aria-invalid']).toBe(true);
+  expect(screen.getAllByText(message)).toHaveLength(1);
+});
+
+test('the box not ticked is told at the box', async () => {
+  renderRegister();
+  fillForm({ accept: false });
+  pressCreate();
+  await settle();
+  expect(screen.getByRole('checkbox', { name: ACCEPT_TITLE }).props.accessibilityHint).toBe(NOT_ACCEPTED);
+});
+
+test('a weak password refused by the service is told at the password field', async () => {
+  const { fakes } = renderRegister();
+  fakes.identity.signUpWithPassword.mockRejectedValueOnce(new AuthWeakPasswordError('Password is known to be weak and easy to guess', 422, ['pwned']));
+  fillForm();
+  pressCreate();
+  await settle();
+  expect(screen.getByLabelText('Wachtwoord').props.accessibilityHint).toBe('Kies een sterker wachtwoord (minimaal 8 tekens).');
+});
+
+test('Enter moves through the fields and sends the form from the last one', async () => {
+  const { fakes } = renderRegister();
+  fillForm();
+  fireEvent(screen.getByLabelText('Wachtwoord'), 'submitEditing');
+  await settle();
+  expect(fakes.identity.signUpWithPassword).not.toHaveBeenCalled();
+  fireEvent(screen.getByLabelText('Bevestig wachtwoord'), 'submitEditing');
+  await settle();
+  expect(fakes.identity.signUpWithPassword).toHaveBeenCalledWith('anna@voorbeeld.nl', 'geheim123');
+});
+
+test('each password field has its own eye', () => {
+  renderRegister();
+  const eyes = screen.getAllByRole('button', { name: 'Wachtwoord tonen' });
+  expect(eyes).toHaveLength(2);
+  fireEvent.press(eyes[1]!);
+  expect(screen.getByLabelText('Bevestig wachtwoord').props.secureTextEntry).toBe(false);
+  expect(screen.getByLabelText('Wachtwoord').props.secureTextEntry).toBe(true);
+});
+
+test('the privacy statement opens in the browser', () => {
+  const { fakes } = renderRegister();
+  fireEvent.press(screen.getByRole('button', { name: 'Privacytoelichting lezen' }));
+  expect(fakes.openLink).toHaveBeenCalledWith('https://tolvo.nl/privacy');
 });

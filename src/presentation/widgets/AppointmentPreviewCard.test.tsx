@@ -1,45 +1,97 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { parseJson, type JsonObject } from '../../json';
 import { decodeProposal, type AppointmentDetails } from '../../providers/turnAnswer';
+import { AppointmentLocalStore } from '../../services/appointmentLocalStore';
+import { AppointmentService } from '../../services/appointmentService';
+import { MemoryDeviceCalendar } from '../../testing/calendar';
+import { MemoryKeyValueStore } from '../../testing/keyValueStore';
 import { renderScreen } from '../../testing/render';
-import { _formatDate, AppointmentPreviewCard } from './AppointmentPreviewCard';
+import { makeRig, propose } from '../../testing/voiceSessionFakes';
+import { AppointmentPreviewCard } from './AppointmentPreviewCard';
 
-/** The card's view of a proposed new appointment, as the session decodes it. */
+/** The card's view of a proposed appointment, as the session decodes it. */
 function preview(json: string, intent = 'schedule_appointment'): AppointmentDetails {
-  const proposal = decodeProposal(intent, true, parseJson(json) as JsonObject, { newId: () => 'p1', now: () => new Date(2026, 2, 1, 12, 0) });
+  const proposal = decodeProposal(intent, true, parseJson(json) as JsonObject, { newId: () => 'p1' });
   if (proposal?.kind !== 'appointment') throw new Error('not an appointment');
   return proposal.details;
 }
 
-describe('_formatDate', () => {
-  test.each([
-    ['2026-03-03', 'dinsdag 3 maart 2026'],
-    ['2026-03-03T10:00:00', 'dinsdag 3 maart 2026'],
-    ['2025-12-25', 'donderdag 25 december 2025'],
-    // A date-time in UTC counts by its UTC date, also when local time is past midnight.
-    ['2026-03-03T23:30:00Z', 'dinsdag 3 maart 2026'],
-    ['morgen', 'morgen'],
-    ['2026-02-30', '2026-02-30'],
-    ['', ''],
-  ])('%j is written as %j', (input, expected) => {
-    expect(_formatDate(input)).toBe(expected);
+const DAY = new Intl.DateTimeFormat('nl-NL', { timeZone: 'Europe/Amsterdam', weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+const TIME = new Intl.DateTimeFormat('nl-NL', { timeZone: 'Europe/Amsterdam', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+
+/** The event as a diary shows it, worked out apart from the app's own formatting. */
+function diaryView(event: { start: Date; end: Date }): { line: string; endClock: string } {
+  const endClock = TIME.format(event.end);
+  return { line: `${DAY.format(event.start)} om ${TIME.format(event.start)}–`, endClock: endClock === '00:00' ? '24:00' : endClock };
+}
+
+const DATE_UNCLEAR = 'De datum van de afspraak is niet duidelijk. Noem de dag opnieuw.';
+const START_UNCLEAR = 'De begintijd van de afspraak is niet duidelijk. Noem de tijd opnieuw.';
+
+/** Proposes the appointment, shows its card, confirms it and reads the calendar. */
+async function planned(previewData: JsonObject) {
+  const device = new MemoryDeviceCalendar();
+  const rig = makeRig({ appointments: new AppointmentService({ calendar: device, store: new AppointmentLocalStore({ store: new MemoryKeyValueStore() }) }) });
+  await propose(rig, { confirmation_text: 'Inplannen?', intent: 'schedule_appointment', preview_data: { title: 'Kapper', ...previewData } });
+  const proposal = rig.notifier.state.proposal;
+  if (proposal?.kind !== 'appointment') throw new Error('no appointment proposed');
+  renderScreen(<AppointmentPreviewCard details={proposal.details} onConfirm={() => undefined} />);
+  const card = screen.getByText(/ om |onbekend|onduidelijk/).props.children as string;
+  await rig.notifier.confirmAction(proposal.id);
+  return { card, events: device.eventList(), message: rig.notifier.state.statusMessage };
+}
+
+describe('the card shows exactly the event the calendar gets', () => {
+  test.each<[string, JsonObject, string, string, string]>([
+    ['start and end', { date: '2026-03-03', start_time: '10:00', end_time: '11:30' }, 'dinsdag 3 maart 2026 om 10:00–11:30', '2026-03-03T09:00:00.000Z', '2026-03-03T10:30:00.000Z'],
+    ['no end: an hour', { date: '2026-03-03', start_time: '10:00' }, 'dinsdag 3 maart 2026 om 10:00–11:00', '2026-03-03T09:00:00.000Z', '2026-03-03T10:00:00.000Z'],
+    ['no start: 09:00', { date: '2026-03-03' }, 'dinsdag 3 maart 2026 om 09:00–10:00', '2026-03-03T08:00:00.000Z', '2026-03-03T09:00:00.000Z'],
+    ['a start without a leading zero', { date: '2026-03-03', start_time: '9:05' }, 'dinsdag 3 maart 2026 om 09:05–10:05', '2026-03-03T08:05:00.000Z', '2026-03-03T09:05:00.000Z'],
+    ['a local date-time: its date', { date: '2026-03-03T10:00:00', start_time: '14:00' }, 'dinsdag 3 maart 2026 om 14:00–15:00', '2026-03-03T13:00:00.000Z', '2026-03-03T14:00:00.000Z'],
+    ['a zoned midnight: the day as written', { date: '2026-03-30T00:00:00+02:00', start_time: '10:00' }, 'maandag 30 maart 2026 om 10:00–11:00', '2026-03-30T08:00:00.000Z', '2026-03-30T09:00:00.000Z'],
+    ['late in UTC', { date: '2026-03-03T23:30:00Z', start_time: '10:00' }, 'dinsdag 3 maart 2026 om 10:00–11:00', '2026-03-03T09:00:00.000Z', '2026-03-03T10:00:00.000Z'],
+    ['behind UTC, the next UTC day', { date: '2026-03-03T23:30:00-02:00', start_time: '10:00' }, 'dinsdag 3 maart 2026 om 10:00–11:00', '2026-03-03T09:00:00.000Z', '2026-03-03T10:00:00.000Z'],
+    ['the day summer time starts', { date: '2026-03-29', start_time: '01:30', end_time: '03:30' }, 'zondag 29 maart 2026 om 01:30–03:30', '2026-03-29T00:30:00.000Z', '2026-03-29T01:30:00.000Z'],
+    ['an hour across the jump', { date: '2026-03-29', start_time: '01:30' }, 'zondag 29 maart 2026 om 01:30–03:30', '2026-03-29T00:30:00.000Z', '2026-03-29T01:30:00.000Z'],
+    ['the day summer time ends', { date: '2026-10-25', start_time: '01:00', end_time: '04:00' }, 'zondag 25 oktober 2026 om 01:00–04:00', '2026-10-24T23:00:00.000Z', '2026-10-25T03:00:00.000Z'],
+    // The clock skips from 02:00 to 03:00: the card shows the moment the calendar gets.
+    ['a start the clock skips', { date: '2026-03-29', start_time: '02:30' }, 'zondag 29 maart 2026 om 03:30–04:30', '2026-03-29T01:30:00.000Z', '2026-03-29T02:30:00.000Z'],
+    ['across midnight', { date: '2026-03-03', start_time: '22:00', end_time: '01:00' }, 'dinsdag 3 maart 2026 om 22:00–01:00 (eindigt woensdag 4 maart)', '2026-03-03T21:00:00.000Z', '2026-03-04T00:00:00.000Z'],
+    ['an end before the start', { date: '2026-03-03', start_time: '15:00', end_time: '14:00' }, 'dinsdag 3 maart 2026 om 15:00–14:00 (eindigt woensdag 4 maart)', '2026-03-03T14:00:00.000Z', '2026-03-04T13:00:00.000Z'],
+    ['an end at 24:00', { date: '2026-03-03', start_time: '22:00', end_time: '24:00' }, 'dinsdag 3 maart 2026 om 22:00–24:00', '2026-03-03T21:00:00.000Z', '2026-03-03T23:00:00.000Z'],
+    ['into the new year', { date: '2026-12-31', start_time: '23:30' }, 'donderdag 31 december 2026 om 23:30–00:30 (eindigt vrijdag 1 januari)', '2026-12-31T22:30:00.000Z', '2026-12-31T23:30:00.000Z'],
+  ])('%s', async (_name, previewData, card, start, end) => {
+    const outcome = await planned(previewData);
+    expect(outcome.card).toBe(card);
+    expect(outcome.events.map((e) => [e.start.toISOString(), e.end.toISOString()])).toEqual([[start, end]]);
+    const diary = diaryView(outcome.events[0]!);
+    expect(outcome.card.startsWith(`${diary.line}${diary.endClock}`)).toBe(true);
+    expect(outcome.message).toBe("Afspraak 'Kapper' ingepland.");
   });
 
-  // A year or a month alone names no day, so no weekday may be made up for it.
-  test.each(['2026', '2026-03', '202603', '2026-W10', '2026-03T10:00', '20'])('%j names no single day and is shown unchanged', (input) => {
-    expect(_formatDate(input)).toBe(input);
-  });
-
-  test.each([
-    ['20260303', 'dinsdag 3 maart 2026'],
-    ['2026-W10-2', 'dinsdag 3 maart 2026'],
-    ['2026-062', 'dinsdag 3 maart 2026'],
-  ])('the complete date %j is written as %j', (input, expected) => {
-    expect(_formatDate(input)).toBe(expected);
-  });
-
-  test('no date gives the empty text', () => {
-    expect(_formatDate(undefined)).toBe('');
+  test.each<[string, JsonObject, string, string]>([
+    ['"morgen"', { date: 'morgen', start_time: '10:00' }, 'Datum onbekend om 10:00', DATE_UNCLEAR],
+    ['"overmorgen"', { date: 'overmorgen', start_time: '10:00' }, 'Datum onbekend om 10:00', DATE_UNCLEAR],
+    ['a day that does not exist', { date: '2026-02-30', start_time: '10:00' }, 'Datum onbekend om 10:00', DATE_UNCLEAR],
+    ['a date without leading zeros', { date: '2026-3-3', start_time: '10:00' }, 'Datum onbekend om 10:00', DATE_UNCLEAR],
+    ['a week date', { date: '2026-W14-1', start_time: '10:00' }, 'Datum onbekend om 10:00', DATE_UNCLEAR],
+    ['an ordinal date', { date: '2026-089', start_time: '10:00' }, 'Datum onbekend om 10:00', DATE_UNCLEAR],
+    ['an expanded year', { date: '+002026-03-30', start_time: '10:00' }, 'Datum onbekend om 10:00', DATE_UNCLEAR],
+    ['no date at all', { start_time: '10:00', end_time: '11:00' }, 'Datum onbekend om 10:00–11:00', DATE_UNCLEAR],
+    ['24:00 as start', { date: '2026-03-03', start_time: '24:00' }, 'dinsdag 3 maart 2026, begintijd onduidelijk', START_UNCLEAR],
+    ['a start without a colon', { date: '2026-03-03', start_time: '9' }, 'dinsdag 3 maart 2026, begintijd onduidelijk', START_UNCLEAR],
+    ['minutes past 59', { date: '2026-03-03', start_time: '10:75' }, 'dinsdag 3 maart 2026, begintijd onduidelijk', START_UNCLEAR],
+    [
+      'an end that is no time',
+      { date: '2026-03-03', start_time: '10:00', end_time: 'elf uur' },
+      'dinsdag 3 maart 2026 om 10:00, eindtijd onduidelijk',
+      'De eindtijd van de afspraak is niet duidelijk. Noem de tijd opnieuw.',
+    ],
+  ])('%s: the card says so and nothing is written', async (_name, previewData, card, message) => {
+    const outcome = await planned(previewData);
+    expect(outcome.card).toBe(card);
+    expect(outcome.events).toEqual([]);
+    expect(outcome.message).toBe(message);
   });
 });
 
@@ -61,38 +113,21 @@ describe('AppointmentPreviewCard', () => {
     expect(screen.getByText('30 minuten van tevoren herinnerd')).toBeTruthy();
   });
 
-  test('without an end time only the start time follows " om "', () => {
-    renderScreen(<AppointmentPreviewCard details={preview('{"title":"Bellen","date":"2026-03-03","start_time":"10:00"}')} />);
-    expect(screen.getByText('dinsdag 3 maart 2026 om 10:00')).toBeTruthy();
-  });
-
-  test('a date that is not a date is shown unchanged', () => {
-    renderScreen(<AppointmentPreviewCard details={preview('{"title":"Bellen","date":"morgen","start_time":"09:00"}')} />);
-    expect(screen.getByText('morgen om 09:00')).toBeTruthy();
-  });
-
-  test('without date and times it shows the 09:00 the calendar gets, and the reminder defaults to 15', () => {
-    renderScreen(<AppointmentPreviewCard details={preview('{"title":"Iets","date":null}')} />);
-    expect(screen.getByText(' om 09:00')).toBeTruthy();
-    expect(screen.getByText('15 minuten van tevoren herinnerd')).toBeTruthy();
-  });
-
   test.each([
-    ['{"title":"Iets","date":"2026-03-03","start_time":"9:5"}', 'dinsdag 3 maart 2026 om 09:05'],
-    ['{"title":"Iets","date":"2026-03-03","start_time":"10:75","end_time":"12:00"}', 'dinsdag 3 maart 2026 om 11:15–12:00'],
-  ])('the time shown for %s is the one the calendar gets: %s', (json, line) => {
-    renderScreen(<AppointmentPreviewCard details={preview(json)} />);
+    ['{"title":"Iets","date":"2026-03-03"}', 'dinsdag 3 maart 2026'],
+    ['{"title":"Iets","date":"2026-03-03","start_time":"10:00"}', 'dinsdag 3 maart 2026 om 10:00'],
+    ['{"title":"Iets","date":"morgen","start_time":"10:00"}', 'Datum onbekend om 10:00'],
+  ])('a cancel of %s shows the day and any time given, none made up: %s', (json, line) => {
+    renderScreen(<AppointmentPreviewCard details={preview(json, 'cancel_appointment')} />);
     expect(screen.getByText(line)).toBeTruthy();
   });
 
-  test('a cancel shows the preview\'s own times, with no time made up', () => {
-    renderScreen(<AppointmentPreviewCard details={preview('{"title":"Iets","date":"2026-03-03"}', 'cancel_appointment')} />);
-    expect(screen.getByText('dinsdag 3 maart 2026 om ')).toBeTruthy();
-  });
-
-  test('a reminder of 0 minutes is shown as 0', () => {
+  test('a reminder of 0 minutes is shown as 0, and none given is 15', () => {
     renderScreen(<AppointmentPreviewCard details={preview('{"title":"Iets","reminder_minutes_before":0}')} />);
     expect(screen.getByText('0 minuten van tevoren herinnerd')).toBeTruthy();
+    screen.unmount();
+    renderScreen(<AppointmentPreviewCard details={preview('{"title":"Iets"}')} />);
+    expect(screen.getByText('15 minuten van tevoren herinnerd')).toBeTruthy();
   });
 
   test('without place and customer there are only the heading, the date line and the reminder', () => {
@@ -101,7 +136,7 @@ describe('AppointmentPreviewCard', () => {
       .getAllByText(/.+/)
       .map((node) => node.props.children)
       .filter((children) => typeof children === 'string');
-    expect(texts).toEqual(['Kort', 'dinsdag 3 maart 2026 om 10:00', '15 minuten van tevoren herinnerd', 'Annuleren', 'Bevestigen']);
+    expect(texts).toEqual(['Kort', 'dinsdag 3 maart 2026 om 10:00–11:00', '15 minuten van tevoren herinnerd', 'Annuleren', 'Bevestigen']);
   });
 
   test('a long title is cut off on one line with an ellipsis', () => {
@@ -129,9 +164,8 @@ describe('AppointmentPreviewCard', () => {
   });
 
   test('values of another type are shown by their text form instead of failing', () => {
-    renderScreen(<AppointmentPreviewCard details={preview('{"title":42,"reminder_minutes_before":"30","location":true}', 'cancel_appointment')} />);
+    renderScreen(<AppointmentPreviewCard details={preview('{"title":42,"location":true}', 'cancel_appointment')} />);
     expect(screen.getByText('42')).toBeTruthy();
-    expect(screen.getByText('30 minuten van tevoren herinnerd')).toBeTruthy();
     expect(screen.getByText('true')).toBeTruthy();
   });
 });

@@ -1,0 +1,109 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+import { describeAuthError } from '../../services/authMessages';
+import type { IdentitySession } from '../services';
+import { texts } from '../../texts';
+import { useMounted } from '../useMounted';
+import { Button } from '../widgets/Button';
+import { EmailField } from '../widgets/CredentialFields';
+import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
+import { RegisterFormValidation } from './RegisterScreen';
+
+const TITLE = 'Wachtwoord vergeten';
+const INTRO = 'Vul het e-mailadres van uw Tolvo-account in. U krijgt dan een e-mail met een link om een nieuw wachtwoord in te stellen.';
+const SEND = 'Stuur de link';
+const SENDING = 'Bezig met versturen...';
+const EMAIL_MISSING = 'Vul uw e-mailadres in.';
+const INVALID_EMAIL = 'Voer een geldig e-mailadres in.';
+const SEND_FAILED = 'Versturen is niet gelukt. Probeer het opnieuw.';
+/** The same answer whether or not the address has an account. */
+export const RESET_SENT =
+  'Als er een Tolvo-account bij dit e-mailadres hoort, is er nu een e-mail onderweg met een link om een nieuw wachtwoord in te stellen. Open de link op dit apparaat.';
+
+export interface ForgotPasswordScreenProps {
+  session: IdentitySession;
+  /** The address typed on the sign-in pane. */
+  initialEmail?: string;
+  /** Back to the sign-in pane, with the address typed here. */
+  onBack: (email: string) => void;
+}
+
+/** Asks for the mail with a link to set a new password. */
+export function ForgotPasswordScreen({ session, initialEmail, onBack }: ForgotPasswordScreenProps): ReactNode {
+  const theme = useTheme();
+  const mounted = useMounted();
+  const [email, setEmail] = useState(initialEmail ?? '');
+  const [busy, setBusy] = useState(false);
+  const [problem, setProblem] = useState<{ field: 'email' | 'form'; message: string } | undefined>(undefined);
+  const [sent, setSent] = useState(false);
+  const running = useRef(false);
+
+  const send = async () => {
+    if (running.current) return;
+    const address = email.trim();
+    if (address === '' || !RegisterFormValidation._looksLikeEmail(address)) {
+      setProblem({ field: 'email', message: address === '' ? EMAIL_MISSING : INVALID_EMAIL });
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setProblem(undefined);
+    try {
+      await session.requestPasswordReset(address);
+      if (mounted.current) setSent(true);
+    } catch (failure) {
+      const { message, field } = describeAuthError(failure, SEND_FAILED);
+      if (mounted.current) setProblem({ field: field === 'email' ? 'email' : 'form', message });
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <ScreenFrame header={<ScreenHeader title={TITLE} back={{ label: texts.backToLogin, onPress: () => onBack(email.trim()) }} />}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <ContentColumn style={styles.body}>
+          {sent ? (
+            <Text style={[styles.notice, { color: theme.colors.primary }]} aria-live="polite" accessibilityLiveRegion="polite">
+              {RESET_SENT}
+            </Text>
+          ) : (
+            <>
+              <Text style={styles.intro}>{INTRO}</Text>
+              <EmailField
+                value={email}
+                onChangeText={setEmail}
+                disabled={busy}
+                error={problem?.field === 'email' ? problem.message : undefined}
+                returnKeyType="go"
+                onSubmitEditing={() => void send()}
+              />
+              {problem?.field === 'form' && (
+                <Text style={[styles.error, { color: theme.colors.error }]} aria-live="polite" accessibilityLiveRegion="polite">
+                  {problem.message}
+                </Text>
+              )}
+              <Button mode="contained" onPress={() => void send()} disabled={busy} accessibilityLabel={busy ? SENDING : SEND} style={styles.mainButton}>
+                {busy ? SENDING : SEND}
+              </Button>
+            </>
+          )}
+          <Button mode={sent ? 'outlined' : 'text'} onPress={() => onBack(email.trim())} disabled={busy} accessibilityLabel={texts.backToLogin}>
+            {texts.backToLogin}
+          </Button>
+        </ContentColumn>
+      </ScrollView>
+    </ScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 1 },
+  body: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
+  intro: { fontSize: 16, marginBottom: 16 },
+  notice: { fontSize: 16, marginBottom: 16 },
+  error: { marginBottom: 12 },
+  mainButton: { marginTop: 4, marginBottom: 8 },
+});

@@ -1,0 +1,115 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+import { describeAuthError } from '../../services/authMessages';
+import type { IdentitySession } from '../services';
+import { texts } from '../../texts';
+import { useMounted } from '../useMounted';
+import { Button } from '../widgets/Button';
+import { PasswordField, type FieldHandle } from '../widgets/CredentialFields';
+import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
+import { MINIMUM_PASSWORD_LENGTH, PASSWORD_TOO_SHORT, PASSWORDS_DIFFER } from './RegisterScreen';
+
+const TITLE = 'Nieuw wachtwoord';
+const INTRO = 'Kies een nieuw wachtwoord voor uw Tolvo-account. Daarna bent u meteen ingelogd.';
+const NEW_PASSWORD_LABEL = 'Nieuw wachtwoord';
+const SAVE = 'Wachtwoord opslaan';
+const SAVING = 'Bezig met opslaan...';
+const PASSWORD_MISSING = 'Vul een nieuw wachtwoord in.';
+const SAVE_FAILED = 'Het wachtwoord is niet gewijzigd. Probeer het opnieuw.';
+
+export interface NewPasswordScreenProps {
+  session: IdentitySession;
+  /** The new password is set: the user goes on signed in. */
+  onDone: () => void;
+  /** The user leaves without a new password: the session of the link ends. */
+  onCancel: () => void;
+}
+
+type Field = 'password' | 'confirmation' | 'form';
+
+/** Sets the new password of a user whom a recovery link signed in. */
+export function NewPasswordScreen({ session, onDone, onCancel }: NewPasswordScreenProps): ReactNode {
+  const theme = useTheme();
+  const mounted = useMounted();
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [problem, setProblem] = useState<{ field: Field; message: string } | undefined>(undefined);
+  const running = useRef(false);
+  const confirmationField = useRef<FieldHandle>(null);
+
+  const save = async () => {
+    if (running.current) return;
+    if (password === '') return setProblem({ field: 'password', message: PASSWORD_MISSING });
+    if (password.length < MINIMUM_PASSWORD_LENGTH) return setProblem({ field: 'password', message: PASSWORD_TOO_SHORT });
+    if (password !== confirmation) return setProblem({ field: 'confirmation', message: PASSWORDS_DIFFER });
+    running.current = true;
+    setBusy(true);
+    setProblem(undefined);
+    let saved = false;
+    try {
+      await session.updatePassword(password);
+      saved = true;
+    } catch (failure) {
+      const { message, field } = describeAuthError(failure, SAVE_FAILED);
+      if (mounted.current) setProblem({ field: field === 'password' ? 'password' : 'form', message });
+    }
+    running.current = false;
+    if (!mounted.current) return;
+    setBusy(false);
+    if (saved) onDone();
+  };
+
+  const errorOf = (field: Field) => (problem?.field === field ? problem.message : undefined);
+
+  return (
+    <ScreenFrame header={<ScreenHeader title={TITLE} />}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <ContentColumn style={styles.body}>
+          <Text style={styles.intro}>{INTRO}</Text>
+          <PasswordField
+            label={NEW_PASSWORD_LABEL}
+            autoComplete="new-password"
+            value={password}
+            onChangeText={setPassword}
+            disabled={busy}
+            hint={texts.passwordHint}
+            error={errorOf('password')}
+            returnKeyType="next"
+            onSubmitEditing={() => confirmationField.current?.focus()}
+          />
+          <PasswordField
+            ref={confirmationField}
+            label={texts.confirmPasswordLabel}
+            autoComplete="new-password"
+            value={confirmation}
+            onChangeText={setConfirmation}
+            disabled={busy}
+            error={errorOf('confirmation')}
+            onSubmitEditing={() => void save()}
+          />
+          {errorOf('form') !== undefined && (
+            <Text style={[styles.error, { color: theme.colors.error }]} aria-live="polite" accessibilityLiveRegion="polite">
+              {errorOf('form')}
+            </Text>
+          )}
+          <Button mode="contained" onPress={() => void save()} disabled={busy} accessibilityLabel={busy ? SAVING : SAVE} style={styles.mainButton}>
+            {busy ? SAVING : SAVE}
+          </Button>
+          <Button mode="text" onPress={onCancel} disabled={busy} accessibilityLabel={texts.backToLogin}>
+            {texts.backToLogin}
+          </Button>
+        </ContentColumn>
+      </ScrollView>
+    </ScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 1 },
+  body: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
+  intro: { fontSize: 16, marginBottom: 16 },
+  error: { marginBottom: 12 },
+  mainButton: { marginTop: 4, marginBottom: 8 },
+});

@@ -1,0 +1,120 @@
+// Every sentence of the appointment card and of the calendar actions' outcomes.
+import { format } from 'date-fns/format';
+import { nl } from 'date-fns/locale/nl';
+import type { AppointmentProblem, AppointmentReading } from '../domain/appointment';
+import { clockText, clockTimeText, nextDay, sameDay, dayOf, startOfCalendarDay, type CalendarDay } from '../domain/appointmentTime';
+
+/** The fixed sentences (one object: each exported constant would cost the phone's bundle a getter). */
+export const SENTENCES = {
+  dateUnknown: 'Datum onbekend',
+  dateUnclear: 'De datum van de afspraak is niet duidelijk. Noem de dag opnieuw.',
+  startUnclear: 'De begintijd van de afspraak is niet duidelijk. Noem de tijd opnieuw.',
+  endUnclear: 'De eindtijd van de afspraak is niet duidelijk. Noem de tijd opnieuw.',
+  titleMissing: 'De naam van de afspraak ontbreekt. Noem de afspraak opnieuw.',
+  calendarError: 'Agendafout. Probeer opnieuw.',
+  scheduleNoPermission: 'Afspraak kon niet worden ingepland. Controleer kalendertoestemming.',
+  scheduleNoCalendar: 'Afspraak kon niet worden ingepland: er staat geen agenda op dit apparaat.',
+  cancelDateMissing: 'Datum ontbreekt voor annulering.',
+  moveDateMissing: 'Datum ontbreekt voor verzetten.',
+  cancelFailed: 'Annuleren mislukt.',
+  cancelNoPermission: 'Annuleren mislukt. Controleer kalendertoestemming.',
+  moveFailed: 'Verzetten mislukt.',
+  moveNoPermission: 'Verzetten mislukt. Controleer kalendertoestemming.',
+  startUnknown: 'begintijd onduidelijk',
+  endUnknown: 'eindtijd onduidelijk',
+} as const;
+
+const S = SENTENCES;
+
+/** "dinsdag 3 maart 2026" */
+function longDay(day: CalendarDay): string {
+  return format(startOfCalendarDay(day), 'EEEE d MMMM yyyy', { locale: nl });
+}
+
+/** "dinsdag 3 maart" */
+function shortDay(day: CalendarDay): string {
+  return format(startOfCalendarDay(day), 'EEEE d MMMM', { locale: nl });
+}
+
+/** "dinsdag 3 maart om 10:00" */
+function dayAndTime(date: Date): string {
+  return `${shortDay(dayOf(date))} om ${clockText(date)}`;
+}
+
+/**
+ * The card's line of day and time: for an event to be written, exactly its start and end
+ * ("dinsdag 3 maart 2026 om 22:00–01:00 (eindigt woensdag 4 maart)"); otherwise what was read,
+ * with what was not ("Datum onbekend om 10:00").
+ */
+export function whenText(reading: AppointmentReading, action: 'create' | 'update' | 'cancel'): string {
+  const { appointment, day } = reading;
+  if (action !== 'cancel' && appointment !== undefined) {
+    const startDay = dayOf(appointment.start);
+    const endDay = dayOf(appointment.end);
+    const endsAtMidnight = sameDay(endDay, nextDay(startDay)) && clockText(appointment.end) === '00:00';
+    const endClock = endsAtMidnight ? '24:00' : clockText(appointment.end);
+    const later = sameDay(startDay, endDay) || endsAtMidnight ? '' : ` (eindigt ${shortDay(endDay)})`;
+    return `${longDay(startDay)} om ${clockText(appointment.start)}–${endClock}${later}`;
+  }
+  const dayText = day.ok ? longDay(day.value) : S.dateUnknown;
+  const { startTime, endTime } = reading;
+  const start = startTime.given && startTime.clock.ok && startTime.clock.value.hour < 24 ? clockTimeText(startTime.clock.value) : undefined;
+  const end = endTime.given && endTime.clock.ok ? clockTimeText(endTime.clock.value) : undefined;
+  let text = dayText;
+  if (start !== undefined) text += ` om ${end === undefined ? start : `${start}–${end}`}`;
+  else if (startTime.given) text += `, ${S.startUnknown}`;
+  else if (end !== undefined) text += ` tot ${end}`;
+  if (endTime.given && end === undefined) text += `, ${S.endUnknown}`;
+  return text;
+}
+
+/** Why nothing was written, in one sentence; undefined for a problem that is the app's own. */
+export function problemMessage(problem: AppointmentProblem): string | undefined {
+  switch (problem.kind) {
+    case 'date':
+      return S.dateUnclear;
+    case 'time-unclear':
+      return problem.which === 'start' ? S.startUnclear : S.endUnclear;
+    case 'wrong-type':
+      return undefined;
+  }
+}
+
+export function scheduledMessage(title: string): string {
+  return `Afspraak '${title}' ingepland.`;
+}
+
+export function notFoundMessage(title: string, day: CalendarDay | undefined): string {
+  return day === undefined ? `Afspraak '${title}' niet gevonden in uw agenda.` : `Afspraak '${title}' op ${shortDay(day)} niet gevonden in uw agenda.`;
+}
+
+export function cancelledMessage(title: string, start: Date): string {
+  return `Afspraak '${title}' op ${dayAndTime(start)} is geannuleerd.`;
+}
+
+export function movedMessage(title: string, from: Date, to: Date): string {
+  return `Afspraak '${title}' is verzet van ${dayAndTime(from)} naar ${dayAndTime(to)}.`;
+}
+
+export function goneMessage(title: string, start: Date): string {
+  return `Afspraak '${title}' op ${dayAndTime(start)} staat niet meer in uw agenda. Er is niets verzet.`;
+}
+
+/**
+ * Several events match: ask which, naming them, and change nothing. On one day their times
+ * are named; across days, day and time.
+ */
+export function whichAppointmentQuestion(title: string, action: 'cancel' | 'update', starts: readonly Date[]): string {
+  const verb = action === 'cancel' ? 'annuleren' : 'verzetten';
+  const days = starts.map(dayOf);
+  const oneDay = days.every((day) => sameDay(day, days[0]!));
+  if (oneDay && days[0] !== undefined) {
+    const times = listed(starts.map((start) => `om ${clockText(start)}`));
+    return `Er staan op ${shortDay(days[0])} meerdere afspraken '${title}' in uw agenda: ${times}. Welke wilt u ${verb}? Noem de tijd.`;
+  }
+  return `Er staan meerdere afspraken '${title}' in uw agenda: op ${listed(starts.map(dayAndTime))}. Welke wilt u ${verb}? Noem de datum.`;
+}
+
+function listed(items: readonly string[]): string {
+  return items.length <= 1 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} en ${items[items.length - 1]}`;
+}
