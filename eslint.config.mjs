@@ -72,7 +72,7 @@ export default tseslint.config(
   // json are pure; only src/platform talks to device modules; test doubles stay out of the product.
   ...layerRules(),
   {
-    files: ['dev/**/*.{ts,mjs,js}', 'e2e/**/*.{ts,mjs,js}', 'bench/**/*.{ts,mjs,js}', 'scripts/**/*.{ts,mjs,js}'],
+    files: ['dev/**/*.{ts,mjs,js}', 'e2e/**/*.{ts,mjs,js}', 'bench/**/*.{ts,mjs,js}', 'scripts/**/*.{ts,mjs,js}', 'api/**/*.{ts,mjs,js}'],
     rules: { 'no-console': 'off' },
   },
   // Playwright reads a fixture's dependencies from its first parameter's destructuring (so `{}`

@@ -15,6 +15,8 @@ const esmPackages = [
   '@callstack',
   'jose',
   'date-fns',
+  // The backend contract's YAML reader, whose browser build the platform presets pick (jest.setup.ts).
+  'yaml',
 ];
 
 const shared = {
@@ -48,7 +50,7 @@ function platformTransform(platform) {
  * The app's tests run twice, once as iOS and once as Android (Platform.OS, `.ios`/`.android`/`.native`
  * files), so both platforms' branches execute; the browser build is covered by the journeys in e2e/.
  * A test that holds on one platform only says so in its name: `x.ios.test.ts` or `x.android.test.ts`.
- * The tools in dev/ are Node programs and run once.
+ * The tools in dev/ and the backend contract's checks in api/ are Node programs and run once.
  */
 function platformProject(platform, other) {
   return {
@@ -56,6 +58,8 @@ function platformProject(platform, other) {
     displayName: platform,
     preset: `jest-expo/${platform}`,
     transform: platformTransform(platform),
+    // Modules resolve as the bundler resolves them (metro/redirects.js), then as React Native's preset does.
+    resolver: '<rootDir>/metro/jestResolver.js',
     testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
     testPathIgnorePatterns: ['/node_modules/', `\\.${other}\\.test\\.tsx?$`],
   };
@@ -67,6 +71,6 @@ module.exports = {
   projects: [
     platformProject('ios', 'android'),
     platformProject('android', 'ios'),
-    { ...shared, displayName: 'dev', preset: 'jest-expo', testMatch: ['<rootDir>/dev/**/*.test.ts'] },
+    { ...shared, displayName: 'dev', preset: 'jest-expo', testMatch: ['<rootDir>/dev/**/*.test.ts', '<rootDir>/api/**/*.test.ts'] },
   ],
 };

@@ -27,3 +27,19 @@ if (timing && typeof timing.markResourceTiming !== 'function') timing.markResour
 if (globalThis.ReadableStream !== (NodeReadableStream as unknown)) {
   Object.defineProperty(globalThis, 'ReadableStream', { value: NodeReadableStream, writable: true, configurable: true });
 }
+
+// Every request the app sent to a scripted HTTP client is one the backend contract
+// (api/openapi.yaml) allows; a test that sent another fails here, after it.
+import { takeSentRequests } from './src/testing/http';
+
+let contract: import('./api/contract').Contract | undefined;
+
+afterEach(async () => {
+  const requests = takeSentRequests();
+  if (requests.length === 0) return;
+  // Loaded on first need: most test files send nothing.
+  contract ??= (await import('./api/contract')).Contract.open();
+  const checked = contract;
+  const problems = requests.flatMap((request) => checked.requestProblems({ ...request, headers: { ...request.headers } }));
+  if (problems.length > 0) throw new Error(`Requests that api/openapi.yaml does not allow:\n${[...new Set(problems)].join('\n')}`);
+});

@@ -74,6 +74,16 @@ export interface BackendOptions {
   stallLimitMs?: number;
   /** Request log (method, path, status); silent when absent. */
   log?: (line: string) => void;
+  /** Told of every exchange but the test controls', as it reached the server and as it was answered. */
+  onExchange?: (exchange: Exchange) => void;
+}
+
+/** One request of the API and its answer (null for a connection dropped on purpose). */
+export interface Exchange {
+  request: { method: string; url: string; headers: Record<string, string | string[] | undefined>; body: string };
+  answer: { status: number; headers: Record<string, string>; body: string } | null;
+  /** The answer was made by an injected fault, not by the API. */
+  fault: boolean;
 }
 
 export interface BackendHandle {
@@ -271,6 +281,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (admin.recorded.length > MAX_RECORDED) admin.recorded.shift();
   }
 
+  function tell(req: IncomingMessage, body: string, answer: Exchange['answer'], fault: boolean): void {
+    options.onExchange?.({ request: { method: req.method ?? 'GET', url: req.url ?? '/', headers: { ...req.headers }, body }, answer, fault });
+  }
+
+  function answer(req: IncomingMessage, res: ServerResponse, body: string, reply: ApiReply, extraHeaders: Record<string, string>, fault: boolean): void {
+    tell(req, body, { status: reply.status, headers: { ...reply.headers, ...extraHeaders }, body: reply.body ?? '' }, fault);
+    send(res, reply, extraHeaders);
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -279,8 +298,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     res.on('finish', () => log?.(`${method} ${path} ${res.statusCode}`));
 
     if (method === 'OPTIONS') {
-      if (Object.keys(cors).length === 0) return send(res, { status: 403 });
-      return send(res, { status: 204 }, { ...cors, 'Access-Control-Allow-Methods': ALLOWED_METHODS, 'Access-Control-Allow-Headers': ALLOWED_HEADERS, 'Access-Control-Max-Age': '600' });
+      if (Object.keys(cors).length === 0) return answer(req, res, '', { status: 403 }, {}, false);
+      const preflight = { ...cors, 'Access-Control-Allow-Methods': ALLOWED_METHODS, 'Access-Control-Allow-Headers': ALLOWED_HEADERS, 'Access-Control-Max-Age': '600' };
+      return answer(req, res, '', { status: 204 }, preflight, false);
     }
 
     let body: string;
@@ -308,6 +328,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (res.destroyed || req.socket.destroyed) return;
     }
     if (fault?.drop === true) {
+      tell(req, body, null, true);
       req.socket.destroy();
       return;
     }
@@ -332,8 +353,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       reply = { status: fault.status ?? 200, headers: { 'Content-Type': 'application/json' }, body: isJson && reply.body ? `[${reply.body}]` : '[]' };
     }
     record(req, method, path, body, reply);
-    if (fault?.stallBody === true) return stall(res, reply, cors);
-    send(res, reply, cors);
+    const faulty = fault !== null && (fault.status !== undefined || fault.wrongType === true || fault.stallBody === true);
+    if (fault?.stallBody === true) {
+      tell(req, body, { status: reply.status, headers: { ...reply.headers, ...cors }, body: reply.body ?? '' }, true);
+      return stall(res, reply, cors);
+    }
+    answer(req, res, body, reply, cors, faulty);
   }
 
   const server = createServer((req, res) => {

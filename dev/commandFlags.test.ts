@@ -49,7 +49,7 @@ const HELP: Array<[string, string[]]> = [
   ['demo.ts', ['--web-port', '--backend-port', '--auth-port', '--out', '--no-build', '--dev', '--confirm-email']],
   ['authServer.ts', ['--port', '--host', '--confirm-email', '--signups-disabled', '--token-lifetime', '--data-file', '--api-key', '--site-url']],
   ['backend.ts', ['--port', '--host', '--auth-secret', '--origin', '--admin-key']],
-  ['staticServer.ts', ['--root', '--port', '--host']],
+  ['staticServer.ts', ['--root', '--port', '--host', '--backend-url', '--supabase-url']],
 ];
 
 const refused = new Map<number, Run>();

@@ -10,7 +10,8 @@
  * is one. --dev makes a development build instead (React's checks and warnings, unminified), for
  * working on the app; it is slower and, over a long session, its tab keeps growing, since React's
  * development timing entries are never cleared. --confirm-email makes a sign-up wait for the
- * link of its confirmation mail, which is printed here instead of sent. --help lists the options.
+ * link of its confirmation mail. Mails are printed here instead of sent: each confirmation's
+ * link and each password reset's. --help lists the options.
  */
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -164,7 +165,8 @@ async function runDemo(options: DemoOptions): Promise<void> {
   console.log(`Tolvo is running: open ${webOrigin} in the browser.`);
   console.log('Register any e-mail address with a password of at least 8 characters; "Toestaan" on the');
   console.log('local consent page links Moneybird. Press Ctrl-C to stop.');
-  if (options.confirmEmail) console.log('Sign-ups wait for their confirmation: the link of each confirmation mail is printed here.');
+  console.log('Mails are printed here instead of sent: the link of a password reset ("Wachtwoord vergeten?")');
+  console.log(`and${options.confirmEmail ? ', as sign-ups wait for their confirmation,' : ' (with --confirm-email)'} of each confirmation.`);
 }
 
 if (/demo\.ts$/.test(process.argv[1] ?? '')) {

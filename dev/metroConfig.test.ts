@@ -35,15 +35,10 @@ describe('the bundler', () => {
     expect(resolveFrom(join(ROOT, 'src', 'presentation', 'theme.ts'), './colors').type).toBe('default');
   });
 
-  it("answers Paper's imports of `color` with the stand-in, on every platform, and nobody else's", () => {
-    const standIn = { type: 'sourceFile', filePath: join(ROOT, 'metro', 'paperColor.js') };
+  it("leaves Paper's imports of `color` to the package itself", () => {
     for (const platform of ['web', 'android', 'ios']) {
-      expect(resolveFrom(paper('components', 'Chip', 'helpers.js'), 'color', platform)).toEqual(standIn);
-      expect(resolveFrom(paper('styles', 'themes', 'v3', 'LightTheme.js'), 'color', platform)).toEqual(standIn);
+      expect(resolveFrom(paper('components', 'Chip', 'helpers.js'), 'color', platform).type).toBe('default');
     }
-    expect(resolveFrom(join(ROOT, 'src', 'presentation', 'theme.ts'), 'color').type).toBe('default');
-    expect(resolveFrom(join(ROOT, 'node_modules', 'other', 'index.js'), 'color').type).toBe('default');
-    expect(resolveFrom(paper('components', 'Chip', 'helpers.js'), 'color-string').type).toBe('default');
   });
 
   it("gives date-fns's own modules nl as their default locale, and leaves every other import of it alone", () => {
@@ -64,4 +59,29 @@ describe('the bundler', () => {
     expect(resolveFrom(animated, './components/AnimatedFlatList', 'android').type).toBe('default');
     expect(resolveFrom(join(ROOT, 'src', 'x.ts'), './components/AnimatedFlatList').type).toBe('default');
   });
+});
+
+describe('jest', () => {
+  const jestResolve = jest.requireActual<(request: string, options: Record<string, unknown>) => string>('../metro/jestResolver.js');
+  const options = (basedir: string) => ({ basedir, defaultResolver: (request: string) => `default:${request}`, extensions: ['.js'] });
+  const bundled = (origin: string, name: string) => {
+    const answer = resolveFrom(origin, name, 'android');
+    return answer.type === 'sourceFile' ? answer.filePath : `default:${name}`;
+  };
+
+  it.each([
+    [paper('components', 'MaterialCommunityIcon.js'), '@react-native-vector-icons/material-design-icons'],
+    [paper('components', 'Divider.js'), '../styles/themes/v2/colors'],
+    [paper('styles', 'themes', 'v2', 'LightTheme.js'), './colors'],
+    [paper('components', 'Chip', 'Chip.js'), './colors'],
+    [join(ROOT, 'node_modules', 'date-fns', 'format.js'), './_lib/defaultLocale.js'],
+    [paper('components', 'Chip', 'helpers.js'), 'color'],
+  ])('resolves %s importing %s as the Android bundle does', (origin, name) => {
+    expect(jestResolve(name, options(join(origin, '..')))).toBe(bundled(origin, name));
+  });
+});
+
+it("answers the palette in Paper's CommonJS build too, which jest's resolution finds", () => {
+  const commonjs = join(ROOT, 'node_modules', 'react-native-paper', 'lib', 'commonjs', 'components', 'Divider.js');
+  expect(resolveFrom(commonjs, '../styles/themes/v2/colors')).toEqual({ type: 'sourceFile', filePath: join(ROOT, 'metro', 'paperV2Colors.js') });
 });

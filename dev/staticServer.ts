@@ -19,6 +19,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { closeOnSignal, listenOn, runWhenStarted } from './commandLine';
 import { fromCommandLine, parseFlags } from './flags';
+import { closerOf } from './http';
 import { hostingHeaders, RELEASE_ORIGINS, type HostedOrigins } from './hostingHeaders';
 
 export interface StaticServerOptions {
@@ -108,7 +109,6 @@ async function isFile(path: string): Promise<boolean> {
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServerHandle> {
   const root = resolve(options.root);
   const host = options.host ?? '127.0.0.1';
-  const sockets = new Set<Socket>();
   const compress = options.compress !== false;
   const compressed = new Map<string, { mtimeMs: number; size: number; bytes: Buffer }>();
   const hosting: Record<string, string> = { 'X-Content-Type-Options': 'nosniff', ...options.headers };
@@ -206,10 +206,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       else res.destroy();
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
+  const close = closerOf(server);
   // A development build opens the bundler's live-reload channels. There is no bundler behind a
   // static export, so the handshake is answered and the channel simply stays quiet; otherwise
   // every page load logs two failed WebSocket connections.
@@ -226,18 +223,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     socket.on('error', () => socket.destroy());
   });
   const { port, url } = await listenOn(server, host, options.port ?? 0);
-  let closing: Promise<void> | null = null;
-  return {
-    url,
-    port,
-    close() {
-      closing ??= new Promise<void>((done) => {
-        server.close(() => done());
-        for (const socket of sockets) socket.destroy();
-      });
-      return closing;
-    },
-  };
+  return { url, port, close };
 }
 
 export interface WebBuildSettings {

@@ -6,7 +6,8 @@
  *   journey  (per test)    a fresh browser context with the speech fakes and the watch on it
  *                          (watch.ts); after the test the console is searched for secrets, the
  *                          last screen is saved as e2e/artifacts/<journey>.png, and any problem
- *                          the watch saw fails the test
+ *                          the watch saw fails the test, as does any request of the app or
+ *                          answer of the backend that api/openapi.yaml does not allow
  *   speech   (option)      the speech fakes' settings: `test.use({ speech: { holdSpeech: true } })`
  *
  * The browser is the one dev/browser.ts finds (never a downloaded one), as the global setup
@@ -70,6 +71,7 @@ export const test = base.extend<{ speech: SpeechFakeOptions | undefined; journey
 
   journey: async ({ context, harness, speech }, use, testInfo) => {
     await harness.admin.reset();
+    harness.takeContractProblems();
     const journey = await watchJourney(context, harness, testInfo.title, speech);
     await use(journey);
 
@@ -83,6 +85,7 @@ export const test = base.extend<{ speech: SpeechFakeOptions | undefined; journey
     } catch (error) {
       journey.problems.push(describe(error));
     }
+    journey.problems.push(...harness.takeContractProblems());
     const screenshot = await journey.screenshot();
     testInfo.annotations.push({ type: 'last screen', description: screenshot });
     if (journey.problems.length === 0) return;

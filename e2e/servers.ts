@@ -12,6 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
+import { contractWatch } from '../api/contractWatch';
 import { startAuthServer, type AuthServerHandle } from '../dev/authServer';
 import { ADMIN_KEY_HEADER, startBackend, type BackendHandle, type FaultSpec } from '../dev/backend';
 import { LOCAL_PUBLISHABLE_KEY } from '../dev/demo';
@@ -37,6 +38,11 @@ export interface Harness {
   admin: BackendAdmin;
   /** The text of the app's JavaScript bundle(s), to tell which screens the build has. */
   bundleIncludes(text: string): boolean;
+  /**
+   * What the backend saw that api/openapi.yaml does not allow, in the app's requests or in the
+   * backend's answers, since the last call; each journey fails on any.
+   */
+  takeContractProblems(): string[];
   close(): Promise<void>;
 }
 
@@ -132,6 +138,8 @@ export async function startHarness(): Promise<Harness> {
   const keep = (name: string) => (line: string) => {
     serverLog.push(`[${name}] ${line}`);
   };
+  let contractProblems: string[] = [];
+  const watch = contractWatch((problem) => contractProblems.push(`contract: ${problem}`));
   const started: Array<{ close(): Promise<void> }> = [];
   let auth: AuthServerHandle;
   let backend: BackendHandle;
@@ -139,7 +147,7 @@ export async function startHarness(): Promise<Harness> {
   try {
     auth = await startAuthServer({ port: record.ports.auth, secret, apiKey: record.publishableKey, log: keep('auth') });
     started.push(auth);
-    backend = await startBackend({ port: record.ports.backend, authSecret: secret, allowedOrigins: [webOrigin], log: keep('backend') });
+    backend = await startBackend({ port: record.ports.backend, authSecret: secret, allowedOrigins: [webOrigin], log: keep('backend'), onExchange: watch });
     started.push(backend);
     web = await startStaticServer({ root: WEB_DIR, port: record.ports.web, headers: hostingHeaders(record), log: keep('web') });
     started.push(web);
@@ -184,6 +192,11 @@ export async function startHarness(): Promise<Harness> {
     backend,
     admin,
     bundleIncludes: (text) => bundle.includes(text),
+    takeContractProblems() {
+      const taken = contractProblems;
+      contractProblems = [];
+      return taken;
+    },
     close() {
       closing ??= (async () => {
         await Promise.allSettled([web.close(), backend.close(), auth.close()]);

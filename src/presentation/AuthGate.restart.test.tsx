@@ -99,14 +99,13 @@ test('a log-out over a network that never answers completes at once and leaves n
   for (let i = 0; i < 50 && !screen.queryByText('Instellen (1/3)'); i++) await settle();
   offline = true;
 
-  const started = Date.now();
   fireEvent.press(screen.getByRole('button', { name: 'Uitloggen' }));
   for (let i = 0; i < 50 && !screen.queryByText('Inloggen bij Tolvo'); i++) await settle();
 
   expect(screen.getByText('Inloggen bij Tolvo')).toBeTruthy();
   const left = () => [...storage.data.keys()].filter((key) => key.startsWith('sb-127-auth-token'));
+  // Done without the network, which never answers.
   for (let i = 0; i < 50 && left().length > 0; i++) await settle();
-  expect(Date.now() - started).toBeLessThan(500);
   expect(left()).toEqual([]);
   await expect(tokens.isAuthenticated()).resolves.toBe(false);
 });

@@ -373,6 +373,7 @@ describe('links from the service\'s mails', () => {
     fireEvent(screen.getByLabelText('E-mailadres'), 'submitEditing');
     await settle();
     expect(fakes.identity.requestPasswordReset).toHaveBeenCalledWith('anna@voorbeeld.nl');
+    expect(fakes.accountData.rememberEmail).toHaveBeenCalledWith('anna@voorbeeld.nl');
     expect(
       screen.getByText(
         'Als er een Tolvo-account bij dit e-mailadres hoort, is er nu een e-mail onderweg met een link om een nieuw wachtwoord in te stellen. Open de link op dit apparaat.',
@@ -381,4 +382,14 @@ describe('links from the service\'s mails', () => {
     fireEvent.press(screen.getAllByRole('button', { name: 'Terug naar inloggen' })[0]!);
     expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
   });
+});
+
+test('a link\'s notice that comes while signed in is not kept for a later log-out', async () => {
+  const fakes = makeFakeServices();
+  renderScreen(<AuthGate />, { fakes });
+  await settle();
+  act(() => fakes.setLinks({ notice: 'recovery-failed', recovering: false }));
+  await settle();
+  expect(fakes.links.notice).toBeNull();
+  expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
 });

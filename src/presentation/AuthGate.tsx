@@ -235,6 +235,12 @@ function SignedInOrOut(props: SignedInOrOutProps): ReactNode {
     await Promise.all([session.signOut().catch(() => undefined), onLogout()]);
   }, [session, onLogout]);
 
+  // A link's notice is for the entry screen; one that came while signed in (a used link opened
+  // again) is not kept for a later log-out.
+  useEffect(() => {
+    if (signedIn && links.notice !== null) clearLinks('notice');
+  }, [signedIn, links.notice, clearLinks]);
+
   const recoveryDone = useCallback(() => clearLinks('recovery'), [clearLinks]);
 
   const recoveryCancelled = useCallback(async () => {

@@ -231,6 +231,8 @@ describe('a request is sent for its own user and sign-in only', () => {
           answer = (code) => resolve(jsonResponse(code, '{}'));
           if (status !== 0) answer(status);
         }),
+      // Hand-made bodies: what is checked here is whose token goes, not what the app sends.
+      { checked: false },
     );
     const client = new BackendClient({ baseUrl: 'https://api.voorbeeld.nl', http, auth: tokens });
     const ended = jest.fn();
@@ -287,7 +289,8 @@ describe('restart', () => {
 
 describe('headers and the meaning of a 401', () => {
   function client(token: string | null, status = 200) {
-    const http = new FakeHttpClient(() => jsonResponse(status, '{}'));
+    // Requests made by hand to the client, not the app's: not held to the backend contract.
+    const http = new FakeHttpClient(() => jsonResponse(status, '{}'), { checked: false });
     const auth = token === null ? new AuthService() : new AuthService({ session: new FakeIdentitySession({ token }) });
     const backend = new BackendClient({ baseUrl: 'https://api.voorbeeld.nl', http, auth });
     const ended = jest.fn();

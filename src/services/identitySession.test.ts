@@ -40,7 +40,18 @@ const noLinks = (initial: string | null = null): AuthLinks => ({
 
 /** One tab (or app) over the given store, its session's changes recorded. */
 async function tab(storage: MemoryAuthStorage, options: Partial<SupabaseAuthOptions> = {}) {
-  const client = await createSupabaseAuth({ url: server.url, publishableKey: KEY, storage, fetch: realFetch, watchForeground: null, links: noLinks(), ...options });
+  // Generous waits: a busy machine answers late, and only the tests about waiting shorten them.
+  const client = await createSupabaseAuth({
+    url: server.url,
+    publishableKey: KEY,
+    storage,
+    fetch: realFetch,
+    watchForeground: null,
+    links: noLinks(),
+    sessionWaitMs: 30_000,
+    logoutWaitMs: 30_000,
+    ...options,
+  });
   clients.push(client);
   const changes: IdentityChange[] = [];
   client.session.subscribe((change) => changes.push(change));
@@ -84,7 +95,7 @@ async function withExpiredAccessToken(storage: MemoryAuthStorage): Promise<void>
 }
 
 /** Waits for what a test means, without a fixed sleep. */
-async function until(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {
+async function until(condition: () => boolean, what: string, limitMs = 20_000): Promise<void> {
   const started = Date.now();
   while (!condition()) {
     if (Date.now() - started > limitMs) throw new Error(`Gave up waiting for ${what}`);
@@ -141,6 +152,13 @@ test('the user is the subject of the token, not the id stored beside it', async 
 describe('a refresh the service cannot answer keeps the session', () => {
   type Fault = (input: Parameters<typeof fetch>[0]) => Promise<Response> | null;
   const refreshes = (input: Parameters<typeof fetch>[0]) => String(input).includes('grant_type=refresh_token');
+  let answerHung: () => void = () => undefined;
+  let hung = Promise.resolve();
+  beforeEach(() => {
+    hung = new Promise<void>((resolve) => {
+      answerHung = resolve;
+    });
+  });
   const answering = (status: number, body = '{"code":"unexpected_failure","message":"oeps"}'): Fault => (input) =>
     refreshes(input) ? Promise.resolve(new Response(body, { status, headers: { 'Content-Type': 'application/json' } })) : null;
 
@@ -151,17 +169,17 @@ describe('a refresh the service cannot answer keeps the session', () => {
     ['408', answering(408)],
     ['429', answering(429, '{"code":"over_request_rate_limit","message":"Request rate limit reached"}')],
     ['a dropped connection', (input) => (refreshes(input) ? Promise.reject(new TypeError('fetch failed')) : null)],
-    ['no answer at all', (input) => (refreshes(input) ? new Promise<Response>(() => undefined) : null)],
+    // A long wait, then a 503: the request waits past the session's own wait, then fails.
+    ['a hang, then 503', (input) => (refreshes(input) ? hung.then(() => new Response('', { status: 503 })) : null)],
   ])('answered %s: the user stays signed in, nothing expired goes out, and the next answer renews it', async (_name, fault) => {
     const { email, userId } = await signUp();
     const storage = new MemoryAuthStorage();
     let faulty = true;
     const app = await tab(storage, {
-      requestTimeoutMs: 300,
       sessionWaitMs: 300,
       fetch: (input, init) => (faulty ? fault(input) : null) ?? realFetch(input, init),
     });
-    await app.auth.signInWithPassword({ email, password: PASSWORD });
+    expect((await app.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
     await withExpiredAccessToken(storage);
     const expired = stored(storage)!.access_token;
 
@@ -171,9 +189,10 @@ describe('a refresh the service cannot answer keeps the session', () => {
     expect(app.changes.filter((change) => change.type === 'ended')).toEqual([]);
 
     faulty = false;
-    await until(() => stored(storage)?.access_token !== expired, 'the refresh once the service answers', 15_000);
+    answerHung();
+    await until(() => stored(storage)?.access_token !== expired, 'the refresh once the service answers', 40_000);
     await expect(app.session.access()).resolves.toMatchObject({ kind: 'signed-in', userId });
-  }, 30_000);
+  }, 60_000);
 });
 
 test('a refresh token the service refuses ends the session as expired', async () => {
@@ -235,6 +254,8 @@ describe('log-out', () => {
     let release: () => void = () => undefined;
     let held = false;
     const app = await tab(storage, {
+      // The refresh is held past the log-out's wait: the device drops the session before the answer lands.
+      logoutWaitMs: 500,
       fetch: async (input, init) => {
         if (!held && String(input).includes('grant_type=refresh_token')) {
           held = true;
@@ -266,20 +287,24 @@ describe('log-out', () => {
     const { email } = await signUp();
     const storage = new MemoryAuthStorage();
     let dead = false;
+    let revive: () => void = () => undefined;
+    const revived = new Promise<void>((resolve) => {
+      revive = resolve;
+    });
     const app = await tab(storage, {
-      requestTimeoutMs: 1000,
-      fetch: (input, init) => (dead ? new Promise<Response>(() => undefined) : realFetch(input, init)),
+      logoutWaitMs: 500,
+      fetch: (input, init) => (dead ? revived.then(() => Promise.reject(new TypeError('fetch failed'))) : realFetch(input, init)),
     });
     await app.auth.signInWithPassword({ email, password: PASSWORD });
     await withExpiredAccessToken(storage);
     dead = true;
 
-    const started = Date.now();
+    // Completes while nothing has answered: the client's own refresh would go on for half a minute.
     await app.tokens.signOut();
-    expect(Date.now() - started).toBeLessThan(4000);
     expect(stored(storage)).toBeNull();
     await expect(app.session.access()).resolves.toEqual({ kind: 'signed-out' });
     dead = false;
+    revive();
   });
 });
 

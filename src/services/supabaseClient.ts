@@ -23,6 +23,8 @@ export interface SupabaseAuthOptions {
   requestTimeoutMs?: number;
   /** How long a request waits for the session, a refresh included, before it counts it unavailable (milliseconds). */
   sessionWaitMs?: number;
+  /** How long a log-out waits for the client before the device drops the session itself (milliseconds). */
+  logoutWaitMs?: number;
 }
 
 /**
@@ -112,7 +114,7 @@ export async function createSupabaseAuth(options: SupabaseAuthOptions): Promise<
     fetch: identityFetch({ fetch: options.fetch, timeoutMs: options.requestTimeoutMs, onRefreshRefused: () => refreshRefused() }),
     skipAutoInitialize: true,
   });
-  const session = new IdentitySessionOwner({ client: auth, storage, storageKey, waitMs: options.sessionWaitMs });
+  const session = new IdentitySessionOwner({ client: auth, storage, storageKey, waitMs: options.sessionWaitMs, logoutWaitMs: options.logoutWaitMs });
   refreshRefused = () => session.refreshRefused();
 
   // The link the app was opened with leaves the address at once: its code is good for one exchange.

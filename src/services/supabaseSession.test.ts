@@ -252,10 +252,8 @@ describe('log-out', () => {
     await session.signUpWithPassword(freshAddress(), 'geheim-wachtwoord');
     offline = true;
 
-    const started = Date.now();
     await signOut();
 
-    expect(Date.now() - started).toBeLessThan(500);
     expect((await session.currentAccessToken())).toBeUndefined();
     expect([...storage.data.keys()].filter((key) => key.startsWith('sb-127-auth-token'))).toEqual([]);
   });

@@ -8,10 +8,26 @@ export interface FakeTimers {
   clearTimeout(handle: unknown): void;
 }
 
+export interface FakeHttpOptions {
+  /** False for a test that sends what the app never would (a request made by hand): not checked against the contract. */
+  checked?: boolean;
+  /** Given, a request's time limit is kept on these timers. */
+  timers?: FakeTimers;
+}
+
+/** Every request the fakes were sent in the current test, for the shared setup's contract check. */
+const sent: HttpRequest[] = ((globalThis as { __tolvoSentRequests?: HttpRequest[] }).__tolvoSentRequests ??= []);
+
+/** The requests sent since the last call (the shared setup checks them against api/openapi.yaml). */
+export function takeSentRequests(): HttpRequest[] {
+  return sent.splice(0);
+}
+
 /**
  * Scripted HTTP client for tests: records every request and answers with the handler. Like the
  * real client it ends a request when its signal aborts, and (given timers) when its time limit
- * passes; a late answer is then discarded.
+ * passes; a late answer is then discarded. The requests of a test are checked against the
+ * backend contract after it (jest.setup.ts), unless `checked: false`.
  */
 export class FakeHttpClient implements HttpClient {
   readonly requests: HttpRequest[] = [];
@@ -19,30 +35,32 @@ export class FakeHttpClient implements HttpClient {
 
   constructor(
     public handler: FakeHttpHandler = () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: '{}' }),
-    private readonly timers?: FakeTimers,
+    private readonly options: FakeHttpOptions = {},
   ) {}
 
   send(request: HttpRequest): Promise<HttpResponse> {
     if (request.signal?.aborted) return Promise.reject(new HttpAbortedError());
     this.requests.push(request);
+    if (this.options.checked !== false) sent.push(request);
     for (const waiter of this.waiting.filter((w) => this.requests.length >= w.count)) {
       this.waiting.splice(this.waiting.indexOf(waiter), 1);
       waiter.resolve();
     }
+    const timers = this.options.timers;
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
       let timer: unknown;
       const end = (settle: () => void) => {
         if (settled) return;
         settled = true;
-        if (timer !== undefined) this.timers?.clearTimeout(timer);
+        if (timer !== undefined) timers?.clearTimeout(timer);
         request.signal?.removeEventListener('abort', onAbort);
         settle();
       };
       const onAbort = () => end(() => reject(new HttpAbortedError()));
       request.signal?.addEventListener('abort', onAbort);
-      if (this.timers !== undefined && request.timeoutMs !== undefined) {
-        timer = this.timers.setTimeout(() => end(() => reject(new HttpTimeoutError())), request.timeoutMs);
+      if (timers !== undefined && request.timeoutMs !== undefined) {
+        timer = timers.setTimeout(() => end(() => reject(new HttpTimeoutError())), request.timeoutMs);
       }
       let answer: Promise<HttpResponse>;
       try {
@@ -51,9 +69,9 @@ export class FakeHttpClient implements HttpClient {
         answer = Promise.reject(error);
       }
       answer.then(
-          (response) => end(() => resolve(response)),
-          (error: unknown) => end(() => reject(error)),
-        );
+        (response) => end(() => resolve(response)),
+        (error: unknown) => end(() => reject(error)),
+      );
     });
   }
 

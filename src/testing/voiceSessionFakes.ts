@@ -147,7 +147,7 @@ export function makeRig(options: RigOptions = {}): Rig {
   const stt = new FakeSpeechRecognizer(log);
   const tts = new FakeTts(log);
   const timers = options.setTimeout !== undefined && options.clearTimeout !== undefined ? { setTimeout: options.setTimeout, clearTimeout: options.clearTimeout } : undefined;
-  const http = new FakeHttpClient(options.handler, timers);
+  const http = new FakeHttpClient(options.handler, { timers });
   const identity = new FakeIdentitySession({ token: options.token === undefined ? 'tok' : options.token });
   const auth = new AuthService({ session: identity });
   const microphone = new FakeMicrophonePermission(true);

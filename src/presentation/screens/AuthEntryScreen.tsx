@@ -30,7 +30,7 @@ export interface AuthEntryScreenProps {
   initialPane?: AuthEntryPane;
   /** The address the sign-in pane starts with. */
   initialEmail?: string;
-  /** Told the address of a sign-up that waits for its confirmation. */
+  /** Told the address a mail with a link is on its way to (a sign-up's confirmation, a new password). */
   onAwaitingConfirmation?: (email: string) => void;
   /** What a link from a mail came to; shown on the sign-in pane until the user moves on. */
   notice?: LinkNotice | null;
@@ -83,7 +83,17 @@ export function AuthEntryScreen(props: AuthEntryScreenProps): ReactNode {
     );
   }
   if (pane === AuthEntryPane.forgotPassword) {
-    return <ForgotPasswordScreen session={session} initialEmail={email} onBack={(address) => go(AuthEntryPane.login, address)} />;
+    return (
+      <ForgotPasswordScreen
+        session={session}
+        initialEmail={email}
+        onBack={(address) => go(AuthEntryPane.login, address)}
+        onSent={(address) => {
+          setEmail(address);
+          onAwaitingConfirmation?.(address);
+        }}
+      />
+    );
   }
   return (
     <RegisterScreen

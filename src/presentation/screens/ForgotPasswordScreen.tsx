@@ -27,10 +27,12 @@ export interface ForgotPasswordScreenProps {
   initialEmail?: string;
   /** Back to the sign-in pane, with the address typed here. */
   onBack: (email: string) => void;
+  /** Told the address the mail went to. */
+  onSent?: (email: string) => void;
 }
 
 /** Asks for the mail with a link to set a new password. */
-export function ForgotPasswordScreen({ session, initialEmail, onBack }: ForgotPasswordScreenProps): ReactNode {
+export function ForgotPasswordScreen({ session, initialEmail, onBack, onSent }: ForgotPasswordScreenProps): ReactNode {
   const theme = useTheme();
   const mounted = useMounted();
   const [email, setEmail] = useState(initialEmail ?? '');
@@ -51,7 +53,9 @@ export function ForgotPasswordScreen({ session, initialEmail, onBack }: ForgotPa
     setProblem(undefined);
     try {
       await session.requestPasswordReset(address);
-      if (mounted.current) setSent(true);
+      if (!mounted.current) return;
+      setSent(true);
+      onSent?.(address);
     } catch (failure) {
       const { message, field } = describeAuthError(failure, SEND_FAILED);
       if (mounted.current) setProblem({ field: field === 'email' ? 'email' : 'form', message });
