@@ -1,4 +1,5 @@
 import { secureKeyStore, type SecureKeyStore } from '../platform/secureStore';
+import { texts } from '../texts';
 
 export type TokenSource = () => string | Promise<string>;
 
@@ -142,10 +143,10 @@ export class AuthService {
   /** After a sign-in: the new session's access token, which must be there. Nothing is copied. */
   async signInWithProvider(): Promise<string> {
     if (!this.tokenSource) {
-      throw new AuthStateError('Supabase-aanmelding is geselecteerd, maar er is geen tokenbron geconfigureerd.');
+      throw new AuthStateError(texts.noTokenSource);
     }
     const token = await this.tokenSource();
-    if (token === '') throw new AuthStateError('De identiteitsprovider gaf een leeg toegangstoken terug.');
+    if (token === '') throw new AuthStateError(texts.emptyAccessToken);
     return token;
   }
 

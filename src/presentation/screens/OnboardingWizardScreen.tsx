@@ -12,13 +12,6 @@ import { ChoiceRow } from '../widgets/ChoiceRow';
 import { ContentColumn, headingProps, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 import { useTransientMessage } from '../widgets/TransientMessage';
 
-const NEXT = 'Volgende';
-const DONE = 'Gereed';
-const SAVING = 'Bezig met opslaan...';
-const REFRESH_ADMINISTRATIONS = 'Administraties vernieuwen';
-const ADMINISTRATIONS_FAILED = 'Kon de administraties niet ophalen. Probeer het opnieuw.';
-const NO_ADMINISTRATIONS = 'Geen administraties gevonden. Controleer of Moneybird is gekoppeld.';
-const SELECT_ADMINISTRATION = 'Selecteer een administratie om door te gaan.';
 
 const WELCOME = 0;
 const LINK = 1;
@@ -78,7 +71,7 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
         return selected;
       });
     } else {
-      setError(accountProblemText('administrations', result) ?? ADMINISTRATIONS_FAILED);
+      setError(accountProblemText('administrations', result) ?? texts.administrationsNotLoaded);
     }
     end();
   }, [begin, end, me, mounted]);
@@ -134,7 +127,7 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
   const finish = async () => {
     if (busyNow.current) return;
     if (selectedAdminId === undefined || selectedAdminId === '') {
-      setError(SELECT_ADMINISTRATION);
+      setError(texts.selectAdministration);
       return;
     }
     if (!begin()) return;
@@ -159,10 +152,10 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
       return (
         <>
           <Text variant="headlineSmall" style={styles.heading} {...headingProps(2)}>
-            Welkom bij Tolvo
+            {texts.welcome}
           </Text>
           <Text variant="bodyLarge">
-            Tolvo is uw stem- en tekstassistent voor dagelijkse administratie. U bevestigt altijd voordat er iets wordt opgeslagen in Moneybird. Koppel hierna uw Moneybird-administratie om te beginnen.
+            {texts.welcomeIntro}
           </Text>
         </>
       );
@@ -171,7 +164,7 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
       return (
         <>
           <Text variant="headlineSmall" style={styles.heading} {...headingProps(2)}>
-            Koppel Moneybird
+            {texts.connectMoneybird}
           </Text>
           <Text variant="bodyLarge">{texts.consentText}</Text>
           <Text style={[styles.linkStatus, { color: connected ? theme.colors.success : theme.colors.warning }]}>
@@ -182,9 +175,9 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     }
     let list: ReactNode;
     if (busy && admins.length === 0) {
-      list = <ActivityIndicator style={styles.listBusy} accessibilityLabel={SAVING} />;
+      list = <ActivityIndicator style={styles.listBusy} accessibilityLabel={texts.saving} />;
     } else if (admins.length === 0) {
-      list = <Text variant="bodyLarge">{NO_ADMINISTRATIONS}</Text>;
+      list = <Text variant="bodyLarge">{texts.noAdministrations}</Text>;
     } else {
       list = admins.map((admin) => (
         <ChoiceRow
@@ -200,10 +193,10 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     return (
       <>
         <Text variant="headlineSmall" style={styles.heading} {...headingProps(2)}>
-          Kies uw administratie
+          {texts.chooseAdministration}
         </Text>
         <Text variant="bodyLarge" style={styles.paragraph}>
-          Selecteer de Moneybird-administratie die Tolvo mag gebruiken.
+          {texts.chooseAdministrationIntro}
         </Text>
         {list}
       </>
@@ -213,8 +206,8 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
   const actions = () => {
     if (step === WELCOME) {
       return (
-        <Button mode="contained" onPress={() => setStep(LINK)} disabled={busy} accessibilityLabel={NEXT}>
-          {NEXT}
+        <Button mode="contained" onPress={() => setStep(LINK)} disabled={busy} accessibilityLabel={texts.next}>
+          {texts.next}
         </Button>
       );
     }
@@ -241,8 +234,8 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
             {texts.refreshStatus}
           </Button>
           {connected && (
-            <Button mode="contained" onPress={goToChoose} disabled={busy} accessibilityLabel={NEXT}>
-              {NEXT}
+            <Button mode="contained" onPress={goToChoose} disabled={busy} accessibilityLabel={texts.next}>
+              {texts.next}
             </Button>
           )}
         </>
@@ -250,11 +243,11 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     }
     return (
       <>
-        <Button mode="contained" onPress={() => void finish()} disabled={busy} accessibilityLabel={busy ? SAVING : DONE}>
-          {busy ? SAVING : DONE}
+        <Button mode="contained" onPress={() => void finish()} disabled={busy} accessibilityLabel={busy ? texts.saving : texts.finish}>
+          {busy ? texts.saving : texts.finish}
         </Button>
-        <Button mode="text" onPress={() => void loadAdmins()} disabled={busy} accessibilityLabel={REFRESH_ADMINISTRATIONS}>
-          {REFRESH_ADMINISTRATIONS}
+        <Button mode="text" onPress={() => void loadAdmins()} disabled={busy} accessibilityLabel={texts.refreshAdministrations}>
+          {texts.refreshAdministrations}
         </Button>
       </>
     );
@@ -263,7 +256,7 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
   return (
     <ScreenFrame
       header={
-        <ScreenHeader title={`Instellen (${step + 1}/3)`}>
+        <ScreenHeader title={texts.setupStep(step + 1, 3)}>
           <Button mode="text" onPress={() => void onLogout()} disabled={busy} accessibilityLabel={texts.logOut}>
             {texts.logOut}
           </Button>

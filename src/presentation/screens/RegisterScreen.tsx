@@ -11,11 +11,6 @@ import { EmailField, PasswordField, type FieldHandle } from '../widgets/Credenti
 import { DecorativeIcon } from '../widgets/DecorativeIcon';
 import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 
-const FIELDS_MISSING = 'Vul e-mailadres en wachtwoord in om te registreren.';
-const INVALID_EMAIL = 'Voer een geldig e-mailadres in.';
-export const PASSWORD_TOO_SHORT = 'Het wachtwoord moet minimaal 8 tekens bevatten.';
-export const PASSWORDS_DIFFER = 'De wachtwoorden komen niet overeen.';
-const NOT_ACCEPTED = 'Bevestig dat u de beta- en privacyvoorwaarden accepteert.';
 
 export const MINIMUM_PASSWORD_LENGTH = 8;
 
@@ -34,12 +29,12 @@ export class RegisterFormValidation {
   /** Checks the rules in order and reports the first that fails. Passwords are never trimmed. */
   static validate(accepted: boolean, email: string, password: string, confirmation: string): RegisterFormValidation {
     const trimmedEmail = email.trim();
-    if (trimmedEmail === '') return new RegisterFormValidation(FIELDS_MISSING, 'email');
-    if (password === '') return new RegisterFormValidation(FIELDS_MISSING, 'password');
-    if (!RegisterFormValidation._looksLikeEmail(trimmedEmail)) return new RegisterFormValidation(INVALID_EMAIL, 'email');
-    if (password.length < MINIMUM_PASSWORD_LENGTH) return new RegisterFormValidation(PASSWORD_TOO_SHORT, 'password');
-    if (password !== confirmation) return new RegisterFormValidation(PASSWORDS_DIFFER, 'confirmation');
-    if (!accepted) return new RegisterFormValidation(NOT_ACCEPTED, 'accepted');
+    if (trimmedEmail === '') return new RegisterFormValidation(texts.registerFieldsMissing, 'email');
+    if (password === '') return new RegisterFormValidation(texts.registerFieldsMissing, 'password');
+    if (!RegisterFormValidation._looksLikeEmail(trimmedEmail)) return new RegisterFormValidation(texts.invalidEmail, 'email');
+    if (password.length < MINIMUM_PASSWORD_LENGTH) return new RegisterFormValidation(texts.passwordTooShort, 'password');
+    if (password !== confirmation) return new RegisterFormValidation(texts.passwordsDiffer, 'confirmation');
+    if (!accepted) return new RegisterFormValidation(texts.termsNotAccepted, 'accepted');
     return RegisterFormValidation.valid;
   }
 
@@ -52,15 +47,6 @@ export class RegisterFormValidation {
   }
 }
 
-const TITLE = 'Registreren bij Tolvo';
-const INTRO = 'Maak een Tolvo-account met e-mail en wachtwoord. Daarna koppelt u Moneybird in de app.';
-const CHECK_EMAIL = 'Controleer uw e-mail om het account te bevestigen. Daarna kunt u inloggen in de app.';
-const ACCEPT_TITLE = 'Ik begrijp dat dit een bèta is en accepteer de privacytoelichting.';
-const ACCEPT_DETAIL =
-  'Tolvo slaat geen wachtwoorden op de app-server op; authenticatie verloopt via de identity provider. Bevestig facturen en mutaties altijd voordat u ze uitvoert. Er worden geen gesprekstranscripten als productfunctie doorgestuurd naar derden buiten de geconfigureerde AI- en boekhoudkoppelingen.';
-const READ_PRIVACY = 'Privacytoelichting lezen';
-const CREATE_ACCOUNT = 'Account aanmaken';
-const CREATING_ACCOUNT = 'Account wordt aangemaakt...';
 
 export interface RegisterScreenProps {
   /** Called with the address the account was made for. */
@@ -131,16 +117,16 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
   const acceptedError = errorOf('accepted');
 
   return (
-    <ScreenFrame header={<ScreenHeader title={TITLE} />}>
+    <ScreenFrame header={<ScreenHeader title={texts.registerTitle} />}>
       <ScrollView
         contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom, paddingLeft: 24 + insets.left, paddingRight: 24 + insets.right }]}
         keyboardShouldPersistTaps="handled"
       >
         <ContentColumn>
-          <Text style={styles.intro}>{INTRO}</Text>
+          <Text style={styles.intro}>{texts.registerIntro}</Text>
           {awaitingConfirmation ? (
             <>
-              <Text style={[styles.notice, { color: theme.colors.primary }]}>{CHECK_EMAIL}</Text>
+              <Text style={[styles.notice, { color: theme.colors.primary }]}>{texts.checkEmail}</Text>
               <Button mode="outlined" onPress={onGoToLogin} disabled={busy} accessibilityLabel={texts.goToLogin}>
                 {texts.goToLogin}
               </Button>
@@ -172,7 +158,7 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
               />
               <TouchableRipple
                 accessibilityRole="checkbox"
-                accessibilityLabel={ACCEPT_TITLE}
+                accessibilityLabel={texts.acceptTerms}
                 accessibilityState={{ checked: accepted, disabled: busy }}
                 // react-native-web reads the ticked state from aria-checked only
                 aria-checked={accepted}
@@ -191,9 +177,9 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
                   </View>
                   <View style={styles.acceptTexts}>
                     <Text variant="bodyLarge" style={busy ? { color: theme.colors.onSurfaceDisabled } : undefined}>
-                      {ACCEPT_TITLE}
+                      {texts.acceptTerms}
                     </Text>
-                    <Text style={[styles.acceptDetail, { color: mutedColor }]}>{ACCEPT_DETAIL}</Text>
+                    <Text style={[styles.acceptDetail, { color: mutedColor }]}>{texts.acceptTermsDetail}</Text>
                   </View>
                 </View>
               </TouchableRipple>
@@ -207,10 +193,10 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
                 icon="open-in-new"
                 onPress={() => void services.openLink(texts.privacyStatementUrl)}
                 disabled={busy}
-                accessibilityLabel={READ_PRIVACY}
+                accessibilityLabel={texts.readPrivacy}
                 style={styles.privacy}
               >
-                {READ_PRIVACY}
+                {texts.readPrivacy}
               </Button>
               {errorOf('form') !== undefined && (
                 <Text style={[styles.error, { color: theme.colors.error }]} aria-live="polite" accessibilityLiveRegion="polite">
@@ -221,10 +207,10 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
                 mode="contained"
                 onPress={() => void register()}
                 disabled={busy}
-                accessibilityLabel={busy ? CREATING_ACCOUNT : CREATE_ACCOUNT}
+                accessibilityLabel={busy ? texts.creatingAccount : texts.createAccount}
                 style={styles.mainButton}
               >
-                {busy ? CREATING_ACCOUNT : CREATE_ACCOUNT}
+                {busy ? texts.creatingAccount : texts.createAccount}
               </Button>
               <Button mode="text" onPress={onGoToLogin} disabled={busy} accessibilityLabel={texts.goToLogin}>
                 {texts.goToLogin}

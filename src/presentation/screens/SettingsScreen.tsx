@@ -15,10 +15,6 @@ import { DecorativeIcon } from '../widgets/DecorativeIcon';
 import { ContentColumn, headingProps, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 import { useTransientMessage } from '../widgets/TransientMessage';
 
-const TITLE = 'Instellingen';
-const BACK = 'Terug';
-const ADMINISTRATION_SAVED = 'Administratie opgeslagen.';
-const LOG_OUT_QUESTION = 'Weet u zeker dat u wilt uitloggen?';
 
 export interface SettingsScreenProps {
   /** The auth gate's log-out. */
@@ -118,7 +114,7 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
     if (!mounted.current) return;
     if (saved.kind === 'ok') {
       setAdminId(id);
-      transient.show(ADMINISTRATION_SAVED);
+      transient.show(texts.administrationSaved);
     } else {
       setError(accountProblemText('save-setup', saved) ?? texts.saveFailed);
     }
@@ -137,11 +133,11 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
   const statusColor = connected ? theme.colors.success : theme.colors.warning;
 
   return (
-    <ScreenFrame header={<ScreenHeader title={TITLE} back={{ label: BACK, onPress: onClose }} />}>
+    <ScreenFrame header={<ScreenHeader title={texts.settings} back={{ label: texts.back, onPress: onClose }} />}>
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
         <ContentColumn>
         <Text variant="titleLarge" style={styles.heading} {...headingProps(2)}>
-          Moneybird-koppeling
+          {texts.moneybirdLinkHeading}
         </Text>
         <Card mode="outlined" style={styles.consentCard}>
           <Card.Content>
@@ -161,7 +157,7 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
                 {adminName !== undefined && (
                   <Text style={[styles.adminName, { color: theme.colors.onSurface }]}>{adminName}</Text>
                 )}
-                <Text style={{ color: theme.colors.onSurfaceVariant }}>{`Administratie-ID: ${adminId}`}</Text>
+                <Text style={{ color: theme.colors.onSurfaceVariant }}>{texts.administrationId(adminId)}</Text>
               </View>
             )}
           </View>
@@ -189,7 +185,7 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
         {showAdministrations && (
           <>
             <Text variant="titleMedium" style={styles.heading} {...headingProps(2)}>
-              Administratie wijzigen
+              {texts.changeAdministration}
             </Text>
             {admins.map((admin) => (
               <ChoiceRow
@@ -219,15 +215,15 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
           {texts.logOut}
         </Button>
         <Text variant="titleMedium" style={styles.heading} {...headingProps(2)}>
-          Overige instellingen
+          {texts.otherSettings}
         </Text>
-        <Text style={{ color: theme.colors.onSurfaceVariant }}>Meer opties (taal, TTS-stem, km-vergoeding, etc.) volgen in een latere versie.</Text>
+        <Text style={{ color: theme.colors.onSurfaceVariant }}>{texts.moreOptionsLater}</Text>
         </ContentColumn>
       </ScrollView>
       {askingLogout && (
         <ConfirmDialog
           title={texts.logOut}
-          message={LOG_OUT_QUESTION}
+          message={texts.logOutQuestion}
           cancelLabel={texts.cancel}
           confirmLabel={texts.logOut}
           onCancel={declineLogout}

@@ -12,8 +12,6 @@ import { ScreenFrame, ScreenHeader } from '../widgets/Layout';
 import { OnboardingWizardScreen } from './OnboardingWizardScreen';
 import { VoiceSessionScreen } from './VoiceSessionScreen';
 
-const STATUS_FAILED = 'Kon de accountstatus niet laden. Controleer de verbinding.';
-const RETRY = 'Opnieuw proberen';
 
 export interface SetupGateProps {
   onLogout: () => Promise<void> | void;
@@ -80,7 +78,7 @@ export function SetupGate({ onLogout }: SetupGateProps): ReactNode {
           setStatus(known);
           setStandIn(true);
         } else {
-          setError(accountProblemText('status', answer) ?? STATUS_FAILED);
+          setError(accountProblemText('status', answer) ?? texts.accountStatusNotLoaded);
         }
       }
       setLoading(false);
@@ -108,8 +106,8 @@ export function SetupGate({ onLogout }: SetupGateProps): ReactNode {
       <ScreenFrame header={<ScreenHeader title={texts.appTitle} />}>
         <View style={styles.errorBody}>
           <Text style={[styles.errorText, { color: theme.colors.error }]}>{error}</Text>
-          <Button mode="contained" onPress={() => void load()} accessibilityLabel={RETRY}>
-            {RETRY}
+          <Button mode="contained" onPress={() => void load()} accessibilityLabel={texts.retry}>
+            {texts.retry}
           </Button>
           <Button mode="text" onPress={() => void onLogout()} accessibilityLabel={texts.logOut} style={styles.logout}>
             {texts.logOut}

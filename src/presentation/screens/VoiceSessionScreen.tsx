@@ -23,32 +23,21 @@ import { SettingsScreen } from './SettingsScreen';
 
 export { _previewLines, type PreviewLine, type PreviewLineKind } from '../widgets/ProposalCard';
 
-const SETTINGS = 'Instellingen';
-const LINK_FIRST = 'Koppel eerst Moneybird in Instellingen voordat u spraak gebruikt.';
-const HINT = 'Tik om te spreken, tik opnieuw om te stoppen';
-const START_LISTENING = 'Start luisteren';
-const STOP_LISTENING = 'Stop luisteren';
-const OPEN_MONEYBIRD = 'Open Moneybird';
-const QUEUE_CLEARED = 'Wachtrij geleegd (lang indrukken).';
-const TYPE_REQUEST = 'Typ uw opdracht';
-const SEND = 'Versturen';
-const SPEECH_UNAVAILABLE = 'Spraak is hier niet beschikbaar. Typ uw opdracht in het tekstveld hieronder.';
-const EXAMPLES_LABEL = 'Voorbeelden';
 
 /** Example requests for a user who has not said anything yet: the chip's text and what it puts in the field. */
 export const EXAMPLE_REQUESTS: ReadonlyArray<{ label: string; request: string }> = [
-  { label: 'Factuur maken', request: 'Maak een factuur voor Jansen BV: 4 uur advies à €95' },
-  { label: 'Uren boeken', request: 'Boek 3 uur op project Website voor vandaag' },
-  { label: 'Reiskosten', request: 'Registreer 42 km reiskosten voor het klantbezoek in Utrecht' },
-  { label: 'Afspraak plannen', request: 'Plan morgen om 10:00 een afspraak met Jansen' },
+  { label: texts.exampleInvoiceLabel, request: texts.exampleInvoice },
+  { label: texts.exampleHoursLabel, request: texts.exampleHours },
+  { label: texts.exampleTravelLabel, request: texts.exampleTravel },
+  { label: texts.exampleAppointmentLabel, request: texts.exampleAppointment },
 ];
 
 function openFailedMessage(): string {
-  return `Kon Moneybird niet openen. Open ${MONEYBIRD_WEB_HOST} handmatig in de browser.`;
+  return texts.moneybirdNotOpened(MONEYBIRD_WEB_HOST);
 }
 
 function queueText(length: number): string {
-  return `${length} in wachtrij — tik: sync · lang indrukken: legen`;
+  return texts.queueBar(length);
 }
 
 
@@ -181,7 +170,7 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
 
   const clearQueue = async () => {
     await notifier.clearOfflineQueue();
-    if (mounted.current) transient.show(QUEUE_CLEARED);
+    if (mounted.current) transient.show(texts.queueClearedByHold);
   };
 
   // While a turn or a confirm runs the field stays editable: what is typed waits there until
@@ -209,13 +198,13 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
     field.current?.focus();
   };
   const correctionLabel = state.errorCorrection?.actionLabel;
-  const linkLabel = correctionLabel !== undefined && correctionLabel !== '' ? correctionLabel : OPEN_MONEYBIRD;
+  const linkLabel = correctionLabel !== undefined && correctionLabel !== '' ? correctionLabel : texts.openMoneybird;
   const hasItemsAboveMicrophone = state.transcript !== '' || showAppointment || showProposal || linkOffered;
   const showExamples = conversation.length === 0 && !working && !state.isListening;
 
   const header = (
     <ScreenHeader title={texts.appTitle} centred>
-      <HeaderAction icon="cog" label={SETTINGS} onPress={openSettings} />
+      <HeaderAction icon="cog" label={texts.settings} onPress={openSettings} />
     </ScreenHeader>
   );
 
@@ -228,7 +217,7 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
             <AdministrationLine id={workingIn.id} name={workingIn.name} />
             {moneybirdConnected === false && (
               <View style={[styles.notice, { backgroundColor: theme.colors.warningContainer }]}>
-                <Text style={[styles.noticeText, { color: theme.colors.onWarningContainer }]}>{LINK_FIRST}</Text>
+                <Text style={[styles.noticeText, { color: theme.colors.onWarningContainer }]}>{texts.linkMoneybirdFirst}</Text>
                 <Button mode="contained" onPress={openSettings} accessibilityLabel={texts.connectMoneybird} style={styles.noticeButton}>
                   {texts.connectMoneybird}
                 </Button>
@@ -283,14 +272,14 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
               style={[styles.mic, micColors !== undefined && { backgroundColor: micColors.background }]}
               disabled={micDisabled}
               onPress={toggleListening}
-              accessibilityLabel={state.isListening ? STOP_LISTENING : START_LISTENING}
+              accessibilityLabel={state.isListening ? texts.stopListening : texts.startListening}
               testID="voice-microphone"
             />
             <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]} testID="voice-hint">
-              {noSpeech ? SPEECH_UNAVAILABLE : HINT}
+              {noSpeech ? texts.speechUnavailable : texts.microphoneHint}
             </Text>
             {showExamples && (
-              <View style={styles.examples} role="group" aria-label={EXAMPLES_LABEL}>
+              <View style={styles.examples} role="group" aria-label={texts.examplesLabel}>
                 {EXAMPLE_REQUESTS.map((example) => (
                   <Button
                     key={example.label}
@@ -310,8 +299,8 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
               <TextInput
                 ref={field}
                 mode="outlined"
-                label={TYPE_REQUEST}
-                accessibilityLabel={TYPE_REQUEST}
+                label={texts.typeRequest}
+                accessibilityLabel={texts.typeRequest}
                 value={typed}
                 onChangeText={setTyped}
                 onSubmitEditing={sendTyped}
@@ -326,7 +315,7 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
                 size={24}
                 onPress={sendFromButton}
                 disabled={working || typed.trim() === ''}
-                accessibilityLabel={SEND}
+                accessibilityLabel={texts.send}
                 style={styles.send}
               />
             </View>

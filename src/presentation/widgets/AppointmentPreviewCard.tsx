@@ -46,7 +46,7 @@ export function AppointmentPreviewCard({ details, onConfirm, onCancel }: Appoint
         <_Row {...rowColors} icon="clock-outline" text={when} />
         {location !== undefined && <_Row {...rowColors} icon="map-marker" text={location} />}
         {customerName !== undefined && <_Row {...rowColors} icon="office-building" text={customerName} />}
-        <_Row {...rowColors} icon="bell-outline" text={`${reminder} minuten van tevoren herinnerd`} />
+        <_Row {...rowColors} icon="bell-outline" text={texts.reminderLine(reminder)} />
         <View style={styles.actions}>
           <Button mode="text" onPress={onCancel} disabled={onCancel === undefined} accessibilityLabel={texts.cancel}>
             {texts.cancel}

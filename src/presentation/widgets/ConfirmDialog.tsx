@@ -4,9 +4,9 @@ import { Dialog, Modal, Portal, Text } from 'react-native-paper';
 import { useAppTheme } from '../theme';
 import { Button } from './Button';
 import { headingProps } from './Layout';
+import { texts } from '../../texts';
 
 /** What assistive technology calls the area beside the dialog, which closes it. */
-export const CLOSE_DIALOG = 'Sluiten';
 const CANCEL_ID = 'confirm-dialog-cancel';
 
 export interface ConfirmDialogProps {
@@ -40,7 +40,7 @@ export function ConfirmDialog({ title, message, cancelLabel, confirmLabel, onCan
       <Modal
         visible
         onDismiss={onCancel}
-        overlayAccessibilityLabel={CLOSE_DIALOG}
+        overlayAccessibilityLabel={texts.close}
         contentContainerStyle={[styles.surface, { backgroundColor: theme.colors.elevation.level3 }]}
       >
         <View role="dialog" aria-modal aria-label={title} accessibilityViewIsModal onAccessibilityEscape={onCancel}>

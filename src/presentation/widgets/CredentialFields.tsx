@@ -4,8 +4,6 @@ import { HelperText, TextInput } from 'react-native-paper';
 import { texts } from '../../texts';
 import { MIN_TOUCH_TARGET } from '../theme';
 
-const SHOW_PASSWORD = 'Wachtwoord tonen';
-const HIDE_PASSWORD = 'Wachtwoord verbergen';
 
 /** What a screen does with a field: move the focus to it (the previous field's return key). */
 export interface FieldHandle {
@@ -113,7 +111,7 @@ export function PasswordField({
             forceTextInputFocus={false}
             disabled={disabled}
             // The label says what a press will do.
-            accessibilityLabel={shown ? HIDE_PASSWORD : SHOW_PASSWORD}
+            accessibilityLabel={shown ? texts.hidePassword : texts.showPassword}
             style={styles.toggle}
           />
         }

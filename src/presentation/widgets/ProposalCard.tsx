@@ -7,7 +7,6 @@ import { useAppTheme } from '../theme';
 import { Button } from './Button';
 import { headingProps } from './Layout';
 
-const PREVIEW_TITLE = 'Voorvertoning';
 
 export type PreviewLineKind = 'plain' | 'count' | 'total';
 export interface PreviewLine {
@@ -21,16 +20,16 @@ type CardProposal = Exclude<Proposal, { kind: 'appointment' }>;
 export function _previewLines(proposal: CardProposal): PreviewLine[] {
   if (proposal.kind === 'invoice') {
     return [
-      { kind: 'plain', text: `Klant: ${proposal.customer}` },
+      { kind: 'plain', text: texts.customerLine(proposal.customer) },
       ...proposal.lines.map((line): PreviewLine => ({
         kind: 'plain',
         text: line.quantity === undefined ? `• ${line.description}` : `• ${line.description} × ${line.quantity} à €${line.price ?? '0'}`,
       })),
-      { kind: 'total', text: `Totaal incl. BTW: €${proposal.total.toFixed(2)}` },
+      { kind: 'total', text: texts.totalLine(proposal.total.toFixed(2)) },
     ];
   }
   const lines = proposal.lines.map((text): PreviewLine => ({ kind: 'plain', text }));
-  if (proposal.invoiceCount > 0) lines.push({ kind: 'count', text: `${proposal.invoiceCount} factuur(en) gevonden` });
+  if (proposal.invoiceCount > 0) lines.push({ kind: 'count', text: texts.invoicesFound(proposal.invoiceCount) });
   return lines;
 }
 
@@ -56,7 +55,7 @@ function ProposalCard({ proposal, notifier, isConfirming }: ProposalCardProps): 
   return (
     <View style={[styles.previewCard, { backgroundColor: theme.colors.elevation.level2 }]}>
       <Text style={[styles.previewTitle, text]} {...headingProps(2)}>
-        {PREVIEW_TITLE}
+        {texts.previewTitle}
       </Text>
       {lines.map((line, index) => (
         <Text
