@@ -45,8 +45,6 @@ async function startServer(): Promise<TestServer> {
   };
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 let server: TestServer;
 let client: HttpClient;
 
@@ -103,12 +101,11 @@ describe('time limit', () => {
   });
 
   test('an answer that arrives after the limit is discarded, even when the transport cannot be aborted', async () => {
-    let answered = false;
+    let answered: () => void = () => undefined;
+    const whenAnswered = new Promise<void>((resolve) => (answered = resolve));
     server.handle('/late', (_request, response) => {
       setTimeout(() => {
-        response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}', () => {
-          answered = true;
-        });
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}', () => answered());
       }, 500);
     });
     // A runtime without abort support: the request runs to its end whatever the signal says.
@@ -117,8 +114,8 @@ describe('time limit', () => {
       (response) => ({ response }),
       (error: unknown) => ({ error }),
     );
-    await delay(800);
-    expect(answered).toBe(true);
+    // The answer came after the limit, and the caller still has the time-out.
+    await whenAnswered;
     expect(await outcome).toEqual({ error: expect.any(HttpTimeoutError) });
   });
 
