@@ -61,6 +61,34 @@ describe('the bundler', () => {
   });
 });
 
+describe('the native-driver helper of the web build', () => {
+  const animated = (...parts: string[]) => join(ROOT, 'node_modules', 'react-native-web', 'dist', 'vendor', 'react-native', 'Animated', ...parts);
+  const helper = { type: 'sourceFile', filePath: join(ROOT, 'metro', 'nativeDriverOnWeb.js') };
+
+  it("answers react-native-web's Animated modules with the helper that has no native driver, on the web only", () => {
+    expect(resolveFrom(animated('animations', 'TimingAnimation.js'), '../NativeAnimatedHelper')).toEqual(helper);
+    expect(resolveFrom(animated('AnimatedEvent.js'), './NativeAnimatedHelper')).toEqual(helper);
+    expect(resolveFrom(animated('animations', 'TimingAnimation.js'), '../NativeAnimatedHelper', 'android').type).toBe('default');
+    expect(resolveFrom(join(ROOT, 'src', 'x.ts'), './NativeAnimatedHelper').type).toBe('default');
+  });
+
+  it('lets the helper reach the module it stands in for', () => {
+    expect(resolveFrom(join(ROOT, 'metro', 'nativeDriverOnWeb.js'), 'react-native-web/dist/vendor/react-native/Animated/NativeAnimatedHelper').type).toBe('default');
+  });
+
+  it('passes every export of the original through, with no native driver', () => {
+    const original = jest.requireActual<Record<string, unknown>>('react-native-web/dist/vendor/react-native/Animated/NativeAnimatedHelper');
+    const standIn = jest.requireActual<Record<string, unknown> & { shouldUseNativeDriver: (config: object) => boolean; default: Record<string, unknown> }>('../metro/nativeDriverOnWeb.js');
+    expect(Object.keys(standIn).filter((key) => key !== '__esModule').sort()).toEqual(Object.keys(original).filter((key) => key !== '__esModule').sort());
+    expect(Object.keys(standIn.default).sort()).toEqual(Object.keys(original.default as object).sort());
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(standIn.shouldUseNativeDriver({ useNativeDriver: true })).toBe(false);
+    expect((standIn.default.shouldUseNativeDriver as (config: object) => boolean)({ useNativeDriver: true })).toBe(false);
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+});
+
 describe('jest', () => {
   const jestResolve = jest.requireActual<(request: string, options: Record<string, unknown>) => string>('../metro/jestResolver.js');
   const options = (basedir: string) => ({ basedir, defaultResolver: (request: string) => `default:${request}`, extensions: ['.js'] });

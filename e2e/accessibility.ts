@@ -5,12 +5,14 @@
  * touch-target measurement, and saved as
  * e2e/artifacts/screens/<screen>-<theme>-<width>.png.
  *
- * A violation of impact "serious" or "critical", or a control smaller than 48×48 px, is added to
- * the journey's problems, so the journey fails. TOLVO_E2E_AXE_ALL=1 prints the lesser findings too.
+ * A violation of impact "serious" or "critical", a control smaller than 48×48 px, or a word that
+ * breaks the rules of plain, formal Dutch (src/testing/plainDutch.ts) in what the screen shows, is
+ * added to the journey's problems, so the journey fails. TOLVO_E2E_AXE_ALL=1 prints the lesser findings too.
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { copyProblems } from '../src/testing/plainDutch';
 import { ARTIFACTS_DIR } from './servers';
 import type { Journey } from './watch';
 
@@ -88,6 +90,26 @@ async function smallTargets(page: Page, minimum: number): Promise<string[]> {
   }, minimum);
 }
 
+/** Every text the screen shows or names its controls by: its lines, accessible names, titles and placeholders. */
+async function shownTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const texts = new Set(document.body.innerText.split('\n').map((line) => line.trim()).filter((line) => line !== ''));
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('[aria-label], [title], [placeholder]'))) {
+      if (element.closest('[aria-hidden="true"]') !== null || element.getClientRects().length === 0) continue;
+      for (const name of ['aria-label', 'title', 'placeholder']) {
+        const value = element.getAttribute(name)?.trim();
+        if (value) texts.add(value);
+      }
+    }
+    return [...texts];
+  });
+}
+
+/** The screen's words that break the rules of plain, formal Dutch (src/testing/plainDutch.ts). */
+async function copyFindings(page: Page): Promise<string[]> {
+  return (await shownTexts(page)).flatMap((text) => copyProblems(text).map((problem) => `${problem.why} ("${problem.found}") in "${text}"`));
+}
+
 /**
  * Checks the screen now shown in every theme and width, then puts the page back as it was
  * (light, the journey's own viewport). Problems are added to the journey, not thrown, so one
@@ -110,6 +132,9 @@ export async function auditScreen(journey: Journey, screen: string): Promise<voi
           else if (process.env.TOLVO_E2E_AXE_ALL === '1') console.log(`[e2e] ${line}`);
         }
         for (const problem of await structureProblems(page)) journey.problems.push(`${problem} on ${where}`);
+        if (theme === 'light' && size.name === 'phone') {
+          for (const finding of await copyFindings(page)) journey.problems.push(`words on ${where}: ${finding}`);
+        }
         const small = await smallTargets(page, MIN_TARGET_PX);
         if (small.length > 0) journey.problems.push(`touch targets under ${MIN_TARGET_PX}×${MIN_TARGET_PX} px on ${where}: ${small.join(', ')}`);
         await page.screenshot({ path: join(SCREENS_DIR, `${screen}-${theme}-${size.name}.png`), timeout: 10_000 });

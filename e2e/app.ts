@@ -21,7 +21,7 @@ export const TEXT = {
   goToLogin: 'Al een account? Inloggen',
   logIn: 'Inloggen',
   appTitle: 'Tolvo',
-  hint: 'Tik om te spreken, tik opnieuw om te stoppen',
+  hint: 'Druk op de microfoon om te spreken en nog een keer om te stoppen.',
   startListening: 'Start luisteren',
   typeRequest: 'Typ uw opdracht',
   send: 'Versturen',
@@ -30,7 +30,7 @@ export const TEXT = {
   cancel: 'Annuleren',
   confirm: 'Bevestigen',
   ready: 'Gereed',
-  listeningAgain: 'Luistert... spreek nu',
+  listeningAgain: 'Luistert… spreek nu',
   preview: 'Voorvertoning',
 } as const;
 

@@ -20,6 +20,12 @@ const ANIMATED_LISTS = new Set(['./components/AnimatedFlatList', './components/A
 const ANIMATED_LIST_STUB = path.join(ROOT, 'metro', 'animatedListLeftOut.js');
 const RNW_ANIMATED = `${path.sep}react-native-web${path.sep}dist${path.sep}vendor${path.sep}react-native${path.sep}Animated${path.sep}`;
 
+// Libraries ask react-native-web's Animated for the native driver, which a browser never has; it
+// falls back to JavaScript animation (as it should) with a console warning on every load. Its own
+// Animated modules get a helper that answers "no native driver" without the warning.
+const NATIVE_ANIMATED_HELPER = /(^|\/)NativeAnimatedHelper(\.js)?$/;
+const NATIVE_DRIVER_ON_WEB = path.join(ROOT, 'metro', 'nativeDriverOnWeb.js');
+
 // Paper's Material 2 palette (257 colours) is imported whole wherever Paper needs black or white;
 // a module of the few it uses stands in (dev/paperColors.test.ts keeps it complete).
 const PAPER_PALETTE = path.join(ROOT, 'metro', 'paperV2Colors.js');
@@ -50,6 +56,7 @@ function redirect(origin, moduleName, platform) {
   if (isPaperPalette(origin, moduleName)) return PAPER_PALETTE;
   if (DEFAULT_LOCALE.test(moduleName) && origin.includes(DATE_FNS)) return DATE_FNS_DEFAULT_LOCALE;
   if (platform === 'web' && ANIMATED_LISTS.has(moduleName) && origin.includes(RNW_ANIMATED)) return ANIMATED_LIST_STUB;
+  if (platform === 'web' && NATIVE_ANIMATED_HELPER.test(moduleName) && origin.includes(RNW_ANIMATED)) return NATIVE_DRIVER_ON_WEB;
   return null;
 }
 

@@ -4,7 +4,7 @@ import { test } from '../fixtures';
 import { speech } from '../speechFakes';
 
 const STOP_LISTENING = 'Stop luisteren';
-const NO_SPEECH = 'Geen spraak gehoord. Tik de microfoon opnieuw of spreek na het antwoord.';
+const NO_SPEECH = 'Er is niets gehoord. Druk opnieuw op de microfoon en spreek, of typ uw opdracht.';
 
 test.use({ speech: { holdSpeech: true } });
 

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { auditScreen } from '../accessibility';
-import { button, cutOffTurns, hearReply, nextAnswer, signedInOnVoiceScreen, stored, typeRequest, waitForText } from '../app';
+import { cutOffTurns, hearReply, nextAnswer, signedInOnVoiceScreen, shown, stored, typeRequest, waitForText } from '../app';
 import { test } from '../fixtures';
 import { speech } from '../speechFakes';
 
 const QUEUED = 'zoek openstaande facturen van Bakker';
 const LIVE = 'zoek facturen van Jansen';
-const BAR = '1 in wachtrij — tik: sync · lang indrukken: legen';
+const BAR = '1 verzoek in de wachtrij';
 
 test.use({ speech: { holdSpeech: true } });
 
@@ -21,10 +21,10 @@ test('a turn without a connection is queued and replayed after the next turn', a
   const turnUrl = `${harness.backend.url}/voice/turn`;
   const reconnect = await cutOffTurns(journey, harness);
   await typeRequest(journey, QUEUED);
-  await waitForText(page, 'Geen verbinding met de server — 1 opdracht(en) in wachtrij. Controleer BACKEND_URL / netwerk, of tik synchroniseren.');
-  await speech.waitForSpeaking(page, 'Geen verbinding. Opgeslagen voor later.');
-  await speech.finishSpeaking(page, 'Geen verbinding. Opgeslagen voor later.');
-  await button(page, BAR).waitFor({ state: 'visible' });
+  await waitForText(page, 'Geen internet. 1 verzoek wordt verstuurd zodra u online bent.');
+  await speech.waitForSpeaking(page, 'Geen internet. Uw verzoek wordt verstuurd zodra u online bent.');
+  await speech.finishSpeaking(page, 'Geen internet. Uw verzoek wordt verstuurd zodra u online bent.');
+  await shown(page, BAR).waitFor({ state: 'visible' });
   await auditScreen(journey, 'spraak-wachtrij');
   const queue = await stored(page, 'local', 'tolvo_offline_queue');
   assert.ok(queue !== null && queue.includes(QUEUED), 'the turn is kept in the browser');
@@ -42,11 +42,11 @@ test('a turn without a connection is queued and replayed after the next turn', a
   await typeRequest(journey, LIVE);
   const reply = (JSON.parse(await answer) as { confirmation_text: string }).confirmation_text;
   await hearReply(page, reply);
-  await button(page, BAR).waitFor({ state: 'visible' });
+  await shown(page, BAR).waitFor({ state: 'visible' });
   releaseReplay();
-  await hearReply(page, '1 opdracht verwerkt.');
-  await button(page, BAR).waitFor({ state: 'detached', timeout: 10_000 });
-  await waitForText(page, '1 opdracht verwerkt.');
+  await hearReply(page, '1 verzoek uit de wachtrij verwerkt.');
+  await shown(page, BAR).waitFor({ state: 'detached', timeout: 10_000 });
+  await waitForText(page, '1 verzoek uit de wachtrij verwerkt.');
 
   const turns = (await harness.admin.requests()).filter((r) => r.path === '/voice/turn' && r.status === 200);
   const transcripts = turns.map((r) => (JSON.parse(r.body) as { transcript: string }).transcript);

@@ -1,8 +1,21 @@
 import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
 import { ADMINISTRATIONS } from '../../dev/backend';
 import { auditScreen } from '../accessibility';
 import { button, newCredentials, openApp, shown, TEXT, waitForText, waitForVoiceScreen } from '../app';
 import { test } from '../fixtures';
+
+/**
+ * Playwright tells every page that it has the focus; this page is told the truth instead, so
+ * switching to another tab and back blurs and focuses it as in a browser with a window.
+ */
+async function useRealFocus(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+}
+
+const HINT =
+  'Moneybird is geopend in uw browser. Kies daar Toestaan en kom daarna terug naar Tolvo: de koppeling wordt dan vanzelf gevonden. Lukt het niet binnen 5 minuten, kies dan opnieuw Koppel Moneybird.';
 
 /**
  * A new user registers, links Moneybird on the consent page that opens in a tab of its own,
@@ -19,7 +32,7 @@ test('a new user registers, links Moneybird and chooses an administration', asyn
   await page.getByLabel(TEXT.confirmPassword, { exact: true }).fill(password);
   // Without the tick the form is refused before anything is sent.
   await button(page, TEXT.createAccount).click();
-  await waitForText(page, 'Bevestig dat u de beta- en privacyvoorwaarden accepteert.');
+  await waitForText(page, 'Vink het vakje aan om de bètavoorwaarden en de privacytoelichting te accepteren.');
   await auditScreen(journey, 'registreren-fout');
   assert.equal(await shown(page, 'Instellen (1/3)').count(), 0);
   await page.getByRole('checkbox', { name: TEXT.accept, exact: true }).click();
@@ -30,23 +43,31 @@ test('a new user registers, links Moneybird and chooses an administration', asyn
   await waitForText(page, 'Welkom bij Tolvo');
   await auditScreen(journey, 'instellen-1-welkom');
   await button(page, 'Volgende').click();
+  // The new step is announced: its heading takes the focus.
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'heading' && document.activeElement.textContent === 'Koppel Moneybird', null, { timeout: 5_000 });
 
   // Step 2: linking, on the consent page in a tab of its own.
   await waitForText(page, 'Instellen (2/3)');
   await waitForText(page, 'Moneybird is nog niet gekoppeld');
   await auditScreen(journey, 'instellen-2-koppelen');
+  // The app's tab has the real window focus, which it loses to the consent tab and regains
+  // when the user switches back (the browser's own focus, not a pretended one).
+  await useRealFocus(page);
   const consentOpens = context.waitForEvent('page', { timeout: 15_000 });
   await button(page, 'Koppel Moneybird').click();
   const consent = await consentOpens;
+  await useRealFocus(consent);
+  await consent.bringToFront();
   await consent.waitForLoadState('domcontentloaded');
   assert.ok(consent.url().startsWith(`${harness.backend.url}/auth/moneybird/consent?state=`), `the consent page opened (${consent.url()})`);
   await consent.getByText(email, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
   await consent.getByRole('button', { name: 'Toestaan', exact: true }).click();
   await consent.getByRole('heading', { name: 'Moneybird is gekoppeld', exact: true }).waitFor({ timeout: 10_000 });
+  // What to do in the consent tab stands beside the buttons, not over them.
+  await waitForText(page, HINT);
   await consent.close();
-  await waitForText(page, 'Voltooi de koppeling in de browser (Moneybird → Toestaan). Sluit daarna dat venster en tik hier op Status vernieuwen. Let op: de koppeling verloopt na 5 minuten als u te lang wacht.');
-
-  await button(page, 'Status vernieuwen').click();
+  // Back in the app's tab, the wizard finds the link by itself and moves on.
+  await page.bringToFront();
 
   // Step 3: two administrations, none chosen yet; each shows its 18-digit id in full.
   await waitForText(page, 'Instellen (3/3)');

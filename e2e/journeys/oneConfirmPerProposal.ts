@@ -34,7 +34,7 @@ test('a proposal is confirmed once, however often the user says yes while it run
   await waitForText(page, 'Klant: Jansen');
 
   await button(page, TEXT.confirm).click();
-  await waitForText(page, 'Bezig met bevestigen...');
+  await waitForText(page, 'Bezig met bevestigen…');
   assert.equal(await button(page, TEXT.confirm).isDisabled(), true, 'the confirm button waits');
   assert.equal(await button(page, TEXT.cancel).isDisabled(), true, 'the cancel button waits');
   // A typed "ja" waits in the field while the confirm runs: the send control is off and Enter sends nothing.

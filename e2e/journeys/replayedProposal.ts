@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import type { Route } from 'playwright-core';
-import { button, cutOffTurns, hearReply, signedInOnVoiceScreen, TEXT, typeRequest, waitForText } from '../app';
+import { button, cutOffTurns, hearReply, shown, signedInOnVoiceScreen, TEXT, typeRequest, waitForText } from '../app';
 import { test } from '../fixtures';
 import { speech } from '../speechFakes';
 
 const REQUEST = 'maak een factuur voor Bakker, 2 uur advies à 90 euro';
-const BAR = '1 in wachtrij — tik: sync · lang indrukken: legen';
+const BAR = '1 verzoek in de wachtrij';
 
 test.use({ speech: { holdSpeech: true } });
 
@@ -20,8 +20,8 @@ test('a queued request that proposes an invoice is offered after the replay and 
   const turnUrl = `${harness.backend.url}/voice/turn`;
   const reconnect = await cutOffTurns(journey, harness);
   await typeRequest(journey, REQUEST);
-  await speech.waitForSpeaking(page, 'Geen verbinding. Opgeslagen voor later.');
-  await speech.finishSpeaking(page, 'Geen verbinding. Opgeslagen voor later.');
+  await speech.waitForSpeaking(page, 'Geen internet. Uw verzoek wordt verstuurd zodra u online bent.');
+  await speech.finishSpeaking(page, 'Geen internet. Uw verzoek wordt verstuurd zodra u online bent.');
   await reconnect();
 
   const replayKeys: string[] = [];
@@ -29,13 +29,13 @@ test('a queued request that proposes an invoice is offered after the replay and 
     if (route.request().method() === 'POST') replayKeys.push(route.request().headers()['idempotency-key'] ?? '');
     await route.continue();
   });
-  await button(page, BAR).click();
+  await button(page, 'Nu versturen').click();
   await page.getByText(/^Uit de wachtrij: /).first().waitFor({ timeout: 15_000 });
   await waitForText(page, 'Klant: Bakker');
   const status = await page.getByTestId('voice-status').innerText();
   assert.ok(status.startsWith('Uit de wachtrij: '), `the replayed proposal is announced: ${status}`);
   assert.ok(!/verwerkt/.test(status), 'a proposal is not counted as done');
-  await button(page, BAR).waitFor({ state: 'detached', timeout: 10_000 });
+  await shown(page, BAR).waitFor({ state: 'detached', timeout: 10_000 });
   await speech.waitForSpeaking(page, status);
   await speech.finishSpeaking(page, status);
 

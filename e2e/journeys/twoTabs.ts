@@ -5,8 +5,7 @@ import { test } from '../fixtures';
 
 const FIRST = 'zoek openstaande facturen van Bakker';
 const SECOND = 'zoek facturen van De Vries';
-const QUEUED = /^Geen verbinding met de server — [12] opdracht\(en\) in wachtrij\./;
-const QUEUE_BAR = /in wachtrij — tik: sync · lang indrukken: legen$/;
+const QUEUED = /^Geen internet\. (1 verzoek wordt|2 verzoeken worden) verstuurd zodra u online bent\.$/;
 
 declare global {
   interface Window {
@@ -61,8 +60,8 @@ test('two tabs queue a turn each without a connection, and one sync sends each o
   }
 
   await reconnect();
-  await first.getByRole('button', { name: QUEUE_BAR }).click();
-  await waitForText(first, '2 opdrachten verwerkt.');
+  await first.getByRole('button', { name: 'Nu versturen', exact: true }).click();
+  await waitForText(first, '2 verzoeken uit de wachtrij verwerkt.');
 
   const sent = (await harness.admin.requests()).filter((r) => r.path === '/voice/turn' && r.status === 200);
   const transcripts = sent.map((r) => (JSON.parse(r.body) as { transcript: string }).transcript).sort();

@@ -1,5 +1,4 @@
 import { ALLOW_LOOPBACK_HTTP, BACKEND_URL, DEEPGRAM_API_KEY_SET } from './buildSettings';
-import { texts } from '../texts';
 
 /** A build setting holds a value that is not a usable address at all. */
 export class InvalidArgumentError extends Error {
@@ -105,11 +104,11 @@ export function isBackendUrlAllowed(input: AddressGuardInput = backendInput()): 
 /** Refuses an invalid or unsafe `BACKEND_URL`. */
 export function assertBackendUrlAllowed(input: AddressGuardInput = backendInput()): void {
   if (parseAddress(input.url) === undefined) {
-    throw new InvalidArgumentError('BACKEND_URL', input.url, texts.backendUrlInvalid);
+    throw new InvalidArgumentError('BACKEND_URL', input.url, 'Ongeldige BACKEND_URL');
   }
   if (isBackendUrlAllowed(input)) return;
   throw new StateError(
-    texts.backendUrlUnsafe(input.url),
+    `Onveilige BACKEND_URL geweigerd voor een release/beta build: "${input.url}". Gebruik een HTTPS-adres (bijv. EXPO_PUBLIC_BACKEND_URL=https://api.example.nl).`,
   );
 }
 
@@ -118,7 +117,7 @@ export function assertReleaseSecurity(input: ReleaseGuardInput = backendInput())
   assertBackendUrlAllowed(input);
   if (input.deepgramApiKeySet === true && !input.isDev) {
     throw new StateError(
-      texts.speechKeyRefused,
+      'DEEPGRAM_API_KEY geweigerd voor een release/beta build: een sleutel van een spraakdienst hoort niet in de app. Laat EXPO_PUBLIC_DEEPGRAM_API_KEY leeg; een cloud-spraakherkenning krijgt een kortlevend token van de backend.',
     );
   }
 }

@@ -1,6 +1,5 @@
 import { ALLOW_LOOPBACK_HTTP, SUPABASE_URL } from './buildSettings';
 import { isAddressAllowed, isDevelopmentBuild, parseAddress, StateError, type AddressGuardInput } from './releaseGuard';
-import { texts } from '../texts';
 
 function supabaseInput(): AddressGuardInput {
   return { url: SUPABASE_URL, isDev: isDevelopmentBuild(), allowLoopbackHttp: ALLOW_LOOPBACK_HTTP };
@@ -16,6 +15,6 @@ export function isSupabaseConfigured(input: AddressGuardInput = supabaseInput())
 export function assertSupabaseConfig(input: AddressGuardInput = supabaseInput()): void {
   if (isSupabaseConfigured(input)) return;
   throw new StateError(
-    texts.supabaseUrlRefused(input.url),
+    `Onveilige of ongeldige SUPABASE_URL voor deze build: "${input.url}". Gebruik een HTTPS-adres van uw Supabase-project.`,
   );
 }

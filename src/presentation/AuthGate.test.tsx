@@ -71,7 +71,7 @@ test('changes of the voice session other than an expired sign-in do not redraw t
   expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
   const draws = mockSetupGateDraws.count;
 
-  act(() => notifier.set({ statusMessage: 'Luistert...', isListening: true, transcript: 'maak een factuur' }));
+  act(() => notifier.set({ statusMessage: 'Luistert…', isListening: true, transcript: 'maak een factuur' }));
   act(() => notifier.set({ offlineQueueLength: 2 }));
   expect(screen.getByText('maak een factuur')).toBeTruthy();
   expect(mockSetupGateDraws.count).toBe(draws);

@@ -1,15 +1,16 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { paperIcon } from '../icons/TolvoIcon';
+import { textSize } from '../services/screenPlatform';
 import { AuthGate } from './AuthGate';
 import { texts } from '../texts';
 import { themeForScheme } from './theme';
 
 /** The application root: the Material 3 shell around the auth gate. */
 export function Tolvo(): ReactNode {
-  const theme = themeForScheme(useColorScheme());
+  const theme = themeForScheme(useColorScheme(), useTextScale());
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = texts.appTitle;
@@ -24,6 +25,13 @@ export function Tolvo(): ReactNode {
       </PaperProvider>
     </SafeAreaProvider>
   );
+}
+
+/** The user's text size where the platform leaves it to the app (the web), read again when it may have changed. */
+function useTextScale(): number {
+  const [scale, setScale] = useState(() => textSize.scale());
+  useEffect(() => textSize.onChange(() => setScale(textSize.scale())), []);
+  return scale;
 }
 
 // Paper draws its icons from the app's own icon font; each decorates a labelled control, so

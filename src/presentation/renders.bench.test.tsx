@@ -90,7 +90,7 @@ test('a spoken turn redraws the voice screen at most once per published state an
     await rig.http.whenRequested(1);
   });
   const whileWaiting = counted.voiceScreen.count - before.voiceScreen;
-  expect(screen.getByText('Verwerkt...')).toBeTruthy();
+  expect(screen.getByText('Bezig…')).toBeTruthy();
   await act(async () => {
     arrive();
     await rig.until(atRest);
@@ -110,7 +110,7 @@ test('a spoken turn redraws the voice screen at most once per published state an
 
   expect(rig.notifier.state.proposal).toBeDefined();
   // Listening comes back a moment after the reply has been spoken.
-  expect(await screen.findByText('Luistert... spreek nu')).toBeTruthy();
+  expect(await screen.findByText('Luistert… spreek nu')).toBeTruthy();
   expect(during.gate).toBe(0);
   expect(during.setupGate).toBe(0);
   expect(during.published).toBeGreaterThan(0);

@@ -96,7 +96,7 @@ describe('written once', () => {
     const c = calendarRig();
     c.device.failNext('createOrUpdateEvent');
     const message = await confirm(c.rig, 'schedule_appointment', { title: 'Kapper', date: '2026-03-03', start_time: '22:00', end_time: '01:00' });
-    expect(message).toBe('Agendafout. Probeer opnieuw.');
+    expect(message).toBe('Er ging iets mis met uw agenda. Probeer het opnieuw.');
     expect(c.rig.notifier.state.proposal).toBeDefined();
     await c.rig.notifier.confirmAction(c.rig.notifier.state.proposal?.id);
     expect(c.rig.notifier.state.statusMessage).toBe("Afspraak 'Kapper' ingepland.");
@@ -106,9 +106,9 @@ describe('written once', () => {
 
 describe('each refusal names its cause', () => {
   test.each([
-    ['schedule_appointment', { title: 'Kapper', date: '2026-03-03' }, 'Afspraak kon niet worden ingepland. Controleer kalendertoestemming.'],
-    ['cancel_appointment', { title: 'Kapper', date: '2026-03-03' }, 'Annuleren mislukt. Controleer kalendertoestemming.'],
-    ['update_appointment', { title: 'Kapper', date: '2026-03-05', old_date: '2026-03-03' }, 'Verzetten mislukt. Controleer kalendertoestemming.'],
+    ['schedule_appointment', { title: 'Kapper', date: '2026-03-03' }, 'De afspraak kon niet worden ingepland. Geef Tolvo toegang tot uw agenda in de instellingen van uw apparaat en probeer het opnieuw.'],
+    ['cancel_appointment', { title: 'Kapper', date: '2026-03-03' }, 'Annuleren is niet gelukt. Geef Tolvo toegang tot uw agenda in de instellingen van uw apparaat en probeer het opnieuw.'],
+    ['update_appointment', { title: 'Kapper', date: '2026-03-05', old_date: '2026-03-03' }, 'Verzetten is niet gelukt. Geef Tolvo toegang tot uw agenda in de instellingen van uw apparaat en probeer het opnieuw.'],
   ])('without permission, %s', async (intent, preview, message) => {
     const c = calendarRig({ permissionGranted: false });
     await written(c, ['e1', 'Kapper', new Date(2026, 2, 3, 10, 0)]);
@@ -120,7 +120,7 @@ describe('each refusal names its cause', () => {
     const c = calendarRig();
     c.device.calendars = [];
     expect(await confirm(c.rig, 'schedule_appointment', { title: 'Kapper', date: '2026-03-03' })).toBe(
-      'Afspraak kon niet worden ingepland: er staat geen agenda op dit apparaat.',
+      'De afspraak kon niet worden ingepland: er staat geen agenda op dit apparaat. Voeg een agenda toe in de instellingen van uw apparaat en probeer het opnieuw.',
     );
   });
 
@@ -138,8 +138,8 @@ describe('each refusal names its cause', () => {
   });
 
   test.each([
-    ['cancel_appointment', 'Datum ontbreekt voor annulering.'],
-    ['update_appointment', 'Datum ontbreekt voor verzetten.'],
+    ['cancel_appointment', 'Op welke dag staat de afspraak die u wilt annuleren? Noem de datum.'],
+    ['update_appointment', 'Op welke dag staat de afspraak die u wilt verzetten? Noem de datum.'],
   ])('%s without a day it can read asks nothing of the calendar', async (intent, message) => {
     const c = calendarRig();
     expect(await confirm(c.rig, intent, { title: 'Kapper', date: 'morgen' })).toBe(message);
@@ -154,7 +154,7 @@ describe('cancelling finds exactly one event', () => {
   test('the same title two days later is left alone', async () => {
     const c = calendarRig();
     await written(c, ['thu', 'Kapper', THURSDAY]);
-    expect(await confirm(c.rig, 'cancel_appointment', { title: 'Kapper', date: '2026-03-03' })).toBe("Afspraak 'Kapper' op dinsdag 3 maart niet gevonden in uw agenda.");
+    expect(await confirm(c.rig, 'cancel_appointment', { title: 'Kapper', date: '2026-03-03' })).toBe("Afspraak 'Kapper' op dinsdag 3 maart staat niet in uw agenda. Controleer de naam en de datum en probeer het opnieuw.");
     expect(ids(c)).toEqual(['thu']);
   });
 
@@ -183,7 +183,7 @@ describe('cancelling finds exactly one event', () => {
     const c = calendarRig();
     await written(c, ['tue', 'Kapper', TUESDAY]);
     c.store.failNext = new Error('store gone');
-    expect(await confirm(c.rig, 'cancel_appointment', { title: 'Kapper', date: '2026-03-03' })).toBe('Agendafout. Probeer opnieuw.');
+    expect(await confirm(c.rig, 'cancel_appointment', { title: 'Kapper', date: '2026-03-03' })).toBe('Er ging iets mis met uw agenda. Probeer het opnieuw.');
     expect(c.rig.notifier.state.proposal).toBeDefined();
     expect(ids(c)).toEqual(['tue']);
   });
@@ -215,7 +215,7 @@ describe('moving finds exactly one event', () => {
     const c = calendarRig();
     await written(c, ['thu', 'Kapper', new Date(2026, 2, 5, 10, 0)]);
     expect(await confirm(c.rig, 'update_appointment', { title: 'Kapper', date: '2026-03-06', old_date: '2026-03-03' })).toBe(
-      "Afspraak 'Kapper' op dinsdag 3 maart niet gevonden in uw agenda.",
+      "Afspraak 'Kapper' op dinsdag 3 maart staat niet in uw agenda. Controleer de naam en de datum en probeer het opnieuw.",
     );
   });
 

@@ -185,12 +185,12 @@ describe('listening that ends by itself', () => {
     const state = run([...events, { type: 'no-speech' }]);
     expect(state.isListening).toBe(false);
     expect(phaseOf(state)).not.toBe('listening');
-    expect(state.statusMessage === 'Geen spraak gehoord. Tik de microfoon opnieuw of spreek na het antwoord.').toBe(hint);
+    expect(state.statusMessage === 'Er is niets gehoord. Druk opnieuw op de microfoon en spreek, of typ uw opdracht.').toBe(hint);
   });
 
   test.each<[string, SessionEvent[], string]>([
-    ['the reply it followed', [], 'Luistert... spreek nu'],
-    ['a status that came after the speech', [typed('b'), { type: 'turn-failed', problem: { kind: 'server', status: 500 } }], 'Fout van server. Probeer opnieuw.'],
+    ['the reply it followed', [], 'Luistert… spreek nu'],
+    ['a status that came after the speech', [typed('b'), { type: 'turn-failed', problem: { kind: 'server', status: 500 } }], 'Er ging iets mis bij Tolvo. Probeer het over een paar minuten opnieuw.'],
   ])('listening back after speech replaces %s: %j', (_case, after, shown) => {
     const events: SessionEvent[] = [listening, ...answered(plain), ...after];
     expect(run([...events, { type: 'rearmed', after: plain.reply }]).statusMessage).toBe(shown);
@@ -208,9 +208,9 @@ describe('listening that ends by itself', () => {
   });
 
   test.each([
-    ['microphone', 'Microfoon toegang vereist.'],
-    ['unavailable', 'Spraakherkenning niet beschikbaar. Controleer microfoonrechten en of Google spraakherkenning op dit apparaat werkt.'],
-    ['missing-api-key', 'Cloud-spraakherkenning vereist DEEPGRAM_API_KEY, of schakel USE_CLOUD_STT uit.'],
+    ['microphone', 'Tolvo heeft toegang tot de microfoon nodig. Sta dit toe in de instellingen van uw apparaat of browser en probeer het opnieuw.'],
+    ['unavailable', 'Spraakherkenning werkt nu niet op dit apparaat. Controleer of Tolvo de microfoon mag gebruiken, of typ uw opdracht in het tekstveld.'],
+    ['missing-api-key', 'Spraakherkenning is in deze versie van Tolvo niet beschikbaar. Typ uw opdracht in het tekstveld.'],
   ] as const)('a refusal (%s) switches listening off with %j', (reason, message) => {
     const state = run([listening, { type: 'listening-failed', reason }]);
     expect(state).toMatchObject({ isListening: false, statusMessage: message });
@@ -227,11 +227,11 @@ describe('the queue', () => {
   });
 
   test.each<[string, Partial<ReplayReport>, boolean, string | undefined]>([
-    ['three sent', { total: 3, processed: 3, remaining: 0 }, false, '3 opdrachten verwerkt.'],
-    ['two of five, then offline', { total: 5, processed: 2, remaining: 3, stop: 'offline' }, false, '2 van 5 opdrachten verwerkt.'],
-    ['a sync still offline', { total: 2, processed: 0, remaining: 2, stop: 'offline' }, true, 'Nog geen verbinding met de server. De opdrachten blijven in de wachtrij.'],
-    ['a sync while the sign-in service is down', { total: 2, processed: 0, remaining: 2, stop: 'identity-unavailable' }, true, 'De inlogdienst is nu niet bereikbaar. De opdrachten blijven in de wachtrij.'],
-    ['a replay a clear stopped after one of three', { total: 3, processed: 1, remaining: 0, stop: 'withdrawn' }, false, '1 opdracht verwerkt.'],
+    ['three sent', { total: 3, processed: 3, remaining: 0 }, false, '3 verzoeken uit de wachtrij verwerkt.'],
+    ['two of five, then offline', { total: 5, processed: 2, remaining: 3, stop: 'offline' }, false, '2 van 5 verzoeken uit de wachtrij verwerkt.'],
+    ['a sync still offline', { total: 2, processed: 0, remaining: 2, stop: 'offline' }, true, 'Nog geen internet. De verzoeken worden verstuurd zodra u online bent.'],
+    ['a sync while the sign-in service is down', { total: 2, processed: 0, remaining: 2, stop: 'identity-unavailable' }, true, 'De inlogdienst is nu niet bereikbaar. De verzoeken blijven in de wachtrij.'],
+    ['a replay a clear stopped after one of three', { total: 3, processed: 1, remaining: 0, stop: 'withdrawn' }, false, '1 verzoek uit de wachtrij verwerkt.'],
     ['a replay a clear stopped before any', { total: 3, processed: 0, remaining: 0, stop: 'withdrawn' }, true, undefined],
   ])('a replay: %s', (_case, report, asked, message) => {
     const cleared = run([{ type: 'queue-cleared' }]);

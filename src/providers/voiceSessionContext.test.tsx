@@ -66,9 +66,9 @@ describe('isProcessing in the state', () => {
     const turn = rig.notifier.submitText('hallo');
     await rig.http.whenRequested(1);
     expect(isProcessing(rig.notifier.state)).toBe(true);
-    expect(rig.notifier.state.statusMessage).toBe('Verwerkt...');
+    expect(rig.notifier.state.statusMessage).toBe('Bezig…');
     const busy = rig.states.find((s) => isProcessing(s))!;
-    expect(busy.statusMessage).toBe('Verwerkt...');
+    expect(busy.statusMessage).toBe('Bezig…');
     release();
     await turn;
     expect(isProcessing(rig.notifier.state)).toBe(false);

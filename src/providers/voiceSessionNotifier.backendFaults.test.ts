@@ -13,10 +13,10 @@ import { atRest, makeRig, ManualTimers, type Rig } from '../testing/voiceSession
 import { isProcessing } from './voiceSessionState';
 
 const SECRET = 'voice-session-fault-test-secret-0123456789';
-const TOO_SLOW = 'Antwoord duurde te lang. Probeer opnieuw (niet offline opgeslagen).';
+const TOO_SLOW = 'Het antwoord bleef te lang uit en uw verzoek is niet bewaard. Probeer het opnieuw.';
 
 function queuedMessage(n: number): string {
-  return `Geen verbinding met de server — ${n} opdracht(en) in wachtrij. Controleer BACKEND_URL / netwerk, of tik synchroniseren.`;
+  return n === 1 ? 'Geen internet. 1 verzoek wordt verstuurd zodra u online bent.' : `Geen internet. ${n} verzoeken worden verstuurd zodra u online bent.`;
 }
 
 
@@ -148,7 +148,7 @@ describe('a connection that breaks off in the middle of the answer', () => {
 
     await rig.notifier.submitText('maak een factuur voor Jansen');
 
-    expect(rig.notifier.state.statusMessage).toBe('Serverfout. Probeer opnieuw.');
+    expect(rig.notifier.state.statusMessage).toBe('Tolvo gaf een onverwacht antwoord. Probeer het opnieuw.');
     expect(isProcessing(rig.notifier.state)).toBe(false);
     expect(await queued(rig.store)).toEqual([]);
     expect(rig.notifier.state.offlineQueueLength).toBe(0);
@@ -167,7 +167,7 @@ describe('a connection that breaks off in the middle of the answer', () => {
     await rig.notifier.syncQueue();
 
     expect(await queued(store)).toEqual([]);
-    expect(rig.notifier.state.statusMessage).toBe('3 opdrachten verwerkt.');
+    expect(rig.notifier.state.statusMessage).toBe('3 verzoeken uit de wachtrij verwerkt.');
     expect(await backend.processed()).toEqual(['eerste', 'tweede', 'derde']);
     rig.notifier.dispose();
   });
@@ -244,7 +244,7 @@ describe('an answer that stalls past the 35 second limit', () => {
 
     await rig.notifier.syncQueue();
     expect(await queued(store)).toEqual([]);
-    expect(rig.notifier.state.statusMessage).toBe('3 opdrachten verwerkt.');
+    expect(rig.notifier.state.statusMessage).toBe('3 verzoeken uit de wachtrij verwerkt.');
     const delivered = (await backend.turns()).map((t) => t.transcript);
     expect(delivered).toEqual(['eerste', 'eerste', 'tweede', 'derde']);
     // The second send of the first carries the same key: the backend worked it out once.
@@ -278,7 +278,7 @@ describe('bursts of 401 and 500 during a drain', () => {
     await rig.notifier.syncQueue();
     expect(await queued(store)).toEqual(['een', 'twee']);
     expect((await new OfflineQueue({ store }).getAll()).map((t) => t.attemptCount)).toEqual([1, 1]);
-    expect(rig.notifier.state.statusMessage).toBe('3 van 5 opdrachten verwerkt.');
+    expect(rig.notifier.state.statusMessage).toBe('3 van 5 verzoeken uit de wachtrij verwerkt.');
 
     await rig.notifier.syncQueue();
     expect(await queued(store)).toEqual([]);
@@ -381,7 +381,7 @@ describe('a full queue', () => {
     await rig.notifier.syncQueue();
 
     expect(await queued(store)).toEqual([]);
-    expect(rig.notifier.state.statusMessage).toBe('50 opdrachten verwerkt.');
+    expect(rig.notifier.state.statusMessage).toBe('50 verzoeken uit de wachtrij verwerkt.');
     const delivered = (await backend.turns()).map((t) => t.transcript);
     expect(delivered).toEqual([...fifty.slice(1), 'opdracht 51']);
     rig.notifier.dispose();

@@ -139,7 +139,7 @@ describe('confirming through the backend', () => {
     let done = false;
     const confirm = rig.notifier.confirmAction().then(() => (done = true));
     expect(isConfirming(rig.notifier.state)).toBe(true);
-    expect(rig.notifier.state.statusMessage).toBe('Bezig met bevestigen...');
+    expect(rig.notifier.state.statusMessage).toBe('Bezig met bevestigen…');
     await rig.tts.whenSpoken('Factuur verstuurd.');
     const state = rig.notifier.state;
     expect(state.statusMessage).toBe('Factuur verstuurd.');
@@ -178,12 +178,12 @@ describe('confirming through the backend', () => {
     expect(rig.identity.signedIn).toBe(false);
   });
 
-  test.each([400, 404, 500, 201])('status %d shows "Bevestiging mislukt. Probeer opnieuw." and the proposal keeps waiting', async (status) => {
+  test.each([400, 404, 500, 201])('status %d shows "Bevestigen is niet gelukt. Probeer het opnieuw." and the proposal keeps waiting', async (status) => {
     const rig = await invoiceRig();
     rig.http.handler = () => answer({ confirmation_text: 'nee' }, status);
     await rig.notifier.confirmAction();
     const state = rig.notifier.state;
-    expect(state.statusMessage).toBe('Bevestiging mislukt. Probeer opnieuw.');
+    expect(state.statusMessage).toBe('Bevestigen is niet gelukt. Probeer het opnieuw.');
     expect(isConfirming(state)).toBe(false);
     expect(needsConfirmation(state)).toBe(true);
     expect(previewData(state)).toEqual({ customer: 'Jansen' });
@@ -195,12 +195,12 @@ describe('confirming through the backend', () => {
     ['a body that is not JSON', () => answer('<html>')],
     ['a JSON array', () => answer('[1]')],
     ['a number as reply', () => answer('{"confirmation_text":1}')],
-  ])('%s shows "Netwerkfout. Controleer de verbinding." and is not queued', async (_name, handler) => {
+  ])('%s shows "Geen verbinding. Controleer uw internetverbinding en probeer het opnieuw." and is not queued', async (_name, handler) => {
     const rig = await invoiceRig();
     rig.http.handler = handler;
     await expect(rig.notifier.confirmAction()).resolves.toBeUndefined();
     const state = rig.notifier.state;
-    expect(state.statusMessage).toBe('Netwerkfout. Controleer de verbinding.');
+    expect(state.statusMessage).toBe('Geen verbinding. Controleer uw internetverbinding en probeer het opnieuw.');
     expect(isConfirming(state)).toBe(false);
     expect(needsConfirmation(state)).toBe(true);
     expect(rig.store.data.size).toBe(0);
@@ -329,17 +329,17 @@ describe('calendar actions', () => {
 
   test.each<[string, string, JsonObject, (rig: Rig) => void, string]>([
     ['schedule', 'schedule_appointment', { title: long, date: '2025-03-20' }, () => undefined, `Afspraak '${'K'.repeat(100)}' ingepland.`],
-    ['schedule', 'schedule_appointment', { title: 'Kapper', date: '2025-03-20' }, (rig) => (rig.calendar.writeResult = 'no-permission'), 'Afspraak kon niet worden ingepland. Controleer kalendertoestemming.'],
+    ['schedule', 'schedule_appointment', { title: 'Kapper', date: '2025-03-20' }, (rig) => (rig.calendar.writeResult = 'no-permission'), 'De afspraak kon niet worden ingepland. Geef Tolvo toegang tot uw agenda in de instellingen van uw apparaat en probeer het opnieuw.'],
     ['schedule', 'schedule_appointment', { title: 'Kapper' }, () => undefined, 'De datum van de afspraak is niet duidelijk. Noem de dag opnieuw.'],
     ['schedule', 'schedule_appointment', { title: 'Kapper', date: '2025-03-20', start_time: '9' }, () => undefined, 'De begintijd van de afspraak is niet duidelijk. Noem de tijd opnieuw.'],
-    ['cancel', 'cancel_appointment', { title: 'Kapper' }, () => undefined, 'Datum ontbreekt voor annulering.'],
-    ['cancel', 'cancel_appointment', { title: 'Kapper', date: 'morgen' }, () => undefined, 'Datum ontbreekt voor annulering.'],
-    ['cancel', 'cancel_appointment', { title: 'Tandarts', date: '2025-03-14' }, (rig) => (rig.calendar.found = []), "Afspraak 'Tandarts' op vrijdag 14 maart niet gevonden in uw agenda."],
+    ['cancel', 'cancel_appointment', { title: 'Kapper' }, () => undefined, 'Op welke dag staat de afspraak die u wilt annuleren? Noem de datum.'],
+    ['cancel', 'cancel_appointment', { title: 'Kapper', date: 'morgen' }, () => undefined, 'Op welke dag staat de afspraak die u wilt annuleren? Noem de datum.'],
+    ['cancel', 'cancel_appointment', { title: 'Tandarts', date: '2025-03-14' }, (rig) => (rig.calendar.found = []), "Afspraak 'Tandarts' op vrijdag 14 maart staat niet in uw agenda. Controleer de naam en de datum en probeer het opnieuw."],
     ['cancel', 'cancel_appointment', { title: long, date: '2025-03-14' }, () => undefined, `Afspraak '${long}' op vrijdag 14 maart om 10:00 is geannuleerd.`],
-    ['cancel', 'cancel_appointment', { title: 'Kapper', date: '2025-03-14' }, (rig) => (rig.calendar.cancelResult = 'failed'), 'Annuleren mislukt.'],
-    ['update', 'update_appointment', { title: 'Kapper' }, () => undefined, 'Datum ontbreekt voor verzetten.'],
-    ['update', 'update_appointment', { title: 'Kapper', date: '' }, () => undefined, 'Datum ontbreekt voor verzetten.'],
-    ['update', 'update_appointment', { title: 'Kapper', date: '2025-03-15' }, (rig) => (rig.calendar.found = []), "Afspraak 'Kapper' niet gevonden in uw agenda."],
+    ['cancel', 'cancel_appointment', { title: 'Kapper', date: '2025-03-14' }, (rig) => (rig.calendar.cancelResult = 'failed'), 'Annuleren is niet gelukt. Probeer het opnieuw.'],
+    ['update', 'update_appointment', { title: 'Kapper' }, () => undefined, 'Op welke dag staat de afspraak die u wilt verzetten? Noem de datum.'],
+    ['update', 'update_appointment', { title: 'Kapper', date: '' }, () => undefined, 'Op welke dag staat de afspraak die u wilt verzetten? Noem de datum.'],
+    ['update', 'update_appointment', { title: 'Kapper', date: '2025-03-15' }, (rig) => (rig.calendar.found = []), "Afspraak 'Kapper' staat niet in uw agenda. Controleer de naam en de datum en probeer het opnieuw."],
     [
       'update',
       'update_appointment',
@@ -347,7 +347,7 @@ describe('calendar actions', () => {
       () => undefined,
       `Afspraak '${long}' is verzet van vrijdag 14 maart om 10:00 naar zaterdag 15 maart om 14:30.`,
     ],
-    ['update', 'update_appointment', { title: 'Kapper', date: '2025-03-15' }, (rig) => (rig.calendar.writeResult = 'failed'), 'Verzetten mislukt.'],
+    ['update', 'update_appointment', { title: 'Kapper', date: '2025-03-15' }, (rig) => (rig.calendar.writeResult = 'failed'), 'Verzetten is niet gelukt. Probeer het opnieuw.'],
   ])('%s %j ends with %j', async (_kind, intent, preview, arrange, message) => {
     const rig = await appointmentRig(intent, preview);
     arrange(rig);
@@ -387,14 +387,14 @@ describe('calendar actions', () => {
     ['a calendar that throws', 'schedule_appointment', { title: 'Kapper', date: '2025-03-20' }, (rig) => (rig.calendar.writeResult = new Error('calendar gone'))],
     ['a calendar that fails', 'schedule_appointment', { title: 'Kapper', date: '2025-03-20' }, (rig) => (rig.calendar.writeResult = 'failed')],
     ['a delete that throws', 'cancel_appointment', { title: 'Kapper', date: '2025-03-14' }, (rig) => (rig.calendar.cancelResult = new Error('gone'))],
-  ])('%s: "Agendafout. Probeer opnieuw.", nothing spoken, the proposal still waits', async (_name, intent, preview, arrange) => {
+  ])('%s: "Er ging iets mis met uw agenda. Probeer het opnieuw.", nothing spoken, the proposal still waits', async (_name, intent, preview, arrange) => {
     const rig = await appointmentRig(intent, preview);
     arrange(rig);
     const spoken = rig.tts.spoken.length;
     await rig.notifier.confirmAction();
     await rig.until(atRest);
     const state = rig.notifier.state;
-    expect(state.statusMessage).toBe('Agendafout. Probeer opnieuw.');
+    expect(state.statusMessage).toBe('Er ging iets mis met uw agenda. Probeer het opnieuw.');
     expect(isConfirming(state)).toBe(false);
     expect(needsConfirmation(state)).toBe(true);
     expect(pendingCalendarAction(state)).toBeDefined();
@@ -431,7 +431,7 @@ describe('calendar actions on the real appointment service', () => {
     const { rig, device } = deviceRig({ permissionGranted: false });
     await propose(rig, { intent: 'schedule_appointment', preview_data: { title: 'Kapper', date: '2025-03-20' } });
     await rig.notifier.submitText('ja');
-    expect(rig.notifier.state.statusMessage).toBe('Afspraak kon niet worden ingepland. Controleer kalendertoestemming.');
+    expect(rig.notifier.state.statusMessage).toBe('De afspraak kon niet worden ingepland. Geef Tolvo toegang tot uw agenda in de instellingen van uw apparaat en probeer het opnieuw.');
     expect(pendingCalendarAction(rig.notifier.state)).toBeUndefined();
     expect(device.events.size).toBe(0);
   });
@@ -440,6 +440,6 @@ describe('calendar actions on the real appointment service', () => {
     const { rig } = deviceRig();
     await propose(rig, { intent: 'update_appointment', preview_data: { title: 'Tandarts', date: '2025-03-14' } });
     await rig.notifier.submitText('ja');
-    expect(rig.notifier.state.statusMessage).toBe("Afspraak 'Tandarts' niet gevonden in uw agenda.");
+    expect(rig.notifier.state.statusMessage).toBe("Afspraak 'Tandarts' staat niet in uw agenda. Controleer de naam en de datum en probeer het opnieuw.");
   });
 });

@@ -197,7 +197,7 @@ describe('a replayed turn that proposes something', () => {
     );
     expect(rig.notifier.state.proposal).toMatchObject({ kind: 'invoice', customer: 'factuur twee' });
     expect(rig.notifier.state.statusMessage).toBe(
-      '1 opdracht verwerkt. Uit de wachtrij: Zal ik de factuur versturen? (1 eerder voorstel uit de wachtrij vervangen; vraag het opnieuw als u dat nog wilt.)',
+      '1 verzoek uit de wachtrij verwerkt. Uit de wachtrij: Zal ik de factuur versturen? (1 eerder voorstel uit de wachtrij vervangen; vraag het opnieuw als u dat nog wilt.)',
     );
   });
 });
@@ -207,7 +207,7 @@ describe('the queue replays by itself and a sync always ends', () => {
     const rig = makeRig({ handler: answers(new HttpSocketError('down')) });
     await rig.notifier.submitText('hallo');
     await rig.notifier.syncQueue();
-    expect(rig.notifier.state.statusMessage).toBe('Nog geen verbinding met de server. De opdrachten blijven in de wachtrij.');
+    expect(rig.notifier.state.statusMessage).toBe('Nog geen internet. De verzoeken worden verstuurd zodra u online bent.');
     expect(rig.notifier.state.offlineQueueLength).toBe(1);
   });
 
@@ -219,7 +219,7 @@ describe('the queue replays by itself and a sync always ends', () => {
     online.forEach((listener) => listener());
     await rig.notifier.whenReplayed();
     expect(rig.http.requests).toHaveLength(2);
-    expect(rig.notifier.state.statusMessage).toBe('1 opdracht verwerkt.');
+    expect(rig.notifier.state.statusMessage).toBe('1 verzoek uit de wachtrij verwerkt.');
     expect(rig.notifier.state.offlineQueueLength).toBe(0);
   });
 
@@ -268,7 +268,7 @@ describe('answer caps', () => {
     const rig = makeRig({ handler: answers(answer(body), answer({ confirmation_text: 'Gelukt' })) });
     await rig.notifier.submitText('eerste');
     const state = rig.notifier.state;
-    expect(state.statusMessage).toBe('Het antwoord van de server was te groot of te diep genest en is niet bewaard. Probeer opnieuw.');
+    expect(state.statusMessage).toBe('Het antwoord was te groot om te tonen. Probeer het opnieuw met een kortere vraag.');
     expect(state.history).toEqual([]);
     expect(state.lastLLMResponse).toBeUndefined();
     expect(state.lastUpdatedState).toBeUndefined();
@@ -444,6 +444,6 @@ describe('speech output and the recogniser', () => {
     expect(stopped).toBeGreaterThanOrEqual(0);
     expect(log.lastIndexOf('stt.start')).toBeGreaterThan(stopped);
     expect(stt.listening).toBe(true);
-    expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
+    expect(rig.notifier.state.statusMessage).toBe('Luistert… spreek nu');
   });
 });

@@ -11,7 +11,7 @@ const INVOICE = {
   next_action: 'confirm',
   preview_data: { customer: 'Jansen', lines: [{ desc: 'Advies' }] },
 };
-const IDENTITY_QUEUED = 'De inlogdienst is nu niet bereikbaar — 1 opdracht(en) in wachtrij. Tik later op synchroniseren.';
+const IDENTITY_QUEUED = 'De inlogdienst is nu niet bereikbaar. 1 verzoek staat in de wachtrij; kies straks Nu versturen.';
 const IDENTITY_CONFIRM = 'De inlogdienst is nu niet bereikbaar. Het voorstel staat nog klaar; probeer het zo opnieuw.';
 const EXPIRED = 'Uw sessie is verlopen. Log opnieuw in om verder te gaan.';
 

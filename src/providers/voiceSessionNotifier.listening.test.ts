@@ -2,9 +2,9 @@ import { HttpSocketError } from '../platform/http';
 import { answer, answers, atRest, makeRig, propose, type Rig } from '../testing/voiceSessionFakes';
 import { QueuedTurn } from '../services/offlineQueue';
 
-const NO_SPEECH = 'Geen spraak gehoord. Tik de microfoon opnieuw of spreek na het antwoord.';
-const UNAVAILABLE = 'Spraakherkenning niet beschikbaar. Controleer microfoonrechten en of Google spraakherkenning op dit apparaat werkt.';
-const CLOUD_KEY = 'Cloud-spraakherkenning vereist DEEPGRAM_API_KEY, of schakel USE_CLOUD_STT uit.';
+const NO_SPEECH = 'Er is niets gehoord. Druk opnieuw op de microfoon en spreek, of typ uw opdracht.';
+const UNAVAILABLE = 'Spraakherkenning werkt nu niet op dit apparaat. Controleer of Tolvo de microfoon mag gebruiken, of typ uw opdracht in het tekstveld.';
+const CLOUD_KEY = 'Spraakherkenning is in deze versie van Tolvo niet beschikbaar. Typ uw opdracht in het tekstveld.';
 /** The wait after speech output before the recogniser starts again. */
 const RESUME_WAIT_MS = 600;
 
@@ -40,7 +40,7 @@ describe('starting and stopping', () => {
     const rig = makeRig({ microphone: { request } });
     await rig.notifier.startListening();
     expect(rig.notifier.state.isListening).toBe(false);
-    expect(rig.notifier.state.statusMessage).toBe('Microfoon toegang vereist.');
+    expect(rig.notifier.state.statusMessage).toBe('Tolvo heeft toegang tot de microfoon nodig. Sta dit toe in de instellingen van uw apparaat of browser en probeer het opnieuw.');
     expect(rig.stt.starts).toBe(0);
   });
 
@@ -49,7 +49,7 @@ describe('starting and stopping', () => {
     rig.stt.holdStarts = true;
     const start = rig.notifier.startListening();
     await rig.logged('stt.start');
-    expect(rig.notifier.state).toMatchObject({ isListening: true, transcript: '', statusMessage: 'Luistert...' });
+    expect(rig.notifier.state).toMatchObject({ isListening: true, transcript: '', statusMessage: 'Luistert…' });
     expect(rig.stt.starts).toBe(1);
     rig.stt.begin();
     await start;
@@ -105,7 +105,7 @@ describe('interim transcripts', () => {
     rig.clock.now += 20;
     rig.stt.interim('een twee drie vier');
     expect(rig.notifier.state.transcript).toBe('een twee drie vier');
-    expect(rig.notifier.state.statusMessage).toBe('Luistert...');
+    expect(rig.notifier.state.statusMessage).toBe('Luistert…');
   });
 
   test('a new listening start shows the first interim at once', async () => {
@@ -123,7 +123,7 @@ describe('interim transcripts', () => {
     await rig.http.whenRequested(1);
     rig.clock.now += 200;
     rig.stt.interim('en nog iets');
-    expect(rig.notifier.state).toMatchObject({ transcript: 'maak een factuur', statusMessage: 'Verwerkt...' });
+    expect(rig.notifier.state).toMatchObject({ transcript: 'maak een factuur', statusMessage: 'Bezig…' });
   });
 });
 
@@ -132,7 +132,7 @@ describe('finished utterances', () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Goed' }) });
     rig.stt.final('maak een factuur', 0.9);
     await rig.http.whenRequested(1);
-    expect(rig.states.some((s) => s.transcript === 'maak een factuur' && s.statusMessage === 'Verwerkt...')).toBe(true);
+    expect(rig.states.some((s) => s.transcript === 'maak een factuur' && s.statusMessage === 'Bezig…')).toBe(true);
     expect(rig.http.requests).toHaveLength(1);
   });
 
@@ -178,7 +178,7 @@ describe('finished utterances', () => {
     rig.tts.finish();
     await rearm();
     expect(rig.stt.starts).toBe(starts + 1);
-    expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
+    expect(rig.notifier.state.statusMessage).toBe('Luistert… spreek nu');
   });
 
   test('a typed request after a cut-off reply that brings no speech of its own brings listening back and keeps its status', async () => {
@@ -188,7 +188,7 @@ describe('finished utterances', () => {
     await rig.tts.whenSpoken('Antwoord');
     await rig.notifier.submitText('nog iets');
     await rearm();
-    expect(rig.notifier.state.statusMessage).toBe('Fout van server. Probeer opnieuw.');
+    expect(rig.notifier.state.statusMessage).toBe('Er ging iets mis bij Tolvo. Probeer het over een paar minuten opnieuw.');
     expect(rig.stt.listening).toBe(true);
     expect(rig.notifier.state.isListening).toBe(true);
   });
@@ -204,7 +204,7 @@ describe('finished utterances', () => {
 });
 
 describe('speaking a reply', () => {
-  test('while listening: recognition stops, the reply plays, listening comes back with "Luistert... spreek nu"', async () => {
+  test('while listening: recognition stops, the reply plays, listening comes back with "Luistert… spreek nu"', async () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Factuur klaar' }) });
     rig.tts.autoFinish = false;
     rig.stt.final('factuur');
@@ -216,7 +216,7 @@ describe('speaking a reply', () => {
     expect(rig.stt.listening).toBe(false);
     await rearm();
     expect(rig.stt.listening).toBe(true);
-    expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
+    expect(rig.notifier.state.statusMessage).toBe('Luistert… spreek nu');
   });
 
   test('not listening: the reply stays the status and nothing starts', async () => {
@@ -270,7 +270,7 @@ describe('speaking a reply', () => {
     await start;
     rig.stt.holdStarts = false;
     await rearm();
-    expect(rig.notifier.state).toMatchObject({ isListening: true, statusMessage: 'Luistert... spreek nu' });
+    expect(rig.notifier.state).toMatchObject({ isListening: true, statusMessage: 'Luistert… spreek nu' });
     expect(rig.stt.listening).toBe(true);
   });
 
@@ -302,16 +302,16 @@ describe('overlapping utterances', () => {
   test('the replay message waits until the live reply has been spoken; listening comes back once, after both', async () => {
     const rig = await replyThenDrainMessage();
     expect(speech(rig)).toEqual(['tts.speak:Antwoord']);
-    expect(rig.notifier.state.statusMessage).toBe('1 opdracht verwerkt.');
+    expect(rig.notifier.state.statusMessage).toBe('1 verzoek uit de wachtrij verwerkt.');
     const starts = rig.stt.starts;
     rig.tts.finish();
     await rearm();
-    expect(speech(rig)).toEqual(['tts.speak:Antwoord', 'tts.done:Antwoord', 'tts.speak:1 opdracht verwerkt.']);
+    expect(speech(rig)).toEqual(['tts.speak:Antwoord', 'tts.done:Antwoord', 'tts.speak:1 verzoek uit de wachtrij verwerkt.']);
     expect(rig.stt.starts).toBe(starts);
     rig.tts.finish();
     await rearm();
     expect(rig.stt.starts).toBe(starts + 1);
-    expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
+    expect(rig.notifier.state.statusMessage).toBe('Luistert… spreek nu');
   });
 
   test('speech that begins during the wait before listening comes back holds it off until it has played', async () => {
@@ -328,7 +328,7 @@ describe('overlapping utterances', () => {
     rig.tts.finish();
     await rearm();
     expect(rig.stt.starts).toBe(starts + 1);
-    expect(rig.notifier.state.statusMessage).toBe('Luistert... spreek nu');
+    expect(rig.notifier.state.statusMessage).toBe('Luistert… spreek nu');
   });
 });
 
@@ -342,7 +342,7 @@ describe('what listening reports', () => {
   });
 
   test.each([
-    ['not-allowed', 'Microfoon toegang vereist.'],
+    ['not-allowed', 'Tolvo heeft toegang tot de microfoon nodig. Sta dit toe in de instellingen van uw apparaat of browser en probeer het opnieuw.'],
     ['unavailable', UNAVAILABLE],
     ['audio-capture', UNAVAILABLE],
   ] as const)('the platform refusing (%s) switches listening off with %j', async (reason, message) => {

@@ -100,7 +100,7 @@ test('1,000 spoken turns leave no extra listeners, no pending timers and a histo
     // A card that mounts and unmounts with each answer.
     const unsubscribeCard = notifier.subscribe(() => undefined);
     const spoken = next(notifier, atRest);
-    const rearmed = next(notifier, (state) => atRest(state) && state.statusMessage === 'Luistert... spreek nu');
+    const rearmed = next(notifier, (state) => atRest(state) && state.statusMessage === 'Luistert… spreek nu');
     let back = false;
     void rearmed.then(() => {
       back = true;
@@ -119,7 +119,7 @@ test('1,000 spoken turns leave no extra listeners, no pending timers and a histo
   expect(http.sent).toBe(TURNS);
   expect(stt.started).toBeGreaterThanOrEqual(2 * TURNS);
   expect(notifier.state.history).toHaveLength(20);
-  expect(notifier.state.statusMessage).toBe('Luistert... spreek nu');
+  expect(notifier.state.statusMessage).toBe('Luistert… spreek nu');
   expect(internals(notifier).listeners.size).toBe(listenersAtStart);
   expect(internals(notifier)._scheduler.pendingCount).toBe(pendingAtStart);
   expect(internals(notifier)._replays.running).toBeNull();

@@ -104,7 +104,7 @@ test('a turn whose answer takes 35 s is too slow, is not queued, and its late an
   timers.advance(1);
   await turn;
   await rig.until(atRest);
-  expect(rig.notifier.state.statusMessage).toBe('Antwoord duurde te lang. Probeer opnieuw (niet offline opgeslagen).');
+  expect(rig.notifier.state.statusMessage).toBe('Het antwoord bleef te lang uit en uw verzoek is niet bewaard. Probeer het opnieuw.');
   expect(isProcessing(rig.notifier.state)).toBe(false);
   expect(rig.store.data.size).toBe(0);
   const settled = rig.notifier.state;
@@ -149,7 +149,7 @@ test('a backend that cannot be reached queues the turn', async () => {
   await rig.notifier.submitText('hallo');
   expect(rig.notifier.state.offlineQueueLength).toBe(1);
   expect(rig.notifier.state.statusMessage).toBe(
-    'Geen verbinding met de server — 1 opdracht(en) in wachtrij. Controleer BACKEND_URL / netwerk, of tik synchroniseren.',
+    'Geen internet. 1 verzoek wordt verstuurd zodra u online bent.',
   );
   expect((await rig.queue.getAll())[0]!.transcript).toBe('hallo');
 });
@@ -158,11 +158,11 @@ test.each([
   ['an unknown charset', '{"confirmation_text":"x"}', 'application/json; charset=x-unheard-of'],
   ['an empty body', '', 'application/json'],
   ['a body that is not JSON', 'Bad gateway', 'text/plain'],
-])('a 200 answer with %s is "Serverfout. Probeer opnieuw."', async (_name, body, contentType) => {
+])('a 200 answer with %s is "Tolvo gaf een onverwacht antwoord. Probeer het opnieuw."', async (_name, body, contentType) => {
   backend.autoAnswer = { status: 200, body, contentType };
   const rig = rigOnBackend();
   await expect(rig.notifier.submitText('hallo')).resolves.toBeUndefined();
-  expect(rig.notifier.state.statusMessage).toBe('Serverfout. Probeer opnieuw.');
+  expect(rig.notifier.state.statusMessage).toBe('Tolvo gaf een onverwacht antwoord. Probeer het opnieuw.');
   expect(isProcessing(rig.notifier.state)).toBe(false);
 });
 
@@ -182,7 +182,7 @@ describe('the client the controller makes itself', () => {
     expect(timers.pending).toBe(1);
     timers.advance(35_000);
     await turn;
-    expect(rig.notifier.state.statusMessage).toBe('Antwoord duurde te lang. Probeer opnieuw (niet offline opgeslagen).');
+    expect(rig.notifier.state.statusMessage).toBe('Het antwoord bleef te lang uit en uw verzoek is niet bewaard. Probeer het opnieuw.');
     expect(timers.pending).toBe(0);
   });
 

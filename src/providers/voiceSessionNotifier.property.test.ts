@@ -35,23 +35,23 @@ async function over(rig: Rig, spokenBefore: number, replays = false): Promise<vo
 const RUNS = { numRuns: 150 };
 
 const DEFAULT_REPLY = 'Antwoord ontvangen';
-const SERVER_ERROR = 'Serverfout. Probeer opnieuw.';
-const SERVER_STATUS_ERROR = 'Fout van server. Probeer opnieuw.';
+const SERVER_ERROR = 'Tolvo gaf een onverwacht antwoord. Probeer het opnieuw.';
+const SERVER_STATUS_ERROR = 'Er ging iets mis bij Tolvo. Probeer het over een paar minuten opnieuw.';
 const SESSION_EXPIRED = 'Uw sessie is verlopen. Log opnieuw in om verder te gaan.';
-const LISTENING_AGAIN = 'Luistert... spreek nu';
+const LISTENING_AGAIN = 'Luistert… spreek nu';
 const CONFIRMED = 'Actie bevestigd.';
-const CONFIRM_FAILED = 'Bevestiging mislukt. Probeer opnieuw.';
-const NETWORK_ERROR = 'Netwerkfout. Controleer de verbinding.';
-const QUEUE_UNREADABLE = 'Wachtrij onleesbaar. Houd de wachtrijbalk lang ingedrukt om de wachtrij te legen.';
+const CONFIRM_FAILED = 'Bevestigen is niet gelukt. Probeer het opnieuw.';
+const NETWORK_ERROR = 'Geen verbinding. Controleer uw internetverbinding en probeer het opnieuw.';
+const QUEUE_UNREADABLE = 'De wachtrij kan niet worden gelezen. Kies Verwijderen onder aan het scherm om hem te legen.';
 const QUEUE_NOT_SAVED =
-  'Geen verbinding, en de opdracht kon niet in de wachtrij worden opgeslagen. Houd de wachtrijbalk lang ingedrukt om de wachtrij te legen.';
-const QUEUE_SYNCING = 'Wachtrij verwerken...';
+  'Geen internet, en uw verzoek kon niet in de wachtrij worden bewaard. Kies Verwijderen onder aan het scherm om de wachtrij te legen en probeer het daarna opnieuw.';
+const QUEUE_SYNCING = 'Verzoeken uit de wachtrij worden verstuurd…';
 const QUEUE_CLEARED = 'Wachtrij geleegd.';
-const QUEUE_NOTHING_SENT = 'Geen opdracht uit de wachtrij kon worden verwerkt. Probeer het later opnieuw.';
-const QUEUE_STILL_OFFLINE = 'Nog geen verbinding met de server. De opdrachten blijven in de wachtrij.';
-const QUEUED = /^Geen verbinding met de server — \d+ opdracht\(en\) in wachtrij\. Controleer BACKEND_URL \/ netwerk, of tik synchroniseren\.$/;
-const DRAINED = /^(1 opdracht verwerkt\.|\d+ opdrachten verwerkt\.|\d+ van \d+ opdrachten verwerkt\.)$/;
-const TOO_SLOW = 'Antwoord duurde te lang. Probeer opnieuw (niet offline opgeslagen).';
+const QUEUE_NOTHING_SENT = 'Geen verzoek uit de wachtrij kon worden verwerkt. Probeer het later opnieuw.';
+const QUEUE_STILL_OFFLINE = 'Nog geen internet. De verzoeken worden verstuurd zodra u online bent.';
+const QUEUED = /^Geen internet\. (1 verzoek wordt|\d+ verzoeken worden) verstuurd zodra u online bent\.$/;
+const DRAINED = /^(1 verzoek uit de wachtrij verwerkt\.|\d+ verzoeken uit de wachtrij verwerkt\.|\d+ van \d+ verzoeken uit de wachtrij verwerkt\.)$/;
+const TOO_SLOW = 'Het antwoord bleef te lang uit en uw verzoek is niet bewaard. Probeer het opnieuw.';
 
 /** The turn is over: no work is left running in the published state. */
 function expectSettled(rig: Rig): void {
@@ -269,13 +269,13 @@ describe('whatever the backend answers to a confirm', () => {
 const CALENDAR_OUTCOME = new RegExp(
   '^(?:' +
     [
-      String.raw`Afspraak '[\s\S]*' (?:ingepland\.|(?:op [a-z]+ \d+ [a-z]+ )?niet gevonden in uw agenda\.|op [a-z]+ \d+ [a-z]+ om \d\d:\d\d is geannuleerd\.)`,
+      String.raw`Afspraak '[\s\S]*' (?:ingepland\.|(?:op [a-z]+ \d+ [a-z]+ )?staat niet in uw agenda\. Controleer de naam en de datum en probeer het opnieuw\.|op [a-z]+ \d+ [a-z]+ om \d\d:\d\d is geannuleerd\.)`,
       String.raw`Afspraak '[\s\S]*' is verzet van [a-z]+ \d+ [a-z]+ om \d\d:\d\d naar [a-z]+ \d+ [a-z]+ om \d\d:\d\d\.`,
       String.raw`Afspraak '[\s\S]*' op [a-z]+ \d+ [a-z]+ om \d\d:\d\d staat niet meer in uw agenda\. Er is niets verzet\.`,
-      String.raw`Afspraak kon niet worden ingepland(?:\. Controleer kalendertoestemming\.|: er staat geen agenda op dit apparaat\.)`,
-      String.raw`Datum ontbreekt voor (?:annulering|verzetten)\.`,
-      String.raw`(?:Annuleren|Verzetten) mislukt\.(?: Controleer kalendertoestemming\.)?`,
-      String.raw`Agendafout\. Probeer opnieuw\.`,
+      String.raw`De afspraak kon niet worden ingepland(?:\. Geef Tolvo toegang tot uw agenda|: er staat geen agenda op dit apparaat\. Voeg een agenda toe) in de instellingen van uw apparaat en probeer het opnieuw\.`,
+      String.raw`Op welke dag staat de afspraak die u wilt (?:annuleren|verzetten)\? Noem de datum\.`,
+      String.raw`(?:Annuleren|Verzetten) is niet gelukt\. (?:Probeer het opnieuw\.|Geef Tolvo toegang tot uw agenda in de instellingen van uw apparaat en probeer het opnieuw\.)`,
+      String.raw`Er ging iets mis met uw agenda\. Probeer het opnieuw\.`,
       String.raw`De (?:datum|begintijd|eindtijd|naam) van de afspraak (?:is niet duidelijk|ontbreekt)\. Noem de (?:dag|tijd|afspraak) opnieuw\.`,
       String.raw`Op [a-z]+ \d+ [a-z]+ (?:bestaat \d\d:\d\d niet|komt \d\d:\d\d twee keer voor)[\s\S]*Noem een andere tijd\.`,
       String.raw`Er staan (?:op [a-z]+ \d+ [a-z]+ )?meerdere afspraken '[\s\S]*' in uw agenda: [\s\S]+\. Welke wilt u (?:annuleren|verzetten)\? Noem de (?:tijd|datum)\.`,

@@ -6,12 +6,12 @@ import { answer, answers, atRest, bodyOf, makeRig, type Rig } from '../testing/v
 import { isProcessing } from './voiceSessionState';
 
 const SESSION = 'mobile-1741944413589-123456';
-const UNREADABLE = 'Wachtrij onleesbaar. Houd de wachtrijbalk lang ingedrukt om de wachtrij te legen.';
+const UNREADABLE = 'De wachtrij kan niet worden gelezen. Kies Verwijderen onder aan het scherm om hem te legen.';
 const NOT_SAVED =
-  'Geen verbinding, en de opdracht kon niet in de wachtrij worden opgeslagen. Houd de wachtrijbalk lang ingedrukt om de wachtrij te legen.';
+  'Geen internet, en uw verzoek kon niet in de wachtrij worden bewaard. Kies Verwijderen onder aan het scherm om de wachtrij te legen en probeer het daarna opnieuw.';
 
 function queuedMessage(n: number): string {
-  return `Geen verbinding met de server — ${n} opdracht(en) in wachtrij. Controleer BACKEND_URL / netwerk, of tik synchroniseren.`;
+  return n === 1 ? 'Geen internet. 1 verzoek wordt verstuurd zodra u online bent.' : `Geen internet. ${n} verzoeken worden verstuurd zodra u online bent.`;
 }
 
 /** The stored form of one queued turn, as the queue writes it. */
@@ -55,7 +55,7 @@ describe('queueing a turn that found no connection', () => {
     expect(rig.store.data.get(OFFLINE_QUEUE_KEY)).toContain('"state":{"draft_id":123456789012345678,"rate":10.0}');
     expect(rig.notifier.state.statusMessage).toBe(queuedMessage(1));
     expect(rig.notifier.state.offlineQueueLength).toBe(1);
-    expect(rig.tts.spoken.at(-1)).toBe('Geen verbinding. Opgeslagen voor later.');
+    expect(rig.tts.spoken.at(-1)).toBe('Geen internet. Uw verzoek wordt verstuurd zodra u online bent.');
   });
 
   test('with 50 turns stored the oldest makes way and the message says 50', async () => {
@@ -71,13 +71,13 @@ describe('queueing a turn that found no connection', () => {
 
 describe('replaying the queue', () => {
   test.each([
-    [3, '3 opdrachten verwerkt.'],
-    [1, '1 opdracht verwerkt.'],
+    [3, '3 verzoeken uit de wachtrij verwerkt.'],
+    [1, '1 verzoek uit de wachtrij verwerkt.'],
   ])('%d turns all answered 200: %j is shown and spoken, and the bar goes', async (count, message) => {
     const rig = makeRig({ store: turnsIn(count) });
     await rig.notifier.syncQueue();
     await rig.until(atRest);
-    expect(rig.states[0]!.statusMessage).toBe('Wachtrij verwerken...');
+    expect(rig.states[0]!.statusMessage).toBe('Verzoeken uit de wachtrij worden verstuurd…');
     expect(rig.notifier.state.statusMessage).toBe(message);
     expect(rig.notifier.state.offlineQueueLength).toBe(0);
     expect(rig.tts.spoken).toEqual([message]);
@@ -122,7 +122,7 @@ describe('replaying the queue', () => {
     const before = rig.notifier.state;
     await rig.notifier.syncQueue();
     const state = rig.notifier.state;
-    expect(state.statusMessage).toBe('1 opdracht verwerkt.');
+    expect(state.statusMessage).toBe('1 verzoek uit de wachtrij verwerkt.');
     expect(state.history).toBe(before.history);
     expect(state.lastLLMResponse).toBeUndefined();
   });
@@ -136,8 +136,8 @@ describe('replaying the queue', () => {
     await rig.notifier.syncQueue();
     await rig.until(atRest);
     expect(rig.http.requests).toHaveLength(3);
-    expect(rig.notifier.state.statusMessage).toBe('2 van 5 opdrachten verwerkt.');
-    expect(rig.tts.spoken).toEqual(['2 van 5 opdrachten verwerkt.']);
+    expect(rig.notifier.state.statusMessage).toBe('2 van 5 verzoeken uit de wachtrij verwerkt.');
+    expect(rig.tts.spoken).toEqual(['2 van 5 verzoeken uit de wachtrij verwerkt.']);
     expect(rig.notifier.state.offlineQueueLength).toBe(3);
     expect((await rig.queue.getAll()).map((t) => [t.transcript, t.attemptCount])).toEqual([
       ['opdracht 3', 0],
@@ -152,7 +152,7 @@ describe('replaying the queue', () => {
     for (const expected of [2, 3]) {
       await rig.notifier.syncQueue();
       if (expected < 3) expect((await rig.queue.getAll())[0]!.attemptCount).toBe(expected);
-      expect(rig.notifier.state.statusMessage).toBe('Geen opdracht uit de wachtrij kon worden verwerkt. Probeer het later opnieuw.');
+      expect(rig.notifier.state.statusMessage).toBe('Geen verzoek uit de wachtrij kon worden verwerkt. Probeer het later opnieuw.');
     }
     expect(await rig.queue.length()).toBe(0);
     expect(rig.notifier.state.offlineQueueLength).toBe(0);
@@ -236,7 +236,7 @@ describe('one drain at a time', () => {
     waiting.shift()!(answer({}));
     await sync;
     expect(sentTranscripts(rig)).toEqual(['live', 'opdracht 1', 'opdracht 2']);
-    expect(rig.notifier.state.statusMessage).toBe('2 opdrachten verwerkt.');
+    expect(rig.notifier.state.statusMessage).toBe('2 verzoeken uit de wachtrij verwerkt.');
     expect(await rig.queue.length()).toBe(0);
   });
 
@@ -245,7 +245,7 @@ describe('one drain at a time', () => {
     await Promise.all([rig.notifier.syncQueue(), rig.notifier.syncQueue()]);
     await rig.until(atRest);
     expect(sentTranscripts(rig)).toEqual(['opdracht 1', 'opdracht 2', 'opdracht 3']);
-    expect(rig.tts.spoken).toEqual(['3 opdrachten verwerkt.']);
+    expect(rig.tts.spoken).toEqual(['3 verzoeken uit de wachtrij verwerkt.']);
   });
 
   test('a sync after a finished drain runs a new one', async () => {
@@ -271,9 +271,9 @@ describe('clearing the queue', () => {
     await sync;
     await rig.until(atRest);
     expect(sentTranscripts(rig)).toEqual(['opdracht 1']);
-    expect(rig.notifier.state.statusMessage).toBe('1 opdracht verwerkt.');
+    expect(rig.notifier.state.statusMessage).toBe('1 verzoek uit de wachtrij verwerkt.');
     expect(rig.notifier.state.offlineQueueLength).toBe(0);
-    expect(rig.tts.spoken).toEqual(['1 opdracht verwerkt.']);
+    expect(rig.tts.spoken).toEqual(['1 verzoek uit de wachtrij verwerkt.']);
   });
 
   test('a clear before the replay reached its first turn sends nothing and keeps "Wachtrij geleegd."', async () => {
@@ -333,10 +333,10 @@ describe('a sign-in service that cannot renew the session', () => {
     await rig.notifier.submitText('maak een factuur');
     await rig.until(atRest);
     expect(rig.http.requests).toEqual([]);
-    expect(rig.notifier.state.statusMessage).toBe('De inlogdienst is nu niet bereikbaar — 1 opdracht(en) in wachtrij. Tik later op synchroniseren.');
+    expect(rig.notifier.state.statusMessage).toBe('De inlogdienst is nu niet bereikbaar. 1 verzoek staat in de wachtrij; kies straks Nu versturen.');
     expect(rig.notifier.state.offlineQueueLength).toBe(1);
     expect(rig.notifier.state.sessionExpired).toBe(false);
-    expect(rig.tts.spoken.at(-1)).toBe('De inlogdienst is niet bereikbaar. Opgeslagen voor later.');
+    expect(rig.tts.spoken.at(-1)).toBe('De inlogdienst is nu niet bereikbaar. Uw verzoek staat in de wachtrij.');
     expect(rig.identity.token).toBe('tok');
     expect(rig.identity.ends).toEqual([]);
   });
@@ -424,7 +424,7 @@ describe('across a restart', () => {
         '"state":{"draft_id":123456789012345678},"language":"nl"}',
     );
     expect(written).toContain('"attempt_count":1');
-    expect(second.notifier.state.statusMessage).toBe('1 van 2 opdrachten verwerkt.');
+    expect(second.notifier.state.statusMessage).toBe('1 van 2 verzoeken uit de wachtrij verwerkt.');
     expect(second.notifier.state.offlineQueueLength).toBe(1);
   });
 });

@@ -70,10 +70,10 @@ describe('the turn request', () => {
 });
 
 describe('turn outcomes', () => {
-  test.each([201, 204, 400, 404, 500, 503])('status %d shows "Fout van server. Probeer opnieuw." and drops the turn', async (status) => {
+  test.each([201, 204, 400, 404, 500, 503])('status %d shows "Er ging iets mis bij Tolvo. Probeer het over een paar minuten opnieuw." and drops the turn', async (status) => {
     const rig = makeRig();
     await turn(rig, 'hallo', { confirmation_text: 'nee' }, status);
-    expect(rig.notifier.state.statusMessage).toBe('Fout van server. Probeer opnieuw.');
+    expect(rig.notifier.state.statusMessage).toBe('Er ging iets mis bij Tolvo. Probeer het over een paar minuten opnieuw.');
     expect(isProcessing(rig.notifier.state)).toBe(false);
     expect(rig.notifier.state.history).toEqual([]);
     expect(rig.tts.spoken).toEqual([]);
@@ -89,11 +89,11 @@ describe('turn outcomes', () => {
     ['a list as preview', '{"preview_data":[1,2]}'],
     ['a text as conversation state', '{"updated_state":"open"}'],
     ['a number as next action', '{"next_action":7}'],
-  ])('a 200 answer with %s ends in "Serverfout. Probeer opnieuw."', async (_name, body) => {
+  ])('a 200 answer with %s ends in "Tolvo gaf een onverwacht antwoord. Probeer het opnieuw."', async (_name, body) => {
     const rig = makeRig();
     await expect(turn(rig, 'hallo', body)).resolves.toBeUndefined();
     const state = rig.notifier.state;
-    expect(state.statusMessage).toBe('Serverfout. Probeer opnieuw.');
+    expect(state.statusMessage).toBe('Tolvo gaf een onverwacht antwoord. Probeer het opnieuw.');
     expect(isProcessing(state)).toBe(false);
     expect(state.lastLLMResponse).toBeUndefined();
     expect(state.history).toEqual([]);
@@ -108,25 +108,25 @@ describe('turn outcomes', () => {
     await turn(rig, 'hallo', body);
     expect(rig.states.some((s) => s.statusMessage === 'Gelukt')).toBe(false);
     expect(rig.notifier.state.history).toEqual([]);
-    expect(rig.notifier.state.statusMessage).toBe('Serverfout. Probeer opnieuw.');
+    expect(rig.notifier.state.statusMessage).toBe('Tolvo gaf een onverwacht antwoord. Probeer het opnieuw.');
     expect(pendingCalendarAction(rig.notifier.state)).toBeUndefined();
     expect(isProcessing(rig.notifier.state)).toBe(false);
     expect(rig.tts.spoken).toEqual([]);
   });
 
-  test('a client failure that is not a socket error is "Serverfout. Probeer opnieuw." and is not queued', async () => {
+  test('a client failure that is not a socket error is "Tolvo gaf een onverwacht antwoord. Probeer het opnieuw." and is not queued', async () => {
     const rig = makeRig({ handler: answers(new Error('TLS handshake failed')) });
     await rig.notifier.submitText('hallo');
-    expect(rig.notifier.state.statusMessage).toBe('Serverfout. Probeer opnieuw.');
+    expect(rig.notifier.state.statusMessage).toBe('Tolvo gaf een onverwacht antwoord. Probeer het opnieuw.');
     expect(rig.store.data.size).toBe(0);
   });
 
   test('a turn without an answer in time is reported as too slow, spoken short, and not queued', async () => {
     const rig = makeRig({ handler: answers(new HttpTimeoutError()) });
     await rig.notifier.submitText('hallo');
-    await rig.tts.whenSpoken('Antwoord duurde te lang. Probeer opnieuw.');
-    expect(rig.notifier.state.statusMessage).toBe('Antwoord duurde te lang. Probeer opnieuw (niet offline opgeslagen).');
-    expect(rig.tts.spoken).toEqual(['Antwoord duurde te lang. Probeer opnieuw.']);
+    await rig.tts.whenSpoken('Het antwoord bleef te lang uit. Probeer het opnieuw.');
+    expect(rig.notifier.state.statusMessage).toBe('Het antwoord bleef te lang uit en uw verzoek is niet bewaard. Probeer het opnieuw.');
+    expect(rig.tts.spoken).toEqual(['Het antwoord bleef te lang uit. Probeer het opnieuw.']);
     expect(isProcessing(rig.notifier.state)).toBe(false);
     expect(rig.store.data.size).toBe(0);
   });
@@ -143,7 +143,7 @@ describe('turn outcomes', () => {
     const rig = makeRig();
     rig.identity.failNext = new Error('keystore locked');
     await expect(rig.notifier.submitText('hallo')).resolves.toBeUndefined();
-    expect(rig.notifier.state.statusMessage).toBe('Serverfout. Probeer opnieuw.');
+    expect(rig.notifier.state.statusMessage).toBe('Tolvo gaf een onverwacht antwoord. Probeer het opnieuw.');
     expect(rig.http.requests).toEqual([]);
   });
 });
@@ -394,9 +394,9 @@ describe('a turn after which the queue holds turns', () => {
     rig.http.handler = answers(new HttpSocketError('down'), answer({ confirmation_text: 'Live' }), jsonResponse(200, '{}'));
     await rig.notifier.submitText('offline');
     await rig.notifier.submitText('online');
-    await rig.until((state) => state.statusMessage === '1 opdracht verwerkt.');
+    await rig.until((state) => state.statusMessage === '1 verzoek uit de wachtrij verwerkt.');
     expect(rig.http.requests.map((r) => (bodyOf(r) as JsonObject).transcript)).toEqual(['offline', 'online', 'offline']);
     expect(await rig.queue.length()).toBe(0);
-    expect(rig.notifier.state.statusMessage).toBe('1 opdracht verwerkt.');
+    expect(rig.notifier.state.statusMessage).toBe('1 verzoek uit de wachtrij verwerkt.');
   });
 });

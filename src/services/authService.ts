@@ -1,5 +1,4 @@
 import { secureKeyStore, type SecureKeyStore } from '../platform/secureStore';
-import { texts } from '../texts';
 
 export type TokenSource = () => string | Promise<string>;
 
@@ -143,10 +142,10 @@ export class AuthService {
   /** After a sign-in: the new session's access token, which must be there. Nothing is copied. */
   async signInWithProvider(): Promise<string> {
     if (!this.tokenSource) {
-      throw new AuthStateError(texts.noTokenSource);
+      throw new AuthStateError('Supabase-aanmelding is geselecteerd, maar er is geen tokenbron geconfigureerd.');
     }
     const token = await this.tokenSource();
-    if (token === '') throw new AuthStateError(texts.emptyAccessToken);
+    if (token === '') throw new AuthStateError('De identiteitsprovider gaf een leeg toegangstoken terug.');
     return token;
   }
 

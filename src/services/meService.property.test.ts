@@ -64,7 +64,7 @@ describe('whatever /me answers', () => {
       fc.asyncProperty(statusCode, meBody, async (status, body) => {
         const outcome = await service(new FakeHttpClient(() => jsonResponse(status, body))).fetchMe();
         if (status === 401) return expectSentence(outcome, 'status', 'Sessie verlopen. Log opnieuw in.');
-        if (status !== 200) return expectSentence(outcome, 'status', `Kon accountstatus niet ophalen (${status}).`);
+        if (status !== 200) return expectSentence(outcome, 'status', `Kon de accountstatus niet ophalen. Probeer het over een paar minuten opnieuw.`);
         const value = parsed(body);
         const wellTyped =
           isJsonObject(value) && ['subject', 'tier', 'moneybird_administration_id', 'accounting_platform'].every((key) => isTextOrNothing(value[key]));
@@ -87,7 +87,7 @@ describe('whatever the administrations endpoint answers', () => {
         const outcome = await service(new FakeHttpClient(() => jsonResponse(status, body))).fetchAdministrations();
         if (status === 401) return expectSentence(outcome, 'administrations', 'Sessie verlopen. Log opnieuw in.');
         if (status === 409) return expectSentence(outcome, 'administrations', 'Moneybird is nog niet gekoppeld. Koppel eerst Moneybird.');
-        if (status !== 200) return expectSentence(outcome, 'administrations', `Kon administraties niet ophalen (${status}).`);
+        if (status !== 200) return expectSentence(outcome, 'administrations', `Kon de administraties niet ophalen. Probeer het over een paar minuten opnieuw.`);
         const value = parsed(body);
         if (!isJsonObject(value)) return expectUnreadable(outcome);
         const list = value.administrations;
@@ -125,7 +125,7 @@ describe('whatever administration id is saved', () => {
         expect(request.body).toBe(JSON.stringify(expected));
         if (status === 200) expect(outcome).toEqual({ kind: 'ok', value: undefined });
         else if (status === 401) expectSentence(outcome, 'save-setup', 'Sessie verlopen. Log opnieuw in.');
-        else expectSentence(outcome, 'save-setup', `Kon instellingen niet opslaan (${status}).`);
+        else expectSentence(outcome, 'save-setup', `Kon de instellingen niet opslaan. Probeer het over een paar minuten opnieuw.`);
       }),
       RUNS,
     );

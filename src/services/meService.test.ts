@@ -122,16 +122,16 @@ describe('requests', () => {
 describe('statuses', () => {
   test.each([
     ['fetchMe', 401, 'Sessie verlopen. Log opnieuw in.'],
-    ['fetchMe', 409, 'Kon accountstatus niet ophalen (409).'],
-    ['fetchMe', 500, 'Kon accountstatus niet ophalen (500).'],
-    ['fetchMe', 201, 'Kon accountstatus niet ophalen (201).'],
+    ['fetchMe', 409, 'Kon de accountstatus niet ophalen. Probeer het over een paar minuten opnieuw.'],
+    ['fetchMe', 500, 'Kon de accountstatus niet ophalen. Probeer het over een paar minuten opnieuw.'],
+    ['fetchMe', 201, 'Kon de accountstatus niet ophalen. Probeer het over een paar minuten opnieuw.'],
     ['fetchAdministrations', 401, 'Sessie verlopen. Log opnieuw in.'],
     ['fetchAdministrations', 409, 'Moneybird is nog niet gekoppeld. Koppel eerst Moneybird.'],
-    ['fetchAdministrations', 503, 'Kon administraties niet ophalen (503).'],
+    ['fetchAdministrations', 503, 'Kon de administraties niet ophalen. Probeer het over een paar minuten opnieuw.'],
     ['saveSetup', 401, 'Sessie verlopen. Log opnieuw in.'],
-    ['saveSetup', 204, 'Kon instellingen niet opslaan (204).'],
-    ['saveSetup', 409, 'Kon instellingen niet opslaan (409).'],
-    ['saveSetup', 500, 'Kon instellingen niet opslaan (500).'],
+    ['saveSetup', 204, 'Kon de instellingen niet opslaan. Probeer het over een paar minuten opnieuw.'],
+    ['saveSetup', 409, 'Kon de instellingen niet opslaan. Probeer het over een paar minuten opnieuw.'],
+    ['saveSetup', 500, 'Kon de instellingen niet opslaan. Probeer het over een paar minuten opnieuw.'],
   ] as const)('%s answered %i shows "%s"', async (operation, status, message) => {
     backend.reply = { status, body: status === 204 ? '' : '{"error":"x"}' };
     const run = { fetchMe: () => me.fetchMe(), fetchAdministrations: () => me.fetchAdministrations(), saveSetup: () => me.saveSetup('42', { onboardingComplete: true }) }[operation];

@@ -13,10 +13,9 @@ import type { Problem, Result } from './problem';
 const BASE_URL = 'https://backend.test';
 
 const RUNS = { numRuns: 300 };
-const UNREACHABLE = 'Kon de server niet bereiken (netwerk of CORS). Op Chrome moet de backend localhost-CORS toestaan; op Android is dit zeldzaam.';
+const UNREACHABLE = 'Kon Tolvo niet bereiken. Controleer uw internetverbinding en probeer het opnieuw.';
 
-const unexpected = (status: number) =>
-  `Onverwacht antwoord van de server (${status}). Als u Chrome gebruikt: deploy de nieuwste backend of test op Android.`;
+const UNEXPECTED = 'Tolvo gaf een onverwacht antwoord. Probeer het later opnieuw.';
 
 function service(http: FakeHttpClient, opener = new FakeLinkOpener()): MoneybirdConnectService {
   return new MoneybirdConnectService({
@@ -77,14 +76,14 @@ function reply(answer: Answer): HttpResponse {
 /** What fetchAuthorizeUrl must give for an answer: the address, or the message of its exception. */
 function expectedAuthorize(answer: Answer): { address: string } | { message: string } {
   if (answer.status === 401) return { message: 'Sessie verlopen. Log opnieuw in.' };
-  if (answer.status === 500) return { message: 'Moneybird OAuth is niet geconfigureerd op de server.' };
+  if (answer.status === 500) return { message: 'Koppelen met Moneybird is nu niet mogelijk. Probeer het later opnieuw.' };
   if (answer.status === 200) {
     const value = parsed(answer.body);
     const address = isJsonObject(value) ? value.authorize_url : undefined;
     if (typeof address === 'string' && address.trim() !== '') return { address: address.trim() };
   }
   if ((answer.status === 302 || answer.status === 307) && answer.location !== undefined && answer.location !== '') return { address: answer.location };
-  return { message: unexpected(answer.status) };
+  return { message: UNEXPECTED };
 }
 
 describe('whatever the authorisation endpoint answers', () => {
@@ -152,7 +151,7 @@ describe('whatever the link status endpoint answers', () => {
         const http = new FakeHttpClient(() => ({ status, headers: { 'content-type': 'application/json' }, body }));
         const outcome = await service(http).fetchConnectionStatus();
         if (status === 401) return expect(messageOf(outcome, 'link-status')).toBe('Sessie verlopen. Log opnieuw in.');
-        if (status !== 200) return expect(messageOf(outcome, 'link-status')).toBe(`Kon de Moneybird-status niet ophalen (${status}).`);
+        if (status !== 200) return expect(messageOf(outcome, 'link-status')).toBe(`Kon niet nagaan of Moneybird is gekoppeld. Probeer het over een paar minuten opnieuw.`);
         const value = parsed(body);
         if (!isJsonObject(value)) return expect(outcome).toEqual({ kind: 'unreadable', oversized: false });
         expect(outcome).toEqual({ kind: 'ok', value: value.connected === true });

@@ -12,8 +12,8 @@ import type { Result } from './problem';
 import { fetch } from 'undici';
 
 
-const UNREACHABLE = 'Kon de server niet bereiken (netwerk of CORS). Op Chrome moet de backend localhost-CORS toestaan; op Android is dit zeldzaam.';
-const unexpected = (status: number) => `Onverwacht antwoord van de server (${status}). Als u Chrome gebruikt: deploy de nieuwste backend of test op Android.`;
+const UNREACHABLE = 'Kon Tolvo niet bereiken. Controleer uw internetverbinding en probeer het opnieuw.';
+const unexpected = (_status: number): string => 'Tolvo gaf een onverwacht antwoord. Probeer het later opnieuw.';
 
 interface Received {
   method: string;
@@ -130,8 +130,8 @@ describe('fetchAuthorizeUrl', () => {
 
   test.each([
     [401, '{}', 'Sessie verlopen. Log opnieuw in.'],
-    [500, '{"authorize_url":"https://moneybird.com/oauth"}', 'Moneybird OAuth is niet geconfigureerd op de server.'],
-    [500, '<html>stack trace</html>', 'Moneybird OAuth is niet geconfigureerd op de server.'],
+    [500, '{"authorize_url":"https://moneybird.com/oauth"}', 'Koppelen met Moneybird is nu niet mogelijk. Probeer het later opnieuw.'],
+    [500, '<html>stack trace</html>', 'Koppelen met Moneybird is nu niet mogelijk. Probeer het later opnieuw.'],
     [503, '{}', unexpected(503)],
     [404, '{"authorize_url":"https://moneybird.com/oauth"}', unexpected(404)],
     [201, '{"authorize_url":"https://moneybird.com/oauth"}', unexpected(201)],
@@ -284,9 +284,9 @@ describe('fetchConnectionStatus', () => {
 
   test.each([
     [401, 'Sessie verlopen. Log opnieuw in.'],
-    [404, 'Kon de Moneybird-status niet ophalen (404).'],
-    [500, 'Kon de Moneybird-status niet ophalen (500).'],
-    [204, 'Kon de Moneybird-status niet ophalen (204).'],
+    [404, 'Kon niet nagaan of Moneybird is gekoppeld. Probeer het over een paar minuten opnieuw.'],
+    [500, 'Kon niet nagaan of Moneybird is gekoppeld. Probeer het over een paar minuten opnieuw.'],
+    [204, 'Kon niet nagaan of Moneybird is gekoppeld. Probeer het over een paar minuten opnieuw.'],
   ])('status %i shows "%s"', async (status, message) => {
     backend.answer(status, status === 204 ? '' : '{"connected":true}');
     expect(sentenceOf(await service.fetchConnectionStatus(), 'link-status')).toBe(message);

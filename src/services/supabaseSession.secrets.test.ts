@@ -128,7 +128,7 @@ test('a sign-up, sign-in, refresh, turns, a confirm, an expiry and an offline tu
   await rig.notifier.submitText(transcript);
   expect(rig.notifier.state.proposal).toBeDefined();
   await rig.notifier.submitText('ja');
-  expect(rig.notifier.state.statusMessage).not.toBe('Netwerkfout. Controleer de verbinding.');
+  expect(rig.notifier.state.statusMessage).not.toBe('Geen verbinding. Controleer uw internetverbinding en probeer het opnieuw.');
 
   // A token the backend refuses: the session expires.
   const refused = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.ongeldig-maar-geheim';

@@ -23,15 +23,15 @@ export const app = {
   moneybirdNotLinked: 'Moneybird is nog niet gekoppeld',
   /** What the user agrees to by linking Moneybird. */
   consentText: `
-Tolvo vraagt read-write toegang tot je Moneybird-administratie om facturen, werktijden en reiskosten te kunnen registreren.
+Tolvo vraagt toestemming om uw Moneybird-administratie te lezen en te wijzigen, zodat het facturen, werktijden en reiskosten voor u kan registreren.
 
-Je kunt de koppeling altijd intrekken via Moneybird → Instellingen → Koppelingen.
+U kunt de koppeling altijd intrekken via Moneybird → Instellingen → Koppelingen.
 
-Let op: het gebruik van AI voor financiële handelingen brengt risico’s met zich mee. Controleer altijd de gegenereerde gegevens voordat je ze bevestigt.
+Let op: het gebruik van AI voor financiële handelingen brengt risico’s met zich mee. Controleer altijd de gegenereerde gegevens voordat u ze bevestigt.
 `.trim(),
   /** Shown once the authorisation page has been opened in the browser. */
   connectHint:
-    'Voltooi de koppeling in de browser (Moneybird → Toestaan). Sluit daarna dat venster en tik hier op Status vernieuwen. Let op: de koppeling verloopt na 5 minuten als u te lang wacht.',
+    'Moneybird is geopend in uw browser. Kies daar Toestaan en kom daarna terug naar Tolvo: de koppeling wordt dan vanzelf gevonden. Lukt het niet binnen 5 minuten, kies dan opnieuw Koppel Moneybird.',
   connectFailed: 'Koppelen is niet gelukt. Probeer het opnieuw.',
   saveFailed: 'Opslaan is niet gelukt. Probeer het opnieuw.',
   /** Label of the single-choice row of one administration. */
@@ -39,17 +39,16 @@ Let op: het gebruik van AI voor financiële handelingen brengt risico’s met zi
   // The screens and their widgets.
   settings: 'Instellingen',
   linkMoneybirdFirst: 'Koppel eerst Moneybird in Instellingen voordat u spraak gebruikt.',
-  microphoneHint: 'Tik om te spreken, tik opnieuw om te stoppen',
+  microphoneHint: 'Druk op de microfoon om te spreken en nog een keer om te stoppen.',
   startListening: 'Start luisteren',
   stopListening: 'Stop luisteren',
   openMoneybird: 'Open Moneybird',
-  queueClearedByHold: 'Wachtrij geleegd (lang indrukken).',
   typeRequest: 'Typ uw opdracht',
   send: 'Versturen',
   speechUnavailable: 'Spraak is hier niet beschikbaar. Typ uw opdracht in het tekstveld hieronder.',
   examplesLabel: 'Voorbeelden',
   moneybirdNotOpened: (host: string) => `Kon Moneybird niet openen. Open ${host} handmatig in de browser.`,
-  queueBar: (length: number) => `${length} in wachtrij — tik: sync · lang indrukken: legen`,
+  queueBar: (length: number) => (length === 1 ? '1 verzoek in de wachtrij' : `${length} verzoeken in de wachtrij`),
   exampleInvoiceLabel: 'Factuur maken',
   exampleInvoice: 'Maak een factuur voor Jansen BV: 4 uur advies à €95',
   exampleHoursLabel: 'Uren boeken',
@@ -65,10 +64,10 @@ Let op: het gebruik van AI voor financiële handelingen brengt risico’s met zi
   administrationId: (id: string) => `Administratie-ID: ${id}`,
   changeAdministration: 'Administratie wijzigen',
   otherSettings: 'Overige instellingen',
-  moreOptionsLater: 'Meer opties (taal, TTS-stem, km-vergoeding, etc.) volgen in een latere versie.',
+  moreOptionsLater: 'Meer opties, zoals de taal, de voorleesstem en de kilometervergoeding, volgen in een latere versie.',
   next: 'Volgende',
   finish: 'Gereed',
-  saving: 'Bezig met opslaan...',
+  saving: 'Bezig met opslaan…',
   refreshAdministrations: 'Administraties vernieuwen',
   administrationsNotLoaded: 'Kon de administraties niet ophalen. Probeer het opnieuw.',
   noAdministrations: 'Geen administraties gevonden. Controleer of Moneybird is gekoppeld.',
@@ -89,8 +88,18 @@ Let op: het gebruik van AI voor financiële handelingen brengt risico’s met zi
   previewTitle: 'Voorvertoning',
   customerLine: (customer: string) => `Klant: ${customer}`,
   totalLine: (total: string) => `Totaal incl. BTW: €${total}`,
-  invoicesFound: (count: number) => `${count} factuur(en) gevonden`,
+  invoicesFound: (count: number) => (count === 1 ? '1 factuur gevonden' : `${count} facturen gevonden`),
   administrationName: (name: string) => `Administratie: ${name}`,
-  reminderLine: (minutes: number | string) => `${minutes} minuten van tevoren herinnerd`,
+  reminderLine: (minutes: number | string) => (String(minutes) === '1' ? '1 minuut van tevoren herinnerd' : `${minutes} minuten van tevoren herinnerd`),
   createProject: 'Project aanmaken',
+  loadingAdministrations: 'Administraties worden geladen…',
+  sendQueue: 'Nu versturen',
+  clearQueue: 'Verwijderen',
+  clearQueueQuestion: (length: number) => (length === 1 ? '1 verzoek verwijderen?' : `${length} verzoeken verwijderen?`),
+  clearQueueDetail: (length: number) =>
+    length === 1
+      ? 'Dit verzoek is nog niet verstuurd. Verwijdert u het, dan wordt het niet meer verstuurd.'
+      : 'Deze verzoeken zijn nog niet verstuurd. Verwijdert u ze, dan worden ze niet meer verstuurd.',
+  linkNotFound: 'Nog geen koppeling gevonden. Kies Koppel Moneybird en daarna Toestaan in Moneybird.',
+  administrationsLabel: 'Administraties',
 } as const;

@@ -11,15 +11,15 @@ export const SENTENCES = {
   startUnclear: 'De begintijd van de afspraak is niet duidelijk. Noem de tijd opnieuw.',
   endUnclear: 'De eindtijd van de afspraak is niet duidelijk. Noem de tijd opnieuw.',
   titleMissing: 'De naam van de afspraak ontbreekt. Noem de afspraak opnieuw.',
-  calendarError: 'Agendafout. Probeer opnieuw.',
-  scheduleNoPermission: 'Afspraak kon niet worden ingepland. Controleer kalendertoestemming.',
-  scheduleNoCalendar: 'Afspraak kon niet worden ingepland: er staat geen agenda op dit apparaat.',
-  cancelDateMissing: 'Datum ontbreekt voor annulering.',
-  moveDateMissing: 'Datum ontbreekt voor verzetten.',
-  cancelFailed: 'Annuleren mislukt.',
-  cancelNoPermission: 'Annuleren mislukt. Controleer kalendertoestemming.',
-  moveFailed: 'Verzetten mislukt.',
-  moveNoPermission: 'Verzetten mislukt. Controleer kalendertoestemming.',
+  calendarError: 'Er ging iets mis met uw agenda. Probeer het opnieuw.',
+  scheduleNoPermission: 'De afspraak kon niet worden ingepland. Geef Tolvo toegang tot uw agenda in de instellingen van uw apparaat en probeer het opnieuw.',
+  scheduleNoCalendar: 'De afspraak kon niet worden ingepland: er staat geen agenda op dit apparaat. Voeg een agenda toe in de instellingen van uw apparaat en probeer het opnieuw.',
+  cancelDateMissing: 'Op welke dag staat de afspraak die u wilt annuleren? Noem de datum.',
+  moveDateMissing: 'Op welke dag staat de afspraak die u wilt verzetten? Noem de datum.',
+  cancelFailed: 'Annuleren is niet gelukt. Probeer het opnieuw.',
+  cancelNoPermission: 'Annuleren is niet gelukt. Geef Tolvo toegang tot uw agenda in de instellingen van uw apparaat en probeer het opnieuw.',
+  moveFailed: 'Verzetten is niet gelukt. Probeer het opnieuw.',
+  moveNoPermission: 'Verzetten is niet gelukt. Geef Tolvo toegang tot uw agenda in de instellingen van uw apparaat en probeer het opnieuw.',
   startUnknown: 'begintijd onduidelijk',
   endUnknown: 'eindtijd onduidelijk',
 } as const;
@@ -85,7 +85,8 @@ export function scheduledMessage(title: string): string {
 }
 
 export function notFoundMessage(title: string, day: CalendarDay | undefined): string {
-  return day === undefined ? `Afspraak '${title}' niet gevonden in uw agenda.` : `Afspraak '${title}' op ${shortDay(day)} niet gevonden in uw agenda.`;
+  const where = day === undefined ? '' : ` op ${shortDay(day)}`;
+  return `Afspraak '${title}'${where} staat niet in uw agenda. Controleer de naam en de datum en probeer het opnieuw.`;
 }
 
 export function cancelledMessage(title: string, start: Date): string {

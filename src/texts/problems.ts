@@ -63,15 +63,15 @@ export function accountProblemText(call: AccountCall, problem: Problem): string 
   const status = problem.status;
   switch (call) {
     case 'status':
-      return texts.accountStatusFailed(status);
+      return texts.accountStatusFailed;
     case 'administrations':
-      return status === 409 ? texts.moneybirdNotLinkedYet : texts.administrationsFailed(status);
+      return status === 409 ? texts.moneybirdNotLinkedYet : texts.administrationsFailed;
     case 'save-setup':
-      return texts.setupNotSaved(status);
+      return texts.setupNotSaved;
     case 'authorize':
-      return status === 500 ? texts.oauthNotConfigured : texts.unexpectedAnswer(status);
+      return status === 500 ? texts.oauthNotConfigured : texts.unexpectedAnswer;
     case 'link-status':
-      return texts.linkStatusFailed(status);
+      return texts.linkStatusFailed;
   }
 }
 

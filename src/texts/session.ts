@@ -4,52 +4,57 @@
 export const session = {
   statusInitial: 'Druk op de microfoon en spreek',
   ready: 'Gereed',
-  listening: 'Luistert...',
-  listeningAgain: 'Luistert... spreek nu',
-  processing: 'Verwerkt...',
-  confirming: 'Bezig met bevestigen...',
-  microphoneRequired: 'Microfoon toegang vereist.',
+  listening: 'Luistert…',
+  listeningAgain: 'Luistert… spreek nu',
+  processing: 'Bezig…',
+  confirming: 'Bezig met bevestigen…',
+  microphoneRequired: 'Tolvo heeft toegang tot de microfoon nodig. Sta dit toe in de instellingen van uw apparaat of browser en probeer het opnieuw.',
   defaultReply: 'Antwoord ontvangen',
   defaultConfirmReply: 'Actie bevestigd.',
   /** The customer of an invoice proposal that names none. */
   defaultCustomer: 'Klant',
-  serverStatusError: 'Fout van server. Probeer opnieuw.',
-  serverError: 'Serverfout. Probeer opnieuw.',
-  answerTooLarge: 'Het antwoord van de server was te groot of te diep genest en is niet bewaard. Probeer opnieuw.',
-  tooSlow: 'Antwoord duurde te lang. Probeer opnieuw (niet offline opgeslagen).',
-  tooSlowSpoken: 'Antwoord duurde te lang. Probeer opnieuw.',
+  serverStatusError: 'Er ging iets mis bij Tolvo. Probeer het over een paar minuten opnieuw.',
+  serverError: 'Tolvo gaf een onverwacht antwoord. Probeer het opnieuw.',
+  answerTooLarge: 'Het antwoord was te groot om te tonen. Probeer het opnieuw met een kortere vraag.',
+  tooSlow: 'Het antwoord bleef te lang uit en uw verzoek is niet bewaard. Probeer het opnieuw.',
+  tooSlowSpoken: 'Het antwoord bleef te lang uit. Probeer het opnieuw.',
   /** A confirm without an answer in time: the backend may have carried it out; a retry sends the same key. */
   confirmUnsure: 'Het is niet zeker of dit is uitgevoerd. Controleer het in Moneybird of probeer opnieuw; dubbel uitvoeren wordt voorkomen.',
   sessionExpired: 'Uw sessie is verlopen. Log opnieuw in om verder te gaan.',
-  confirmFailed: 'Bevestiging mislukt. Probeer opnieuw.',
-  networkError: 'Netwerkfout. Controleer de verbinding.',
+  confirmFailed: 'Bevestigen is niet gelukt. Probeer het opnieuw.',
+  networkError: 'Geen verbinding. Controleer uw internetverbinding en probeer het opnieuw.',
   /** The sign-in service could not renew the session: it stays, and nothing was sent. */
   identityUnavailableConfirm: 'De inlogdienst is nu niet bereikbaar. Het voorstel staat nog klaar; probeer het zo opnieuw.',
-  identityUnavailableSpoken: 'De inlogdienst is niet bereikbaar. Opgeslagen voor later.',
+  identityUnavailableSpoken: 'De inlogdienst is nu niet bereikbaar. Uw verzoek staat in de wachtrij.',
   actionCancelled: 'Actie geannuleerd.',
   sayAgain: 'Kunt u dat herhalen?',
-  noSpeechHeard: 'Geen spraak gehoord. Tik de microfoon opnieuw of spreek na het antwoord.',
-  cloudKeyMissing: 'Cloud-spraakherkenning vereist DEEPGRAM_API_KEY, of schakel USE_CLOUD_STT uit.',
-  recognitionUnavailable: 'Spraakherkenning niet beschikbaar. Controleer microfoonrechten en of Google spraakherkenning op dit apparaat werkt.',
+  noSpeechHeard: 'Er is niets gehoord. Druk opnieuw op de microfoon en spreek, of typ uw opdracht.',
+  cloudKeyMissing: 'Spraakherkenning is in deze versie van Tolvo niet beschikbaar. Typ uw opdracht in het tekstveld.',
+  recognitionUnavailable: 'Spraakherkenning werkt nu niet op dit apparaat. Controleer of Tolvo de microfoon mag gebruiken, of typ uw opdracht in het tekstveld.',
 } as const;
 
 /** The offline queue and its replay. */
 export const queue = {
-  queuedSpoken: 'Geen verbinding. Opgeslagen voor later.',
-  queueSyncing: 'Wachtrij verwerken...',
+  queuedSpoken: 'Geen internet. Uw verzoek wordt verstuurd zodra u online bent.',
+  queueSyncing: 'Verzoeken uit de wachtrij worden verstuurd…',
   queueCleared: 'Wachtrij geleegd.',
-  queueStillOffline: 'Nog geen verbinding met de server. De opdrachten blijven in de wachtrij.',
-  queueIdentityUnavailable: 'De inlogdienst is nu niet bereikbaar. De opdrachten blijven in de wachtrij.',
-  queueNothingSent: 'Geen opdracht uit de wachtrij kon worden verwerkt. Probeer het later opnieuw.',
-  queueUnreadable: 'Wachtrij onleesbaar. Houd de wachtrijbalk lang ingedrukt om de wachtrij te legen.',
+  queueStillOffline: 'Nog geen internet. De verzoeken worden verstuurd zodra u online bent.',
+  queueIdentityUnavailable: 'De inlogdienst is nu niet bereikbaar. De verzoeken blijven in de wachtrij.',
+  queueNothingSent: 'Geen verzoek uit de wachtrij kon worden verwerkt. Probeer het later opnieuw.',
+  queueUnreadable: 'De wachtrij kan niet worden gelezen. Kies Verwijderen onder aan het scherm om hem te legen.',
   queueNotSaved:
-    'Geen verbinding, en de opdracht kon niet in de wachtrij worden opgeslagen. Houd de wachtrijbalk lang ingedrukt om de wachtrij te legen.',
+    'Geen internet, en uw verzoek kon niet in de wachtrij worden bewaard. Kies Verwijderen onder aan het scherm om de wachtrij te legen en probeer het daarna opnieuw.',
   queued: (count: number) =>
-    `Geen verbinding met de server — ${count} opdracht(en) in wachtrij. Controleer BACKEND_URL / netwerk, of tik synchroniseren.`,
+    count === 1 ? 'Geen internet. 1 verzoek wordt verstuurd zodra u online bent.' : `Geen internet. ${count} verzoeken worden verstuurd zodra u online bent.`,
   /** Queued because the sign-in service could not renew the session (the network itself may be fine). */
-  queuedForIdentity: (count: number) => `De inlogdienst is nu niet bereikbaar — ${count} opdracht(en) in wachtrij. Tik later op synchroniseren.`,
-  drained: (processed: number, total: number, remaining: number) =>
-    remaining === 0 ? `${processed} opdracht${processed === 1 ? '' : 'en'} verwerkt.` : `${processed} van ${total} opdrachten verwerkt.`,
+  queuedForIdentity: (count: number) =>
+    count === 1
+      ? 'De inlogdienst is nu niet bereikbaar. 1 verzoek staat in de wachtrij; kies straks Nu versturen.'
+      : `De inlogdienst is nu niet bereikbaar. ${count} verzoeken staan in de wachtrij; kies straks Nu versturen.`,
+  drained: (processed: number, total: number, remaining: number) => {
+    if (remaining === 0) return processed === 1 ? '1 verzoek uit de wachtrij verwerkt.' : `${processed} verzoeken uit de wachtrij verwerkt.`;
+    return `${processed} van ${total} verzoeken uit de wachtrij verwerkt.`;
+  },
   /** The replay brought proposals: the latest waits for the user; earlier ones are only named. */
   replayedProposal: (reply: string, earlier: number) => {
     if (earlier === 0) return `Uit de wachtrij: ${reply}`;

@@ -48,8 +48,12 @@ describe('web: focus and visibility', () => {
     ['a tab shown again', [hide, show], 1],
     ['a window that regains the focus', [blur, focus], 1],
     ['hidden and blurred, then back with both events: once', [blur, hide, show, focus], 1],
-    ['focus without having left', [focus], 0],
+    // A pop-up opened after a request takes the focus without a blur in Chromium: the focus that
+    // comes back is still a return.
+    ['a focus that no blur came before', [focus], 1],
+    ['shown again without having lost the focus', [show], 0],
     ['two returns', [blur, focus, hide, show], 2],
+    ['shown again, then focused: once; focused again later: twice', [hide, show, focus, blur, focus], 2],
   ])('%s', (_case, events, calls) => {
     visibility = 'visible';
     const listener = jest.fn();
@@ -57,7 +61,8 @@ describe('web: focus and visibility', () => {
     for (const event of events) event();
     expect(listener).toHaveBeenCalledTimes(calls);
     stop();
-    blur();
+    hide();
+    show();
     focus();
     expect(listener).toHaveBeenCalledTimes(calls);
   });

@@ -61,12 +61,12 @@ export function ForgotPasswordScreen({ session, initialEmail, onBack, onSent }: 
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <ContentColumn style={styles.body}>
           {sent ? (
-            <Text style={[styles.notice, { color: theme.colors.primary }]} aria-live="polite" accessibilityLiveRegion="polite">
+            <Text variant="bodyLarge" style={[styles.notice, { color: theme.colors.primary }]} aria-live="polite" accessibilityLiveRegion="polite">
               {texts.resetLinkSent}
             </Text>
           ) : (
             <>
-              <Text style={styles.intro}>{texts.forgotPasswordIntro}</Text>
+              <Text variant="bodyLarge" style={styles.intro}>{texts.forgotPasswordIntro}</Text>
               <EmailField
                 value={email}
                 onChangeText={setEmail}
@@ -97,8 +97,8 @@ export function ForgotPasswordScreen({ session, initialEmail, onBack, onSent }: 
 const styles = StyleSheet.create({
   scroll: { flexGrow: 1 },
   body: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
-  intro: { fontSize: 16, marginBottom: 16 },
-  notice: { fontSize: 16, marginBottom: 16 },
+  intro: { marginBottom: 16 },
+  notice: { marginBottom: 16 },
   error: { marginBottom: 12 },
   mainButton: { marginTop: 4, marginBottom: 8 },
 });

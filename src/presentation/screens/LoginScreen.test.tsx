@@ -147,7 +147,7 @@ test('while signing in the button shows progress and nothing on the screen react
   fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
   await settle();
 
-  const busyButton = screen.getByRole('button', { name: 'Bezig met inloggen...' });
+  const busyButton = screen.getByRole('button', { name: 'Bezig met inloggen…' });
   expect(busyButton).toBeDisabled();
   expect(screen.getByLabelText('E-mailadres').props.editable).toBe(false);
   expect(screen.getByLabelText('Wachtwoord').props.editable).toBe(false);

@@ -79,11 +79,11 @@ export function LoginScreen({ onLoggedIn, initialEmail, authService, onRegister,
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
       <ContentColumn style={styles.body}>
         {notice !== undefined && (
-          <Text style={[styles.notice, { color: theme.colors.primary }]} aria-live="polite" accessibilityLiveRegion="polite">
+          <Text variant="bodyLarge" style={[styles.notice, { color: theme.colors.primary }]} aria-live="polite" accessibilityLiveRegion="polite">
             {notice}
           </Text>
         )}
-        <Text style={styles.intro}>{texts.loginIntro}</Text>
+        <Text variant="bodyLarge" style={styles.intro}>{texts.loginIntro}</Text>
         <EmailField
           value={email}
           onChangeText={setEmail}
@@ -135,8 +135,8 @@ const styles = StyleSheet.create({
   // Centred while it fits, scrolling once it does not (large text, a small screen, the keyboard up).
   scroll: { flexGrow: 1 },
   body: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
-  intro: { fontSize: 16, marginBottom: 16 },
-  notice: { fontSize: 16, marginBottom: 16 },
+  intro: { marginBottom: 16 },
+  notice: { marginBottom: 16 },
   error: { marginBottom: 12 },
   forgot: { alignSelf: 'flex-end', marginTop: -4, marginBottom: 8 },
   mainButton: { marginTop: 4, marginBottom: 8 },

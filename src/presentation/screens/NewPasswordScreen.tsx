@@ -60,7 +60,7 @@ export function NewPasswordScreen({ session, onDone, onCancel }: NewPasswordScre
     <ScreenFrame header={<ScreenHeader title={texts.newPasswordTitle} />}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <ContentColumn style={styles.body}>
-          <Text style={styles.intro}>{texts.newPasswordIntro}</Text>
+          <Text variant="bodyLarge" style={styles.intro}>{texts.newPasswordIntro}</Text>
           <PasswordField
             label={texts.newPasswordLabel}
             autoComplete="new-password"
@@ -102,7 +102,7 @@ export function NewPasswordScreen({ session, onDone, onCancel }: NewPasswordScre
 const styles = StyleSheet.create({
   scroll: { flexGrow: 1 },
   body: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
-  intro: { fontSize: 16, marginBottom: 16 },
+  intro: { marginBottom: 16 },
   error: { marginBottom: 12 },
   mainButton: { marginTop: 4, marginBottom: 8 },
 });

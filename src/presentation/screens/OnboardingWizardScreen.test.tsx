@@ -7,12 +7,13 @@ import { advance, renderScreen, settle } from '../../testing/render';
 import { OnboardingWizardScreen } from './OnboardingWizardScreen';
 
 const CONSENT =
-  'Tolvo vraagt read-write toegang tot je Moneybird-administratie om facturen, werktijden en reiskosten te kunnen registreren.\n\n' +
-  'Je kunt de koppeling altijd intrekken via Moneybird → Instellingen → Koppelingen.\n\n' +
-  'Let op: het gebruik van AI voor financiële handelingen brengt risico’s met zich mee. Controleer altijd de gegenereerde gegevens voordat je ze bevestigt.';
+  'Tolvo vraagt toestemming om uw Moneybird-administratie te lezen en te wijzigen, zodat het facturen, werktijden en reiskosten voor u kan registreren.\n\n' +
+  'U kunt de koppeling altijd intrekken via Moneybird → Instellingen → Koppelingen.\n\n' +
+  'Let op: het gebruik van AI voor financiële handelingen brengt risico’s met zich mee. Controleer altijd de gegenereerde gegevens voordat u ze bevestigt.';
 const HINT =
-  'Voltooi de koppeling in de browser (Moneybird → Toestaan). Sluit daarna dat venster en tik hier op Status vernieuwen. Let op: de koppeling verloopt na 5 minuten als u te lang wacht.';
+  'Moneybird is geopend in uw browser. Kies daar Toestaan en kom daarna terug naar Tolvo: de koppeling wordt dan vanzelf gevonden. Lukt het niet binnen 5 minuten, kies dan opnieuw Koppel Moneybird.';
 const NOT_LINKED = 'Moneybird is nog niet gekoppeld';
+const NOT_FOUND = 'Nog geen koppeling gevonden. Kies Koppel Moneybird en daarna Toestaan in Moneybird.';
 const SELECT = 'Selecteer een administratie om door te gaan.';
 
 function renderWizard(status: MeStatus = newUserStatus(), admins?: MoneybirdAdministration[]) {
@@ -57,7 +58,7 @@ test('step 1 welcomes the user; "Volgende" leads to the link step with the conse
   expect(screen.queryByRole('button', { name: 'Volgende' })).toBeNull();
 });
 
-test('"Koppel Moneybird" opens the browser and shows the hint for 4 seconds; the step stays', async () => {
+test('"Koppel Moneybird" opens the browser and says what to do there, in the step, until the link is found', async () => {
   jest.useFakeTimers();
   const { fakes } = renderWizard();
   await goToLinkStep();
@@ -67,9 +68,11 @@ test('"Koppel Moneybird" opens the browser and shows the hint for 4 seconds; the
   expect(screen.getByText(HINT)).toBeTruthy();
   expect(screen.getByText('Instellen (2/3)')).toBeTruthy();
   expect(screen.getByText(NOT_LINKED)).toBeTruthy();
-  advance(3900);
+  // Not a notice that goes: it stays beside the buttons it speaks of.
+  advance(10_000);
   expect(screen.getByText(HINT)).toBeTruthy();
-  advance(100);
+  press('Status vernieuwen');
+  await settle();
   expect(screen.queryByText(HINT)).toBeNull();
 });
 
@@ -120,16 +123,17 @@ test('a refresh that reports the link goes straight to step 3 and chooses the on
   expect(fakes.account.saveSetup).toHaveBeenCalledWith('4711', { onboardingComplete: true });
   expect(onDone).toHaveBeenCalledTimes(1);
   // The gate takes over; the wizard stays busy until it is replaced.
-  expect(screen.getByRole('button', { name: 'Bezig met opslaan...' })).toBeDisabled();
+  expect(screen.getByRole('button', { name: 'Bezig met opslaan…' })).toBeDisabled();
 });
 
-test('a refresh that reports no link shows the sentence twice and keeps step 2 without "Volgende"', async () => {
+test('a refresh that reports no link says what to do, once, and keeps step 2 without "Volgende"', async () => {
   const { fakes } = renderWizard();
   fakes.connect.fetchConnectionStatus.mockResolvedValueOnce(ok(false));
   await goToLinkStep();
   press('Status vernieuwen');
   await settle();
-  expect(screen.getAllByText(NOT_LINKED)).toHaveLength(2);
+  expect(screen.getAllByText(NOT_LINKED)).toHaveLength(1);
+  expect(screen.getByText(NOT_FOUND)).toBeTruthy();
   expect(screen.getByText('Instellen (2/3)')).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Volgende' })).toBeNull();
   expect(fakes.account.fetchAdministrations).not.toHaveBeenCalled();
@@ -156,7 +160,8 @@ test('a linked user starts on step 3 while the list loads, with the main button 
   await settle();
   expect(screen.getByText('Instellen (3/3)')).toBeTruthy();
   expect(screen.getByRole('progressbar')).toBeTruthy();
-  expect(screen.getByRole('button', { name: 'Bezig met opslaan...' })).toBeDisabled();
+  // Nothing is being saved yet: the main button waits under its own name.
+  expect(screen.getByRole('button', { name: 'Gereed' })).toBeDisabled();
   expect(screen.getByRole('button', { name: 'Administraties vernieuwen' })).toBeDisabled();
   expect(screen.getByRole('button', { name: 'Uitloggen' })).toBeDisabled();
   list.resolve(ok([administration('1', 'Eén'), administration('2', 'Twee')]));
@@ -214,7 +219,7 @@ test('a failed reload keeps the list that was shown', async () => {
 });
 
 test.each([
-  ['Kon instellingen niet opslaan (500).', { kind: 'server', status: 500 }],
+  ['Kon de instellingen niet opslaan. Probeer het over een paar minuten opnieuw.', { kind: 'server', status: 500 }],
   ['Opslaan is niet gelukt. Probeer het opnieuw.', { kind: 'offline' }],
 ] as const)('a failed save shows "%s" and keeps the choice', async (message, failure) => {
   const { fakes, onDone } = renderWizard(new MeStatus(true, false, undefined));
@@ -249,12 +254,13 @@ test('answers that arrive after the wizard has gone change nothing', async () =>
 });
 
 describe('coming back from the browser', () => {
-  test('after "Koppel Moneybird", the return to the app reads the status by itself and a link leads to step 3', async () => {
+  test('on the link step, each return to the app reads the status by itself and a link leads to step 3', async () => {
     const { fakes } = renderWizard();
-    await goToLinkStep();
     act(() => fakes.appActivity.becomeActive());
     await settle();
+    // The welcome has nothing to read.
     expect(fakes.connect.fetchConnectionStatus).not.toHaveBeenCalled();
+    await goToLinkStep();
 
     fakes.connect.fetchConnectionStatus.mockResolvedValueOnce(ok(false));
     press('Koppel Moneybird');
@@ -263,8 +269,10 @@ describe('coming back from the browser', () => {
     await settle();
     expect(fakes.connect.fetchConnectionStatus).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Instellen (2/3)')).toBeTruthy();
-    // Not linked yet: no notice, the wizard keeps waiting.
+    // Not linked yet: no notice, the wizard keeps waiting and says what to do.
     expect(screen.queryAllByText(NOT_LINKED)).toHaveLength(1);
+    expect(screen.queryByText(NOT_FOUND)).toBeNull();
+    expect(screen.getByText(HINT)).toBeTruthy();
 
     act(() => fakes.appActivity.becomeActive());
     await settle();

@@ -1,16 +1,17 @@
 import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type Text as HostText } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MeStatus, MoneybirdAdministration } from '../../services/meService';
 import { accountProblemText, openProblemText, texts } from '../../texts';
 import { useLazy, useServices, type AccountClient } from '../services';
+import { useFocusOnChange } from '../focus';
 import { useAppTheme } from '../theme';
 import { useMounted } from '../useMounted';
 import { Button } from '../widgets/Button';
-import { ChoiceRow } from '../widgets/ChoiceRow';
-import { ContentColumn, headingProps, ScreenFrame, ScreenHeader } from '../widgets/Layout';
-import { useTransientMessage } from '../widgets/TransientMessage';
+import { ChoiceGroup } from '../widgets/ChoiceRow';
+import { Heading } from '../widgets/Heading';
+import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 
 
 const WELCOME = 0;
@@ -32,7 +33,7 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
   const services = useServices();
   const connect = useLazy(() => services.createMoneybirdConnectService());
   const mounted = useMounted();
-  const transient = useTransientMessage();
+  const stepHeading = useRef<HostText>(null);
 
   // A linked user starts on the last step.
   const [step, setStep] = useState(status.moneybirdConnected ? CHOOSE : WELCOME);
@@ -42,8 +43,12 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
   const [admins, setAdmins] = useState<readonly MoneybirdAdministration[]>([]);
   const [selectedAdminId, setSelectedAdminId] = useState<string | undefined>(status.moneybirdAdministrationId);
   const busyNow = useRef(false);
+  // Which operation runs: the main button of the last step says "saving" only while it saves.
+  const [saving, setSaving] = useState(false);
   // The authorisation page was opened and the link is not there yet.
   const [awaitingLink, setAwaitingLink] = useState(false);
+  // A new step is announced by its heading, as a new screen is by its title.
+  useFocusOnChange(stepHeading, step, false);
 
   /** Claims the screen for one operation; false when another one is running. */
   const begin = useCallback((): boolean => {
@@ -86,26 +91,22 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     if (!begin()) return;
     const result = await connect().openAuthorizeInBrowser();
     if (!mounted.current) return;
-    if (result.kind === 'ok') {
-      setAwaitingLink(true);
-      transient.show(texts.connectHint);
-    } else {
-      setError(openProblemText(result) ?? texts.connectFailed);
-    }
+    if (result.kind === 'ok') setAwaitingLink(true);
+    else setError(openProblemText(result) ?? texts.connectFailed);
     end();
   };
 
   /** Reads the link status; `quiet` (a return from the browser) shows no notice while it is not there yet. */
   const refreshConnection = async (quiet = false) => {
     if (!begin()) return;
-    const result = await connect().fetchConnectionStatus();
+    const status = await connect().fetchConnectionStatus();
     if (!mounted.current) return;
-    if (result.kind !== 'ok') {
-      setError(accountProblemText('link-status', result) ?? texts.connectFailed);
+    if (status.kind !== 'ok') {
+      setError(accountProblemText('link-status', status) ?? texts.connectFailed);
       end();
       return;
     }
-    const linked = result.value;
+    const linked = status.value;
     setConnected(linked);
     end();
     if (linked) {
@@ -113,16 +114,19 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
       setStep(CHOOSE);
       await loadAdmins();
     } else if (!quiet) {
-      setError(texts.moneybirdNotLinked);
+      // The status line says it is not linked; this says what to do.
+      setError(texts.linkNotFound);
     }
   };
 
-  // Back from the browser while the link is awaited: the status is read again by itself.
+  // Back in the app (from the consent page, another tab or app) on the link step: the status is
+  // read again by itself, and a link found there leads on to the last step.
+  const onLinkStep = step === LINK && !connected;
   const refreshOnReturn = useEffectEvent(() => void refreshConnection(true));
   useEffect(() => {
-    if (!awaitingLink) return undefined;
+    if (!onLinkStep) return undefined;
     return services.onAppBecameActive(() => refreshOnReturn());
-  }, [awaitingLink, services]);
+  }, [onLinkStep, services]);
 
   const finish = async () => {
     if (busyNow.current) return;
@@ -131,10 +135,12 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
       return;
     }
     if (!begin()) return;
+    setSaving(true);
     const saved = await me.saveSetup(selectedAdminId, { onboardingComplete: true });
     if (saved.kind !== 'ok') {
       if (!mounted.current) return;
       setError(accountProblemText('save-setup', saved) ?? texts.saveFailed);
+      setSaving(false);
       end();
       return;
     }
@@ -151,9 +157,9 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     if (step === WELCOME) {
       return (
         <>
-          <Text variant="headlineSmall" style={styles.heading} {...headingProps(2)}>
+          <Heading ref={stepHeading} level={2} variant="headlineSmall" style={styles.heading}>
             {texts.welcome}
-          </Text>
+          </Heading>
           <Text variant="bodyLarge">
             {texts.welcomeIntro}
           </Text>
@@ -163,38 +169,43 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     if (step === LINK) {
       return (
         <>
-          <Text variant="headlineSmall" style={styles.heading} {...headingProps(2)}>
+          <Heading ref={stepHeading} level={2} variant="headlineSmall" style={styles.heading}>
             {texts.connectMoneybird}
-          </Text>
+          </Heading>
           <Text variant="bodyLarge">{texts.consentText}</Text>
-          <Text style={[styles.linkStatus, { color: connected ? theme.colors.success : theme.colors.warning }]}>
+          <Text variant="titleMedium" style={[styles.linkStatus, { color: connected ? theme.colors.success : theme.colors.warning }]}>
             {connected ? texts.moneybirdLinked : texts.moneybirdNotLinked}
           </Text>
+          {awaitingLink && !connected && (
+            // Beside the buttons it speaks of, not over them; read out when it appears.
+            <Text variant="bodyLarge" style={styles.hint} aria-live="polite" accessibilityLiveRegion="polite" testID="wizard-connect-hint">
+              {texts.connectHint}
+            </Text>
+          )}
         </>
       );
     }
     let list: ReactNode;
     if (busy && admins.length === 0) {
-      list = <ActivityIndicator style={styles.listBusy} accessibilityLabel={texts.saving} />;
+      list = <ActivityIndicator style={styles.listBusy} accessibilityLabel={texts.loadingAdministrations} />;
     } else if (admins.length === 0) {
       list = <Text variant="bodyLarge">{texts.noAdministrations}</Text>;
     } else {
-      list = admins.map((admin) => (
-        <ChoiceRow
-          key={admin.id}
-          title={admin.name}
-          subtitle={texts.administrationSubtitle(admin.id)}
-          selected={admin.id === selectedAdminId}
+      list = (
+        <ChoiceGroup
+          label={texts.administrationsLabel}
+          choices={admins.map((admin) => ({ id: admin.id, title: admin.name, subtitle: texts.administrationSubtitle(admin.id) }))}
+          selectedId={selectedAdminId}
           disabled={busy}
-          onPress={() => setSelectedAdminId(admin.id)}
+          onSelect={setSelectedAdminId}
         />
-      ));
+      );
     }
     return (
       <>
-        <Text variant="headlineSmall" style={styles.heading} {...headingProps(2)}>
+        <Heading ref={stepHeading} level={2} variant="headlineSmall" style={styles.heading}>
           {texts.chooseAdministration}
-        </Text>
+        </Heading>
         <Text variant="bodyLarge" style={styles.paragraph}>
           {texts.chooseAdministrationIntro}
         </Text>
@@ -243,8 +254,8 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     }
     return (
       <>
-        <Button mode="contained" onPress={() => void finish()} disabled={busy} accessibilityLabel={busy ? texts.saving : texts.finish}>
-          {busy ? texts.saving : texts.finish}
+        <Button mode="contained" onPress={() => void finish()} disabled={busy} accessibilityLabel={saving ? texts.saving : texts.finish}>
+          {saving ? texts.saving : texts.finish}
         </Button>
         <Button mode="text" onPress={() => void loadAdmins()} disabled={busy} accessibilityLabel={texts.refreshAdministrations}>
           {texts.refreshAdministrations}
@@ -263,28 +274,31 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
         </ScreenHeader>
       }
     >
-      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-        <ContentColumn>{stepBody()}</ContentColumn>
+      {/* One scroll area for the step and its buttons: the buttons sit at the foot while the
+          step fits, and scroll with it at a large text size rather than squeezing it. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={[styles.scrollContent, { paddingBottom: 16 + insets.bottom }]}>
+        <ContentColumn style={styles.body}>{stepBody()}</ContentColumn>
+        <ContentColumn>
+          {error !== undefined && (
+            <Text style={[styles.error, { color: theme.colors.error }]} aria-live="polite" accessibilityLiveRegion="polite">
+              {error}
+            </Text>
+          )}
+          <View style={styles.actions}>{actions()}</View>
+        </ContentColumn>
       </ScrollView>
-      <ContentColumn>
-        {error !== undefined && (
-          <Text style={[styles.error, { color: theme.colors.error }]} aria-live="polite" accessibilityLiveRegion="polite">
-            {error}
-          </Text>
-        )}
-        <View style={[styles.actions, { paddingBottom: 16 + insets.bottom }]}>{actions()}</View>
-      </ContentColumn>
-      {transient.element}
     </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1 },
-  bodyContent: { padding: 24 },
+  scroll: { flex: 1 },
+  scrollContent: { flexGrow: 1 },
+  body: { flexGrow: 1, padding: 24 },
   heading: { marginBottom: 12 },
   paragraph: { marginBottom: 12 },
-  linkStatus: { marginTop: 16, fontSize: 16, fontWeight: '600' },
+  linkStatus: { marginTop: 16, fontWeight: '600' },
+  hint: { marginTop: 12 },
   listBusy: { marginTop: 16 },
   error: { paddingHorizontal: 24, paddingBottom: 8 },
   actions: { paddingHorizontal: 24, paddingTop: 8, gap: 8, alignItems: 'stretch' },

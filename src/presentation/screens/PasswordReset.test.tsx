@@ -72,7 +72,7 @@ describe('Nieuw wachtwoord', () => {
   test.each([
     ['nothing typed', '', '', 'Nieuw wachtwoord', 'Vul een nieuw wachtwoord in.'],
     ['7 characters', 'geheim1', 'geheim1', 'Nieuw wachtwoord', 'Het wachtwoord moet minimaal 8 tekens bevatten.'],
-    ['a different confirmation', 'geheim123', 'geheim124', 'Bevestig wachtwoord', 'De wachtwoorden komen niet overeen.'],
+    ['a different confirmation', 'geheim123', 'geheim124', 'Bevestig wachtwoord', 'De wachtwoorden komen niet overeen. Typ in beide velden hetzelfde wachtwoord.'],
   ])('%s is told at its field and nothing is sent', async (_case, password, confirmation, field, message) => {
     const { fakes, onDone } = renderNew();
     type(password, confirmation);
@@ -98,7 +98,7 @@ describe('Nieuw wachtwoord', () => {
     type('nieuw-wachtwoord', 'nieuw-wachtwoord');
     fireEvent(screen.getByLabelText('Bevestig wachtwoord'), 'submitEditing');
     // Pressed again while it saves: the busy button does nothing.
-    fireEvent.press(screen.getByRole('button', { name: 'Bezig met opslaan...' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Bezig met opslaan…' }));
     await settle();
     expect(fakes.identity.updatePassword).toHaveBeenCalledTimes(1);
     expect(onDone).toHaveBeenCalledTimes(1);

@@ -8,8 +8,8 @@ import { RegisterFormValidation, RegisterScreen } from './RegisterScreen';
 const FIELDS_MISSING = 'Vul e-mailadres en wachtwoord in om te registreren.';
 const INVALID_EMAIL = 'Voer een geldig e-mailadres in.';
 const TOO_SHORT = 'Het wachtwoord moet minimaal 8 tekens bevatten.';
-const DIFFERENT = 'De wachtwoorden komen niet overeen.';
-const NOT_ACCEPTED = 'Bevestig dat u de beta- en privacyvoorwaarden accepteert.';
+const DIFFERENT = 'De wachtwoorden komen niet overeen. Typ in beide velden hetzelfde wachtwoord.';
+const NOT_ACCEPTED = 'Vink het vakje aan om de bètavoorwaarden en de privacytoelichting te accepteren.';
 const ACCEPT_TITLE = 'Ik begrijp dat dit een bèta is en accepteer de privacytoelichting.';
 const CHECK_EMAIL = 'Controleer uw e-mail om het account te bevestigen. Daarna kunt u inloggen in de app.';
 
@@ -91,7 +91,7 @@ test('shows the form with the privacy note under the checkbox', () => {
   expect(screen.getByText('Maak een Tolvo-account met e-mail en wachtwoord. Daarna koppelt u Moneybird in de app.')).toBeTruthy();
   expect(
     screen.getByText(
-      'Tolvo slaat geen wachtwoorden op de app-server op; authenticatie verloopt via de identity provider. Bevestig facturen en mutaties altijd voordat u ze uitvoert. Er worden geen gesprekstranscripten als productfunctie doorgestuurd naar derden buiten de geconfigureerde AI- en boekhoudkoppelingen.',
+      'Tolvo bewaart uw wachtwoord niet zelf: het inloggen verloopt via een beveiligde inlogdienst. Bevestig facturen en wijzigingen altijd voordat ze worden uitgevoerd. Wat u zegt of typt, gaat alleen naar de AI-dienst en de boekhouding waarmee Tolvo werkt, niet naar anderen.',
     ),
   ).toBeTruthy();
   expect(screen.getByLabelText('Wachtwoord').props.secureTextEntry).toBe(true);
@@ -181,7 +181,7 @@ test('while the account is created every control is disabled', async () => {
   fillForm();
   pressCreate();
   await settle();
-  expect(screen.getByRole('button', { name: 'Account wordt aangemaakt...' })).toBeDisabled();
+  expect(screen.getByRole('button', { name: 'Account wordt aangemaakt…' })).toBeDisabled();
   for (const label of ['E-mailadres', 'Wachtwoord', 'Bevestig wachtwoord']) {
     expect(screen.getByLabelText(label).props.editable).toBe(false);
   }
@@ -227,7 +227,7 @@ test('the password rule is under the field before anything is typed, and read ou
 
 test.each<[string, { email?: string; password?: string; confirmation?: string }, string, string]>([
   ['a short password', { password: 'kort', confirmation: 'kort' }, 'Wachtwoord', 'Het wachtwoord moet minimaal 8 tekens bevatten.'],
-  ['a different confirmation', { confirmation: 'anders123' }, 'Bevestig wachtwoord', 'De wachtwoorden komen niet overeen.'],
+  ['a different confirmation', { confirmation: 'anders123' }, 'Bevestig wachtwoord', 'De wachtwoorden komen niet overeen. Typ in beide velden hetzelfde wachtwoord.'],
   ['a malformed address', { email: 'anna' }, 'E-mailadres', 'Voer een geldig e-mailadres in.'],
 ])('%s is told at its field, in place of its rule', async (_case, form, label, message) => {
   renderRegister();

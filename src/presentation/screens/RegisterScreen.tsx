@@ -1,14 +1,15 @@
 import { useId, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { HelperText, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { ScrollView, StyleSheet } from 'react-native';
+import { HelperText, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { describeAuthError } from '../../services/authMessages';
 import { useServices, type IdentitySession, type TokenStore } from '../services';
 import { texts } from '../../texts';
+import { typeSize } from '../theme';
 import { useMounted } from '../useMounted';
 import { Button } from '../widgets/Button';
 import { EmailField, PasswordField, type FieldHandle } from '../widgets/CredentialFields';
-import { DecorativeIcon } from '../widgets/DecorativeIcon';
+import { CheckboxRow } from '../widgets/CheckboxRow';
 import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 
 
@@ -113,7 +114,6 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
   };
 
   const errorOf = (field: RegisterField) => (problem?.field === field ? problem.message : undefined);
-  const mutedColor = busy ? theme.colors.onSurfaceDisabled : theme.colors.onSurfaceVariant;
   const acceptedError = errorOf('accepted');
 
   return (
@@ -123,10 +123,10 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
         keyboardShouldPersistTaps="handled"
       >
         <ContentColumn>
-          <Text style={styles.intro}>{texts.registerIntro}</Text>
+          <Text variant="bodyLarge" style={styles.intro}>{texts.registerIntro}</Text>
           {awaitingConfirmation ? (
             <>
-              <Text style={[styles.notice, { color: theme.colors.primary }]}>{texts.checkEmail}</Text>
+              <Text variant="bodyLarge" style={[styles.notice, { color: theme.colors.primary }]}>{texts.checkEmail}</Text>
               <Button mode="outlined" onPress={onGoToLogin} disabled={busy} accessibilityLabel={texts.goToLogin}>
                 {texts.goToLogin}
               </Button>
@@ -156,35 +156,16 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
                 error={errorOf('confirmation')}
                 onSubmitEditing={() => void register()}
               />
-              <TouchableRipple
-                accessibilityRole="checkbox"
-                accessibilityLabel={texts.acceptTerms}
-                accessibilityState={{ checked: accepted, disabled: busy }}
-                // react-native-web reads the ticked state from aria-checked only
-                aria-checked={accepted}
-                {...(acceptedError !== undefined ? { 'aria-describedby': acceptedErrorId, accessibilityHint: acceptedError } : {})}
+              <CheckboxRow
+                label={texts.acceptTerms}
+                detail={texts.acceptTermsDetail}
+                checked={accepted}
                 disabled={busy}
-                onPress={() => setAccepted((value) => !value)}
-                style={styles.acceptRow}
-              >
-                <View style={styles.acceptContent}>
-                  <View style={styles.checkbox}>
-                    <DecorativeIcon
-                      name={accepted ? 'checkbox-marked' : 'checkbox-blank-outline'}
-                      size={24}
-                      color={busy ? theme.colors.onSurfaceDisabled : acceptedError !== undefined ? theme.colors.error : accepted ? theme.colors.primary : theme.colors.onSurfaceVariant}
-                    />
-                  </View>
-                  <View style={styles.acceptTexts}>
-                    <Text variant="bodyLarge" style={busy ? { color: theme.colors.onSurfaceDisabled } : undefined}>
-                      {texts.acceptTerms}
-                    </Text>
-                    <Text style={[styles.acceptDetail, { color: mutedColor }]}>{texts.acceptTermsDetail}</Text>
-                  </View>
-                </View>
-              </TouchableRipple>
+                onToggle={() => setAccepted((value) => !value)}
+                error={acceptedError !== undefined ? { text: acceptedError, id: acceptedErrorId } : undefined}
+              />
               {acceptedError !== undefined && (
-                <HelperText type="error" visible nativeID={acceptedErrorId} aria-live="polite" style={styles.acceptError}>
+                <HelperText type="error" visible nativeID={acceptedErrorId} aria-live="polite" style={[styles.acceptError, typeSize(theme, 12)]}>
                   {acceptedError}
                 </HelperText>
               )}
@@ -225,13 +206,8 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
 
 const styles = StyleSheet.create({
   body: { paddingTop: 24, alignItems: 'stretch' },
-  intro: { fontSize: 16, marginBottom: 16 },
-  notice: { fontSize: 16, marginBottom: 16 },
-  acceptRow: { marginBottom: 4, borderRadius: 4 },
-  acceptContent: { flexDirection: 'row', alignItems: 'flex-start' },
-  checkbox: { padding: 8 },
-  acceptTexts: { flex: 1, marginLeft: 4, paddingTop: 8 },
-  acceptDetail: { fontSize: 12, marginTop: 4 },
+  intro: { marginBottom: 16 },
+  notice: { marginBottom: 16 },
   acceptError: { marginBottom: 4 },
   privacy: { alignSelf: 'flex-start', marginBottom: 8 },
   error: { marginBottom: 12 },

@@ -7,11 +7,11 @@ import { advance, renderScreen, settle } from '../../testing/render';
 import { SettingsScreen } from './SettingsScreen';
 
 const HINT =
-  'Voltooi de koppeling in de browser (Moneybird → Toestaan). Sluit daarna dat venster en tik hier op Status vernieuwen. Let op: de koppeling verloopt na 5 minuten als u te lang wacht.';
+  'Moneybird is geopend in uw browser. Kies daar Toestaan en kom daarna terug naar Tolvo: de koppeling wordt dan vanzelf gevonden. Lukt het niet binnen 5 minuten, kies dan opnieuw Koppel Moneybird.';
 const CONSENT =
-  'Tolvo vraagt read-write toegang tot je Moneybird-administratie om facturen, werktijden en reiskosten te kunnen registreren.\n\n' +
-  'Je kunt de koppeling altijd intrekken via Moneybird → Instellingen → Koppelingen.\n\n' +
-  'Let op: het gebruik van AI voor financiële handelingen brengt risico’s met zich mee. Controleer altijd de gegenereerde gegevens voordat je ze bevestigt.';
+  'Tolvo vraagt toestemming om uw Moneybird-administratie te lezen en te wijzigen, zodat het facturen, werktijden en reiskosten voor u kan registreren.\n\n' +
+  'U kunt de koppeling altijd intrekken via Moneybird → Instellingen → Koppelingen.\n\n' +
+  'Let op: het gebruik van AI voor financiële handelingen brengt risico’s met zich mee. Controleer altijd de gegenereerde gegevens voordat u ze bevestigt.';
 const TWO_ADMINISTRATIONS: MoneybirdAdministration[] = [administration('4711', 'Mijn Bedrijf'), administration('4712', 'Holding')];
 
 function renderSettings(configure: (fakes: FakeServices) => void = () => undefined) {
@@ -61,7 +61,7 @@ test('a linked account shows the status, the saved id and the administrations to
   expect(screen.getByRole('radio', { name: 'Holding' })).not.toBeChecked();
   expect(screen.getByText('ID 4712')).toBeTruthy();
   expect(screen.getByText('Overige instellingen')).toBeTruthy();
-  expect(screen.getByText('Meer opties (taal, TTS-stem, km-vergoeding, etc.) volgen in een latere versie.')).toBeTruthy();
+  expect(screen.getByText('Meer opties, zoals de taal, de voorleesstem en de kilometervergoeding, volgen in een latere versie.')).toBeTruthy();
 });
 
 test('the requests of a refresh run one after the other', async () => {
@@ -88,7 +88,7 @@ test('a linked account whose administrations fail to load shows no switch sectio
   expect(screen.getByText('Moneybird is gekoppeld')).toBeTruthy();
   expect(screen.getByText('Administratie-ID: 4711')).toBeTruthy();
   expect(screen.queryByText('Administratie wijzigen')).toBeNull();
-  expect(screen.queryByText('Kon administraties niet ophalen (500).')).toBeNull();
+  expect(screen.queryByText('Kon de administraties niet ophalen. Probeer het over een paar minuten opnieuw.')).toBeNull();
 });
 
 test('a failed account status only hides the id line', async () => {
@@ -114,7 +114,7 @@ test('an account that is not linked never asks for the administrations and still
 
 test.each([
   ['Sessie verlopen. Log opnieuw in.', { kind: 'unauthorized' }],
-  ['Kon de Moneybird-status niet ophalen (503).', { kind: 'server', status: 503 }],
+  ['Kon niet nagaan of Moneybird is gekoppeld. Probeer het over een paar minuten opnieuw.', { kind: 'server', status: 503 }],
   ['Koppelen is niet gelukt. Probeer het opnieuw.', { kind: 'offline' }],
 ] as const)('a failed link status hides the status row and shows "%s"', async (message, failure) => {
   const { fakes } = renderSettings();
@@ -156,7 +156,7 @@ test('choosing the marked administration does nothing', async () => {
 });
 
 test.each([
-  ['Kon instellingen niet opslaan (500).', { kind: 'server', status: 500 }],
+  ['Kon de instellingen niet opslaan. Probeer het over een paar minuten opnieuw.', { kind: 'server', status: 500 }],
   ['Opslaan is niet gelukt. Probeer het opnieuw.', { kind: 'offline' }],
 ] as const)('a refused save shows "%s" and keeps the old mark', async (message, failure) => {
   const { fakes } = renderSettings();
@@ -199,6 +199,7 @@ test('"Koppel Moneybird" shows the hint and leaves the status row alone until "S
   fireEvent.press(button('Status vernieuwen'));
   await settle();
   expect(screen.getByText('Moneybird is gekoppeld')).toBeTruthy();
+  expect(screen.queryByText(HINT)).toBeNull();
 });
 
 test('a failed attempt to open the page shows the message', async () => {
@@ -277,20 +278,29 @@ test('answers that arrive after the screen has closed change nothing', async () 
 });
 
 describe('coming back from the browser', () => {
-  test('after "Koppel Moneybird", the return to the app refreshes the status by itself until the link is there', async () => {
+  test('while not linked, each return to the app refreshes the status by itself until the link is there', async () => {
     const { fakes } = renderSettings((f) => f.connect.fetchConnectionStatus.mockResolvedValue(ok(false)));
     await settle();
     act(() => fakes.appActivity.becomeActive());
     await settle();
-    expect(fakes.connect.fetchConnectionStatus).toHaveBeenCalledTimes(1);
+    expect(fakes.connect.fetchConnectionStatus).toHaveBeenCalledTimes(2);
 
     fireEvent.press(button('Koppel Moneybird'));
     await settle();
     fakes.connect.fetchConnectionStatus.mockResolvedValue(ok(true));
     act(() => fakes.appActivity.becomeActive());
     await settle();
-    expect(fakes.connect.fetchConnectionStatus).toHaveBeenCalledTimes(2);
+    expect(fakes.connect.fetchConnectionStatus).toHaveBeenCalledTimes(3);
     expect(screen.getByText('Moneybird is gekoppeld')).toBeTruthy();
+    expect(fakes.appActivity.following).toBe(0);
+  });
+
+  test('a linked account is not read again on a return', async () => {
+    const { fakes } = renderSettings();
+    await settle();
+    act(() => fakes.appActivity.becomeActive());
+    await settle();
+    expect(fakes.connect.fetchConnectionStatus).toHaveBeenCalledTimes(1);
     expect(fakes.appActivity.following).toBe(0);
   });
 });

@@ -5,14 +5,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MoneybirdAdministration } from '../../services/meService';
 import { accountProblemText, openProblemText, texts } from '../../texts';
 import { useLazy, useServices } from '../services';
+import { useBackLayer } from '../backStack';
 import { useAppTheme } from '../theme';
 import { useMounted } from '../useMounted';
 import { administrationName } from '../widgets/AdministrationLine';
 import { Button } from '../widgets/Button';
-import { ChoiceRow } from '../widgets/ChoiceRow';
+import { ChoiceGroup } from '../widgets/ChoiceRow';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { DecorativeIcon } from '../widgets/DecorativeIcon';
-import { ContentColumn, headingProps, ScreenFrame, ScreenHeader } from '../widgets/Layout';
+import { Heading } from '../widgets/Heading';
+import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 import { useTransientMessage } from '../widgets/TransientMessage';
 
 
@@ -23,7 +25,11 @@ export interface SettingsScreenProps {
   onClose: () => void;
 }
 
-/** The link with Moneybird, the choice of administration, and the log-out. */
+/**
+ * The link with Moneybird, the choice of administration, and the log-out. A page on top of the
+ * voice screen: the back action (the bar's arrow, the browser's back, Escape, Android's back
+ * button) closes it.
+ */
 export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): ReactNode {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
@@ -32,6 +38,7 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
   const me = useLazy(() => services.createMeService());
   const mounted = useMounted();
   const transient = useTransientMessage();
+  useBackLayer('settings', true, onClose);
 
   const [connected, setConnected] = useState<boolean | undefined>(undefined);
   const [busy, setBusyState] = useState(false);
@@ -68,13 +75,13 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
     const linked = status.value;
     // The account status and the list only add detail: their failures are not shown.
     const account = await me().fetchMe();
-    if (!mounted.current) return;
     const savedId = account.kind === 'ok' ? account.value.moneybirdAdministrationId : undefined;
+    if (!mounted.current) return;
     let list: readonly MoneybirdAdministration[] = [];
     if (linked) {
       const listed = await me().fetchAdministrations();
-      if (!mounted.current) return;
       if (listed.kind === 'ok') list = listed.value;
+      if (!mounted.current) return;
     }
     setConnected(linked);
     setAdminId(savedId);
@@ -87,23 +94,20 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
     void refreshAll();
   }, [refreshAll]);
 
-  // Back from the browser while the link is awaited: the status is read again by itself.
+  // Back in the app (from the consent page, another tab or app) while not linked: the status is read again by itself.
+  const readOnReturn = awaitingLink || connected === false;
   const refreshOnReturn = useEffectEvent(() => void refreshAll());
   useEffect(() => {
-    if (!awaitingLink) return undefined;
+    if (!readOnReturn) return undefined;
     return services.onAppBecameActive(() => refreshOnReturn());
-  }, [awaitingLink, services]);
+  }, [readOnReturn, services]);
 
   const startConnect = async () => {
     if (!begin()) return;
     const result = await connect().openAuthorizeInBrowser();
     if (!mounted.current) return;
-    if (result.kind === 'ok') {
-      setAwaitingLink(true);
-      transient.show(texts.connectHint);
-    } else {
-      setError(openProblemText(result) ?? texts.connectFailed);
-    }
+    if (result.kind === 'ok') setAwaitingLink(true);
+    else setError(openProblemText(result) ?? texts.connectFailed);
     end();
   };
 
@@ -136,9 +140,9 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
     <ScreenFrame header={<ScreenHeader title={texts.settings} back={{ label: texts.back, onPress: onClose }} />}>
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
         <ContentColumn>
-        <Text variant="titleLarge" style={styles.heading} {...headingProps(2)}>
+        <Heading level={2} variant="titleLarge" style={styles.heading}>
           {texts.moneybirdLinkHeading}
-        </Text>
+        </Heading>
         <Card mode="outlined" style={styles.consentCard}>
           <Card.Content>
             <Text variant="bodyMedium">{texts.consentText}</Text>
@@ -148,7 +152,7 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
           <View style={styles.statusBlock}>
             <View style={styles.statusRow}>
               <DecorativeIcon name={connected ? 'link-variant' : 'link-variant-off'} size={20} color={statusColor} />
-              <Text style={[styles.statusText, { color: statusColor }]}>
+              <Text variant="titleMedium" style={[styles.statusText, { color: statusColor }]}>
                 {connected ? texts.moneybirdLinked : texts.moneybirdNotLinked}
               </Text>
             </View>
@@ -172,6 +176,12 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
         >
           {texts.connectMoneybird}
         </Button>
+        {awaitingLink && connected !== true && (
+          // Beside the buttons it speaks of, not over them; read out when it appears.
+          <Text variant="bodyLarge" style={styles.hint} aria-live="polite" accessibilityLiveRegion="polite" testID="settings-connect-hint">
+            {texts.connectHint}
+          </Text>
+        )}
         <Button
           mode="outlined"
           icon="refresh"
@@ -184,19 +194,16 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
         </Button>
         {showAdministrations && (
           <>
-            <Text variant="titleMedium" style={styles.heading} {...headingProps(2)}>
+            <Heading level={2} variant="titleMedium" style={styles.heading}>
               {texts.changeAdministration}
-            </Text>
-            {admins.map((admin) => (
-              <ChoiceRow
-                key={admin.id}
-                title={admin.name}
-                subtitle={texts.administrationSubtitle(admin.id)}
-                selected={admin.id === adminId}
-                disabled={busy}
-                onPress={() => void saveAdmin(admin.id)}
-              />
-            ))}
+            </Heading>
+            <ChoiceGroup
+              label={texts.administrationsLabel}
+              choices={admins.map((admin) => ({ id: admin.id, title: admin.name, subtitle: texts.administrationSubtitle(admin.id) }))}
+              selectedId={adminId}
+              disabled={busy}
+              onSelect={(id) => void saveAdmin(id)}
+            />
           </>
         )}
         {error !== undefined && (
@@ -214,10 +221,12 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
         >
           {texts.logOut}
         </Button>
-        <Text variant="titleMedium" style={styles.heading} {...headingProps(2)}>
+        <Heading level={2} variant="titleMedium" style={styles.heading}>
           {texts.otherSettings}
+        </Heading>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          {texts.moreOptionsLater}
         </Text>
-        <Text style={{ color: theme.colors.onSurfaceVariant }}>{texts.moreOptionsLater}</Text>
         </ContentColumn>
       </ScrollView>
       {askingLogout && (
@@ -241,9 +250,10 @@ const styles = StyleSheet.create({
   consentCard: { marginBottom: 16 },
   statusBlock: { marginBottom: 16 },
   statusRow: { flexDirection: 'row', alignItems: 'center' },
-  statusText: { marginLeft: 8, fontSize: 16, fontWeight: '600' },
+  statusText: { marginLeft: 8, flexShrink: 1, fontWeight: '600' },
   adminRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 8, marginTop: 4 },
   adminName: { fontWeight: '600' },
   button: { marginBottom: 12 },
   error: { marginBottom: 12 },
+  hint: { marginBottom: 12 },
 });

@@ -51,7 +51,7 @@ test('an expired sign-in shows its message with "Opnieuw proberen" and "Uitlogge
 });
 
 test.each<[string, Problem, string]>([
-  ['a refused status', { kind: 'server', status: 503 }, 'Kon accountstatus niet ophalen (503).'],
+  ['a refused status', { kind: 'server', status: 503 }, 'Kon de accountstatus niet ophalen. Probeer het over een paar minuten opnieuw.'],
   ['an answer that cannot be read', { kind: 'unreadable', oversized: false }, STATUS_FAILED],
 ])('%s shows its sentence', async (_case, problem, sentence) => {
   renderGate(problem);

@@ -11,7 +11,6 @@ import { advance, renderScreen, settle } from '../../testing/render';
 import { _previewLines, EXAMPLE_REQUESTS, VoiceSessionScreen } from './VoiceSessionScreen';
 
 const ALLOWED_URL = 'https://moneybird.com/123456789/contacts/42';
-const QUEUE_CLEARED = 'Wachtrij geleegd (lang indrukken).';
 const OPEN_FAILED = 'Kon Moneybird niet openen. Open moneybird.com handmatig in de browser.';
 
 function json(text: string): JsonObject {
@@ -55,7 +54,7 @@ describe('the screen', () => {
     expect(screen.getByText('Tolvo')).toBeTruthy();
     expect(button('Instellingen')).toBeTruthy();
     expect(screen.getByText('Druk op de microfoon en spreek')).toBeTruthy();
-    expect(screen.getByText('Tik om te spreken, tik opnieuw om te stoppen')).toBeTruthy();
+    expect(screen.getByText('Druk op de microfoon om te spreken en nog een keer om te stoppen.')).toBeTruthy();
     expect(button('Start luisteren')).toBeEnabled();
     expect(backgroundOf(button('Start luisteren'))).toBe(lightTheme.colors.primary);
     expect(screen.queryByText('Koppel eerst Moneybird in Instellingen voordat u spraak gebruikt.')).toBeNull();
@@ -91,8 +90,8 @@ describe('the screen', () => {
   test('the microphone starts listening, and stops it while listening, in red with a stop symbol', async () => {
     const { notifier } = await renderVoice();
     fireEvent.press(button('Start luisteren'));
-    act(() => notifier.set({ isListening: true, statusMessage: 'Luistert...' }));
-    expect(screen.getByText('Luistert...')).toBeTruthy();
+    act(() => notifier.set({ isListening: true, statusMessage: 'Luistert…' }));
+    expect(screen.getByText('Luistert…')).toBeTruthy();
     expect(backgroundOf(button('Stop luisteren'))).toBe(lightTheme.colors.error);
     fireEvent.press(button('Stop luisteren'));
     expect(notifier.calls).toEqual([['startListening'], ['stopListening']]);
@@ -139,14 +138,14 @@ describe('the settings page', () => {
     fireEvent.press(button('Instellingen'));
     await settle();
     expect(screen.getByText('Moneybird-koppeling')).toBeTruthy();
-    expect(screen.queryByText('Tik om te spreken, tik opnieuw om te stoppen')).toBeNull();
+    expect(screen.queryByText('Druk op de microfoon om te spreken en nog een keer om te stoppen.')).toBeNull();
 
     linked = true;
     fakes.account.fetchMe.mockClear();
     fireEvent.press(button('Terug'));
     await settle();
     expect(fakes.account.fetchMe).toHaveBeenCalled();
-    expect(screen.getByText('Tik om te spreken, tik opnieuw om te stoppen')).toBeTruthy();
+    expect(screen.getByText('Druk op de microfoon om te spreken en nog een keer om te stoppen.')).toBeTruthy();
     expect(screen.queryByText('Koppel eerst Moneybird in Instellingen voordat u spraak gebruikt.')).toBeNull();
     expect(button('Start luisteren')).toBeEnabled();
   });
@@ -167,39 +166,69 @@ describe('the settings page', () => {
     fireEvent.press(choices[choices.length - 1]!);
     await settle();
     expect(onLogout).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('Tik om te spreken, tik opnieuw om te stoppen')).toBeTruthy();
+    expect(screen.getByText('Druk op de microfoon om te spreken en nog een keer om te stoppen.')).toBeTruthy();
   });
 });
 
 describe('the offline queue bar', () => {
-  const QUEUE_TEXT = '3 in wachtrij — tik: sync · lang indrukken: legen';
-
-  test('is absent with an empty queue and shows the count otherwise; a tap syncs', async () => {
+  test('is absent with an empty queue and shows the count otherwise; "Nu versturen" syncs', async () => {
     const { notifier } = await renderVoice();
-    expect(screen.queryByText(/in wachtrij/)).toBeNull();
+    expect(screen.queryByTestId('voice-queue')).toBeNull();
+    act(() => notifier.set({ offlineQueueLength: 1 }));
+    expect(screen.getByText('1 verzoek in de wachtrij')).toBeTruthy();
     act(() => notifier.set({ offlineQueueLength: 3 }));
-    expect(screen.getByText(QUEUE_TEXT)).toHaveStyle({ fontSize: 13 });
-    fireEvent.press(button(QUEUE_TEXT));
+    expect(screen.getByText('3 verzoeken in de wachtrij')).toBeTruthy();
+    fireEvent.press(button('Nu versturen'));
     expect(notifier.calls).toEqual([['syncQueue']]);
   });
 
-  test('a long press clears the queue, then confirms for 4 seconds', async () => {
-    jest.useFakeTimers();
+  test('clearing asks first, with "Verwijderen" in the error colour; "Annuleren" keeps the queue', async () => {
     const { notifier } = await renderVoice();
-    const cleared = new Deferred<void>();
-    notifier.clearGate = cleared.promise;
-    act(() => notifier.set({ offlineQueueLength: 3 }));
-    fireEvent(button(QUEUE_TEXT), 'longPress');
+    act(() => notifier.set({ offlineQueueLength: 2 }));
+    // A long press on the bar is no way to delete unsent work.
+    fireEvent(screen.getByText('2 verzoeken in de wachtrij'), 'longPress');
+    expect(notifier.calls).toEqual([]);
+
+    fireEvent.press(button('Verwijderen'));
+    await settle();
+    const dialog = within(screen.getByTestId('modal'));
+    expect(dialog.getByText('2 verzoeken verwijderen?')).toBeTruthy();
+    expect(dialog.getByText('Deze verzoeken zijn nog niet verstuurd. Verwijdert u ze, dan worden ze niet meer verstuurd.')).toBeTruthy();
+    expect(backgroundOf(dialog.getByRole('button', { name: 'Verwijderen' }))).toBe(lightTheme.colors.error);
+    expect(notifier.calls).toEqual([]);
+    fireEvent.press(dialog.getByRole('button', { name: 'Annuleren' }));
+    await settle();
+    expect(screen.queryByTestId('modal')).toBeNull();
+    expect(notifier.calls).toEqual([]);
+    expect(screen.getByText('2 verzoeken in de wachtrij')).toBeTruthy();
+  });
+
+  test('"Verwijderen" in the question clears the queue', async () => {
+    const { notifier } = await renderVoice();
+    act(() => notifier.set({ offlineQueueLength: 1 }));
+    fireEvent.press(button('Verwijderen'));
+    await settle();
+    const dialog = within(screen.getByTestId('modal'));
+    expect(dialog.getByText('1 verzoek verwijderen?')).toBeTruthy();
+    fireEvent.press(dialog.getByRole('button', { name: 'Verwijderen' }));
     await settle();
     expect(notifier.calls).toEqual([['clearOfflineQueue']]);
-    expect(screen.queryByText(QUEUE_CLEARED)).toBeNull();
-    cleared.resolve();
+    expect(screen.queryByTestId('modal')).toBeNull();
+  });
+
+  test('a queue that empties while the question is open takes the question away', async () => {
+    const { notifier } = await renderVoice();
+    act(() => notifier.set({ offlineQueueLength: 1 }));
+    fireEvent.press(button('Verwijderen'));
     await settle();
-    expect(screen.getByText(QUEUE_CLEARED)).toBeTruthy();
-    advance(3999);
-    expect(screen.getByText(QUEUE_CLEARED)).toBeTruthy();
-    advance(1);
-    expect(screen.queryByText(QUEUE_CLEARED)).toBeNull();
+    expect(screen.getByText('1 verzoek verwijderen?')).toBeTruthy();
+    act(() => notifier.set({ offlineQueueLength: 0 }));
+    await settle();
+    expect(screen.queryByTestId('modal')).toBeNull();
+    act(() => notifier.set({ offlineQueueLength: 1 }));
+    await settle();
+    expect(screen.queryByTestId('modal')).toBeNull();
+    expect(notifier.calls).toEqual([]);
   });
 });
 
@@ -319,9 +348,9 @@ describe('the proposal card', () => {
 
   test('the generic layout skips "_" keys, nulls and empty texts and counts the invoices found', async () => {
     await propose('{"_meta":"x","customer":"Jansen","note":"","status":null,"invoices":[{"id":1},{"id":2}]}', '{"intent":"list_invoices"}');
-    const lines = within(screen.getByTestId('voice-proposals')).getAllByText(/: |factuur\(en\)/).map((node) => node.props.children);
-    expect(lines).toEqual(['customer: Jansen', '2 factuur(en) gevonden']);
-    expect(screen.getByText('2 factuur(en) gevonden')).toHaveStyle({ fontWeight: '600' });
+    const lines = within(screen.getByTestId('voice-proposals')).getAllByText(/: |facturen gevonden/).map((node) => node.props.children);
+    expect(lines).toEqual(['customer: Jansen', '2 facturen gevonden']);
+    expect(screen.getByText('2 facturen gevonden')).toHaveStyle({ fontWeight: '600' });
   });
 
   test('a "_display" object is shown instead of the other keys, without its empty values', async () => {
@@ -436,8 +465,8 @@ describe('a typed request', () => {
   });
 
   test.each([
-    ['a turn is processed', { kind: 'turn' }, 'Verwerkt...'],
-    ['a confirm runs', { kind: 'confirm', proposalId: 'p' }, 'Bezig met bevestigen...'],
+    ['a turn is processed', { kind: 'turn' }, 'Bezig…'],
+    ['a confirm runs', { kind: 'confirm', proposalId: 'p' }, 'Bezig met bevestigen…'],
   ] as const)('typed while %s stays in the field and is sent once that is done', async (_case, work, status) => {
     const { notifier } = await renderVoice();
     act(() => notifier.set({ work, statusMessage: status }));
@@ -494,7 +523,7 @@ describe('without a speech recogniser', () => {
     await settle();
     expect(button('Start luisteren')).toBeDisabled();
     expect(screen.getByText('Spraak is hier niet beschikbaar. Typ uw opdracht in het tekstveld hieronder.')).toBeTruthy();
-    expect(screen.queryByText('Tik om te spreken, tik opnieuw om te stoppen')).toBeNull();
+    expect(screen.queryByText('Druk op de microfoon om te spreken en nog een keer om te stoppen.')).toBeNull();
     fireEvent.press(button('Start luisteren'));
     expect(notifier.calls).toEqual([]);
     expect(screen.getByLabelText('Typ uw opdracht')).toBeTruthy();
@@ -510,7 +539,7 @@ describe('the conversation', () => {
           { id: '1', role: 'user', text: 'zoek facturen van Jansen' },
           { id: '2', role: 'assistant', text: 'Ik vond 2 facturen.' },
         ],
-        statusMessage: 'Luistert...',
+        statusMessage: 'Luistert…',
       }),
     );
     const entries = screen.getAllByTestId('conversation-entry').map((entry) => entry.props['aria-label']);
@@ -524,8 +553,8 @@ describe('the conversation', () => {
   });
 
   test.each([
-    ['a turn is processed', { work: { kind: 'turn' }, statusMessage: 'Verwerkt...' } as const],
-    ['a confirmation runs', { work: { kind: 'confirm', proposalId: 'p' }, statusMessage: 'Bezig met bevestigen...' } as const],
+    ['a turn is processed', { work: { kind: 'turn' }, statusMessage: 'Bezig…' } as const],
+    ['a confirmation runs', { work: { kind: 'confirm', proposalId: 'p' }, statusMessage: 'Bezig met bevestigen…' } as const],
   ])('a progress indicator shows while %s', async (_case, changes) => {
     const { notifier } = await renderVoice();
     expect(screen.queryByTestId('voice-working', { includeHiddenElements: true })).toBeNull();

@@ -1,18 +1,20 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { AccessibilityInfo, BackHandler, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, FAB, IconButton, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { AccessibilityInfo, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { ActivityIndicator, FAB, IconButton, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { keyboardBehavior } from '../keyboardAvoidance';
 import { MONEYBIRD_WEB_HOST } from '../../config/buildSettings';
 import { hasOpenableExternalUrl, isConfirming, isProcessing, useVoiceSession, useVoiceSessionNotifier } from '../../providers/voiceSessionProvider';
 import type { MoneybirdAdministration } from '../../services/meService';
+import { useBackReopen } from '../backStack';
 import { useServices } from '../services';
 import { texts } from '../../texts';
-import { MIN_TOUCH_TARGET, useAppTheme } from '../theme';
+import { fieldFont, MIN_TOUCH_TARGET, useAppTheme } from '../theme';
 import { useMounted } from '../useMounted';
 import { administrationName, AdministrationLine } from '../widgets/AdministrationLine';
 import { AppointmentPreviewCard } from '../widgets/AppointmentPreviewCard';
 import { Button } from '../widgets/Button';
+import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { ConversationList, earlierTurns } from '../widgets/ConversationList';
 import { DecorativeIcon } from '../widgets/DecorativeIcon';
 import { _buildPreviewCard } from '../widgets/ProposalCard';
@@ -38,6 +40,14 @@ function openFailedMessage(): string {
 
 function queueText(length: number): string {
   return texts.queueBar(length);
+}
+
+function clearQuestion(length: number): string {
+  return texts.clearQueueQuestion(length);
+}
+
+function clearDetail(length: number): string {
+  return texts.clearQueueDetail(length);
 }
 
 
@@ -73,6 +83,7 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
   const [workingIn, setWorkingIn] = useState<WorkingIn>({ id: undefined, name: undefined });
   const [speechAvailable, setSpeechAvailable] = useState<boolean | undefined>(undefined);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [askingClear, setAskingClear] = useState(false);
   const [typed, setTyped] = useState('');
   const field = useRef<NativeTextInput>(null);
   // The administrations read so far: a return from settings asks again only for an id they do not name.
@@ -131,14 +142,14 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
     void checkMoneybird();
   }, [checkMoneybird]);
 
+  // The browser's forward after a back out of the settings page opens it again.
+  useBackReopen('settings', openSettings);
+
+  // A queue that emptied meanwhile (sent, or cleared elsewhere) has nothing left to ask about.
+  const queueLength = state.offlineQueueLength;
   useEffect(() => {
-    if (!settingsOpen) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      closeSettings();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [settingsOpen, closeSettings]);
+    if (queueLength === 0) setAskingClear(false);
+  }, [queueLength]);
 
   if (settingsOpen) return <SettingsScreen onLogout={onLogout} onClose={closeSettings} />;
 
@@ -168,9 +179,10 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
     if (!opened && mounted.current) transient.show(openFailedMessage());
   };
 
-  const clearQueue = async () => {
-    await notifier.clearOfflineQueue();
-    if (mounted.current) transient.show(texts.queueClearedByHold);
+  // The session's status line says the queue was cleared.
+  const clearQueue = () => {
+    setAskingClear(false);
+    void notifier.clearOfflineQueue();
   };
 
   // While a turn or a confirm runs the field stays editable: what is typed waits there until
@@ -247,7 +259,9 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
               <View style={styles.between} testID="voice-proposals">
                 {state.transcript !== '' && (
                   <View style={[styles.transcriptBox, { backgroundColor: theme.colors.surfaceVariant }]}>
-                    <Text style={[styles.transcript, { color: theme.colors.onSurfaceVariant }]}>{state.transcript}</Text>
+                    <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+                      {state.transcript}
+                    </Text>
                   </View>
                 )}
                 {appointmentProposal !== undefined && (
@@ -307,7 +321,7 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
                 returnKeyType="send"
                 submitBehavior="submit"
                 blurOnSubmit={false}
-                style={styles.typedField}
+                style={[styles.typedField, fieldFont(theme)]}
               />
               <IconButton
                 icon="send"
@@ -321,19 +335,40 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
             </View>
           </ContentColumn>
         </ScrollView>
-        {state.offlineQueueLength >= 1 && (
-          <TouchableRipple
-            accessibilityRole="button"
-            accessibilityLabel={queueText(state.offlineQueueLength)}
-            onPress={() => void notifier.syncQueue()}
-            onLongPress={() => void clearQueue()}
-            style={[styles.queueBar, { paddingBottom: 12 + insets.bottom, backgroundColor: theme.colors.warningContainer }]}
+        {queueLength >= 1 && (
+          // Sending is one press; deleting unsent work asks first.
+          <View
+            style={[styles.queueBar, { paddingBottom: 4 + insets.bottom, backgroundColor: theme.colors.warningContainer }]}
+            role="region"
+            aria-label={queueText(queueLength)}
+            testID="voice-queue"
           >
             <View style={styles.queueContent}>
               <DecorativeIcon name="cloud-upload" size={18} color={theme.colors.onWarningContainer} />
-              <Text style={[styles.queueText, { color: theme.colors.onWarningContainer }]}>{queueText(state.offlineQueueLength)}</Text>
+              <Text variant="bodyMedium" style={[styles.queueText, { color: theme.colors.onWarningContainer }]}>
+                {queueText(queueLength)}
+              </Text>
             </View>
-          </TouchableRipple>
+            <View style={styles.queueActions}>
+              <Button mode="text" compact textColor={theme.colors.onWarningContainer} onPress={() => void notifier.syncQueue()} accessibilityLabel={texts.sendQueue}>
+                {texts.sendQueue}
+              </Button>
+              <Button mode="text" compact textColor={theme.colors.error} onPress={() => setAskingClear(true)} accessibilityLabel={texts.clearQueue}>
+                {texts.clearQueue}
+              </Button>
+            </View>
+          </View>
+        )}
+        {askingClear && queueLength >= 1 && (
+          <ConfirmDialog
+            title={clearQuestion(queueLength)}
+            message={clearDetail(queueLength)}
+            cancelLabel={texts.cancel}
+            confirmLabel={texts.clearQueue}
+            destructive
+            onCancel={() => setAskingClear(false)}
+            onConfirm={clearQueue}
+          />
         )}
         {transient.element}
       </ScreenFrame>
@@ -363,7 +398,6 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     padding: 12,
   },
-  transcript: { fontSize: 16 },
   mic: { marginTop: 32, borderRadius: 48 },
   hint: { marginTop: 16, textAlign: 'center' },
   examples: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8, marginTop: 16 },
@@ -371,7 +405,16 @@ const styles = StyleSheet.create({
   typedRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginTop: 16, gap: 4 },
   typedField: { flex: 1 },
   send: { width: MIN_TOUCH_TARGET, height: MIN_TOUCH_TARGET, borderRadius: MIN_TOUCH_TARGET / 2 },
-  queueBar: { minHeight: MIN_TOUCH_TARGET, justifyContent: 'center', paddingTop: 12, paddingHorizontal: 16 },
-  queueContent: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  queueText: { fontSize: 13, marginLeft: 8, textAlign: 'center' },
+  queueBar: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'center',
+    columnGap: 8,
+    paddingTop: 4,
+    paddingHorizontal: 16,
+  },
+  queueContent: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, minHeight: MIN_TOUCH_TARGET },
+  queueText: { marginLeft: 8, flexShrink: 1 },
+  queueActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
 });

@@ -30,7 +30,7 @@ export function AdministrationLine({ id, name }: { id: string | undefined; name:
   return (
     <View style={[styles.line, { backgroundColor: theme.colors.secondaryContainer }]} testID="voice-administration">
       <DecorativeIcon name="office-building" size={18} color={theme.colors.onSecondaryContainer} />
-      <Text variant="labelLarge" numberOfLines={1} style={[styles.text, { color: theme.colors.onSecondaryContainer }]}>
+      <Text variant="labelLarge" style={[styles.text, { color: theme.colors.onSecondaryContainer }]}>
         {administrationText(id, name)}
       </Text>
     </View>

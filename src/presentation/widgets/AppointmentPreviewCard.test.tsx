@@ -139,11 +139,10 @@ describe('AppointmentPreviewCard', () => {
     expect(texts).toEqual(['Kort', 'dinsdag 3 maart 2026 om 10:00–11:00', '15 minuten van tevoren herinnerd', 'Annuleren', 'Bevestigen']);
   });
 
-  test('a long title is cut off on one line with an ellipsis', () => {
+  test('a long title wraps rather than being cut off (a large text size shows all of it)', () => {
     renderScreen(<AppointmentPreviewCard details={preview(`{"title":"${'Lang '.repeat(40)}"}`)} />);
     const title = screen.getByText(/^Lang Lang/);
-    expect(title.props.numberOfLines).toBe(1);
-    expect(title.props.ellipsizeMode).toBe('tail');
+    expect(title.props.numberOfLines).toBeUndefined();
   });
 
   test('the buttons report their presses', () => {

@@ -22,7 +22,9 @@ function _Row({ icon, text, iconColor, textColor }: { icon: string; text: string
   return (
     <View style={styles.row}>
       <DecorativeIcon name={icon} size={16} color={iconColor} />
-      <Text style={[styles.rowText, { color: textColor }]}>{text}</Text>
+      <Text variant="bodyMedium" style={[styles.rowText, { color: textColor }]}>
+        {text}
+      </Text>
     </View>
   );
 }
@@ -38,7 +40,7 @@ export function AppointmentPreviewCard({ details, onConfirm, onCancel }: Appoint
       <View style={styles.content}>
         <View style={styles.heading}>
           <DecorativeIcon name="calendar" size={20} color={theme.colors.calendar} />
-          <Text style={[styles.title, { color: theme.colors.onSurface }]} numberOfLines={1} ellipsizeMode="tail" {...headingProps(2)}>
+          <Text variant="titleMedium" style={[styles.title, { color: theme.colors.onSurface }]} {...headingProps(2)}>
             {title}
           </Text>
         </View>
@@ -72,10 +74,10 @@ const styles = StyleSheet.create({
   card: { borderRadius: 12, marginHorizontal: 16, marginVertical: 8, alignSelf: 'stretch' },
   content: { padding: 16, alignItems: 'stretch' },
   heading: { flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, marginLeft: 8, fontSize: 16, fontWeight: 'bold' },
+  title: { flex: 1, marginLeft: 8, fontWeight: 'bold' },
   gap8: { height: 8 },
   row: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 4 },
-  rowText: { flex: 1, marginLeft: 6, fontSize: 14 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 12 },
+  rowText: { flex: 1, marginLeft: 6 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', rowGap: 8, marginTop: 12 },
   actionGap: { width: 8 },
 });

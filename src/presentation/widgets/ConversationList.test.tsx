@@ -45,8 +45,8 @@ describe('the turns before the current one', () => {
   test.each([
     ['the answer in the status line and its request in the transcript box are not repeated', 'zoek facturen', 'Ik vond 2 facturen.', []],
     ['once the transcript is gone only the answer still shown is left out', '', 'Ik vond 2 facturen.', ['1']],
-    ['once the status moved on the whole turn is listed', '', 'Luistert...', ['1', '2']],
-    ['a request without an answer yet stays out while it is the transcript', 'boek uren', 'Verwerkt...', ['1', '2']],
+    ['once the status moved on the whole turn is listed', '', 'Luistert…', ['1', '2']],
+    ['a request without an answer yet stays out while it is the transcript', 'boek uren', 'Bezig…', ['1', '2']],
   ])('%s', (_case, transcript, status, ids) => {
     expect(earlierTurns(turn, transcript, status).map((entry) => entry.id)).toEqual(ids);
   });

@@ -2,7 +2,7 @@ import { useId, useState, type ReactNode, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 import { texts } from '../../texts';
-import { MIN_TOUCH_TARGET } from '../theme';
+import { fieldFont, MIN_TOUCH_TARGET, typeSize, useAppTheme } from '../theme';
 
 
 /** What a screen does with a field: move the focus to it (the previous field's return key). */
@@ -26,6 +26,7 @@ interface FieldProps {
 
 /** The text under a field and what a screen reader reads with the field: its error, else its rule. */
 function useDescription(error: string | undefined, hint: string | undefined) {
+  const theme = useAppTheme();
   const id = useId();
   const text = error ?? hint;
   const props =
@@ -35,7 +36,7 @@ function useDescription(error: string | undefined, hint: string | undefined) {
         ({ 'aria-describedby': id, accessibilityHint: text, ...(error !== undefined ? { 'aria-invalid': true } : {}) } as object);
   const below =
     text === undefined ? null : (
-      <HelperText type={error !== undefined ? 'error' : 'info'} visible nativeID={id} style={styles.helper} aria-live={error !== undefined ? 'polite' : undefined}>
+      <HelperText type={error !== undefined ? 'error' : 'info'} visible nativeID={id} style={[styles.helper, typeSize(theme, 12)]} aria-live={error !== undefined ? 'polite' : undefined}>
         {text}
       </HelperText>
     );
@@ -44,6 +45,7 @@ function useDescription(error: string | undefined, hint: string | undefined) {
 
 /** The e-mail address field of the sign-in panes: e-mail keyboard, no autocorrection. */
 export function EmailField({ value, onChangeText, disabled, error, hint, onSubmitEditing, returnKeyType = 'next', ref }: FieldProps): ReactNode {
+  const theme = useAppTheme();
   const description = useDescription(error, hint);
   return (
     <View style={styles.block}>
@@ -61,6 +63,8 @@ export function EmailField({ value, onChangeText, disabled, error, hint, onSubmi
         inputMode="email"
         disabled={disabled}
         error={error !== undefined}
+        // The toolkit sizes a field's text by its own constant unless told: the user's text size.
+        style={fieldFont(theme)}
         returnKeyType={returnKeyType}
         onSubmitEditing={onSubmitEditing}
         submitBehavior={returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
@@ -84,6 +88,7 @@ export function PasswordField({
   returnKeyType = 'go',
   ref,
 }: FieldProps & { label: string; autoComplete: 'current-password' | 'new-password' }): ReactNode {
+  const theme = useAppTheme();
   const [shown, setShown] = useState(false);
   const description = useDescription(error, hint);
   return (
@@ -101,6 +106,8 @@ export function PasswordField({
         textContentType={autoComplete === 'new-password' ? 'newPassword' : 'password'}
         disabled={disabled}
         error={error !== undefined}
+        // The toolkit sizes a field's text by its own constant unless told: the user's text size.
+        style={fieldFont(theme)}
         returnKeyType={returnKeyType}
         onSubmitEditing={onSubmitEditing}
         submitBehavior={returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}

@@ -1,7 +1,9 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions, View, type StyleProp, type TextProps, type ViewStyle } from 'react-native';
-import { Appbar, Text, Tooltip } from 'react-native-paper';
+import { useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, useWindowDimensions, View, type Text as HostText, type StyleProp, type TextProps, type ViewStyle } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+import { useFocusOnChange } from '../focus';
 import { MAX_CONTENT_WIDTH, MIN_TOUCH_TARGET, useAppTheme } from '../theme';
+import { Heading } from './Heading';
 
 /** Props that make a text a heading of the given level, on the web (h1, h2 …) and natively. */
 export function headingProps(level: 1 | 2 | 3): TextProps {
@@ -17,23 +19,29 @@ export interface ScreenHeaderProps {
   children?: ReactNode;
 }
 
-/** The title bar of a screen; its title is the page's one first-level heading. */
+/**
+ * The title bar of a screen; its title is the page's one first-level heading, and it takes the
+ * focus when the screen shows, so keyboard and screen-reader users start on the new screen (and
+ * hear its name) rather than on whatever had the focus before.
+ */
 export function ScreenHeader({ title, centred = false, back, children }: ScreenHeaderProps): ReactNode {
-  const theme = useAppTheme();
+  const heading = useRef<HostText>(null);
+  useFocusOnChange(heading, undefined);
   // On a wide screen the bar's title and actions line up with the content column below.
   const { width } = useWindowDimensions();
   const inset = Math.max(0, (width - MAX_CONTENT_WIDTH) / 2);
   return (
-    <Appbar.Header mode={centred ? 'center-aligned' : 'small'} role="banner" style={inset > 0 ? { paddingHorizontal: inset } : undefined}>
+    // The bar grows with a title that wraps at a large text size, rather than cutting it off.
+    <Appbar.Header mode={centred ? 'center-aligned' : 'small'} role="banner" style={[styles.bar, inset > 0 && { paddingHorizontal: inset }]}>
       {back !== undefined && (
         // The toolkit's own back arrow is drawn outside its icon settings, so it would be announced as an image.
         <Appbar.Action icon="arrow-left" onPress={back.onPress} accessibilityLabel={back.label} style={styles.action} />
       )}
       <Appbar.Content
         title={
-          <Text variant="titleLarge" numberOfLines={1} style={[centred && styles.centred, { color: theme.colors.onSurface }]} {...headingProps(1)}>
+          <Heading ref={heading} level={1} variant="titleLarge" style={centred && styles.centred}>
             {title}
-          </Text>
+          </Heading>
         }
       />
       {children}
@@ -41,12 +49,48 @@ export function ScreenHeader({ title, centred = false, back, children }: ScreenH
   );
 }
 
-/** An icon action of the title bar with a tooltip, 48 points square. */
+/**
+ * An icon action of the title bar, 48 points square, with its name in a tooltip under it while
+ * it is hovered, focused or held. The tooltip only repeats the action's accessible name, and the
+ * action stays one control with one tab stop.
+ */
 export function HeaderAction({ icon, label, onPress, disabled }: { icon: string; label: string; onPress: () => void; disabled?: boolean }): ReactNode {
+  const theme = useAppTheme();
+  const [tip, setTip] = useState(false);
+  const show = () => setTip(true);
+  const hide = () => setTip(false);
   return (
-    <Tooltip title={label}>
-      <Appbar.Action icon={icon} onPress={onPress} accessibilityLabel={label} disabled={disabled} style={styles.action} />
-    </Tooltip>
+    <View>
+      <Appbar.Action
+        icon={icon}
+        onPress={() => {
+          hide();
+          onPress();
+        }}
+        accessibilityLabel={label}
+        disabled={disabled}
+        style={styles.action}
+        onHoverIn={show}
+        onHoverOut={hide}
+        onFocus={show}
+        onBlur={hide}
+        onLongPress={show}
+        onPressOut={hide}
+      />
+      {tip && (
+        <View
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+          pointerEvents="none"
+          style={[styles.tip, { backgroundColor: theme.colors.inverseSurface }]}
+        >
+          <Text variant="labelLarge" style={{ color: theme.colors.inverseOnSurface }}>
+            {label}
+          </Text>
+        </View>
+      )}
+    </View>
   );
 }
 
@@ -77,7 +121,9 @@ export function ContentColumn({ children, style }: { children?: ReactNode; style
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   main: { flex: 1 },
+  bar: { height: 'auto', minHeight: 64 },
   centred: { textAlign: 'center' },
+  tip: { position: 'absolute', top: MIN_TOUCH_TARGET + 4, right: 0, borderRadius: 4, paddingHorizontal: 8, paddingVertical: 4, zIndex: 10 },
   action: { width: MIN_TOUCH_TARGET, height: MIN_TOUCH_TARGET, margin: 0, borderRadius: MIN_TOUCH_TARGET / 2 },
   column: { width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
 });

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { Proposal, VoiceSessionNotifier } from '../../providers/voiceSessionProvider';
 import { texts } from '../../texts';
-import { useAppTheme } from '../theme';
+import { typeSize, useAppTheme } from '../theme';
 import { Button } from './Button';
 import { headingProps } from './Layout';
 
@@ -54,15 +54,16 @@ function ProposalCard({ proposal, notifier, isConfirming }: ProposalCardProps): 
   const text = { color: theme.colors.onSurface };
   return (
     <View style={[styles.previewCard, { backgroundColor: theme.colors.elevation.level2 }]}>
-      <Text style={[styles.previewTitle, text]} {...headingProps(2)}>
+      <Text style={[styles.previewTitle, typeSize(theme, 18), text]} {...headingProps(2)}>
         {texts.previewTitle}
       </Text>
       {lines.map((line, index) => (
         <Text
           key={`${index}:${line.text}`}
+          variant="bodyLarge"
           style={
             line.kind === 'total'
-              ? [styles.previewTotal, { color: theme.colors.primary }]
+              ? [styles.previewTotal, typeSize(theme, 18), { color: theme.colors.primary }]
               : [line.kind === 'count' ? styles.previewCount : styles.previewLine, text]
           }
         >
@@ -102,9 +103,9 @@ const styles = StyleSheet.create({
     padding: 16,
     boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.15)',
   },
-  previewTitle: { fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
-  previewLine: { fontSize: 16, marginBottom: 4 },
-  previewCount: { fontSize: 16, fontWeight: '600', marginBottom: 4 },
-  previewTotal: { fontSize: 18, fontWeight: 'bold', marginTop: 12 },
-  previewActions: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 16 },
+  previewTitle: { fontWeight: 'bold', marginBottom: 8 },
+  previewLine: { marginBottom: 4 },
+  previewCount: { fontWeight: '600', marginBottom: 4 },
+  previewTotal: { fontWeight: 'bold', marginTop: 12 },
+  previewActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', gap: 8, marginTop: 16 },
 });
