@@ -8,6 +8,10 @@
  *   npx tsx bench/run.ts web --app-export=DIR   another web export (an older build) as the app
  *   npx tsx bench/run.ts web --no-android        without the Android exports
  *   npx tsx bench/run.ts session --turns=300      a long typed session in the production build
+ *   npx tsx bench/run.ts latency         interaction latency (typed turns, a spoken "ja", the first
+ *                                        turn, a CPU profile) and a returning user's start; with
+ *                                        --turns=N --yes=N --first=N --loads=N, --only=turns|start,
+ *                                        --reuse (the web exports of an earlier run)
  *   npx tsx bench/run.ts web --sizes-only --fail-over   the JavaScript and bytecode budgets only,
  *                                        exiting 1 when a figure is over its target (CI)
  *
@@ -19,15 +23,18 @@
 import './support/webTwins';
 import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
+import { keepSourceMapsAside, LATENCY_DEFAULTS, launchBrowser, runLatencyBench } from './latency';
 import { runJsonBench } from './json';
+import { runReturningStartBench } from './returningStart';
 import { formatScan, scanExport } from './scanExport';
 import { runStoresBench } from './stores';
+import { prepareWebBuild, startHarness } from '../e2e/servers';
 import { printTable, type Row } from './support/measure';
 import { runSessionBench } from './session';
 import { runVoiceLoopBench } from './voiceLoop';
 import { runWebBuildBench } from './webBuild';
 
-const SECTIONS = ['voice', 'json', 'stores', 'web', 'session'] as const;
+const SECTIONS = ['voice', 'json', 'stores', 'web', 'session', 'latency'] as const;
 type Section = (typeof SECTIONS)[number];
 
 async function main(): Promise<void> {
@@ -65,6 +72,7 @@ async function main(): Promise<void> {
     if (turns !== undefined && !(Number.isInteger(Number(turns)) && Number(turns) > 20)) throw new Error('--turns takes a whole number above 20');
     rows.push(...(await runSessionBench(turns === undefined ? undefined : Number(turns))));
   }
+  if (chosen.includes('latency')) rows.push(...(await runLatency(args)));
   console.log('');
   printTable(rows);
   const over = rows.filter((row) => row.verdict?.startsWith('OVER'));
@@ -72,6 +80,42 @@ async function main(): Promise<void> {
     console.error(`Over target: ${over.map((row) => `${row.section}: ${row.figure}`).join('; ')}`);
     process.exitCode = 1;
   }
+}
+
+function wholeNumber(args: readonly string[], name: string, fallback: number, least = 0): number {
+  const given = args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  if (given === undefined) return fallback;
+  const value = Number(given);
+  if (!Number.isInteger(value) || value < least) throw new Error(`--${name} takes a whole number of at least ${least}`);
+  return value;
+}
+
+async function runLatency(args: readonly string[]): Promise<Row[]> {
+  const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+  if (only !== undefined && only !== 'turns' && only !== 'start') throw new Error('--only takes turns or start');
+  const reuse = args.includes('--reuse');
+  const options = {
+    turns: wholeNumber(args, 'turns', LATENCY_DEFAULTS.turns, 40),
+    yesRounds: wholeNumber(args, 'yes', LATENCY_DEFAULTS.yesRounds),
+    firstTurns: wholeNumber(args, 'first', LATENCY_DEFAULTS.firstTurns),
+  };
+  const loads = wholeNumber(args, 'loads', 7, 1);
+  // The journeys' export, with source maps for the profile; --reuse keeps the one in dist/web.
+  if (reuse) process.env.TOLVO_E2E_EXPORT_FRESH = '1';
+  await prepareWebBuild({ sourceMaps: true });
+  keepSourceMapsAside();
+  const harness = await startHarness();
+  const browser = await launchBrowser();
+  const rows: Row[] = [];
+  try {
+    if (only !== 'start') rows.push(...(await runLatencyBench(harness, browser, options)));
+    if (only !== 'turns') rows.push(...(await runReturningStartBench(harness, browser, { loads, reuse })));
+    rows.push({ section: 'Latency', figure: 'browser', value: browser.version(), reference: `load average at the end ${loadavg().map((l) => l.toFixed(1)).join(' ')}` });
+  } finally {
+    await browser.close().catch(() => undefined);
+    await harness.close();
+  }
+  return rows;
 }
 
 main().catch((error: unknown) => {

@@ -62,7 +62,7 @@ const TARGETS = {
 const within = (value: number, target: number) => `${value <= target ? 'within' : 'OVER'} ×${target.toFixed(2)}`;
 const DEFAULT_LOADS = 7;
 const APP_FIRST_TEXT = 'Registreren bij Tolvo';
-const BLANK_TEXT = 'Leeg';
+export const BLANK_TEXT = 'Leeg';
 const SHARED_PACKAGES = ['expo', 'react', 'react-native', 'react-native-web', 'react-dom', '@expo/metro-runtime'];
 const EXPORT_LIMIT_MS = 10 * 60 * 1000;
 const BREAKDOWN_ROWS = 14;
@@ -252,19 +252,19 @@ function hermesRows(): Row[] {
 
 // ---- start-up in the browser
 
-interface Load {
+export interface Load {
   fcp: number;
   complete: number;
 }
 
-interface Profile {
+export interface Profile {
   name: string;
   context: BrowserContextOptions;
   cpuSlowdown?: number;
   network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
 }
 
-const PROFILES: Profile[] = [
+export const PROFILES: Profile[] = [
   { name: 'desktop, unthrottled', context: { viewport: { width: 412, height: 915 } } },
   {
     name: 'mobile, 4× CPU, slow 4G',
@@ -312,7 +312,7 @@ const WATCH = (text: string, drawsIcons: boolean) => `
   })();
 `;
 
-async function coldLoad(browser: Browser, server: StaticServerHandle, profile: Profile, text: string, drawsIcons: boolean): Promise<Load> {
+export async function coldLoad(browser: Browser, server: StaticServerHandle, profile: Profile, text: string, drawsIcons: boolean): Promise<Load> {
   const context = await browser.newContext({ ...profile.context, locale: 'nl-NL' });
   try {
     // Nothing leaves this machine: the app's standard addresses are refused, as offline.
@@ -407,6 +407,13 @@ async function startupRows(appExport: string, loads: number): Promise<Row[]> {
     await browser.close();
   }
   return rows;
+}
+
+/** The blank app's web export, made now (or, with `reuse`, the one an earlier run left); gives its folder. */
+export async function blankWebExport(reuse = false): Promise<string> {
+  writeBlankApp();
+  if (!reuse || !existsSync(join(BLANK_EXPORT, 'index.html'))) await runExport(BLANK_PROJECT, 'web', BLANK_EXPORT, ['--source-maps']);
+  return BLANK_EXPORT;
 }
 
 export async function runWebBuildBench(options: WebBuildOptions = {}): Promise<Row[]> {

@@ -243,6 +243,8 @@ export interface WebExportOptions {
   projectDir?: string;
   /** A development build (`__DEV__` on, unminified). */
   dev?: boolean;
+  /** Source maps beside the scripts (for a profile read in the original sources). */
+  sourceMaps?: boolean;
   /** Where the exporter's output is written; it is discarded when absent. */
   logFile?: string;
   /** Told about the exporter process once it runs, so that a caller can stop it. */
@@ -258,6 +260,7 @@ export function exportWebBuild(options: WebExportOptions): Promise<void> {
   const projectDir = resolve(options.projectDir ?? '.');
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', resolve(options.outputDir), '--clear'];
   if (options.dev === true) args.push('--dev');
+  if (options.sourceMaps === true) args.push('--source-maps');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     CI: '1',

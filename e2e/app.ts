@@ -34,6 +34,9 @@ export const TEXT = {
   preview: 'Voorvertoning',
 } as const;
 
+/** What the steps below use of a journey (a bench drives the app with the same steps). */
+export type JourneyPage = Pick<Journey, 'page' | 'webUrl' | 'noteSecret'>;
+
 /** The one journey's user: made at the auth server, known to the backend. */
 export interface Account {
   email: string;
@@ -43,7 +46,7 @@ export interface Account {
 }
 
 /** An address and a password no other journey uses. */
-export function newCredentials(journey: Journey): { email: string; password: string } {
+export function newCredentials(journey: Pick<Journey, 'noteSecret'>): { email: string; password: string } {
   const tag = randomBytes(4).toString('hex');
   const password = `Tolvo-${randomBytes(9).toString('base64url')}`;
   journey.noteSecret('password', password);
@@ -68,7 +71,7 @@ const SET_UP: SetupProgress = {
  * linked, onboarding done, the first administration chosen. Made directly at the servers, so
  * the journey starts signed out.
  */
-export async function seedSetUpAccount(journey: Journey, harness: Harness, progress: SetupProgress = SET_UP): Promise<Account> {
+export async function seedSetUpAccount(journey: Pick<Journey, 'noteSecret'>, harness: Harness, progress: SetupProgress = SET_UP): Promise<Account> {
   const { email, password } = newCredentials(journey);
   const res = await fetch(`${harness.auth.url}/auth/v1/signup`, {
     method: 'POST',
@@ -110,7 +113,7 @@ export async function waitForText(page: Page, text: string, timeout = 15_000): P
 }
 
 /** Opens the app on its entry screen, the registration pane. */
-export async function openApp(journey: Journey): Promise<void> {
+export async function openApp(journey: Pick<Journey, 'page' | 'webUrl'>): Promise<void> {
   const response = await journey.page.goto(journey.webUrl);
   if (response?.status() !== 200) throw new Error(`The app page answered ${response?.status()}`);
   await waitForText(journey.page, TEXT.registerTitle, 20_000);
@@ -135,7 +138,7 @@ export async function waitForVoiceScreen(page: Page, timeout = 20_000): Promise<
 }
 
 /** A set-up user, signed in through the login pane, on the voice screen. */
-export async function signedInOnVoiceScreen(journey: Journey, harness: Harness): Promise<Account> {
+export async function signedInOnVoiceScreen(journey: JourneyPage, harness: Harness): Promise<Account> {
   const account = await seedSetUpAccount(journey, harness);
   await openApp(journey);
   await signIn(journey.page, account);
@@ -173,7 +176,7 @@ export async function hearReply(page: Page, text: string): Promise<void> {
 }
 
 /** Types a request into the text field and sends it with the send button. */
-export async function typeRequest(journey: Journey, text: string): Promise<void> {
+export async function typeRequest(journey: Pick<Journey, 'page' | 'noteSecret'>, text: string): Promise<void> {
   journey.noteSecret('transcript', text);
   const page = journey.page;
   await page.getByLabel(TEXT.typeRequest, { exact: true }).fill(text);

@@ -97,8 +97,12 @@ function bundleText(): string {
     .join('\n');
 }
 
-/** Exports the web build for this run's ports (or reuses the last one, see above). */
-export async function prepareWebBuild(): Promise<BuildRecord> {
+/**
+ * Exports the web build for this run's ports (or reuses the last one, see above); with
+ * `sourceMaps`, the scripts' source maps go beside them (the latency bench reads its profile
+ * through them).
+ */
+export async function prepareWebBuild(options: { sourceMaps?: boolean } = {}): Promise<BuildRecord> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   if (process.env.TOLVO_E2E_EXPORT_FRESH === '1') {
     const record = readBuildRecord();
@@ -117,7 +121,7 @@ export async function prepareWebBuild(): Promise<BuildRecord> {
   };
   log(`Exporting the web build into ${WEB_DIR} …`);
   const started = Date.now();
-  await exportWebBuild({ settings: record, outputDir: WEB_DIR, projectDir: PROJECT_DIR, logFile: join(ARTIFACTS_DIR, 'web-export.log') });
+  await exportWebBuild({ settings: record, outputDir: WEB_DIR, projectDir: PROJECT_DIR, logFile: join(ARTIFACTS_DIR, 'web-export.log'), sourceMaps: options.sourceMaps });
   writeFileSync(BUILD_RECORD, JSON.stringify(record, null, 2));
   log(`Exported in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
   return record;

@@ -94,3 +94,9 @@ export function timeInterleaved(fns: Record<string, () => void>, { rounds = 7, m
   }
   return Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, summarize(v)]));
 }
+
+/** The value at quantile `q` (0–1) by nearest rank: p75 of 300 samples is the 225th smallest. */
+export function percentile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? NaN;
+}
