@@ -7,14 +7,15 @@ import { fetch } from 'undici';
 import { ADMINISTRATIONS, startBackend, type BackendHandle, type Exchange } from '../dev/backend';
 import { createFetchHttpClient } from '../src/platform/http/fetchClient';
 import { nodeFetch } from '../src/platform/http/nodeFetch';
-import { Scheduler } from '../src/providers/scheduler';
 import { TurnClient } from '../src/providers/turnClient';
 import { AuthService } from '../src/services/authService';
 import { BackendClient } from '../src/services/backendClient';
 import { MeService } from '../src/services/meService';
 import { MoneybirdConnectService } from '../src/services/moneybirdConnectService';
+import type { Result } from '../src/services/problem';
 import { FakeLinkOpener } from '../src/testing/linkOpener';
 import { FakeIdentitySession } from '../src/testing/identitySession';
+import { accountProblemText } from '../src/texts';
 import { Contract, type ContractAnswer, type ContractRequest } from './contract';
 import { contractWatch } from './contractWatch';
 
@@ -58,7 +59,7 @@ async function appOf(subject: string) {
   return {
     me: new MeService({ backend: client }),
     moneybird: new MoneybirdConnectService({ backend: client, linkOpener: new FakeLinkOpener() }),
-    turns: new TurnClient(client, new Scheduler(), { newId: () => `proposal-${subject}-${++proposals}` }),
+    turns: new TurnClient(client, { newId: () => `proposal-${subject}-${++proposals}` }),
   };
 }
 
@@ -80,33 +81,41 @@ function lastExchange(method: string, path: string): Exchange {
   return found;
 }
 
+/** The value of a call that must succeed. */
+function valueOf<T>(result: Result<T>): T {
+  if (result.kind !== 'ok') throw new Error(`the call came to ${JSON.stringify(result)}`);
+  return result.value;
+}
+
 describe('the app and the local backend keep to api/openapi.yaml', () => {
   test('from a new account through linking and setup to a confirmed invoice and a replayed turn', async () => {
     const app = await appOf('contract-user');
-    expect(await app.me.fetchMe()).toMatchObject({ moneybirdConnected: false });
-    await expect(app.me.fetchAdministrations()).rejects.toThrow('Moneybird is nog niet gekoppeld. Koppel eerst Moneybird.');
-    const authorizeUrl = await app.moneybird.fetchAuthorizeUrl();
+    expect(valueOf(await app.me.fetchMe())).toMatchObject({ moneybirdConnected: false });
+    const notLinked = await app.me.fetchAdministrations();
+    expect(notLinked.kind !== 'ok' && accountProblemText('administrations', notLinked)).toBe('Moneybird is nog niet gekoppeld. Koppel eerst Moneybird.');
+    const authorizeUrl = valueOf(await app.moneybird.fetchAuthorizeUrl());
     await allow(authorizeUrl);
-    expect(await app.moneybird.fetchConnectionStatus()).toBe(true);
-    const administrations = await app.me.fetchAdministrations();
+    expect(valueOf(await app.moneybird.fetchConnectionStatus())).toBe(true);
+    const administrations = valueOf(await app.me.fetchAdministrations());
     expect(administrations.map((a) => a.id)).toEqual(ADMINISTRATIONS.map((a) => a.id));
-    await app.me.saveSetup(administrations[1]!.id, { onboardingComplete: true });
+    valueOf(await app.me.saveSetup(administrations[1]!.id, { onboardingComplete: true }));
 
     const turn = { sessionId: 'mobile-1772442000000-4821', transcript: 'maak een factuur voor Jansen, 3 uur advies à 95 euro', history: [], state: undefined, language: 'nl' };
-    const proposed = await app.turns.sendTurn(turn);
-    if (proposed.kind !== 'answered' || proposed.answer.proposal === undefined) throw new Error(`no proposal: ${JSON.stringify(proposed)}`);
-    const confirm = { sessionId: turn.sessionId, proposal: proposed.answer.proposal, state: proposed.answer.updatedState, pendingIntents: proposed.answer.pendingIntents };
-    expect(await app.turns.confirm(confirm)).toMatchObject({ kind: 'confirmed', reply: 'Factuur voor Jansen is aangemaakt.' });
+    const proposed = valueOf(await app.turns.sendTurn(turn, { key: '1772442000001234-100001' }));
+    if (proposed.proposal === undefined) throw new Error(`no proposal: ${JSON.stringify(proposed)}`);
+    const confirm = { sessionId: turn.sessionId, proposal: proposed.proposal, state: proposed.updatedState, pendingIntents: proposed.pendingIntents };
+    expect(valueOf(await app.turns.confirm(confirm, {}))).toMatchObject({ reply: 'Factuur voor Jansen is aangemaakt.' });
     // A confirm whose answer was lost, sent again with its key, is answered again and not done twice.
-    expect(await app.turns.confirm(confirm)).toMatchObject({ kind: 'confirmed', reply: 'Factuur voor Jansen is aangemaakt.' });
+    expect(valueOf(await app.turns.confirm(confirm, {}))).toMatchObject({ reply: 'Factuur voor Jansen is aangemaakt.' });
     expect(lastExchange('POST', '/voice/confirm').answer?.headers['Idempotent-Replayed']).toBe('true');
 
     const history = [
       { role: 'user', content: turn.transcript },
       { role: 'assistant', content: 'Factuur voor Jansen is aangemaakt.' },
     ];
-    expect(await app.turns.sendTurn({ ...turn, transcript: 'zoek facturen van Jansen', history }, '1772442009876543-381204')).toMatchObject({ kind: 'answered' });
-    expect(await app.turns.sendTurn({ ...turn, transcript: 'registreer 3 uur voor project Website', history: [] })).toMatchObject({ kind: 'answered' });
+    // Every turn carries its key: a replayed one the key it was queued with.
+    valueOf(await app.turns.sendTurn({ ...turn, transcript: 'zoek facturen van Jansen', history }, { key: '1772442009876543-381204' }));
+    valueOf(await app.turns.sendTurn({ ...turn, transcript: 'registreer 3 uur voor project Website', history: [] }, { key: '1772442010000000-100002' }));
 
     expect(problems).toEqual([]);
   });

@@ -116,7 +116,7 @@ export async function runVoiceLoopBench(): Promise<Row[]> {
     }
     // Let listening come back after the reply (its short wait included) before the next utterance.
     const rearmBy = now() + 5000;
-    while (!(stt.listening && notifier.state.statusMessage === 'Luistert... spreek nu') && now() < rearmBy) await new Promise<void>((resolve) => setTimeout(resolve, 5));
+    while (!(stt.listening && notifier.state.statusMessage === 'Luistert… spreek nu') && now() < rearmBy) await new Promise<void>((resolve) => setTimeout(resolve, 5));
     if (turn < WARM_UP) continue;
     before.push(marks.sent - marks.final);
     after.push(marks.spoken - marks.received);

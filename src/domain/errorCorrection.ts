@@ -1,10 +1,11 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
+import { texts } from '../texts';
 
 const ACTION_LABELS: Readonly<Record<string, string>> = {
-  open_moneybird: 'Open Moneybird',
-  create_customer: 'Open Moneybird',
-  create_project: 'Project aanmaken',
-  ask_origin_destination: 'Opnieuw proberen',
+  open_moneybird: texts.openMoneybird,
+  create_customer: texts.openMoneybird,
+  create_project: texts.createProject,
+  ask_origin_destination: texts.retry,
 };
 
 /** Reads an optional text member; a value of another JSON type is a malformed answer. */

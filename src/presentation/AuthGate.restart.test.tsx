@@ -9,6 +9,7 @@ import { MemoryAuthStorage } from '../testing/authStorage';
 import { renderScreen, settle } from '../testing/render';
 import { makeFakeServices, newUserStatus } from '../testing/screenFakes';
 import { AuthGate } from './AuthGate';
+import { ok } from '../services/problem';
 
 const links: AuthLinks = { initial: async () => null, subscribe: () => () => undefined, clear: () => undefined, redirectTo: () => 'tolvo://auth' };
 
@@ -93,7 +94,7 @@ test('a log-out over a network that never answers completes at once and leaves n
   const tokens = new AuthService({ session });
   const fakes = makeFakeServices();
   fakes.services.authService = () => tokens;
-  fakes.account.fetchMe.mockResolvedValue(newUserStatus());
+  fakes.account.fetchMe.mockResolvedValue(ok(newUserStatus()));
   renderScreen(<AuthGate />, { fakes });
   for (let i = 0; i < 50 && !screen.queryByText('Instellen (1/3)'); i++) await settle();
   offline = true;

@@ -5,6 +5,7 @@ import { AuthGate } from './AuthGate';
 import { Deferred, makeFakeServices, newUserStatus } from '../testing/screenFakes';
 import { renderScreen, settle } from '../testing/render';
 import { SignUpResult } from '../services/supabaseSession';
+import { ok } from '../services/problem';
 
 // Counts how often the gate draws its signed-in child; the child itself is the real one.
 const mockSetupGateDraws = { count: 0 };
@@ -213,7 +214,7 @@ describe('another user', () => {
 describe('log-out', () => {
   async function renderWizard() {
     const fakes = makeFakeServices();
-    fakes.account.fetchMe.mockResolvedValue(newUserStatus());
+    fakes.account.fetchMe.mockResolvedValue(ok(newUserStatus()));
     fakes.accountData.remembered = 'anna@voorbeeld.nl';
     const harness = renderScreen(<AuthGate />, { fakes });
     await settle();

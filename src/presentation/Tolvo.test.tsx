@@ -2,6 +2,7 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, useColorScheme } from 'react-native';
 import { MeStatus } from '../services/meService';
+import { ok } from '../services/problem';
 import { makeFakeServices, newUserStatus, ScriptedNotifier } from '../testing/screenFakes';
 import { Providers, settle } from '../testing/render';
 import { darkTheme, lightTheme } from './theme';
@@ -17,9 +18,10 @@ test('a new user registers, links Moneybird, chooses the administration and reac
   const fakes = makeFakeServices();
   let setUp = false;
   fakes.tokens.isAuthenticated.mockResolvedValue(false);
-  fakes.account.fetchMe.mockImplementation(async () => (setUp ? new MeStatus(true, true, '4711') : newUserStatus()));
+  fakes.account.fetchMe.mockImplementation(async () => ok(setUp ? new MeStatus(true, true, '4711') : newUserStatus()));
   fakes.account.saveSetup.mockImplementation(async () => {
     setUp = true;
+    return ok(undefined);
   });
   render(
     <Providers fakes={fakes} notifier={new ScriptedNotifier()}>

@@ -5,7 +5,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { paperIcon } from '../icons/TolvoIcon';
 import { textSize } from '../services/screenPlatform';
 import { AuthGate } from './AuthGate';
-import { APP_TITLE } from './texts';
+import { texts } from '../texts';
 import { themeForScheme } from './theme';
 
 /** The application root: the Material 3 shell around the auth gate. */
@@ -13,7 +13,7 @@ export function Tolvo(): ReactNode {
   const theme = themeForScheme(useColorScheme(), useTextScale());
 
   useEffect(() => {
-    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = texts.appTitle;
   }, []);
 
   return (

@@ -3,7 +3,7 @@
 // the session publishes.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { answer, makeRig, settle as settleSession } from '../testing/voiceSessionFakes';
+import { answer, atRest, makeRig } from '../testing/voiceSessionFakes';
 import type { VoiceSessionState } from '../providers/voiceSessionState';
 import { makeFakeServices } from '../testing/screenFakes';
 import { renderScreen, settle } from '../testing/render';
@@ -87,13 +87,13 @@ test('a spoken turn redraws the voice screen at most once per published state an
   // The transcript goes out; the answer comes back later, as over a network.
   await act(async () => {
     rig.stt.final('maak een factuur voor Jansen, 3 uur advies à 95 euro');
-    await settleSession();
+    await rig.http.whenRequested(1);
   });
   const whileWaiting = counted.voiceScreen.count - before.voiceScreen;
   expect(screen.getByText('Bezig…')).toBeTruthy();
   await act(async () => {
     arrive();
-    await settleSession();
+    await rig.until(atRest);
   });
   await settle();
   unsubscribe();
@@ -108,7 +108,7 @@ test('a spoken turn redraws the voice screen at most once per published state an
   // The figures, for the record of this run.
   process.stdout.write(`renders during one turn: ${JSON.stringify(during)}\n`);
 
-  expect(rig.notifier.state.needsConfirmation).toBe(true);
+  expect(rig.notifier.state.proposal).toBeDefined();
   // Listening comes back a moment after the reply has been spoken.
   expect(await screen.findByText('Luistert… spreek nu')).toBeTruthy();
   expect(during.gate).toBe(0);
@@ -126,14 +126,16 @@ test('states published one at a time redraw the voice screen exactly once each',
   await settle();
   const before = { gate: counted.gate.count, setupGate: counted.setupGate.count, voiceScreen: counted.voiceScreen.count };
 
-  const texts = ['Luistert…', 'Bezig…', 'Antwoord ontvangen', 'Luistert… spreek nu'];
-  for (const statusMessage of texts) {
+  // Four events, each changing the status line once.
+  const events = [{ type: 'listening-started' }, { type: 'sync-started' }, { type: 'queue-cleared' }, { type: 'listening-stopped' }] as const;
+  for (const event of events) {
     act(() => {
-      (rig.notifier as unknown as { _dispatch(event: { type: 'status'; message: string }): void })._dispatch({ type: 'status', message: statusMessage });
+      void (rig.notifier as unknown as { _dispatch(event: { type: string }): Promise<void> })._dispatch(event);
     });
   }
+  const texts = events;
 
-  expect(screen.getByText('Luistert… spreek nu')).toBeTruthy();
+  expect(screen.getByText('Gereed')).toBeTruthy();
   expect(counted.gate.count - before.gate).toBe(0);
   expect(counted.setupGate.count - before.setupGate).toBe(0);
   expect(counted.voiceScreen.count - before.voiceScreen).toBe(texts.length);

@@ -1,5 +1,6 @@
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 import * as accountData from '../services/accountData';
+import { AccountStatusMemory, onNetworkOnline } from '../services/accountStatusMemory';
 import { onAppBecameActive } from '../services/appActivity';
 import { AuthService } from '../services/authService';
 import { BackendClient } from '../services/backendClient';
@@ -16,6 +17,8 @@ export type TokenStore = Pick<AuthService, 'isAuthenticated' | 'signInWithProvid
 export type AccountDataStore = Pick<typeof accountData, 'keepOnlyUserData' | 'forgetDataOwner' | 'rememberEmail' | 'lastEmail'>;
 /** What the screens use of the account client. */
 export type AccountClient = Pick<MeService, 'fetchMe' | 'fetchAdministrations' | 'saveSetup'>;
+/** What the set-up gate keeps of the account status, per user, for a start without a network. */
+export type AccountStatusStore = Pick<AccountStatusMemory, 'remember' | 'recall'>;
 /** What the screens use of the connection client. */
 export type ConnectClient = Pick<MoneybirdConnectService, 'openAuthorizeInBrowser' | 'fetchConnectionStatus'>;
 /** What the sign-in screens use of the identity client. */
@@ -44,6 +47,10 @@ export interface ScreenServices {
   onSessionEnded: (listener: () => void) => () => void;
   /** Tells each return of the app to the front (from the browser, another app or tab); gives the unsubscribe. */
   onAppBecameActive: (listener: () => void) => () => void;
+  /** The account status last read, per user. */
+  accountStatusMemory: () => AccountStatusStore;
+  /** Tells each time the device's connection comes back; gives the unsubscribe. */
+  onNetworkOnline: (listener: () => void) => () => void;
 }
 
 export const productionServices: ScreenServices = {
@@ -59,6 +66,8 @@ export const productionServices: ScreenServices = {
   accountData: () => accountData,
   onSessionEnded: (listener) => BackendClient.instance.onSessionEnded(listener),
   onAppBecameActive: (listener) => onAppBecameActive(listener),
+  accountStatusMemory: () => new AccountStatusMemory(),
+  onNetworkOnline: (listener) => onNetworkOnline(listener),
 };
 
 const ServicesContext = createContext<ScreenServices>(productionServices);

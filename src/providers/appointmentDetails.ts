@@ -1,6 +1,6 @@
 import { readAppointmentPreview, type AppointmentReading } from '../domain/appointment';
 import type { JsonObject } from '../json';
-import { whenText } from './calendarTexts';
+import { whenText } from '../texts';
 
 export type CalendarAction = 'create' | 'update' | 'cancel';
 

@@ -2,7 +2,7 @@ import type { Appointment, AppointmentReading, GivenTime } from '../domain/appoi
 import { clockText, clockTimeText, readDay, type CalendarDay } from '../domain/appointmentTime';
 import type { AppointmentRecord } from '../services/appointmentLocalStore';
 import type { AppointmentService, CancelOutcome, WriteOutcome } from '../services/appointmentService';
-import * as T from './calendarTexts';
+import * as T from '../texts/calendar';
 
 const S = T.SENTENCES;
 import { optionalText, type Proposal } from './turnAnswer';

@@ -10,10 +10,6 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
 describe('one run at a time', () => {
   test.each([
     ['a run that went through is followed by one more for the requests that came meanwhile', 'resolve-true', 2],
@@ -34,7 +30,8 @@ describe('one run at a time', () => {
     if (ending === 'reject') first.reject(new Error('down'));
     else first.resolve(ending === 'resolve-true');
     await asked;
-    await flush();
+    // The extra run, when there is one, has ended too.
+    await runner.whenIdle();
     expect(task).toHaveBeenCalledTimes(runs);
     expect(settled).toHaveBeenCalledTimes(runs);
 

@@ -14,6 +14,13 @@ export class CoalescingRun {
     private readonly onSettled: () => void = () => undefined,
   ) {}
 
+  /** Resolves once no run is going, the extra run a request asked for included. */
+  whenIdle(): Promise<void> {
+    const running = this.running;
+    if (running === null) return Promise.resolve();
+    return running.then(() => this.whenIdle());
+  }
+
   request(): Promise<void> {
     if (this.running !== null) {
       this.again = true;

@@ -2,7 +2,7 @@ import { domainToASCII } from 'node:url';
 import fc from 'fast-check';
 import type { JsonObject } from '../json';
 import { isAllowedExternalUrl } from './externalLinkRule';
-import { answer, makeRig, settle } from '../testing/voiceSessionFakes';
+import { answer, makeRig } from '../testing/voiceSessionFakes';
 
 const RUNS = { numRuns: 300 };
 const ALLOWED_HOSTS = new Set(['moneybird.com', 'www.moneybird.com']);
@@ -144,7 +144,6 @@ describe('opening a link from an answer', () => {
               : { confirmation_text: 'Zie Moneybird.', [place]: { external_url: link } };
         const rig = makeRig({ handler: () => answer(body) });
         await rig.notifier.submitText('open het contact');
-        await settle();
         const opened = await rig.notifier.openPendingExternalUrl();
         expect(opened).toBe(rig.opened.length === 1);
         for (const url of rig.opened) {

@@ -1,26 +1,29 @@
 import type { OfflineQueue, QueuedTurn } from '../services/offlineQueue';
-import type { SessionEvent } from './sessionReducer';
-import * as T from './sessionTexts';
-import type { TurnClient } from './turnClient';
+import type { Result } from '../services/problem';
+import { texts } from '../texts';
 import type { TurnAnswer } from './turnAnswer';
 
 export const MAX_REPLAY_ATTEMPTS = 3;
 
 /** What the session uses of the offline queue. */
-export type TurnQueue = Pick<OfflineQueue, 'createTurn' | 'enqueue' | 'length' | 'getAll' | 'updateAttemptCount' | 'remove' | 'clear' | 'replayExclusively'>;
+export type TurnQueue = Pick<
+  OfflineQueue,
+  'createTurn' | 'enqueue' | 'length' | 'getAll' | 'has' | 'updateAttemptCount' | 'remove' | 'clear' | 'replayExclusively'
+>;
+
+/** Sends one queued turn; a turn withdrawn before it leaves the device is not sent (`ended`). */
+export type SendQueuedTurn = (turn: QueuedTurn, withdrawn: AbortSignal) => Promise<Result<TurnAnswer>>;
 
 export interface ReplayReport {
   /** Turns of this user that the replay looked at. */
-  total: number;
+  readonly total: number;
   /** Sent, and answered without a proposal. */
-  processed: number;
+  readonly processed: number;
   /** Answers that propose something, oldest first: the user decides on the latest. */
-  proposals: TurnAnswer[];
-  remaining: number;
-  /** The connection was still down: nothing more was tried. */
-  offline: boolean;
-  /** The backend refused the sign-in. */
-  unauthorized: boolean;
+  readonly proposals: readonly TurnAnswer[];
+  readonly remaining: number;
+  /** Why the replay ended before the last turn, if it did. */
+  readonly stop: 'offline' | 'identity-unavailable' | 'unauthorized' | 'withdrawn' | undefined;
 }
 
 function ownerOf(turn: QueuedTurn): string | null {
@@ -33,68 +36,84 @@ export async function queuedTurnsOf(queue: Pick<TurnQueue, 'getAll'>, userId: st
 }
 
 /**
- * Sends the queued turns again, oldest first, each with its queued id as idempotency key, and
- * only those of the current user. The queue's lock keeps other tabs' replays out; the session
- * asks for one replay at a time.
+ * Sends the queued turns again, oldest first, each with its own idempotency key, and only those
+ * of the given user. The queue's replay lock keeps other tabs' replays out. A clear (or the end of
+ * the conversation) withdraws the rest: a turn read before it is never sent after it; one already
+ * on its way may finish.
  */
 export class QueueReplayer {
   constructor(
     private readonly queue: TurnQueue,
-    private readonly client: TurnClient,
+    private readonly send: SendQueuedTurn,
   ) {}
 
-  replay(userId: string | null, stillWanted: () => boolean): Promise<ReplayReport> {
-    return this.queue.replayExclusively(() => this.run(userId, stillWanted));
+  replay(userId: string | null, withdrawn: AbortSignal): Promise<ReplayReport> {
+    return this.queue.replayExclusively(() => this.run(userId, withdrawn));
   }
 
-  private async run(userId: string | null, stillWanted: () => boolean): Promise<ReplayReport> {
-    const report: ReplayReport = { total: 0, processed: 0, proposals: [], remaining: 0, offline: false, unauthorized: false };
+  private async run(userId: string | null, withdrawn: AbortSignal): Promise<ReplayReport> {
+    let processed = 0;
+    let stop: ReplayReport['stop'];
+    const proposals: TurnAnswer[] = [];
     const mine = (await this.queue.getAll()).filter((turn) => ownerOf(turn) === userId);
-    report.total = mine.length;
     for (const turn of mine) {
-      if (!stillWanted()) break;
-      const outcome = await this.client.sendTurn(
-        { sessionId: turn.sessionId, transcript: turn.transcript, history: turn.history, state: turn.state, language: turn.language },
-        turn.id,
-      );
-      if (outcome.kind === 'answered' || outcome.kind === 'unreadable') {
+      if (withdrawn.aborted) {
+        stop = 'withdrawn';
+        break;
+      }
+      // Another tab may have cleared the queue since it was read.
+      if (!(await this.queue.has(turn.id))) continue;
+      const outcome = await this.send(turn, withdrawn);
+      if (outcome.kind === 'ok' || outcome.kind === 'unreadable') {
         // The backend took the turn: it is never sent again, whatever its answer says.
         await this.queue.remove(turn.id);
-        if (outcome.kind === 'answered' && outcome.answer.proposal !== undefined) report.proposals.push(outcome.answer);
-        else report.processed += 1;
-      } else if (outcome.kind === 'unauthorized') {
-        report.unauthorized = true;
-        break;
-      } else if (outcome.kind === 'offline' || outcome.kind === 'timeout') {
-        report.offline = true;
-        break;
-      } else {
-        const attempted = turn.withAttemptCount(turn.attemptCount + 1);
-        if (attempted.attemptCount < MAX_REPLAY_ATTEMPTS) await this.queue.updateAttemptCount(attempted);
-        else await this.queue.remove(turn.id);
+        if (outcome.kind === 'ok' && outcome.value.proposal !== undefined) proposals.push(outcome.value);
+        else processed += 1;
+        continue;
       }
+      if (outcome.kind === 'ended') stop = 'withdrawn';
+      else if (outcome.kind === 'unauthorized') stop = 'unauthorized';
+      else if (outcome.kind === 'identity-unavailable') stop = 'identity-unavailable';
+      else if (outcome.kind === 'offline' || outcome.kind === 'timeout') stop = 'offline';
+      if (stop !== undefined) break;
+      const attempted = turn.withAttemptCount(turn.attemptCount + 1);
+      if (attempted.attemptCount < MAX_REPLAY_ATTEMPTS) await this.queue.updateAttemptCount(attempted);
+      else await this.queue.remove(turn.id);
     }
-    report.remaining = await queuedTurnsOf(this.queue, userId);
-    return report;
+    return { total: mine.length, processed, proposals, remaining: await queuedTurnsOf(this.queue, userId), stop };
   }
 }
 
+/** What a finished replay tells the user. */
+export interface ReplayOutcome {
+  readonly message: string | undefined;
+  /** Whether the message is spoken too (not the sync's "nothing could be sent"). */
+  readonly spoken: boolean;
+  /** The latest proposal of the replay: it waits on screen. */
+  readonly proposal: TurnAnswer | undefined;
+  readonly count: number;
+}
+
 /**
- * What a finished replay tells the user. Proposals are not counted as processed: the latest
- * waits on screen, earlier ones are named. A sync the user asked for always ends with a
- * sentence, also when it could send nothing.
+ * Proposals are not counted as processed: the latest waits on screen, earlier ones are named. A
+ * sync the user asked for always ends with a sentence, also when it could send nothing. A replay
+ * a clear stopped counts only what it really sent.
  */
-export function replayOutcome(report: ReplayReport, asked: boolean): { event: SessionEvent; spoken: string | undefined } {
-  const counted = report.total - report.proposals.length;
+export function replayOutcome(report: ReplayReport, asked: boolean): ReplayOutcome {
+  const count = report.remaining;
+  if (report.stop === 'unauthorized') return { message: undefined, spoken: false, proposal: undefined, count };
   const latest = report.proposals[report.proposals.length - 1];
-  let message = report.processed > 0 ? T.drainMessage(report.processed, counted, report.remaining) : undefined;
+  const counted = report.stop === 'withdrawn' ? report.processed : report.total - report.proposals.length;
+  let message = report.processed > 0 ? texts.drained(report.processed, counted, count) : undefined;
   if (latest !== undefined) {
-    const offered = T.replayedProposalMessage(latest.reply, report.proposals.length - 1);
-    message = message === undefined ? offered : `${message} ${offered}`;
-    return { event: { type: 'replay-proposed', answer: latest, message, count: report.remaining }, spoken: message };
+    const offered = texts.replayedProposal(latest.reply, report.proposals.length - 1);
+    return { message: message === undefined ? offered : `${message} ${offered}`, spoken: true, proposal: latest, count };
   }
-  if (message === undefined && asked) {
-    return { event: { type: 'queue-counted', count: report.remaining, message: report.offline ? T.QUEUE_STILL_OFFLINE : T.QUEUE_NOTHING_SENT }, spoken: undefined };
+  if (message !== undefined) return { message, spoken: true, proposal: undefined, count };
+  if (asked) {
+    if (report.stop === 'offline') message = texts.queueStillOffline;
+    else if (report.stop === 'identity-unavailable') message = texts.queueIdentityUnavailable;
+    else if (report.stop !== 'withdrawn') message = texts.queueNothingSent;
   }
-  return { event: { type: 'queue-counted', count: report.remaining, message }, spoken: message };
+  return { message, spoken: false, proposal: undefined, count };
 }

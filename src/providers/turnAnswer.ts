@@ -3,7 +3,8 @@ import { ErrorCorrection } from '../domain/errorCorrection';
 import { isJsonNumber, isJsonObject, jsonNumberValue, parseJson, textForm, type JsonObject, type JsonValue } from '../json';
 import { readAppointmentProposal, type AppointmentDetails, type CalendarAction } from './appointmentDetails';
 import { isAllowedExternalUrl } from './externalLinkRule';
-import { DEFAULT_REPLY } from './sessionTexts';
+import { MalformedAnswerError } from '../services/problem';
+import { texts } from '../texts';
 
 /** Largest answer body kept, in UTF-8 bytes. */
 export const ANSWER_SIZE_LIMIT = 1024 * 1024;
@@ -26,9 +27,7 @@ export function calendarActionOf(intent: string): CalendarAction | undefined {
 }
 
 /** An answer member of the wrong JSON type, or a body that is not an object. */
-export class MalformedAnswerError extends Error {
-  override readonly name = 'MalformedAnswerError';
-}
+export { MalformedAnswerError };
 
 /** An answer beyond the size or nesting limit: nothing of it is kept. */
 export class OversizedAnswerError extends Error {
@@ -168,7 +167,7 @@ export function decodeTurnAnswer(raw: JsonObject, options: DecodeOptions): TurnA
   const preview = optionalObject(raw, 'preview_data');
   const updatedState = optionalObject(raw, 'updated_state');
   const needs = updatedState?.needs_confirmation === true || optionalText(raw, 'next_action') === 'confirm';
-  const reply = optionalText(raw, 'confirmation_text') ?? DEFAULT_REPLY;
+  const reply = optionalText(raw, 'confirmation_text') ?? texts.defaultReply;
   const pending = updatedState?.pending_intents;
   const pendingIntents = Array.isArray(pending) ? pending.map((item: JsonValue) => textForm(item)) : [];
   const errorCode = optionalText(raw, 'error_code');
@@ -216,7 +215,7 @@ export function decodeProposal(
       id: options.newId(),
       confirmIntent,
       preview,
-      customer: isPresent(customer) ? textForm(customer) : 'Klant',
+      customer: isPresent(customer) ? textForm(customer) : texts.defaultCustomer,
       lines: lines.filter((line) => line !== null).map(invoiceLine),
       total: amountOf(preview.total_incl) ?? amountOf(preview.total) ?? 0,
     };

@@ -1,13 +1,17 @@
-import { HttpSocketError, HttpTimeoutError, type HttpResponse } from '../platform/http';
 import { stringifyJson, type JsonObject } from '../json';
-import type { Backend } from '../services/backendClient';
+import { successOf, type Backend, type BackendRequest } from '../services/backendClient';
+import type { Result } from '../services/problem';
+import { texts } from '../texts';
 import type { HistoryEntry } from './voiceSessionState';
-import { decodeTurnAnswer, optionalText, OversizedAnswerError, readAnswerBody, type DecodeOptions, type Proposal, type TurnAnswer } from './turnAnswer';
-import { DEFAULT_CONFIRM_REPLY } from './sessionTexts';
-import type { Scheduler } from './scheduler';
+import { ANSWER_SIZE_LIMIT, decodeTurnAnswer, optionalText, OversizedAnswerError, readAnswerBody, type DecodeOptions, type Proposal, type TurnAnswer } from './turnAnswer';
 
-/** A turn, and a confirm, wait at most this long for the whole answer. */
+/** A turn, live or replayed, waits at most this long for the whole answer: the HTTP client's limit. */
 export const TURN_TIMEOUT_MS = 35_000;
+/**
+ * The HTTP client's limit for a confirm. The session does not wait that long to tell the user:
+ * see CONFIRM_UNSURE_AFTER_MS; an answer that comes before this limit is still applied.
+ */
+export const CONFIRM_TIMEOUT_MS = 120_000;
 
 export interface TurnRequest {
   sessionId: string;
@@ -17,16 +21,6 @@ export interface TurnRequest {
   language: string;
 }
 
-export type TurnOutcome =
-  | { kind: 'answered'; answer: TurnAnswer }
-  | { kind: 'unauthorized' }
-  | { kind: 'status'; status: number }
-  | { kind: 'offline' }
-  | { kind: 'timeout' }
-  /** A 200 whose body cannot be kept: too large or deep, or not a well-formed answer. */
-  | { kind: 'unreadable'; oversized: boolean }
-  | { kind: 'failed' };
-
 export interface ConfirmRequest {
   sessionId: string;
   proposal: Proposal;
@@ -34,12 +28,24 @@ export interface ConfirmRequest {
   pendingIntents: readonly string[];
 }
 
-export type ConfirmOutcome =
-  | { kind: 'confirmed'; reply: string; raw: JsonObject }
-  | { kind: 'unauthorized' }
-  | { kind: 'status'; status: number }
-  | { kind: 'timeout' }
-  | { kind: 'failed' };
+export interface ConfirmAnswer {
+  readonly reply: string;
+  readonly raw: JsonObject;
+}
+
+/** How one request of the session goes out. */
+export interface SendOptions {
+  /** The idempotency key: the same on every retry of the same turn or proposal. */
+  key: string;
+  /** The conversation's signal: ends the request, on the wire too. */
+  signal?: AbortSignal;
+  /** A request withdrawn before it leaves the device is not sent. */
+  withdrawn?: AbortSignal;
+  /** The user the request was made for; it never goes with another user's token. */
+  userId?: string | null;
+}
+
+const isOversized = (error: unknown): boolean => error instanceof OversizedAnswerError;
 
 export function historyJson(entries: readonly HistoryEntry[]): JsonObject[] {
   return entries.map((entry) => ({ role: entry.role, content: entry.content }));
@@ -66,73 +72,42 @@ export function confirmBody(request: ConfirmRequest): string {
   return stringifyJson(body);
 }
 
-class LimitPassed extends Error {}
-
 /** The wire protocol of turns and confirms, over the one backend client. */
 export class TurnClient {
   constructor(
     private readonly backend: Backend,
-    private readonly scheduler: Scheduler,
     private readonly decode: DecodeOptions,
   ) {}
 
-  /** Sends a turn; a replayed one carries its queued id as idempotency key. */
-  async sendTurn(turn: TurnRequest, idempotencyKey?: string): Promise<TurnOutcome> {
-    let response: HttpResponse;
-    try {
-      response = await this.post('/voice/turn', turnBody(turn), idempotencyKey);
-    } catch (error) {
-      if (error instanceof HttpSocketError) return { kind: 'offline' };
-      if (error instanceof HttpTimeoutError || error instanceof LimitPassed) return { kind: 'timeout' };
-      return { kind: 'failed' };
-    }
-    if (response.status === 401) return { kind: 'unauthorized' };
-    if (response.status !== 200) return { kind: 'status', status: response.status };
-    try {
-      return { kind: 'answered', answer: decodeTurnAnswer(readAnswerBody(response.body), this.decode) };
-    } catch (error) {
-      return { kind: 'unreadable', oversized: error instanceof OversizedAnswerError };
-    }
+  async sendTurn(turn: TurnRequest, options: SendOptions): Promise<Result<TurnAnswer>> {
+    const exchange = await this.backend.send(this.post('/voice/turn', turnBody(turn), TURN_TIMEOUT_MS, options));
+    return successOf(exchange, (body) => decodeTurnAnswer(readAnswerBody(body), this.decode), isOversized);
   }
 
   /** Confirms one proposal; its id is the idempotency key, the same on every retry. */
-  async confirm(request: ConfirmRequest): Promise<ConfirmOutcome> {
-    try {
-      const response = await this.post('/voice/confirm', confirmBody(request), request.proposal.id);
-      if (response.status === 401) return { kind: 'unauthorized' };
-      if (response.status !== 200) return { kind: 'status', status: response.status };
-      const raw = readAnswerBody(response.body);
-      return { kind: 'confirmed', raw, reply: optionalText(raw, 'confirmation_text') ?? DEFAULT_CONFIRM_REPLY };
-    } catch (error) {
-      if (error instanceof HttpTimeoutError || error instanceof LimitPassed) return { kind: 'timeout' };
-      return { kind: 'failed' };
-    }
+  async confirm(request: ConfirmRequest, options: Omit<SendOptions, 'key'>): Promise<Result<ConfirmAnswer>> {
+    const exchange = await this.backend.send(this.post('/voice/confirm', confirmBody(request), CONFIRM_TIMEOUT_MS, { ...options, key: request.proposal.id }));
+    return successOf(
+      exchange,
+      (body) => {
+        const raw = readAnswerBody(body);
+        return { raw, reply: optionalText(raw, 'confirmation_text') ?? texts.defaultConfirmReply };
+      },
+      isOversized,
+    );
   }
 
-  /** Posts JSON with the time limit kept here too, so a client without one still ends. */
-  private post(path: string, body: string, idempotencyKey: string | undefined): Promise<HttpResponse> {
-    const headers: Record<string, string> = idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey };
-    return new Promise<HttpResponse>((resolve, reject) => {
-      let done = false;
-      const cancel = this.scheduler.after(TURN_TIMEOUT_MS, () => {
-        if (done) return;
-        done = true;
-        reject(new LimitPassed('time limit passed'));
-      });
-      this.backend.send({ method: 'POST', path, body, headers, timeoutMs: TURN_TIMEOUT_MS }).then(
-        (response) => {
-          if (done) return;
-          done = true;
-          cancel();
-          resolve(response);
-        },
-        (error: unknown) => {
-          if (done) return;
-          done = true;
-          cancel();
-          reject(error);
-        },
-      );
-    });
+  private post(path: string, body: string, timeoutMs: number, options: SendOptions): BackendRequest {
+    return {
+      method: 'POST',
+      path,
+      body,
+      headers: { 'Idempotency-Key': options.key },
+      timeoutMs,
+      maxBodyBytes: ANSWER_SIZE_LIMIT,
+      signal: options.signal,
+      withdrawn: options.withdrawn,
+      userId: options.userId,
+    };
   }
 }

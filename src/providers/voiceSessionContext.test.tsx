@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { answer, makeRig, settle } from '../testing/voiceSessionFakes';
+import { answer, makeRig } from '../testing/voiceSessionFakes';
 import { AppointmentService } from '../services/appointmentService';
 import { OfflineQueue } from '../services/offlineQueue';
 import {
@@ -16,7 +16,7 @@ import {
   VoiceSessionScope,
   type VoiceSessionHandle,
 } from './voiceSessionProvider';
-import { VoiceSessionState } from './voiceSessionState';
+import { initialState, isProcessing, phaseOf, type VoiceSessionState } from './voiceSessionState';
 
 describe('the first state', () => {
   test('a new session starts idle with its id and the opening prompt', () => {
@@ -28,7 +28,7 @@ describe('the first state', () => {
     expect(state.transcript).toBe('');
     expect(state.history).toEqual([]);
     expect(state.offlineQueueLength).toBe(0);
-    expect(state.isProcessing).toBe(false);
+    expect(isProcessing(state)).toBe(false);
     expect(state.sessionExpired).toBe(false);
   });
 
@@ -48,11 +48,12 @@ describe('the first state', () => {
 });
 
 describe('isProcessing in the state', () => {
-  test('it follows the phase', () => {
-    const state = new VoiceSessionState('s');
-    expect(state.isProcessing).toBe(false);
-    expect(state.copyWith({ phase: 'processing' }).isProcessing).toBe(true);
-    expect(state.copyWith({ phase: 'speaking' }).isProcessing).toBe(false);
+  test('it follows the work, not the speech', () => {
+    const state = initialState('s');
+    expect(isProcessing(state)).toBe(false);
+    expect(isProcessing({ ...state, work: { kind: 'turn' } })).toBe(true);
+    expect(isProcessing({ ...state, speaking: true })).toBe(false);
+    expect(phaseOf({ ...state, speaking: true })).toBe('speaking');
   });
 
   test('the state says a turn is processed exactly while it is', async () => {
@@ -64,14 +65,14 @@ describe('isProcessing in the state', () => {
         }),
     });
     const turn = rig.notifier.submitText('hallo');
-    await settle();
-    expect(rig.notifier.state.isProcessing).toBe(true);
+    await rig.http.whenRequested(1);
+    expect(isProcessing(rig.notifier.state)).toBe(true);
     expect(rig.notifier.state.statusMessage).toBe('Bezig…');
-    const busy = rig.states.find((s) => s.isProcessing)!;
+    const busy = rig.states.find((s) => isProcessing(s))!;
     expect(busy.statusMessage).toBe('Bezig…');
     release();
     await turn;
-    expect(rig.notifier.state.isProcessing).toBe(false);
+    expect(isProcessing(rig.notifier.state)).toBe(false);
     expect(rig.notifier.state.statusMessage).toBe('Klaar');
   });
 });
@@ -88,10 +89,14 @@ describe('publishing', () => {
     expect(second[0]).toBe(first[0]);
     expect(first[0]).toBe(rig.notifier.state);
     unsubscribe();
-    rig.notifier.clearSessionExpired();
+    void rig.notifier.cancelAction();
     expect(first).toHaveLength(2);
     expect(second).toHaveLength(1);
     expect(first[1]).not.toBe(first[0]);
+    // An event that changes nothing publishes nothing.
+    rig.notifier.clearSessionExpired();
+    rig.notifier.clearSessionExpired();
+    expect(first).toHaveLength(3);
   });
 
   test('a disposed controller publishes nothing', async () => {
@@ -135,7 +140,6 @@ describe('watching the state from a component', () => {
 
     await act(async () => {
       await rig.notifier.submitText('hallo');
-      await settle();
     });
     expect(view.getByText('verlopen')).toBeTruthy();
     expect(renders.count).toBe(afterMount + 1);

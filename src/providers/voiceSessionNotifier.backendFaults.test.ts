@@ -4,11 +4,13 @@
 import { SignJWT } from 'jose';
 import { ADMIN_KEY_HEADER, startBackend, type BackendHandle, type FaultSpec } from '../../dev/backend';
 import { createHttpClient, type HttpClient } from '../platform/http';
+import type { FetchLike } from '../platform/http/fetchClient';
 import { nodeFetch } from '../platform/http/nodeFetch';
 import { isJsonObject, parseJson } from '../json';
 import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { OFFLINE_QUEUE_KEY, OfflineQueue, QueuedTurn } from '../services/offlineQueue';
-import { makeRig, ManualTimers, settle, type Rig } from '../testing/voiceSessionFakes';
+import { atRest, makeRig, ManualTimers, type Rig } from '../testing/voiceSessionFakes';
+import { isProcessing } from './voiceSessionState';
 
 const SECRET = 'voice-session-fault-test-secret-0123456789';
 const TOO_SLOW = 'Het antwoord bleef te lang uit en uw verzoek is niet bewaard. Probeer het opnieuw.';
@@ -18,15 +20,24 @@ function queuedMessage(n: number): string {
 }
 
 
-const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Waits (in real time, at most 5 s) until the condition holds. */
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await condition()) return;
-    await realDelay(10);
-  }
-  throw new Error(`Gave up waiting for ${what}`);
+/**
+ * undici's fetch, telling when an answer's status and headers have arrived (so the server has
+ * handled the request), with the HTTP client's time limit on the given timers.
+ */
+function observedHttp(timers?: ManualTimers): { http: HttpClient; answered: (count: number) => Promise<void> } {
+  let seen = 0;
+  const waiting: Array<{ count: number; resolve: () => void }> = [];
+  const fetch: FetchLike = async (input, init) => {
+    const response = await nodeFetch(input, init);
+    seen += 1;
+    for (const waiter of waiting.filter((w) => seen >= w.count)) {
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+    return response;
+  };
+  const http = createHttpClient({ fetch, ...(timers === undefined ? {} : { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout }) });
+  return { http, answered: (count) => (seen >= count ? Promise.resolve() : new Promise((resolve) => waiting.push({ count, resolve }))) };
 }
 
 async function tokenFor(subject: string): Promise<string> {
@@ -84,6 +95,16 @@ class Backend {
         return { transcript: isJsonObject(body) && typeof body.transcript === 'string' ? body.transcript : '?', status: r.status };
       });
   }
+
+  /** The transcripts the backend worked out (a repeat of a key it has seen is answered from memory). */
+  async processed(): Promise<string[]> {
+    return (await this.requests())
+      .filter((r) => r.path === '/voice/turn' && !(r as Recorded & { repeated?: boolean }).repeated && r.status === 200)
+      .map((r) => {
+        const body = parseJson(r.body);
+        return isJsonObject(body) && typeof body.transcript === 'string' ? body.transcript : '?';
+      });
+  }
 }
 
 function count<T>(items: readonly T[], item: T): number {
@@ -120,43 +141,34 @@ describe('a connection that breaks off in the middle of the answer', () => {
     await backend.reset();
   });
 
-  test('queues the turn once; the replay sends it once more, so the server has seen it live and replayed', async () => {
+  // The status and headers arrived: the server took the turn. Queueing it would send it twice.
+  test('a live turn is not queued: "Serverfout", and the server has seen it once', async () => {
     const rig = rigOn(backend, createHttpClient({ fetch: nodeFetch }), await tokenFor('gebruiker-afgebroken'));
     await backend.fault({ stallBody: true, path: '/voice/turn' });
 
     await rig.notifier.submitText('maak een factuur voor Jansen');
-    await until(async () => (await queued(rig.store)).length === 1, 'the turn to be queued');
-    await settle();
 
-    expect(rig.notifier.state.statusMessage).toBe(queuedMessage(1));
-    expect(rig.notifier.state.isProcessing).toBe(false);
-    expect(await backend.turns()).toEqual([{ transcript: 'maak een factuur voor Jansen', status: 200 }]);
-
-    await rig.notifier.syncQueue();
-
+    expect(rig.notifier.state.statusMessage).toBe('Tolvo gaf een onverwacht antwoord. Probeer het opnieuw.');
+    expect(isProcessing(rig.notifier.state)).toBe(false);
     expect(await queued(rig.store)).toEqual([]);
-    expect(rig.notifier.state.statusMessage).toBe('1 verzoek uit de wachtrij verwerkt.');
-    const turns = await backend.turns();
-    expect(count(turns.map((t) => t.transcript), 'maak een factuur voor Jansen')).toBe(2);
-    expect(turns.filter((t) => t.status === 200)).toHaveLength(2);
+    expect(rig.notifier.state.offlineQueueLength).toBe(0);
+    expect(await backend.turns()).toEqual([{ transcript: 'maak een factuur voor Jansen', status: 200 }]);
     rig.notifier.dispose();
   });
 
-  test('during a drain, it stops the drain with every turn kept and no attempt counted; the next drain sends each once', async () => {
+  test('during a drain, the cut turn counts as taken and the drain goes on: every turn is worked out once', async () => {
     const store = new MemoryKeyValueStore();
-    await seedQueue(store, ['eerste', 'tweede', 'derde']);
     const rig = rigOn(backend, createHttpClient({ fetch: nodeFetch }), await tokenFor('gebruiker-afgebroken-wachtrij'), store);
+    // Stored after the start-up replay found the queue empty.
+    await rig.notifier.whenReplayed();
+    await seedQueue(store, ['eerste', 'tweede', 'derde']);
     await backend.fault({ stallBody: true, path: '/voice/turn' });
 
     await rig.notifier.syncQueue();
-    expect(await queued(store)).toEqual(['eerste', 'tweede', 'derde']);
-    expect((await new OfflineQueue({ store }).getAll()).map((t) => t.attemptCount)).toEqual([0, 0, 0]);
-    expect(rig.notifier.state.offlineQueueLength).toBe(3);
 
-    await rig.notifier.syncQueue();
     expect(await queued(store)).toEqual([]);
-    // The cut answer was worked out by the server before the cut: that turn arrives twice.
-    expect((await backend.turns()).map((t) => t.transcript)).toEqual(['eerste', 'eerste', 'tweede', 'derde']);
+    expect(rig.notifier.state.statusMessage).toBe('3 verzoeken uit de wachtrij verwerkt.');
+    expect(await backend.processed()).toEqual(['eerste', 'tweede', 'derde']);
     rig.notifier.dispose();
   });
 
@@ -165,9 +177,8 @@ describe('a connection that breaks off in the middle of the answer', () => {
     await backend.fault({ drop: true, path: '/voice/turn' });
 
     await rig.notifier.submitText('registreer 2 uur voor project Website');
-    await until(async () => (await queued(rig.store)).length === 1, 'the turn to be queued');
-    await settle();
 
+    expect(await queued(rig.store)).toEqual(['registreer 2 uur voor project Website']);
     expect(rig.notifier.state.statusMessage).toBe(queuedMessage(1));
     rig.notifier.dispose();
   });
@@ -177,6 +188,7 @@ describe('an answer that stalls past the 35 second limit', () => {
   let backend: Backend;
   let timers: ManualTimers;
   let http: HttpClient;
+  let answered: (count: number) => Promise<void>;
   beforeAll(async () => {
     // The stalled connection is held far beyond the limit; the server's close ends it.
     backend = await Backend.start(120_000);
@@ -187,7 +199,7 @@ describe('an answer that stalls past the 35 second limit', () => {
   beforeEach(async () => {
     await backend.reset();
     timers = new ManualTimers();
-    http = createHttpClient({ fetch: nodeFetch, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+    ({ http, answered } = observedHttp(timers));
   });
 
   test('a live turn is reported as too slow at 35 s, not queued, and the next turn goes through', async () => {
@@ -195,20 +207,18 @@ describe('an answer that stalls past the 35 second limit', () => {
     await backend.fault({ stallBody: true, path: '/voice/turn' });
 
     const turn = rig.notifier.submitText('maak een factuur voor Jansen');
-    await until(async () => (await backend.turns()).length === 1 && timers.pending === 1, 'the stalled turn to arrive');
+    await answered(1);
     timers.advance(34_999);
-    await settle();
-    expect(rig.notifier.state.isProcessing).toBe(true);
+    expect(isProcessing(rig.notifier.state)).toBe(true);
     timers.advance(1);
     await turn;
-    await settle();
+    await rig.until(atRest);
 
     expect(rig.notifier.state.statusMessage).toBe(TOO_SLOW);
-    expect(rig.notifier.state.isProcessing).toBe(false);
+    expect(isProcessing(rig.notifier.state)).toBe(false);
     expect(rig.store.data.has(OFFLINE_QUEUE_KEY)).toBe(false);
 
     await rig.notifier.submitText('hallo');
-    await settle();
     expect(rig.notifier.state.statusMessage).toBe('Hallo! Waarmee kan ik u helpen?');
     expect((await backend.turns()).map((t) => t.transcript)).toEqual(['maak een factuur voor Jansen', 'hallo']);
     rig.notifier.dispose();
@@ -216,12 +226,14 @@ describe('an answer that stalls past the 35 second limit', () => {
 
   test('a replay that stalls stops the drain at 35 s with every turn still queued and no attempt counted', async () => {
     const store = new MemoryKeyValueStore();
-    await seedQueue(store, ['eerste', 'tweede', 'derde']);
     const rig = rigOn(backend, http, await tokenFor('gebruiker-traag-wachtrij'), store);
+    // Stored after the start-up replay found the queue empty.
+    await rig.notifier.whenReplayed();
+    await seedQueue(store, ['eerste', 'tweede', 'derde']);
     await backend.fault({ stallBody: true, path: '/voice/turn' });
 
     const sync = rig.notifier.syncQueue();
-    await until(async () => (await backend.turns()).length === 1 && timers.pending === 1, 'the stalled replay to arrive');
+    await answered(1);
     timers.advance(35_000);
     await sync;
 
@@ -235,6 +247,8 @@ describe('an answer that stalls past the 35 second limit', () => {
     expect(rig.notifier.state.statusMessage).toBe('3 verzoeken uit de wachtrij verwerkt.');
     const delivered = (await backend.turns()).map((t) => t.transcript);
     expect(delivered).toEqual(['eerste', 'eerste', 'tweede', 'derde']);
+    // The second send of the first carries the same key: the backend worked it out once.
+    expect(await backend.processed()).toEqual(['eerste', 'tweede', 'derde']);
     rig.notifier.dispose();
   });
 });
@@ -255,8 +269,10 @@ describe('bursts of 401 and 500 during a drain', () => {
 
   test('a 500 burst counts attempts and keeps those turns; a later drain delivers every turn exactly once with 200', async () => {
     const store = new MemoryKeyValueStore();
-    await seedQueue(store, five);
     const rig = rigOn(backend, createHttpClient({ fetch: nodeFetch }), await tokenFor('gebruiker-500'), store);
+    // Stored after the start-up replay found the queue empty.
+    await rig.notifier.whenReplayed();
+    await seedQueue(store, five);
     await backend.fault({ status: 500, count: 2, path: '/voice/turn' });
 
     await rig.notifier.syncQueue();
@@ -276,8 +292,10 @@ describe('bursts of 401 and 500 during a drain', () => {
 
   test('a 401 stops the drain with everything kept; after a new sign-in each turn arrives once', async () => {
     const store = new MemoryKeyValueStore();
-    await seedQueue(store, five);
     const rig = rigOn(backend, createHttpClient({ fetch: nodeFetch }), await tokenFor('gebruiker-401'), store);
+    // Stored after the start-up replay found the queue empty.
+    await rig.notifier.whenReplayed();
+    await seedQueue(store, five);
     await backend.fault({ status: 200, count: 2, path: '/voice/turn', wrongType: true });
     await backend.fault({ status: 401, count: 1, path: '/voice/turn' });
 
@@ -303,8 +321,10 @@ describe('bursts of 401 and 500 during a drain', () => {
 
   test('a turn refused three times in three drains is dropped, and only that one', async () => {
     const store = new MemoryKeyValueStore();
-    await seedQueue(store, ['blijft weigeren', 'gaat goed']);
     const rig = rigOn(backend, createHttpClient({ fetch: nodeFetch }), await tokenFor('gebruiker-3x'), store);
+    // Stored after the start-up replay found the queue empty.
+    await rig.notifier.whenReplayed();
+    await seedQueue(store, ['blijft weigeren', 'gaat goed']);
     for (let drain = 1; drain <= 3; drain++) {
       await backend.fault({ status: 500, count: 1, path: '/voice/turn' });
       await rig.notifier.syncQueue();
@@ -317,13 +337,16 @@ describe('bursts of 401 and 500 during a drain', () => {
 
   test('drains asked for while one runs join it: every turn is sent once', async () => {
     const store = new MemoryKeyValueStore();
-    await seedQueue(store, five);
     const rig = rigOn(backend, createHttpClient({ fetch: nodeFetch }), await tokenFor('gebruiker-samen'), store);
+    // Stored after the start-up replay found the queue empty.
+    await rig.notifier.whenReplayed();
+    await seedQueue(store, five);
     await backend.fault({ delayMs: 30, count: 10, path: '/voice/turn' });
 
     await Promise.all([rig.notifier.syncQueue(), rig.notifier.syncQueue(), rig.notifier.submitText('hallo'), rig.notifier.syncQueue()]);
-    await until(async () => (await queued(store)).length === 0, 'the queue to empty');
-    await until(() => rig.notifier.state.offlineQueueLength === 0, 'the count to follow');
+    await rig.notifier.whenReplayed();
+    expect(await queued(store)).toEqual([]);
+    expect(rig.notifier.state.offlineQueueLength).toBe(0);
 
     const transcripts = (await backend.turns()).map((t) => t.transcript);
     for (const transcript of five) expect(count(transcripts, transcript)).toBe(1);
@@ -347,13 +370,11 @@ describe('a full queue', () => {
     const fifty = Array.from({ length: 50 }, (_, i) => `opdracht ${i + 1}`);
     const rig = rigOn(backend, createHttpClient({ fetch: nodeFetch }), await tokenFor('gebruiker-vol'), store);
     // Stored after the start-up replay found the queue empty.
-    await settle();
+    await rig.notifier.whenReplayed();
     await seedQueue(store, fifty);
     await backend.fault({ drop: true, path: '/voice/turn' });
 
     await rig.notifier.submitText('opdracht 51');
-    await until(async () => (await queued(store)).includes('opdracht 51'), 'the 51st to be queued');
-    await settle();
     expect(rig.notifier.state.statusMessage).toBe(queuedMessage(50));
     expect(await queued(store)).toEqual([...fifty.slice(1), 'opdracht 51']);
 

@@ -5,7 +5,8 @@ import { parseJson, type JsonObject } from '../json';
 import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { AppointmentLocalStore } from '../services/appointmentLocalStore';
 import { AppointmentService } from '../services/appointmentService';
-import { answer, answers, BACKEND, bodyOf, makeRig, propose, settle, type Rig } from '../testing/voiceSessionFakes';
+import { answer, answers, atRest, BACKEND, bodyOf, makeRig, ManualTimers, propose, type Rig } from '../testing/voiceSessionFakes';
+import { isConfirming, needsConfirmation, pendingAppointmentPreview, pendingCalendarAction, previewData } from './voiceSessionState';
 
 const SESSION = 'mobile-1741944413589-123456';
 const INVOICE = { confirmation_text: 'Versturen?', intent: 'send_invoice', preview_data: { customer: 'Jansen' }, next_action: 'confirm' };
@@ -40,7 +41,7 @@ describe('answering a waiting proposal by voice', () => {
   ])('%j goes to %s', async (spoken, path) => {
     const rig = await invoiceRig();
     await rig.notifier.submitText(spoken);
-    await settle();
+    await rig.until(atRest);
     expect(paths(rig)).toEqual(path === undefined ? [] : [path]);
     if (path === undefined) expect(rig.notifier.state.statusMessage).toBe('Actie geannuleerd.');
   });
@@ -70,7 +71,7 @@ describe('answering a waiting proposal by voice', () => {
   test('a spoken yes on a waiting move moves it on the device only', async () => {
     const rig = makeRig();
     await propose(rig, { intent: 'update_appointment', preview_data: { title: 'Kapper', date: '2025-03-14', start_time: '11:00' } });
-    expect(rig.notifier.state.pendingCalendarAction).toBe('update');
+    expect(pendingCalendarAction(rig.notifier.state)).toBe('update');
     const sent = rig.http.requests.length;
     await rig.notifier.submitText('ja');
     expect(rig.http.requests).toHaveLength(sent);
@@ -89,7 +90,6 @@ describe('confirming through the backend', () => {
           '"updated_state":{"needs_confirmation":true,"pending_intents":["send_invoice",42],"draft":{"id":987654321098765432}}}',
       );
     await rig.notifier.submitText('stuur de factuur');
-    await settle();
     rig.http.handler = () => answer({});
     const proposalId = rig.notifier.state.proposal!.id;
     await rig.notifier.confirmAction();
@@ -97,7 +97,8 @@ describe('confirming through the backend', () => {
     expect(request.url).toBe(`${BACKEND}/voice/confirm`);
     expect(request.method).toBe('POST');
     expect(request.headers).toEqual({ 'Idempotency-Key': proposalId, 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
-    expect(request.timeoutMs).toBe(35_000);
+    // No limit of the session's own: the HTTP client's (the session tells the user after 35 s and waits on).
+    expect(request.timeoutMs).toBe(120_000);
     expect(request.body).toBe(
       `{"session_id":"${SESSION}","intent":"send_invoice","confirmed":true,` +
         '"preview_data":{"customer":"Jansen","total_incl":121.00,"contact_id":123456789012345678},"language":"nl",' +
@@ -119,7 +120,7 @@ describe('confirming through the backend', () => {
     const rig = makeRig();
     await rig.notifier.confirmAction();
     expect(rig.http.requests).toEqual([]);
-    expect(rig.notifier.state.isConfirming).toBe(false);
+    expect(isConfirming(rig.notifier.state)).toBe(false);
   });
 
 
@@ -137,14 +138,14 @@ describe('confirming through the backend', () => {
     rig.http.handler = () => answer('{"confirmation_text":"Factuur verstuurd.","invoice_id":123456789012345678}');
     let done = false;
     const confirm = rig.notifier.confirmAction().then(() => (done = true));
-    expect(rig.notifier.state.isConfirming).toBe(true);
+    expect(isConfirming(rig.notifier.state)).toBe(true);
     expect(rig.notifier.state.statusMessage).toBe('Bezig met bevestigen…');
-    await settle();
+    await rig.tts.whenSpoken('Factuur verstuurd.');
     const state = rig.notifier.state;
     expect(state.statusMessage).toBe('Factuur verstuurd.');
-    expect(state.isConfirming).toBe(false);
-    expect(state.needsConfirmation).toBe(false);
-    expect(state.previewData).toBeUndefined();
+    expect(isConfirming(state)).toBe(false);
+    expect(needsConfirmation(state)).toBe(false);
+    expect(previewData(state)).toBeUndefined();
     expect(state.pendingIntents).toEqual([]);
     expect(state.lastUpdatedState).toBeUndefined();
     expect(state.lastLLMResponse?.confirmation_text).toBe('Factuur verstuurd.');
@@ -172,7 +173,7 @@ describe('confirming through the backend', () => {
     const rig = await invoiceRig();
     rig.http.handler = () => answer({}, 401);
     await rig.notifier.confirmAction();
-    expect(rig.notifier.state).toMatchObject({ sessionExpired: true, isConfirming: false, needsConfirmation: false });
+    expect(rig.notifier.state).toMatchObject({ sessionExpired: true, work: undefined, proposal: undefined });
     expect(rig.notifier.state.statusMessage).toBe('Uw sessie is verlopen. Log opnieuw in om verder te gaan.');
     expect(rig.identity.signedIn).toBe(false);
   });
@@ -183,9 +184,9 @@ describe('confirming through the backend', () => {
     await rig.notifier.confirmAction();
     const state = rig.notifier.state;
     expect(state.statusMessage).toBe('Bevestigen is niet gelukt. Probeer het opnieuw.');
-    expect(state.isConfirming).toBe(false);
-    expect(state.needsConfirmation).toBe(true);
-    expect(state.previewData).toEqual({ customer: 'Jansen' });
+    expect(isConfirming(state)).toBe(false);
+    expect(needsConfirmation(state)).toBe(true);
+    expect(previewData(state)).toEqual({ customer: 'Jansen' });
   });
 
   test.each([
@@ -200,10 +201,60 @@ describe('confirming through the backend', () => {
     await expect(rig.notifier.confirmAction()).resolves.toBeUndefined();
     const state = rig.notifier.state;
     expect(state.statusMessage).toBe('Geen verbinding. Controleer uw internetverbinding en probeer het opnieuw.');
-    expect(state.isConfirming).toBe(false);
-    expect(state.needsConfirmation).toBe(true);
+    expect(isConfirming(state)).toBe(false);
+    expect(needsConfirmation(state)).toBe(true);
     expect(rig.store.data.size).toBe(0);
     expect(rig.tts.spoken.at(-1)).toBe('Versturen?');
+  });
+
+  describe('a confirm whose answer takes long', () => {
+    const UNSURE = 'Het is niet zeker of dit is uitgevoerd. Controleer het in Moneybird of probeer opnieuw; dubbel uitvoeren wordt voorkomen.';
+
+    async function slowConfirm() {
+      const timers = new ManualTimers();
+      const rig = makeRig({ setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+      await propose(rig, INVOICE);
+      const answersDue: Array<(body: string) => void> = [];
+      rig.http.handler = () => new Promise((resolve) => answersDue.push((body) => resolve(answer(body))));
+      const confirm = rig.notifier.confirmAction();
+      await rig.http.whenRequested(2);
+      return { rig, timers, answersDue, confirm, proposalId: rig.notifier.state.proposal!.id };
+    }
+
+    test('after 35 s it says the outcome is not known; the proposal stays and the buttons come back', async () => {
+      const { rig, timers } = await slowConfirm();
+      timers.advance(34_999);
+      expect(isConfirming(rig.notifier.state)).toBe(true);
+      timers.advance(1);
+      const state = rig.notifier.state;
+      expect(state.statusMessage).toBe(UNSURE);
+      expect(isConfirming(state)).toBe(false);
+      expect(needsConfirmation(state)).toBe(true);
+    });
+
+    test('an answer after the limit is still shown and ends the proposal (a success is never reported as a failure)', async () => {
+      const { rig, timers, answersDue, confirm } = await slowConfirm();
+      timers.advance(40_000);
+      answersDue[0]!('{"confirmation_text":"Factuur verstuurd."}');
+      await confirm;
+      expect(rig.notifier.state.statusMessage).toBe('Factuur verstuurd.');
+      expect(needsConfirmation(rig.notifier.state)).toBe(false);
+      expect(rig.tts.spoken.at(-1)).toBe('Factuur verstuurd.');
+    });
+
+    test('a retry after the notice sends the same key; the answers of both end the proposal once', async () => {
+      const { rig, timers, answersDue, confirm, proposalId } = await slowConfirm();
+      timers.advance(35_000);
+      const retry = rig.notifier.confirmAction();
+      await rig.http.whenRequested(3);
+      expect(rig.http.requests.slice(1).map((request) => request.headers?.['Idempotency-Key'])).toEqual([proposalId, proposalId]);
+      answersDue[0]!('{"confirmation_text":"Factuur verstuurd."}');
+      answersDue[1]!('{"confirmation_text":"Factuur verstuurd."}');
+      await Promise.all([confirm, retry]);
+      await rig.until(atRest);
+      expect(rig.tts.spoken.filter((text) => text === 'Factuur verstuurd.')).toHaveLength(1);
+      expect(rig.notifier.state.conversation.filter((entry) => entry.role === 'outcome')).toHaveLength(1);
+    });
   });
 
   test('a failed confirm can be answered again', async () => {
@@ -212,7 +263,7 @@ describe('confirming through the backend', () => {
     await rig.notifier.submitText('ja');
     await rig.notifier.submitText('ja');
     expect(paths(rig)).toEqual(['/voice/confirm', '/voice/confirm']);
-    expect(rig.notifier.state.needsConfirmation).toBe(false);
+    expect(needsConfirmation(rig.notifier.state)).toBe(false);
   });
 });
 
@@ -233,10 +284,10 @@ describe('cancelling', () => {
     expect(rig.http.requests).toHaveLength(sent);
     expect(state.statusMessage).toBe('Actie geannuleerd.');
     expect(rig.tts.spoken.at(-1)).toBe('Actie geannuleerd.');
-    expect(state.needsConfirmation).toBe(false);
-    expect(state.previewData).toBeUndefined();
-    expect(state.pendingCalendarAction).toBeUndefined();
-    expect(state.pendingAppointmentPreview).toBeUndefined();
+    expect(needsConfirmation(state)).toBe(false);
+    expect(previewData(state)).toBeUndefined();
+    expect(pendingCalendarAction(state)).toBeUndefined();
+    expect(pendingAppointmentPreview(state)).toBeUndefined();
     expect(state.pendingIntents).toEqual([]);
     expect(state.lastUpdatedState).toBeUndefined();
     expect(state.errorCorrection?.errorCode).toBe('x');
@@ -249,7 +300,7 @@ describe('cancelling', () => {
     const rig = await appointmentRig('cancel_appointment', { title: 'Kapper', date: '2025-03-14' });
     await rig.notifier.submitText('nee');
     expect(rig.calendar.touched).toBe(false);
-    expect(rig.notifier.state.pendingCalendarAction).toBeUndefined();
+    expect(pendingCalendarAction(rig.notifier.state)).toBeUndefined();
   });
 });
 
@@ -258,7 +309,7 @@ describe('calendar actions', () => {
   test('scheduling a preview with a title and a day books 09:00 to 10:00 and says so', async () => {
     const rig = await appointmentRig('schedule_appointment', { title: 'Kapper', date: '2025-03-20' });
     await rig.notifier.submitText('ja');
-    await settle();
+    await rig.until(atRest);
     const written = rig.calendar.written[0]!;
     expect(written.title).toBe('Kapper');
     expect(written.start).toEqual(new Date(2025, 2, 20, 9, 0));
@@ -267,10 +318,10 @@ describe('calendar actions', () => {
     expect(rig.http.requests).toEqual([]);
     const state = rig.notifier.state;
     expect(state.statusMessage).toBe("Afspraak 'Kapper' ingepland.");
-    expect(state).toMatchObject({ isConfirming: false, needsConfirmation: false });
-    expect(state.pendingCalendarAction).toBeUndefined();
-    expect(state.pendingAppointmentPreview).toBeUndefined();
-    expect(state.previewData).toBeUndefined();
+    expect(state).toMatchObject({ work: undefined, proposal: undefined });
+    expect(pendingCalendarAction(state)).toBeUndefined();
+    expect(pendingAppointmentPreview(state)).toBeUndefined();
+    expect(previewData(state)).toBeUndefined();
     expect(rig.tts.spoken.at(-1)).toBe("Afspraak 'Kapper' ingepland.");
   });
 
@@ -301,11 +352,10 @@ describe('calendar actions', () => {
     const rig = await appointmentRig(intent, preview);
     arrange(rig);
     await rig.notifier.confirmAction();
-    await settle();
     const state = rig.notifier.state;
     expect(state.statusMessage).toBe(message);
-    expect(state).toMatchObject({ isConfirming: false, needsConfirmation: false });
-    expect(state.pendingCalendarAction).toBeUndefined();
+    expect(state).toMatchObject({ work: undefined, proposal: undefined });
+    expect(pendingCalendarAction(state)).toBeUndefined();
     expect(rig.tts.spoken.at(-1)).toBe(message);
     expect(rig.http.requests).toEqual([]);
   });
@@ -342,13 +392,13 @@ describe('calendar actions', () => {
     arrange(rig);
     const spoken = rig.tts.spoken.length;
     await rig.notifier.confirmAction();
-    await settle();
+    await rig.until(atRest);
     const state = rig.notifier.state;
     expect(state.statusMessage).toBe('Er ging iets mis met uw agenda. Probeer het opnieuw.');
-    expect(state.isConfirming).toBe(false);
-    expect(state.needsConfirmation).toBe(true);
-    expect(state.pendingCalendarAction).toBeDefined();
-    expect(state.pendingAppointmentPreview).toEqual(preview);
+    expect(isConfirming(state)).toBe(false);
+    expect(needsConfirmation(state)).toBe(true);
+    expect(pendingCalendarAction(state)).toBeDefined();
+    expect(pendingAppointmentPreview(state)).toEqual(preview);
     expect(rig.tts.spoken).toHaveLength(spoken);
   });
 
@@ -382,7 +432,7 @@ describe('calendar actions on the real appointment service', () => {
     await propose(rig, { intent: 'schedule_appointment', preview_data: { title: 'Kapper', date: '2025-03-20' } });
     await rig.notifier.submitText('ja');
     expect(rig.notifier.state.statusMessage).toBe('De afspraak kon niet worden ingepland. Geef Tolvo toegang tot uw agenda in de instellingen van uw apparaat en probeer het opnieuw.');
-    expect(rig.notifier.state.pendingCalendarAction).toBeUndefined();
+    expect(pendingCalendarAction(rig.notifier.state)).toBeUndefined();
     expect(device.events.size).toBe(0);
   });
 

@@ -8,7 +8,8 @@ import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { FakeIdentitySession } from '../testing/identitySession';
 import { TtsService } from '../services/ttsService';
 import { FakeSpeechEngine } from '../testing/speechEngine';
-import { answer, answers, bodyOf, FakeSpeechRecognizer, makeRig, propose, settle, type Rig } from '../testing/voiceSessionFakes';
+import { answer, answers, atRest, bodyOf, FakeSpeechRecognizer, makeRig, ManualTimers, propose, type Rig } from '../testing/voiceSessionFakes';
+import { isConfirming, pendingCalendarAction } from './voiceSessionState';
 
 const APPOINTMENT = {
   confirmation_text: 'Zal ik de afspraak inplannen?',
@@ -46,7 +47,7 @@ describe('one pending proposal', () => {
     const rig = makeRig();
     await propose(rig, APPOINTMENT);
     await propose(rig, INVOICE);
-    expect(rig.notifier.state.pendingCalendarAction).toBeUndefined();
+    expect(pendingCalendarAction(rig.notifier.state)).toBeUndefined();
     rig.http.handler = () => answer({ confirmation_text: 'Verstuurd.' });
     await rig.notifier.submitText('ja');
     const [confirm] = confirms(rig);
@@ -85,14 +86,16 @@ describe('a proposal is confirmed at most once', () => {
     rig.http.handler = held.handler;
     await rig.notifier.startListening();
     const pressed = rig.notifier.confirmAction();
-    await settle();
+    await rig.http.whenRequested(2);
+    // While it runs, every other yes (and a no) is refused at once: nothing changes, nothing starts.
+    const published = rig.states.length;
     rig.stt.final('ja');
     await rig.notifier.submitText('ja');
     await rig.notifier.confirmAction();
     await rig.notifier.cancelAction();
-    await settle();
+    expect(rig.states).toHaveLength(published);
     expect(confirms(rig)).toHaveLength(1);
-    expect(rig.notifier.state.isConfirming).toBe(true);
+    expect(isConfirming(rig.notifier.state)).toBe(true);
     held.answer(answer({ confirmation_text: 'Verstuurd.' }));
     await pressed;
     await rig.notifier.confirmAction();
@@ -142,15 +145,25 @@ describe('idempotency keys', () => {
     expect(other).not.toBe(first);
   });
 
-  test('a replayed turn carries its queued id; a live turn carries none', async () => {
+  test('a replayed turn carries its queued id; a live turn a key of its own', async () => {
     const store = new MemoryKeyValueStore();
     await new OfflineQueue({ store }).enqueue(QueuedTurn.create('oud', 'mobile-1-1', [], undefined, { clock: () => 7, random: () => 0.5 }));
     const rig = makeRig({ store });
-    await settle();
+    await rig.notifier.whenReplayed();
     await rig.notifier.submitText('nieuw');
     const [replayed, live] = rig.http.requests;
     expect(replayed!.headers?.['Idempotency-Key']).toBe('7-500000');
-    expect(live!.headers?.['Idempotency-Key']).toBeUndefined();
+    expect(live!.headers?.['Idempotency-Key']).toEqual(expect.stringMatching(/^\d+-\d+$/));
+    expect(live!.headers?.['Idempotency-Key']).not.toBe('7-500000');
+  });
+
+  test('a live turn that goes to the queue keeps its key there: the replay sends the same one', async () => {
+    const rig = makeRig({ handler: answers(new HttpSocketError('down'), answer({})) });
+    await rig.notifier.submitText('offline');
+    await rig.notifier.syncQueue();
+    const [live, replayed] = rig.http.requests.map((request) => request.headers?.['Idempotency-Key']);
+    expect(live).toEqual(expect.any(String));
+    expect(replayed).toBe(live);
   });
 });
 
@@ -162,7 +175,7 @@ describe('a replayed turn that proposes something', () => {
       await queue.enqueue(QueuedTurn.create(transcript, 'mobile-1-1', [], undefined, { clock: () => i + 1, random: () => 0 }));
     }
     const rig = makeRig({ store, handler: (request) => answer(reply((bodyOf(request) as JsonObject).transcript as string)) });
-    for (let i = 0; i < 5; i++) await settle();
+    await rig.notifier.whenReplayed();
     return rig;
   }
 
@@ -204,7 +217,7 @@ describe('the queue replays by itself and a sync always ends', () => {
     await rig.notifier.submitText('hallo');
     expect(rig.notifier.state.offlineQueueLength).toBe(1);
     online.forEach((listener) => listener());
-    await settle();
+    await rig.notifier.whenReplayed();
     expect(rig.http.requests).toHaveLength(2);
     expect(rig.notifier.state.statusMessage).toBe('1 verzoek uit de wachtrij verwerkt.');
     expect(rig.notifier.state.offlineQueueLength).toBe(0);
@@ -214,7 +227,7 @@ describe('the queue replays by itself and a sync always ends', () => {
     const store = new MemoryKeyValueStore();
     await new OfflineQueue({ store }).enqueue(QueuedTurn.create('oud', 'mobile-1-1', [], undefined));
     const rig = makeRig({ store });
-    await settle();
+    await rig.notifier.whenReplayed();
     expect(paths(rig)).toEqual(['/voice/turn']);
     expect(await rig.queue.length()).toBe(0);
   });
@@ -223,7 +236,7 @@ describe('the queue replays by itself and a sync always ends', () => {
     const store = new MemoryKeyValueStore();
     await new OfflineQueue({ store }).enqueue(QueuedTurn.create('oud', 'mobile-1-1', [], undefined));
     const rig = makeRig({ store, token: null });
-    await settle();
+    await rig.notifier.whenReplayed();
     expect(rig.http.requests).toEqual([]);
   });
 
@@ -233,10 +246,10 @@ describe('the queue replays by itself and a sync always ends', () => {
     for (let i = 1; i <= 3; i++) await queue.enqueue(QueuedTurn.create(`oud ${i}`, 'mobile-1-1', [], undefined, { clock: () => i, random: () => 0 }));
     const online: Array<() => void> = [];
     const rig = makeRig({ store, token: null, network: { onOnline: (listener) => (online.push(listener), () => undefined) } });
-    await settle();
+    await rig.notifier.whenReplayed();
     rig.identity.signIn('tok');
     await Promise.all([rig.notifier.syncQueue(), Promise.resolve().then(() => online.forEach((listener) => listener())), rig.notifier.submitText('nieuw'), rig.notifier.syncQueue()]);
-    await settle();
+    await rig.notifier.whenReplayed();
     const sent = rig.http.requests.map((request) => (bodyOf(request) as JsonObject).transcript);
     expect([...sent].sort()).toEqual(['nieuw', 'oud 1', 'oud 2', 'oud 3']);
     expect(await rig.queue.length()).toBe(0);
@@ -314,7 +327,7 @@ describe('sign-out and expiry', () => {
     await propose(rig, APPOINTMENT);
     rig.tts.autoFinish = false;
     void rig.notifier.submitText('nog iets');
-    await settle();
+    await rig.until((state) => state.speaking);
     const before = rig.notifier.state.sessionId;
     await rig.notifier.signOut();
     const state = rig.notifier.state;
@@ -347,13 +360,17 @@ describe('sign-out and expiry', () => {
     const held = heldHandler();
     rig.http.handler = held.handler;
     rig.stt.final('maak een factuur');
-    await settle();
+    await rig.http.whenRequested(1);
+    const inFlight = rig.http.requests[0]!;
     await rig.notifier.signOut();
+    // The turn's request ended with its conversation, on the wire too.
+    expect(inFlight.signal?.aborted).toBe(true);
+    const published = rig.states.length;
     rig.stt.final('dit hoort niemand');
     rig.stt.interim('ook dit niet');
-    await settle();
+    expect(rig.states).toHaveLength(published);
     held.answer(answer(INVOICE));
-    await settle();
+    await rig.until(atRest);
     expect(rig.http.requests).toHaveLength(1);
     expect(rig.notifier.state.proposal).toBeUndefined();
     expect(rig.notifier.state.history).toEqual([]);
@@ -361,22 +378,25 @@ describe('sign-out and expiry', () => {
   });
 
   test('an expiry seen by any backend caller ends the session, keeps the queue, speaks once and re-arms nothing', async () => {
-    const rig = makeRig({ handler: answers(new HttpSocketError('down'), answer({ confirmation_text: 'Klaar' })) });
+    // Listening's waits run on timers the test moves: nothing comes back by itself meanwhile.
+    const timers = new ManualTimers();
+    const rig = makeRig({ handler: answers(new HttpSocketError('down'), answer({ confirmation_text: 'Klaar' })), setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
     await rig.notifier.startListening();
     await rig.notifier.submitText('offline');
-    await settle();
+    await rig.until(atRest);
     rig.tts.spoken.length = 0;
     const starts = rig.stt.starts;
     rig.http.handler = () => answer({}, 401);
     await rig.notifier.submitText('verlopen');
-    await settle();
+    await rig.until(atRest);
     expect(rig.notifier.state.sessionExpired).toBe(true);
     expect(rig.notifier.state.isListening).toBe(false);
     expect(rig.tts.spoken).toEqual(['Uw sessie is verlopen. Log opnieuw in om verder te gaan.']);
     expect(rig.stt.starts).toBe(starts);
     expect(await rig.queue.length()).toBe(1);
+    const published = rig.states.length;
     rig.stt.final('nog iets');
-    await settle();
+    expect(rig.states).toHaveLength(published);
     expect(paths(rig).filter((path) => path === '/voice/turn')).toHaveLength(2);
   });
 
@@ -385,7 +405,7 @@ describe('sign-out and expiry', () => {
     const identity = new FakeIdentitySession({ userId: 'anna' });
     const auth = new AuthService({ session: identity });
     const rig = makeRig({ store, auth, handler: answers(new HttpSocketError('down'), answer({})) });
-    await settle();
+    await rig.notifier.whenReplayed();
     await rig.notifier.submitText('van anna');
     expect((await rig.queue.getAll())[0]!.userId).toBe('anna');
     identity.user = 'bram';

@@ -1,5 +1,5 @@
 import { HttpSocketError } from '../platform/http';
-import { answer, answers, makeRig, propose, settle, type Rig } from '../testing/voiceSessionFakes';
+import { answer, answers, atRest, makeRig, propose, type Rig } from '../testing/voiceSessionFakes';
 import { QueuedTurn } from '../services/offlineQueue';
 
 const NO_SPEECH = 'Er is niets gehoord. Druk opnieuw op de microfoon en spreek, of typ uw opdracht.';
@@ -27,10 +27,9 @@ function speech(rig: Rig): string[] {
   return rig.log.filter((entry) => entry.startsWith('tts.'));
 }
 
-/** Lets listening come back after speech output. */
+/** Lets the wait before listening comes back after speech output pass. */
 async function rearm(): Promise<void> {
   await jest.advanceTimersByTimeAsync(RESUME_WAIT_MS);
-  await settle();
 }
 
 describe('starting and stopping', () => {
@@ -49,7 +48,7 @@ describe('starting and stopping', () => {
     const rig = makeRig();
     rig.stt.holdStarts = true;
     const start = rig.notifier.startListening();
-    await settle();
+    await rig.logged('stt.start');
     expect(rig.notifier.state).toMatchObject({ isListening: true, transcript: '', statusMessage: 'Luistert…' });
     expect(rig.stt.starts).toBe(1);
     rig.stt.begin();
@@ -86,7 +85,7 @@ describe('starting and stopping', () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Goed' }) });
     rig.stt.interim('maak een factuur voor Jansen');
     await rig.notifier.stopListening();
-    await settle();
+    await rig.tts.whenSpoken('Goed');
     expect(rig.http.requests).toHaveLength(1);
     expect(rig.notifier.state).toMatchObject({ isListening: false, statusMessage: 'Goed' });
   });
@@ -121,7 +120,7 @@ describe('interim transcripts', () => {
   test('what is heard while a turn runs is not shown over it', async () => {
     const rig = await listeningRig({ handler: () => new Promise(() => undefined) });
     rig.stt.final('maak een factuur');
-    await settle();
+    await rig.http.whenRequested(1);
     rig.clock.now += 200;
     rig.stt.interim('en nog iets');
     expect(rig.notifier.state).toMatchObject({ transcript: 'maak een factuur', statusMessage: 'Bezig…' });
@@ -132,7 +131,7 @@ describe('finished utterances', () => {
   test('an utterance is shown and sent as a turn', async () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Goed' }) });
     rig.stt.final('maak een factuur', 0.9);
-    await settle();
+    await rig.http.whenRequested(1);
     expect(rig.states.some((s) => s.transcript === 'maak een factuur' && s.statusMessage === 'Bezig…')).toBe(true);
     expect(rig.http.requests).toHaveLength(1);
   });
@@ -143,11 +142,10 @@ describe('finished utterances', () => {
       handler: () => new Promise((resolve) => (release = () => resolve(answer({ confirmation_text: 'x' })))),
     });
     rig.stt.final('eerste');
-    await settle();
+    await rig.http.whenRequested(1);
     rig.stt.final('tweede');
-    await settle();
     release();
-    await settle();
+    await rig.tts.whenSpoken('x');
     expect(rig.http.requests).toHaveLength(1);
     expect(rig.states.some((s) => s.transcript === 'tweede')).toBe(false);
   });
@@ -156,7 +154,7 @@ describe('finished utterances', () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Antwoord' }) });
     rig.tts.autoFinish = false;
     rig.stt.final('eerste');
-    await settle();
+    await rig.tts.whenSpoken('Antwoord');
     expect(rig.tts.isPlaying).toBe(true);
     expect(rig.stt.listening).toBe(false);
     rig.stt.final('tweede');
@@ -170,10 +168,10 @@ describe('finished utterances', () => {
     const rig = await listeningRig({ handler: answers(answer({ confirmation_text: 'Eerste antwoord' }), answer({ confirmation_text: 'Tweede antwoord' })) });
     rig.tts.autoFinish = false;
     rig.stt.final('eerste');
-    await settle();
+    await rig.tts.whenSpoken('Eerste antwoord');
     const starts = rig.stt.starts;
     await rig.notifier.submitText('getypt verzoek');
-    await settle();
+    await rig.tts.whenSpoken('Tweede antwoord');
     expect(rig.http.requests).toHaveLength(2);
     expect(rig.log).toContain('tts.stop');
     expect(rig.tts.spoken).toEqual(['Eerste antwoord', 'Tweede antwoord']);
@@ -187,7 +185,7 @@ describe('finished utterances', () => {
     const rig = await listeningRig({ handler: answers(answer({ confirmation_text: 'Antwoord' }), answer({}, 500)) });
     rig.tts.autoFinish = false;
     rig.stt.final('eerste');
-    await settle();
+    await rig.tts.whenSpoken('Antwoord');
     await rig.notifier.submitText('nog iets');
     await rearm();
     expect(rig.notifier.state.statusMessage).toBe('Er ging iets mis bij Tolvo. Probeer het over een paar minuten opnieuw.');
@@ -210,11 +208,11 @@ describe('speaking a reply', () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Factuur klaar' }) });
     rig.tts.autoFinish = false;
     rig.stt.final('factuur');
-    await settle();
+    await rig.tts.whenSpoken('Factuur klaar');
     expect(rig.log.slice(-2)).toEqual(['stt.abort', 'tts.speak:Factuur klaar']);
     expect(rig.notifier.state.statusMessage).toBe('Factuur klaar');
     rig.tts.finish();
-    await settle();
+    await rig.until(atRest);
     expect(rig.stt.listening).toBe(false);
     await rearm();
     expect(rig.stt.listening).toBe(true);
@@ -234,7 +232,7 @@ describe('speaking a reply', () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Factuur klaar' }) });
     rig.tts.autoFinish = false;
     rig.stt.final('factuur');
-    await settle();
+    await rig.tts.whenSpoken('Factuur klaar');
     const starts = rig.stt.starts;
     await rig.notifier.stopListening();
     rig.tts.finish();
@@ -246,7 +244,8 @@ describe('speaking a reply', () => {
   test('an empty reply is not spoken and recognition is not stopped', async () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: '   ' }) });
     rig.stt.final('factuur');
-    await settle();
+    await rig.http.whenRequested(1);
+    await rig.until(atRest);
     expect(rig.tts.spoken).toEqual([]);
     expect(rig.stt.listening).toBe(true);
   });
@@ -258,7 +257,7 @@ describe('speaking a reply', () => {
     await rearm();
     expect(rig.stt.listening).toBe(true);
     rig.stt.final('tweede');
-    await settle();
+    await rig.http.whenRequested(2);
     expect(rig.http.requests).toHaveLength(2);
   });
 
@@ -266,7 +265,7 @@ describe('speaking a reply', () => {
     const rig = makeRig();
     rig.stt.holdStarts = true;
     const start = rig.notifier.startListening();
-    await settle();
+    await rig.logged('stt.start');
     await rig.notifier.cancelAction();
     await start;
     rig.stt.holdStarts = false;
@@ -295,7 +294,8 @@ describe('overlapping utterances', () => {
     await rig.queue.enqueue(QueuedTurn.create('oud', 'mobile-1-1', [], undefined));
     rig.tts.autoFinish = false;
     rig.stt.final('nieuw');
-    await settle();
+    await rig.tts.whenSpoken('Antwoord');
+    await rig.notifier.whenReplayed();
     return rig;
   }
 
@@ -317,7 +317,8 @@ describe('overlapping utterances', () => {
   test('speech that begins during the wait before listening comes back holds it off until it has played', async () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Antwoord' }) });
     rig.stt.final('vraag');
-    await settle();
+    await rig.tts.whenSpoken('Antwoord');
+    await rig.until(atRest);
     const starts = rig.stt.starts;
     rig.tts.autoFinish = false;
     await jest.advanceTimersByTimeAsync(300);
@@ -336,7 +337,7 @@ describe('what listening reports', () => {
     const rig = await listeningRig();
     rig.stt.final('hm', 0.3);
     expect(rig.notifier.state).toMatchObject({ statusMessage: 'Kunt u dat herhalen?', isListening: true });
-    await settle();
+    await rig.tts.whenSpoken('Kunt u dat herhalen?');
     expect(rig.tts.spoken).toEqual(['Kunt u dat herhalen?']);
   });
 
@@ -348,7 +349,6 @@ describe('what listening reports', () => {
     const rig = await listeningRig();
     rig.stt.error(reason);
     expect(rig.notifier.state).toMatchObject({ isListening: false, statusMessage: message });
-    await settle();
     expect(rig.tts.spoken).toEqual([]);
   });
 
@@ -363,20 +363,20 @@ describe('what listening reports', () => {
     ['a proposal waits', async (rig) => {
       rig.http.handler = () => answer({ confirmation_text: 'Versturen?', next_action: 'confirm' });
       await rig.notifier.submitText('stuur');
-      await settle();
+      await rig.until(atRest);
       await rig.notifier.startListening();
     }],
     ['a turn is being processed', async (rig) => {
       rig.http.handler = () => new Promise(() => undefined);
       void rig.notifier.submitText('hallo');
-      await settle();
+      await rig.http.whenRequested(1);
       await rig.notifier.startListening();
     }],
     ['a confirmation is being carried out', async (rig) => {
       await propose(rig, { next_action: 'confirm' });
       rig.http.handler = () => new Promise(() => undefined);
       void rig.notifier.confirmAction();
-      await settle();
+      await rig.http.whenRequested(2);
       await rig.notifier.startListening();
     }],
   ])('the soft end switches listening off but keeps the status when %s', async (_name, arrange) => {
@@ -398,7 +398,7 @@ describe('dispose', () => {
     rig.stt.interim('hallo');
     rig.stt.final('hallo');
     rig.stt.error('unavailable');
-    await settle();
+    await rearm();
     expect(rig.states).toHaveLength(published);
     expect(rig.http.requests).toEqual([]);
     expect(rig.tts.spoken).toEqual([]);
@@ -408,7 +408,7 @@ describe('dispose', () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Antwoord' }) });
     rig.tts.autoFinish = false;
     rig.stt.final('vraag');
-    await settle();
+    await rig.tts.whenSpoken('Antwoord');
     const starts = rig.stt.starts;
     rig.notifier.dispose();
     await rearm();

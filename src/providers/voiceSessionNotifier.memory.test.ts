@@ -6,7 +6,8 @@ import { FakeMicrophonePermission } from '../testing/microphone';
 import { FakeIdentitySession } from '../testing/identitySession';
 import { AuthService } from '../services/authService';
 import { OfflineQueue } from '../services/offlineQueue';
-import { FakeCalendar, FakeSpeechRecognizer, FakeTts, settle } from '../testing/voiceSessionFakes';
+import { atRest, FakeCalendar, FakeSpeechRecognizer, FakeTts, ManualTimers } from '../testing/voiceSessionFakes';
+import type { VoiceSessionState } from './voiceSessionState';
 import { VoiceSessionNotifier } from './voiceSessionNotifier';
 
 const TURNS = 1000;
@@ -27,7 +28,6 @@ class InstantBackend implements HttpClient {
 interface Internals {
   listeners: Set<unknown>;
   _scheduler: { pendingCount: number };
-  _listening: { speaking: boolean };
   _replays: { running: Promise<void> | null };
 }
 
@@ -57,22 +57,28 @@ class ForgetfulRecognizer extends FakeSpeechRecognizer {
   }
 }
 
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+/** Resolves with the first published state for which `holds` is true. */
+function next(notifier: VoiceSessionNotifier, holds: (state: VoiceSessionState) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = notifier.subscribe((state) => {
+      if (!holds(state)) return;
+      stop();
+      resolve();
+    });
+  });
+}
 
 test('1,000 spoken turns leave no extra listeners, no pending timers and a history of 20', async () => {
   const stt = new ForgetfulRecognizer();
   const tts = new ForgetfulTts();
   const http = new InstantBackend();
+  const timers = new ManualTimers();
   const notifier = new VoiceSessionNotifier({
     recognizer: stt,
     tts,
     http,
+    setTimeout: timers.setTimeout,
+    clearTimeout: timers.clearTimeout,
     auth: new AuthService({ session: new FakeIdentitySession() }),
     microphone: new FakeMicrophonePermission(true),
     queue: new OfflineQueue({ store: new MemoryKeyValueStore() }),
@@ -88,21 +94,26 @@ test('1,000 spoken turns leave no extra listeners, no pending timers and a histo
   const listenersAtStart = internals(notifier).listeners.size;
   // Listening keeps one timer: the limit of its quiet.
   const pendingAtStart = internals(notifier)._scheduler.pendingCount;
-  const timersAtStart = jest.getTimerCount();
+  expect(timers.pending).toBe(pendingAtStart);
 
   for (let turn = 1; turn <= TURNS; turn++) {
     // A card that mounts and unmounts with each answer.
     const unsubscribeCard = notifier.subscribe(() => undefined);
+    const spoken = next(notifier, atRest);
+    const rearmed = next(notifier, (state) => atRest(state) && state.statusMessage === 'Luistert… spreek nu');
+    let back = false;
+    void rearmed.then(() => {
+      back = true;
+    });
     stt.final(turn % 7 === 0 ? 'ja' : `vraag ${turn}`);
-    await settle();
-    // Listening comes back after its wait (and, now and then, a retry).
-    for (let waits = 0; waits < 3 && !stt.listening; waits++) {
-      jest.advanceTimersByTime(600);
-      await settle();
+    await spoken;
+    // Listening comes back after its short wait (and, now and then, a retry after another).
+    while (!back) {
+      timers.advance(600);
+      await Promise.race([rearmed, timers.whenArmed()]);
     }
     unsubscribeCard();
-    expect(notifier.state.phase === 'processing').toBe(false);
-    expect(internals(notifier)._listening.speaking).toBe(false);
+    expect(notifier.state.work).toBeUndefined();
   }
 
   expect(http.sent).toBe(TURNS);
@@ -112,7 +123,7 @@ test('1,000 spoken turns leave no extra listeners, no pending timers and a histo
   expect(internals(notifier).listeners.size).toBe(listenersAtStart);
   expect(internals(notifier)._scheduler.pendingCount).toBe(pendingAtStart);
   expect(internals(notifier)._replays.running).toBeNull();
-  expect(jest.getTimerCount()).toBe(timersAtStart);
+  expect(timers.pending).toBe(pendingAtStart);
   expect(published).toBeGreaterThan(TURNS);
 
   unsubscribeScreen();
@@ -122,26 +133,29 @@ test('1,000 spoken turns leave no extra listeners, no pending timers and a histo
 
 test('typed turns answered instantly keep history at 20 and hold no timers', async () => {
   const http = new InstantBackend();
+  const timers = new ManualTimers();
   const notifier = new VoiceSessionNotifier({
     recognizer: new ForgetfulRecognizer(),
     tts: new ForgetfulTts(),
     http,
-    auth: new AuthService(),
+    setTimeout: timers.setTimeout,
+    clearTimeout: timers.clearTimeout,
+    auth: new AuthService({ session: new FakeIdentitySession() }),
     microphone: new FakeMicrophonePermission(true),
     queue: new OfflineQueue({ store: new MemoryKeyValueStore() }),
     appointments: new FakeCalendar(),
     backendUrl: 'https://backend.test',
   });
-  const timersAtStart = jest.getTimerCount();
   for (let turn = 1; turn <= TURNS; turn++) {
+    const spoken = next(notifier, atRest);
     await notifier.submitText(`vraag ${turn}`);
-    await settle();
+    await spoken;
     expect(notifier.state.history.length).toBeLessThanOrEqual(20);
   }
   expect(http.sent).toBe(TURNS);
   expect(notifier.state.history.map((e) => e.content).slice(-2)).toEqual([`vraag ${TURNS}`, `Antwoord ${TURNS}`]);
   expect(internals(notifier)._scheduler.pendingCount).toBe(0);
-  expect(jest.getTimerCount()).toBe(timersAtStart);
+  expect(timers.pending).toBe(0);
   expect(internals(notifier).listeners.size).toBe(0);
   notifier.dispose();
 });

@@ -2,14 +2,17 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { nodeFetch } from '../platform/http/nodeFetch';
-import { makeRig, ManualTimers, settle, type Rig } from '../testing/voiceSessionFakes';
+import { atRest, makeRig, ManualTimers, type Rig } from '../testing/voiceSessionFakes';
 import { closedPort } from '../testing/loopback';
+import { isConfirming, isProcessing } from './voiceSessionState';
 
 interface Received {
   url: string;
   headers: IncomingMessage['headers'];
   body: string;
   respond: (status: number, body: string, contentType?: string) => void;
+  /** Resolves when the client has gone (its answer taken, or the connection given up). */
+  closed: Promise<void>;
 }
 
 interface LocalBackend {
@@ -17,12 +20,21 @@ interface LocalBackend {
   received: Received[];
   /** Answers every request at once with this, unless null (then the test answers by hand). */
   autoAnswer: { status: number; body: string; contentType?: string } | null;
+  /** Resolves once `count` requests have arrived in all. */
+  whenReceived(count: number): Promise<void>;
   close(): Promise<void>;
 }
 
 async function startBackend(): Promise<LocalBackend> {
   const received: Received[] = [];
-  const backend: LocalBackend = { url: '', received, autoAnswer: null, close: async () => undefined };
+  const waiting: Array<{ count: number; resolve: () => void }> = [];
+  const backend: LocalBackend = {
+    url: '',
+    received,
+    autoAnswer: null,
+    whenReceived: (count) => (received.length >= count ? Promise.resolve() : new Promise((resolve) => waiting.push({ count, resolve }))),
+    close: async () => undefined,
+  };
   const server: Server = createServer((request, response: ServerResponse) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -32,7 +44,12 @@ async function startBackend(): Promise<LocalBackend> {
         response.writeHead(status, { 'Content-Type': contentType });
         response.end(body);
       };
-      received.push({ url: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks).toString('utf8'), respond });
+      const closed = new Promise<void>((resolve) => response.on('close', () => resolve()));
+      received.push({ url: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks).toString('utf8'), respond, closed });
+      for (const waiter of waiting.filter((w) => received.length >= w.count)) {
+        waiting.splice(waiting.indexOf(waiter), 1);
+        waiter.resolve();
+      }
       const auto = backend.autoAnswer;
       if (auto) respond(auto.status, auto.body, auto.contentType);
     });
@@ -47,13 +64,6 @@ async function startBackend(): Promise<LocalBackend> {
   return backend;
 }
 
-
-const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i++) await realDelay(5);
-  expect(condition()).toBe(true);
-}
 
 let backend: LocalBackend;
 let timers: ManualTimers;
@@ -70,7 +80,7 @@ afterEach(async () => {
 });
 
 function rigOnBackend(): Rig {
-  return makeRig({ http, backendUrl: backend.url });
+  return makeRig({ http, backendUrl: backend.url, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
 }
 
 test('the backend receives the turn as compact UTF-8 JSON in member order, with the token', async () => {
@@ -88,36 +98,36 @@ test('the backend receives the turn as compact UTF-8 JSON in member order, with 
 test('a turn whose answer takes 35 s is too slow, is not queued, and its late answer is ignored', async () => {
   const rig = rigOnBackend();
   const turn = rig.notifier.submitText('hallo');
-  await until(() => backend.received.length === 1);
+  await backend.whenReceived(1);
   timers.advance(34_999);
-  await settle();
-  expect(rig.notifier.state.isProcessing).toBe(true);
+  expect(isProcessing(rig.notifier.state)).toBe(true);
   timers.advance(1);
   await turn;
+  await rig.until(atRest);
   expect(rig.notifier.state.statusMessage).toBe('Het antwoord bleef te lang uit en uw verzoek is niet bewaard. Probeer het opnieuw.');
-  expect(rig.notifier.state.isProcessing).toBe(false);
+  expect(isProcessing(rig.notifier.state)).toBe(false);
   expect(rig.store.data.size).toBe(0);
   const settled = rig.notifier.state;
-  timers.advance(1_000);
+  // The client gave the request up at the limit: the late answer has nowhere to go.
+  await backend.received[0]!.closed;
   backend.received[0]!.respond(200, '{"confirmation_text":"te laat"}');
-  await realDelay(50);
   expect(rig.notifier.state).toBe(settled);
 });
 
-test('a confirm without an answer within 35 s says so and keeps the proposal; the retry carries the same key', async () => {
+test('a confirm without an answer within 35 s says its outcome is unknown and keeps the proposal; the retry carries the same key', async () => {
   backend.autoAnswer = { status: 200, body: '{"confirmation_text":"Versturen?","intent":"send_invoice","next_action":"confirm","preview_data":{"customer":"Jansen"}}' };
   const rig = rigOnBackend();
   await rig.notifier.submitText('stuur de factuur');
   backend.autoAnswer = null;
   const confirm = rig.notifier.confirmAction();
-  await until(() => backend.received.length === 2);
+  await backend.whenReceived(2);
   timers.advance(34_999);
-  await settle();
-  expect(rig.notifier.state.isConfirming).toBe(true);
+  expect(isConfirming(rig.notifier.state)).toBe(true);
   timers.advance(1);
-  await confirm;
-  expect(rig.notifier.state.statusMessage).toBe('Bevestigen duurde te lang. Het voorstel staat nog klaar; probeer het opnieuw.');
-  expect(rig.notifier.state.isConfirming).toBe(false);
+  expect(rig.notifier.state.statusMessage).toBe(
+    'Het is niet zeker of dit is uitgevoerd. Controleer het in Moneybird of probeer opnieuw; dubbel uitvoeren wordt voorkomen.',
+  );
+  expect(isConfirming(rig.notifier.state)).toBe(false);
   expect(rig.notifier.state.proposal?.preview).toEqual({ customer: 'Jansen' });
   const key = backend.received[1]!.headers['idempotency-key'];
   expect(key).toEqual(expect.any(String));
@@ -127,6 +137,11 @@ test('a confirm without an answer within 35 s says so and keeps the proposal; th
   expect(backend.received[2]!.headers['idempotency-key']).toBe(key);
   expect(rig.notifier.state.statusMessage).toBe('Factuur verstuurd.');
   expect(rig.notifier.state.proposal).toBeUndefined();
+  // The first request still ran: its answer, the same outcome, says nothing more.
+  backend.received[1]!.respond(200, '{"confirmation_text":"Factuur verstuurd."}');
+  await confirm;
+  await rig.until(atRest);
+  expect(rig.notifier.state.conversation.filter((entry) => entry.role === 'outcome')).toHaveLength(1);
 });
 
 test('a backend that cannot be reached queues the turn', async () => {
@@ -148,7 +163,7 @@ test.each([
   const rig = rigOnBackend();
   await expect(rig.notifier.submitText('hallo')).resolves.toBeUndefined();
   expect(rig.notifier.state.statusMessage).toBe('Tolvo gaf een onverwacht antwoord. Probeer het opnieuw.');
-  expect(rig.notifier.state.isProcessing).toBe(false);
+  expect(isProcessing(rig.notifier.state)).toBe(false);
 });
 
 describe('the client the controller makes itself', () => {
@@ -163,7 +178,7 @@ describe('the client the controller makes itself', () => {
   test('its turn limit runs on the controller timers', async () => {
     const rig = makeRig({ http: undefined, backendUrl: backend.url, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
     const turn = rig.notifier.submitText('hallo');
-    await until(() => backend.received.length === 1);
+    await backend.whenReceived(1);
     expect(timers.pending).toBe(1);
     timers.advance(35_000);
     await turn;
@@ -174,7 +189,7 @@ describe('the client the controller makes itself', () => {
   test('dispose ends a turn in flight and leaves no timer behind', async () => {
     const rig = makeRig({ http: undefined, backendUrl: backend.url, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
     const turn = rig.notifier.submitText('hallo');
-    await until(() => backend.received.length === 1);
+    await backend.whenReceived(1);
     const published = rig.states.length;
     rig.notifier.dispose();
     expect(timers.pending).toBe(0);

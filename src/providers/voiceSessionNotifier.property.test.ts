@@ -15,11 +15,21 @@ import { APPOINTMENTS_KEY, AppointmentLocalStore } from '../services/appointment
 import { AppointmentService } from '../services/appointmentService';
 import { OFFLINE_QUEUE_KEY, OfflineQueue } from '../services/offlineQueue';
 import { isAllowedExternalUrl } from './externalLinkRule';
-import { answer, bodyOf, makeRig, settle, type Rig } from '../testing/voiceSessionFakes';
+import { answer, atRest, bodyOf, makeRig, type Rig } from '../testing/voiceSessionFakes';
+import { isConfirming, isProcessing, needsConfirmation, pendingCalendarAction, phaseOf } from './voiceSessionState';
 
-/** Lets a drain that was started without waiting run to its end as well. */
-async function settleLong(): Promise<void> {
-  for (let i = 0; i < 10; i++) await settle();
+/**
+ * Waits until the step is over: the session at rest, and (while listening) re-armed after a
+ * reply it spoke; with `replays`, also until no replay of the queue runs.
+ */
+async function over(rig: Rig, spokenBefore: number, replays = false): Promise<void> {
+  if (replays) await rig.notifier.whenReplayed();
+  await rig.until(atRest);
+  // Listening comes back after a short wait on the recogniser's timer.
+  if (rig.notifier.state.isListening && rig.tts.spoken.length > spokenBefore) {
+    await jest.advanceTimersByTimeAsync(600);
+    expect(rig.stt.listening).toBe(true);
+  }
 }
 
 const RUNS = { numRuns: 150 };
@@ -43,16 +53,11 @@ const QUEUED = /^Geen internet\. (1 verzoek wordt|\d+ verzoeken worden) verstuur
 const DRAINED = /^(1 verzoek uit de wachtrij verwerkt\.|\d+ verzoeken uit de wachtrij verwerkt\.|\d+ van \d+ verzoeken uit de wachtrij verwerkt\.)$/;
 const TOO_SLOW = 'Het antwoord bleef te lang uit en uw verzoek is niet bewaard. Probeer het opnieuw.';
 
-function loopOf(rig: Rig): { speaking: boolean } {
-  return (rig.notifier as unknown as { _listening: { speaking: boolean } })._listening;
-}
-
-/** The turn is over: no work is left running, in the listening loop or in the published state. */
+/** The turn is over: no work is left running in the published state. */
 function expectSettled(rig: Rig): void {
-  expect(loopOf(rig).speaking).toBe(false);
-  expect(['idle', 'listening']).toContain(rig.notifier.state.phase);
-  expect(rig.notifier.state.isProcessing).toBe(false);
-  expect(rig.notifier.state.isConfirming).toBe(false);
+  expect(['idle', 'listening']).toContain(phaseOf(rig.notifier.state));
+  expect(isProcessing(rig.notifier.state)).toBe(false);
+  expect(isConfirming(rig.notifier.state)).toBe(false);
 }
 
 type Kind = 'none' | 'string' | 'object' | 'other';
@@ -113,15 +118,15 @@ function handlerFor(exchanges: ReadonlyArray<{ status: number; body: string }>):
   };
 }
 
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
 describe('whatever the backend answers to a turn', () => {
-  beforeEach(() => {
-    jest.useFakeTimers();
-  });
-
-  afterEach(() => {
-    jest.useRealTimers();
-  });
-
   test('the turn ends with both guards down, a status of its own or the reply, and exact numbers kept', async () => {
     await fc.assert(
       fc.asyncProperty(
@@ -135,16 +140,15 @@ describe('whatever the backend answers to a turn', () => {
             const before = rig.notifier.state;
             const spokenBefore = rig.tts.spoken.length;
             const transcript = `vraag ${i}`;
-            // After a spoken reply listening comes back after a short wait; the next question waits for it.
+            // Listening may still be on its short wait after speech (the expiry's notice, say).
             if (listening && !rig.stt.listening) await jest.advanceTimersByTimeAsync(600);
             if (listening) rig.stt.final(transcript);
             else await rig.notifier.submitText(transcript);
-            await settle();
+            await rig.http.whenRequested(i + 1);
+            await over(rig, spokenBefore);
 
             // Every turn reaches the backend: nothing stayed stuck from the one before.
             expect(script.sent()).toBe(i + 1);
-            // A 401 ends the session; the user signs in again before the next turn.
-            if (exchange.status === 401) rig.identity.signIn('tok');
             const request = bodyOf(rig.http.requests[i]) as JsonObject;
             expect(request.transcript).toBe(transcript);
             const sentState = request.state;
@@ -184,6 +188,7 @@ describe('whatever the backend answers to a turn', () => {
             expect(state.offlineQueueLength).toBe(0);
             if (state.sessionExpired) {
               // The expiry switched listening off; after signing in again the user taps the microphone.
+              rig.identity.signIn('tok');
               rig.notifier.clearSessionExpired();
               if (listening) await rig.notifier.startListening();
             }
@@ -212,14 +217,14 @@ describe('whatever the backend answers to a confirm', () => {
           // The proposal goes as text, so its 18-digit number reaches the session exactly.
           rig.http.handler = () => answer(proposal);
           await rig.notifier.submitText('voorstel');
-          await settle();
-          expect(rig.notifier.state.needsConfirmation).toBe(true);
+          await over(rig, 0);
+          expect(needsConfirmation(rig.notifier.state)).toBe(true);
           rig.http.requests.length = 0;
           rig.http.handler = () => answer(reply.body, reply.status);
 
           if (spoken) await rig.notifier.submitText('ja');
           else await rig.notifier.confirmAction();
-          await settle();
+          await over(rig, 0);
 
           expect(rig.http.requests).toHaveLength(1);
           const request = rig.http.requests[0]!;
@@ -251,8 +256,8 @@ describe('whatever the backend answers to a confirm', () => {
           expect(expected).toContain(state.statusMessage);
           // An expiry ends the conversation, the proposal with it; any other failure keeps it for another try.
           const kept = !succeeded && reply.status !== 401;
-          expect(state.needsConfirmation).toBe(kept);
-          expect(state.previewData === undefined).toBe(!kept);
+          expect(needsConfirmation(state)).toBe(kept);
+          expect(state.proposal?.preview === undefined).toBe(!kept);
           rig.notifier.dispose();
         },
       ),
@@ -292,12 +297,12 @@ describe('whatever the appointment index holds and whatever the preview says', (
           const rig = makeRig({ appointments: new AppointmentService({ calendar: device, store: index }) });
           rig.http.handler = () => answer(`{"confirmation_text":"Zal ik dat doen?","intent":"${intent}","preview_data":${previewText}}`);
           await rig.notifier.submitText('plan het');
-          await settle();
-          expect(rig.notifier.state.pendingCalendarAction).toBeDefined();
+          await over(rig, 0);
+          expect(pendingCalendarAction(rig.notifier.state)).toBeDefined();
           rig.http.requests.length = 0;
 
           await rig.notifier.submitText('ja');
-          await settle();
+          await over(rig, 0);
 
           expect(rig.http.requests).toHaveLength(0);
           expectSettled(rig);
@@ -364,7 +369,7 @@ describe('whatever the offline queue holds', () => {
               live = step.outcome;
               await rig.notifier.submitText(`live ${i}`);
             }
-            await settleLong();
+            await over(rig, 0, true);
             expectSettled(rig);
             const state = rig.notifier.state;
             const message = state.statusMessage;
@@ -383,7 +388,10 @@ describe('whatever the offline queue holds', () => {
             }
             if (step.kind === 'turn' && step.outcome === 'offline' && mine !== undefined) expect(state.offlineQueueLength).toBe(mine);
             if (stored !== undefined) expect(stored).toBeLessThanOrEqual(50);
-            if (state.sessionExpired) rig.notifier.clearSessionExpired();
+            if (state.sessionExpired) {
+              rig.identity.signIn('tok');
+              rig.notifier.clearSessionExpired();
+            }
           }
           rig.notifier.dispose();
         },

@@ -2,7 +2,8 @@ import { HttpSocketError, HttpTimeoutError, type HttpResponse } from '../platfor
 import type { JsonObject } from '../json';
 import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { OFFLINE_QUEUE_KEY } from '../services/offlineQueue';
-import { answer, answers, bodyOf, makeRig, settle, type Rig } from '../testing/voiceSessionFakes';
+import { answer, answers, atRest, bodyOf, makeRig, type Rig } from '../testing/voiceSessionFakes';
+import { isProcessing } from './voiceSessionState';
 
 const SESSION = 'mobile-1741944413589-123456';
 const UNREADABLE = 'De wachtrij kan niet worden gelezen. Kies Verwijderen onder aan het scherm om hem te legen.';
@@ -46,7 +47,7 @@ describe('queueing a turn that found no connection', () => {
     }
     rig.http.handler = answers(new HttpSocketError('down'));
     await rig.notifier.submitText('offline vraag');
-    await settle();
+    await rig.until(atRest);
     const [turn] = await rig.queue.getAll();
     expect(turn!.transcript).toBe('offline vraag');
     expect(turn!.sessionId).toBe(SESSION);
@@ -75,7 +76,7 @@ describe('replaying the queue', () => {
   ])('%d turns all answered 200: %j is shown and spoken, and the bar goes', async (count, message) => {
     const rig = makeRig({ store: turnsIn(count) });
     await rig.notifier.syncQueue();
-    await settle();
+    await rig.until(atRest);
     expect(rig.states[0]!.statusMessage).toBe('Verzoeken uit de wachtrij worden verstuurd…');
     expect(rig.notifier.state.statusMessage).toBe(message);
     expect(rig.notifier.state.offlineQueueLength).toBe(0);
@@ -133,7 +134,7 @@ describe('replaying the queue', () => {
     const rig = makeRig({ store: turnsIn(5) });
     rig.http.handler = answers(answer({}), answer({}), failure, answer({}));
     await rig.notifier.syncQueue();
-    await settle();
+    await rig.until(atRest);
     expect(rig.http.requests).toHaveLength(3);
     expect(rig.notifier.state.statusMessage).toBe('2 van 5 verzoeken uit de wachtrij verwerkt.');
     expect(rig.tts.spoken).toEqual(['2 van 5 verzoeken uit de wachtrij verwerkt.']);
@@ -147,7 +148,7 @@ describe('replaying the queue', () => {
 
   test('a turn answered 500 in three syncs is gone after the third; each sync that sent nothing says so', async () => {
     const rig = makeRig({ store: turnsIn(1), handler: () => answer({}, 500) });
-    await settle();
+    await rig.notifier.whenReplayed();
     for (const expected of [2, 3]) {
       await rig.notifier.syncQueue();
       if (expected < 3) expect((await rig.queue.getAll())[0]!.attemptCount).toBe(expected);
@@ -168,7 +169,6 @@ describe('replaying the queue', () => {
   test('a 401 marks the session expired, keeps the rest queued and, with nothing sent, shows no drain message', async () => {
     const rig = makeRig({ store: turnsIn(3), handler: () => answer({}, 401) });
     await rig.notifier.syncQueue();
-    await settle();
     expect(rig.http.requests).toHaveLength(1);
     expect(rig.notifier.state.sessionExpired).toBe(true);
     expect(rig.notifier.state.statusMessage).toBe('Uw sessie is verlopen. Log opnieuw in om verder te gaan.');
@@ -217,19 +217,22 @@ describe('one drain at a time', () => {
   }
 
   test('a sync tapped while the replay after a live turn runs joins it: every turn is sent once', async () => {
-    const rig = makeRig({ store: turnsIn(2) });
+    const rig = makeRig({ store: turnsIn(2), token: null });
+    // No one signed in at start: the queue waits for the first live turn.
+    await rig.notifier.whenReplayed();
+    rig.identity.signIn('tok');
     const waiting = heldAnswers(rig);
     const live = rig.notifier.submitText('live');
-    await settle();
+    await rig.http.whenRequested(1);
     waiting.shift()!(answer({ confirmation_text: 'Live' }));
     await live;
-    await settle();
+    await rig.http.whenRequested(2);
     expect(sentTranscripts(rig)).toEqual(['live', 'opdracht 1']);
     const sync = rig.notifier.syncQueue();
-    await settle();
+    // The sync joins the running replay: nothing is sent again while it waits.
     expect(sentTranscripts(rig)).toEqual(['live', 'opdracht 1']);
     waiting.shift()!(answer({}));
-    await settle();
+    await rig.http.whenRequested(3);
     waiting.shift()!(answer({}));
     await sync;
     expect(sentTranscripts(rig)).toEqual(['live', 'opdracht 1', 'opdracht 2']);
@@ -240,7 +243,7 @@ describe('one drain at a time', () => {
   test('two syncs at once send each turn once and speak one result', async () => {
     const rig = makeRig({ store: turnsIn(3) });
     await Promise.all([rig.notifier.syncQueue(), rig.notifier.syncQueue()]);
-    await settle();
+    await rig.until(atRest);
     expect(sentTranscripts(rig)).toEqual(['opdracht 1', 'opdracht 2', 'opdracht 3']);
     expect(rig.tts.spoken).toEqual(['3 verzoeken uit de wachtrij verwerkt.']);
   });
@@ -254,6 +257,36 @@ describe('one drain at a time', () => {
 });
 
 describe('clearing the queue', () => {
+  test('during a replay it stops it: the turn on its way may finish, nothing read before the clear is sent after it, and only what was sent is counted', async () => {
+    const rig = makeRig({ store: turnsIn(3), token: null });
+    await rig.notifier.whenReplayed();
+    rig.identity.signIn('tok');
+    const waiting: Array<(response: HttpResponse) => void> = [];
+    rig.http.handler = () => new Promise<HttpResponse>((resolve) => waiting.push(resolve));
+    const sync = rig.notifier.syncQueue();
+    await rig.http.whenRequested(1);
+    await rig.notifier.clearOfflineQueue();
+    expect(rig.notifier.state.statusMessage).toBe('Wachtrij geleegd.');
+    waiting.shift()!(answer({}));
+    await sync;
+    await rig.until(atRest);
+    expect(sentTranscripts(rig)).toEqual(['opdracht 1']);
+    expect(rig.notifier.state.statusMessage).toBe('1 verzoek uit de wachtrij verwerkt.');
+    expect(rig.notifier.state.offlineQueueLength).toBe(0);
+    expect(rig.tts.spoken).toEqual(['1 verzoek uit de wachtrij verwerkt.']);
+  });
+
+  test('a clear before the replay reached its first turn sends nothing and keeps "Wachtrij geleegd."', async () => {
+    const rig = makeRig({ store: turnsIn(3), token: null });
+    await rig.notifier.whenReplayed();
+    rig.identity.signIn('tok');
+    const sync = rig.notifier.syncQueue();
+    await rig.notifier.clearOfflineQueue();
+    await sync;
+    expect(rig.http.requests).toEqual([]);
+    expect(rig.notifier.state.statusMessage).toBe('Wachtrij geleegd.');
+  });
+
   test('it deletes the stored entry, sets the count to 0 and says so', async () => {
     const rig = makeRig({ store: turnsIn(4) });
     await rig.notifier.clearOfflineQueue();
@@ -263,17 +296,64 @@ describe('clearing the queue', () => {
   });
 });
 
+describe('a log-out while a turn goes to the queue', () => {
+  test.each([
+    ['then succeeds', false],
+    ['then fails', true],
+  ])('a write that waits until after it and %s shows no count over the emptied queue and leaves no turn behind', async (_case, fails) => {
+    const store = new MemoryKeyValueStore();
+    const rig = makeRig({ store, handler: answers(new HttpSocketError('down')) });
+    // The queue's write waits until the log-out has happened.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const setItem = store.setItem.bind(store);
+    store.setItem = async (key, value) => {
+      await held;
+      if (fails) throw new Error('disk full');
+      return setItem(key, value);
+    };
+    const turn = rig.notifier.submitText('offline');
+    await rig.http.whenRequested(1);
+    const loggedOut = rig.notifier.signOut();
+    release();
+    await Promise.all([turn, loggedOut]);
+    await rig.until(atRest);
+    expect(rig.notifier.state.offlineQueueLength).toBe(0);
+    expect(rig.notifier.state.statusMessage).toBe('Druk op de microfoon en spreek');
+    expect(rig.states.some((state) => state.offlineQueueLength > 0)).toBe(false);
+    expect(await rig.queue.length()).toBe(0);
+  });
+});
+
+describe('a sign-in service that cannot renew the session', () => {
+  test('a turn is not sent with the expired token: it is queued, with its key, and the user is told', async () => {
+    const rig = makeRig();
+    // The token has expired and the identity service gives no new one just now.
+    rig.identity.unavailable = true;
+    await rig.notifier.submitText('maak een factuur');
+    await rig.until(atRest);
+    expect(rig.http.requests).toEqual([]);
+    expect(rig.notifier.state.statusMessage).toBe('De inlogdienst is nu niet bereikbaar. 1 verzoek staat in de wachtrij; kies straks Nu versturen.');
+    expect(rig.notifier.state.offlineQueueLength).toBe(1);
+    expect(rig.notifier.state.sessionExpired).toBe(false);
+    expect(rig.tts.spoken.at(-1)).toBe('De inlogdienst is nu niet bereikbaar. Uw verzoek staat in de wachtrij.');
+    expect(rig.identity.token).toBe('tok');
+    expect(rig.identity.ends).toEqual([]);
+  });
+});
+
 describe('a damaged queue', () => {
   const damaged = () => new MemoryKeyValueStore({ [OFFLINE_QUEUE_KEY]: '[{"id":"1","transcript":5}]' });
 
   test('a turn that cannot be queued is not lost silently: the user is told and the bar appears', async () => {
     const rig = makeRig({ store: damaged(), handler: answers(new HttpSocketError('down')) });
-    await settle();
+    await rig.notifier.whenReplayed();
     await expect(rig.notifier.submitText('belangrijk')).resolves.toBeUndefined();
+    await rig.until(atRest);
     const state = rig.notifier.state;
     expect(state.statusMessage).toBe(NOT_SAVED);
     expect(state.offlineQueueLength).toBe(1);
-    expect(state.isProcessing).toBe(false);
+    expect(isProcessing(state)).toBe(false);
     expect(rig.tts.spoken).toEqual([]);
   });
 
@@ -293,7 +373,7 @@ describe('a damaged queue', () => {
     expect(rig.notifier.state.history).toHaveLength(2);
     expect(rig.notifier.state.statusMessage).toBe(UNREADABLE);
     expect(rig.notifier.state.offlineQueueLength).toBe(1);
-    expect(rig.notifier.state.isProcessing).toBe(false);
+    expect(isProcessing(rig.notifier.state)).toBe(false);
   });
 
   test('a sync reports it instead of failing the tap', async () => {

@@ -1,19 +1,19 @@
-import { isNoTranscript, isYesTranscript } from '../domain/voiceConfirmUtils';
 import type { MicrophonePermission } from '../platform/microphone';
 import type { AuthService } from '../services/authService';
 import { ListeningService, type ListeningEvent } from '../services/listeningService';
+import type { QueuedTurn } from '../services/offlineQueue';
 import type { SpeechOutputService } from '../services/ttsService';
 import { executeCalendarAction, type CalendarActions } from './calendarExecutor';
 import { CoalescingRun } from './coalescingRun';
-import { QueueReplayer, queuedTurnsOf, replayOutcome, type ReplayReport, type TurnQueue } from './queueReplayer';
+import { Conversation } from './conversation';
+import { QueueReplayer, queuedTurnsOf, type TurnQueue } from './queueReplayer';
 import type { Scheduler } from './scheduler';
 import { newSessionId, proposalIdSource } from './sessionIds';
-import { reduce, type SessionEvent } from './sessionReducer';
-import * as T from './sessionTexts';
-import { historyJson, TurnClient, type TurnOutcome } from './turnClient';
+import { step, type Effect, type EndReason, type SessionEvent } from './sessionReducer';
+import { historyJson, TurnClient } from './turnClient';
 import { voiceSessionProvider } from './voiceSessionContext';
 import { forgetStoredWork, resolveCollaborators, type VoiceSessionNotifierOptions } from './voiceSessionOptions';
-import { VoiceSessionState } from './voiceSessionState';
+import { initialState, openableExternalUrl, type VoiceSessionState } from './voiceSessionState';
 
 export type StateListener = (state: VoiceSessionState) => void;
 export type { CalendarActions } from './calendarExecutor';
@@ -23,17 +23,27 @@ export type { VoiceSessionNotifierOptions } from './voiceSessionOptions';
 const HISTORY_SENT = 10;
 
 /**
- * The coordinator of the voice conversation. The state changes only through the reducer;
- * this class runs the effects (recogniser, speech, requests, queue, calendar) and dispatches
- * what they report. It never raises to the screens.
+ * After this long without an answer a confirm is reported as of unknown outcome: the proposal
+ * stays with its key and the buttons come back, while the request itself runs on to the HTTP
+ * client's limit, so a late answer is still applied.
+ */
+export const CONFIRM_UNSURE_AFTER_MS = 35_000;
+
+type ConfirmEffect = Extract<Effect, { type: 'confirm' }>;
+
+/**
+ * The coordinator of the voice conversation. Every change of the state is an event that the
+ * reducer turns into the next state and the effects to run; this class runs them (recogniser,
+ * speech, requests, queue, calendar) and reports what they came to as events. It decides
+ * nothing itself and never raises to the screens.
  */
 export class VoiceSessionNotifier {
-  private _state!: VoiceSessionState;
+  private _state: VoiceSessionState;
   private readonly listeners = new Set<StateListener>();
   private _alive = true;
-  /** Moves on at sign-out and expiry: work begun before it reports nothing afterwards. */
-  private _epoch = 0;
-  private _expiring: Promise<void> | null = null;
+  private _conversation: Conversation;
+  /** Aborted (and replaced) by each clear of the queue: what was read of the queue before is not acted on. */
+  private _clears = new AbortController();
   private _replayAsked = false;
   private readonly _replays = new CoalescingRun(
     () => this._runReplay(),
@@ -45,7 +55,6 @@ export class VoiceSessionNotifier {
   private readonly _scheduler: Scheduler;
   private readonly _listening: ListeningService;
   private readonly _client: TurnClient;
-  private readonly _replayer: QueueReplayer;
   private readonly _tts: SpeechOutputService;
   private readonly _auth: AuthService;
   private readonly _microphone: MicrophonePermission;
@@ -61,15 +70,22 @@ export class VoiceSessionNotifier {
     const backend = own.backend;
     ({ scheduler: this._scheduler, tts: this._tts, queue: this._queue, calendar: this._calendar } = own);
     ({ auth: this._auth, microphone: this._microphone, openExternalUrl: this._openExternalUrl, now: this._now, random: this._random } = own);
-    this._client = new TurnClient(backend, this._scheduler, { newId: proposalIdSource(this._now, this._random) });
-    this._replayer = new QueueReplayer(this._queue, this._client);
+    this._client = new TurnClient(backend, { newId: proposalIdSource(this._now, this._random) });
     this._listening = new ListeningService({ recognizer: own.recognizer, speech: this._tts, clock: this._now, timers: this._scheduler.asTimerSource() });
     this._unsubscribe.push(this._listening.subscribe((event) => this._onListening(event)));
-    this._state = new VoiceSessionState(this._newSessionId());
+    this._state = initialState(newSessionId(this._now(), this._random()));
+    this._conversation = this._newConversation();
     this._unsubscribe.push(backend.onSessionEnded(() => void this._expire()));
+    // The identity session's own changes, wherever they came from (another tab, a link, a refresh).
+    this._unsubscribe.push(
+      this._auth.onChange((change) => {
+        if (change.type === 'user-changed') void this._end('user-changed');
+        else if (change.type === 'ended') void (change.cause === 'expired' ? this._expire() : this._end('signed-out'));
+      }),
+    );
     this._unsubscribe.push(own.network.onOnline(() => void this._replay(false)));
     // Turns left from an earlier run go out as soon as the session exists.
-    void Promise.resolve().then(() => this._replay(false));
+    void this._replay(false);
   }
 
   get state(): VoiceSessionState {
@@ -89,18 +105,43 @@ export class VoiceSessionNotifier {
     for (const listener of [...this.listeners]) listener(state);
   }
 
-  private _dispatch(event: SessionEvent): void {
-    const next = reduce(this._state, event);
-    if (next !== this._state) this.publish(next);
+  /**
+   * Applies an event and runs the effects the reducer asks for, in order. Speech is started in
+   * its turn but only waited for when `awaitSpeech` says so (a confirm and a cancel wait for it).
+   */
+  private async _dispatch(event: SessionEvent, awaitSpeech = false): Promise<void> {
+    if (!this._alive) return;
+    const { state, effects } = step(this._state, event);
+    if (state !== this._state) this.publish(state);
+    for (const effect of effects) {
+      if (effect.type === 'speak') {
+        const spoken = this._speak(effect.text);
+        if (awaitSpeech) await spoken;
+      } else {
+        await this._run(effect);
+      }
+    }
+  }
+
+  private _run(effect: Exclude<Effect, { type: 'speak' }>): Promise<void> {
+    switch (effect.type) {
+      case 'send-turn':
+        return this._sendTurn(effect.text, effect.from);
+      case 'confirm':
+        return this._confirm(effect);
+      case 'interrupt-speech':
+        return this._listening.interrupt();
+      case 'end-conversation':
+        return this._endConversation();
+    }
   }
 
   private _newSessionId(): string {
-    return newSessionId(this._now(), this._random(), (this._state as VoiceSessionState | undefined)?.sessionId);
+    return newSessionId(this._now(), this._random(), this._state.sessionId);
   }
 
-  /** Runs work begun in this epoch; after a sign-out or expiry its report is dropped. */
-  private _current(epoch: number): boolean {
-    return this._alive && epoch === this._epoch;
+  private _newConversation(): Conversation {
+    return new Conversation(() => this._auth.currentUserId());
   }
 
   private _speak(text: string): Promise<void> {
@@ -108,187 +149,55 @@ export class VoiceSessionNotifier {
     return this._listening.speak(text);
   }
 
+  /** What listening reports becomes an event; a finished utterance is a request. */
+  private _onListening(event: ListeningEvent): void {
+    if (event.type === 'utterance') void this._dispatch({ type: 'heard', text: event.text });
+    else void this._dispatch(event);
+  }
+
   async startListening(): Promise<void> {
+    const conversation = this._conversation;
     let granted = false;
     try {
       granted = await this._microphone.request();
     } catch {
       granted = false;
     }
+    if (conversation.ended) return;
     if (!granted) {
-      this._dispatch({ type: 'microphone-denied' });
+      await this._dispatch({ type: 'microphone-denied' });
       return;
     }
-    this._dispatch({ type: 'listening-started' });
+    await this._dispatch({ type: 'listening-started' });
+    // A start that fails is reported by listening itself.
     await this._listening.start();
   }
 
   /** Ends listening; what the user said up to the tap is their request. */
   async stopListening(): Promise<void> {
-    this._dispatch({ type: 'listening-stopped' });
+    await this._dispatch({ type: 'listening-stopped' });
     await this._listening.stop();
   }
 
-  private _onListening(event: ListeningEvent): void {
-    if (!this._alive) return;
-    if (event.type === 'utterance') {
-      void this._handleTranscript(event.text).catch(() => undefined);
-      return;
-    }
-    this._dispatch(event);
-    if (event.type === 'low-confidence') void this._speak(T.SAY_AGAIN);
-  }
-
-  /** A finished utterance: dropped while other work runs or a reply is spoken (the app hearing itself). */
-  private async _handleTranscript(text: string): Promise<void> {
-    const phase = this._state.phase;
-    if (!this._alive || (phase !== 'listening' && phase !== 'idle') || this._listening.speaking) return;
-    await this._handleRequest(text);
-  }
-
-  /**
-   * A typed request: trimmed, and when not empty handled like a final transcript. Typed text is
-   * not an echo, so it cuts a reply off instead of being dropped; while a turn or a confirm
-   * runs it does nothing.
-   */
+  /** A typed request: trimmed, and when not empty handled like a final transcript that cuts a reply off. */
   async submitText(text: string): Promise<void> {
     const trimmed = text.trim();
-    const phase = this._state.phase;
-    if (trimmed === '' || !this._alive || phase === 'processing' || phase === 'confirming') return;
-    if (this._listening.speaking) await this._listening.interrupt();
-    await this._handleRequest(trimmed);
+    if (trimmed === '') return;
+    await this._dispatch({ type: 'typed', text: trimmed });
   }
 
-  private async _handleRequest(text: string): Promise<void> {
-    this._dispatch({ type: 'transcript-heard', text });
-    const proposal = this._state.proposal;
-    if (proposal !== undefined) {
-      if (isNoTranscript(text)) return this.cancelAction();
-      if (isYesTranscript(text)) return this.confirmAction(proposal.id);
-    }
-    await this._sendTurn(text);
+  /** Confirms the proposal on screen (the given one, when an id is given). */
+  confirmAction(proposalId?: string): Promise<void> {
+    return this._dispatch({ type: 'confirm-pressed', proposalId }, true);
   }
 
-  private async _sendTurn(text: string): Promise<void> {
-    const epoch = this._epoch;
-    const before = this._state;
-    this._dispatch({ type: 'turn-started', text });
-    const outcome = await this._client.sendTurn({
-      sessionId: before.sessionId,
-      transcript: text,
-      history: historyJson(before.history.slice(-HISTORY_SENT)),
-      state: before.lastUpdatedState,
-      language: 'nl',
-    });
-    if (outcome.kind === 'unauthorized') return this._expire();
-    if (!this._current(epoch)) return;
-    await this._applyTurnOutcome(outcome, text, epoch);
-  }
-
-  private async _applyTurnOutcome(outcome: TurnOutcome, text: string, epoch: number): Promise<void> {
-    switch (outcome.kind) {
-      case 'answered':
-        this._dispatch({ type: 'turn-answered', transcript: text, answer: outcome.answer });
-        void this._speak(outcome.answer.reply);
-        await this._replayAfterTurn();
-        return;
-      case 'status':
-        this._dispatch({ type: 'turn-failed', message: T.SERVER_STATUS_ERROR });
-        return;
-      case 'offline':
-        await this._enqueue(text, epoch);
-        return;
-      case 'timeout':
-        this._dispatch({ type: 'turn-failed', message: T.TOO_SLOW });
-        void this._speak(T.TOO_SLOW_SPOKEN);
-        return;
-      case 'unreadable':
-        this._dispatch({ type: 'turn-failed', message: outcome.oversized ? T.ANSWER_TOO_LARGE : T.SERVER_ERROR });
-        return;
-      case 'failed':
-        this._dispatch({ type: 'turn-failed', message: T.SERVER_ERROR });
-    }
-  }
-
-  private async _enqueue(text: string, epoch: number): Promise<void> {
-    const state = this._state;
-    let count: number;
-    let userId: string | null = null;
-    try {
-      userId = await this._auth.currentUserId();
-      await this._queue.enqueue(this._queue.createTurn(text, state.sessionId, historyJson(state.history), state.lastUpdatedState, userId));
-    } catch {
-      if (this._current(epoch)) this._dispatch({ type: 'turn-failed', message: T.QUEUE_NOT_SAVED });
-      this._dispatch({ type: 'queue-counted', count: Math.max(1, this._state.offlineQueueLength) });
-      return;
-    }
-    try {
-      count = await queuedTurnsOf(this._queue, userId);
-    } catch {
-      this._dispatch({ type: 'turn-failed', message: T.QUEUE_UNREADABLE });
-      return;
-    }
-    if (!this._current(epoch)) return;
-    this._dispatch({ type: 'turn-queued', count });
-    void this._speak(T.QUEUED_SPOKEN);
-  }
-
-  /**
-   * Confirms the proposal on screen, with its own preview. Does nothing while a confirm runs,
-   * when nothing waits, or when the given proposal is no longer the one waiting.
-   */
-  async confirmAction(proposalId?: string): Promise<void> {
-    const proposal = this._state.proposal;
-    if (!this._alive || proposal === undefined || this._state.isConfirming) return;
-    if (proposalId !== undefined && proposalId !== proposal.id) return;
-    const epoch = this._epoch;
-    this._dispatch({ type: 'confirm-started', proposalId: proposal.id });
-    if (proposal.kind === 'appointment') {
-      const userId = await this._auth.currentUserId();
-      const outcome = await executeCalendarAction(this._calendar, proposal, () => new Date(this._now()), userId);
-      if (!this._current(epoch)) return;
-      if (outcome.kind === 'retry') {
-        this._dispatch({ type: 'confirm-failed', message: outcome.message });
-        return;
-      }
-      this._dispatch({ type: 'calendar-done', proposalId: proposal.id, message: outcome.message });
-      void this._speak(outcome.message);
-      return;
-    }
-    const state = this._state;
-    const outcome = await this._client.confirm({
-      sessionId: state.sessionId,
-      proposal,
-      state: state.lastUpdatedState,
-      pendingIntents: state.pendingIntents,
-    });
-    if (outcome.kind === 'unauthorized') return this._expire();
-    if (!this._current(epoch)) return;
-    switch (outcome.kind) {
-      case 'confirmed':
-        this._dispatch({ type: 'confirm-succeeded', proposalId: proposal.id, reply: outcome.reply, raw: outcome.raw });
-        await this._speak(outcome.reply);
-        return;
-      case 'status':
-        this._dispatch({ type: 'confirm-failed', message: T.CONFIRM_FAILED });
-        return;
-      case 'timeout':
-        this._dispatch({ type: 'confirm-failed', message: T.CONFIRM_TOO_SLOW });
-        return;
-      case 'failed':
-        this._dispatch({ type: 'confirm-failed', message: T.NETWORK_ERROR });
-    }
-  }
-
-  /** Drops the waiting proposal; nothing is sent. Does nothing while a confirm runs. */
-  async cancelAction(): Promise<void> {
-    if (!this._alive || this._state.isConfirming) return;
-    this._dispatch({ type: 'cancelled' });
-    await this._speak(T.ACTION_CANCELLED);
+  /** Drops the waiting proposal; nothing is sent. */
+  cancelAction(): Promise<void> {
+    return this._dispatch({ type: 'cancel-pressed' }, true);
   }
 
   async openPendingExternalUrl(): Promise<boolean> {
-    const link = this._state.openableExternalUrl;
+    const link = openableExternalUrl(this._state);
     if (link === undefined) return false;
     try {
       return (await this._openExternalUrl(new URL(link.trim()).href)) === true;
@@ -297,28 +206,111 @@ export class VoiceSessionNotifier {
     }
   }
 
-  private async _replayAfterTurn(): Promise<void> {
+  private async _sendTurn(text: string, from: VoiceSessionState): Promise<void> {
+    const conversation = this._conversation;
+    const userId = await conversation.userId();
+    if (conversation.ended) return;
+    // Made now, with the key the request carries: a queued copy keeps it, so the turn is
+    // processed at most once however it is retried.
+    const turn = this._queue.createTurn(text, from.sessionId, historyJson(from.history), from.lastUpdatedState, userId);
+    const result = await this._client.sendTurn(
+      { sessionId: from.sessionId, transcript: text, history: historyJson(from.history.slice(-HISTORY_SENT)), state: from.lastUpdatedState, language: 'nl' },
+      { key: turn.id, signal: conversation.signal, userId },
+    );
+    if (conversation.ended) return;
+    switch (result.kind) {
+      case 'ok':
+        void this._dispatch({ type: 'turn-answered', transcript: text, answer: result.value });
+        await this._replayAfterTurn(conversation);
+        return;
+      case 'unauthorized':
+        return this._expire();
+      case 'ended':
+        // Made for a user who is no longer the one signed in.
+        return this._end('user-changed');
+      case 'offline':
+      case 'identity-unavailable':
+        return this._enqueue(turn, conversation, result.kind);
+      default:
+        await this._dispatch({ type: 'turn-failed', problem: result });
+    }
+  }
+
+  private async _enqueue(turn: QueuedTurn, conversation: Conversation, cause: 'offline' | 'identity-unavailable'): Promise<void> {
+    let stored: boolean;
+    try {
+      stored = await this._queue.enqueue(turn, { signal: conversation.signal });
+    } catch {
+      if (!conversation.ended) await this._dispatch({ type: 'turn-not-queued' });
+      return;
+    }
+    if (!stored || conversation.ended) return;
+    let count: number | undefined;
+    try {
+      count = await queuedTurnsOf(this._queue, turn.userId ?? null);
+    } catch {
+      count = undefined;
+    }
+    if (conversation.ended) return;
+    await this._dispatch({ type: 'turn-queued', count, cause });
+  }
+
+  private async _confirm(effect: ConfirmEffect): Promise<void> {
+    const conversation = this._conversation;
+    const proposal = effect.proposal;
+    const userId = await conversation.userId();
+    if (conversation.ended) return;
+    if (proposal.kind === 'appointment') {
+      const outcome = await executeCalendarAction(this._calendar, proposal, () => new Date(this._now()), userId);
+      if (conversation.ended) return;
+      if (outcome.kind === 'retry') await this._dispatch({ type: 'calendar-failed', proposalId: proposal.id, message: outcome.message });
+      else await this._dispatch({ type: 'calendar-done', proposalId: proposal.id, message: outcome.message });
+      return;
+    }
+    const unsure = this._scheduler.after(CONFIRM_UNSURE_AFTER_MS, () => {
+      if (!conversation.ended) void this._dispatch({ type: 'confirm-unsure', proposalId: proposal.id });
+    });
+    const result = await this._client.confirm(
+      { sessionId: this._state.sessionId, proposal, state: effect.state, pendingIntents: effect.pendingIntents },
+      { signal: conversation.signal, userId },
+    );
+    unsure();
+    if (conversation.ended) return;
+    switch (result.kind) {
+      case 'ok':
+        return this._dispatch({ type: 'confirm-answered', proposalId: proposal.id, reply: result.value.reply, raw: result.value.raw }, true);
+      case 'unauthorized':
+        return this._expire();
+      case 'ended':
+        return this._end('user-changed');
+      default:
+        return this._dispatch({ type: 'confirm-failed', proposalId: proposal.id, problem: result });
+    }
+  }
+
+  private async _replayAfterTurn(conversation: Conversation): Promise<void> {
     let queued: number;
     try {
       queued = await this._queue.length();
     } catch {
-      this._dispatch({ type: 'status', message: T.QUEUE_UNREADABLE });
+      if (!conversation.ended) await this._dispatch({ type: 'queue-unreadable' });
       return;
     }
-    if (queued > 0) void this._replay(false);
+    if (queued > 0 && !conversation.ended) void this._replay(false);
   }
 
   /** The user's sync: always ends with a Dutch outcome. */
   async syncQueue(): Promise<void> {
+    const cleared = this._clears.signal;
     let queued: number;
     try {
       queued = await this._queue.length();
     } catch {
-      this._dispatch({ type: 'queue-counted', count: Math.max(1, this._state.offlineQueueLength), message: T.QUEUE_UNREADABLE });
+      await this._dispatch({ type: 'queue-unreadable' });
       return;
     }
-    if (queued === 0) return;
-    this._dispatch({ type: 'status', message: T.QUEUE_SYNCING });
+    if (queued === 0 || cleared.aborted) return;
+    await this._dispatch({ type: 'sync-started' });
     await this._replay(true);
   }
 
@@ -331,91 +323,96 @@ export class VoiceSessionNotifier {
     return this._replays.request();
   }
 
-  /** Resolves true when the replay went through the queue (not stopped by a fault or a new epoch). */
+  /** Resolves once no replay of the queue runs: at start-up, after a turn, a sync or a reconnect. */
+  whenReplayed(): Promise<void> {
+    return this._replays.whenIdle();
+  }
+
+  /** Resolves true when the replay went through the queue (not stopped by a fault, a clear or an end). */
   private async _runReplay(): Promise<boolean> {
     if (!this._alive || this._state.sessionExpired) return false;
-    const epoch = this._epoch;
-    let report: ReplayReport;
+    const conversation = this._conversation;
+    // The end of the conversation or a clear withdraws what this replay read.
+    const withdrawal = new AbortController();
+    const withdraw = () => withdrawal.abort();
+    const cleared = this._clears.signal;
+    conversation.signal.addEventListener('abort', withdraw);
+    cleared.addEventListener('abort', withdraw);
     try {
-      if (!this._replayAsked && !(await this._auth.isAuthenticated())) return false;
-      const userId = await this._auth.currentUserId();
-      report = await this._replayer.replay(userId, () => this._current(epoch));
+      // A token store that cannot be read now says nothing about the queue.
+      const signedIn = this._replayAsked || (await this._auth.isAuthenticated().catch(() => false));
+      if (!signedIn) return false;
+      const userId = await conversation.userId();
+      if (conversation.ended) return false;
+      const replayer = new QueueReplayer(this._queue, (turn, withdrawn) =>
+        this._client.sendTurn(
+          { sessionId: turn.sessionId, transcript: turn.transcript, history: turn.history, state: turn.state, language: turn.language },
+          { key: turn.id, signal: conversation.signal, withdrawn, userId },
+        ),
+      );
+      const report = await replayer.replay(userId, withdrawal.signal);
+      if (report.stop === 'unauthorized') {
+        // The expiry keeps the queue: its turns wait for the same user's next sign-in.
+        await this._expire();
+        await this._dispatch({ type: 'replay-finished', report, asked: this._replayAsked });
+        return false;
+      }
+      if (conversation.ended) return false;
+      await this._dispatch({ type: 'replay-finished', report, asked: this._replayAsked });
+      return report.stop === undefined;
     } catch {
-      if (this._current(epoch)) this._dispatch({ type: 'queue-counted', count: Math.max(1, this._state.offlineQueueLength), message: T.QUEUE_UNREADABLE });
+      if (!conversation.ended) await this._dispatch({ type: 'queue-unreadable' });
       return false;
+    } finally {
+      conversation.signal.removeEventListener('abort', withdraw);
+      cleared.removeEventListener('abort', withdraw);
     }
-    if (report.unauthorized && this._alive) {
-      // The expiry keeps the queue: its turns wait for the same user's next sign-in.
-      await this._expire();
-      this._dispatch({ type: 'queue-counted', count: report.remaining });
-      return false;
-    }
-    if (!this._current(epoch)) return false;
-    this._reportReplay(report, this._replayAsked);
-    return !report.offline;
   }
 
-  private _reportReplay(report: ReplayReport, asked: boolean): void {
-    const outcome = replayOutcome(report, asked);
-    this._dispatch(outcome.event);
-    // Waits behind the live reply: speech plays in order.
-    if (outcome.spoken !== undefined) void this._speak(outcome.spoken);
-  }
-
-  /** Empties the queue without reading it, so it also repairs an unreadable one. */
+  /** Empties the queue without reading it, so it also repairs an unreadable one; a running replay sends nothing more. */
   async clearOfflineQueue(): Promise<void> {
+    this._clears.abort();
+    this._clears = new AbortController();
     await this._queue.clear();
-    this._dispatch({ type: 'queue-counted', count: 0, message: T.QUEUE_CLEARED });
+    await this._dispatch({ type: 'queue-cleared' });
   }
 
-  /** The end of a signed-in session: stop hearing and speaking, drop all work in flight. */
+  /** The end of a conversation: its signal ends all it started; listening and speech stop at once. */
   private async _endConversation(): Promise<void> {
-    this._epoch += 1;
+    this._conversation.end();
+    this._conversation = this._newConversation();
     await this._listening.halt();
   }
 
   /** The backend refused the sign-in (whoever saw it): listening ends, the queue stays. */
   private _expire(): Promise<void> {
-    if (!this._alive) return Promise.resolve();
-    if (this._state.sessionExpired) return this._expiring ?? Promise.resolve();
-    this._expiring = this._runExpiry();
-    return this._expiring;
+    return this._dispatch({ type: 'session-expired', sessionId: this._newSessionId() });
   }
 
-  private async _runExpiry(): Promise<void> {
-    this._dispatch({ type: 'session-expired', sessionId: this._newSessionId() });
-    await this._endConversation();
-    try {
-      await this._auth.signOut();
-    } catch {
-      // The sign-in screens take over either way.
-    }
-    void this._speak(T.SESSION_EXPIRED);
+  private _end(reason: EndReason): Promise<void> {
+    return this._dispatch({ type: 'conversation-ended', sessionId: this._newSessionId(), reason });
   }
 
-  /** A log-out: everything of this user's conversation, queue and appointment index goes. */
-  /** Whether this device can recognise speech at all (asks nothing of the user). */
+  /** Whether this device can recognise speech at all (asks nothing; a service that cannot tell says yes). */
   async speechRecognitionAvailable(): Promise<boolean> {
     return this._listening.isAvailable();
   }
 
   /** A log-out: the conversation ends and this device keeps none of the user's work. */
   async signOut(): Promise<void> {
-    if (!(await this.startOver())) return;
+    if (!(await this.startOver('signed-out'))) return;
     await Promise.all([this._queue.clear().catch(() => undefined), this._calendar.clearIndex().catch(() => undefined)]);
-    this._dispatch({ type: 'queue-counted', count: 0 });
   }
 
   /** Ends the conversation (a new user signs in) and keeps the stored work; false once disposed. */
-  async startOver(): Promise<boolean> {
+  async startOver(reason: EndReason = 'started-over'): Promise<boolean> {
     if (!this._alive) return false;
-    this._dispatch({ type: 'signed-out', sessionId: this._newSessionId() });
-    await this._endConversation();
+    await this._end(reason);
     return true;
   }
 
   clearSessionExpired(): void {
-    this._dispatch({ type: 'expiry-cleared' });
+    void this._dispatch({ type: 'expiry-cleared' });
     void this._replay(false);
   }
 
@@ -428,6 +425,7 @@ export class VoiceSessionNotifier {
       // released either way
     }
     this._alive = false;
+    this._conversation.end();
     this.listeners.clear();
     for (const unsubscribe of this._unsubscribe.splice(0)) unsubscribe();
     this._scheduler.dispose();

@@ -1,8 +1,9 @@
-import { AuthService } from '../services/authService';
 import { HttpSocketError, HttpTimeoutError } from '../platform/http';
 import { jsonResponse } from '../testing/http';
+import { AuthService } from '../services/authService';
 import type { JsonObject } from '../json';
-import { answer, answers, BACKEND, bodyOf, makeRig, settle, type Rig } from '../testing/voiceSessionFakes';
+import { answer, answers, atRest, BACKEND, bodyOf, makeRig, type Rig } from '../testing/voiceSessionFakes';
+import { hasOpenableExternalUrl, isProcessing, needsConfirmation, pendingAppointmentPreview, pendingCalendarAction } from './voiceSessionState';
 
 const SESSION = 'mobile-1741944413589-123456';
 
@@ -10,7 +11,7 @@ const SESSION = 'mobile-1741944413589-123456';
 async function turn(rig: Rig, text: string, body: JsonObject | string = {}, status = 200): Promise<void> {
   rig.http.handler = () => answer(body, status);
   await rig.notifier.submitText(text);
-  await settle();
+  await rig.until(atRest);
 }
 
 describe('the turn request', () => {
@@ -21,7 +22,7 @@ describe('the turn request', () => {
     const request = rig.http.requests[0]!;
     expect(request.method).toBe('POST');
     expect(request.url).toBe(`${BACKEND}/voice/turn`);
-    expect(request.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+    expect(request.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok', 'Idempotency-Key': expect.stringMatching(/^\d+-\d+$/) });
     expect(request.timeoutMs).toBe(35000);
     expect(request.body).toBe(`{"session_id":"${SESSION}","transcript":"maak een factuur","history":[],"language":"nl"}`);
   });
@@ -52,11 +53,19 @@ describe('the turn request', () => {
     if (turns === 10) expect(sent[0]).toEqual({ role: 'user', content: 'vraag 6' });
   });
 
-  test('with no stored token a turn carries only Content-Type', async () => {
+  test('with no stored token a turn carries only Content-Type and its idempotency key', async () => {
     // A token store without a session: the request goes without Authorization.
     const rig = makeRig({ auth: new AuthService() });
     await turn(rig, 'hallo');
-    expect(rig.http.requests[0]!.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(rig.http.requests[0]!.headers).toEqual({ 'Content-Type': 'application/json', 'Idempotency-Key': expect.any(String) });
+  });
+
+  test('every turn carries a key of its own', async () => {
+    const rig = makeRig();
+    await turn(rig, 'een');
+    await turn(rig, 'twee');
+    const keys = rig.http.requests.map((request) => request.headers?.['Idempotency-Key']);
+    expect(new Set(keys).size).toBe(2);
   });
 });
 
@@ -65,7 +74,7 @@ describe('turn outcomes', () => {
     const rig = makeRig();
     await turn(rig, 'hallo', { confirmation_text: 'nee' }, status);
     expect(rig.notifier.state.statusMessage).toBe('Er ging iets mis bij Tolvo. Probeer het over een paar minuten opnieuw.');
-    expect(rig.notifier.state.isProcessing).toBe(false);
+    expect(isProcessing(rig.notifier.state)).toBe(false);
     expect(rig.notifier.state.history).toEqual([]);
     expect(rig.tts.spoken).toEqual([]);
     expect(rig.store.data.size).toBe(0);
@@ -85,7 +94,7 @@ describe('turn outcomes', () => {
     await expect(turn(rig, 'hallo', body)).resolves.toBeUndefined();
     const state = rig.notifier.state;
     expect(state.statusMessage).toBe('Tolvo gaf een onverwacht antwoord. Probeer het opnieuw.');
-    expect(state.isProcessing).toBe(false);
+    expect(isProcessing(state)).toBe(false);
     expect(state.lastLLMResponse).toBeUndefined();
     expect(state.history).toEqual([]);
     expect(rig.tts.spoken).toEqual([]);
@@ -100,8 +109,8 @@ describe('turn outcomes', () => {
     expect(rig.states.some((s) => s.statusMessage === 'Gelukt')).toBe(false);
     expect(rig.notifier.state.history).toEqual([]);
     expect(rig.notifier.state.statusMessage).toBe('Tolvo gaf een onverwacht antwoord. Probeer het opnieuw.');
-    expect(rig.notifier.state.pendingCalendarAction).toBeUndefined();
-    expect(rig.notifier.state.isProcessing).toBe(false);
+    expect(pendingCalendarAction(rig.notifier.state)).toBeUndefined();
+    expect(isProcessing(rig.notifier.state)).toBe(false);
     expect(rig.tts.spoken).toEqual([]);
   });
 
@@ -115,20 +124,19 @@ describe('turn outcomes', () => {
   test('a turn without an answer in time is reported as too slow, spoken short, and not queued', async () => {
     const rig = makeRig({ handler: answers(new HttpTimeoutError()) });
     await rig.notifier.submitText('hallo');
-    await settle();
+    await rig.tts.whenSpoken('Het antwoord bleef te lang uit. Probeer het opnieuw.');
     expect(rig.notifier.state.statusMessage).toBe('Het antwoord bleef te lang uit en uw verzoek is niet bewaard. Probeer het opnieuw.');
     expect(rig.tts.spoken).toEqual(['Het antwoord bleef te lang uit. Probeer het opnieuw.']);
-    expect(rig.notifier.state.isProcessing).toBe(false);
+    expect(isProcessing(rig.notifier.state)).toBe(false);
     expect(rig.store.data.size).toBe(0);
   });
 
   test('a socket error queues the turn', async () => {
     const rig = makeRig({ handler: answers(new HttpSocketError('down')) });
     await rig.notifier.submitText('hallo');
-    await settle();
     expect(await rig.queue.length()).toBe(1);
     expect(rig.notifier.state.offlineQueueLength).toBe(1);
-    expect(rig.notifier.state.isProcessing).toBe(false);
+    expect(isProcessing(rig.notifier.state)).toBe(false);
   });
 
   test('an auth store that fails while the headers are made is a server error, not a crash', async () => {
@@ -149,7 +157,7 @@ describe('an expired sign-in', () => {
     const state = rig.notifier.state;
     expect(state.sessionExpired).toBe(true);
     expect(state.statusMessage).toBe('Uw sessie is verlopen. Log opnieuw in om verder te gaan.');
-    expect(state.isProcessing).toBe(false);
+    expect(isProcessing(state)).toBe(false);
     expect(rig.tts.spoken).toEqual(['Uw sessie is verlopen. Log opnieuw in om verder te gaan.']);
     expect(rig.store.data.size).toBe(0);
   });
@@ -206,7 +214,7 @@ describe('applying a turn answer', () => {
   ])('%s: confirmation needed is %s', async (_name, body, needs) => {
     const rig = makeRig();
     await turn(rig, 'hallo', body as JsonObject);
-    expect(rig.notifier.state.needsConfirmation).toBe(needs);
+    expect(needsConfirmation(rig.notifier.state)).toBe(needs);
   });
 
   test.each([
@@ -285,8 +293,8 @@ describe('applying a turn answer', () => {
     await rig.notifier.submitText('plan kapper');
     const applied = rig.states.find((s) => s.statusMessage === 'Plannen?')!;
     expect(applied.errorCorrection?.errorCode).toBe('x');
-    expect(applied.pendingCalendarAction).toBe('create');
-    expect(applied.pendingAppointmentPreview).toEqual({ title: 'Kapper' });
+    expect(pendingCalendarAction(applied)).toBe('create');
+    expect(pendingAppointmentPreview(applied)).toEqual({ title: 'Kapper' });
   });
 
   test.each([
@@ -296,17 +304,17 @@ describe('applying a turn answer', () => {
   ])('intent %s with a preview waits as the calendar action %s', async (intent, action) => {
     const rig = makeRig();
     await turn(rig, 'hallo', { intent, preview_data: { title: 'Kapper', date: '2025-03-14' } });
-    expect(rig.notifier.state.pendingCalendarAction).toBe(action);
-    expect(rig.notifier.state.pendingAppointmentPreview).toEqual({ title: 'Kapper', date: '2025-03-14' });
+    expect(pendingCalendarAction(rig.notifier.state)).toBe(action);
+    expect(pendingAppointmentPreview(rig.notifier.state)).toEqual({ title: 'Kapper', date: '2025-03-14' });
   });
 
   test('an appointment intent without a preview sets no calendar action; a later answer replaces one', async () => {
     const rig = makeRig();
     await turn(rig, 'a', { intent: 'schedule_appointment' });
-    expect(rig.notifier.state.pendingCalendarAction).toBeUndefined();
+    expect(pendingCalendarAction(rig.notifier.state)).toBeUndefined();
     await turn(rig, 'b', { intent: 'cancel_appointment', preview_data: { title: 'Kapper' } });
     await turn(rig, 'c', { intent: 'send_invoice', next_action: 'confirm', preview_data: { customer: 'Jansen' } });
-    expect(rig.notifier.state.pendingCalendarAction).toBeUndefined();
+    expect(pendingCalendarAction(rig.notifier.state)).toBeUndefined();
     expect(rig.notifier.state.proposal).toMatchObject({ kind: 'generic', confirmIntent: 'send_invoice', preview: { customer: 'Jansen' } });
   });
 });
@@ -340,7 +348,7 @@ describe('links into the accounting service', () => {
     await turn(rig, 'a', { error_code: 'x', external_url: 'https://evil.example/1/contacts', preview_data: { external_url: allowed } });
     expect(rig.notifier.state.pendingExternalUrl).toBeUndefined();
     expect(rig.notifier.state.errorCorrection?.externalUrl).toBe('https://evil.example/1/contacts');
-    expect(rig.notifier.state.hasOpenableExternalUrl).toBe(false);
+    expect(hasOpenableExternalUrl(rig.notifier.state)).toBe(false);
     await expect(rig.notifier.openPendingExternalUrl()).resolves.toBe(false);
     expect(rig.opened).toEqual([]);
   });
@@ -386,7 +394,7 @@ describe('a turn after which the queue holds turns', () => {
     rig.http.handler = answers(new HttpSocketError('down'), answer({ confirmation_text: 'Live' }), jsonResponse(200, '{}'));
     await rig.notifier.submitText('offline');
     await rig.notifier.submitText('online');
-    await settle();
+    await rig.until((state) => state.statusMessage === '1 verzoek uit de wachtrij verwerkt.');
     expect(rig.http.requests.map((r) => (bodyOf(r) as JsonObject).transcript)).toEqual(['offline', 'online', 'offline']);
     expect(await rig.queue.length()).toBe(0);
     expect(rig.notifier.state.statusMessage).toBe('1 verzoek uit de wachtrij verwerkt.');

@@ -1,4 +1,4 @@
-import type { HttpClient } from '../platform/http';
+import { createHttpClient, type HttpClient } from '../platform/http';
 import { linkOpener } from '../platform/linkOpener';
 import { microphonePermission, type MicrophonePermission } from '../platform/microphone';
 import { networkMonitor, type NetworkMonitor } from '../platform/network';
@@ -52,6 +52,11 @@ export interface VoiceSessionCollaborators {
   random: () => number;
 }
 
+/** An HTTP client of the session's own, keeping each request's time limit on the session's timers. */
+function ownHttp(options: VoiceSessionNotifierOptions): HttpClient {
+  return createHttpClient({ setTimeout: options.setTimeout ?? systemTimers.setTimeout, clearTimeout: options.clearTimeout ?? systemTimers.clearTimeout });
+}
+
 export function resolveCollaborators(options: VoiceSessionNotifierOptions): VoiceSessionCollaborators {
   const ownBackend = options.http !== undefined || options.backendUrl !== undefined;
   return {
@@ -61,8 +66,7 @@ export function resolveCollaborators(options: VoiceSessionNotifierOptions): Voic
     }),
     recognizer: options.recognizer ?? speechRecognizer,
     tts: options.tts ?? new TtsService(),
-    backend:
-      options.backend ?? (ownBackend ? new BackendClient({ http: options.http, auth: options.auth, baseUrl: options.backendUrl }) : BackendClient.instance),
+    backend: options.backend ?? (ownBackend ? new BackendClient({ http: options.http ?? ownHttp(options), auth: options.auth, baseUrl: options.backendUrl }) : BackendClient.instance),
     auth: options.auth ?? AuthService.instance,
     microphone: options.microphone ?? microphonePermission,
     openExternalUrl: options.linkOpener ?? ((url) => linkOpener.open(url)),

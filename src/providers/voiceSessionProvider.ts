@@ -15,4 +15,5 @@ export {
 } from './voiceSessionContext';
 export { isAllowedExternalUrl } from './externalLinkRule';
 export type { Proposal, InvoiceLine, AppointmentDetails, CalendarAction, TurnAnswer } from './turnAnswer';
-export type { ConversationEntry, Phase, VoiceSessionState } from './voiceSessionState';
+export type { ConversationEntry, Phase, VoiceSessionState, Work } from './voiceSessionState';
+export { hasOpenableExternalUrl, isConfirming, isProcessing, needsConfirmation, phaseOf } from './voiceSessionState';

@@ -1,7 +1,7 @@
 import type { ErrorCorrection } from '../domain/errorCorrection';
 import type { JsonObject } from '../json';
+import { texts } from '../texts';
 import { isAllowedExternalUrl } from './externalLinkRule';
-import { STATUS_INITIAL } from './sessionTexts';
 import type { CalendarAction, Proposal } from './turnAnswer';
 
 export interface HistoryEntry {
@@ -23,138 +23,101 @@ export interface ConversationEntry {
  */
 export type Phase = 'idle' | 'listening' | 'processing' | 'speaking' | 'confirming';
 
+/** The one piece of work that may run at a time: a turn, or the confirm of one proposal. */
+export type Work = { readonly kind: 'turn' } | { readonly kind: 'confirm'; readonly proposalId: string };
+
 export type PendingCalendarAction = CalendarAction;
 
-export const INITIAL_STATUS_MESSAGE = STATUS_INITIAL;
-
-export interface VoiceSessionFields {
-  phase: Phase;
+/** The whole visible state of the voice session: a plain value, replaced whole at every event. */
+export interface VoiceSessionState {
+  readonly sessionId: string;
   /** The user switched listening on; stays on across speech output and re-arming. */
-  isListening: boolean;
-  statusMessage: string;
-  /** The status is the prompt after a re-arm; a session end without speech leaves it shown. */
-  rearmedPrompt: boolean;
-  transcript: string;
-  history: readonly HistoryEntry[];
-  conversation: readonly ConversationEntry[];
+  readonly isListening: boolean;
+  /** Speech output plays (or waits to). */
+  readonly speaking: boolean;
+  readonly work: Work | undefined;
+  readonly statusMessage: string;
+  readonly transcript: string;
+  readonly history: readonly HistoryEntry[];
+  readonly conversation: readonly ConversationEntry[];
   /** Counts conversation entries ever made, so ids stay unique while old ones drop off. */
-  conversationCount: number;
-  offlineQueueLength: number;
-  sessionExpired: boolean;
+  readonly conversationCount: number;
+  readonly offlineQueueLength: number;
+  readonly sessionExpired: boolean;
   /** The one proposal that waits for the user's yes or no. */
-  proposal: Proposal | undefined;
+  readonly proposal: Proposal | undefined;
   /** The last answer of a turn or a confirm, as it came. */
-  lastLLMResponse: JsonObject | undefined;
-  errorCorrection: ErrorCorrection | undefined;
+  readonly lastLLMResponse: JsonObject | undefined;
+  readonly errorCorrection: ErrorCorrection | undefined;
   /** Opaque conversation state, sent back as it came. */
-  lastUpdatedState: JsonObject | undefined;
-  pendingIntents: readonly string[];
-  pendingExternalUrl: string | undefined;
+  readonly lastUpdatedState: JsonObject | undefined;
+  readonly pendingIntents: readonly string[];
+  readonly pendingExternalUrl: string | undefined;
 }
 
-export type VoiceSessionChanges = Partial<VoiceSessionFields>;
+/** The first state of a conversation: the one place its defaults are written. */
+export function initialState(sessionId: string, carried: Partial<Pick<VoiceSessionState, 'offlineQueueLength' | 'sessionExpired' | 'statusMessage'>> = {}): VoiceSessionState {
+  return {
+    sessionId,
+    isListening: false,
+    speaking: false,
+    work: undefined,
+    statusMessage: carried.statusMessage ?? texts.statusInitial,
+    transcript: '',
+    history: [],
+    conversation: [],
+    conversationCount: 0,
+    offlineQueueLength: carried.offlineQueueLength ?? 0,
+    sessionExpired: carried.sessionExpired ?? false,
+    proposal: undefined,
+    lastLLMResponse: undefined,
+    errorCorrection: undefined,
+    lastUpdatedState: undefined,
+    pendingIntents: [],
+    pendingExternalUrl: undefined,
+  };
+}
 
-const DEFAULTS: VoiceSessionFields = {
-  phase: 'idle',
-  isListening: false,
-  statusMessage: STATUS_INITIAL,
-  rearmedPrompt: false,
-  transcript: '',
-  history: [],
-  conversation: [],
-  conversationCount: 0,
-  offlineQueueLength: 0,
-  sessionExpired: false,
-  proposal: undefined,
-  lastLLMResponse: undefined,
-  errorCorrection: undefined,
-  lastUpdatedState: undefined,
-  pendingIntents: [],
-  pendingExternalUrl: undefined,
-};
+/** The phase, derived from the work, the speech output and listening: the one place it is decided. */
+export function phaseOf(state: VoiceSessionState): Phase {
+  if (state.work?.kind === 'turn') return 'processing';
+  if (state.work?.kind === 'confirm') return 'confirming';
+  if (state.speaking) return 'speaking';
+  return state.isListening ? 'listening' : 'idle';
+}
 
-const FIELD_NAMES = Object.keys(DEFAULTS) as Array<keyof VoiceSessionFields>;
+export function isConfirming(state: VoiceSessionState): boolean {
+  return state.work?.kind === 'confirm';
+}
 
-/** The whole visible state of the voice session; every change makes a new one. */
-export class VoiceSessionState implements Readonly<VoiceSessionFields> {
-  readonly phase!: Phase;
-  readonly isListening!: boolean;
-  readonly statusMessage!: string;
-  readonly rearmedPrompt!: boolean;
-  readonly transcript!: string;
-  readonly history!: readonly HistoryEntry[];
-  readonly conversation!: readonly ConversationEntry[];
-  readonly conversationCount!: number;
-  readonly offlineQueueLength!: number;
-  readonly sessionExpired!: boolean;
-  readonly proposal!: Proposal | undefined;
-  readonly lastLLMResponse!: JsonObject | undefined;
-  readonly errorCorrection!: ErrorCorrection | undefined;
-  readonly lastUpdatedState!: JsonObject | undefined;
-  readonly pendingIntents!: readonly string[];
-  readonly pendingExternalUrl!: string | undefined;
+export function isProcessing(state: VoiceSessionState): boolean {
+  return state.work?.kind === 'turn';
+}
 
-  constructor(
-    readonly sessionId: string,
-    fields: Partial<VoiceSessionFields> = {},
-  ) {
-    const own = this as unknown as Record<string, unknown>;
-    for (const key of FIELD_NAMES) own[key] = key in fields ? fields[key] : DEFAULTS[key];
-    Object.freeze(this);
-  }
+/** A proposal waits for the user's yes or no. */
+export function needsConfirmation(state: VoiceSessionState): boolean {
+  return state.proposal !== undefined;
+}
 
-  /** A new state: every field named in changes takes the given value (undefined empties it). */
-  copyWith(changes: VoiceSessionChanges = {}): VoiceSessionState {
-    const fields: Partial<VoiceSessionFields> = {};
-    for (const key of FIELD_NAMES) {
-      (fields as Record<string, unknown>)[key] = key in changes ? changes[key] : this[key];
-    }
-    return new VoiceSessionState(this.sessionId, fields);
-  }
+export function previewData(state: VoiceSessionState): JsonObject | undefined {
+  return state.proposal?.preview;
+}
 
-  /** The same conversation-free start under a new session id: what sign-out and expiry leave. */
-  restartedAs(sessionId: string, changes: VoiceSessionChanges = {}): VoiceSessionState {
-    return new VoiceSessionState(sessionId, { offlineQueueLength: this.offlineQueueLength, ...changes });
-  }
+export function pendingCalendarAction(state: VoiceSessionState): PendingCalendarAction | undefined {
+  return state.proposal?.kind === 'appointment' ? state.proposal.action : undefined;
+}
 
-  /** The phase to rest in once work ends. */
-  get restingPhase(): Phase {
-    return this.isListening ? 'listening' : 'idle';
-  }
+export function pendingAppointmentPreview(state: VoiceSessionState): JsonObject | undefined {
+  return state.proposal?.kind === 'appointment' ? state.proposal.preview : undefined;
+}
 
-  get isConfirming(): boolean {
-    return this.phase === 'confirming';
-  }
+/** The pending link, else the correction's link, when the link rule allows it. */
+export function openableExternalUrl(state: VoiceSessionState): string | undefined {
+  const link = state.pendingExternalUrl ?? state.errorCorrection?.externalUrl;
+  return link !== undefined && link !== '' && isAllowedExternalUrl(link) ? link : undefined;
+}
 
-  get isProcessing(): boolean {
-    return this.phase === 'processing';
-  }
-
-  /** A proposal waits for the user's yes or no. */
-  get needsConfirmation(): boolean {
-    return this.proposal !== undefined;
-  }
-
-  get previewData(): JsonObject | undefined {
-    return this.proposal?.preview;
-  }
-
-  get pendingCalendarAction(): PendingCalendarAction | undefined {
-    return this.proposal?.kind === 'appointment' ? this.proposal.action : undefined;
-  }
-
-  get pendingAppointmentPreview(): JsonObject | undefined {
-    return this.proposal?.kind === 'appointment' ? this.proposal.preview : undefined;
-  }
-
-  /** Whether the screen offers a button that opens a link into the accounting service. */
-  get hasOpenableExternalUrl(): boolean {
-    return this.openableExternalUrl !== undefined;
-  }
-
-  /** The pending link, else the correction's link, when the link rule allows it. */
-  get openableExternalUrl(): string | undefined {
-    const link = this.pendingExternalUrl ?? this.errorCorrection?.externalUrl;
-    return link !== undefined && link !== '' && isAllowedExternalUrl(link) ? link : undefined;
-  }
+/** Whether the screen offers a button that opens a link into the accounting service. */
+export function hasOpenableExternalUrl(state: VoiceSessionState): boolean {
+  return openableExternalUrl(state) !== undefined;
 }

@@ -1,7 +1,6 @@
 import { isAuthError } from '@supabase/auth-js';
+import { texts } from '../texts';
 
-export const SIGN_UP_FAILED = 'Registreren is niet gelukt. Probeer het opnieuw.';
-export const SIGN_IN_FAILED = 'Inloggen is niet gelukt. Probeer het opnieuw.';
 
 /** The field of a form that a refusal is about, when it is about one. */
 export type AuthErrorField = 'email' | 'password';
@@ -19,57 +18,57 @@ const AUTH_ERROR_ROWS: readonly MessageRow[] = [
   {
     codes: ['same_password'],
     fragments: ['should be different from the old password'],
-    message: 'Kies een ander wachtwoord dan uw huidige.',
+    message: texts.samePassword,
     field: 'password',
   },
   {
     codes: ['user_already_exists', 'email_exists'],
     fragments: ['already registered', 'already been registered', 'user already registered'],
-    message: 'Dit e-mailadres is al in gebruik. Log in of kies een ander adres.',
+    message: texts.emailInUse,
     field: 'email',
   },
   {
     codes: ['weak_password'],
     fragments: ['weak password', 'password should be'],
-    message: 'Kies een sterker wachtwoord (minimaal 8 tekens).',
+    message: texts.weakPassword,
     field: 'password',
   },
   {
     codes: ['validation_failed', 'invalid_email', 'email_address_invalid'],
     fragments: ['invalid email', 'unable to validate email'],
-    message: 'Voer een geldig e-mailadres in.',
+    message: texts.invalidEmail,
     field: 'email',
   },
   {
     codes: ['signup_disabled', 'email_provider_disabled'],
     fragments: ['signups not allowed'],
-    message: 'Registratie is momenteel niet beschikbaar. Neem contact op met support.',
+    message: texts.signUpDisabled,
   },
   {
     codes: ['invalid_credentials'],
     fragments: ['invalid login credentials'],
-    message: SIGN_IN_FAILED,
+    message: texts.signInFailed,
   },
   {
     codes: ['email_not_confirmed'],
     fragments: ['email not confirmed'],
-    message: 'Bevestig eerst uw e-mailadres met de link in de e-mail die u van ons kreeg.',
+    message: texts.emailNotConfirmed,
   },
   {
     codes: ['email_address_not_authorized'],
     fragments: ['email address not authorized'],
-    message: 'Naar dit e-mailadres kunnen we nu geen e-mail sturen. Kies een ander adres of neem contact op met support.',
+    message: texts.emailNotAuthorized,
     field: 'email',
   },
   {
     codes: ['over_email_send_rate_limit'],
     fragments: ['email rate limit exceeded'],
-    message: 'Er zijn kort na elkaar te veel e-mails verstuurd. Wacht een paar minuten en probeer het opnieuw.',
+    message: texts.tooManyEmails,
   },
   {
     codes: ['over_request_rate_limit'],
     fragments: ['request rate limit reached'],
-    message: 'Te veel pogingen kort na elkaar. Wacht een paar minuten en probeer het opnieuw.',
+    message: texts.tooManyAttempts,
   },
 ];
 
@@ -78,12 +77,12 @@ const AUTH_ERROR_ROWS: readonly MessageRow[] = [
  * errors (`AuthApiError`, `AuthError` and its kinds) by their code and message; anything else,
  * and an error no row knows, gives the fallback (the registration screen's by default).
  */
-export function dutchMessageForAuthError(error: unknown, fallback: string = SIGN_UP_FAILED): string {
+export function dutchMessageForAuthError(error: unknown, fallback: string = texts.signUpFailed): string {
   return describeAuthError(error, fallback).message;
 }
 
 /** The Dutch sentence for a failure, with the field of the form it is about (if any). */
-export function describeAuthError(error: unknown, fallback: string = SIGN_UP_FAILED): { message: string; field?: AuthErrorField } {
+export function describeAuthError(error: unknown, fallback: string = texts.signUpFailed): { message: string; field?: AuthErrorField } {
   if (!isAuthError(error)) return { message: fallback };
   const code = typeof error.code === 'string' ? error.code.toLowerCase() : '';
   const msg = typeof error.message === 'string' ? error.message.toLowerCase() : '';

@@ -9,8 +9,8 @@ import { MemoryAuthStorage } from '../testing/authStorage';
 import { FakeHttpClient, jsonResponse } from '../testing/http';
 import { FakeIdentitySession } from '../testing/identitySession';
 import { AuthService } from './authService';
-import { BackendClient } from './backendClient';
-import { MeService, MeServiceException } from './meService';
+import { BackendClient, type Exchange } from './backendClient';
+import { MeService } from './meService';
 import { initSupabaseAuth, resetSupabaseAuthForTests } from './supabaseClient';
 import { SupabaseSdkSession } from './supabaseSession';
 
@@ -67,15 +67,30 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  identityOutage.status = undefined;
   await resetSupabaseAuthForTests();
   AuthService.resetForTests();
 });
 
+/** The answer's status, or what the exchange came to instead. */
+function statusOf(exchange: Exchange): number | string {
+  return exchange.kind === 'answered' ? exchange.response.status : exchange.kind;
+}
+
+/** The sign-in service answering refreshes with this status while set (an outage), else itself. */
+const identityOutage: { status: number | undefined } = { status: undefined };
+const identityFetch: typeof globalThis.fetch = (input, init) => {
+  if (identityOutage.status !== undefined && String(input).includes('grant_type=refresh_token')) {
+    return Promise.resolve(new Response('{"error":"unavailable"}', { status: identityOutage.status, headers: { 'content-type': 'application/json' } }));
+  }
+  return fetch(input, init);
+};
+
 /** One start of the app: the identity client over the given storage, a token store following it. */
-async function start(storage: MemoryAuthStorage, server: AuthServerHandle = auth) {
+async function start(storage: MemoryAuthStorage, server: AuthServerHandle = auth, sessionWaitMs?: number) {
   await resetSupabaseAuthForTests();
   const links = { initial: async () => null, subscribe: () => () => undefined, clear: () => undefined, redirectTo: () => 'tolvo://auth' };
-  const session = await initSupabaseAuth({ url: server.url, publishableKey: PUBLISHABLE_KEY, fetch, storage, watchForeground: null, links });
+  const session = await initSupabaseAuth({ url: server.url, publishableKey: PUBLISHABLE_KEY, fetch: identityFetch, storage, watchForeground: null, links, sessionWaitMs });
   const tokens = new AuthService({ tokenSource: async () => (await new SupabaseSdkSession().currentAccessToken()) ?? '', session });
   const client = new BackendClient({ baseUrl: backend.url, http: createFetchHttpClient({ fetch: nodeFetch }), auth: tokens });
   const ended = jest.fn();
@@ -83,8 +98,8 @@ async function start(storage: MemoryAuthStorage, server: AuthServerHandle = auth
   return { tokens, client, ended };
 }
 
-async function signedIn(storage = new MemoryAuthStorage(), server: AuthServerHandle = auth) {
-  const app = await start(storage, server);
+async function signedIn(storage = new MemoryAuthStorage(), server: AuthServerHandle = auth, sessionWaitMs?: number) {
+  const app = await start(storage, server, sessionWaitMs);
   addressCounter++;
   await new SupabaseSdkSession().signUpWithPassword(`zzp${addressCounter}.${Date.now()}@voorbeeld.nl`, PASSWORD);
   const first = await app.tokens.signInWithProvider();
@@ -95,8 +110,11 @@ const nextSecond = () => new Promise((resolve) => setTimeout(resolve, 1100));
 const pastLifetime = () => new Promise((resolve) => setTimeout(resolve, LIFETIME_S * 1000 + 300));
 
 /** Ends the identity session at the service, as a revocation elsewhere would. */
-async function revokeAtService(accessToken: string): Promise<void> {
-  await undiciFetch(`${auth.url}/auth/v1/logout?scope=global`, { method: 'POST', headers: { apikey: PUBLISHABLE_KEY, authorization: `Bearer ${accessToken}` } });
+async function revokeAtService(tokens: AuthService): Promise<void> {
+  // A current token: the service refuses a log-out with one that has expired (a slow sign-up on a busy machine).
+  const accessToken = (await tokens.currentToken())!;
+  const answer = await undiciFetch(`${auth.url}/auth/v1/logout?scope=global`, { method: 'POST', headers: { apikey: PUBLISHABLE_KEY, authorization: `Bearer ${accessToken}` } });
+  expect(answer.status).toBe(204);
 }
 
 describe('the token follows the identity session', () => {
@@ -106,7 +124,7 @@ describe('the token follows the identity session', () => {
 
     const response = await app.client.send({ method: 'GET', path: '/me' });
 
-    expect(response.status).toBe(200);
+    expect(statusOf(response)).toBe(200);
     const sent = backend.seen.at(-1)!;
     expect(sent).not.toBe(app.first);
     expect(app.ended).not.toHaveBeenCalled();
@@ -115,7 +133,7 @@ describe('the token follows the identity session', () => {
   test('the account client keeps working past the lifetime', async () => {
     const app = await signedIn();
     await pastLifetime();
-    await expect(new MeService({ backend: app.client }).fetchMe()).resolves.toMatchObject({ moneybirdConnected: true });
+    await expect(new MeService({ backend: app.client }).fetchMe()).resolves.toMatchObject({ kind: 'ok', value: { moneybirdConnected: true } });
   });
 
   test('a 401 for a token the backend stopped accepting is answered by one refresh and one more send', async () => {
@@ -128,28 +146,31 @@ describe('the token follows the identity session', () => {
 
     const response = await app.client.send({ method: 'GET', path: '/me' });
 
-    expect(response.status).toBe(200);
+    expect(statusOf(response)).toBe(200);
     expect(backend.seen.slice(before)).toEqual([current, expect.not.stringMatching(current)]);
     expect(app.ended).not.toHaveBeenCalled();
   });
 
   test('a refused refresh ends the session: nothing is sent, the local session is gone, listeners hear it once', async () => {
     const app = await signedIn();
-    await revokeAtService(app.first);
+    await revokeAtService(app.tokens);
     await pastLifetime();
     const before = backend.seen.length;
 
     const answers = await Promise.all([app.client.send({ method: 'GET', path: '/me' }), app.client.send({ method: 'POST', path: '/voice/turn', body: '{}' })]);
 
-    expect(answers.map((answer) => answer.status)).toEqual([401, 401]);
+    // The refusal ends the session (the identity session reports it, or the first request does); nothing is sent.
+    for (const answer of answers) expect(['ended', 'unauthorized']).toContain(statusOf(answer));
     expect(backend.seen.length).toBe(before);
     expect(app.ended).toHaveBeenCalledTimes(1);
     expect([...app.storage.data.keys()].filter((key) => key.startsWith('sb-127-auth-token'))).toEqual([]);
-    await expect(new MeService({ backend: app.client }).fetchMe()).rejects.toEqual(new MeServiceException('Sessie verlopen. Log opnieuw in.'));
+    // Later requests find the session ended already: nothing is sent, nobody is told again.
+    await expect(new MeService({ backend: app.client }).fetchMe()).resolves.toEqual({ kind: 'ended' });
+    expect(backend.seen.length).toBe(before);
     expect(app.ended).toHaveBeenCalledTimes(1);
   });
 
-  test('a 401 that remains after a refresh ends the session and the caller sees the 401', async () => {
+  test('a 401 that remains after a refresh ends the session and the caller hears it', async () => {
     const app = await signedIn(undefined, longAuth);
     await nextSecond();
     const seenBefore = backend.seen.length;
@@ -157,13 +178,88 @@ describe('the token follows the identity session', () => {
     backend.refuse.has = () => true;
     try {
       const response = await app.client.send({ method: 'GET', path: '/me' });
-      expect(response.status).toBe(401);
+      expect(statusOf(response)).toBe('unauthorized');
       expect(backend.seen.length - seenBefore).toBe(2);
       expect(app.ended).toHaveBeenCalledTimes(1);
       await expect(app.tokens.isAuthenticated()).resolves.toBe(false);
     } finally {
       backend.refuse.has = original;
     }
+  });
+});
+
+describe('an identity service that cannot decide', () => {
+  test.each([503, 429, 408])('with the access token expired and refreshes answered %i, nothing is sent and the session stays', async (status) => {
+    // A request waits a short while for the refresh, which the client goes on trying meanwhile.
+    const app = await signedIn(undefined, undefined, 300);
+    await pastLifetime();
+    identityOutage.status = status;
+    const before = backend.seen.length;
+
+    expect(statusOf(await app.client.send({ method: 'POST', path: '/voice/turn', body: '{}' }))).toBe('identity-unavailable');
+
+    expect(backend.seen.length).toBe(before);
+    expect(app.ended).not.toHaveBeenCalled();
+    expect([...app.storage.data.keys()].filter((key) => key.startsWith('sb-127-auth-token'))).not.toEqual([]);
+    await expect(app.tokens.isAuthenticated()).resolves.toBe(true);
+  });
+
+  test('a 401 while the service cannot renew the token keeps the session: nothing is ended or signed out', async () => {
+    const session = new FakeIdentitySession({ token: 'tok-oud', userId: 'user-anna' });
+    const tokens = new AuthService({ session });
+    const http = new FakeHttpClient(() => jsonResponse(401, '{}'));
+    const client = new BackendClient({ baseUrl: 'https://api.voorbeeld.nl', http, auth: tokens });
+    const ended = jest.fn();
+    client.onSessionEnded(ended);
+    session.renewal = { outcome: 'unavailable' };
+
+    expect(statusOf(await client.send({ method: 'GET', path: '/me' }))).toBe('identity-unavailable');
+    expect(ended).not.toHaveBeenCalled();
+    expect(session.ends).toEqual([]);
+    expect(session.token).toBe('tok-oud');
+  });
+});
+
+describe('a request is sent for its own user and sign-in only', () => {
+  function app(status = 200) {
+    const session = new FakeIdentitySession({ token: 'tok-anna', userId: 'user-anna' });
+    const tokens = new AuthService({ session });
+    let answer: (status: number) => void = () => undefined;
+    const http = new FakeHttpClient(
+      () =>
+        new Promise((resolve) => {
+          answer = (code) => resolve(jsonResponse(code, '{}'));
+          if (status !== 0) answer(status);
+        }),
+      // Hand-made bodies: what is checked here is whose token goes, not what the app sends.
+      { checked: false },
+    );
+    const client = new BackendClient({ baseUrl: 'https://api.voorbeeld.nl', http, auth: tokens });
+    const ended = jest.fn();
+    client.onSessionEnded(ended);
+    return { session, tokens, http, client, ended, answer: (code: number) => answer(code) };
+  }
+
+  test('a request made for one user is never sent with another user\'s token', async () => {
+    const { session, http, client } = app();
+    session.signIn('tok-bram', 'user-bram');
+    expect(statusOf(await client.send({ method: 'POST', path: '/voice/confirm', body: '{}', userId: 'user-anna' }))).toBe('ended');
+    expect(http.requests).toEqual([]);
+    expect(statusOf(await client.send({ method: 'POST', path: '/voice/confirm', body: '{}', userId: 'user-bram' }))).toBe(200);
+    expect(http.requests[0]!.headers?.Authorization).toBe('Bearer tok-bram');
+  });
+
+  test.each<[string, (session: FakeIdentitySession, tokens: AuthService) => Promise<void> | void]>([
+    ['a log-out here', async (_session, tokens) => tokens.signOut()],
+    ['another user signing in (another tab)', (session) => session.signIn('tok-bram', 'user-bram')],
+  ])('a 401 that comes back after %s ends nothing and tells no one', async (_case, change) => {
+    const { session, tokens, http, client, ended, answer } = app(0);
+    const sent = client.send({ method: 'POST', path: '/voice/turn', body: '{}', userId: 'user-anna' });
+    await http.whenRequested(1);
+    await change(session, tokens);
+    answer(401);
+    expect(statusOf(await sent)).toBe('ended');
+    expect(ended).not.toHaveBeenCalled();
   });
 });
 
@@ -176,13 +272,13 @@ describe('restart', () => {
     const restarted = await start(storage);
 
     await expect(restarted.tokens.isAuthenticated()).resolves.toBe(true);
-    await expect(restarted.client.send({ method: 'GET', path: '/me' })).resolves.toMatchObject({ status: 200 });
+    expect(statusOf(await restarted.client.send({ method: 'GET', path: '/me' }))).toBe(200);
   });
 
   test('a start whose refresh the service refuses is signed out', async () => {
     const storage = new MemoryAuthStorage();
     const first = await signedIn(storage);
-    await revokeAtService(first.first);
+    await revokeAtService(first.tokens);
     await pastLifetime();
 
     const restarted = await start(storage);
@@ -214,10 +310,21 @@ describe('headers and the meaning of a 401', () => {
     expect(http.requests[0]!.headers).toEqual(headers);
   });
 
-  test('a 401 is told to the listeners once, and the caller still sees it', async () => {
+  test('a 401 is told to the listeners once, and the caller hears it', async () => {
     const { backend, ended } = client('tok', 401);
-    await expect(backend.send({ method: 'GET', path: '/me' })).resolves.toMatchObject({ status: 401 });
-    await backend.send({ method: 'GET', path: '/me' });
+    expect(statusOf(await backend.send({ method: 'GET', path: '/me' }))).toBe('unauthorized');
+    expect(statusOf(await backend.send({ method: 'GET', path: '/me' }))).toBe('ended');
     expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  test('a sign-in the session does not tell of (no user id) is a new sign-in: its 401 is told again', async () => {
+    const session = new FakeIdentitySession({ token: 'tok' });
+    const backend = new BackendClient({ baseUrl: 'https://api.voorbeeld.nl', http: new FakeHttpClient(() => jsonResponse(401, '{}')), auth: new AuthService({ session }) });
+    const ended = jest.fn();
+    backend.onSessionEnded(ended);
+    expect(statusOf(await backend.send({ method: 'GET', path: '/me' }))).toBe('unauthorized');
+    session.signIn('tok-2');
+    expect(statusOf(await backend.send({ method: 'GET', path: '/me' }))).toBe('unauthorized');
+    expect(ended).toHaveBeenCalledTimes(2);
   });
 });

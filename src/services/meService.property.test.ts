@@ -4,38 +4,26 @@ import { FakeHttpClient, jsonResponse } from '../testing/http';
 import { isJsonInteger, isJsonObject, parseJson, type JsonValue } from '../json';
 import { FakeIdentitySession } from '../testing/identitySession';
 import { AuthService } from './authService';
-import { MeService, MeServiceException, MeStatus, MoneybirdAdministration } from './meService';
+import { accountProblemText } from '../texts';
+import { MeService, MeStatus, MoneybirdAdministration } from './meService';
+import type { Result } from './problem';
 
 const RUNS = { numRuns: 300 };
-
-/** Failures of the engine itself, never a deliberate "this body is malformed". */
-const ENGINE_CRASH = /Cannot read propert|undefined is not|null is not|is not a function|is not iterable|Maximum call stack|Cannot convert/;
 
 function service(http: FakeHttpClient): MeService {
   return new MeService({ baseUrl: 'https://backend.test', http, auth: new AuthService({ session: new FakeIdentitySession() }) });
 }
 
-type Outcome<T> = { value: T } | { error: unknown };
-
-async function outcomeOf<T>(operation: () => Promise<T>): Promise<Outcome<T>> {
-  try {
-    return { value: await operation() };
-  } catch (error) {
-    return { error };
-  }
+/**
+ * A malformed body is `unreadable`; a fault of the decoder itself (a crash on some input) would
+ * come out as `failed` and fails the property.
+ */
+function expectUnreadable(outcome: Result<unknown>): void {
+  expect(outcome).toEqual({ kind: 'unreadable', oversized: false });
 }
 
-/** A general failure: not the service's own exception, and not an engine crash. */
-function expectGeneralFailure(outcome: Outcome<unknown>): void {
-  expect('error' in outcome).toBe(true);
-  if (!('error' in outcome)) return;
-  expect(outcome.error).toBeInstanceOf(Error);
-  expect(outcome.error).not.toBeInstanceOf(MeServiceException);
-  expect((outcome.error as Error).message).not.toMatch(ENGINE_CRASH);
-}
-
-function expectServiceMessage(outcome: Outcome<unknown>, message: string): void {
-  expect('error' in outcome && outcome.error instanceof MeServiceException ? outcome.error.message : outcome).toBe(message);
+function expectSentence(outcome: Result<unknown>, call: 'status' | 'administrations' | 'save-setup', sentence: string): void {
+  expect(outcome.kind === 'ok' ? outcome : accountProblemText(call, outcome)).toBe(sentence);
 }
 
 function parsed(text: string): JsonValue | undefined {
@@ -74,15 +62,16 @@ describe('whatever /me answers', () => {
   test('fetchMe gives the status by the literal-true rule, its own message for a status, or a general failure', async () => {
     await fc.assert(
       fc.asyncProperty(statusCode, meBody, async (status, body) => {
-        const outcome = await outcomeOf(() => service(new FakeHttpClient(() => jsonResponse(status, body))).fetchMe());
-        if (status === 401) return expectServiceMessage(outcome, 'Sessie verlopen. Log opnieuw in.');
-        if (status !== 200) return expectServiceMessage(outcome, 'Kon de accountstatus niet ophalen. Probeer het over een paar minuten opnieuw.');
+        const outcome = await service(new FakeHttpClient(() => jsonResponse(status, body))).fetchMe();
+        if (status === 401) return expectSentence(outcome, 'status', 'Sessie verlopen. Log opnieuw in.');
+        if (status !== 200) return expectSentence(outcome, 'status', `Kon de accountstatus niet ophalen. Probeer het over een paar minuten opnieuw.`);
         const value = parsed(body);
         const wellTyped =
           isJsonObject(value) && ['subject', 'tier', 'moneybird_administration_id', 'accounting_platform'].every((key) => isTextOrNothing(value[key]));
-        if (!wellTyped || !isJsonObject(value)) return expectGeneralFailure(outcome);
+        if (!wellTyped || !isJsonObject(value)) return expectUnreadable(outcome);
         const id = value.moneybird_administration_id;
         expect(outcome).toEqual({
+          kind: 'ok',
           value: new MeStatus(value.moneybird_connected === true, value.onboarding_complete === true, typeof id === 'string' ? id : undefined),
         });
       }),
@@ -95,17 +84,17 @@ describe('whatever the administrations endpoint answers', () => {
   test('ids keep every digit, names fall back to the id, and anything malformed is a general failure', async () => {
     await fc.assert(
       fc.asyncProperty(statusCode, administrationsBody, async (status, body) => {
-        const outcome = await outcomeOf(() => service(new FakeHttpClient(() => jsonResponse(status, body))).fetchAdministrations());
-        if (status === 401) return expectServiceMessage(outcome, 'Sessie verlopen. Log opnieuw in.');
-        if (status === 409) return expectServiceMessage(outcome, 'Moneybird is nog niet gekoppeld. Koppel eerst Moneybird.');
-        if (status !== 200) return expectServiceMessage(outcome, 'Kon de administraties niet ophalen. Probeer het over een paar minuten opnieuw.');
+        const outcome = await service(new FakeHttpClient(() => jsonResponse(status, body))).fetchAdministrations();
+        if (status === 401) return expectSentence(outcome, 'administrations', 'Sessie verlopen. Log opnieuw in.');
+        if (status === 409) return expectSentence(outcome, 'administrations', 'Moneybird is nog niet gekoppeld. Koppel eerst Moneybird.');
+        if (status !== 200) return expectSentence(outcome, 'administrations', `Kon de administraties niet ophalen. Probeer het over een paar minuten opnieuw.`);
         const value = parsed(body);
-        if (!isJsonObject(value)) return expectGeneralFailure(outcome);
+        if (!isJsonObject(value)) return expectUnreadable(outcome);
         const list = value.administrations;
-        if (list === undefined || list === null) return expect(outcome).toEqual({ value: [] });
-        if (!Array.isArray(list) || !list.every((item) => isJsonObject(item) && isTextOrNothing(item.name))) return expectGeneralFailure(outcome);
-        expect('value' in outcome).toBe(true);
-        if (!('value' in outcome)) return;
+        if (list === undefined || list === null) return expect(outcome).toEqual({ kind: 'ok', value: [] });
+        if (!Array.isArray(list) || !list.every((item) => isJsonObject(item) && isTextOrNothing(item.name))) return expectUnreadable(outcome);
+        expect(outcome.kind).toBe('ok');
+        if (outcome.kind !== 'ok') return;
         expect(outcome.value).toHaveLength(list.length);
         outcome.value.forEach((administration, i) => {
           const element = list[i] as Record<string, JsonValue>;
@@ -128,15 +117,15 @@ describe('whatever administration id is saved', () => {
     await fc.assert(
       fc.asyncProperty(stringValue, fc.option(fc.boolean(), { nil: undefined }), statusCode, async (id, done, status) => {
         const http = new FakeHttpClient(() => jsonResponse(status, '{}'));
-        const outcome = await outcomeOf(() => service(http).saveSetup(id, done === undefined ? {} : { onboardingComplete: done }));
+        const outcome = await service(http).saveSetup(id, done === undefined ? {} : { onboardingComplete: done });
         const request = http.requests[0]!;
         expect(request.method).toBe('PUT');
         expect(request.headers?.['Content-Type']).toBe('application/json');
         const expected = done === undefined ? { moneybird_administration_id: id } : { moneybird_administration_id: id, onboarding_complete: done };
         expect(request.body).toBe(JSON.stringify(expected));
-        if (status === 200) expect(outcome).toEqual({ value: undefined });
-        else if (status === 401) expectServiceMessage(outcome, 'Sessie verlopen. Log opnieuw in.');
-        else expectServiceMessage(outcome, 'Kon de instellingen niet opslaan. Probeer het over een paar minuten opnieuw.');
+        if (status === 200) expect(outcome).toEqual({ kind: 'ok', value: undefined });
+        else if (status === 401) expectSentence(outcome, 'save-setup', 'Sessie verlopen. Log opnieuw in.');
+        else expectSentence(outcome, 'save-setup', `Kon de instellingen niet opslaan. Probeer het over een paar minuten opnieuw.`);
       }),
       RUNS,
     );

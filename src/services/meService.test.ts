@@ -1,10 +1,12 @@
 /** @jest-environment node */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createHttpClient, HttpSocketError, type HttpClient } from '../platform/http';
+import { createHttpClient, type HttpClient } from '../platform/http';
 import { FakeIdentitySession } from '../testing/identitySession';
 import { AuthService } from './authService';
-import { MeService, MeServiceException, MeStatus, MoneybirdAdministration } from './meService';
+import { accountProblemText, type AccountCall } from '../texts';
+import { MeService, MeStatus, MoneybirdAdministration } from './meService';
+import type { Problem, Result } from './problem';
 import { fetch } from 'undici';
 
 
@@ -56,7 +58,6 @@ class TestBackend {
 
 const http: HttpClient = createHttpClient({ fetch: fetch as unknown as typeof globalThis.fetch });
 
-/** A token store over a session with this token; without a token, one with no session at all. */
 function authWithToken(token: string | null): AuthService {
   return token === null ? new AuthService() : new AuthService({ session: new FakeIdentitySession({ token }) });
 }
@@ -73,14 +74,16 @@ afterEach(async () => {
   await backend.stop();
 });
 
-/** The failure of an operation that must fail. */
-async function failureOf(operation: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await operation();
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the operation succeeded');
+/** The value of a call that must succeed. */
+function valueOf<T>(result: Result<T>): T {
+  if (result.kind !== 'ok') throw new Error(`the call failed: ${JSON.stringify(result)}`);
+  return result.value;
+}
+
+/** The problem of a call that must fail. */
+function problemOf(result: Result<unknown>): Problem {
+  if (result.kind === 'ok') throw new Error('the call succeeded');
+  return result;
 }
 
 describe('requests', () => {
@@ -129,26 +132,25 @@ describe('statuses', () => {
     ['saveSetup', 204, 'Kon de instellingen niet opslaan. Probeer het over een paar minuten opnieuw.'],
     ['saveSetup', 409, 'Kon de instellingen niet opslaan. Probeer het over een paar minuten opnieuw.'],
     ['saveSetup', 500, 'Kon de instellingen niet opslaan. Probeer het over een paar minuten opnieuw.'],
-  ] as const)('%s answered %i raises "%s"', async (operation, status, message) => {
+  ] as const)('%s answered %i shows "%s"', async (operation, status, message) => {
     backend.reply = { status, body: status === 204 ? '' : '{"error":"x"}' };
     const run = { fetchMe: () => me.fetchMe(), fetchAdministrations: () => me.fetchAdministrations(), saveSetup: () => me.saveSetup('42', { onboardingComplete: true }) }[operation];
+    const call: AccountCall = { fetchMe: 'status', fetchAdministrations: 'administrations', saveSetup: 'save-setup' }[operation] as AccountCall;
 
-    const error = await failureOf(run);
+    const problem = problemOf(await run());
 
-    expect(error).toBeInstanceOf(MeServiceException);
-    expect((error as MeServiceException).message).toBe(message);
+    expect(problem.kind).toBe(status === 401 ? 'unauthorized' : status >= 500 ? 'server' : 'rejected');
+    expect(accountProblemText(call, problem)).toBe(message);
   });
 
   test('a 401 whose body is in a charset the app cannot read is still an expired session', async () => {
     backend.reply = { status: 401, body: '{}', contentType: 'application/json; charset=x-onbekend' };
-    const error = await failureOf(() => me.fetchMe());
-    expect(error).toBeInstanceOf(MeServiceException);
-    expect((error as MeServiceException).message).toBe('Sessie verlopen. Log opnieuw in.');
+    expect(problemOf(await me.fetchMe())).toEqual({ kind: 'unauthorized' });
   });
 
   test('a saveSetup answered 200 does not read the body', async () => {
     backend.reply = { status: 200, body: '<html>ok</html>', contentType: 'text/html' };
-    await expect(me.saveSetup('42')).resolves.toBeUndefined();
+    await expect(me.saveSetup('42')).resolves.toEqual({ kind: 'ok', value: undefined });
   });
 });
 
@@ -162,7 +164,7 @@ describe('the account status', () => {
     ['an empty administration id', '{"moneybird_administration_id":""}', [false, false, '']],
   ])('%s', async (_case, body, [connected, complete, id]) => {
     backend.reply = { status: 200, body };
-    const status = await me.fetchMe();
+    const status = valueOf(await me.fetchMe());
     expect(status).toBeInstanceOf(MeStatus);
     expect([status.moneybirdConnected, status.onboardingComplete, status.moneybirdAdministrationId]).toEqual([connected, complete, id]);
   });
@@ -177,18 +179,18 @@ describe('the account status', () => {
     ['JSON null', 'null'],
     ['no JSON at all', '<html>Fout</html>'],
     ['an empty body', ''],
-  ])('a body with %s is a general failure', async (_case, body) => {
+  ])('a body with %s is an unreadable answer, with no sentence of its own', async (_case, body) => {
     backend.reply = { status: 200, body };
-    const error = await failureOf(() => me.fetchMe());
-    expect(error).toBeInstanceOf(Error);
-    expect(error).not.toBeInstanceOf(MeServiceException);
+    const problem = problemOf(await me.fetchMe());
+    expect(problem).toEqual({ kind: 'unreadable', oversized: false });
+    expect(accountProblemText('status', problem)).toBeUndefined();
   });
 });
 
 describe('the administrations', () => {
   async function listFor(body: string): Promise<Array<[string, string]>> {
     backend.reply = { status: 200, body };
-    return (await me.fetchAdministrations()).map((a) => [a.id, a.name]);
+    return valueOf(await me.fetchAdministrations()).map((a) => [a.id, a.name]);
   }
 
   test.each([
@@ -210,7 +212,7 @@ describe('the administrations', () => {
 
   test('each element becomes a MoneybirdAdministration', async () => {
     backend.reply = { status: 200, body: '{"administrations":[{"id":1,"name":"A"}]}' };
-    const [first] = await me.fetchAdministrations();
+    const [first] = valueOf(await me.fetchAdministrations());
     expect(first).toBeInstanceOf(MoneybirdAdministration);
   });
 
@@ -222,26 +224,29 @@ describe('the administrations', () => {
     ['a name that is a number', '{"administrations":[{"id":"1","name":5}]}'],
     ['a body that is a list', '[{"id":"1"}]'],
     ['a body that is not JSON', 'administrations'],
-  ])('%s is a general failure', async (_case, body) => {
+  ])('%s is an unreadable answer', async (_case, body) => {
     backend.reply = { status: 200, body };
-    const error = await failureOf(() => me.fetchAdministrations());
-    expect(error).toBeInstanceOf(Error);
-    expect(error).not.toBeInstanceOf(MeServiceException);
+    expect(problemOf(await me.fetchAdministrations())).toEqual({ kind: 'unreadable', oversized: false });
   });
 });
 
-describe('other failures pass up unchanged', () => {
-  test('a server that cannot be reached gives the HTTP client\'s socket error', async () => {
+describe('other failures', () => {
+  test('a server that cannot be reached is offline', async () => {
     await backend.stop();
-    const error = await failureOf(() => me.fetchMe());
-    expect(error).toBeInstanceOf(HttpSocketError);
+    expect(problemOf(await me.fetchMe())).toEqual({ kind: 'offline' });
     backend = await new TestBackend().start();
   });
 
-  test('a base URL that does not form a URL is a general failure and sends nothing', async () => {
+  test('a base URL that does not form a URL is a failure and sends nothing', async () => {
     const broken = new MeService({ baseUrl: 'geen url', http, auth: authWithToken('t') });
-    const error = await failureOf(() => broken.saveSetup('42'));
-    expect(error).toBeInstanceOf(TypeError);
+    expect(problemOf(await broken.saveSetup('42'))).toEqual({ kind: 'failed' });
+    expect(backend.received).toEqual([]);
+  });
+
+  test('a status read ended by its signal sends nothing more and reports no failure to show', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    expect(problemOf(await me.fetchMe({ signal: controller.signal }))).toEqual({ kind: 'ended' });
     expect(backend.received).toEqual([]);
   });
 });

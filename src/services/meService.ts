@@ -1,16 +1,14 @@
 import type { HttpClient } from '../platform/http';
 import { isJsonObject, parseJson, stringifyJson, textForm, type JsonObject, type JsonValue } from '../json';
 import type { AuthService } from './authService';
-import { BackendClient, type Backend } from './backendClient';
-
-/** Shown for a 401 from any account endpoint. */
-export const SESSION_EXPIRED_MESSAGE = 'Sessie verlopen. Log opnieuw in.';
+import { BackendClient, successOf, type Backend } from './backendClient';
+import { MalformedAnswerError, type Result } from './problem';
 
 /** Reads a key that must be absent, null or a string; any other JSON type is a malformed body. */
 function optionalText(object: JsonObject, key: string): string | undefined {
   const value = object[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
+  if (typeof value !== 'string') throw new MalformedAnswerError(`"${key}" is not a string`);
   return value;
 }
 
@@ -24,7 +22,7 @@ export class MeStatus {
 
   /** Reads the body of `/me`; a body of the wrong shape throws (a general failure). */
   static fromJson(value: JsonValue): MeStatus {
-    if (!isJsonObject(value)) throw new TypeError('The account status is not a JSON object');
+    if (!isJsonObject(value)) throw new MalformedAnswerError('The account status is not a JSON object');
     optionalText(value, 'subject');
     optionalText(value, 'tier');
     // Only the JSON literal true counts: "true", 1 and the rest read as false.
@@ -44,20 +42,11 @@ export class MoneybirdAdministration {
   ) {}
 
   static fromJson(value: JsonValue): MoneybirdAdministration {
-    if (!isJsonObject(value)) throw new TypeError('An administration is not a JSON object');
+    if (!isJsonObject(value)) throw new MalformedAnswerError('An administration is not a JSON object');
     // A string stays as it is, a whole number keeps its digits, absent or null reads "null".
     const id = textForm(value.id);
     const name = optionalText(value, 'name') ?? id;
     return new MoneybirdAdministration(id, name);
-  }
-}
-
-/** The account client's own failure: `message` is a Dutch sentence shown unchanged. */
-export class MeServiceException extends Error {
-  override readonly name = 'MeServiceException';
-
-  constructor(message: string) {
-    super(message);
   }
 }
 
@@ -91,36 +80,33 @@ export class MeService {
     this.backend = backendFrom(options);
   }
 
-  async fetchMe(): Promise<MeStatus> {
-    const response = await this.backend.send({ method: 'GET', path: '/me' });
-    if (response.status === 401) throw new MeServiceException(SESSION_EXPIRED_MESSAGE);
-    if (response.status !== 200) throw new MeServiceException('Kon de accountstatus niet ophalen. Probeer het over een paar minuten opnieuw.');
-    return MeStatus.fromJson(parseJson(response.body));
+  /** The account status; a signal ends the request (the screen that asked has gone). */
+  async fetchMe(options: { signal?: AbortSignal } = {}): Promise<Result<MeStatus>> {
+    const exchange = await this.backend.send({ method: 'GET', path: '/me', signal: options.signal });
+    return successOf(exchange, (body) => MeStatus.fromJson(parseJson(body)));
   }
 
-  async fetchAdministrations(): Promise<MoneybirdAdministration[]> {
-    const response = await this.backend.send({ method: 'GET', path: '/auth/moneybird/administrations' });
-    if (response.status === 401) throw new MeServiceException(SESSION_EXPIRED_MESSAGE);
-    if (response.status === 409) throw new MeServiceException('Moneybird is nog niet gekoppeld. Koppel eerst Moneybird.');
-    if (response.status !== 200) throw new MeServiceException('Kon de administraties niet ophalen. Probeer het over een paar minuten opnieuw.');
-
-    const body = parseJson(response.body);
-    if (!isJsonObject(body)) throw new TypeError('The administrations answer is not a JSON object');
-    const list = body.administrations;
-    if (list === undefined || list === null) return [];
-    if (!Array.isArray(list)) throw new TypeError('"administrations" is not a list');
-    return list.map((element) => MoneybirdAdministration.fromJson(element));
+  /** The administrations the linked account reaches; a 409 means Moneybird is not linked yet. */
+  async fetchAdministrations(): Promise<Result<MoneybirdAdministration[]>> {
+    const exchange = await this.backend.send({ method: 'GET', path: '/auth/moneybird/administrations' });
+    return successOf(exchange, (text) => {
+      const body = parseJson(text);
+      if (!isJsonObject(body)) throw new MalformedAnswerError('The administrations answer is not a JSON object');
+      const list = body.administrations;
+      if (list === undefined || list === null) return [];
+      if (!Array.isArray(list)) throw new MalformedAnswerError('"administrations" is not a list');
+      return list.map((element) => MoneybirdAdministration.fromJson(element));
+    });
   }
 
   /**
    * Saves the chosen administration, and whether onboarding is complete when given. The id
    * goes as a JSON string; `onboarding_complete` is left out entirely when not given.
    */
-  async saveSetup(moneybirdAdministrationId: string, options: { onboardingComplete?: boolean } = {}): Promise<void> {
+  async saveSetup(moneybirdAdministrationId: string, options: { onboardingComplete?: boolean } = {}): Promise<Result<void>> {
     const body: JsonObject = { moneybird_administration_id: moneybirdAdministrationId };
     if (options.onboardingComplete !== undefined) body.onboarding_complete = options.onboardingComplete;
-    const response = await this.backend.send({ method: 'PUT', path: '/preferences', body: stringifyJson(body) });
-    if (response.status === 401) throw new MeServiceException(SESSION_EXPIRED_MESSAGE);
-    if (response.status !== 200) throw new MeServiceException('Kon de instellingen niet opslaan. Probeer het over een paar minuten opnieuw.');
+    const exchange = await this.backend.send({ method: 'PUT', path: '/preferences', body: stringifyJson(body) });
+    return successOf(exchange, () => undefined);
   }
 }

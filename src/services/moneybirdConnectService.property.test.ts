@@ -6,12 +6,13 @@ import { isJsonObject, parseJson, type JsonValue } from '../json';
 import { FakeLinkOpener } from '../testing/linkOpener';
 import { FakeIdentitySession } from '../testing/identitySession';
 import { AuthService } from './authService';
-import { isAllowedAuthorizeUrl, MoneybirdConnectException, MoneybirdConnectService } from './moneybirdConnectService';
+import { accountProblemText, openProblemText } from '../texts';
+import { isAllowedAuthorizeUrl, MoneybirdConnectService, type OpenProblem } from './moneybirdConnectService';
+import type { Problem, Result } from './problem';
 
 const BASE_URL = 'https://backend.test';
 
 const RUNS = { numRuns: 300 };
-const ENGINE_CRASH = /Cannot read propert|undefined is not|null is not|is not a function|is not iterable|Maximum call stack|Cannot convert/;
 const UNREACHABLE = 'Kon Tolvo niet bereiken. Controleer uw internetverbinding en probeer het opnieuw.';
 
 const UNEXPECTED = 'Tolvo gaf een onverwacht antwoord. Probeer het later opnieuw.';
@@ -25,26 +26,12 @@ function service(http: FakeHttpClient, opener = new FakeLinkOpener()): Moneybird
   });
 }
 
-type Outcome<T> = { value: T } | { error: unknown };
+type Outcome = Result<unknown> | OpenProblem;
 
-async function outcomeOf<T>(operation: () => Promise<T>): Promise<Outcome<T>> {
-  try {
-    return { value: await operation() };
-  } catch (error) {
-    return { error };
-  }
-}
-
-function messageOf(outcome: Outcome<unknown>): string | undefined {
-  return 'error' in outcome && outcome.error instanceof MoneybirdConnectException ? outcome.error.message : undefined;
-}
-
-function expectGeneralFailure(outcome: Outcome<unknown>): void {
-  expect('error' in outcome).toBe(true);
-  if (!('error' in outcome)) return;
-  expect(outcome.error).toBeInstanceOf(Error);
-  expect(outcome.error).not.toBeInstanceOf(MoneybirdConnectException);
-  expect((outcome.error as Error).message).not.toMatch(ENGINE_CRASH);
+/** The sentence the screens show for a failed call (undefined: their own). */
+function messageOf(outcome: Outcome, call: 'authorize' | 'link-status' = 'authorize'): string | undefined {
+  if (outcome.kind === 'ok') return undefined;
+  return call === 'authorize' ? openProblemText(outcome) : accountProblemText(call, outcome as Problem);
 }
 
 function parsed(text: string): JsonValue | undefined {
@@ -107,10 +94,10 @@ describe('whatever the authorisation endpoint answers', () => {
           if (answer === 'socket') throw new HttpSocketError('down');
           return reply(answer);
         });
-        const outcome = await outcomeOf(() => service(http).fetchAuthorizeUrl());
+        const outcome = await service(http).fetchAuthorizeUrl();
         if (answer === 'socket') return expect(messageOf(outcome)).toBe(UNREACHABLE);
         const expected = expectedAuthorize(answer);
-        if ('address' in expected) expect(outcome).toEqual({ value: expected.address });
+        if ('address' in expected) expect(outcome).toEqual({ kind: 'ok', value: expected.address });
         else expect(messageOf(outcome)).toBe(expected.message);
       }),
       RUNS,
@@ -125,7 +112,7 @@ describe('whatever the authorisation endpoint answers', () => {
           if (answer === 'socket') throw new HttpSocketError('down');
           return reply(answer);
         });
-        const outcome = await outcomeOf(() => service(http, opener).openAuthorizeInBrowser());
+        const outcome = await service(http, opener).openAuthorizeInBrowser();
         if (answer === 'socket') return expect(messageOf(outcome)).toBe(UNREACHABLE);
         const expected = expectedAuthorize(answer);
         if ('message' in expected) {
@@ -140,12 +127,12 @@ describe('whatever the authorisation endpoint answers', () => {
           url = undefined;
         }
         if (url === undefined || !isAllowedAuthorizeUrl(url, BASE_URL)) {
-          expectGeneralFailure(outcome);
+          expect(outcome).toEqual({ kind: 'address-refused' });
           expect(opener.opened).toEqual([]);
           return;
         }
         expect(opener.opened).toEqual([url.toString()]);
-        if (opens) expect(outcome).toEqual({ value: undefined });
+        if (opens) expect(outcome).toEqual({ kind: 'ok', value: undefined });
         else expect(messageOf(outcome)).toBe('Kon de browser niet openen. Controleer of een browser is geïnstalleerd.');
       }),
       RUNS,
@@ -154,7 +141,7 @@ describe('whatever the authorisation endpoint answers', () => {
 });
 
 describe('whatever the link status endpoint answers', () => {
-  test('only a literal true is linked; other statuses have their message; a body that is no object is a general failure', async () => {
+  test('only a literal true is linked; other statuses have their sentence; a body that is no object is unreadable', async () => {
     const statusBody = fc.oneof(
       { weight: 4, arbitrary: objectWith({ connected: fc.oneof(booleanText, fc.constantFrom('"true"', '1')) }) },
       { weight: 1, arbitrary: anyJsonText() },
@@ -162,12 +149,12 @@ describe('whatever the link status endpoint answers', () => {
     await fc.assert(
       fc.asyncProperty(statusCode, statusBody, async (status, body) => {
         const http = new FakeHttpClient(() => ({ status, headers: { 'content-type': 'application/json' }, body }));
-        const outcome = await outcomeOf(() => service(http).fetchConnectionStatus());
-        if (status === 401) return expect(messageOf(outcome)).toBe('Sessie verlopen. Log opnieuw in.');
-        if (status !== 200) return expect(messageOf(outcome)).toBe('Kon niet nagaan of Moneybird is gekoppeld. Probeer het over een paar minuten opnieuw.');
+        const outcome = await service(http).fetchConnectionStatus();
+        if (status === 401) return expect(messageOf(outcome, 'link-status')).toBe('Sessie verlopen. Log opnieuw in.');
+        if (status !== 200) return expect(messageOf(outcome, 'link-status')).toBe(`Kon niet nagaan of Moneybird is gekoppeld. Probeer het over een paar minuten opnieuw.`);
         const value = parsed(body);
-        if (!isJsonObject(value)) return expectGeneralFailure(outcome);
-        expect(outcome).toEqual({ value: value.connected === true });
+        if (!isJsonObject(value)) return expect(outcome).toEqual({ kind: 'unreadable', oversized: false });
+        expect(outcome).toEqual({ kind: 'ok', value: value.connected === true });
       }),
       RUNS,
     );

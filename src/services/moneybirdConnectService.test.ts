@@ -1,12 +1,14 @@
 /** @jest-environment node */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createHttpClient, HttpSocketError, type HttpClient } from '../platform/http';
+import { createHttpClient, type HttpClient } from '../platform/http';
 import { FakeHttpClient } from '../testing/http';
 import { FakeLinkOpener } from '../testing/linkOpener';
 import { FakeIdentitySession } from '../testing/identitySession';
 import { AuthService } from './authService';
-import { MoneybirdConnectException, MoneybirdConnectService } from './moneybirdConnectService';
+import { accountProblemText, openProblemText } from '../texts';
+import { MoneybirdConnectService, type OpenProblem } from './moneybirdConnectService';
+import type { Result } from './problem';
 import { fetch } from 'undici';
 
 
@@ -64,20 +66,13 @@ function auth(): AuthService {
   return new AuthService({ session: new FakeIdentitySession({ token: 'toegangs-token' }) });
 }
 
-async function failureOf(operation: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await operation();
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the operation succeeded');
+/** The sentence a failed call shows (the screen's own when this gives undefined). */
+function sentenceOf(result: Result<unknown> | OpenProblem, call: 'authorize' | 'link-status' = 'authorize'): string | undefined {
+  if (result.kind === 'ok') throw new Error('the call succeeded');
+  return call === 'authorize' ? openProblemText(result) : accountProblemText(call, result as Exclude<OpenProblem, { kind: 'address-refused' | 'browser-not-opened' }>);
 }
 
-async function connectFailure(operation: () => Promise<unknown>): Promise<string> {
-  const error = await failureOf(operation);
-  expect(error).toBeInstanceOf(MoneybirdConnectException);
-  return (error as MoneybirdConnectException).message;
-}
+const address = (value: string) => ({ kind: 'ok', value });
 
 let backend: TestBackend;
 let opener: FakeLinkOpener;
@@ -116,7 +111,7 @@ describe('fetchAuthorizeUrl', () => {
     ['an address with white space around it', '{"authorize_url":"  \\thttps://moneybird.com/oauth  \\n"}', 'https://moneybird.com/oauth'],
   ])('a 200 with %s gives that address', async (_case, body, expected) => {
     backend.answer(200, body);
-    await expect(service.fetchAuthorizeUrl()).resolves.toBe(expected);
+    await expect(service.fetchAuthorizeUrl()).resolves.toEqual(address(expected));
   });
 
   test.each([
@@ -130,7 +125,7 @@ describe('fetchAuthorizeUrl', () => {
     ['an empty body', '', 'application/json'],
   ])('a 200 with %s is an unexpected answer carrying 200', async (_case, body, contentType) => {
     backend.answer(200, body, contentType);
-    await expect(connectFailure(() => service.fetchAuthorizeUrl())).resolves.toBe(unexpected(200));
+    expect(sentenceOf(await service.fetchAuthorizeUrl())).toBe(unexpected(200));
   });
 
   test.each([
@@ -140,9 +135,9 @@ describe('fetchAuthorizeUrl', () => {
     [503, '{}', unexpected(503)],
     [404, '{"authorize_url":"https://moneybird.com/oauth"}', unexpected(404)],
     [201, '{"authorize_url":"https://moneybird.com/oauth"}', unexpected(201)],
-  ])('status %i raises its message', async (status, body, message) => {
+  ])('status %i shows its sentence', async (status, body, message) => {
     backend.answer(status, body);
-    await expect(connectFailure(() => service.fetchAuthorizeUrl())).resolves.toBe(message);
+    expect(sentenceOf(await service.fetchAuthorizeUrl())).toBe(message);
   });
 
   test('a redirect that the client follows to an HTML page is an unexpected answer carrying 200', async () => {
@@ -155,7 +150,7 @@ describe('fetchAuthorizeUrl', () => {
       }
     };
 
-    await expect(connectFailure(() => service.fetchAuthorizeUrl())).resolves.toBe(unexpected(200));
+    expect(sentenceOf(await service.fetchAuthorizeUrl())).toBe(unexpected(200));
     expect(backend.received.map((r) => r.url)).toEqual(['/auth/moneybird/authorize?format=json', '/login']);
   });
 
@@ -166,7 +161,7 @@ describe('fetchAuthorizeUrl', () => {
   ])('a %i handed back with a location gives that value unchanged', async (status, headers, expected) => {
     const fake = new FakeHttpClient(() => ({ status, headers, body: '' }));
     const redirected = new MoneybirdConnectService({ baseUrl: 'https://api.voorbeeld.nl', http: fake, auth: auth() });
-    await expect(redirected.fetchAuthorizeUrl()).resolves.toBe(expected);
+    await expect(redirected.fetchAuthorizeUrl()).resolves.toEqual(address(expected));
   });
 
   test.each([
@@ -177,12 +172,12 @@ describe('fetchAuthorizeUrl', () => {
   ])('a %i handed back with headers %j is an unexpected answer', async (status, headers) => {
     const fake = new FakeHttpClient(() => ({ status, headers, body: '' }));
     const redirected = new MoneybirdConnectService({ baseUrl: 'https://api.voorbeeld.nl', http: fake, auth: auth() });
-    await expect(connectFailure(() => redirected.fetchAuthorizeUrl())).resolves.toBe(unexpected(status));
+    expect(sentenceOf(await redirected.fetchAuthorizeUrl())).toBe(unexpected(status));
   });
 
   test('a server that cannot be reached gives the unreachable message', async () => {
     await backend.stop();
-    await expect(connectFailure(() => service.fetchAuthorizeUrl())).resolves.toBe(UNREACHABLE);
+    expect(sentenceOf(await service.fetchAuthorizeUrl())).toBe(UNREACHABLE);
     backend = await new TestBackend().start();
   });
 
@@ -191,51 +186,46 @@ describe('fetchAuthorizeUrl', () => {
       throw new Error('Refused by the platform');
     });
     const failing = new MoneybirdConnectService({ baseUrl: 'https://api.voorbeeld.nl', http: fake, auth: auth() });
-    await expect(connectFailure(() => failing.fetchAuthorizeUrl())).resolves.toBe(UNREACHABLE);
+    expect(sentenceOf(await failing.fetchAuthorizeUrl())).toBe(UNREACHABLE);
   });
 });
 
 describe('openAuthorizeInBrowser', () => {
   test('opens the address in the browser', async () => {
     backend.answer(200, '{"authorize_url":" https://moneybird.com/oauth/authorize?client_id=1 "}');
-    await service.openAuthorizeInBrowser();
+    await expect(service.openAuthorizeInBrowser()).resolves.toEqual({ kind: 'ok', value: undefined });
     expect(opener.opened).toEqual(['https://moneybird.com/oauth/authorize?client_id=1']);
   });
 
-  test('a browser that cannot be opened raises the browser message', async () => {
+  test.each<[string, boolean | Error]>([
+    ['a browser that cannot be opened', false],
+    ['a failure of the opener itself', new Error('Linking unavailable')],
+  ])('%s shows the browser sentence', async (_case, answer) => {
     backend.answer(200, '{"authorize_url":"https://moneybird.com/oauth"}');
-    opener.answer = false;
-    await expect(connectFailure(() => service.openAuthorizeInBrowser())).resolves.toBe('Kon de browser niet openen. Controleer of een browser is geïnstalleerd.');
+    opener.answer = answer;
+    expect(sentenceOf(await service.openAuthorizeInBrowser())).toBe('Kon de browser niet openen. Controleer of een browser is geïnstalleerd.');
   });
 
-  test('a failure of the opener itself passes up unchanged', async () => {
-    backend.answer(200, '{"authorize_url":"https://moneybird.com/oauth"}');
-    const failure = new Error('Linking unavailable');
-    opener.answer = failure;
-    await expect(failureOf(() => service.openAuthorizeInBrowser())).resolves.toBe(failure);
-  });
-
-  test('a failure fetching the address passes up and nothing is opened', async () => {
+  test('a failure fetching the address is shown and nothing is opened', async () => {
     backend.answer(401, '{}');
-    await expect(connectFailure(() => service.openAuthorizeInBrowser())).resolves.toBe('Sessie verlopen. Log opnieuw in.');
+    expect(sentenceOf(await service.openAuthorizeInBrowser())).toBe('Sessie verlopen. Log opnieuw in.');
     expect(opener.opened).toEqual([]);
   });
 
-  test('an address that is not a URL is a general failure and nothing is opened', async () => {
+  test('an address that is not a URL is refused (the screen\'s own sentence) and nothing is opened', async () => {
     const fake = new FakeHttpClient(() => ({ status: 302, headers: { location: '/alleen/een/pad' }, body: '' }));
     const relative = new MoneybirdConnectService({ baseUrl: 'https://api.voorbeeld.nl', http: fake, auth: auth(), linkOpener: opener });
-    const error = await failureOf(() => relative.openAuthorizeInBrowser());
-    expect(error).toBeInstanceOf(TypeError);
+    await expect(relative.openAuthorizeInBrowser()).resolves.toEqual({ kind: 'address-refused' });
     expect(opener.opened).toEqual([]);
   });
   test.each([
     'https://moneybird.com/oauth/authorize',
     'https://www.moneybird.com/oauth/authorize?x=1',
     'https://WWW.MoneyBird.com/oauth',
-  ])('an address of Moneybird (%s) is opened', async (address) => {
-    backend.answer(200, JSON.stringify({ authorize_url: address }));
+  ])('an address of Moneybird (%s) is opened', async (page) => {
+    backend.answer(200, JSON.stringify({ authorize_url: page }));
     await service.openAuthorizeInBrowser();
-    expect(opener.opened).toEqual([new URL(address).toString()]);
+    expect(opener.opened).toEqual([new URL(page).toString()]);
   });
 
   test('an address of the backend itself is opened (the local consent page)', async () => {
@@ -257,11 +247,10 @@ describe('openAuthorizeInBrowser', () => {
     'https://user:pw@moneybird.com/oauth',
     'https://phishing.example/moneybird.com',
   ])(
-    'an address that is not Moneybird\'s or the backend\'s (%s) is a general failure and nothing is opened',
-    async (address) => {
-      backend.answer(200, JSON.stringify({ authorize_url: address }));
-      const error = await failureOf(() => service.openAuthorizeInBrowser());
-      expect(error).toBeInstanceOf(TypeError);
+    'an address that is not Moneybird\'s or the backend\'s (%s) is refused and nothing is opened',
+    async (page) => {
+      backend.answer(200, JSON.stringify({ authorize_url: page }));
+      await expect(service.openAuthorizeInBrowser()).resolves.toEqual({ kind: 'address-refused' });
       expect(opener.opened).toEqual([]);
     },
   );
@@ -290,7 +279,7 @@ describe('fetchConnectionStatus', () => {
     ['{}', false],
   ])('%s gives %s', async (body, expected) => {
     backend.answer(200, body);
-    await expect(service.fetchConnectionStatus()).resolves.toBe(expected);
+    await expect(service.fetchConnectionStatus()).resolves.toEqual({ kind: 'ok', value: expected });
   });
 
   test.each([
@@ -298,26 +287,27 @@ describe('fetchConnectionStatus', () => {
     [404, 'Kon niet nagaan of Moneybird is gekoppeld. Probeer het over een paar minuten opnieuw.'],
     [500, 'Kon niet nagaan of Moneybird is gekoppeld. Probeer het over een paar minuten opnieuw.'],
     [204, 'Kon niet nagaan of Moneybird is gekoppeld. Probeer het over een paar minuten opnieuw.'],
-  ])('status %i raises "%s"', async (status, message) => {
+  ])('status %i shows "%s"', async (status, message) => {
     backend.answer(status, status === 204 ? '' : '{"connected":true}');
-    await expect(connectFailure(() => service.fetchConnectionStatus())).resolves.toBe(message);
+    expect(sentenceOf(await service.fetchConnectionStatus(), 'link-status')).toBe(message);
   });
 
   test.each([
     ['a JSON list', '[true]'],
     ['JSON null', 'null'],
     ['no JSON', '<html></html>'],
-  ])('a body that is %s is a general failure', async (_case, body) => {
+  ])('a body that is %s is unreadable, with the screen\'s own sentence', async (_case, body) => {
     backend.answer(200, body);
-    const error = await failureOf(() => service.fetchConnectionStatus());
-    expect(error).toBeInstanceOf(Error);
-    expect(error).not.toBeInstanceOf(MoneybirdConnectException);
+    const result = await service.fetchConnectionStatus();
+    expect(result).toEqual({ kind: 'unreadable', oversized: false });
+    expect(sentenceOf(result, 'link-status')).toBeUndefined();
   });
 
-  test('a server that cannot be reached is a general failure, not the unreachable message', async () => {
+  test('a server that cannot be reached is offline, with the screen\'s own sentence, not the unreachable one', async () => {
     await backend.stop();
-    const error = await failureOf(() => service.fetchConnectionStatus());
-    expect(error).toBeInstanceOf(HttpSocketError);
+    const result = await service.fetchConnectionStatus();
+    expect(result).toEqual({ kind: 'offline' });
+    expect(sentenceOf(result, 'link-status')).toBeUndefined();
     backend = await new TestBackend().start();
   });
 });

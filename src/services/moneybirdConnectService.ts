@@ -3,17 +3,16 @@ import type { HttpClient, HttpResponse } from '../platform/http';
 import { isJsonObject, parseJson } from '../json';
 import { linkOpener as platformLinkOpener, type LinkOpener } from '../platform/linkOpener';
 import type { AuthService } from './authService';
-import type { Backend } from './backendClient';
-import { backendFrom, SESSION_EXPIRED_MESSAGE } from './meService';
+import { successOf, type Backend } from './backendClient';
+import { backendFrom } from './meService';
+import { MalformedAnswerError, ok, problemOfStatus, type Problem, type Result } from './problem';
 
-/** The connection client's own failure: `message` is a Dutch sentence shown unchanged. */
-export class MoneybirdConnectException extends Error {
-  override readonly name = 'MoneybirdConnectException';
-
-  constructor(message: string) {
-    super(message);
-  }
-}
+/** Opening the authorisation page can also fail on the device side. */
+export type OpenProblem =
+  | Problem
+  /** The backend named a page that is not Moneybird's or its own: it is not opened. */
+  | { readonly kind: 'address-refused' }
+  | { readonly kind: 'browser-not-opened' };
 
 export interface MoneybirdConnectServiceOptions {
   /** The way to the backend; the process-wide client when not given. */
@@ -81,49 +80,56 @@ export class MoneybirdConnectService {
     this.linkOpener = options.linkOpener ?? platformLinkOpener;
   }
 
-  async fetchAuthorizeUrl(): Promise<string> {
-    let response: HttpResponse;
-    try {
-      response = await this.backend.send({
-        method: 'GET',
-        path: '/auth/moneybird/authorize?format=json',
-        headers: { Accept: 'application/json' },
-      });
-    } catch {
-      throw new MoneybirdConnectException('Kon Tolvo niet bereiken. Controleer uw internetverbinding en probeer het opnieuw.');
-    }
-
-    if (response.status === 401) throw new MoneybirdConnectException(SESSION_EXPIRED_MESSAGE);
-    if (response.status === 500) throw new MoneybirdConnectException('Koppelen met Moneybird is nu niet mogelijk. Probeer het later opnieuw.');
+  /** The address of the authorisation page. */
+  async fetchAuthorizeUrl(): Promise<Result<string>> {
+    const exchange = await this.backend.send({
+      method: 'GET',
+      path: '/auth/moneybird/authorize?format=json',
+      headers: { Accept: 'application/json' },
+    });
+    if (exchange.kind !== 'answered') return exchange;
+    const response = exchange.response;
     if (response.status === 200) {
       const address = authorizeUrlFromBody(response.body);
-      if (address !== undefined) return address;
+      if (address !== undefined) return ok(address);
     }
     // Redirects are normally followed by the HTTP client; these two only when one is handed back.
     if (response.status === 302 || response.status === 307) {
       const location = header(response, 'location');
-      if (location !== undefined && location !== '') return location;
+      if (location !== undefined && location !== '') return ok(location);
     }
-    throw new MoneybirdConnectException('Tolvo gaf een onverwacht antwoord. Probeer het later opnieuw.');
+    // An answer that names no page is not what was asked for, whatever its status.
+    return response.status >= 500 ? problemOfStatus(response) : { kind: 'rejected', status: response.status, body: '' };
   }
 
   /** Fetches the authorisation address and opens it in the browser; does not wait for the user. */
-  async openAuthorizeInBrowser(): Promise<void> {
+  async openAuthorizeInBrowser(): Promise<Result<void> | OpenProblem> {
     const address = await this.fetchAuthorizeUrl();
-    const url = new URL(address);
+    if (address.kind !== 'ok') return address;
+    let url: URL;
+    try {
+      url = new URL(address.value);
+    } catch {
+      return { kind: 'address-refused' };
+    }
     // Only Moneybird's own pages or the backend's: nothing the backend names elsewhere is opened.
-    if (!isAllowedAuthorizeUrl(url, this.baseUrl)) throw new TypeError('The authorisation address is not one of Moneybird or of the backend');
-    const opened = await this.linkOpener.open(url.toString());
-    if (!opened) throw new MoneybirdConnectException('Kon de browser niet openen. Controleer of een browser is geïnstalleerd.');
+    if (!isAllowedAuthorizeUrl(url, this.baseUrl)) return { kind: 'address-refused' };
+    let opened: boolean;
+    try {
+      opened = await this.linkOpener.open(url.toString());
+    } catch {
+      opened = false;
+    }
+    return opened ? ok(undefined) : { kind: 'browser-not-opened' };
   }
 
   /** Whether the backend reports the Moneybird link as present. */
-  async fetchConnectionStatus(): Promise<boolean> {
-    const response = await this.backend.send({ method: 'GET', path: '/auth/moneybird/status' });
-    if (response.status === 401) throw new MoneybirdConnectException(SESSION_EXPIRED_MESSAGE);
-    if (response.status !== 200) throw new MoneybirdConnectException('Kon niet nagaan of Moneybird is gekoppeld. Probeer het over een paar minuten opnieuw.');
-    const body = parseJson(response.body);
-    if (!isJsonObject(body)) throw new TypeError('The link status is not a JSON object');
-    return body.connected === true;
+  async fetchConnectionStatus(): Promise<Result<boolean>> {
+    const exchange = await this.backend.send({ method: 'GET', path: '/auth/moneybird/status' });
+    return successOf(exchange, (text) => {
+      const body = parseJson(text);
+      if (!isJsonObject(body)) throw new MalformedAnswerError('The link status is not a JSON object');
+      return body.connected === true;
+    });
   }
 }

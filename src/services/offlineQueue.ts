@@ -186,13 +186,25 @@ export class OfflineQueue {
     return QueuedTurn.create(transcript, sessionId, history, state, { ...this.sources, userId });
   }
 
-  /** Appends the turn; beyond the limit only the most recent turns are kept. */
-  enqueue(turn: QueuedTurn): Promise<void> {
+  /**
+   * Appends the turn; beyond the limit only the most recent turns are kept. With a signal that
+   * has aborted by the time the write comes round (a log-out meanwhile), nothing is written and
+   * it resolves false: the turn never outlives the conversation it belonged to.
+   */
+  enqueue(turn: QueuedTurn, options: { signal?: AbortSignal } = {}): Promise<boolean> {
     return this._serial(async () => {
+      if (options.signal?.aborted) return false;
       const turns = await this._readAll();
       turns.push(turn);
+      if (options.signal?.aborted) return false;
       await this._writeAll(turns.length > OFFLINE_QUEUE_LIMIT ? turns.slice(turns.length - OFFLINE_QUEUE_LIMIT) : turns);
+      return true;
     });
+  }
+
+  /** Whether a turn with this id is stored (a replay asks before each send: another tab may have cleared it). */
+  has(id: string): Promise<boolean> {
+    return this._serial(async () => (await this._readAll()).some((turn) => turn.id === id));
   }
 
   length(): Promise<number> {

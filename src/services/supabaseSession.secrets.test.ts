@@ -12,7 +12,7 @@ import { FakeForeground, MemoryAuthStorage } from '../testing/authStorage';
 import { createHttpClient } from '../platform/http';
 import { nodeFetch } from '../platform/http/nodeFetch';
 import { FakeIdentitySession } from '../testing/identitySession';
-import { makeRig, settle } from '../testing/voiceSessionFakes';
+import { makeRig } from '../testing/voiceSessionFakes';
 import { dutchMessageForAuthError } from './authMessages';
 import { AuthService } from './authService';
 import { getIdentitySession, getSupabaseAuth, initSupabaseAuth, resetSupabaseAuthForTests } from './supabaseClient';
@@ -126,10 +126,8 @@ test('a sign-up, sign-in, refresh, turns, a confirm, an expiry and an offline tu
   // Turns and a confirm through the voice session on real HTTP.
   const rig = makeRig({ http: createHttpClient({ fetch: nodeFetch }), backendUrl: backend.url, auth: authService });
   await rig.notifier.submitText(transcript);
-  await settle();
-  expect(rig.notifier.state.needsConfirmation).toBe(true);
+  expect(rig.notifier.state.proposal).toBeDefined();
   await rig.notifier.submitText('ja');
-  await settle();
   expect(rig.notifier.state.statusMessage).not.toBe('Geen verbinding. Controleer uw internetverbinding en probeer het opnieuw.');
 
   // A token the backend refuses: the session expires.
@@ -137,14 +135,12 @@ test('a sign-up, sign-in, refresh, turns, a confirm, an expiry and an offline tu
   secrets['refused token'] = refused;
   const refusing = makeRig({ http: createHttpClient({ fetch: nodeFetch }), backendUrl: backend.url, auth: new AuthService({ session: new FakeIdentitySession({ token: refused }) }) });
   await refusing.notifier.submitText(`${transcript} opnieuw`);
-  await settle();
   expect(refusing.notifier.state.sessionExpired).toBe(true);
   refusing.notifier.dispose();
 
   // No backend at all: the turn is queued.
   const offline = makeRig({ http: createHttpClient({ fetch: nodeFetch }), backendUrl: 'http://127.0.0.1:9', auth: authService });
   await offline.notifier.submitText(`${transcript} zonder netwerk`);
-  await settle();
   expect(offline.notifier.state.offlineQueueLength).toBe(1);
 
   await signOut();

@@ -7,14 +7,16 @@ import { FakeMicrophonePermission } from './microphone';
 import { FakeIdentitySession } from './identitySession';
 import { VoiceSessionNotifier } from '../providers/voiceSessionNotifier';
 import { FakeCalendar, FakeSpeechRecognizer, FakeTts } from './voiceSessionFakes';
-import type { VoiceSessionChanges } from '../providers/voiceSessionState';
+import type { VoiceSessionState } from '../providers/voiceSessionState';
 import { decodeTurnAnswer, type Proposal } from '../providers/turnAnswer';
 import { AuthService, type IdentityChange, type IdentityChangeListener } from '../services/authService';
 import type { LinkState } from '../services/identitySession';
 import { MeStatus, MoneybirdAdministration } from '../services/meService';
 import { OfflineQueue } from '../services/offlineQueue';
+import { ok } from '../services/problem';
 import { SignUpResult } from '../services/supabaseSession';
-import type { AccountClient, AccountDataStore, AuthLinkState, ConnectClient, IdentitySession, ScreenServices, TokenStore } from '../presentation/services';
+import type { AccountClient, AccountDataStore, AccountStatusStore, AuthLinkState, ConnectClient, IdentitySession, ScreenServices, TokenStore } from '../presentation/services';
+import type { MeStatus as Status } from '../services/meService';
 
 /** A promise the test settles by hand. */
 export class Deferred<T> {
@@ -55,8 +57,12 @@ export interface FakeServices {
   setLinks: (next: LinkState) => void;
   openLink: jest.Mock<Promise<boolean>, [string]>;
   accountData: Mocked<AccountDataStore> & { remembered: string | null };
+  /** The account status last read, per user. */
+  accountStatus: Mocked<AccountStatusStore>;
   /** Reports a session that ended at a backend request, as the backend client does. */
   endSession: () => void;
+  /** The device's connection comes back. */
+  comeOnline: () => void;
   /** The app's returns to the front. */
   appActivity: FakeAppActivity;
   /** How many account clients the screens made. */
@@ -83,13 +89,13 @@ export function makeFakeServices(): FakeServices {
     }),
   };
   const account: Mocked<AccountClient> = {
-    fetchMe: jest.fn(async () => setUpStatus()),
-    fetchAdministrations: jest.fn(async () => [administration('4711', 'Mijn Bedrijf')]),
-    saveSetup: jest.fn(async (_id: string, _options?: { onboardingComplete?: boolean }) => undefined),
+    fetchMe: jest.fn(async (_options?: { signal?: AbortSignal }) => ok(setUpStatus())),
+    fetchAdministrations: jest.fn(async () => ok([administration('4711', 'Mijn Bedrijf')])),
+    saveSetup: jest.fn(async (_id: string, _options?: { onboardingComplete?: boolean }) => ok(undefined)),
   };
   const connect: Mocked<ConnectClient> = {
-    openAuthorizeInBrowser: jest.fn(async () => undefined),
-    fetchConnectionStatus: jest.fn(async () => true),
+    openAuthorizeInBrowser: jest.fn(async () => ok(undefined)),
+    fetchConnectionStatus: jest.fn(async () => ok(true)),
   };
   const identity: Mocked<IdentitySession> = {
     signInWithPassword: jest.fn(async (_email: string, _password: string) => undefined),
@@ -121,6 +127,12 @@ export function makeFakeServices(): FakeServices {
     }),
     lastEmail: jest.fn(async () => accountData.remembered),
   };
+  const statusMemory = new Map<string, Status>();
+  const accountStatus: Mocked<AccountStatusStore> = {
+    remember: jest.fn(async (userId: string, status: Status) => void statusMemory.set(userId, status)),
+    recall: jest.fn(async (userId: string) => statusMemory.get(userId)),
+  };
+  const onlineListeners = new Set<() => void>();
   const endedListeners = new Set<() => void>();
   const appActivity = new FakeAppActivity();
   const services: ScreenServices = {
@@ -139,6 +151,14 @@ export function makeFakeServices(): FakeServices {
       return () => endedListeners.delete(listener);
     },
     onAppBecameActive: (listener) => appActivity.onBecameActive(listener),
+    accountStatusMemory: () => accountStatus,
+    onNetworkOnline: (listener) => {
+      onlineListeners.add(listener);
+      return () => onlineListeners.delete(listener);
+    },
+  };
+  const comeOnline = () => {
+    for (const listener of [...onlineListeners]) listener();
   };
   const endSession = () => {
     for (const listener of [...endedListeners]) listener();
@@ -158,7 +178,9 @@ export function makeFakeServices(): FakeServices {
     setLinks,
     openLink,
     accountData,
+    accountStatus,
     endSession,
+    comeOnline,
     appActivity,
     accountClientsMade: () => accountClients,
     services,
@@ -208,8 +230,8 @@ export class ScriptedNotifier extends VoiceSessionNotifier {
   }
 
   /** Publishes the current state with the given changes. */
-  set(changes: VoiceSessionChanges): void {
-    this.publish(this.state.copyWith(changes));
+  set(changes: Partial<VoiceSessionState>): void {
+    this.publish({ ...this.state, ...changes });
   }
 
   override async speechRecognitionAvailable(): Promise<boolean> {

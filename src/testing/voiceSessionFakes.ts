@@ -28,6 +28,19 @@ export class FakeTts implements SpeechOutputService {
   autoFinish = true;
   failSpeak = false;
   private readonly playing: Array<{ text: string; resolve: () => void }> = [];
+  private readonly listeners: Array<() => void> = [];
+
+  /** Resolves once the text has been handed to the engine (at any time, before or after the call). */
+  whenSpoken(text: string): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!this.spoken.includes(text)) return false;
+        resolve();
+        return true;
+      };
+      if (!check()) this.listeners.push(() => void check());
+    });
+  }
 
   constructor(readonly log: EventLog = []) {}
 
@@ -38,6 +51,7 @@ export class FakeTts implements SpeechOutputService {
   speak(text: string): Promise<void> {
     this.log.push(`tts.speak:${text}`);
     this.spoken.push(text);
+    for (const listener of [...this.listeners]) listener();
     if (this.failSpeak) return Promise.reject(new Error('speech engine failed'));
     if (this.autoFinish) {
       this.log.push(`tts.done:${text}`);
@@ -91,6 +105,10 @@ export interface Rig {
   /** Every state published, in order. */
   states: VoiceSessionState[];
   clock: { now: number };
+  /** Resolves with the first state (the current one included) for which `holds` is true. */
+  until(holds: (state: VoiceSessionState) => boolean): Promise<VoiceSessionState>;
+  /** Resolves once the recogniser or the speech engine has logged `entry` (`times` times in all). */
+  logged(entry: string, times?: number): Promise<void>;
 }
 
 export interface RigOptions extends VoiceSessionNotifierOptions {
@@ -102,11 +120,34 @@ export interface RigOptions extends VoiceSessionNotifierOptions {
 }
 
 /** A controller over fakes: token "tok", microphone granted, an empty queue, answers `{}`. */
-export function makeRig(options: RigOptions = {}): Rig {
+/** An event log that can be waited on. */
+function observedLog(): { log: EventLog; logged: (entry: string, times?: number) => Promise<void> } {
   const log: EventLog = [];
+  const waiting: Array<{ entry: string; times: number; resolve: () => void }> = [];
+  const count = (entry: string) => log.filter((e) => e === entry).length;
+  const push = log.push.bind(log);
+  Object.defineProperty(log, 'push', {
+    enumerable: false,
+    value: (...entries: string[]) => {
+      const length = push(...entries);
+      for (const waiter of waiting.filter((w) => count(w.entry) >= w.times)) {
+        waiting.splice(waiting.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+      return length;
+    },
+  });
+  const logged = (entry: string, times = 1) =>
+    count(entry) >= times ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ entry, times, resolve }));
+  return { log, logged };
+}
+
+export function makeRig(options: RigOptions = {}): Rig {
+  const { log, logged } = observedLog();
   const stt = new FakeSpeechRecognizer(log);
   const tts = new FakeTts(log);
-  const http = new FakeHttpClient(options.handler);
+  const timers = options.setTimeout !== undefined && options.clearTimeout !== undefined ? { setTimeout: options.setTimeout, clearTimeout: options.clearTimeout } : undefined;
+  const http = new FakeHttpClient(options.handler, { timers });
   const identity = new FakeIdentitySession({ token: options.token === undefined ? 'tok' : options.token });
   const auth = new AuthService({ session: identity });
   const microphone = new FakeMicrophonePermission(true);
@@ -134,17 +175,24 @@ export function makeRig(options: RigOptions = {}): Rig {
   });
   const states: VoiceSessionState[] = [];
   notifier.subscribe((state) => states.push(state));
-  return { notifier, stt, tts, http, auth, identity, microphone, store, queue, calendar, opened, log, states, clock };
+  const nextPublished = () =>
+    new Promise<void>((resolve) => {
+      const stop = notifier.subscribe(() => {
+        stop();
+        resolve();
+      });
+    });
+  // Judged on the state as it is when the test goes on, not on one that passed meanwhile.
+  const until = async (holds: (state: VoiceSessionState) => boolean): Promise<VoiceSessionState> => {
+    while (!holds(notifier.state)) await nextPublished();
+    return notifier.state;
+  };
+  return { notifier, stt, tts, http, auth, identity, microphone, store, queue, calendar, opened, log, states, clock, until, logged };
 }
 
 function withoutRigOptions(options: RigOptions): VoiceSessionNotifierOptions {
   const { token: _token, handler: _handler, store: _store, ...rest } = options;
   return rest;
-}
-
-/** Lets every pending promise chain run to its end. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 400; i++) await Promise.resolve();
 }
 
 export function answer(body: JsonObject | string, status = 200) {
@@ -165,13 +213,17 @@ export function bodyOf(request: HttpRequest | undefined): JsonValue {
   return parseJson(request?.body ?? 'null');
 }
 
-/** Gives the controller a waiting proposal by way of a turn answer. */
-export async function propose(rig: Rig, body: JsonObject): Promise<void> {
+/** Gives the controller a turn answer (normally one that proposes something) by way of a typed turn. */
+export async function propose(rig: Rig, body: JsonObject | string): Promise<void> {
   const previous = rig.http.handler;
   rig.http.handler = () => answer(body);
   await rig.notifier.submitText('voorstel');
-  await settle();
   rig.http.handler = previous;
+}
+
+/** The session is at rest: no turn or confirm runs, nothing is being said. */
+export function atRest(state: VoiceSessionState): boolean {
+  return state.work === undefined && !state.speaking;
 }
 
 /** One-shot timers on a clock that moves only when the test says so: a 35 s limit without waiting 35 s. */
@@ -179,11 +231,19 @@ export class ManualTimers {
   private now = 0;
   private readonly armed: Array<{ at: number; fn: () => void }> = [];
 
+  private readonly arming: Array<() => void> = [];
+
   readonly setTimeout = (fn: () => void, ms: number): unknown => {
     const timer = { at: this.now + ms, fn };
     this.armed.push(timer);
+    for (const resolve of this.arming.splice(0)) resolve();
     return timer;
   };
+
+  /** Resolves when the next timer is armed. */
+  whenArmed(): Promise<void> {
+    return new Promise((resolve) => this.arming.push(resolve));
+  }
 
   readonly clearTimeout = (handle: unknown): void => {
     const index = this.armed.indexOf(handle as { at: number; fn: () => void });

@@ -5,7 +5,7 @@ import { UnsupportedCharsetError } from './charset';
 import { createFetchHttpClient } from './fetchClient';
 import { nodeFetch as undiciFetch } from './nodeFetch';
 import { originOf, resolveLocation } from './redirects';
-import { HttpRedirectError, HttpSocketError, HttpTimeoutError, type HttpClient } from './types';
+import { HttpAbortedError, HttpBodyError, HttpBodyTooLargeError, HttpRedirectError, HttpSocketError, HttpTimeoutError, type HttpClient } from './types';
 import { closedPort } from '../../testing/loopback';
 
 type Handler = (request: IncomingMessage, response: ServerResponse, body: Buffer) => void;
@@ -45,8 +45,6 @@ async function startServer(): Promise<TestServer> {
   };
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 let server: TestServer;
 let client: HttpClient;
 
@@ -65,12 +63,19 @@ describe('connection failures', () => {
     await expect(client.send({ method: 'GET', url: `http://127.0.0.1:${port}/me` })).rejects.toBeInstanceOf(HttpSocketError);
   });
 
-  test('a connection dropped in the middle of the body is a socket error', async () => {
+  // The server was reached and may have done the work: a turn cut off like this is not queued as offline.
+  test.each([
+    ['without a size limit', undefined],
+    ['with a size limit (read as a stream)', 1024 * 1024],
+  ])('a connection dropped in the middle of the body is a cut-off answer with its status, %s', async (_case, maxBodyBytes) => {
     server.handle('/drop', (_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
       response.write('{"reply":"half', () => setTimeout(() => response.socket?.destroy(), 20));
     });
-    await expect(client.send({ method: 'GET', url: `${server.url}/drop` })).rejects.toBeInstanceOf(HttpSocketError);
+    const failure = await client.send({ method: 'GET', url: `${server.url}/drop`, maxBodyBytes }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpBodyError);
+    expect(failure).not.toBeInstanceOf(HttpSocketError);
+    expect((failure as HttpBodyError).status).toBe(200);
   });
 
   test('a failed TLS handshake is not a socket error', async () => {
@@ -96,12 +101,11 @@ describe('time limit', () => {
   });
 
   test('an answer that arrives after the limit is discarded, even when the transport cannot be aborted', async () => {
-    let answered = false;
+    let answered: () => void = () => undefined;
+    const whenAnswered = new Promise<void>((resolve) => (answered = resolve));
     server.handle('/late', (_request, response) => {
       setTimeout(() => {
-        response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}', () => {
-          answered = true;
-        });
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}', () => answered());
       }, 500);
     });
     // A runtime without abort support: the request runs to its end whatever the signal says.
@@ -110,8 +114,8 @@ describe('time limit', () => {
       (response) => ({ response }),
       (error: unknown) => ({ error }),
     );
-    await delay(800);
-    expect(answered).toBe(true);
+    // The answer came after the limit, and the caller still has the time-out.
+    await whenAnswered;
     expect(await outcome).toEqual({ error: expect.any(HttpTimeoutError) });
   });
 
@@ -120,6 +124,96 @@ describe('time limit', () => {
       response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
     });
     await expect(client.send({ method: 'GET', url: `${server.url}/quick`, timeoutMs: 2000 })).resolves.toMatchObject({ status: 200, body: '{"ok":true}' });
+  });
+});
+
+describe('the size limit', () => {
+  const MiB = 1024 * 1024;
+
+  /** Streams `total` bytes of JSON text in 64 KB chunks, as fast as the client reads; gives how many were written. */
+  function streaming(path: string, total: number, headers: Record<string, string> = {}): { written: () => number; closed: Promise<void> } {
+    let written = 0;
+    let closed!: () => void;
+    const done = new Promise<void>((resolve) => (closed = resolve));
+    server.handle(path, (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json', ...headers });
+      response.on('close', () => closed());
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      const pump = (): void => {
+        while (written < total) {
+          written += chunk.length;
+          if (!response.write(chunk)) {
+            response.once('drain', pump);
+            return;
+          }
+        }
+        response.end();
+      };
+      pump();
+    });
+    return { written: () => written, closed: done };
+  }
+
+  test('a streamed answer is refused as soon as it passes the limit, and the rest is not downloaded', async () => {
+    const answer = streaming('/huge', 150 * MiB);
+    const failure = await client.send({ method: 'POST', url: `${server.url}/huge`, body: '{}', maxBodyBytes: MiB }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpBodyTooLargeError);
+    expect((failure as HttpBodyTooLargeError).status).toBe(200);
+    await answer.closed;
+    expect(answer.written()).toBeLessThan(20 * MiB);
+  });
+
+  test('an answer whose Content-Length is over the limit is refused before its body is read', async () => {
+    const answer = streaming('/declared', 150 * MiB, { 'Content-Length': String(150 * MiB) });
+    // A platform without body streams (React Native) still refuses by the declared length.
+    const noStreams = createFetchHttpClient({
+      fetch: async (input, init) => {
+        const response = await undiciFetch(input, init);
+        return { status: response.status, headers: response.headers, url: response.url, arrayBuffer: () => response.arrayBuffer(), body: null };
+      },
+    });
+    await expect(noStreams.send({ method: 'GET', url: `${server.url}/declared`, maxBodyBytes: MiB })).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    await expect(client.send({ method: 'GET', url: `${server.url}/declared`, maxBodyBytes: MiB })).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    expect(answer.written()).toBeLessThan(20 * MiB);
+  });
+
+  test.each([
+    ['exactly at the limit', MiB, true],
+    ['one byte over', MiB + 1, false],
+  ])('an answer %s', async (_case, size, kept) => {
+    server.handle('/sized', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end(Buffer.alloc(size, 0x61));
+    });
+    const outcome = client.send({ method: 'GET', url: `${server.url}/sized`, maxBodyBytes: MiB });
+    if (kept) expect((await outcome).body).toHaveLength(size);
+    else await expect(outcome).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+  });
+});
+
+describe('the caller\'s signal', () => {
+  test('aborting ends the request at once, and the server sees the connection go', async () => {
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    let arrived!: () => void;
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    server.handle('/slow', (request, response) => {
+      response.on('close', () => closed());
+      arrived();
+      void request;
+    });
+    const controller = new AbortController();
+    const outcome = client.send({ method: 'POST', url: `${server.url}/slow`, body: '{}', timeoutMs: 60_000, signal: controller.signal }).catch((error: unknown) => error);
+    await reached;
+    controller.abort();
+    expect(await outcome).toBeInstanceOf(HttpAbortedError);
+    await gone;
+  });
+
+  test('a signal aborted before sending sends nothing', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(client.send({ method: 'GET', url: `${server.url}/me`, signal: controller.signal })).rejects.toBeInstanceOf(HttpAbortedError);
+    expect(server.requests).toHaveLength(0);
   });
 });
 

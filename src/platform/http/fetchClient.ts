@@ -1,6 +1,16 @@
 import { charsetFor, decodeBody } from './charset';
 import { MAX_REDIRECTS, REDIRECT_STATUSES, nextRequestFor, originOf, resolveLocation } from './redirects';
-import { HttpRedirectError, HttpSocketError, HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from './types';
+import {
+  HttpAbortedError,
+  HttpBodyError,
+  HttpBodyTooLargeError,
+  HttpRedirectError,
+  HttpSocketError,
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from './types';
 
 /** What the client hands to fetch. */
 export interface FetchInit {
@@ -11,11 +21,20 @@ export interface FetchInit {
   signal?: AbortSignal;
 }
 
+/** A body that can be read as it arrives (browsers, Node); React Native's fetch has none. */
+export interface FetchBodyStream {
+  getReader(): {
+    read(): Promise<{ done: boolean; value?: Uint8Array }>;
+    cancel(reason?: unknown): Promise<void>;
+  };
+}
+
 /** The members of a fetch response the client reads. */
 export interface FetchResponse {
   readonly status: number;
   readonly headers: { forEach(callback: (value: string, name: string) => void): void };
   arrayBuffer(): Promise<ArrayBuffer>;
+  readonly body?: FetchBodyStream | null;
   /** "opaqueredirect" for a redirect a browser did not follow under redirect: 'manual'. */
   readonly type?: string;
   /** The address that gave this answer, after any redirect the platform followed itself. */
@@ -106,7 +125,7 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
     try {
       return await doFetch(url, init);
     } catch (error) {
-      if (isSocketFailure(error)) throw new HttpSocketError('Verbinding met de server mislukt.', { cause: error });
+      if (isSocketFailure(error)) throw new HttpSocketError('The connection to the server failed', { cause: error });
       throw error;
     }
   }
@@ -156,13 +175,7 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
     });
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch (error) {
-      if (isSocketFailure(error)) throw new HttpSocketError('Verbinding met de server verbroken.', { cause: error });
-      throw error;
-    }
+    const bytes = await readBody(response, headers, request.maxBodyBytes);
     const charset = charsetFor(headers['content-type']);
     try {
       return { status: response.status, headers, body: decodeBody(bytes, charset) };
@@ -181,31 +194,89 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
   return {
     send(request) {
       const limit = request.timeoutMs;
-      if (limit === undefined) return exchange(request, undefined);
+      const caller = request.signal;
+      if (caller?.aborted) return Promise.reject(new HttpAbortedError());
+      if (limit === undefined && caller === undefined) return exchange(request, undefined);
+      // One controller ends the fetch, whichever comes first: the time limit or the caller.
       const controller = typeof AbortController !== 'undefined' ? new AbortController() : undefined;
       return new Promise<HttpResponse>((resolve, reject) => {
         let settled = false;
-        const timer = arm(() => {
+        let timer: unknown;
+        const end = (failure: Error): void => {
           if (settled) return;
           settled = true;
+          if (timer !== undefined) disarm(timer);
+          caller?.removeEventListener('abort', onAbort);
           controller?.abort();
-          reject(new HttpTimeoutError());
-        }, limit);
+          reject(failure);
+        };
+        const onAbort = (): void => end(new HttpAbortedError());
+        caller?.addEventListener('abort', onAbort);
+        if (limit !== undefined) timer = arm(() => end(new HttpTimeoutError()), limit);
         exchange(request, controller?.signal).then(
           (response) => {
             if (settled) return; // a late answer is discarded
             settled = true;
-            disarm(timer);
+            if (timer !== undefined) disarm(timer);
+            caller?.removeEventListener('abort', onAbort);
             resolve(response);
           },
-          (error: unknown) => {
-            if (settled) return;
-            settled = true;
-            disarm(timer);
-            reject(error);
-          },
+          (error: unknown) => end(error instanceof Error ? error : new Error(String(error))),
         );
       });
     },
   };
+}
+
+function contentLength(headers: Record<string, string>): number | undefined {
+  const text = headers['content-length'];
+  if (text === undefined || !/^\d+$/.test(text.trim())) return undefined;
+  return Number(text.trim());
+}
+
+/**
+ * The body's bytes, never more than `limit`: an answer that says it is larger is refused before
+ * any of it is read, and a streamed one as soon as it passes the limit (the rest is not
+ * downloaded). Where the platform gives no stream (React Native), the whole body arrives first
+ * and is then measured. A failure after the status and headers arrived is a cut-off answer.
+ */
+async function readBody(response: FetchResponse, headers: Record<string, string>, limit: number | undefined): Promise<Uint8Array> {
+  const tooLarge = () => new HttpBodyTooLargeError(response.status);
+  const stream = response.body;
+  const declared = contentLength(headers);
+  if (limit !== undefined && declared !== undefined && declared > limit) {
+    await stream?.getReader().cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  try {
+    if (limit === undefined || stream === undefined || stream === null || typeof stream.getReader !== 'function') {
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (limit !== undefined && bytes.byteLength > limit) throw tooLarge();
+      return bytes;
+    }
+    const reader = stream.getReader();
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (value === undefined) continue;
+      total += value.byteLength;
+      if (total > limit) {
+        await reader.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
+      chunks.push(value);
+    }
+    const bytes = new Uint8Array(total);
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    return bytes;
+  } catch (error) {
+    if (error instanceof HttpBodyTooLargeError) throw error;
+    throw new HttpBodyError(response.status, { cause: error });
+  }
 }

@@ -11,6 +11,14 @@ export interface HttpRequest {
    * request fails with {@link HttpTimeoutError} and any late answer is discarded.
    */
   timeoutMs?: number;
+  /** Ends the request when it aborts: fetch is aborted and the request fails with {@link HttpAbortedError}. */
+  signal?: AbortSignal;
+  /**
+   * Largest answer body accepted, in bytes. Reading stops as soon as the body passes it (by its
+   * Content-Length before reading, else while it streams in) and the request fails with
+   * {@link HttpBodyTooLargeError}.
+   */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -36,7 +44,7 @@ export class HttpSocketError extends Error {
 /** No complete answer arrived within the request's time limit. */
 export class HttpTimeoutError extends Error {
   override readonly name = 'HttpTimeoutError';
-  constructor(message = 'De aanvraag duurde te lang.') {
+  constructor(message = 'No complete answer within the time limit') {
     super(message);
   }
 }
@@ -48,7 +56,37 @@ export class HttpTimeoutError extends Error {
  */
 export class HttpRedirectError extends Error {
   override readonly name = 'HttpRedirectError';
-  constructor(message = 'De server verwees door naar een ander adres; de aanvraag is niet gevolgd.') {
+  constructor(message = 'Redirect refused: another origin, too many hops or a hidden target') {
     super(message);
+  }
+}
+
+/** The caller's signal ended the request. */
+export class HttpAbortedError extends Error {
+  override readonly name = 'HttpAbortedError';
+  constructor(message = 'The request was aborted') {
+    super(message);
+  }
+}
+
+/**
+ * The status and headers arrived, then the body was cut off. The server was reached and may
+ * have done the work: not a socket error.
+ */
+export class HttpBodyError extends Error {
+  override readonly name = 'HttpBodyError';
+  constructor(
+    readonly status: number,
+    options?: { cause?: unknown },
+  ) {
+    super('The answer was cut off after its headers', options);
+  }
+}
+
+/** The answer body passed the request's `maxBodyBytes`; nothing more of it was read. */
+export class HttpBodyTooLargeError extends Error {
+  override readonly name = 'HttpBodyTooLargeError';
+  constructor(readonly status: number) {
+    super('The answer body is larger than allowed');
   }
 }

@@ -4,6 +4,7 @@ import { useServices } from '../services';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { LoginScreen } from './LoginScreen';
 import { RegisterScreen } from './RegisterScreen';
+import { texts } from '../../texts';
 
 /** The panes of the entry screen. */
 export enum AuthEntryPane {
@@ -14,11 +15,10 @@ export enum AuthEntryPane {
 
 /** What the sign-in pane says about a link from a mail that did not sign the user in. */
 export const LINK_NOTICES: Record<LinkNotice, string> = {
-  'link-failed': 'Deze bevestigingslink is verlopen of al gebruikt. Log in of vraag een nieuwe link aan.',
-  'recovery-failed': 'Deze link voor een nieuw wachtwoord is verlopen of al gebruikt. Vraag met "Wachtwoord vergeten?" een nieuwe link aan.',
-  'recovery-elsewhere':
-    'Open de link voor een nieuw wachtwoord in de browser of app waarin u hem aanvroeg, of vraag hier met "Wachtwoord vergeten?" een nieuwe link aan.',
-  'confirmed-elsewhere': 'Uw e-mailadres is bevestigd. Log in om verder te gaan.',
+  'link-failed': texts.linkFailed,
+  'recovery-failed': texts.recoveryLinkFailed,
+  'recovery-elsewhere': texts.recoveryElsewhere,
+  'confirmed-elsewhere': texts.confirmedElsewhere,
 };
 
 export interface AuthEntryScreenProps {

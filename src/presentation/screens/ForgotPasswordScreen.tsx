@@ -3,23 +3,14 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { describeAuthError } from '../../services/authMessages';
 import type { IdentitySession } from '../services';
-import { BACK_TO_LOGIN } from '../texts';
+import { texts } from '../../texts';
 import { useMounted } from '../useMounted';
 import { Button } from '../widgets/Button';
 import { EmailField } from '../widgets/CredentialFields';
 import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 import { RegisterFormValidation } from './RegisterScreen';
 
-const TITLE = 'Wachtwoord vergeten';
-const INTRO = 'Vul het e-mailadres van uw Tolvo-account in. U krijgt dan een e-mail met een link om een nieuw wachtwoord in te stellen.';
-const SEND = 'Stuur de link';
-const SENDING = 'Bezig met versturen…';
-const EMAIL_MISSING = 'Vul uw e-mailadres in.';
-const INVALID_EMAIL = 'Voer een geldig e-mailadres in.';
-const SEND_FAILED = 'Versturen is niet gelukt. Probeer het opnieuw.';
 /** The same answer whether or not the address has an account. */
-export const RESET_SENT =
-  'Als er een Tolvo-account bij dit e-mailadres hoort, is er nu een e-mail onderweg met een link om een nieuw wachtwoord in te stellen. Open de link op dit apparaat.';
 
 export interface ForgotPasswordScreenProps {
   session: IdentitySession;
@@ -45,7 +36,7 @@ export function ForgotPasswordScreen({ session, initialEmail, onBack, onSent }: 
     if (running.current) return;
     const address = email.trim();
     if (address === '' || !RegisterFormValidation._looksLikeEmail(address)) {
-      setProblem({ field: 'email', message: address === '' ? EMAIL_MISSING : INVALID_EMAIL });
+      setProblem({ field: 'email', message: address === '' ? texts.emailMissing : texts.invalidEmail });
       return;
     }
     running.current = true;
@@ -57,7 +48,7 @@ export function ForgotPasswordScreen({ session, initialEmail, onBack, onSent }: 
       setSent(true);
       onSent?.(address);
     } catch (failure) {
-      const { message, field } = describeAuthError(failure, SEND_FAILED);
+      const { message, field } = describeAuthError(failure, texts.resetLinkNotSent);
       if (mounted.current) setProblem({ field: field === 'email' ? 'email' : 'form', message });
     } finally {
       running.current = false;
@@ -66,16 +57,16 @@ export function ForgotPasswordScreen({ session, initialEmail, onBack, onSent }: 
   };
 
   return (
-    <ScreenFrame header={<ScreenHeader title={TITLE} back={{ label: BACK_TO_LOGIN, onPress: () => onBack(email.trim()) }} />}>
+    <ScreenFrame header={<ScreenHeader title={texts.forgotPasswordTitle} back={{ label: texts.backToLogin, onPress: () => onBack(email.trim()) }} />}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <ContentColumn style={styles.body}>
           {sent ? (
             <Text variant="bodyLarge" style={[styles.notice, { color: theme.colors.primary }]} aria-live="polite" accessibilityLiveRegion="polite">
-              {RESET_SENT}
+              {texts.resetLinkSent}
             </Text>
           ) : (
             <>
-              <Text variant="bodyLarge" style={styles.intro}>{INTRO}</Text>
+              <Text variant="bodyLarge" style={styles.intro}>{texts.forgotPasswordIntro}</Text>
               <EmailField
                 value={email}
                 onChangeText={setEmail}
@@ -89,13 +80,13 @@ export function ForgotPasswordScreen({ session, initialEmail, onBack, onSent }: 
                   {problem.message}
                 </Text>
               )}
-              <Button mode="contained" onPress={() => void send()} disabled={busy} accessibilityLabel={busy ? SENDING : SEND} style={styles.mainButton}>
-                {busy ? SENDING : SEND}
+              <Button mode="contained" onPress={() => void send()} disabled={busy} accessibilityLabel={busy ? texts.sendingResetLink : texts.sendResetLink} style={styles.mainButton}>
+                {busy ? texts.sendingResetLink : texts.sendResetLink}
               </Button>
             </>
           )}
-          <Button mode={sent ? 'outlined' : 'text'} onPress={() => onBack(email.trim())} disabled={busy} accessibilityLabel={BACK_TO_LOGIN}>
-            {BACK_TO_LOGIN}
+          <Button mode={sent ? 'outlined' : 'text'} onPress={() => onBack(email.trim())} disabled={busy} accessibilityLabel={texts.backToLogin}>
+            {texts.backToLogin}
           </Button>
         </ContentColumn>
       </ScrollView>

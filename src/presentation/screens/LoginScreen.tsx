@@ -1,20 +1,14 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
-import { dutchMessageForAuthError, SIGN_IN_FAILED } from '../../services/authMessages';
+import { dutchMessageForAuthError } from '../../services/authMessages';
 import { useLazy, useServices, type IdentitySession, type TokenStore } from '../services';
-import { PASSWORD_LABEL } from '../texts';
+import { texts } from '../../texts';
 import { useMounted } from '../useMounted';
 import { Button } from '../widgets/Button';
 import { EmailField, PasswordField, type FieldHandle } from '../widgets/CredentialFields';
 import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 
-const LOG_IN = 'Inloggen';
-const LOGGING_IN = 'Bezig met inloggen…';
-const GO_TO_REGISTER = 'Nog geen account? Registreren';
-const FORGOT_PASSWORD = 'Wachtwoord vergeten?';
-const EMAIL_MISSING = 'Vul uw e-mailadres in.';
-const PASSWORD_MISSING = 'Vul uw wachtwoord in.';
 
 export interface LoginScreenProps {
   /** Called with the address the user signed in with. */
@@ -55,7 +49,7 @@ export function LoginScreen({ onLoggedIn, initialEmail, authService, onRegister,
     const trimmedEmail = email.trim();
     // Nothing is sent without both; the field that is empty says so.
     if (trimmedEmail === '' || password === '') {
-      setProblem(trimmedEmail === '' ? { field: 'email', message: EMAIL_MISSING } : { field: 'password', message: PASSWORD_MISSING });
+      setProblem(trimmedEmail === '' ? { field: 'email', message: texts.emailMissing } : { field: 'password', message: texts.passwordMissing });
       return;
     }
     running.current = true;
@@ -69,7 +63,7 @@ export function LoginScreen({ onLoggedIn, initialEmail, authService, onRegister,
       signedIn = true;
     } catch (failure) {
       // Which of the two was wrong is not told: the message is the form's, not a field's.
-      if (mounted.current) setProblem({ field: 'form', message: dutchMessageForAuthError(failure, SIGN_IN_FAILED) });
+      if (mounted.current) setProblem({ field: 'form', message: dutchMessageForAuthError(failure, texts.signInFailed) });
     }
     running.current = false;
     onAttempt?.(false);
@@ -81,7 +75,7 @@ export function LoginScreen({ onLoggedIn, initialEmail, authService, onRegister,
   const fieldError = (field: Problem['field']) => (problem?.field === field ? problem.message : undefined);
 
   return (
-    <ScreenFrame header={<ScreenHeader title="Inloggen bij Tolvo" />}>
+    <ScreenFrame header={<ScreenHeader title={texts.loginTitle} />}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
       <ContentColumn style={styles.body}>
         {notice !== undefined && (
@@ -89,7 +83,7 @@ export function LoginScreen({ onLoggedIn, initialEmail, authService, onRegister,
             {notice}
           </Text>
         )}
-        <Text variant="bodyLarge" style={styles.intro}>Meld u aan met uw Tolvo-account om verder te gaan.</Text>
+        <Text variant="bodyLarge" style={styles.intro}>{texts.loginIntro}</Text>
         <EmailField
           value={email}
           onChangeText={setEmail}
@@ -99,7 +93,7 @@ export function LoginScreen({ onLoggedIn, initialEmail, authService, onRegister,
         />
         <PasswordField
           ref={passwordField}
-          label={PASSWORD_LABEL}
+          label={texts.passwordLabel}
           autoComplete="current-password"
           value={password}
           onChangeText={setPassword}
@@ -108,8 +102,8 @@ export function LoginScreen({ onLoggedIn, initialEmail, authService, onRegister,
           onSubmitEditing={() => void login()}
         />
         {onForgotPassword !== undefined && (
-          <Button mode="text" onPress={() => onForgotPassword(email.trim())} disabled={busy} accessibilityLabel={FORGOT_PASSWORD} style={styles.forgot}>
-            {FORGOT_PASSWORD}
+          <Button mode="text" onPress={() => onForgotPassword(email.trim())} disabled={busy} accessibilityLabel={texts.forgotPasswordLink} style={styles.forgot}>
+            {texts.forgotPasswordLink}
           </Button>
         )}
         {fieldError('form') !== undefined && (
@@ -121,14 +115,14 @@ export function LoginScreen({ onLoggedIn, initialEmail, authService, onRegister,
           mode="contained"
           onPress={() => void login()}
           disabled={busy}
-          accessibilityLabel={busy ? LOGGING_IN : LOG_IN}
+          accessibilityLabel={busy ? texts.loggingIn : texts.logIn}
           style={styles.mainButton}
         >
-          {busy ? LOGGING_IN : LOG_IN}
+          {busy ? texts.loggingIn : texts.logIn}
         </Button>
         {onRegister !== undefined && (
-          <Button mode="text" onPress={onRegister} disabled={busy} accessibilityLabel={GO_TO_REGISTER}>
-            {GO_TO_REGISTER}
+          <Button mode="text" onPress={onRegister} disabled={busy} accessibilityLabel={texts.goToRegister}>
+            {texts.goToRegister}
           </Button>
         )}
       </ContentColumn>

@@ -3,20 +3,13 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { describeAuthError } from '../../services/authMessages';
 import type { IdentitySession } from '../services';
-import { BACK_TO_LOGIN, CONFIRM_PASSWORD_LABEL, PASSWORD_HINT } from '../texts';
+import { texts } from '../../texts';
 import { useMounted } from '../useMounted';
 import { Button } from '../widgets/Button';
 import { PasswordField, type FieldHandle } from '../widgets/CredentialFields';
 import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
-import { MINIMUM_PASSWORD_LENGTH, PASSWORD_TOO_SHORT, PASSWORDS_DIFFER } from './RegisterScreen';
+import { MINIMUM_PASSWORD_LENGTH } from './RegisterScreen';
 
-const TITLE = 'Nieuw wachtwoord';
-const INTRO = 'Kies een nieuw wachtwoord voor uw Tolvo-account. Daarna bent u meteen ingelogd.';
-const NEW_PASSWORD_LABEL = 'Nieuw wachtwoord';
-const SAVE = 'Wachtwoord opslaan';
-const SAVING = 'Bezig met opslaan…';
-const PASSWORD_MISSING = 'Vul een nieuw wachtwoord in.';
-const SAVE_FAILED = 'Het wachtwoord is niet gewijzigd. Probeer het opnieuw.';
 
 export interface NewPasswordScreenProps {
   session: IdentitySession;
@@ -41,9 +34,9 @@ export function NewPasswordScreen({ session, onDone, onCancel }: NewPasswordScre
 
   const save = async () => {
     if (running.current) return;
-    if (password === '') return setProblem({ field: 'password', message: PASSWORD_MISSING });
-    if (password.length < MINIMUM_PASSWORD_LENGTH) return setProblem({ field: 'password', message: PASSWORD_TOO_SHORT });
-    if (password !== confirmation) return setProblem({ field: 'confirmation', message: PASSWORDS_DIFFER });
+    if (password === '') return setProblem({ field: 'password', message: texts.newPasswordMissing });
+    if (password.length < MINIMUM_PASSWORD_LENGTH) return setProblem({ field: 'password', message: texts.passwordTooShort });
+    if (password !== confirmation) return setProblem({ field: 'confirmation', message: texts.passwordsDiffer });
     running.current = true;
     setBusy(true);
     setProblem(undefined);
@@ -52,7 +45,7 @@ export function NewPasswordScreen({ session, onDone, onCancel }: NewPasswordScre
       await session.updatePassword(password);
       saved = true;
     } catch (failure) {
-      const { message, field } = describeAuthError(failure, SAVE_FAILED);
+      const { message, field } = describeAuthError(failure, texts.passwordNotChanged);
       if (mounted.current) setProblem({ field: field === 'password' ? 'password' : 'form', message });
     }
     running.current = false;
@@ -64,24 +57,24 @@ export function NewPasswordScreen({ session, onDone, onCancel }: NewPasswordScre
   const errorOf = (field: Field) => (problem?.field === field ? problem.message : undefined);
 
   return (
-    <ScreenFrame header={<ScreenHeader title={TITLE} />}>
+    <ScreenFrame header={<ScreenHeader title={texts.newPasswordTitle} />}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <ContentColumn style={styles.body}>
-          <Text variant="bodyLarge" style={styles.intro}>{INTRO}</Text>
+          <Text variant="bodyLarge" style={styles.intro}>{texts.newPasswordIntro}</Text>
           <PasswordField
-            label={NEW_PASSWORD_LABEL}
+            label={texts.newPasswordLabel}
             autoComplete="new-password"
             value={password}
             onChangeText={setPassword}
             disabled={busy}
-            hint={PASSWORD_HINT}
+            hint={texts.passwordHint}
             error={errorOf('password')}
             returnKeyType="next"
             onSubmitEditing={() => confirmationField.current?.focus()}
           />
           <PasswordField
             ref={confirmationField}
-            label={CONFIRM_PASSWORD_LABEL}
+            label={texts.confirmPasswordLabel}
             autoComplete="new-password"
             value={confirmation}
             onChangeText={setConfirmation}
@@ -94,11 +87,11 @@ export function NewPasswordScreen({ session, onDone, onCancel }: NewPasswordScre
               {errorOf('form')}
             </Text>
           )}
-          <Button mode="contained" onPress={() => void save()} disabled={busy} accessibilityLabel={busy ? SAVING : SAVE} style={styles.mainButton}>
-            {busy ? SAVING : SAVE}
+          <Button mode="contained" onPress={() => void save()} disabled={busy} accessibilityLabel={busy ? texts.saving : texts.savePassword} style={styles.mainButton}>
+            {busy ? texts.saving : texts.savePassword}
           </Button>
-          <Button mode="text" onPress={onCancel} disabled={busy} accessibilityLabel={BACK_TO_LOGIN}>
-            {BACK_TO_LOGIN}
+          <Button mode="text" onPress={onCancel} disabled={busy} accessibilityLabel={texts.backToLogin}>
+            {texts.backToLogin}
           </Button>
         </ContentColumn>
       </ScrollView>

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { lightTheme } from '../theme';
-import { MeServiceException, MeStatus, type MoneybirdAdministration } from '../../services/meService';
-import { MoneybirdConnectException } from '../../services/moneybirdConnectService';
+import { MeStatus, type MoneybirdAdministration } from '../../services/meService';
+import { ok, type Result } from '../../services/problem';
 import { administration, Deferred, makeFakeServices, newUserStatus } from '../../testing/screenFakes';
 import { advance, renderScreen, settle } from '../../testing/render';
 import { OnboardingWizardScreen } from './OnboardingWizardScreen';
@@ -18,7 +18,7 @@ const SELECT = 'Selecteer een administratie om door te gaan.';
 
 function renderWizard(status: MeStatus = newUserStatus(), admins?: MoneybirdAdministration[]) {
   const fakes = makeFakeServices();
-  if (admins !== undefined) fakes.account.fetchAdministrations.mockResolvedValue(admins);
+  if (admins !== undefined) fakes.account.fetchAdministrations.mockResolvedValue(ok(admins));
   const onDone = jest.fn();
   const onLogout = jest.fn(async () => undefined);
   const harness = renderScreen(<OnboardingWizardScreen status={status} onDone={onDone} me={fakes.account} onLogout={onLogout} />, {
@@ -77,11 +77,12 @@ test('"Koppel Moneybird" opens the browser and says what to do there, in the ste
 });
 
 test.each([
-  ['Sessie verlopen. Log opnieuw in.', new MoneybirdConnectException('Sessie verlopen. Log opnieuw in.')],
-  ['Koppelen is niet gelukt. Probeer het opnieuw.', new TypeError('Network request failed')],
-])('a failed attempt to open the page shows "%s"', async (message, failure) => {
+  ['Sessie verlopen. Log opnieuw in.', { kind: 'unauthorized' }],
+  ['Kon de browser niet openen. Controleer of een browser is geïnstalleerd.', { kind: 'browser-not-opened' }],
+  ['Koppelen is niet gelukt. Probeer het opnieuw.', { kind: 'address-refused' }],
+] as const)('a failed attempt to open the page shows "%s"', async (message, failure) => {
   const { fakes } = renderWizard();
-  fakes.connect.openAuthorizeInBrowser.mockRejectedValueOnce(failure);
+  fakes.connect.openAuthorizeInBrowser.mockResolvedValueOnce(failure);
   await goToLinkStep();
   press('Koppel Moneybird');
   await settle();
@@ -91,7 +92,7 @@ test.each([
 
 test('while the page opens every control is disabled, "Uitloggen" included', async () => {
   const { fakes, onLogout } = renderWizard();
-  const pending = new Deferred<void>();
+  const pending = new Deferred<Result<void>>();
   fakes.connect.openAuthorizeInBrowser.mockReturnValueOnce(pending.promise);
   await goToLinkStep();
   press('Koppel Moneybird');
@@ -101,7 +102,7 @@ test('while the page opens every control is disabled, "Uitloggen" included', asy
   expect(screen.getByRole('button', { name: 'Uitloggen' })).toBeDisabled();
   press('Uitloggen');
   expect(onLogout).not.toHaveBeenCalled();
-  pending.resolve();
+  pending.resolve(ok(undefined));
   await settle();
   expect(screen.getByRole('button', { name: 'Uitloggen' })).toBeEnabled();
 });
@@ -127,7 +128,7 @@ test('a refresh that reports the link goes straight to step 3 and chooses the on
 
 test('a refresh that reports no link says what to do, once, and keeps step 2 without "Volgende"', async () => {
   const { fakes } = renderWizard();
-  fakes.connect.fetchConnectionStatus.mockResolvedValueOnce(false);
+  fakes.connect.fetchConnectionStatus.mockResolvedValueOnce(ok(false));
   await goToLinkStep();
   press('Status vernieuwen');
   await settle();
@@ -140,7 +141,7 @@ test('a refresh that reports no link says what to do, once, and keeps step 2 wit
 
 test('a failed refresh shows its message and keeps the link status', async () => {
   const { fakes } = renderWizard();
-  fakes.connect.fetchConnectionStatus.mockRejectedValueOnce(new TypeError('Network request failed'));
+  fakes.connect.fetchConnectionStatus.mockResolvedValueOnce({ kind: 'offline' });
   await goToLinkStep();
   press('Status vernieuwen');
   await settle();
@@ -151,7 +152,7 @@ test('a failed refresh shows its message and keeps the link status', async () =>
 
 test('a linked user starts on step 3 while the list loads, with the main button busy', async () => {
   const fakes = makeFakeServices();
-  const list = new Deferred<MoneybirdAdministration[]>();
+  const list = new Deferred<Result<MoneybirdAdministration[]>>();
   fakes.account.fetchAdministrations.mockReturnValueOnce(list.promise);
   renderScreen(<OnboardingWizardScreen status={new MeStatus(true, true, '')} onDone={jest.fn()} me={fakes.account} onLogout={jest.fn()} />, {
     fakes,
@@ -163,7 +164,7 @@ test('a linked user starts on step 3 while the list loads, with the main button 
   expect(screen.getByRole('button', { name: 'Gereed' })).toBeDisabled();
   expect(screen.getByRole('button', { name: 'Administraties vernieuwen' })).toBeDisabled();
   expect(screen.getByRole('button', { name: 'Uitloggen' })).toBeDisabled();
-  list.resolve([administration('1', 'Eén'), administration('2', 'Twee')]);
+  list.resolve(ok([administration('1', 'Eén'), administration('2', 'Twee')]));
   await settle();
   expect(screen.getByRole('button', { name: 'Gereed' })).toBeEnabled();
   expect(screen.getByRole('radio', { name: 'Eén' })).not.toBeChecked();
@@ -199,7 +200,7 @@ test('an empty list says so; a refused list shows the service message and stays 
   const { fakes } = renderWizard(new MeStatus(true, false, undefined), []);
   await settle();
   expect(screen.getByText('Geen administraties gevonden. Controleer of Moneybird is gekoppeld.')).toBeTruthy();
-  fakes.account.fetchAdministrations.mockRejectedValueOnce(new MeServiceException('Moneybird is nog niet gekoppeld. Koppel eerst Moneybird.'));
+  fakes.account.fetchAdministrations.mockResolvedValueOnce({ kind: 'rejected', status: 409, body: '' });
   press('Administraties vernieuwen');
   await settle();
   expect(screen.getByText('Moneybird is nog niet gekoppeld. Koppel eerst Moneybird.')).toBeTruthy();
@@ -209,7 +210,7 @@ test('an empty list says so; a refused list shows the service message and stays 
 test('a failed reload keeps the list that was shown', async () => {
   const { fakes } = renderWizard(new MeStatus(true, false, undefined), [administration('1', 'Eén'), administration('2', 'Twee')]);
   await settle();
-  fakes.account.fetchAdministrations.mockRejectedValueOnce(new TypeError('Network request failed'));
+  fakes.account.fetchAdministrations.mockResolvedValueOnce({ kind: 'offline' });
   press('Administraties vernieuwen');
   await settle();
   expect(screen.getByText('Kon de administraties niet ophalen. Probeer het opnieuw.')).toBeTruthy();
@@ -218,11 +219,11 @@ test('a failed reload keeps the list that was shown', async () => {
 });
 
 test.each([
-  ['Kon de instellingen niet opslaan. Probeer het over een paar minuten opnieuw.', new MeServiceException('Kon de instellingen niet opslaan. Probeer het over een paar minuten opnieuw.')],
-  ['Opslaan is niet gelukt. Probeer het opnieuw.', new TypeError('Network request failed')],
-])('a failed save shows "%s" and keeps the choice', async (message, failure) => {
+  ['Kon de instellingen niet opslaan. Probeer het over een paar minuten opnieuw.', { kind: 'server', status: 500 }],
+  ['Opslaan is niet gelukt. Probeer het opnieuw.', { kind: 'offline' }],
+] as const)('a failed save shows "%s" and keeps the choice', async (message, failure) => {
   const { fakes, onDone } = renderWizard(new MeStatus(true, false, undefined));
-  fakes.account.saveSetup.mockRejectedValueOnce(failure);
+  fakes.account.saveSetup.mockResolvedValueOnce(failure);
   await settle();
   press('Gereed');
   await settle();
@@ -240,14 +241,14 @@ test('"Uitloggen" in the title bar calls the log-out without asking', () => {
 
 test('answers that arrive after the wizard has gone change nothing', async () => {
   const fakes = makeFakeServices();
-  const list = new Deferred<MoneybirdAdministration[]>();
+  const list = new Deferred<Result<MoneybirdAdministration[]>>();
   fakes.account.fetchAdministrations.mockReturnValueOnce(list.promise);
   const { unmount } = renderScreen(
     <OnboardingWizardScreen status={new MeStatus(true, false, undefined)} onDone={jest.fn()} me={fakes.account} onLogout={jest.fn()} />,
     { fakes },
   );
   unmount();
-  list.resolve([administration('1', 'Eén')]);
+  list.resolve(ok([administration('1', 'Eén')]));
   await settle();
   expect(fakes.account.fetchAdministrations).toHaveBeenCalledTimes(1);
 });
@@ -261,7 +262,7 @@ describe('coming back from the browser', () => {
     expect(fakes.connect.fetchConnectionStatus).not.toHaveBeenCalled();
     await goToLinkStep();
 
-    fakes.connect.fetchConnectionStatus.mockResolvedValueOnce(false);
+    fakes.connect.fetchConnectionStatus.mockResolvedValueOnce(ok(false));
     press('Koppel Moneybird');
     await settle();
     act(() => fakes.appActivity.becomeActive());

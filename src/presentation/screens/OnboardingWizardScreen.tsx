@@ -2,23 +2,9 @@ import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNod
 import { ScrollView, StyleSheet, View, type Text as HostText } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { MeServiceException, type MeStatus, type MoneybirdAdministration } from '../../services/meService';
-import { MoneybirdConnectException } from '../../services/moneybirdConnectService';
+import type { MeStatus, MoneybirdAdministration } from '../../services/meService';
+import { accountProblemText, openProblemText, texts } from '../../texts';
 import { useLazy, useServices, type AccountClient } from '../services';
-import {
-  administrationSubtitle,
-  ADMINISTRATIONS_LABEL,
-  CONNECT_FAILED,
-  CONNECT_HINT,
-  CONNECT_MONEYBIRD,
-  CONSENT_TEXT,
-  LINK_NOT_FOUND,
-  LOG_OUT,
-  MONEYBIRD_LINKED,
-  MONEYBIRD_NOT_LINKED,
-  REFRESH_STATUS,
-  SAVE_FAILED,
-} from '../texts';
 import { useFocusOnChange } from '../focus';
 import { useAppTheme } from '../theme';
 import { useMounted } from '../useMounted';
@@ -27,14 +13,6 @@ import { ChoiceGroup } from '../widgets/ChoiceRow';
 import { Heading } from '../widgets/Heading';
 import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 
-const NEXT = 'Volgende';
-const DONE = 'Gereed';
-const SAVING = 'Bezig met opslaan…';
-const LOADING_ADMINISTRATIONS = 'Administraties worden geladen…';
-const REFRESH_ADMINISTRATIONS = 'Administraties vernieuwen';
-const ADMINISTRATIONS_FAILED = 'Kon de administraties niet ophalen. Probeer het opnieuw.';
-const NO_ADMINISTRATIONS = 'Geen administraties gevonden. Controleer of Moneybird is gekoppeld.';
-const SELECT_ADMINISTRATION = 'Selecteer een administratie om door te gaan.';
 
 const WELCOME = 0;
 const LINK = 1;
@@ -87,18 +65,18 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
 
   const loadAdmins = useCallback(async () => {
     if (!begin()) return;
-    try {
-      const list = await me.fetchAdministrations();
-      if (!mounted.current) return;
+    const result = await me.fetchAdministrations();
+    if (!mounted.current) return;
+    if (result.kind === 'ok') {
+      const list = result.value;
       setAdmins(list);
       setSelectedAdminId((selected) => {
         if (list.length === 1) return list[0]!.id;
         if (selected !== undefined && !list.some((admin) => admin.id === selected)) return undefined;
         return selected;
       });
-    } catch (failure) {
-      if (!mounted.current) return;
-      setError(failure instanceof MeServiceException ? failure.message : ADMINISTRATIONS_FAILED);
+    } else {
+      setError(accountProblemText('administrations', result) ?? texts.administrationsNotLoaded);
     }
     end();
   }, [begin, end, me, mounted]);
@@ -111,30 +89,24 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
 
   const connectMoneybird = async () => {
     if (!begin()) return;
-    try {
-      await connect().openAuthorizeInBrowser();
-      if (!mounted.current) return;
-      setAwaitingLink(true);
-    } catch (failure) {
-      if (!mounted.current) return;
-      setError(failure instanceof MoneybirdConnectException ? failure.message : CONNECT_FAILED);
-    }
+    const result = await connect().openAuthorizeInBrowser();
+    if (!mounted.current) return;
+    if (result.kind === 'ok') setAwaitingLink(true);
+    else setError(openProblemText(result) ?? texts.connectFailed);
     end();
   };
 
   /** Reads the link status; `quiet` (a return from the browser) shows no notice while it is not there yet. */
   const refreshConnection = async (quiet = false) => {
     if (!begin()) return;
-    let linked: boolean;
-    try {
-      linked = await connect().fetchConnectionStatus();
-    } catch (failure) {
-      if (!mounted.current) return;
-      setError(failure instanceof MoneybirdConnectException ? failure.message : CONNECT_FAILED);
+    const status = await connect().fetchConnectionStatus();
+    if (!mounted.current) return;
+    if (status.kind !== 'ok') {
+      setError(accountProblemText('link-status', status) ?? texts.connectFailed);
       end();
       return;
     }
-    if (!mounted.current) return;
+    const linked = status.value;
     setConnected(linked);
     end();
     if (linked) {
@@ -143,7 +115,7 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
       await loadAdmins();
     } else if (!quiet) {
       // The status line says it is not linked; this says what to do.
-      setError(LINK_NOT_FOUND);
+      setError(texts.linkNotFound);
     }
   };
 
@@ -159,16 +131,15 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
   const finish = async () => {
     if (busyNow.current) return;
     if (selectedAdminId === undefined || selectedAdminId === '') {
-      setError(SELECT_ADMINISTRATION);
+      setError(texts.selectAdministration);
       return;
     }
     if (!begin()) return;
     setSaving(true);
-    try {
-      await me.saveSetup(selectedAdminId, { onboardingComplete: true });
-    } catch (failure) {
+    const saved = await me.saveSetup(selectedAdminId, { onboardingComplete: true });
+    if (saved.kind !== 'ok') {
       if (!mounted.current) return;
-      setError(failure instanceof MeServiceException ? failure.message : SAVE_FAILED);
+      setError(accountProblemText('save-setup', saved) ?? texts.saveFailed);
       setSaving(false);
       end();
       return;
@@ -187,10 +158,10 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
       return (
         <>
           <Heading ref={stepHeading} level={2} variant="headlineSmall" style={styles.heading}>
-            Welkom bij Tolvo
+            {texts.welcome}
           </Heading>
           <Text variant="bodyLarge">
-            Tolvo is uw stem- en tekstassistent voor dagelijkse administratie. U bevestigt altijd voordat er iets wordt opgeslagen in Moneybird. Koppel hierna uw Moneybird-administratie om te beginnen.
+            {texts.welcomeIntro}
           </Text>
         </>
       );
@@ -199,16 +170,16 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
       return (
         <>
           <Heading ref={stepHeading} level={2} variant="headlineSmall" style={styles.heading}>
-            Koppel Moneybird
+            {texts.connectMoneybird}
           </Heading>
-          <Text variant="bodyLarge">{CONSENT_TEXT}</Text>
+          <Text variant="bodyLarge">{texts.consentText}</Text>
           <Text variant="titleMedium" style={[styles.linkStatus, { color: connected ? theme.colors.success : theme.colors.warning }]}>
-            {connected ? MONEYBIRD_LINKED : MONEYBIRD_NOT_LINKED}
+            {connected ? texts.moneybirdLinked : texts.moneybirdNotLinked}
           </Text>
           {awaitingLink && !connected && (
             // Beside the buttons it speaks of, not over them; read out when it appears.
             <Text variant="bodyLarge" style={styles.hint} aria-live="polite" accessibilityLiveRegion="polite" testID="wizard-connect-hint">
-              {CONNECT_HINT}
+              {texts.connectHint}
             </Text>
           )}
         </>
@@ -216,14 +187,14 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     }
     let list: ReactNode;
     if (busy && admins.length === 0) {
-      list = <ActivityIndicator style={styles.listBusy} accessibilityLabel={LOADING_ADMINISTRATIONS} />;
+      list = <ActivityIndicator style={styles.listBusy} accessibilityLabel={texts.loadingAdministrations} />;
     } else if (admins.length === 0) {
-      list = <Text variant="bodyLarge">{NO_ADMINISTRATIONS}</Text>;
+      list = <Text variant="bodyLarge">{texts.noAdministrations}</Text>;
     } else {
       list = (
         <ChoiceGroup
-          label={ADMINISTRATIONS_LABEL}
-          choices={admins.map((admin) => ({ id: admin.id, title: admin.name, subtitle: administrationSubtitle(admin.id) }))}
+          label={texts.administrationsLabel}
+          choices={admins.map((admin) => ({ id: admin.id, title: admin.name, subtitle: texts.administrationSubtitle(admin.id) }))}
           selectedId={selectedAdminId}
           disabled={busy}
           onSelect={setSelectedAdminId}
@@ -233,10 +204,10 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     return (
       <>
         <Heading ref={stepHeading} level={2} variant="headlineSmall" style={styles.heading}>
-          Kies uw administratie
+          {texts.chooseAdministration}
         </Heading>
         <Text variant="bodyLarge" style={styles.paragraph}>
-          Selecteer de Moneybird-administratie die Tolvo mag gebruiken.
+          {texts.chooseAdministrationIntro}
         </Text>
         {list}
       </>
@@ -246,8 +217,8 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
   const actions = () => {
     if (step === WELCOME) {
       return (
-        <Button mode="contained" onPress={() => setStep(LINK)} disabled={busy} accessibilityLabel={NEXT}>
-          {NEXT}
+        <Button mode="contained" onPress={() => setStep(LINK)} disabled={busy} accessibilityLabel={texts.next}>
+          {texts.next}
         </Button>
       );
     }
@@ -259,9 +230,9 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
             icon="open-in-new"
             onPress={() => void connectMoneybird()}
             disabled={busy}
-            accessibilityLabel={CONNECT_MONEYBIRD}
+            accessibilityLabel={texts.connectMoneybird}
           >
-            {CONNECT_MONEYBIRD}
+            {texts.connectMoneybird}
           </Button>
           <Button
             mode="outlined"
@@ -269,13 +240,13 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
             loading={busy}
             onPress={() => void refreshConnection()}
             disabled={busy}
-            accessibilityLabel={REFRESH_STATUS}
+            accessibilityLabel={texts.refreshStatus}
           >
-            {REFRESH_STATUS}
+            {texts.refreshStatus}
           </Button>
           {connected && (
-            <Button mode="contained" onPress={goToChoose} disabled={busy} accessibilityLabel={NEXT}>
-              {NEXT}
+            <Button mode="contained" onPress={goToChoose} disabled={busy} accessibilityLabel={texts.next}>
+              {texts.next}
             </Button>
           )}
         </>
@@ -283,11 +254,11 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     }
     return (
       <>
-        <Button mode="contained" onPress={() => void finish()} disabled={busy} accessibilityLabel={saving ? SAVING : DONE}>
-          {saving ? SAVING : DONE}
+        <Button mode="contained" onPress={() => void finish()} disabled={busy} accessibilityLabel={saving ? texts.saving : texts.finish}>
+          {saving ? texts.saving : texts.finish}
         </Button>
-        <Button mode="text" onPress={() => void loadAdmins()} disabled={busy} accessibilityLabel={REFRESH_ADMINISTRATIONS}>
-          {REFRESH_ADMINISTRATIONS}
+        <Button mode="text" onPress={() => void loadAdmins()} disabled={busy} accessibilityLabel={texts.refreshAdministrations}>
+          {texts.refreshAdministrations}
         </Button>
       </>
     );
@@ -296,9 +267,9 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
   return (
     <ScreenFrame
       header={
-        <ScreenHeader title={`Instellen (${step + 1}/3)`}>
-          <Button mode="text" onPress={() => void onLogout()} disabled={busy} accessibilityLabel={LOG_OUT}>
-            {LOG_OUT}
+        <ScreenHeader title={texts.setupStep(step + 1, 3)}>
+          <Button mode="text" onPress={() => void onLogout()} disabled={busy} accessibilityLabel={texts.logOut}>
+            {texts.logOut}
           </Button>
         </ScreenHeader>
       }

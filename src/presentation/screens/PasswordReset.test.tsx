@@ -2,8 +2,11 @@ import { AuthApiError, AuthRetryableFetchError } from '@supabase/auth-js';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { renderScreen, settle } from '../../testing/render';
 import { makeFakeServices } from '../../testing/screenFakes';
-import { ForgotPasswordScreen, RESET_SENT } from './ForgotPasswordScreen';
+import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { NewPasswordScreen } from './NewPasswordScreen';
+
+const RESET_SENT =
+  'Als er een Tolvo-account bij dit e-mailadres hoort, is er nu een e-mail onderweg met een link om een nieuw wachtwoord in te stellen. Open de link op dit apparaat.';
 
 describe('Wachtwoord vergeten', () => {
   function renderForgot(initialEmail?: string) {

@@ -4,7 +4,7 @@ import { HelperText, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { describeAuthError } from '../../services/authMessages';
 import { useServices, type IdentitySession, type TokenStore } from '../services';
-import { CONFIRM_PASSWORD_LABEL, GO_TO_LOGIN, PASSWORD_HINT, PASSWORD_LABEL, PRIVACY_STATEMENT_URL } from '../texts';
+import { texts } from '../../texts';
 import { typeSize } from '../theme';
 import { useMounted } from '../useMounted';
 import { Button } from '../widgets/Button';
@@ -12,11 +12,6 @@ import { EmailField, PasswordField, type FieldHandle } from '../widgets/Credenti
 import { CheckboxRow } from '../widgets/CheckboxRow';
 import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 
-const FIELDS_MISSING = 'Vul e-mailadres en wachtwoord in om te registreren.';
-const INVALID_EMAIL = 'Voer een geldig e-mailadres in.';
-export const PASSWORD_TOO_SHORT = 'Het wachtwoord moet minimaal 8 tekens bevatten.';
-export const PASSWORDS_DIFFER = 'De wachtwoorden komen niet overeen. Typ in beide velden hetzelfde wachtwoord.';
-const NOT_ACCEPTED = 'Vink het vakje aan om de bètavoorwaarden en de privacytoelichting te accepteren.';
 
 export const MINIMUM_PASSWORD_LENGTH = 8;
 
@@ -35,12 +30,12 @@ export class RegisterFormValidation {
   /** Checks the rules in order and reports the first that fails. Passwords are never trimmed. */
   static validate(accepted: boolean, email: string, password: string, confirmation: string): RegisterFormValidation {
     const trimmedEmail = email.trim();
-    if (trimmedEmail === '') return new RegisterFormValidation(FIELDS_MISSING, 'email');
-    if (password === '') return new RegisterFormValidation(FIELDS_MISSING, 'password');
-    if (!RegisterFormValidation._looksLikeEmail(trimmedEmail)) return new RegisterFormValidation(INVALID_EMAIL, 'email');
-    if (password.length < MINIMUM_PASSWORD_LENGTH) return new RegisterFormValidation(PASSWORD_TOO_SHORT, 'password');
-    if (password !== confirmation) return new RegisterFormValidation(PASSWORDS_DIFFER, 'confirmation');
-    if (!accepted) return new RegisterFormValidation(NOT_ACCEPTED, 'accepted');
+    if (trimmedEmail === '') return new RegisterFormValidation(texts.registerFieldsMissing, 'email');
+    if (password === '') return new RegisterFormValidation(texts.registerFieldsMissing, 'password');
+    if (!RegisterFormValidation._looksLikeEmail(trimmedEmail)) return new RegisterFormValidation(texts.invalidEmail, 'email');
+    if (password.length < MINIMUM_PASSWORD_LENGTH) return new RegisterFormValidation(texts.passwordTooShort, 'password');
+    if (password !== confirmation) return new RegisterFormValidation(texts.passwordsDiffer, 'confirmation');
+    if (!accepted) return new RegisterFormValidation(texts.termsNotAccepted, 'accepted');
     return RegisterFormValidation.valid;
   }
 
@@ -53,15 +48,6 @@ export class RegisterFormValidation {
   }
 }
 
-const TITLE = 'Registreren bij Tolvo';
-const INTRO = 'Maak een Tolvo-account met e-mail en wachtwoord. Daarna koppelt u Moneybird in de app.';
-const CHECK_EMAIL = 'Controleer uw e-mail om het account te bevestigen. Daarna kunt u inloggen in de app.';
-const ACCEPT_TITLE = 'Ik begrijp dat dit een bèta is en accepteer de privacytoelichting.';
-const ACCEPT_DETAIL =
-  'Tolvo bewaart uw wachtwoord niet zelf: het inloggen verloopt via een beveiligde inlogdienst. Bevestig facturen en wijzigingen altijd voordat ze worden uitgevoerd. Wat u zegt of typt, gaat alleen naar de AI-dienst en de boekhouding waarmee Tolvo werkt, niet naar anderen.';
-const READ_PRIVACY = 'Privacytoelichting lezen';
-const CREATE_ACCOUNT = 'Account aanmaken';
-const CREATING_ACCOUNT = 'Account wordt aangemaakt…';
 
 export interface RegisterScreenProps {
   /** Called with the address the account was made for. */
@@ -131,18 +117,18 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
   const acceptedError = errorOf('accepted');
 
   return (
-    <ScreenFrame header={<ScreenHeader title={TITLE} />}>
+    <ScreenFrame header={<ScreenHeader title={texts.registerTitle} />}>
       <ScrollView
         contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom, paddingLeft: 24 + insets.left, paddingRight: 24 + insets.right }]}
         keyboardShouldPersistTaps="handled"
       >
         <ContentColumn>
-          <Text variant="bodyLarge" style={styles.intro}>{INTRO}</Text>
+          <Text variant="bodyLarge" style={styles.intro}>{texts.registerIntro}</Text>
           {awaitingConfirmation ? (
             <>
-              <Text variant="bodyLarge" style={[styles.notice, { color: theme.colors.primary }]}>{CHECK_EMAIL}</Text>
-              <Button mode="outlined" onPress={onGoToLogin} disabled={busy} accessibilityLabel={GO_TO_LOGIN}>
-                {GO_TO_LOGIN}
+              <Text variant="bodyLarge" style={[styles.notice, { color: theme.colors.primary }]}>{texts.checkEmail}</Text>
+              <Button mode="outlined" onPress={onGoToLogin} disabled={busy} accessibilityLabel={texts.goToLogin}>
+                {texts.goToLogin}
               </Button>
             </>
           ) : (
@@ -150,19 +136,19 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
               <EmailField value={email} onChangeText={setEmail} disabled={busy} error={errorOf('email')} onSubmitEditing={() => passwordField.current?.focus()} />
               <PasswordField
                 ref={passwordField}
-                label={PASSWORD_LABEL}
+                label={texts.passwordLabel}
                 autoComplete="new-password"
                 value={password}
                 onChangeText={setPassword}
                 disabled={busy}
-                hint={PASSWORD_HINT}
+                hint={texts.passwordHint}
                 error={errorOf('password')}
                 returnKeyType="next"
                 onSubmitEditing={() => confirmationField.current?.focus()}
               />
               <PasswordField
                 ref={confirmationField}
-                label={CONFIRM_PASSWORD_LABEL}
+                label={texts.confirmPasswordLabel}
                 autoComplete="new-password"
                 value={confirmation}
                 onChangeText={setConfirmation}
@@ -171,8 +157,8 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
                 onSubmitEditing={() => void register()}
               />
               <CheckboxRow
-                label={ACCEPT_TITLE}
-                detail={ACCEPT_DETAIL}
+                label={texts.acceptTerms}
+                detail={texts.acceptTermsDetail}
                 checked={accepted}
                 disabled={busy}
                 onToggle={() => setAccepted((value) => !value)}
@@ -186,12 +172,12 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
               <Button
                 mode="text"
                 icon="open-in-new"
-                onPress={() => void services.openLink(PRIVACY_STATEMENT_URL)}
+                onPress={() => void services.openLink(texts.privacyStatementUrl)}
                 disabled={busy}
-                accessibilityLabel={READ_PRIVACY}
+                accessibilityLabel={texts.readPrivacy}
                 style={styles.privacy}
               >
-                {READ_PRIVACY}
+                {texts.readPrivacy}
               </Button>
               {errorOf('form') !== undefined && (
                 <Text style={[styles.error, { color: theme.colors.error }]} aria-live="polite" accessibilityLiveRegion="polite">
@@ -202,13 +188,13 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
                 mode="contained"
                 onPress={() => void register()}
                 disabled={busy}
-                accessibilityLabel={busy ? CREATING_ACCOUNT : CREATE_ACCOUNT}
+                accessibilityLabel={busy ? texts.creatingAccount : texts.createAccount}
                 style={styles.mainButton}
               >
-                {busy ? CREATING_ACCOUNT : CREATE_ACCOUNT}
+                {busy ? texts.creatingAccount : texts.createAccount}
               </Button>
-              <Button mode="text" onPress={onGoToLogin} disabled={busy} accessibilityLabel={GO_TO_LOGIN}>
-                {GO_TO_LOGIN}
+              <Button mode="text" onPress={onGoToLogin} disabled={busy} accessibilityLabel={texts.goToLogin}>
+                {texts.goToLogin}
               </Button>
             </>
           )}

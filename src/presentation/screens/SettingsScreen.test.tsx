@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { lightTheme } from '../theme';
-import { MeServiceException, MeStatus, type MoneybirdAdministration } from '../../services/meService';
-import { MoneybirdConnectException } from '../../services/moneybirdConnectService';
+import { MeStatus, type MoneybirdAdministration } from '../../services/meService';
+import { ok, type Result } from '../../services/problem';
 import { administration, Deferred, makeFakeServices, type FakeServices } from '../../testing/screenFakes';
 import { advance, renderScreen, settle } from '../../testing/render';
 import { SettingsScreen } from './SettingsScreen';
@@ -16,7 +16,7 @@ const TWO_ADMINISTRATIONS: MoneybirdAdministration[] = [administration('4711', '
 
 function renderSettings(configure: (fakes: FakeServices) => void = () => undefined) {
   const fakes = makeFakeServices();
-  fakes.account.fetchAdministrations.mockResolvedValue(TWO_ADMINISTRATIONS);
+  fakes.account.fetchAdministrations.mockResolvedValue(ok(TWO_ADMINISTRATIONS));
   configure(fakes);
   const onLogout = jest.fn(async () => undefined);
   const onClose = jest.fn();
@@ -33,7 +33,7 @@ afterEach(() => {
 });
 
 test('while the first refresh runs no status is shown and every button is disabled', async () => {
-  const link = new Deferred<boolean>();
+  const link = new Deferred<Result<boolean>>();
   const { fakes } = renderSettings((f) => f.connect.fetchConnectionStatus.mockReturnValueOnce(link.promise));
   expect(screen.getByText('Instellingen')).toBeTruthy();
   expect(screen.getByText('Moneybird-koppeling')).toBeTruthy();
@@ -42,7 +42,7 @@ test('while the first refresh runs no status is shown and every button is disabl
   expect(screen.queryByText('Moneybird is nog niet gekoppeld')).toBeNull();
   for (const name of ['Koppel Moneybird', 'Status vernieuwen', 'Uitloggen']) expect(button(name)).toBeDisabled();
   expect(fakes.account.fetchMe).not.toHaveBeenCalled();
-  link.resolve(true);
+  link.resolve(ok(true));
   await settle();
   for (const name of ['Koppel Moneybird', 'Status vernieuwen', 'Uitloggen']) expect(button(name)).toBeEnabled();
 });
@@ -65,34 +65,34 @@ test('a linked account shows the status, the saved id and the administrations to
 });
 
 test('the requests of a refresh run one after the other', async () => {
-  const link = new Deferred<boolean>();
-  const me = new Deferred<MeStatus>();
+  const link = new Deferred<Result<boolean>>();
+  const me = new Deferred<Result<MeStatus>>();
   const { fakes } = renderSettings((f) => {
     f.connect.fetchConnectionStatus.mockReturnValueOnce(link.promise);
     f.account.fetchMe.mockReturnValueOnce(me.promise);
   });
   await settle();
   expect(fakes.account.fetchMe).not.toHaveBeenCalled();
-  link.resolve(true);
+  link.resolve(ok(true));
   await settle();
   expect(fakes.account.fetchMe).toHaveBeenCalledTimes(1);
   expect(fakes.account.fetchAdministrations).not.toHaveBeenCalled();
-  me.resolve(new MeStatus(true, true, '4711'));
+  me.resolve(ok(new MeStatus(true, true, '4711')));
   await settle();
   expect(fakes.account.fetchAdministrations).toHaveBeenCalledTimes(1);
 });
 
 test('a linked account whose administrations fail to load shows no switch section and no error', async () => {
-  renderSettings((f) => f.account.fetchAdministrations.mockRejectedValue(new MeServiceException('Serverfout')));
+  renderSettings((f) => f.account.fetchAdministrations.mockResolvedValue({ kind: 'server', status: 500 }));
   await settle();
   expect(screen.getByText('Moneybird is gekoppeld')).toBeTruthy();
   expect(screen.getByText('Administratie-ID: 4711')).toBeTruthy();
   expect(screen.queryByText('Administratie wijzigen')).toBeNull();
-  expect(screen.queryByText('Serverfout')).toBeNull();
+  expect(screen.queryByText('Kon de administraties niet ophalen. Probeer het over een paar minuten opnieuw.')).toBeNull();
 });
 
 test('a failed account status only hides the id line', async () => {
-  renderSettings((f) => f.account.fetchMe.mockRejectedValue(new TypeError('Network request failed')));
+  renderSettings((f) => f.account.fetchMe.mockResolvedValue({ kind: 'offline' }));
   await settle();
   expect(screen.getByText('Moneybird is gekoppeld')).toBeTruthy();
   expect(screen.queryByText(/^Administratie-ID/)).toBeNull();
@@ -102,8 +102,8 @@ test('a failed account status only hides the id line', async () => {
 
 test('an account that is not linked never asks for the administrations and still shows the saved id', async () => {
   const { fakes } = renderSettings((f) => {
-    f.connect.fetchConnectionStatus.mockResolvedValue(false);
-    f.account.fetchMe.mockResolvedValue(new MeStatus(false, true, '4711'));
+    f.connect.fetchConnectionStatus.mockResolvedValue(ok(false));
+    f.account.fetchMe.mockResolvedValue(ok(new MeStatus(false, true, '4711')));
   });
   await settle();
   expect(screen.getByText('Moneybird is nog niet gekoppeld')).toHaveStyle({ color: lightTheme.colors.warning, fontWeight: '600' });
@@ -113,13 +113,14 @@ test('an account that is not linked never asks for the administrations and still
 });
 
 test.each([
-  ['Sessie verlopen. Log opnieuw in.', new MoneybirdConnectException('Sessie verlopen. Log opnieuw in.')],
-  ['Koppelen is niet gelukt. Probeer het opnieuw.', new TypeError('Network request failed')],
-])('a failed link status hides the status row and shows "%s"', async (message, failure) => {
+  ['Sessie verlopen. Log opnieuw in.', { kind: 'unauthorized' }],
+  ['Kon niet nagaan of Moneybird is gekoppeld. Probeer het over een paar minuten opnieuw.', { kind: 'server', status: 503 }],
+  ['Koppelen is niet gelukt. Probeer het opnieuw.', { kind: 'offline' }],
+] as const)('a failed link status hides the status row and shows "%s"', async (message, failure) => {
   const { fakes } = renderSettings();
   await settle();
   expect(screen.getByText('Moneybird is gekoppeld')).toBeTruthy();
-  fakes.connect.fetchConnectionStatus.mockRejectedValueOnce(failure);
+  fakes.connect.fetchConnectionStatus.mockResolvedValueOnce(failure);
   fireEvent.press(button('Status vernieuwen'));
   await settle();
   expect(screen.getByText(message)).toBeTruthy();
@@ -155,12 +156,12 @@ test('choosing the marked administration does nothing', async () => {
 });
 
 test.each([
-  ['Kon de instellingen niet opslaan. Probeer het over een paar minuten opnieuw.', new MeServiceException('Kon de instellingen niet opslaan. Probeer het over een paar minuten opnieuw.')],
-  ['Opslaan is niet gelukt. Probeer het opnieuw.', new TypeError('Network request failed')],
-])('a refused save shows "%s" and keeps the old mark', async (message, failure) => {
+  ['Kon de instellingen niet opslaan. Probeer het over een paar minuten opnieuw.', { kind: 'server', status: 500 }],
+  ['Opslaan is niet gelukt. Probeer het opnieuw.', { kind: 'offline' }],
+] as const)('a refused save shows "%s" and keeps the old mark', async (message, failure) => {
   const { fakes } = renderSettings();
   await settle();
-  fakes.account.saveSetup.mockRejectedValueOnce(failure);
+  fakes.account.saveSetup.mockResolvedValueOnce(failure);
   fireEvent.press(screen.getByRole('radio', { name: 'Holding' }));
   await settle();
   expect(screen.getByText(message)).toBeTruthy();
@@ -170,7 +171,7 @@ test.each([
 });
 
 test('while a save runs the rows and buttons are disabled', async () => {
-  const save = new Deferred<void>();
+  const save = new Deferred<Result<void>>();
   const { fakes } = renderSettings((f) => f.account.saveSetup.mockReturnValueOnce(save.promise));
   await settle();
   fireEvent.press(screen.getByRole('radio', { name: 'Holding' }));
@@ -180,13 +181,13 @@ test('while a save runs the rows and buttons are disabled', async () => {
   for (const name of ['Koppel Moneybird', 'Status vernieuwen', 'Uitloggen']) expect(button(name)).toBeDisabled();
   fireEvent.press(screen.getByRole('radio', { name: 'Mijn Bedrijf' }));
   expect(fakes.account.saveSetup).toHaveBeenCalledTimes(1);
-  save.resolve();
+  save.resolve(ok(undefined));
   await settle();
   expect(button('Uitloggen')).toBeEnabled();
 });
 
 test('"Koppel Moneybird" shows the hint and leaves the status row alone until "Status vernieuwen"', async () => {
-  const { fakes } = renderSettings((f) => f.connect.fetchConnectionStatus.mockResolvedValueOnce(false));
+  const { fakes } = renderSettings((f) => f.connect.fetchConnectionStatus.mockResolvedValueOnce(ok(false)));
   await settle();
   fireEvent.press(button('Koppel Moneybird'));
   await settle();
@@ -204,7 +205,7 @@ test('"Koppel Moneybird" shows the hint and leaves the status row alone until "S
 test('a failed attempt to open the page shows the message', async () => {
   const { fakes } = renderSettings();
   await settle();
-  fakes.connect.openAuthorizeInBrowser.mockRejectedValueOnce(new Error('no browser'));
+  fakes.connect.openAuthorizeInBrowser.mockResolvedValueOnce({ kind: 'address-refused' });
   fireEvent.press(button('Koppel Moneybird'));
   await settle();
   expect(screen.getByText('Koppelen is niet gelukt. Probeer het opnieuw.')).toBeTruthy();
@@ -268,17 +269,17 @@ test('the back action closes the page', async () => {
 });
 
 test('answers that arrive after the screen has closed change nothing', async () => {
-  const link = new Deferred<boolean>();
+  const link = new Deferred<Result<boolean>>();
   const { fakes, unmount } = renderSettings((f) => f.connect.fetchConnectionStatus.mockReturnValueOnce(link.promise));
   unmount();
-  link.resolve(true);
+  link.resolve(ok(true));
   await settle();
   expect(fakes.account.fetchMe).not.toHaveBeenCalled();
 });
 
 describe('coming back from the browser', () => {
   test('while not linked, each return to the app refreshes the status by itself until the link is there', async () => {
-    const { fakes } = renderSettings((f) => f.connect.fetchConnectionStatus.mockResolvedValue(false));
+    const { fakes } = renderSettings((f) => f.connect.fetchConnectionStatus.mockResolvedValue(ok(false)));
     await settle();
     act(() => fakes.appActivity.becomeActive());
     await settle();
@@ -286,7 +287,7 @@ describe('coming back from the browser', () => {
 
     fireEvent.press(button('Koppel Moneybird'));
     await settle();
-    fakes.connect.fetchConnectionStatus.mockResolvedValue(true);
+    fakes.connect.fetchConnectionStatus.mockResolvedValue(ok(true));
     act(() => fakes.appActivity.becomeActive());
     await settle();
     expect(fakes.connect.fetchConnectionStatus).toHaveBeenCalledTimes(3);

@@ -2,24 +2,10 @@ import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNod
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { MeServiceException, type MoneybirdAdministration } from '../../services/meService';
-import { MoneybirdConnectException } from '../../services/moneybirdConnectService';
+import type { MoneybirdAdministration } from '../../services/meService';
+import { accountProblemText, openProblemText, texts } from '../../texts';
 import { useLazy, useServices } from '../services';
 import { useBackLayer } from '../backStack';
-import {
-  ADMINISTRATIONS_LABEL,
-  administrationSubtitle,
-  CANCEL,
-  CONNECT_FAILED,
-  CONNECT_HINT,
-  CONNECT_MONEYBIRD,
-  CONSENT_TEXT,
-  LOG_OUT,
-  MONEYBIRD_LINKED,
-  MONEYBIRD_NOT_LINKED,
-  REFRESH_STATUS,
-  SAVE_FAILED,
-} from '../texts';
 import { useAppTheme } from '../theme';
 import { useMounted } from '../useMounted';
 import { administrationName } from '../widgets/AdministrationLine';
@@ -31,11 +17,6 @@ import { Heading } from '../widgets/Heading';
 import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 import { useTransientMessage } from '../widgets/TransientMessage';
 
-const TITLE = 'Instellingen';
-const BACK = 'Terug';
-const ADMINISTRATION_SAVED = 'Administratie opgeslagen.';
-const LOG_OUT_QUESTION = 'Weet u zeker dat u wilt uitloggen?';
-const MORE_LATER = 'Meer opties, zoals de taal, de voorleesstem en de kilometervergoeding, volgen in een latere versie.';
 
 export interface SettingsScreenProps {
   /** The auth gate's log-out. */
@@ -83,32 +64,23 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
 
   const refreshAll = useCallback(async () => {
     if (!begin()) return;
-    let linked: boolean;
-    try {
-      linked = await connect().fetchConnectionStatus();
-    } catch (failure) {
-      if (!mounted.current) return;
+    const status = await connect().fetchConnectionStatus();
+    if (!mounted.current) return;
+    if (status.kind !== 'ok') {
       setConnected(undefined);
-      setError(failure instanceof MoneybirdConnectException ? failure.message : CONNECT_FAILED);
+      setError(accountProblemText('link-status', status) ?? texts.connectFailed);
       end();
       return;
     }
-    if (!mounted.current) return;
+    const linked = status.value;
     // The account status and the list only add detail: their failures are not shown.
-    let savedId: string | undefined;
-    try {
-      savedId = (await me().fetchMe()).moneybirdAdministrationId;
-    } catch {
-      savedId = undefined;
-    }
+    const account = await me().fetchMe();
+    const savedId = account.kind === 'ok' ? account.value.moneybirdAdministrationId : undefined;
     if (!mounted.current) return;
     let list: readonly MoneybirdAdministration[] = [];
     if (linked) {
-      try {
-        list = await me().fetchAdministrations();
-      } catch {
-        list = [];
-      }
+      const listed = await me().fetchAdministrations();
+      if (listed.kind === 'ok') list = listed.value;
       if (!mounted.current) return;
     }
     setConnected(linked);
@@ -132,28 +104,23 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
 
   const startConnect = async () => {
     if (!begin()) return;
-    try {
-      await connect().openAuthorizeInBrowser();
-      if (!mounted.current) return;
-      setAwaitingLink(true);
-    } catch (failure) {
-      if (!mounted.current) return;
-      setError(failure instanceof MoneybirdConnectException ? failure.message : CONNECT_FAILED);
-    }
+    const result = await connect().openAuthorizeInBrowser();
+    if (!mounted.current) return;
+    if (result.kind === 'ok') setAwaitingLink(true);
+    else setError(openProblemText(result) ?? texts.connectFailed);
     end();
   };
 
   const saveAdmin = async (id: string) => {
     if (id === adminId) return;
     if (!begin()) return;
-    try {
-      await me().saveSetup(id);
-      if (!mounted.current) return;
+    const saved = await me().saveSetup(id);
+    if (!mounted.current) return;
+    if (saved.kind === 'ok') {
       setAdminId(id);
-      transient.show(ADMINISTRATION_SAVED);
-    } catch (failure) {
-      if (!mounted.current) return;
-      setError(failure instanceof MeServiceException ? failure.message : SAVE_FAILED);
+      transient.show(texts.administrationSaved);
+    } else {
+      setError(accountProblemText('save-setup', saved) ?? texts.saveFailed);
     }
     end();
   };
@@ -170,15 +137,15 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
   const statusColor = connected ? theme.colors.success : theme.colors.warning;
 
   return (
-    <ScreenFrame header={<ScreenHeader title={TITLE} back={{ label: BACK, onPress: onClose }} />}>
+    <ScreenFrame header={<ScreenHeader title={texts.settings} back={{ label: texts.back, onPress: onClose }} />}>
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
         <ContentColumn>
         <Heading level={2} variant="titleLarge" style={styles.heading}>
-          Moneybird-koppeling
+          {texts.moneybirdLinkHeading}
         </Heading>
         <Card mode="outlined" style={styles.consentCard}>
           <Card.Content>
-            <Text variant="bodyMedium">{CONSENT_TEXT}</Text>
+            <Text variant="bodyMedium">{texts.consentText}</Text>
           </Card.Content>
         </Card>
         {connected !== undefined && (
@@ -186,7 +153,7 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
             <View style={styles.statusRow}>
               <DecorativeIcon name={connected ? 'link-variant' : 'link-variant-off'} size={20} color={statusColor} />
               <Text variant="titleMedium" style={[styles.statusText, { color: statusColor }]}>
-                {connected ? MONEYBIRD_LINKED : MONEYBIRD_NOT_LINKED}
+                {connected ? texts.moneybirdLinked : texts.moneybirdNotLinked}
               </Text>
             </View>
             {adminId !== undefined && adminId !== '' && (
@@ -194,7 +161,7 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
                 {adminName !== undefined && (
                   <Text style={[styles.adminName, { color: theme.colors.onSurface }]}>{adminName}</Text>
                 )}
-                <Text style={{ color: theme.colors.onSurfaceVariant }}>{`Administratie-ID: ${adminId}`}</Text>
+                <Text style={{ color: theme.colors.onSurfaceVariant }}>{texts.administrationId(adminId)}</Text>
               </View>
             )}
           </View>
@@ -204,15 +171,15 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
           icon="open-in-new"
           onPress={() => void startConnect()}
           disabled={busy}
-          accessibilityLabel={CONNECT_MONEYBIRD}
+          accessibilityLabel={texts.connectMoneybird}
           style={styles.button}
         >
-          {CONNECT_MONEYBIRD}
+          {texts.connectMoneybird}
         </Button>
         {awaitingLink && connected !== true && (
           // Beside the buttons it speaks of, not over them; read out when it appears.
           <Text variant="bodyLarge" style={styles.hint} aria-live="polite" accessibilityLiveRegion="polite" testID="settings-connect-hint">
-            {CONNECT_HINT}
+            {texts.connectHint}
           </Text>
         )}
         <Button
@@ -220,19 +187,19 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
           icon="refresh"
           onPress={() => void refreshAll()}
           disabled={busy}
-          accessibilityLabel={REFRESH_STATUS}
+          accessibilityLabel={texts.refreshStatus}
           style={styles.button}
         >
-          {REFRESH_STATUS}
+          {texts.refreshStatus}
         </Button>
         {showAdministrations && (
           <>
             <Heading level={2} variant="titleMedium" style={styles.heading}>
-              Administratie wijzigen
+              {texts.changeAdministration}
             </Heading>
             <ChoiceGroup
-              label={ADMINISTRATIONS_LABEL}
-              choices={admins.map((admin) => ({ id: admin.id, title: admin.name, subtitle: administrationSubtitle(admin.id) }))}
+              label={texts.administrationsLabel}
+              choices={admins.map((admin) => ({ id: admin.id, title: admin.name, subtitle: texts.administrationSubtitle(admin.id) }))}
               selectedId={adminId}
               disabled={busy}
               onSelect={(id) => void saveAdmin(id)}
@@ -249,25 +216,25 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
           icon="logout"
           onPress={() => setAskingLogout(true)}
           disabled={busy}
-          accessibilityLabel={LOG_OUT}
+          accessibilityLabel={texts.logOut}
           style={styles.button}
         >
-          {LOG_OUT}
+          {texts.logOut}
         </Button>
         <Heading level={2} variant="titleMedium" style={styles.heading}>
-          Overige instellingen
+          {texts.otherSettings}
         </Heading>
         <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-          {MORE_LATER}
+          {texts.moreOptionsLater}
         </Text>
         </ContentColumn>
       </ScrollView>
       {askingLogout && (
         <ConfirmDialog
-          title={LOG_OUT}
-          message={LOG_OUT_QUESTION}
-          cancelLabel={CANCEL}
-          confirmLabel={LOG_OUT}
+          title={texts.logOut}
+          message={texts.logOutQuestion}
+          cancelLabel={texts.cancel}
+          confirmLabel={texts.logOut}
           onCancel={declineLogout}
           onConfirm={confirmLogout}
         />

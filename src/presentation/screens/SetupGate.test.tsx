@@ -1,13 +1,15 @@
-import { fireEvent, screen } from '@testing-library/react-native';
-import { MeServiceException, MeStatus } from '../../services/meService';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { MeStatus } from '../../services/meService';
+import { ok, type Problem, type Result } from '../../services/problem';
 import { Deferred, makeFakeServices } from '../../testing/screenFakes';
-import { renderScreen, settle } from '../../testing/render';
+import { renderScreen } from '../../testing/render';
 import { SetupGate } from './SetupGate';
 
-function renderGate(status?: MeStatus | Error) {
-  const fakes = makeFakeServices();
-  if (status instanceof Error) fakes.account.fetchMe.mockRejectedValueOnce(status);
-  else if (status !== undefined) fakes.account.fetchMe.mockResolvedValueOnce(status);
+const STATUS_FAILED = 'Kon de accountstatus niet laden. Controleer de verbinding.';
+const listenButton = () => screen.findByRole('button', { name: 'Start luisteren' });
+
+function renderGate(status?: MeStatus | Problem, fakes = makeFakeServices()) {
+  if (status !== undefined) fakes.account.fetchMe.mockResolvedValueOnce(status instanceof MeStatus ? ok(status) : status);
   const onLogout = jest.fn(async () => undefined);
   const harness = renderScreen(<SetupGate onLogout={onLogout} />, { fakes });
   return { ...harness, onLogout };
@@ -15,20 +17,18 @@ function renderGate(status?: MeStatus | Error) {
 
 test('while the status loads only a busy indicator is shown', async () => {
   const fakes = makeFakeServices();
-  const pending = new Deferred<MeStatus>();
+  const pending = new Deferred<Result<MeStatus>>();
   fakes.account.fetchMe.mockReturnValueOnce(pending.promise);
   renderScreen(<SetupGate onLogout={jest.fn()} />, { fakes });
   expect(screen.getByRole('progressbar')).toBeTruthy();
   expect(screen.queryByText('Tolvo')).toBeNull();
-  pending.resolve(new MeStatus(true, true, '4711'));
-  await settle();
-  expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
+  pending.resolve(ok(new MeStatus(true, true, '4711')));
+  expect(await listenButton()).toBeTruthy();
 });
 
 test('a complete setup shows the voice session screen', async () => {
   renderGate(new MeStatus(true, true, '4711'));
-  await settle();
-  expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
+  expect(await listenButton()).toBeTruthy();
 });
 
 test.each([
@@ -38,49 +38,97 @@ test.each([
   ['no administration id', new MeStatus(true, true, undefined), 'Instellen (3/3)'],
 ])('a status with %s shows the wizard', async (_case, status, title) => {
   renderGate(status);
-  await settle();
-  expect(screen.getByText(title)).toBeTruthy();
+  expect(await screen.findByText(title)).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Start luisteren' })).toBeNull();
 });
 
 test('an expired sign-in shows its message with "Opnieuw proberen" and "Uitloggen"', async () => {
-  const { onLogout } = renderGate(new MeServiceException('Sessie verlopen. Log opnieuw in.'));
-  await settle();
+  const { onLogout } = renderGate({ kind: 'unauthorized' });
+  expect(await screen.findByText('Sessie verlopen. Log opnieuw in.')).toBeTruthy();
   expect(screen.getByText('Tolvo')).toBeTruthy();
-  expect(screen.getByText('Sessie verlopen. Log opnieuw in.')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Uitloggen' }));
   expect(onLogout).toHaveBeenCalledTimes(1);
 });
 
-test('any other failure shows the connection message; "Opnieuw proberen" reads the status again', async () => {
-  const { fakes } = renderGate(new TypeError('Network request failed'));
-  await settle();
-  expect(screen.getByText('Kon de accountstatus niet laden. Controleer de verbinding.')).toBeTruthy();
-  const retry = new Deferred<MeStatus>();
+test.each<[string, Problem, string]>([
+  ['a refused status', { kind: 'server', status: 503 }, 'Kon de accountstatus niet ophalen. Probeer het over een paar minuten opnieuw.'],
+  ['an answer that cannot be read', { kind: 'unreadable', oversized: false }, STATUS_FAILED],
+])('%s shows its sentence', async (_case, problem, sentence) => {
+  renderGate(problem);
+  expect(await screen.findByText(sentence)).toBeTruthy();
+});
+
+test('without a known status, no connection shows the connection message; "Opnieuw proberen" reads the status again', async () => {
+  const { fakes } = renderGate({ kind: 'offline' });
+  expect(await screen.findByText(STATUS_FAILED)).toBeTruthy();
+  const retry = new Deferred<Result<MeStatus>>();
   fakes.account.fetchMe.mockReturnValueOnce(retry.promise);
   fireEvent.press(screen.getByRole('button', { name: 'Opnieuw proberen' }));
-  await settle();
-  expect(screen.getByRole('progressbar')).toBeTruthy();
-  expect(screen.queryByText('Kon de accountstatus niet laden. Controleer de verbinding.')).toBeNull();
-  retry.resolve(new MeStatus(true, true, '4711'));
-  await settle();
-  expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
+  expect(await screen.findByRole('progressbar')).toBeTruthy();
+  expect(screen.queryByText(STATUS_FAILED)).toBeNull();
+  retry.resolve(ok(new MeStatus(true, true, '4711')));
+  expect(await listenButton()).toBeTruthy();
+});
+
+describe('a start without a network', () => {
+  test.each<[string, Problem]>([
+    ['no connection', { kind: 'offline' }],
+    ['no answer in time', { kind: 'timeout' }],
+    ['a sign-in service that cannot be reached', { kind: 'identity-unavailable' }],
+  ])('with %s, the status last read for this user opens the voice screen', async (_case, problem) => {
+    const fakes = makeFakeServices();
+    await fakes.accountStatus.remember('user-anna', new MeStatus(true, true, '4711'));
+    renderGate(problem, fakes);
+    expect(await listenButton()).toBeTruthy();
+  });
+
+  test('the status of another user is not used', async () => {
+    const fakes = makeFakeServices();
+    await fakes.accountStatus.remember('user-bram', new MeStatus(true, true, '4711'));
+    renderGate({ kind: 'offline' }, fakes);
+    expect(await screen.findByText(STATUS_FAILED)).toBeTruthy();
+  });
+
+  test('each status read is kept for the user it was read for', async () => {
+    const fakes = makeFakeServices();
+    renderGate(new MeStatus(true, false, '12'), fakes);
+    expect(await screen.findByText('Instellen (3/3)')).toBeTruthy();
+    expect(fakes.accountStatus.remember).toHaveBeenCalledWith('user-anna', new MeStatus(true, false, '12'));
+  });
+
+  test('when the connection returns the status is read again, behind the screen, and what it says holds', async () => {
+    const fakes = makeFakeServices();
+    await fakes.accountStatus.remember('user-anna', new MeStatus(true, true, '4711'));
+    renderGate({ kind: 'offline' }, fakes);
+    expect(await listenButton()).toBeTruthy();
+    // Still offline: the voice screen stays.
+    fakes.account.fetchMe.mockResolvedValueOnce({ kind: 'offline' });
+    await act(async () => fakes.comeOnline());
+    expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    // The link was removed meanwhile: back online, the wizard takes over.
+    fakes.account.fetchMe.mockResolvedValueOnce(ok(new MeStatus(false, true, '4711')));
+    await act(async () => fakes.comeOnline());
+    expect(await screen.findByText('Instellen (1/3)')).toBeTruthy();
+  });
 });
 
 test('the gate makes one account client and hands it to the wizard', async () => {
   const { fakes } = renderGate(new MeStatus(true, false, undefined));
-  await settle();
+  expect(await screen.findByText('Instellen (3/3)')).toBeTruthy();
   expect(fakes.account.fetchAdministrations).toHaveBeenCalledTimes(1);
   expect(fakes.accountClientsMade()).toBe(1);
 });
 
-test('a status that arrives after the gate has gone changes nothing', async () => {
+test('a status that arrives after the gate has gone changes nothing, and its read is ended', async () => {
   const fakes = makeFakeServices();
-  const pending = new Deferred<MeStatus>();
+  const pending = new Deferred<Result<MeStatus>>();
   fakes.account.fetchMe.mockReturnValueOnce(pending.promise);
   const { unmount } = renderScreen(<SetupGate onLogout={jest.fn()} />, { fakes });
   unmount();
-  pending.resolve(new MeStatus(true, true, '4711'));
-  await settle();
+  expect(fakes.account.fetchMe.mock.calls[0]![0]?.signal?.aborted).toBe(true);
+  pending.resolve(ok(new MeStatus(true, true, '4711')));
+  await pending.promise;
   expect(fakes.account.fetchMe).toHaveBeenCalledTimes(1);
+  expect(fakes.accountStatus.remember).not.toHaveBeenCalled();
 });

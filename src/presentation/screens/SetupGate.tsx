@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
-import { MeServiceException, type MeStatus } from '../../services/meService';
+import type { MeStatus } from '../../services/meService';
+import type { Problem } from '../../services/problem';
+import { accountProblemText, texts } from '../../texts';
 import { useServices } from '../services';
-import { APP_TITLE, LOG_OUT } from '../texts';
 import { useMounted } from '../useMounted';
 import { BusyScreen } from '../widgets/BusyScreen';
 import { Button } from '../widgets/Button';
@@ -11,8 +12,6 @@ import { ScreenFrame, ScreenHeader } from '../widgets/Layout';
 import { OnboardingWizardScreen } from './OnboardingWizardScreen';
 import { VoiceSessionScreen } from './VoiceSessionScreen';
 
-const STATUS_FAILED = 'Kon de accountstatus niet laden. Controleer de verbinding.';
-const RETRY = 'Opnieuw proberen';
 
 export interface SetupGateProps {
   onLogout: () => Promise<void> | void;
@@ -23,7 +22,16 @@ function isSetUp(status: MeStatus): boolean {
   return status.moneybirdConnected && status.onboardingComplete && administrationId !== undefined && administrationId !== '';
 }
 
-/** Reads the account status and shows the voice session screen or the onboarding wizard. */
+/** The backend could not be reached to say (the sign-in service included): a known status may stand in. */
+function unreachable(problem: Problem): boolean {
+  return problem.kind === 'offline' || problem.kind === 'timeout' || problem.kind === 'identity-unavailable';
+}
+
+/**
+ * Reads the account status and shows the voice session screen or the onboarding wizard. Offline,
+ * the status last read for this user stands in, so the voice screen opens and requests can be
+ * queued; it is read again as soon as the connection returns.
+ */
 export function SetupGate({ onLogout }: SetupGateProps): ReactNode {
   const theme = useTheme();
   const services = useServices();
@@ -32,27 +40,61 @@ export function SetupGate({ onLogout }: SetupGateProps): ReactNode {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
   const [status, setStatus] = useState<MeStatus | undefined>(undefined);
-  // Only the answer to the latest request counts.
-  const generation = useRef(0);
+  // The status shown is the one last known, not read now: read it again when the network is back.
+  const [standIn, setStandIn] = useState(false);
+  // Only the answer to the latest request counts: a new one ends the one before.
+  const reading = useRef<AbortController | undefined>(undefined);
 
-  const load = useCallback(async () => {
-    const current = ++generation.current;
-    setLoading(true);
-    setError(undefined);
-    try {
-      const answer = await me.fetchMe();
-      if (!mounted.current || current !== generation.current) return;
-      setStatus(answer);
-    } catch (failure) {
-      if (!mounted.current || current !== generation.current) return;
-      setError(failure instanceof MeServiceException ? failure.message : STATUS_FAILED);
-    }
-    setLoading(false);
-  }, [me, mounted]);
+  /** Reads the status; `quiet` (a recheck behind a known status) keeps the screen shown meanwhile. */
+  const load = useCallback(
+    async (quiet = false) => {
+      reading.current?.abort();
+      const controller = new AbortController();
+      reading.current = controller;
+      if (!quiet) {
+        setLoading(true);
+        setError(undefined);
+      }
+      const [answer, userId] = await Promise.all([
+        me.fetchMe({ signal: controller.signal }),
+        services
+          .authService()
+          .currentUserId()
+          .catch(() => null),
+      ]);
+      if (!mounted.current || controller.signal.aborted) return;
+      const memory = services.accountStatusMemory();
+      if (answer.kind === 'ok') {
+        setStatus(answer.value);
+        setStandIn(false);
+        setError(undefined);
+        if (userId !== null) void memory.remember(userId, answer.value).catch(() => undefined);
+      } else if (quiet && unreachable(answer)) {
+        // Still offline: the known status stays.
+      } else {
+        const known = unreachable(answer) && userId !== null ? await memory.recall(userId) : undefined;
+        if (!mounted.current || controller.signal.aborted) return;
+        if (known !== undefined) {
+          setStatus(known);
+          setStandIn(true);
+        } else {
+          setError(accountProblemText('status', answer) ?? texts.accountStatusNotLoaded);
+        }
+      }
+      setLoading(false);
+    },
+    [me, mounted, services],
+  );
 
   useEffect(() => {
     void load();
+    return () => reading.current?.abort();
   }, [load]);
+
+  useEffect(() => {
+    if (!standIn) return undefined;
+    return services.onNetworkOnline(() => void load(true));
+  }, [standIn, services, load]);
 
   const onOnboardingDone = useCallback(() => {
     void load();
@@ -61,14 +103,14 @@ export function SetupGate({ onLogout }: SetupGateProps): ReactNode {
   if (loading) return <BusyScreen />;
   if (error !== undefined) {
     return (
-      <ScreenFrame header={<ScreenHeader title={APP_TITLE} />}>
+      <ScreenFrame header={<ScreenHeader title={texts.appTitle} />}>
         <View style={styles.errorBody}>
           <Text style={[styles.errorText, { color: theme.colors.error }]}>{error}</Text>
-          <Button mode="contained" onPress={() => void load()} accessibilityLabel={RETRY}>
-            {RETRY}
+          <Button mode="contained" onPress={() => void load()} accessibilityLabel={texts.retry}>
+            {texts.retry}
           </Button>
-          <Button mode="text" onPress={() => void onLogout()} accessibilityLabel={LOG_OUT} style={styles.logout}>
-            {LOG_OUT}
+          <Button mode="text" onPress={() => void onLogout()} accessibilityLabel={texts.logOut} style={styles.logout}>
+            {texts.logOut}
           </Button>
         </View>
       </ScreenFrame>

@@ -5,6 +5,7 @@ import { ErrorCorrection } from '../../domain/errorCorrection';
 import { parseJson, type JsonObject } from '../../json';
 import { decodeProposal } from '../../providers/turnAnswer';
 import { MeStatus } from '../../services/meService';
+import { ok, type Result } from '../../services/problem';
 import { administration, Deferred, makeFakeServices, ScriptedNotifier, type FakeServices } from '../../testing/screenFakes';
 import { advance, renderScreen, settle } from '../../testing/render';
 import { _previewLines, EXAMPLE_REQUESTS, VoiceSessionScreen } from './VoiceSessionScreen';
@@ -60,7 +61,7 @@ describe('the screen', () => {
   });
 
   test('an account without Moneybird shows the notice and a grey, disabled microphone', async () => {
-    const { notifier } = await renderVoice((f) => f.account.fetchMe.mockResolvedValue(new MeStatus(false, true, '4711')));
+    const { notifier } = await renderVoice((f) => f.account.fetchMe.mockResolvedValue(ok(new MeStatus(false, true, '4711'))));
     expect(screen.getByText('Koppel eerst Moneybird in Instellingen voordat u spraak gebruikt.')).toBeTruthy();
     expect(button('Koppel Moneybird')).toBeEnabled();
     expect(button('Start luisteren')).toBeDisabled();
@@ -70,7 +71,7 @@ describe('the screen', () => {
   });
 
   test('a failed status read shows no notice and leaves the microphone usable', async () => {
-    const { notifier } = await renderVoice((f) => f.account.fetchMe.mockRejectedValue(new TypeError('Network request failed')));
+    const { notifier } = await renderVoice((f) => f.account.fetchMe.mockResolvedValue({ kind: 'offline' }));
     expect(screen.queryByText('Koppel eerst Moneybird in Instellingen voordat u spraak gebruikt.')).toBeNull();
     expect(backgroundOf(button('Start luisteren'))).toBe(lightTheme.colors.primary);
     fireEvent.press(button('Start luisteren'));
@@ -78,10 +79,10 @@ describe('the screen', () => {
   });
 
   test('while the status is read the microphone is already usable', async () => {
-    const status = new Deferred<MeStatus>();
+    const status = new Deferred<Result<MeStatus>>();
     await renderVoice((f) => f.account.fetchMe.mockReturnValueOnce(status.promise));
     expect(button('Start luisteren')).toBeEnabled();
-    status.resolve(new MeStatus(false, false, undefined));
+    status.resolve(ok(new MeStatus(false, false, undefined)));
     await settle();
     expect(button('Start luisteren')).toBeDisabled();
   });
@@ -132,7 +133,7 @@ describe('the screen', () => {
 describe('the settings page', () => {
   test('the gear opens settings on top; coming back reads the account status again', async () => {
     let linked = false;
-    const { fakes } = await renderVoice((f) => f.account.fetchMe.mockImplementation(async () => new MeStatus(linked, true, '4711')));
+    const { fakes } = await renderVoice((f) => f.account.fetchMe.mockImplementation(async () => ok(new MeStatus(linked, true, '4711'))));
     expect(screen.getByText('Koppel eerst Moneybird in Instellingen voordat u spraak gebruikt.')).toBeTruthy();
     fireEvent.press(button('Instellingen'));
     await settle();
@@ -150,7 +151,7 @@ describe('the settings page', () => {
   });
 
   test('the notice\'s "Koppel Moneybird" opens the settings page too', async () => {
-    await renderVoice((f) => f.account.fetchMe.mockResolvedValue(new MeStatus(false, true, '4711')));
+    await renderVoice((f) => f.account.fetchMe.mockResolvedValue(ok(new MeStatus(false, true, '4711'))));
     fireEvent.press(button('Koppel Moneybird'));
     await settle();
     expect(screen.getByText('Moneybird-koppeling')).toBeTruthy();
@@ -253,7 +254,7 @@ describe('the appointment card', () => {
     });
     fireEvent.press(button('Annuleren'));
     expect(notifier.calls).toEqual([['cancelAction']]);
-    act(() => notifier.set({ phase: 'confirming' }));
+    act(() => notifier.set({ work: { kind: 'confirm', proposalId: 'p' } }));
     expect(button('Bevestigen')).toBeDisabled();
     expect(button('Annuleren')).toBeDisabled();
     fireEvent.press(button('Bevestigen'));
@@ -297,9 +298,12 @@ describe('the proposal card', () => {
     expect(notifier.calls).toEqual([['confirmAction', proposalId], ['cancelAction']]);
   });
 
-  test('while confirming the confirm button is grey and both buttons do nothing', async () => {
+  test.each([
+    ['a confirm runs', { kind: 'confirm', proposalId: 'p' }],
+    ['a turn runs (one piece of work at a time)', { kind: 'turn' }],
+  ] as const)('while %s the confirm button is grey and both buttons do nothing', async (_case, work) => {
     const { notifier } = await propose('{"customer":"Jansen","lines":[{"desc":"Advies"}]}');
-    act(() => notifier.set({ phase: 'confirming' }));
+    act(() => notifier.set({ work }));
     expect(button('Bevestigen')).toBeDisabled();
     expect(button('Annuleren')).toBeDisabled();
     expect(backgroundOf(button('Bevestigen'))).not.toBe(lightTheme.colors.success);
@@ -461,11 +465,11 @@ describe('a typed request', () => {
   });
 
   test.each([
-    ['a turn is processed', 'processing', 'Bezig…'],
-    ['a confirm runs', 'confirming', 'Bezig met bevestigen…'],
-  ] as const)('typed while %s stays in the field and is sent once that is done', async (_case, phase, status) => {
+    ['a turn is processed', { kind: 'turn' }, 'Bezig…'],
+    ['a confirm runs', { kind: 'confirm', proposalId: 'p' }, 'Bezig met bevestigen…'],
+  ] as const)('typed while %s stays in the field and is sent once that is done', async (_case, work, status) => {
     const { notifier } = await renderVoice();
-    act(() => notifier.set({ phase, statusMessage: status }));
+    act(() => notifier.set({ work, statusMessage: status }));
     fireEvent.changeText(screen.getByLabelText('Typ uw opdracht'), 'Maak een factuur');
     expect(screen.getByLabelText('Typ uw opdracht').props.editable).not.toBe(false);
     expect(button('Versturen')).toBeDisabled();
@@ -473,7 +477,7 @@ describe('a typed request', () => {
     expect(screen.getByLabelText('Typ uw opdracht').props.value).toBe('Maak een factuur');
     fireEvent.press(button('Versturen'));
     expect(notifier.calls).toEqual([]);
-    act(() => notifier.set({ phase: 'idle' }));
+    act(() => notifier.set({ work: undefined }));
     fireEvent.press(button('Versturen'));
     expect(notifier.calls).toEqual([['submitText', 'Maak een factuur']]);
   });
@@ -481,10 +485,10 @@ describe('a typed request', () => {
 
 test('a status read that ends after the screen has gone changes nothing', async () => {
   const errors = jest.spyOn(console, 'error');
-  const status = new Deferred<MeStatus>();
+  const status = new Deferred<Result<MeStatus>>();
   const { unmount } = await renderVoice((f) => f.account.fetchMe.mockReturnValueOnce(status.promise));
   unmount();
-  status.resolve(new MeStatus(false, false, undefined));
+  status.resolve(ok(new MeStatus(false, false, undefined)));
   await settle();
   expect(errors).not.toHaveBeenCalled();
   errors.mockRestore();
@@ -498,15 +502,15 @@ describe('the administration the user works in', () => {
     ['its id when the list cannot be read', undefined, 'Administratie-ID: 4712'],
   ])('is shown at the top: %s', async (_case, list, expected) => {
     await renderVoice((f) => {
-      f.account.fetchMe.mockResolvedValue(new MeStatus(true, true, '4712'));
-      if (list === undefined) f.account.fetchAdministrations.mockRejectedValue(new TypeError('Network request failed'));
-      else f.account.fetchAdministrations.mockResolvedValue(list);
+      f.account.fetchMe.mockResolvedValue(ok(new MeStatus(true, true, '4712')));
+      if (list === undefined) f.account.fetchAdministrations.mockResolvedValue({ kind: 'offline' });
+      else f.account.fetchAdministrations.mockResolvedValue(ok(list));
     });
     expect(within(screen.getByTestId('voice-administration')).getByText(expected)).toBeTruthy();
   });
 
   test('is not shown when the account status cannot be read', async () => {
-    await renderVoice((f) => f.account.fetchMe.mockRejectedValue(new TypeError('Network request failed')));
+    await renderVoice((f) => f.account.fetchMe.mockResolvedValue({ kind: 'offline' }));
     expect(screen.queryByTestId('voice-administration')).toBeNull();
   });
 });
@@ -549,8 +553,8 @@ describe('the conversation', () => {
   });
 
   test.each([
-    ['a turn is processed', { phase: 'processing', statusMessage: 'Bezig…' } as const],
-    ['a confirmation runs', { phase: 'confirming', statusMessage: 'Bezig met bevestigen…' } as const],
+    ['a turn is processed', { work: { kind: 'turn' }, statusMessage: 'Bezig…' } as const],
+    ['a confirmation runs', { work: { kind: 'confirm', proposalId: 'p' }, statusMessage: 'Bezig met bevestigen…' } as const],
   ])('a progress indicator shows while %s', async (_case, changes) => {
     const { notifier } = await renderVoice();
     expect(screen.queryByTestId('voice-working', { includeHiddenElements: true })).toBeNull();

@@ -4,11 +4,11 @@ import { ActivityIndicator, FAB, IconButton, Text, TextInput } from 'react-nativ
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { keyboardBehavior } from '../keyboardAvoidance';
 import { MONEYBIRD_WEB_HOST } from '../../config/buildSettings';
-import { useVoiceSession, useVoiceSessionNotifier } from '../../providers/voiceSessionProvider';
+import { hasOpenableExternalUrl, isConfirming, isProcessing, useVoiceSession, useVoiceSessionNotifier } from '../../providers/voiceSessionProvider';
 import type { MoneybirdAdministration } from '../../services/meService';
 import { useBackReopen } from '../backStack';
 import { useServices } from '../services';
-import { APP_TITLE, CANCEL, CONNECT_MONEYBIRD } from '../texts';
+import { texts } from '../../texts';
 import { fieldFont, MIN_TOUCH_TARGET, useAppTheme } from '../theme';
 import { useMounted } from '../useMounted';
 import { administrationName, AdministrationLine } from '../widgets/AdministrationLine';
@@ -25,44 +25,29 @@ import { SettingsScreen } from './SettingsScreen';
 
 export { _previewLines, type PreviewLine, type PreviewLineKind } from '../widgets/ProposalCard';
 
-const SETTINGS = 'Instellingen';
-const LINK_FIRST = 'Koppel eerst Moneybird in Instellingen voordat u spraak gebruikt.';
-// Neither "tik" nor "klik": the same sentence serves a finger, a mouse and a keyboard.
-const HINT = 'Druk op de microfoon om te spreken en nog een keer om te stoppen.';
-const START_LISTENING = 'Start luisteren';
-const STOP_LISTENING = 'Stop luisteren';
-const OPEN_MONEYBIRD = 'Open Moneybird';
-const SEND_QUEUE = 'Nu versturen';
-const CLEAR_QUEUE = 'Verwijderen';
-const TYPE_REQUEST = 'Typ uw opdracht';
-const SEND = 'Versturen';
-const SPEECH_UNAVAILABLE = 'Spraak is hier niet beschikbaar. Typ uw opdracht in het tekstveld hieronder.';
-const EXAMPLES_LABEL = 'Voorbeelden';
 
 /** Example requests for a user who has not said anything yet: the chip's text and what it puts in the field. */
 export const EXAMPLE_REQUESTS: ReadonlyArray<{ label: string; request: string }> = [
-  { label: 'Factuur maken', request: 'Maak een factuur voor Jansen BV: 4 uur advies à €95' },
-  { label: 'Uren boeken', request: 'Boek 3 uur op project Website voor vandaag' },
-  { label: 'Reiskosten', request: 'Registreer 42 km reiskosten voor het klantbezoek in Utrecht' },
-  { label: 'Afspraak plannen', request: 'Plan morgen om 10:00 een afspraak met Jansen' },
+  { label: texts.exampleInvoiceLabel, request: texts.exampleInvoice },
+  { label: texts.exampleHoursLabel, request: texts.exampleHours },
+  { label: texts.exampleTravelLabel, request: texts.exampleTravel },
+  { label: texts.exampleAppointmentLabel, request: texts.exampleAppointment },
 ];
 
 function openFailedMessage(): string {
-  return `Kon Moneybird niet openen. Open ${MONEYBIRD_WEB_HOST} handmatig in de browser.`;
+  return texts.moneybirdNotOpened(MONEYBIRD_WEB_HOST);
 }
 
 function queueText(length: number): string {
-  return length === 1 ? '1 verzoek in de wachtrij' : `${length} verzoeken in de wachtrij`;
+  return texts.queueBar(length);
 }
 
 function clearQuestion(length: number): string {
-  return length === 1 ? '1 verzoek verwijderen?' : `${length} verzoeken verwijderen?`;
+  return texts.clearQueueQuestion(length);
 }
 
 function clearDetail(length: number): string {
-  return length === 1
-    ? 'Dit verzoek is nog niet verstuurd. Verwijdert u het, dan wordt het niet meer verstuurd.'
-    : 'Deze verzoeken zijn nog niet verstuurd. Verwijdert u ze, dan worden ze niet meer verstuurd.';
+  return texts.clearQueueDetail(length);
 }
 
 
@@ -103,21 +88,18 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
   const field = useRef<NativeTextInput>(null);
   // The administrations read so far: a return from settings asks again only for an id they do not name.
   const knownAdministrations = useRef<readonly MoneybirdAdministration[]>([]);
-  // Only the answer to the latest status read counts.
-  const checkGeneration = useRef(0);
+  // Only the answer to the latest status read counts: a new read ends the one before.
+  const checking = useRef<AbortController | undefined>(undefined);
 
   const checkMoneybird = useCallback(async () => {
-    const current = ++checkGeneration.current;
-    let linked: boolean | undefined;
-    let adminId: string | undefined;
-    try {
-      const status = await me.fetchMe();
-      linked = status.moneybirdConnected;
-      adminId = status.moneybirdAdministrationId;
-    } catch {
-      linked = undefined;
-    }
-    if (!mounted.current || current !== checkGeneration.current) return;
+    checking.current?.abort();
+    const controller = new AbortController();
+    checking.current = controller;
+    const current = controller.signal;
+    const status = await me.fetchMe({ signal: current });
+    const linked = status.kind === 'ok' ? status.value.moneybirdConnected : undefined;
+    const adminId = status.kind === 'ok' ? status.value.moneybirdAdministrationId : undefined;
+    if (!mounted.current || current.aborted) return;
     setMoneybirdConnected(linked);
     if (linked === undefined) return;
     // The name is a courtesy: without the list the id is shown instead.
@@ -125,13 +107,10 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
     if (linked && adminId !== undefined && adminId !== '') {
       name = administrationName(adminId, knownAdministrations.current);
       if (name === undefined) {
-        try {
-          knownAdministrations.current = await me.fetchAdministrations();
-          name = administrationName(adminId, knownAdministrations.current);
-        } catch {
-          name = undefined;
-        }
-        if (!mounted.current || current !== checkGeneration.current) return;
+        const listed = await me.fetchAdministrations();
+        if (listed.kind === 'ok') knownAdministrations.current = listed.value;
+        name = administrationName(adminId, knownAdministrations.current);
+        if (!mounted.current || current.aborted) return;
       }
     }
     setWorkingIn({ id: adminId, name });
@@ -139,6 +118,7 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
 
   useEffect(() => {
     void checkMoneybird();
+    return () => checking.current?.abort();
   }, [checkMoneybird]);
 
   useEffect(() => {
@@ -173,7 +153,9 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
 
   if (settingsOpen) return <SettingsScreen onLogout={onLogout} onClose={closeSettings} />;
 
-  const working = state.isProcessing || state.isConfirming;
+  // While a turn or a confirm runs the cards wait: one piece of work at a time.
+  const working = isProcessing(state) || isConfirming(state);
+  const linkOffered = hasOpenableExternalUrl(state);
   const noSpeech = speechAvailable === false;
   const micDisabled = moneybirdConnected === false || noSpeech;
   const micColors = micDisabled
@@ -228,13 +210,13 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
     field.current?.focus();
   };
   const correctionLabel = state.errorCorrection?.actionLabel;
-  const linkLabel = correctionLabel !== undefined && correctionLabel !== '' ? correctionLabel : OPEN_MONEYBIRD;
-  const hasItemsAboveMicrophone = state.transcript !== '' || showAppointment || showProposal || state.hasOpenableExternalUrl;
+  const linkLabel = correctionLabel !== undefined && correctionLabel !== '' ? correctionLabel : texts.openMoneybird;
+  const hasItemsAboveMicrophone = state.transcript !== '' || showAppointment || showProposal || linkOffered;
   const showExamples = conversation.length === 0 && !working && !state.isListening;
 
   const header = (
-    <ScreenHeader title={APP_TITLE} centred>
-      <HeaderAction icon="cog" label={SETTINGS} onPress={openSettings} />
+    <ScreenHeader title={texts.appTitle} centred>
+      <HeaderAction icon="cog" label={texts.settings} onPress={openSettings} />
     </ScreenHeader>
   );
 
@@ -247,9 +229,9 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
             <AdministrationLine id={workingIn.id} name={workingIn.name} />
             {moneybirdConnected === false && (
               <View style={[styles.notice, { backgroundColor: theme.colors.warningContainer }]}>
-                <Text style={[styles.noticeText, { color: theme.colors.onWarningContainer }]}>{LINK_FIRST}</Text>
-                <Button mode="contained" onPress={openSettings} accessibilityLabel={CONNECT_MONEYBIRD} style={styles.noticeButton}>
-                  {CONNECT_MONEYBIRD}
+                <Text style={[styles.noticeText, { color: theme.colors.onWarningContainer }]}>{texts.linkMoneybirdFirst}</Text>
+                <Button mode="contained" onPress={openSettings} accessibilityLabel={texts.connectMoneybird} style={styles.noticeButton}>
+                  {texts.connectMoneybird}
                 </Button>
               </View>
             )}
@@ -285,12 +267,12 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
                 {appointmentProposal !== undefined && (
                   <AppointmentPreviewCard
                     details={appointmentProposal.details}
-                    onConfirm={state.isConfirming ? undefined : () => void notifier.confirmAction(appointmentProposal.id)}
-                    onCancel={state.isConfirming ? undefined : () => void notifier.cancelAction()}
+                    onConfirm={working ? undefined : () => void notifier.confirmAction(appointmentProposal.id)}
+                    onCancel={working ? undefined : () => void notifier.cancelAction()}
                   />
                 )}
-                {cardProposal !== undefined && _buildPreviewCard(cardProposal, notifier, state.isConfirming)}
-                {state.hasOpenableExternalUrl && (
+                {cardProposal !== undefined && _buildPreviewCard(cardProposal, notifier, working)}
+                {linkOffered && (
                   <Button mode="contained" icon="open-in-new" onPress={() => void openExternalUrl()} accessibilityLabel={linkLabel}>
                     {linkLabel}
                   </Button>
@@ -304,14 +286,14 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
               style={[styles.mic, micColors !== undefined && { backgroundColor: micColors.background }]}
               disabled={micDisabled}
               onPress={toggleListening}
-              accessibilityLabel={state.isListening ? STOP_LISTENING : START_LISTENING}
+              accessibilityLabel={state.isListening ? texts.stopListening : texts.startListening}
               testID="voice-microphone"
             />
             <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]} testID="voice-hint">
-              {noSpeech ? SPEECH_UNAVAILABLE : HINT}
+              {noSpeech ? texts.speechUnavailable : texts.microphoneHint}
             </Text>
             {showExamples && (
-              <View style={styles.examples} role="group" aria-label={EXAMPLES_LABEL}>
+              <View style={styles.examples} role="group" aria-label={texts.examplesLabel}>
                 {EXAMPLE_REQUESTS.map((example) => (
                   <Button
                     key={example.label}
@@ -331,8 +313,8 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
               <TextInput
                 ref={field}
                 mode="outlined"
-                label={TYPE_REQUEST}
-                accessibilityLabel={TYPE_REQUEST}
+                label={texts.typeRequest}
+                accessibilityLabel={texts.typeRequest}
                 value={typed}
                 onChangeText={setTyped}
                 onSubmitEditing={sendTyped}
@@ -347,7 +329,7 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
                 size={24}
                 onPress={sendFromButton}
                 disabled={working || typed.trim() === ''}
-                accessibilityLabel={SEND}
+                accessibilityLabel={texts.send}
                 style={styles.send}
               />
             </View>
@@ -368,11 +350,11 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
               </Text>
             </View>
             <View style={styles.queueActions}>
-              <Button mode="text" compact textColor={theme.colors.onWarningContainer} onPress={() => void notifier.syncQueue()} accessibilityLabel={SEND_QUEUE}>
-                {SEND_QUEUE}
+              <Button mode="text" compact textColor={theme.colors.onWarningContainer} onPress={() => void notifier.syncQueue()} accessibilityLabel={texts.sendQueue}>
+                {texts.sendQueue}
               </Button>
-              <Button mode="text" compact textColor={theme.colors.error} onPress={() => setAskingClear(true)} accessibilityLabel={CLEAR_QUEUE}>
-                {CLEAR_QUEUE}
+              <Button mode="text" compact textColor={theme.colors.error} onPress={() => setAskingClear(true)} accessibilityLabel={texts.clearQueue}>
+                {texts.clearQueue}
               </Button>
             </View>
           </View>
@@ -381,8 +363,8 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
           <ConfirmDialog
             title={clearQuestion(queueLength)}
             message={clearDetail(queueLength)}
-            cancelLabel={CANCEL}
-            confirmLabel={CLEAR_QUEUE}
+            cancelLabel={texts.cancel}
+            confirmLabel={texts.clearQueue}
             destructive
             onCancel={() => setAskingClear(false)}
             onConfirm={clearQueue}

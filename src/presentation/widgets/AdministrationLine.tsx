@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useAppTheme } from '../theme';
 import { DecorativeIcon } from './DecorativeIcon';
+import { texts } from '../../texts';
 
 /** One administration as the screens know it. */
 export interface KnownAdministration {
@@ -19,7 +20,7 @@ export function administrationName(id: string | undefined, list: readonly KnownA
 
 /** The line that says which administration the user works in: its name, or its id when the name is unknown. */
 export function administrationText(id: string, name: string | undefined): string {
-  return name !== undefined ? `Administratie: ${name}` : `Administratie-ID: ${id}`;
+  return name !== undefined ? texts.administrationName(name) : texts.administrationId(id);
 }
 
 /** The administration the user works in, shown at the top of the voice screen. */

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import type { AppointmentDetails } from '../../providers/voiceSessionProvider';
-import { CANCEL, CONFIRM } from '../texts';
+import { texts } from '../../texts';
 import { useAppTheme } from '../theme';
 import { Button } from './Button';
 import { DecorativeIcon } from './DecorativeIcon';
@@ -48,10 +48,10 @@ export function AppointmentPreviewCard({ details, onConfirm, onCancel }: Appoint
         <_Row {...rowColors} icon="clock-outline" text={when} />
         {location !== undefined && <_Row {...rowColors} icon="map-marker" text={location} />}
         {customerName !== undefined && <_Row {...rowColors} icon="office-building" text={customerName} />}
-        <_Row {...rowColors} icon="bell-outline" text={String(reminder) === '1' ? '1 minuut van tevoren herinnerd' : `${reminder} minuten van tevoren herinnerd`} />
+        <_Row {...rowColors} icon="bell-outline" text={texts.reminderLine(reminder)} />
         <View style={styles.actions}>
-          <Button mode="text" onPress={onCancel} disabled={onCancel === undefined} accessibilityLabel={CANCEL}>
-            {CANCEL}
+          <Button mode="text" onPress={onCancel} disabled={onCancel === undefined} accessibilityLabel={texts.cancel}>
+            {texts.cancel}
           </Button>
           <View style={styles.actionGap} />
           <Button
@@ -60,9 +60,9 @@ export function AppointmentPreviewCard({ details, onConfirm, onCancel }: Appoint
             disabled={onConfirm === undefined}
             buttonColor={theme.colors.calendar}
             textColor={theme.colors.onCalendar}
-            accessibilityLabel={CONFIRM}
+            accessibilityLabel={texts.confirm}
           >
-            {CONFIRM}
+            {texts.confirm}
           </Button>
         </View>
       </View>

@@ -6,9 +6,9 @@ import { useFocusReturn } from '../focus';
 import { useAppTheme } from '../theme';
 import { Button } from './Button';
 import { headingProps } from './Layout';
+import { texts } from '../../texts';
 
 /** What assistive technology calls the area beside the dialog, which closes it. */
-export const CLOSE_DIALOG = 'Sluiten';
 
 export interface ConfirmDialogProps {
   title: string;
@@ -92,7 +92,7 @@ export function ConfirmDialog({ title, message, cancelLabel, confirmLabel, destr
       <Modal
         visible
         onDismiss={onCancel}
-        overlayAccessibilityLabel={CLOSE_DIALOG}
+        overlayAccessibilityLabel={texts.close}
         contentContainerStyle={[styles.surface, { backgroundColor: theme.colors.elevation.level3 }]}
       >
         <View ref={container} role="dialog" aria-modal aria-label={title} accessibilityViewIsModal onAccessibilityEscape={onCancel}>

@@ -4,9 +4,9 @@ import { Text } from 'react-native-paper';
 import type { ConversationEntry } from '../../providers/voiceSessionProvider';
 import { useAppTheme } from '../theme';
 import { DecorativeIcon } from './DecorativeIcon';
+import { texts } from '../../texts';
 
-const CONVERSATION = 'Gesprek';
-const SPEAKER: Record<ConversationEntry['role'], string> = { user: 'U', assistant: 'Tolvo', outcome: 'Resultaat' };
+const SPEAKER: Record<ConversationEntry['role'], string> = { user: texts.speakerUser, assistant: texts.appTitle, outcome: texts.speakerOutcome };
 
 /** What assistive technology reads for one entry: who said it, then what. */
 export function entryLabel(entry: ConversationEntry): string {
@@ -49,7 +49,7 @@ export function ConversationList({ entries, maxHeight = 320 }: ConversationListP
       nestedScrollEnabled
       onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: true })}
       role="list"
-      aria-label={CONVERSATION}
+      aria-label={texts.conversation}
       testID="conversation"
     >
       {entries.map((entry) => {

@@ -1,11 +1,9 @@
 import { useId, useState, type ReactNode, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
-import { EMAIL_LABEL } from '../texts';
+import { texts } from '../../texts';
 import { fieldFont, MIN_TOUCH_TARGET, typeSize, useAppTheme } from '../theme';
 
-const SHOW_PASSWORD = 'Wachtwoord tonen';
-const HIDE_PASSWORD = 'Wachtwoord verbergen';
 
 /** What a screen does with a field: move the focus to it (the previous field's return key). */
 export interface FieldHandle {
@@ -53,8 +51,8 @@ export function EmailField({ value, onChangeText, disabled, error, hint, onSubmi
     <View style={styles.block}>
       <TextInput
         ref={ref as never}
-        label={EMAIL_LABEL}
-        accessibilityLabel={EMAIL_LABEL}
+        label={texts.emailLabel}
+        accessibilityLabel={texts.emailLabel}
         value={value}
         onChangeText={onChangeText}
         keyboardType="email-address"
@@ -120,7 +118,7 @@ export function PasswordField({
             forceTextInputFocus={false}
             disabled={disabled}
             // The label says what a press will do.
-            accessibilityLabel={shown ? HIDE_PASSWORD : SHOW_PASSWORD}
+            accessibilityLabel={shown ? texts.hidePassword : texts.showPassword}
             style={styles.toggle}
           />
         }

@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { APP_TITLE, LOAD_FAILED, LOG_OUT, RELOAD } from '../texts';
+import { texts } from '../../texts';
 import { useAppTheme } from '../theme';
 import { Button } from './Button';
 import { ScreenFrame, ScreenHeader } from './Layout';
@@ -30,14 +30,14 @@ export class LoadFailureBoundary extends Component<LoadFailureBoundaryProps, { f
 function LoadFailedScreen({ onRetry, onLogout }: Omit<LoadFailureBoundaryProps, 'children'>): ReactNode {
   const theme = useAppTheme();
   return (
-    <ScreenFrame header={<ScreenHeader title={APP_TITLE} />}>
+    <ScreenFrame header={<ScreenHeader title={texts.appTitle} />}>
       <View style={styles.body}>
-        <Text style={[styles.text, { color: theme.colors.onBackground }]}>{LOAD_FAILED}</Text>
-        <Button mode="contained" icon="refresh" onPress={onRetry} accessibilityLabel={RELOAD}>
-          {RELOAD}
+        <Text style={[styles.text, { color: theme.colors.onBackground }]}>{texts.loadFailed}</Text>
+        <Button mode="contained" icon="refresh" onPress={onRetry} accessibilityLabel={texts.reload}>
+          {texts.reload}
         </Button>
-        <Button mode="text" onPress={() => void onLogout()} accessibilityLabel={LOG_OUT} style={styles.logout}>
-          {LOG_OUT}
+        <Button mode="text" onPress={() => void onLogout()} accessibilityLabel={texts.logOut} style={styles.logout}>
+          {texts.logOut}
         </Button>
       </View>
     </ScreenFrame>

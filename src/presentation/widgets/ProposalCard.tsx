@@ -2,12 +2,11 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { Proposal, VoiceSessionNotifier } from '../../providers/voiceSessionProvider';
-import { CANCEL, CONFIRM } from '../texts';
+import { texts } from '../../texts';
 import { typeSize, useAppTheme } from '../theme';
 import { Button } from './Button';
 import { headingProps } from './Layout';
 
-const PREVIEW_TITLE = 'Voorvertoning';
 
 export type PreviewLineKind = 'plain' | 'count' | 'total';
 export interface PreviewLine {
@@ -21,16 +20,16 @@ type CardProposal = Exclude<Proposal, { kind: 'appointment' }>;
 export function _previewLines(proposal: CardProposal): PreviewLine[] {
   if (proposal.kind === 'invoice') {
     return [
-      { kind: 'plain', text: `Klant: ${proposal.customer}` },
+      { kind: 'plain', text: texts.customerLine(proposal.customer) },
       ...proposal.lines.map((line): PreviewLine => ({
         kind: 'plain',
         text: line.quantity === undefined ? `• ${line.description}` : `• ${line.description} × ${line.quantity} à €${line.price ?? '0'}`,
       })),
-      { kind: 'total', text: `Totaal incl. BTW: €${proposal.total.toFixed(2)}` },
+      { kind: 'total', text: texts.totalLine(proposal.total.toFixed(2)) },
     ];
   }
   const lines = proposal.lines.map((text): PreviewLine => ({ kind: 'plain', text }));
-  if (proposal.invoiceCount > 0) lines.push({ kind: 'count', text: proposal.invoiceCount === 1 ? '1 factuur gevonden' : `${proposal.invoiceCount} facturen gevonden` });
+  if (proposal.invoiceCount > 0) lines.push({ kind: 'count', text: texts.invoicesFound(proposal.invoiceCount) });
   return lines;
 }
 
@@ -56,7 +55,7 @@ function ProposalCard({ proposal, notifier, isConfirming }: ProposalCardProps): 
   return (
     <View style={[styles.previewCard, { backgroundColor: theme.colors.elevation.level2 }]}>
       <Text style={[styles.previewTitle, typeSize(theme, 18), text]} {...headingProps(2)}>
-        {PREVIEW_TITLE}
+        {texts.previewTitle}
       </Text>
       {lines.map((line, index) => (
         <Text
@@ -79,18 +78,18 @@ function ProposalCard({ proposal, notifier, isConfirming }: ProposalCardProps): 
           textColor={isConfirming ? undefined : theme.colors.onSuccess}
           disabled={isConfirming}
           onPress={() => void notifier.confirmAction(proposal.id)}
-          accessibilityLabel={CONFIRM}
+          accessibilityLabel={texts.confirm}
         >
-          {CONFIRM}
+          {texts.confirm}
         </Button>
         <Button
           mode="outlined"
           icon="close"
           disabled={isConfirming}
           onPress={() => void notifier.cancelAction()}
-          accessibilityLabel={CANCEL}
+          accessibilityLabel={texts.cancel}
         >
-          {CANCEL}
+          {texts.cancel}
         </Button>
       </View>
     </View>

@@ -1,4 +1,4 @@
-// Every sentence of the appointment card and of the calendar actions' outcomes.
+// Every sentence of the appointment card and of the calendar actions' outcomes (part of the texts module).
 import { format } from 'date-fns/format';
 import { nl } from 'date-fns/locale/nl';
 import type { AppointmentProblem, AppointmentReading } from '../domain/appointment';
