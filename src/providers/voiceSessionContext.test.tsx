@@ -166,7 +166,6 @@ describe('watching the state from a component', () => {
     const afterMount = renders.count;
     await act(async () => {
       await rig.notifier.submitText('hallo');
-      await settle();
     });
     expect(published).toBeGreaterThan(1);
     expect(view.getByText('actief 0')).toBeTruthy();
