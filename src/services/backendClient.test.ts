@@ -119,7 +119,9 @@ const pastLifetime = () => clock.forward(LIFETIME_S * 1000 + 300);
 
 /** Ends the identity session at the service, as a revocation elsewhere would. */
 async function revokeAtService(tokens: AuthService): Promise<void> {
-  // A current token: the service refuses a log-out with one that has expired (a slow sign-up on a busy machine).
+  // A current token: the service refuses a log-out with one that has expired (a slow sign-up on a
+  // busy machine, or one issued at the end of a second, whose whole-second lifetime is then over).
+  clock.toNextSecond();
   const accessToken = (await tokens.currentToken())!;
   const answer = await undiciFetch(`${auth.url}/auth/v1/logout?scope=global`, { method: 'POST', headers: { apikey: PUBLISHABLE_KEY, authorization: `Bearer ${accessToken}` } });
   expect(answer.status).toBe(204);

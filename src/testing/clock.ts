@@ -22,6 +22,11 @@ const REAL = [
 export interface MovableClock {
   /** The time jumps `ms` on, as if that long had passed. */
   forward(ms: number): void;
+  /**
+   * The time jumps on to the start of the next whole second: a token of a one-second lifetime
+   * (whole seconds, as JWTs count) issued now stays valid for almost all of that second.
+   */
+  toNextSecond(): void;
 }
 
 /**
@@ -30,5 +35,8 @@ export interface MovableClock {
  */
 export function movableClock(): MovableClock {
   jest.useFakeTimers({ advanceTimers: true, doNotFake: [...REAL] });
-  return { forward: (ms) => jest.setSystemTime(Date.now() + ms) };
+  return {
+    forward: (ms) => jest.setSystemTime(Date.now() + ms),
+    toNextSecond: () => jest.setSystemTime(Math.floor(Date.now() / 1000) * 1000 + 1000),
+  };
 }
