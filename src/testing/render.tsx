@@ -1,5 +1,5 @@
 // Renders a screen inside the app's providers, over fake services and a scripted voice session.
-import { act, render, type RenderResult } from '@testing-library/react-native';
+import { act, configure, render, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -7,6 +7,10 @@ import { VoiceSessionScope, type VoiceSessionNotifier } from '../providers/voice
 import { ServicesProvider } from '../presentation/services';
 import { lightTheme } from '../presentation/theme';
 import { makeFakeServices, ScriptedNotifier, type FakeServices } from './screenFakes';
+
+// A screen test waits for what it means (findBy…, waitFor); the first wait of a file may include
+// loading the signed-in screens' code, which on a cold transform cache takes more than a second.
+configure({ asyncUtilTimeout: 10_000 });
 
 // Animations off: their frames would otherwise land outside act.
 const TEST_THEME = { ...lightTheme, animation: { ...lightTheme.animation, scale: 0 } };
@@ -53,7 +57,12 @@ export function renderScreen<N extends VoiceSessionNotifier = ScriptedNotifier>(
   return { ...result, fakes, notifier };
 }
 
-/** Lets pending promise chains (fake service answers) run and the screen redraw. */
+/**
+ * Lets pending promise chains run and the screen redraw, by a fixed count of microtasks.
+ * @deprecated A count of microtasks is no reason for anything to have happened: wait for the text,
+ * state or request the test means (findBy…, waitFor, the fake's own promise). Kept only for the
+ * voice screen's tests, which are being rewritten; remove it when they no longer use it.
+ */
 export async function settle(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 20; i++) await Promise.resolve();
