@@ -53,7 +53,7 @@ test('a new user registers, links Moneybird, chooses the administration and reac
   await settle();
 
   expect(fakes.account.saveSetup).toHaveBeenCalledWith('4711', { onboardingComplete: true });
-  expect(screen.getByText('Druk op de microfoon om te spreken en nog een keer om te stoppen.')).toBeTruthy();
+  expect(await screen.findByText('Waarmee kan ik u helpen?')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeEnabled();
 });
 

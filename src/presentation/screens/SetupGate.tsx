@@ -116,7 +116,7 @@ export function SetupGate({ onLogout }: SetupGateProps): ReactNode {
       </ScreenFrame>
     );
   }
-  if (status !== undefined && isSetUp(status)) return <VoiceSessionScreen onLogout={onLogout} />;
+  if (status !== undefined && isSetUp(status)) return <VoiceSessionScreen onLogout={onLogout} administrationId={status.moneybirdAdministrationId} />;
   if (status === undefined) return <BusyScreen />;
   return <OnboardingWizardScreen status={status} onDone={onOnboardingDone} me={me} onLogout={onLogout} />;
 }
