@@ -6,6 +6,7 @@ export const GLYPHS = {
   'arrow-up': 0xf005d,
   'bell-outline': 0xf009c,
   'calendar': 0xf00ed,
+  'calendar-arrow-right': 0xf1135,
   'car': 0xf010b,
   'check': 0xf012c,
   'check-circle-outline': 0xf05e1,

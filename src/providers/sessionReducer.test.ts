@@ -210,7 +210,8 @@ describe('listening that ends by itself', () => {
   });
 
   test.each([
-    ['microphone', 'Tolvo heeft toegang tot de microfoon nodig. Sta dit toe in de instellingen van uw apparaat of browser en probeer het opnieuw.'],
+    ['microphone', 'Tolvo mag de microfoon niet gebruiken. Sta de microfoon toe bij Tolvo in de instellingen van uw telefoon, of typ uw opdracht hieronder.'],
+    ['no-microphone', 'Er is geen microfoon gevonden. Controleer de microfoon van uw telefoon, of typ uw opdracht hieronder.'],
     ['unavailable', 'Spraakherkenning werkt nu niet op dit apparaat. Controleer of Tolvo de microfoon mag gebruiken, of typ uw opdracht in het tekstveld.'],
     ['missing-api-key', 'Spraakherkenning is in deze versie van Tolvo niet beschikbaar. Typ uw opdracht in het tekstveld.'],
   ] as const)('a refusal (%s) switches listening off with %j', (reason, message) => {

@@ -17,7 +17,8 @@ export type EndReason = 'signed-out' | 'user-changed' | 'started-over' | 'admini
 
 /** Everything that happens to a voice session. */
 export type SessionEvent =
-  | { type: 'microphone-denied' }
+  /** Listening was not allowed, or (`missing`) there is no microphone at all. */
+  | { type: 'microphone-denied'; missing?: boolean }
   | { type: 'listening-started' }
   | { type: 'listening-stopped' }
   /** What listening reports (interim text, no speech, a failure, the app's speech, the re-arm). */
@@ -107,6 +108,7 @@ function thenNext(state: VoiceSessionState, outcome: string, next: Proposal | un
 
 const FAILURE_TEXT: Readonly<Record<ListeningFailure, string>> = {
   microphone: texts.microphoneRequired,
+  'no-microphone': texts.microphoneMissing,
   unavailable: texts.recognitionUnavailable,
   'missing-api-key': texts.cloudKeyMissing,
 };
@@ -200,7 +202,7 @@ function cardProblem(state: VoiceSessionState, proposalId: string, message: stri
 export function step(state: VoiceSessionState, event: SessionEvent): Step {
   switch (event.type) {
     case 'microphone-denied':
-      return change(state, { statusMessage: texts.microphoneRequired });
+      return change(state, { statusMessage: event.missing === true ? texts.microphoneMissing : texts.microphoneRequired });
     case 'listening-started':
       return change(state, { isListening: true, transcript: '', statusMessage: texts.listening });
     case 'listening-stopped':

@@ -177,7 +177,8 @@ export class VoiceSessionNotifier {
     }
     if (conversation.ended) return;
     if (!granted) {
-      await this._dispatch({ type: 'microphone-denied' });
+      const missing = (await this._microphone.present?.().catch(() => true)) === false;
+      if (!conversation.ended) await this._dispatch({ type: 'microphone-denied', missing });
       return;
     }
     await this._dispatch({ type: 'listening-started' });

@@ -8,7 +8,6 @@ export const session = {
   listeningAgain: 'Luistert… spreek nu',
   processing: 'Bezig…',
   confirming: 'Bezig met bevestigen…',
-  microphoneRequired: 'Tolvo heeft toegang tot de microfoon nodig. Sta dit toe in de instellingen van uw apparaat of browser en probeer het opnieuw.',
   defaultReply: 'Antwoord ontvangen',
   defaultConfirmReply: 'Actie bevestigd.',
   /** The customer of an invoice proposal that names none. */

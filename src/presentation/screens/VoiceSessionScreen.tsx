@@ -255,7 +255,8 @@ const styles = StyleSheet.create({
   notice: { alignSelf: 'stretch', alignItems: 'center', borderRadius: 12, padding: 16 },
   noticeText: { textAlign: 'center' },
   noticeButton: { marginTop: 12 },
-  empty: { gap: 12, paddingVertical: 8 },
+  // Near the field, in reach of the thumb, as a chat app puts its suggestions.
+  empty: { flexGrow: 1, justifyContent: 'flex-end', gap: 12, paddingVertical: 8 },
   examples: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { borderRadius: 8 },
   queueBar: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', columnGap: 8, paddingVertical: 4, paddingHorizontal: 16 },

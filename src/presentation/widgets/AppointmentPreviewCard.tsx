@@ -41,7 +41,8 @@ export function AppointmentRows({ details, action }: { details: AppointmentDetai
       <Text variant="titleSmall" style={{ color: theme.colors.onSurface }}>
         {title}
       </Text>
-      <DetailRow icon="clock-outline" text={move ?? when} testID="appointment-when" />
+      {move !== undefined && <DetailRow icon="calendar-arrow-right" text={move} testID="appointment-move" />}
+      <DetailRow icon="clock-outline" text={when} testID="appointment-when" />
       {location !== undefined && <DetailRow icon="map-marker" text={location} />}
       {customerName !== undefined && <DetailRow icon="office-building" text={customerName} />}
       {action !== 'cancel' && <DetailRow icon="bell-outline" text={texts.reminderLine(reminderMinutes)} />}

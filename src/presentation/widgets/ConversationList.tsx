@@ -68,6 +68,8 @@ export function ConversationList({ header, empty, administration, onAskedVisible
 
   // Where each entry is in the scrolled content, and what of it is on screen.
   const scroll = useRef<ScrollView>(null);
+  /** The view the thread scrolls in: what of it is on screen. */
+  const port = useRef<View>(null);
   /** Frames of the entries within the list, and where the list starts in the scrolled content. */
   const frames = useRef(new Map<string, { y: number; height: number }>());
   const listTop = useRef(0);
@@ -75,6 +77,7 @@ export function ConversationList({ header, empty, administration, onAskedVisible
   const seen = useRef<Set<string> | null>(null);
   const arriving = useRef<string | undefined>(undefined);
 
+  const nodes = useRef(new Map<string, View>());
   const reportAsked = useCallback(() => {
     // A proposal whose reply has dropped out of the thread is answered in the bar.
     if (askedEntryId === undefined) return onAskedVisible(askedId === undefined);
@@ -84,7 +87,19 @@ export function ConversationList({ header, empty, administration, onAskedVisible
     if (frame === undefined || height === 0) return onAskedVisible(true);
     const bottom = listTop.current + frame.y + frame.height;
     onAskedVisible(bottom - DECISION_HEIGHT >= offset && bottom <= offset + height + 1);
+    // An entry that only moved (an earlier one changed size) reports no layout of its own: where
+    // the platform can say, its place on screen now decides.
+    nodes.current.get(askedEntryId)?.measureInWindow((_x, y, _width, entryHeight) => {
+      port.current?.measureInWindow((_sx, top, _sw, viewport) => {
+        if (entryHeight > 0 && viewport > 0) onAskedVisible(y + entryHeight - DECISION_HEIGHT >= top - 1 && y + entryHeight <= top + viewport + 1);
+      });
+    });
   }, [askedEntryId, askedId, onAskedVisible]);
+
+  const onEntryView = useCallback((id: string, node: View | null) => {
+    if (node === null) nodes.current.delete(id);
+    else nodes.current.set(id, node);
+  }, []);
 
   // New entries (not those the screen opened with) are scrolled to once they are laid out.
   useEffect(() => {
@@ -134,43 +149,44 @@ export function ConversationList({ header, empty, administration, onAskedVisible
   );
 
   return (
-    <ScrollView
-      ref={scroll}
-      style={styles.scroll}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-      scrollEventThrottle={32}
-      onScroll={onScroll}
-      onLayout={(event) => {
-        view.current.height = event.nativeEvent.layout.height;
-        reportAsked();
-      }}
-      onContentSizeChange={(_width, height) => {
-        view.current.content = height;
-        bringIntoView();
-      }}
-      // The thread can be scrolled with the keyboard too.
-      focusable
-      aria-label={texts.conversation}
-      testID="conversation-scroll"
-    >
-      {header}
-      {entries.length === 0 && empty}
-      <View
-        role="list"
-        aria-label={texts.conversation}
-        style={styles.list}
-        testID="conversation"
+    <View ref={port} style={styles.scroll}>
+      <ScrollView
+        ref={scroll}
+        style={styles.scroll}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        scrollEventThrottle={32}
+        onScroll={onScroll}
         onLayout={(event) => {
-          listTop.current = event.nativeEvent.layout.y;
+          view.current.height = event.nativeEvent.layout.height;
           reportAsked();
         }}
+        onContentSizeChange={(_width, height) => {
+          view.current.content = height;
+          bringIntoView();
+        }}
+        // The thread is a named region that can be scrolled with the keyboard too.
+        focusable
+        role="region"
+        aria-label={texts.conversation}
+        testID="conversation-scroll"
       >
-        {entries.map((entry) => {
-          const proposalId = entry.role === 'assistant' ? entry.proposal?.id : undefined;
-          const standing: Standing = proposalId === undefined ? 'closed' : proposalId === askedId ? 'asked' : waitingIds.has(proposalId) ? 'waiting' : 'closed';
-          const linked = linkOffered && entry.id === lastAnswerId;
-          return (
+        {header}
+        {entries.length === 0 && empty}
+        <View
+          role="list"
+          style={styles.list}
+          testID="conversation"
+          onLayout={(event) => {
+            listTop.current = event.nativeEvent.layout.y;
+            reportAsked();
+          }}
+        >
+          {entries.map((entry) => {
+            const proposalId = entry.role === 'assistant' ? entry.proposal?.id : undefined;
+            const standing: Standing = proposalId === undefined ? 'closed' : proposalId === askedId ? 'asked' : waitingIds.has(proposalId) ? 'waiting' : 'closed';
+            const linked = linkOffered && entry.id === lastAnswerId;
+            return (
               <ThreadEntry
                 key={entry.id}
                 entry={entry}
@@ -182,11 +198,13 @@ export function ConversationList({ header, empty, administration, onAskedVisible
                 administration={administration}
                 actions={actions}
                 onLayout={onEntryLayout}
+                onView={onEntryView}
               />
-          );
-        })}
-      </View>
-    </ScrollView>
+            );
+          })}
+        </View>
+      </ScrollView>
+    </View>
   );
 }
 

@@ -3,11 +3,13 @@ import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { phaseOf, useVoiceSession } from '../../providers/voiceSessionProvider';
 import type { VoiceSessionState } from '../../providers/voiceSessionState';
+import { texts } from '../../texts';
 import { useAppTheme } from '../theme';
 
-/** Whether the status is already on screen in the thread (the reply, a request's or card's problem). */
-function shownInThread(state: VoiceSessionState): boolean {
+/** The status says nothing the screen does not show already: the thread has it (the reply, a request's or a card's problem), or it only says the session is at rest. */
+function nothingNew(state: VoiceSessionState): boolean {
   const status = state.statusMessage;
+  if (status === texts.ready || status === texts.statusInitial) return true;
   return state.conversation.slice(-4).some((entry) => entry.text === status || ('problem' in entry && entry.problem === status));
 }
 
@@ -26,7 +28,7 @@ function useAnnounced(text: string): void {
 export function StatusLine(): ReactNode {
   const theme = useAppTheme();
   const status = useVoiceSession((s) => s.statusMessage);
-  const duplicate = useVoiceSession(shownInThread);
+  const duplicate = useVoiceSession(nothingNew);
   const working = useVoiceSession((s) => {
     const phase = phaseOf(s);
     return phase === 'processing' || phase === 'confirming';
@@ -39,7 +41,15 @@ export function StatusLine(): ReactNode {
           <ActivityIndicator size={16} />
         </View>
       )}
-      <Text variant="bodyMedium" style={[styles.text, { color: theme.colors.onSurfaceVariant }]} testID="voice-status" aria-live="polite" accessibilityLiveRegion="polite">
+      <Text
+        variant="bodyMedium"
+        // Two lines at most: the whole sentence is still read out.
+        numberOfLines={2}
+        style={[styles.text, { color: theme.colors.onSurfaceVariant }]}
+        testID="voice-status"
+        aria-live="polite"
+        accessibilityLiveRegion="polite"
+      >
         {status}
       </Text>
     </View>

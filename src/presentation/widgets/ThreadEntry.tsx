@@ -42,6 +42,8 @@ export interface ThreadEntryProps {
   actions: EntryActions;
   /** Told where the entry was laid out. */
   onLayout?: (entryId: string, event: LayoutChangeEvent) => void;
+  /** Given the entry's view (null when it goes), to measure where it is. */
+  onView?: (entryId: string, view: View | null) => void;
 }
 
 function UserBubble({ entry, actionsShown, actions }: { entry: UserEntry; actionsShown: boolean; actions: EntryActions }): ReactNode {
@@ -155,7 +157,13 @@ export const ThreadEntry = memo(function ThreadEntry(props: ThreadEntryProps): R
     );
   }
   return (
-    <View role="listitem" aria-label={entryLabel(entry)} testID="conversation-entry" onLayout={(event) => props.onLayout?.(entry.id, event)}>
+    <View
+      ref={(view) => props.onView?.(entry.id, view)}
+      role="listitem"
+      aria-label={entryLabel(entry)}
+      testID="conversation-entry"
+      onLayout={(event) => props.onLayout?.(entry.id, event)}
+    >
       {content}
     </View>
   );
@@ -165,8 +173,9 @@ const styles = StyleSheet.create({
   mine: { alignItems: 'flex-end', gap: 4 },
   theirs: { alignItems: 'flex-start', alignSelf: 'stretch', gap: 8 },
   bubble: { maxWidth: '85%', borderRadius: 18, paddingHorizontal: 14, paddingVertical: 10 },
+  // The assistant's reply may take the whole width: a long one reads as a text, not a slip.
   mineBubble: { borderBottomRightRadius: 4 },
-  theirsBubble: { borderBottomLeftRadius: 4 },
+  theirsBubble: { borderBottomLeftRadius: 4, maxWidth: '100%' },
   state: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   failure: { alignItems: 'flex-end', gap: 4, maxWidth: '85%' },
   problem: { textAlign: 'right' },
