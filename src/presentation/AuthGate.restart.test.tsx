@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { fetch as undiciFetch } from 'undici';
 import { startAuthServer, type AuthServerHandle } from '../../dev/authServer';
 import type { AuthLinks } from '../platform/authStorage/types';
@@ -6,7 +6,8 @@ import { AuthService } from '../services/authService';
 import { initSupabaseAuth, resetSupabaseAuthForTests } from '../services/supabaseClient';
 import { SupabaseSdkSession } from '../services/supabaseSession';
 import { MemoryAuthStorage } from '../testing/authStorage';
-import { renderScreen, settle } from '../testing/render';
+import { movableClock, type MovableClock } from '../testing/clock';
+import { renderScreen } from '../testing/render';
 import { makeFakeServices, newUserStatus } from '../testing/screenFakes';
 import { AuthGate } from './AuthGate';
 import { ok } from '../services/problem';
@@ -28,7 +29,17 @@ afterAll(async () => {
   await auth.close();
   await longAuth.close();
 });
-afterEach(() => resetSupabaseAuthForTests());
+let clock: MovableClock;
+beforeEach(() => {
+  clock = movableClock();
+});
+afterEach(async () => {
+  await resetSupabaseAuthForTests();
+  jest.useRealTimers();
+});
+
+/** The answers come from a real server over sockets: room for a busy machine. */
+const NETWORK = { timeout: 15_000 };
 
 /** A run of the app over the given session storage: identity client, then a token store following it. */
 async function startApp(storage: MemoryAuthStorage): Promise<AuthService> {
@@ -45,26 +56,22 @@ async function signedInEarlier(): Promise<{ storage: MemoryAuthStorage; token: s
   return { storage, token: (await session.currentAccessToken())! };
 }
 
-const pastLifetime = () => new Promise((resolve) => setTimeout(resolve, 1300));
+/** The stored access token has expired: its one second has passed for the client and the server alike. */
+const pastLifetime = () => clock.forward(1300);
 
-async function renderGate(tokens: AuthService) {
+function renderGate(tokens: AuthService) {
   const fakes = makeFakeServices();
   fakes.services.authService = () => tokens;
   renderScreen(<AuthGate />, { fakes });
-  for (let i = 0; i < 50 && screen.queryByRole('progressbar'); i++) {
-    await settle();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  await settle();
   return fakes;
 }
 
 test('a start past the access token lifetime with a valid refresh token goes straight to the signed-in path', async () => {
   const { storage } = await signedInEarlier();
-  await pastLifetime();
-  const fakes = await renderGate(await startApp(storage));
+  pastLifetime();
+  const fakes = renderGate(await startApp(storage));
+  expect(await screen.findByRole('button', { name: 'Start luisteren' }, NETWORK)).toBeTruthy();
   expect(fakes.account.fetchMe).toHaveBeenCalled();
-  expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
 });
 
 test('a start whose refresh the service refuses shows the entry screen', async () => {
@@ -78,10 +85,10 @@ test('a start whose refresh the service refuses shows the entry screen', async (
     headers: { apikey: PUBLISHABLE_KEY, 'content-type': 'application/json' },
     body: JSON.stringify({ refresh_token: stored.refresh_token }),
   });
-  await pastLifetime();
-  const fakes = await renderGate(await startApp(storage));
+  pastLifetime();
+  const fakes = renderGate(await startApp(storage));
+  expect(await screen.findByText('Registreren bij Tolvo', undefined, NETWORK)).toBeTruthy();
   expect(fakes.account.fetchMe).not.toHaveBeenCalled();
-  expect(screen.getByText('Registreren bij Tolvo')).toBeTruthy();
 });
 
 test('a log-out over a network that never answers completes at once and leaves no session behind', async () => {
@@ -96,16 +103,13 @@ test('a log-out over a network that never answers completes at once and leaves n
   fakes.services.authService = () => tokens;
   fakes.account.fetchMe.mockResolvedValue(ok(newUserStatus()));
   renderScreen(<AuthGate />, { fakes });
-  for (let i = 0; i < 50 && !screen.queryByText('Instellen (1/3)'); i++) await settle();
+  expect(await screen.findByText('Instellen (1/3)', undefined, NETWORK)).toBeTruthy();
   offline = true;
 
   fireEvent.press(screen.getByRole('button', { name: 'Uitloggen' }));
-  for (let i = 0; i < 50 && !screen.queryByText('Inloggen bij Tolvo'); i++) await settle();
-
-  expect(screen.getByText('Inloggen bij Tolvo')).toBeTruthy();
+  expect(await screen.findByText('Inloggen bij Tolvo')).toBeTruthy();
   const left = () => [...storage.data.keys()].filter((key) => key.startsWith('sb-127-auth-token'));
   // Done without the network, which never answers.
-  for (let i = 0; i < 50 && left().length > 0; i++) await settle();
-  expect(left()).toEqual([]);
+  await waitFor(() => expect(left()).toEqual([]));
   await expect(tokens.isAuthenticated()).resolves.toBe(false);
 });

@@ -1,9 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { SetupGateProps } from './screens/SetupGate';
 import { answer, makeRig } from '../testing/voiceSessionFakes';
 import { AuthGate } from './AuthGate';
 import { Deferred, makeFakeServices, newUserStatus } from '../testing/screenFakes';
-import { renderScreen, settle } from '../testing/render';
+import { renderScreen } from '../testing/render';
 import { SignUpResult } from '../services/supabaseSession';
 import { ok } from '../services/problem';
 
@@ -21,14 +21,22 @@ jest.mock('./screens/SetupGate', () => {
 
 const REGISTER_TITLE = 'Registreren bij Tolvo';
 const LOGIN_TITLE = 'Inloggen bij Tolvo';
+const START = { name: 'Start luisteren' } as const;
 
+/** The voice session screen, reached through the setup gate. */
+function voiceScreen() {
+  return screen.findByRole('button', START);
+}
+
+/** Signs in on the entry screen and waits until the signed-in screens are back. */
 async function signInOnLoginPane(email = 'anna@voorbeeld.nl') {
+  expect(screen.queryByRole('button', START)).toBeNull();
   const toLogin = screen.queryByRole('button', { name: 'Al een account? Inloggen' });
   if (toLogin) fireEvent.press(toLogin);
   fireEvent.changeText(screen.getByLabelText('E-mailadres'), email);
   fireEvent.changeText(screen.getByLabelText('Wachtwoord'), 'geheim123');
   fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
-  await settle();
+  await voiceScreen();
 }
 
 beforeEach(() => {
@@ -43,16 +51,14 @@ test('without a stored token the user sees the busy indicator, then the registra
   expect(screen.getByRole('progressbar')).toBeTruthy();
   expect(screen.queryByText(REGISTER_TITLE)).toBeNull();
   check.resolve(false);
-  await settle();
+  expect(await screen.findByText(REGISTER_TITLE)).toBeTruthy();
   expect(screen.queryByRole('progressbar')).toBeNull();
-  expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
 });
 
 test('with a stored token the user goes through the setup gate to the voice session screen', async () => {
   const { fakes } = renderScreen(<AuthGate />);
-  await settle();
+  expect(await voiceScreen()).toBeTruthy();
   expect(fakes.account.fetchMe).toHaveBeenCalled();
-  expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
   expect(screen.queryByText(REGISTER_TITLE)).toBeNull();
 });
 
@@ -60,15 +66,13 @@ test('a token store that cannot be read shows the entry screen instead of waitin
   const fakes = makeFakeServices();
   fakes.tokens.isAuthenticated.mockRejectedValueOnce(new Error('secure store locked'));
   renderScreen(<AuthGate />, { fakes });
-  await settle();
+  expect(await screen.findByText(REGISTER_TITLE)).toBeTruthy();
   expect(screen.queryByRole('progressbar')).toBeNull();
-  expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
 });
 
 test('changes of the voice session other than an expired sign-in do not redraw the gate', async () => {
   const { notifier } = renderScreen(<AuthGate />);
-  await settle();
-  expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
+  expect(await voiceScreen()).toBeTruthy();
   const draws = mockSetupGateDraws.count;
 
   act(() => notifier.set({ statusMessage: 'Luistert…', isListening: true, transcript: 'maak een factuur' }));
@@ -82,11 +86,10 @@ test('changes of the voice session other than an expired sign-in do not redraw t
 
 test('an expired session stops listening and opens the sign-in pane; a new sign-in leads back through the setup gate', async () => {
   const { fakes, notifier } = renderScreen(<AuthGate />);
-  await settle();
+  await voiceScreen();
   fakes.account.fetchMe.mockClear();
 
   act(() => notifier.set({ sessionExpired: true }));
-  await settle();
   expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
   expect(notifier.calls).toContainEqual(['stopListening']);
 
@@ -95,40 +98,34 @@ test('an expired session stops listening and opens the sign-in pane; a new sign-
   expect(notifier.state.sessionExpired).toBe(false);
   expect(notifier.state.statusMessage).toBe('Gereed');
   expect(fakes.account.fetchMe).toHaveBeenCalled();
-  expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
   expect(screen.getByText('Gereed')).toBeTruthy();
 });
 
 test('a session that ended at any backend request opens the sign-in pane with the last address', async () => {
   const { fakes, notifier } = renderScreen(<AuthGate />);
-  await settle();
+  await voiceScreen();
   act(() => notifier.set({ sessionExpired: true }));
   await signInOnLoginPane('piet@voorbeeld.nl');
   expect(fakes.accountData.rememberEmail).toHaveBeenCalledWith('piet@voorbeeld.nl');
 
   act(() => fakes.endSession());
-  await settle();
   expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
   expect(screen.getByLabelText('E-mailadres').props.value).toBe('piet@voorbeeld.nl');
   await signInOnLoginPane('piet@voorbeeld.nl');
-  expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
 });
 
 test('a turn refused with 401 by the backend takes the user to sign-in; signing in again shows "Gereed"', async () => {
   const rig = makeRig({ handler: () => answer({ detail: 'expired' }, 401) });
   renderScreen(<AuthGate />, { notifier: rig.notifier });
-  await settle();
+  await voiceScreen();
   fireEvent.changeText(screen.getByLabelText('Typ uw opdracht'), 'Maak een factuur');
   fireEvent.press(screen.getByRole('button', { name: 'Versturen' }));
-  await settle();
+  expect(await screen.findByText(LOGIN_TITLE)).toBeTruthy();
   expect(rig.http.requests.map((request) => request.url)).toEqual(['https://backend.test/voice/turn']);
-  expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
 
   await signInOnLoginPane();
-  await settle();
   expect(rig.notifier.state.sessionExpired).toBe(false);
-  expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
-  expect(screen.getByText('Gereed')).toBeTruthy();
+  expect(await screen.findByText('Gereed')).toBeTruthy();
 });
 
 describe('entry pane', () => {
@@ -137,8 +134,7 @@ describe('entry pane', () => {
     fakes.tokens.isAuthenticated.mockResolvedValue(false);
     fakes.accountData.remembered = 'anna@voorbeeld.nl';
     renderScreen(<AuthGate />, { fakes });
-    await settle();
-    expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
+    expect(await screen.findByText(LOGIN_TITLE)).toBeTruthy();
     expect(screen.getByLabelText('E-mailadres').props.value).toBe('anna@voorbeeld.nl');
   });
 
@@ -147,13 +143,13 @@ describe('entry pane', () => {
     fakes.tokens.isAuthenticated.mockResolvedValue(false);
     fakes.identity.signUpWithPassword.mockResolvedValue(new SignUpResult(false));
     renderScreen(<AuthGate />, { fakes });
-    await settle();
+    await screen.findByText(REGISTER_TITLE);
     fireEvent.changeText(screen.getByLabelText('E-mailadres'), ' nieuw@voorbeeld.nl ');
     fireEvent.changeText(screen.getByLabelText('Wachtwoord'), 'geheim123');
     fireEvent.changeText(screen.getByLabelText('Bevestig wachtwoord'), 'geheim123');
     fireEvent.press(screen.getByRole('checkbox'));
     fireEvent.press(screen.getByRole('button', { name: 'Account aanmaken' }));
-    await settle();
+    await screen.findByText('Controleer uw e-mail om het account te bevestigen. Daarna kunt u inloggen in de app.');
     fireEvent.press(screen.getByRole('button', { name: 'Al een account? Inloggen' }));
     expect(screen.getByLabelText('E-mailadres').props.value).toBe('nieuw@voorbeeld.nl');
     expect(fakes.accountData.rememberEmail).toHaveBeenCalledWith('nieuw@voorbeeld.nl');
@@ -163,7 +159,7 @@ describe('entry pane', () => {
 describe('another user', () => {
   test('signing in as another user removes the stored work of others and the conversation before the setup gate shows', async () => {
     const { fakes, notifier } = renderScreen(<AuthGate />);
-    await settle();
+    await voiceScreen();
     act(() => notifier.set({ sessionExpired: true, transcript: 'factuur voor Jansen' }));
     fakes.account.fetchMe.mockClear();
     fakes.tokens.currentUserId.mockResolvedValue('user-piet');
@@ -185,26 +181,24 @@ describe('another user', () => {
     fakes.tokens.currentUserId.mockResolvedValue(userId);
     fakes.accountData.keepOnlyUserData.mockResolvedValue({ otherUser: other });
     renderScreen(<AuthGate />, { fakes });
-    await settle();
+    await voiceScreen();
 
     expect(fakes.accountData.keepOnlyUserData).toHaveBeenCalledWith(userId);
     expect(fakes.accountData.keepOnlyUserData.mock.invocationCallOrder[0]).toBeLessThan(fakes.account.fetchMe.mock.invocationCallOrder[0]!);
-    expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
   });
 
   test('signed in at start without a known user id, nothing stored is removed', async () => {
     const fakes = makeFakeServices();
     fakes.tokens.currentUserId.mockResolvedValue(null);
     renderScreen(<AuthGate />, { fakes });
-    await settle();
+    await voiceScreen();
 
     expect(fakes.accountData.keepOnlyUserData).not.toHaveBeenCalled();
-    expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
   });
 
   test('the same user signing in again keeps the conversation', async () => {
     const { notifier } = renderScreen(<AuthGate />);
-    await settle();
+    await voiceScreen();
     act(() => notifier.set({ sessionExpired: true }));
     await signInOnLoginPane();
     expect(notifier.calls).not.toContainEqual(['startOver']);
@@ -217,8 +211,7 @@ describe('log-out', () => {
     fakes.account.fetchMe.mockResolvedValue(ok(newUserStatus()));
     fakes.accountData.remembered = 'anna@voorbeeld.nl';
     const harness = renderScreen(<AuthGate />, { fakes });
-    await settle();
-    expect(screen.getByText('Instellen (1/3)')).toBeTruthy();
+    expect(await screen.findByText('Instellen (1/3)')).toBeTruthy();
     return harness;
   }
 
@@ -227,15 +220,15 @@ describe('log-out', () => {
     act(() => notifier.set({ transcript: 'factuur voor Jansen', isListening: true }));
     const sessionId = notifier.state.sessionId;
     fireEvent.press(screen.getByRole('button', { name: 'Uitloggen' }));
-    await settle();
+    expect(await screen.findByText(LOGIN_TITLE)).toBeTruthy();
+    // The conversation has ended, and started afresh for whoever signs in next.
+    await waitFor(() => expect(notifier.state.sessionId).not.toBe(sessionId));
     // One sign-out: the token store's ends the identity session, nobody else signs out besides.
     expect(fakes.tokens.signOut).toHaveBeenCalledTimes(1);
     expect(fakes.accountData.forgetDataOwner).toHaveBeenCalledTimes(1);
     expect(notifier.calls).toContainEqual(['signOut']);
     expect(notifier.state.transcript).toBe('');
     expect(notifier.state.isListening).toBe(false);
-    expect(notifier.state.sessionId).not.toBe(sessionId);
-    expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
     expect(screen.getByLabelText('E-mailadres').props.value).toBe('anna@voorbeeld.nl');
   });
 
@@ -243,23 +236,20 @@ describe('log-out', () => {
     const { fakes } = await renderWizard();
     fakes.tokens.signOut.mockRejectedValueOnce(new Error('secure store locked'));
     fireEvent.press(screen.getByRole('button', { name: 'Uitloggen' }));
-    await settle();
-    expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
+    expect(await screen.findByText(LOGIN_TITLE)).toBeTruthy();
   });
 
   test('from the settings page: the dialog, then the entry screen', async () => {
     const { fakes } = renderScreen(<AuthGate />);
-    await settle();
-    fireEvent.press(screen.getByRole('button', { name: 'Instellingen' }));
-    await settle();
+    fireEvent.press(await screen.findByRole('button', { name: 'Instellingen' }));
+    // The page has read the link status: its buttons take presses.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Uitloggen' })).toBeEnabled());
     fireEvent.press(screen.getByRole('button', { name: 'Uitloggen' }));
-    await settle();
-    expect(screen.getByText('Weet u zeker dat u wilt uitloggen?')).toBeTruthy();
+    expect(await screen.findByText('Weet u zeker dat u wilt uitloggen?')).toBeTruthy();
     const buttons = screen.getAllByRole('button', { name: 'Uitloggen' });
     fireEvent.press(buttons[buttons.length - 1]!);
-    await settle();
+    expect(await screen.findByText(LOGIN_TITLE)).toBeTruthy();
     expect(fakes.tokens.signOut).toHaveBeenCalledTimes(1);
-    expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
     expect(screen.queryByText('Instellingen')).toBeNull();
   });
 });
@@ -267,39 +257,38 @@ describe('log-out', () => {
 describe('the identity session\'s own changes', () => {
   test('a session ended elsewhere (a log-out in another tab) stops listening and opens the sign-in pane', async () => {
     const { fakes, notifier } = renderScreen(<AuthGate />);
-    await settle();
+    await voiceScreen();
     act(() => fakes.identityChange({ type: 'ended', cause: 'logged-out', userId: 'user-anna' }));
-    await settle();
     expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
     expect(notifier.calls).toContainEqual(['stopListening']);
   });
 
   test('another user\'s session ends the conversation, keeps only their work and reads their setup afresh', async () => {
     const { fakes, notifier } = renderScreen(<AuthGate />);
-    await settle();
+    await voiceScreen();
     act(() => notifier.set({ transcript: 'factuur voor Jansen' }));
     fakes.account.fetchMe.mockClear();
     fakes.tokens.currentUserId.mockResolvedValue('user-bram');
 
     act(() => fakes.identityChange({ type: 'user-changed', previousUserId: 'user-anna', userId: 'user-bram' }));
-    await settle();
-
     expect(notifier.calls).toContainEqual(['startOver']);
+
+    // The setup read afresh, the voice screen is back for the new user.
+    await waitFor(() => {
+      expect(fakes.account.fetchMe).toHaveBeenCalled();
+      expect(screen.getByRole('button', START)).toBeTruthy();
+    });
     expect(notifier.state.transcript).toBe('');
     expect(fakes.accountData.keepOnlyUserData).toHaveBeenLastCalledWith('user-bram');
-    expect(fakes.account.fetchMe).toHaveBeenCalled();
-    expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
   });
 
   test('a sign-in made elsewhere (another tab, a link) leads in from the entry screen', async () => {
     const fakes = makeFakeServices();
     fakes.tokens.isAuthenticated.mockResolvedValue(false);
     renderScreen(<AuthGate />, { fakes });
-    await settle();
-    expect(screen.getByText(REGISTER_TITLE)).toBeTruthy();
+    expect(await screen.findByText(REGISTER_TITLE)).toBeTruthy();
     act(() => fakes.identityChange({ type: 'signed-in', userId: 'user-anna' }));
-    await settle();
-    expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
+    expect(await voiceScreen()).toBeTruthy();
   });
 
   test('the entry screen\'s own sign-in leads in once, with its address', async () => {
@@ -308,12 +297,10 @@ describe('the identity session\'s own changes', () => {
     // The client reports the new session while the sign-in is still under way.
     fakes.identity.signInWithPassword.mockImplementation(async () => fakes.identityChange({ type: 'signed-in', userId: 'user-anna' }));
     renderScreen(<AuthGate />, { fakes });
-    await settle();
+    await screen.findByText(REGISTER_TITLE);
     await signInOnLoginPane('anna@voorbeeld.nl');
-    await settle();
     expect(fakes.accountData.rememberEmail).toHaveBeenCalledWith('anna@voorbeeld.nl');
     expect(fakes.accountData.keepOnlyUserData).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
   });
 });
 
@@ -323,8 +310,7 @@ describe('links from the service\'s mails', () => {
     fakes.tokens.isAuthenticated.mockResolvedValue(false);
     fakes.setLinks({ notice: 'link-failed', recovering: false });
     renderScreen(<AuthGate />, { fakes });
-    await settle();
-    expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
+    expect(await screen.findByText(LOGIN_TITLE)).toBeTruthy();
     expect(screen.getByText('Deze bevestigingslink is verlopen of al gebruikt. Log in of vraag een nieuwe link aan.')).toBeTruthy();
     // Shown once: it is the screen's now, and the source has forgotten it.
     expect(fakes.links.notice).toBeNull();
@@ -337,29 +323,25 @@ describe('links from the service\'s mails', () => {
     const fakes = makeFakeServices();
     fakes.setLinks({ notice: null, recovering: true });
     renderScreen(<AuthGate />, { fakes });
-    await settle();
-    expect(screen.getByRole('heading', { name: 'Nieuw wachtwoord' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Nieuw wachtwoord' })).toBeTruthy();
     expect(fakes.account.fetchMe).not.toHaveBeenCalled();
 
     fireEvent.changeText(screen.getByLabelText('Nieuw wachtwoord'), 'nieuw-wachtwoord');
     fireEvent.changeText(screen.getByLabelText('Bevestig wachtwoord'), 'nieuw-wachtwoord');
     fireEvent.press(screen.getByRole('button', { name: 'Wachtwoord opslaan' }));
-    await settle();
+    await voiceScreen();
 
     expect(fakes.identity.updatePassword).toHaveBeenCalledWith('nieuw-wachtwoord');
     expect(fakes.links.recovering).toBe(false);
-    expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
   });
 
   test('leaving "Nieuw wachtwoord" without one ends the session of the link', async () => {
     const fakes = makeFakeServices();
     fakes.setLinks({ notice: null, recovering: true });
     renderScreen(<AuthGate />, { fakes });
-    await settle();
-    fireEvent.press(screen.getByRole('button', { name: 'Terug naar inloggen' }));
-    await settle();
+    fireEvent.press(await screen.findByRole('button', { name: 'Terug naar inloggen' }));
+    expect(await screen.findByText(LOGIN_TITLE)).toBeTruthy();
     expect(fakes.tokens.signOut).toHaveBeenCalledTimes(1);
-    expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
   });
 
   test('"Wachtwoord vergeten?" asks for the mail and gives the same answer whatever the address', async () => {
@@ -367,18 +349,16 @@ describe('links from the service\'s mails', () => {
     fakes.tokens.isAuthenticated.mockResolvedValue(false);
     fakes.accountData.remembered = 'anna@voorbeeld.nl';
     renderScreen(<AuthGate />, { fakes });
-    await settle();
-    fireEvent.press(screen.getByRole('button', { name: 'Wachtwoord vergeten?' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Wachtwoord vergeten?' }));
     expect(screen.getByLabelText('E-mailadres').props.value).toBe('anna@voorbeeld.nl');
     fireEvent(screen.getByLabelText('E-mailadres'), 'submitEditing');
-    await settle();
-    expect(fakes.identity.requestPasswordReset).toHaveBeenCalledWith('anna@voorbeeld.nl');
-    expect(fakes.accountData.rememberEmail).toHaveBeenCalledWith('anna@voorbeeld.nl');
     expect(
-      screen.getByText(
+      await screen.findByText(
         'Als er een Tolvo-account bij dit e-mailadres hoort, is er nu een e-mail onderweg met een link om een nieuw wachtwoord in te stellen. Open de link op dit apparaat.',
       ),
     ).toBeTruthy();
+    expect(fakes.identity.requestPasswordReset).toHaveBeenCalledWith('anna@voorbeeld.nl');
+    expect(fakes.accountData.rememberEmail).toHaveBeenCalledWith('anna@voorbeeld.nl');
     fireEvent.press(screen.getAllByRole('button', { name: 'Terug naar inloggen' })[0]!);
     expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
   });
@@ -387,9 +367,8 @@ describe('links from the service\'s mails', () => {
 test('a link\'s notice that comes while signed in is not kept for a later log-out', async () => {
   const fakes = makeFakeServices();
   renderScreen(<AuthGate />, { fakes });
-  await settle();
+  await voiceScreen();
   act(() => fakes.setLinks({ notice: 'recovery-failed', recovering: false }));
-  await settle();
   expect(fakes.links.notice).toBeNull();
-  expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeTruthy();
+  expect(screen.getByRole('button', START)).toBeTruthy();
 });

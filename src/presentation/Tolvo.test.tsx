@@ -4,7 +4,7 @@ import { StyleSheet, useColorScheme } from 'react-native';
 import { MeStatus } from '../services/meService';
 import { ok } from '../services/problem';
 import { makeFakeServices, newUserStatus, ScriptedNotifier } from '../testing/screenFakes';
-import { Providers, settle } from '../testing/render';
+import { Providers } from '../testing/render';
 import { darkTheme, lightTheme } from './theme';
 import { Tolvo } from './Tolvo';
 
@@ -28,32 +28,28 @@ test('a new user registers, links Moneybird, chooses the administration and reac
       <Tolvo />
     </Providers>,
   );
-  await settle();
 
-  expect(screen.getByText('Registreren bij Tolvo')).toBeTruthy();
+  expect(await screen.findByText('Registreren bij Tolvo')).toBeTruthy();
   fireEvent.changeText(screen.getByLabelText('E-mailadres'), 'anna@voorbeeld.nl');
   fireEvent.changeText(screen.getByLabelText('Wachtwoord'), 'geheim123');
   fireEvent.changeText(screen.getByLabelText('Bevestig wachtwoord'), 'geheim123');
   fireEvent.press(screen.getByRole('checkbox', { name: 'Ik begrijp dat dit een bèta is en accepteer de privacytoelichting.' }));
   press('Account aanmaken');
-  await settle();
+  expect(await screen.findByText('Instellen (1/3)')).toBeTruthy();
   expect(fakes.identity.signUpWithPassword).toHaveBeenCalledWith('anna@voorbeeld.nl', 'geheim123');
 
-  expect(screen.getByText('Instellen (1/3)')).toBeTruthy();
   press('Volgende');
   expect(screen.getByText('Instellen (2/3)')).toBeTruthy();
   press('Koppel Moneybird');
-  await settle();
+  expect(await screen.findByText(/^Moneybird is geopend in uw browser\./)).toBeTruthy();
   expect(fakes.connect.openAuthorizeInBrowser).toHaveBeenCalledTimes(1);
   press('Status vernieuwen');
-  await settle();
+  expect(await screen.findByRole('radio', { name: 'Mijn Bedrijf' })).toBeChecked();
   expect(screen.getByText('Instellen (3/3)')).toBeTruthy();
-  expect(screen.getByRole('radio', { name: 'Mijn Bedrijf' })).toBeChecked();
   press('Gereed');
-  await settle();
 
-  expect(fakes.account.saveSetup).toHaveBeenCalledWith('4711', { onboardingComplete: true });
   expect(await screen.findByText('Waarmee kan ik u helpen?')).toBeTruthy();
+  expect(fakes.account.saveSetup).toHaveBeenCalledWith('4711', { onboardingComplete: true });
   expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeEnabled();
 });
 
@@ -83,7 +79,8 @@ test.each([
       <Tolvo />
     </Providers>,
   );
-  await settle();
+  // The shell is drawn once the entry screen is there.
+  await screen.findByText('Registreren bij Tolvo');
   expect(rootBackground()).toBe(background);
 });
 

@@ -18,10 +18,12 @@ class FakeHistory implements BackNavigation {
   private navigate: (depth: number, kind: string | undefined) => void = () => undefined;
   private closeKey: () => boolean = () => false;
   private pending: Array<() => void> = [];
+  private waiting: Array<{ what: 'drop' | 'push'; resolve: () => void }> = [];
 
   push(depth: number, kind: string): void {
     this.entries = [...this.entries.slice(0, this.index + 1), { depth, kind }];
     this.index = this.entries.length - 1;
+    this.tell('push');
   }
   current(): { depth: number; kind: string } | undefined {
     const entry = this.entries[this.index]!;
@@ -29,12 +31,14 @@ class FakeHistory implements BackNavigation {
   }
   drop(count: number): Promise<void> {
     this.drops.push(count);
-    return new Promise((resolve) =>
+    const dropped = new Promise<void>((resolve) =>
       this.pending.push(() => {
         this.index = Math.max(0, this.index - count);
         resolve();
       }),
     );
+    this.tell('drop');
+    return dropped;
   }
   onNavigate(listener: (depth: number, kind: string | undefined) => void): () => void {
     this.navigate = listener;
@@ -45,15 +49,28 @@ class FakeHistory implements BackNavigation {
     return () => undefined;
   }
 
+  /** Resolves when the app asks for a step back (at once when one is waiting to finish). */
+  stepBackAsked(): Promise<void> {
+    return this.pending.length > 0 ? Promise.resolve() : this.next('drop');
+  }
+  /** Resolves when the app next adds an entry. */
+  entryAdded(): Promise<void> {
+    return this.next('push');
+  }
   /** The browser finishes the steps back the app asked for. */
-  async settle(): Promise<void> {
-    for (let round = 0; round < 5; round += 1) {
-      await Promise.resolve();
-      const steps = this.pending;
-      this.pending = [];
-      for (const step of steps) step();
-      await Promise.resolve();
-    }
+  finishStepsBack(): void {
+    const steps = this.pending;
+    this.pending = [];
+    for (const step of steps) step();
+  }
+
+  private next(what: 'drop' | 'push'): Promise<void> {
+    return new Promise((resolve) => this.waiting.push({ what, resolve }));
+  }
+  private tell(what: 'drop' | 'push'): void {
+    const told = this.waiting.filter((waiter) => waiter.what === what);
+    this.waiting = this.waiting.filter((waiter) => waiter.what !== what);
+    for (const waiter of told) waiter.resolve();
   }
   back(): void {
     this.index -= 1;
@@ -107,10 +124,12 @@ test('each layer is an entry; back closes the top one only, and the screen under
   expect(settings.closes).not.toHaveBeenCalled();
   history.back();
   expect(settings.closes).toHaveBeenCalledTimes(1);
-  await history.settle();
-  // Closed by the back action, their entries were the browser's to take away.
-  expect(history.drops).toEqual([]);
   expect(stack.size).toBe(0);
+  // Closed by the back action, their entries were the browser's to take away: the next step back
+  // the app asks for is that of a layer it closes itself, and only that one.
+  layer(stack, 'dialog').closeItself();
+  await history.stepBackAsked();
+  expect(history.drops).toEqual([1]);
 });
 
 test('the close key (Escape, Android back) closes the top layer; with none open the platform decides', async () => {
@@ -123,7 +142,9 @@ test('the close key (Escape, Android back) closes the top layer; with none open 
   expect(history.pressCloseKey()).toBe(true);
   expect(settings.closes).toHaveBeenCalledTimes(1);
   expect(history.pressCloseKey()).toBe(false);
-  await history.settle();
+  await history.stepBackAsked();
+  history.finishStepsBack();
+  expect(history.drops).toEqual([2]);
   expect(history.shown()).toEqual({ depth: 0, kind: undefined });
 });
 
@@ -135,7 +156,8 @@ test('layers the app closes together take their entries in one step back', async
   // The log-out answer: the question and the page under it close at once.
   dialog.closeItself();
   settings.closeItself();
-  await history.settle();
+  await history.stepBackAsked();
+  history.finishStepsBack();
   expect(history.drops).toEqual([2]);
   expect(history.shown()).toEqual({ depth: 0, kind: undefined });
 });
@@ -159,7 +181,8 @@ test('forward reopens a layer that can come back; onto one that cannot, the app 
   expect(stack.size).toBe(1);
 
   history.forward();
-  await history.settle();
+  await history.stepBackAsked();
+  history.finishStepsBack();
   expect(history.drops).toEqual([1]);
   expect(history.shown()).toEqual({ depth: 1, kind: 'settings' });
   expect(stack.size).toBe(1);
@@ -170,10 +193,12 @@ test('a layer opened while an entry is being taken away gets its own entry after
   const stack = new BackStack(history);
   const dialog = layer(stack, 'dialog');
   dialog.closeItself();
-  await Promise.resolve();
+  await history.stepBackAsked();
   layer(stack, 'dialog');
   expect(history.entries).toHaveLength(2);
-  await history.settle();
+  const added = history.entryAdded();
+  history.finishStepsBack();
+  await added;
   expect(history.entries).toEqual([
     { depth: 0, kind: undefined },
     { depth: 1, kind: 'dialog' },
@@ -186,7 +211,9 @@ test('a reload on the settings entry opens the settings again', async () => {
   history.push(1, 'settings');
   const stack = new BackStack(history);
   const reopen = jest.fn();
-  stack.onReopen('settings', reopen);
-  await Promise.resolve();
+  await new Promise<void>((reopened) => {
+    reopen.mockImplementation(reopened);
+    stack.onReopen('settings', reopen);
+  });
   expect(reopen).toHaveBeenCalledTimes(1);
 });

@@ -1,12 +1,12 @@
 // How often the screens redraw during one spoken turn, through the real voice session: the
 // auth gate (and the setup gate below it) not at all, the voice screen at most once per state
 // the session publishes.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { answer, atRest, makeRig } from '../testing/voiceSessionFakes';
 import type { VoiceSessionState } from '../providers/voiceSessionState';
 import { makeFakeServices } from '../testing/screenFakes';
-import { renderScreen, settle } from '../testing/render';
+import { renderScreen } from '../testing/render';
 
 interface Counted {
   renders: { count: number };
@@ -73,12 +73,10 @@ test('a spoken turn redraws the voice screen at most once per published state an
       }),
   });
   renderScreen(<AuthGate />, { fakes: makeFakeServices(), notifier: rig.notifier });
-  await settle();
-  expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeEnabled();
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeEnabled());
 
   fireEvent.press(screen.getByRole('button', { name: 'Start luisteren' }));
-  await settle();
-  expect(rig.notifier.state.isListening).toBe(true);
+  await act(() => rig.until((state) => state.isListening));
 
   const published: VoiceSessionState[] = [];
   const unsubscribe = rig.notifier.subscribe((state) => published.push(state));
@@ -95,7 +93,6 @@ test('a spoken turn redraws the voice screen at most once per published state an
     arrive();
     await rig.until(atRest);
   });
-  await settle();
   unsubscribe();
 
   const during = {
@@ -122,7 +119,7 @@ test('a spoken turn redraws the voice screen at most once per published state an
 test('states published one at a time redraw the voice screen at most once each', async () => {
   const rig = makeRig();
   renderScreen(<AuthGate />, { fakes: makeFakeServices(), notifier: rig.notifier });
-  await settle();
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeEnabled());
   const before = { gate: counted.gate.count, setupGate: counted.setupGate.count, voiceScreen: counted.voiceScreen.count };
 
   // Four events, each changing the status line once.

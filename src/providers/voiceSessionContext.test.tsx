@@ -5,6 +5,7 @@ import { AppointmentService } from '../services/appointmentService';
 import { OfflineQueue } from '../services/offlineQueue';
 import {
   isAllowedExternalUrl,
+  shallowEqual,
   useSessionExpired,
   useVoiceSession,
   useVoiceSessionHandle,
@@ -142,6 +143,33 @@ describe('watching the state from a component', () => {
     });
     expect(view.getByText('verlopen')).toBeTruthy();
     expect(renders.count).toBe(afterMount + 1);
+  });
+
+  test.each([
+    ['with shallowEqual, a turn that changes neither member does not redraw it', shallowEqual, false],
+    ['without an equality, a new object redraws it', undefined, true],
+  ] as const)('a slice picked into an object: %s', async (_name, isEqual, redrawn) => {
+    const rig = makeRig({ handler: () => answer({ confirmation_text: 'Klaar.' }) });
+    const renders = { count: 0 };
+    let published = 0;
+    rig.notifier.subscribe(() => void published++);
+    function SliceWatcher() {
+      const slice = useVoiceSession((s) => ({ expired: s.sessionExpired, queued: s.offlineQueueLength }), isEqual);
+      renders.count += 1;
+      return <Text>{`${slice.expired ? 'verlopen' : 'actief'} ${slice.queued}`}</Text>;
+    }
+    const view = render(
+      <VoiceSessionScope notifier={rig.notifier}>
+        <SliceWatcher />
+      </VoiceSessionScope>,
+    );
+    const afterMount = renders.count;
+    await act(async () => {
+      await rig.notifier.submitText('hallo');
+    });
+    expect(published).toBeGreaterThan(1);
+    expect(view.getByText('actief 0')).toBeTruthy();
+    expect(renders.count > afterMount).toBe(redrawn);
   });
 
   test('the scope hands its own notifier to the hooks', () => {

@@ -1,4 +1,5 @@
-import { createContext, createElement, use, useCallback, useContext, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, createElement, use, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 // Types only: the notifier and all it pulls in (recogniser, speech, queue, calendar) stay out of
 // the code the entry screen loads.
 import type { VoiceSessionNotifier } from './voiceSessionNotifier';
@@ -132,14 +133,26 @@ export function useVoiceSessionNotifier(): VoiceSessionNotifier {
   return scoped ?? voiceSessionProvider.notifier;
 }
 
-/** Watches one slice of the state: the caller redraws only when the selected value changes. */
-export function useVoiceSession<T>(selector: (state: VoiceSessionState) => T): T {
+/**
+ * Watches one slice of the state: the caller redraws only when the selected value changes, as
+ * `isEqual` tells (`Object.is` unless given; `shallowEqual` for a slice of several members
+ * picked into a new object). The selector may be a new function at every render.
+ */
+export function useVoiceSession<T>(selector: (state: VoiceSessionState) => T, isEqual?: (a: T, b: T) => boolean): T {
   const notifier = useVoiceSessionNotifier();
-  const selectorRef = useRef(selector);
-  selectorRef.current = selector;
   const subscribe = useCallback((onChange: () => void) => notifier.subscribe(onChange), [notifier]);
-  const getSnapshot = useCallback(() => selectorRef.current(notifier.state), [notifier]);
-  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  const getState = useCallback(() => notifier.state, [notifier]);
+  return useSyncExternalStoreWithSelector(subscribe, getState, getState, selector, isEqual);
+}
+
+/** Two values are the same slice: the same value, or objects (arrays) whose own members are each the same. */
+export function shallowEqual<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
 }
 
 const watchHolder = (onChange: () => void) => voiceSessionProvider.watch(onChange);

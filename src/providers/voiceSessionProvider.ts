@@ -7,6 +7,7 @@ export {
   VoiceSessionScope,
   VoiceSessionReady,
   useVoiceSession,
+  shallowEqual,
   useVoiceSessionNotifier,
   useVoiceSessionHandle,
   useSessionExpired,

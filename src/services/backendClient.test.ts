@@ -6,6 +6,7 @@ import { startAuthServer, verifyAccessToken, type AuthServerHandle } from '../..
 import { createFetchHttpClient } from '../platform/http/fetchClient';
 import { nodeFetch } from '../platform/http/nodeFetch';
 import { MemoryAuthStorage } from '../testing/authStorage';
+import { movableClock, type MovableClock } from '../testing/clock';
 import { FakeHttpClient, jsonResponse } from '../testing/http';
 import { FakeIdentitySession } from '../testing/identitySession';
 import { AuthService } from './authService';
@@ -66,10 +67,16 @@ afterAll(async () => {
   await longAuth.close();
 });
 
+let clock: MovableClock;
+beforeEach(() => {
+  clock = movableClock();
+});
+
 afterEach(async () => {
   identityOutage.status = undefined;
   await resetSupabaseAuthForTests();
   AuthService.resetForTests();
+  jest.useRealTimers();
 });
 
 /** The answer's status, or what the exchange came to instead. */
@@ -106,12 +113,15 @@ async function signedIn(storage = new MemoryAuthStorage(), server: AuthServerHan
   return { ...app, storage, first };
 }
 
-const nextSecond = () => new Promise((resolve) => setTimeout(resolve, 1100));
-const pastLifetime = () => new Promise((resolve) => setTimeout(resolve, LIFETIME_S * 1000 + 300));
+// The clock moves on for the client and the services alike, instead of the test waiting it out.
+const nextSecond = () => clock.forward(1100);
+const pastLifetime = () => clock.forward(LIFETIME_S * 1000 + 300);
 
 /** Ends the identity session at the service, as a revocation elsewhere would. */
 async function revokeAtService(tokens: AuthService): Promise<void> {
-  // A current token: the service refuses a log-out with one that has expired (a slow sign-up on a busy machine).
+  // A current token: the service refuses a log-out with one that has expired (a slow sign-up on a
+  // busy machine, or one issued at the end of a second, whose whole-second lifetime is then over).
+  clock.toNextSecond();
   const accessToken = (await tokens.currentToken())!;
   const answer = await undiciFetch(`${auth.url}/auth/v1/logout?scope=global`, { method: 'POST', headers: { apikey: PUBLISHABLE_KEY, authorization: `Bearer ${accessToken}` } });
   expect(answer.status).toBe(204);
@@ -120,7 +130,7 @@ async function revokeAtService(tokens: AuthService): Promise<void> {
 describe('the token follows the identity session', () => {
   test('a request after the access token has expired goes with a fresh token and succeeds', async () => {
     const app = await signedIn();
-    await pastLifetime();
+    pastLifetime();
 
     const response = await app.client.send({ method: 'GET', path: '/me' });
 
@@ -132,7 +142,7 @@ describe('the token follows the identity session', () => {
 
   test('the account client keeps working past the lifetime', async () => {
     const app = await signedIn();
-    await pastLifetime();
+    pastLifetime();
     await expect(new MeService({ backend: app.client }).fetchMe()).resolves.toMatchObject({ kind: 'ok', value: { moneybirdConnected: true } });
   });
 
@@ -141,7 +151,7 @@ describe('the token follows the identity session', () => {
     const current = (await app.tokens.currentToken())!;
     backend.refuse.add(current);
     // Tokens carry whole seconds: one issued in the next second differs.
-    await nextSecond();
+    nextSecond();
     const before = backend.seen.length;
 
     const response = await app.client.send({ method: 'GET', path: '/me' });
@@ -154,7 +164,7 @@ describe('the token follows the identity session', () => {
   test('a refused refresh ends the session: nothing is sent, the local session is gone, listeners hear it once', async () => {
     const app = await signedIn();
     await revokeAtService(app.tokens);
-    await pastLifetime();
+    pastLifetime();
     const before = backend.seen.length;
 
     const answers = await Promise.all([app.client.send({ method: 'GET', path: '/me' }), app.client.send({ method: 'POST', path: '/voice/turn', body: '{}' })]);
@@ -172,7 +182,7 @@ describe('the token follows the identity session', () => {
 
   test('a 401 that remains after a refresh ends the session and the caller hears it', async () => {
     const app = await signedIn(undefined, longAuth);
-    await nextSecond();
+    nextSecond();
     const seenBefore = backend.seen.length;
     const original = backend.refuse.has.bind(backend.refuse);
     backend.refuse.has = () => true;
@@ -192,7 +202,7 @@ describe('an identity service that cannot decide', () => {
   test.each([503, 429, 408])('with the access token expired and refreshes answered %i, nothing is sent and the session stays', async (status) => {
     // A request waits a short while for the refresh, which the client goes on trying meanwhile.
     const app = await signedIn(undefined, undefined, 300);
-    await pastLifetime();
+    pastLifetime();
     identityOutage.status = status;
     const before = backend.seen.length;
 
@@ -267,7 +277,7 @@ describe('restart', () => {
   test('a start after the lifetime, with a valid refresh token, is signed in and its requests succeed', async () => {
     const storage = new MemoryAuthStorage();
     await signedIn(storage);
-    await pastLifetime();
+    pastLifetime();
 
     const restarted = await start(storage);
 
@@ -279,7 +289,7 @@ describe('restart', () => {
     const storage = new MemoryAuthStorage();
     const first = await signedIn(storage);
     await revokeAtService(first.tokens);
-    await pastLifetime();
+    pastLifetime();
 
     const restarted = await start(storage);
 

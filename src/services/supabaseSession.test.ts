@@ -219,7 +219,15 @@ describe('SupabaseSdkSession against the local auth server', () => {
 describe('log-out', () => {
   test('drops the session on the device at once and ends it at the service for this device only', async () => {
     const auth = await server();
-    const storage = await connect(auth);
+    // The service is told in the background: the test waits for its answer to the log-out.
+    let answered: () => void = () => undefined;
+    const loggedOutAtService = new Promise<void>((resolve) => (answered = resolve));
+    const watched: typeof globalThis.fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (String(input).includes('/auth/v1/logout')) answered();
+      return response;
+    };
+    const storage = await connect(auth, new MemoryAuthStorage(), { fetch: watched });
     const session = new SupabaseSdkSession();
     const email = freshAddress();
     await session.signUpWithPassword(email, 'geheim-wachtwoord');
@@ -238,7 +246,7 @@ describe('log-out', () => {
     expect((storage as MemoryAuthStorage).data.has('sb-127-auth-token')).toBe(false);
     const userWith = (bearer: string) =>
       undiciFetch(`${auth.url}/auth/v1/user`, { headers: { apikey: PUBLISHABLE_KEY, authorization: `Bearer ${bearer}` } }).then((r) => r.status);
-    for (let i = 0; i < 50 && (await userWith(token)) !== 403; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    await loggedOutAtService;
     expect(await userWith(token)).toBe(403);
     expect(await userWith(otherToken)).toBe(200);
   });

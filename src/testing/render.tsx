@@ -1,5 +1,5 @@
 // Renders a screen inside the app's providers, over fake services and a scripted voice session.
-import { act, render, type RenderResult } from '@testing-library/react-native';
+import { act, configure, render, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -7,6 +7,10 @@ import { VoiceSessionScope, type VoiceSessionNotifier } from '../providers/voice
 import { ServicesProvider } from '../presentation/services';
 import { lightTheme } from '../presentation/theme';
 import { makeFakeServices, ScriptedNotifier, type FakeServices } from './screenFakes';
+
+// A screen test waits for what it means (findBy…, waitFor); the first wait of a file may include
+// loading the signed-in screens' code, which on a cold transform cache takes more than a second.
+configure({ asyncUtilTimeout: 10_000 });
 
 // Animations off: their frames would otherwise land outside act.
 const TEST_THEME = { ...lightTheme, animation: { ...lightTheme.animation, scale: 0 } };
@@ -51,13 +55,6 @@ export function renderScreen<N extends VoiceSessionNotifier = ScriptedNotifier>(
     </SafeAreaProvider>,
   );
   return { ...result, fakes, notifier };
-}
-
-/** Lets pending promise chains (fake service answers) run and the screen redraw. */
-export async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
 }
 
 /** Moves fake timers on inside act. */

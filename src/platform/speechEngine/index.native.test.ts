@@ -59,7 +59,6 @@ test('every setting goes with the utterance; mixing uses a separate audio sessio
   await engine.setAudioSessionMixing();
   await engine.setLanguage('nl-NL');
   void engine.speak('Hallo');
-  await Promise.resolve();
   expect(last().text).toBe('Hallo');
   expect(last().options).toMatchObject({ rate: 0.95, volume: 1, pitch: 1, language: 'nl-NL', voice: 'nl-voice', useApplicationAudioSession: false });
 });
@@ -72,7 +71,6 @@ test.each([
   const engine = createNativeSpeechEngine(native, os);
   await engine.setLanguage('nl-NL');
   void engine.speak('Hallo');
-  await Promise.resolve();
   expect(last().options).toMatchObject({ language, voice: 'nl-nl-x-tfb-local' });
 });
 
@@ -129,6 +127,5 @@ test.each<[string, Voice[] | Error, number, string | undefined]>([
   const engine = createNativeSpeechEngine(native, 'ios');
   await expect(engine.setLanguage('nl_NL')).resolves.toBe(answer);
   void engine.speak('Dag');
-  await Promise.resolve();
   expect([last().options.language, last().options.voice]).toEqual(['nl-NL', chosen]);
 });

@@ -19,11 +19,15 @@ async function setup() {
   const module = new FakeRecognitionModule();
   module.holdStarts = true;
   const recognizer = createNativeSpeechRecognizer(async () => module as unknown as NativeRecognitionModule);
-  const sessions: Array<{ controller: AbortController; events: string[] }> = [];
+  const sessions: Array<{ controller: AbortController; events: string[]; ended: Promise<void> }> = [];
   const start = async () => {
-    const session = { controller: new AbortController(), events: [] as string[] };
+    let ended: () => void = () => undefined;
+    const session = { controller: new AbortController(), events: [] as string[], ended: new Promise<void>((resolve) => (ended = resolve)) };
     sessions.push(session);
-    await recognizer.start({ lang: 'nl-NL' }, session.controller.signal, (event) => session.events.push(show(event)));
+    await recognizer.start({ lang: 'nl-NL' }, session.controller.signal, (event) => {
+      session.events.push(show(event));
+      if (event.type === 'ended') ended();
+    });
     return session;
   };
   return { module, recognizer, start, sessions };
@@ -73,7 +77,7 @@ test('a start the platform refuses reports its error and its end, without a star
   module.holdStarts = false;
   module.failStarts.push('not-allowed');
   const session = await start();
-  await Promise.resolve();
+  await session.ended;
   expect(session.events).toEqual(['error not-allowed', 'ended']);
 });
 
@@ -93,7 +97,6 @@ test('aborting a session stops the platform and nothing more of it is reported',
   first.controller.abort();
   expect(module.calls).toEqual(['start', 'abort']);
   const second = await start();
-  await Promise.resolve();
   module.begin();
   module.hear('hallo');
   expect(first.events).toEqual(['started']);

@@ -1,5 +1,5 @@
-import { fireEvent, screen } from '@testing-library/react-native';
-import { renderScreen, settle } from '../../testing/render';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { renderScreen } from '../../testing/render';
 import { AuthEntryScreen } from './AuthEntryScreen';
 
 function renderEntry() {
@@ -39,8 +39,7 @@ test('a sign-in on the login pane goes through the identity client and the token
   fireEvent.changeText(screen.getByLabelText('E-mailadres'), 'anna@voorbeeld.nl');
   fireEvent.changeText(screen.getByLabelText('Wachtwoord'), 'geheim123');
   fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
-  await settle();
+  await waitFor(() => expect(onLoggedIn).toHaveBeenCalledTimes(1));
   expect(fakes.identity.signInWithPassword).toHaveBeenCalledWith('anna@voorbeeld.nl', 'geheim123');
   expect(fakes.tokens.signInWithProvider).toHaveBeenCalledTimes(1);
-  expect(onLoggedIn).toHaveBeenCalledTimes(1);
 });

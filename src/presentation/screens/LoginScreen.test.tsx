@@ -1,7 +1,7 @@
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/auth-js';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Deferred, makeFakeServices } from '../../testing/screenFakes';
-import { renderScreen, settle } from '../../testing/render';
+import { renderScreen } from '../../testing/render';
 import { LoginScreen } from './LoginScreen';
 
 function renderLogin(options: { withRegister?: boolean; notice?: string } = {}) {
@@ -9,6 +9,8 @@ function renderLogin(options: { withRegister?: boolean; notice?: string } = {}) 
   const onLoggedIn = jest.fn();
   const onRegister = jest.fn();
   const onForgotPassword = jest.fn();
+  // Told when an attempt begins and when it has ended, whatever it came to.
+  const onAttempt = jest.fn();
   const harness = renderScreen(
     <LoginScreen
       onLoggedIn={onLoggedIn}
@@ -18,10 +20,11 @@ function renderLogin(options: { withRegister?: boolean; notice?: string } = {}) 
       onRegister={options.withRegister === false ? undefined : onRegister}
       onForgotPassword={onForgotPassword}
       notice={options.notice}
+      onAttempt={onAttempt}
     />,
     { fakes },
   );
-  return { ...harness, onLoggedIn, onRegister, onForgotPassword };
+  return { ...harness, onLoggedIn, onRegister, onForgotPassword, onAttempt };
 }
 
 /** The text read out with a field: its error, or the rule under it. */
@@ -49,10 +52,9 @@ test('an address typed with a trailing space signs in without the space, then re
   type('E-mailadres', 'anna@voorbeeld.nl ');
   type('Wachtwoord', ' geheim123');
   fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
-  await settle();
+  await waitFor(() => expect(onLoggedIn).toHaveBeenCalledTimes(1));
   expect(fakes.identity.signInWithPassword).toHaveBeenCalledWith('anna@voorbeeld.nl', ' geheim123');
   expect(fakes.tokens.signInWithProvider).toHaveBeenCalledTimes(1);
-  expect(onLoggedIn).toHaveBeenCalledTimes(1);
 });
 
 test.each([
@@ -62,8 +64,8 @@ test.each([
   const { fakes, onLoggedIn } = renderLogin();
   type('E-mailadres', email);
   type('Wachtwoord', password);
+  // Checked at the press itself, before anything could be sent.
   fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
-  await settle();
   expect(fakes.identity.signInWithPassword).not.toHaveBeenCalled();
   expect(screen.getByText(message)).toBeTruthy();
   expect(describedBy(field)).toBe(message);
@@ -83,8 +85,7 @@ test.each([
   type('E-mailadres', 'anna@voorbeeld.nl');
   type('Wachtwoord', 'geheim123');
   fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
-  await settle();
-  expect(screen.getByText(message)).toBeTruthy();
+  expect(await screen.findByText(message)).toBeTruthy();
   expect(describedBy('E-mailadres')).toBeUndefined();
   expect(describedBy('Wachtwoord')).toBeUndefined();
 });
@@ -104,13 +105,11 @@ test('Enter in the password field signs in; Enter in the address field does not'
   type('Wachtwoord', 'geheim123');
   expect(screen.getByLabelText('E-mailadres').props.returnKeyType).toBe('next');
   fireEvent(screen.getByLabelText('E-mailadres'), 'submitEditing');
-  await settle();
   expect(fakes.identity.signInWithPassword).not.toHaveBeenCalled();
   expect(screen.getByLabelText('Wachtwoord').props.returnKeyType).toBe('go');
   fireEvent(screen.getByLabelText('Wachtwoord'), 'submitEditing');
-  await settle();
+  await waitFor(() => expect(onLoggedIn).toHaveBeenCalledWith('anna@voorbeeld.nl'));
   expect(fakes.identity.signInWithPassword).toHaveBeenCalledWith('anna@voorbeeld.nl', 'geheim123');
-  expect(onLoggedIn).toHaveBeenCalledWith('anna@voorbeeld.nl');
 });
 
 test('"Wachtwoord vergeten?" opens the request for a new password with the address typed so far', () => {
@@ -131,8 +130,7 @@ test('a missing token after the sign-in gives the same message and keeps the typ
   type('E-mailadres', 'anna@voorbeeld.nl');
   type('Wachtwoord', 'geheim123');
   fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
-  await settle();
-  expect(screen.getByText('Inloggen is niet gelukt. Probeer het opnieuw.')).toBeTruthy();
+  expect(await screen.findByText('Inloggen is niet gelukt. Probeer het opnieuw.')).toBeTruthy();
   expect(onLoggedIn).not.toHaveBeenCalled();
   expect(screen.getByLabelText('E-mailadres').props.value).toBe('anna@voorbeeld.nl');
   expect(screen.getByLabelText('Wachtwoord').props.value).toBe('geheim123');
@@ -145,7 +143,6 @@ test('while signing in the button shows progress and nothing on the screen react
   type('E-mailadres', 'anna@voorbeeld.nl');
   type('Wachtwoord', 'geheim123');
   fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
-  await settle();
 
   const busyButton = screen.getByRole('button', { name: 'Bezig met inloggen…' });
   expect(busyButton).toBeDisabled();
@@ -158,8 +155,7 @@ test('while signing in the button shows progress and nothing on the screen react
   expect(fakes.identity.signInWithPassword).toHaveBeenCalledTimes(1);
 
   pending.resolve();
-  await settle();
-  expect(screen.getByRole('button', { name: 'Inloggen' })).toBeEnabled();
+  expect(await screen.findByRole('button', { name: 'Inloggen' })).toBeEnabled();
 });
 
 test('a new attempt clears the previous message', async () => {
@@ -169,14 +165,13 @@ test('a new attempt clears the previous message', async () => {
   type('E-mailadres', 'anna@voorbeeld.nl');
   type('Wachtwoord', 'geheim123');
   fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
-  await settle();
-  expect(screen.getByText('Inloggen is niet gelukt. Probeer het opnieuw.')).toBeTruthy();
+  expect(await screen.findByText('Inloggen is niet gelukt. Probeer het opnieuw.')).toBeTruthy();
   fakes.identity.signInWithPassword.mockReturnValueOnce(pending.promise);
   fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
-  await settle();
+  expect(screen.getByRole('button', { name: 'Bezig met inloggen…' })).toBeDisabled();
   expect(screen.queryByText('Inloggen is niet gelukt. Probeer het opnieuw.')).toBeNull();
   pending.resolve();
-  await settle();
+  expect(await screen.findByRole('button', { name: 'Inloggen' })).toBeEnabled();
 });
 
 test('the registration link switches panes, and is absent without onRegister', () => {
@@ -189,16 +184,17 @@ test('the registration link switches panes, and is absent without onRegister', (
 });
 
 test('a sign-in that finishes after the screen has gone reports nothing', async () => {
-  const { fakes, onLoggedIn, unmount } = renderLogin();
+  const { fakes, onLoggedIn, onAttempt, unmount } = renderLogin();
   const pending = new Deferred<void>();
   fakes.identity.signInWithPassword.mockReturnValueOnce(pending.promise);
   type('E-mailadres', 'anna@voorbeeld.nl');
   type('Wachtwoord', 'geheim123');
   fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
-  await settle();
   unmount();
   pending.resolve();
-  await settle();
+  // The attempt has ended (the token store was asked too) without reporting a sign-in.
+  await waitFor(() => expect(onAttempt.mock.calls).toEqual([[true], [false]]));
+  expect(fakes.tokens.signInWithProvider).toHaveBeenCalledTimes(1);
   expect(onLoggedIn).not.toHaveBeenCalled();
 });
 
@@ -209,7 +205,6 @@ test('an address given to start with is filled in, and the sign-in reports the a
   expect(screen.getByLabelText('E-mailadres').props.value).toBe('anna@voorbeeld.nl');
   type('Wachtwoord', 'geheim123');
   fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
-  await settle();
+  await waitFor(() => expect(onLoggedIn).toHaveBeenCalledWith('anna@voorbeeld.nl'));
   expect(fakes.identity.signInWithPassword).toHaveBeenCalledWith('anna@voorbeeld.nl', 'geheim123');
-  expect(onLoggedIn).toHaveBeenCalledWith('anna@voorbeeld.nl');
 });

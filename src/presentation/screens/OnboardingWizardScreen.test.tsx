@@ -1,9 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { lightTheme } from '../theme';
 import { MeStatus, type MoneybirdAdministration } from '../../services/meService';
 import { ok, type Result } from '../../services/problem';
 import { administration, Deferred, makeFakeServices, newUserStatus } from '../../testing/screenFakes';
-import { advance, renderScreen, settle } from '../../testing/render';
+import { advance, renderScreen } from '../../testing/render';
 import { OnboardingWizardScreen } from './OnboardingWizardScreen';
 
 const CONSENT =
@@ -31,9 +31,13 @@ function press(name: string) {
   fireEvent.press(screen.getByRole('button', { name }));
 }
 
-async function goToLinkStep() {
+function goToLinkStep() {
   press('Volgende');
-  await settle();
+}
+
+/** The screen has finished what it was doing: its controls take presses again. */
+async function idle() {
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Uitloggen' })).toBeEnabled());
 }
 
 afterEach(() => {
@@ -49,7 +53,7 @@ test('step 1 welcomes the user; "Volgende" leads to the link step with the conse
       'Tolvo is uw stem- en tekstassistent voor dagelijkse administratie. U bevestigt altijd voordat er iets wordt opgeslagen in Moneybird. Koppel hierna uw Moneybird-administratie om te beginnen.',
     ),
   ).toBeTruthy();
-  await goToLinkStep();
+  goToLinkStep();
   expect(screen.getByText('Instellen (2/3)')).toBeTruthy();
   expect(screen.getByText(CONSENT)).toBeTruthy();
   expect(screen.getByText(NOT_LINKED)).toHaveStyle({ color: lightTheme.colors.warning, fontWeight: '600' });
@@ -61,19 +65,19 @@ test('step 1 welcomes the user; "Volgende" leads to the link step with the conse
 test('"Koppel Moneybird" opens the browser and says what to do there, in the step, until the link is found', async () => {
   jest.useFakeTimers();
   const { fakes } = renderWizard();
-  await goToLinkStep();
+  goToLinkStep();
   press('Koppel Moneybird');
-  await settle();
+  expect(await screen.findByText(HINT)).toBeTruthy();
   expect(fakes.connect.openAuthorizeInBrowser).toHaveBeenCalledTimes(1);
-  expect(screen.getByText(HINT)).toBeTruthy();
   expect(screen.getByText('Instellen (2/3)')).toBeTruthy();
   expect(screen.getByText(NOT_LINKED)).toBeTruthy();
   // Not a notice that goes: it stays beside the buttons it speaks of.
   advance(10_000);
   expect(screen.getByText(HINT)).toBeTruthy();
   press('Status vernieuwen');
-  await settle();
+  expect(await screen.findByText('Instellen (3/3)')).toBeTruthy();
   expect(screen.queryByText(HINT)).toBeNull();
+  await idle();
 });
 
 test.each([
@@ -83,10 +87,9 @@ test.each([
 ] as const)('a failed attempt to open the page shows "%s"', async (message, failure) => {
   const { fakes } = renderWizard();
   fakes.connect.openAuthorizeInBrowser.mockResolvedValueOnce(failure);
-  await goToLinkStep();
+  goToLinkStep();
   press('Koppel Moneybird');
-  await settle();
-  expect(screen.getByText(message)).toBeTruthy();
+  expect(await screen.findByText(message)).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Koppel Moneybird' })).toBeEnabled();
 });
 
@@ -94,34 +97,30 @@ test('while the page opens every control is disabled, "Uitloggen" included', asy
   const { fakes, onLogout } = renderWizard();
   const pending = new Deferred<Result<void>>();
   fakes.connect.openAuthorizeInBrowser.mockReturnValueOnce(pending.promise);
-  await goToLinkStep();
+  goToLinkStep();
   press('Koppel Moneybird');
-  await settle();
   expect(screen.getByRole('button', { name: 'Koppel Moneybird' })).toBeDisabled();
   expect(screen.getByRole('button', { name: 'Status vernieuwen' })).toBeDisabled();
   expect(screen.getByRole('button', { name: 'Uitloggen' })).toBeDisabled();
   press('Uitloggen');
   expect(onLogout).not.toHaveBeenCalled();
   pending.resolve(ok(undefined));
-  await settle();
-  expect(screen.getByRole('button', { name: 'Uitloggen' })).toBeEnabled();
+  await idle();
 });
 
 test('a refresh that reports the link goes straight to step 3 and chooses the only administration', async () => {
   const { fakes, onDone } = renderWizard();
-  await goToLinkStep();
+  goToLinkStep();
   press('Status vernieuwen');
-  await settle();
+  expect(await screen.findByText('ID 4711')).toBeTruthy();
   expect(screen.getByText('Instellen (3/3)')).toBeTruthy();
   expect(screen.getByText('Kies uw administratie')).toBeTruthy();
   expect(screen.getByText('Selecteer de Moneybird-administratie die Tolvo mag gebruiken.')).toBeTruthy();
-  expect(screen.getByText('ID 4711')).toBeTruthy();
   expect(screen.getByRole('radio', { name: 'Mijn Bedrijf' })).toBeChecked();
 
   press('Gereed');
-  await settle();
+  await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
   expect(fakes.account.saveSetup).toHaveBeenCalledWith('4711', { onboardingComplete: true });
-  expect(onDone).toHaveBeenCalledTimes(1);
   // The gate takes over; the wizard stays busy until it is replaced.
   expect(screen.getByRole('button', { name: 'Bezig met opslaan…' })).toBeDisabled();
 });
@@ -129,11 +128,10 @@ test('a refresh that reports the link goes straight to step 3 and chooses the on
 test('a refresh that reports no link says what to do, once, and keeps step 2 without "Volgende"', async () => {
   const { fakes } = renderWizard();
   fakes.connect.fetchConnectionStatus.mockResolvedValueOnce(ok(false));
-  await goToLinkStep();
+  goToLinkStep();
   press('Status vernieuwen');
-  await settle();
+  expect(await screen.findByText(NOT_FOUND)).toBeTruthy();
   expect(screen.getAllByText(NOT_LINKED)).toHaveLength(1);
-  expect(screen.getByText(NOT_FOUND)).toBeTruthy();
   expect(screen.getByText('Instellen (2/3)')).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Volgende' })).toBeNull();
   expect(fakes.account.fetchAdministrations).not.toHaveBeenCalled();
@@ -142,10 +140,9 @@ test('a refresh that reports no link says what to do, once, and keeps step 2 wit
 test('a failed refresh shows its message and keeps the link status', async () => {
   const { fakes } = renderWizard();
   fakes.connect.fetchConnectionStatus.mockResolvedValueOnce({ kind: 'offline' });
-  await goToLinkStep();
+  goToLinkStep();
   press('Status vernieuwen');
-  await settle();
-  expect(screen.getByText('Koppelen is niet gelukt. Probeer het opnieuw.')).toBeTruthy();
+  expect(await screen.findByText('Koppelen is niet gelukt. Probeer het opnieuw.')).toBeTruthy();
   expect(screen.getAllByText(NOT_LINKED)).toHaveLength(1);
   expect(screen.getByText('Instellen (2/3)')).toBeTruthy();
 });
@@ -157,7 +154,6 @@ test('a linked user starts on step 3 while the list loads, with the main button 
   renderScreen(<OnboardingWizardScreen status={new MeStatus(true, true, '')} onDone={jest.fn()} me={fakes.account} onLogout={jest.fn()} />, {
     fakes,
   });
-  await settle();
   expect(screen.getByText('Instellen (3/3)')).toBeTruthy();
   expect(screen.getByRole('progressbar')).toBeTruthy();
   // Nothing is being saved yet: the main button waits under its own name.
@@ -165,55 +161,48 @@ test('a linked user starts on step 3 while the list loads, with the main button 
   expect(screen.getByRole('button', { name: 'Administraties vernieuwen' })).toBeDisabled();
   expect(screen.getByRole('button', { name: 'Uitloggen' })).toBeDisabled();
   list.resolve(ok([administration('1', 'Eén'), administration('2', 'Twee')]));
-  await settle();
-  expect(screen.getByRole('button', { name: 'Gereed' })).toBeEnabled();
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Gereed' })).toBeEnabled());
   expect(screen.getByRole('radio', { name: 'Eén' })).not.toBeChecked();
   expect(screen.getByRole('radio', { name: 'Twee' })).not.toBeChecked();
 });
 
 test('a saved administration that is in the list stays chosen', async () => {
   const { fakes, onDone } = renderWizard(new MeStatus(true, false, '2'), [administration('1', 'Eén'), administration('2', 'Twee')]);
-  await settle();
-  expect(screen.getByRole('radio', { name: 'Twee' })).toBeChecked();
+  expect(await screen.findByRole('radio', { name: 'Twee' })).toBeChecked();
   press('Gereed');
-  await settle();
+  await waitFor(() => expect(onDone).toHaveBeenCalled());
   expect(fakes.account.saveSetup).toHaveBeenCalledWith('2', { onboardingComplete: true });
-  expect(onDone).toHaveBeenCalled();
 });
 
 test('a saved administration missing from a longer list is cleared; "Gereed" then asks for a choice', async () => {
   const { fakes } = renderWizard(new MeStatus(true, false, '9'), [administration('1', 'Eén'), administration('2', 'Twee')]);
-  await settle();
+  await screen.findByRole('radio', { name: 'Eén' });
+  // Checked at the press itself, before anything could be saved.
   press('Gereed');
-  await settle();
   expect(screen.getByText(SELECT)).toBeTruthy();
   expect(fakes.account.saveSetup).not.toHaveBeenCalled();
 
   fireEvent.press(screen.getByRole('radio', { name: 'Eén' }));
   expect(screen.getByRole('radio', { name: 'Eén' })).toBeChecked();
   press('Gereed');
-  await settle();
-  expect(fakes.account.saveSetup).toHaveBeenCalledWith('1', { onboardingComplete: true });
+  await waitFor(() => expect(fakes.account.saveSetup).toHaveBeenCalledWith('1', { onboardingComplete: true }));
 });
 
 test('an empty list says so; a refused list shows the service message and stays on step 3', async () => {
   const { fakes } = renderWizard(new MeStatus(true, false, undefined), []);
-  await settle();
-  expect(screen.getByText('Geen administraties gevonden. Controleer of Moneybird is gekoppeld.')).toBeTruthy();
+  expect(await screen.findByText('Geen administraties gevonden. Controleer of Moneybird is gekoppeld.')).toBeTruthy();
   fakes.account.fetchAdministrations.mockResolvedValueOnce({ kind: 'rejected', status: 409, body: '' });
   press('Administraties vernieuwen');
-  await settle();
-  expect(screen.getByText('Moneybird is nog niet gekoppeld. Koppel eerst Moneybird.')).toBeTruthy();
+  expect(await screen.findByText('Moneybird is nog niet gekoppeld. Koppel eerst Moneybird.')).toBeTruthy();
   expect(screen.getByText('Instellen (3/3)')).toBeTruthy();
 });
 
 test('a failed reload keeps the list that was shown', async () => {
   const { fakes } = renderWizard(new MeStatus(true, false, undefined), [administration('1', 'Eén'), administration('2', 'Twee')]);
-  await settle();
+  await screen.findByRole('radio', { name: 'Eén' });
   fakes.account.fetchAdministrations.mockResolvedValueOnce({ kind: 'offline' });
   press('Administraties vernieuwen');
-  await settle();
-  expect(screen.getByText('Kon de administraties niet ophalen. Probeer het opnieuw.')).toBeTruthy();
+  expect(await screen.findByText('Kon de administraties niet ophalen. Probeer het opnieuw.')).toBeTruthy();
   expect(screen.getByRole('radio', { name: 'Eén' })).toBeTruthy();
   expect(screen.getByRole('radio', { name: 'Twee' })).toBeTruthy();
 });
@@ -224,10 +213,10 @@ test.each([
 ] as const)('a failed save shows "%s" and keeps the choice', async (message, failure) => {
   const { fakes, onDone } = renderWizard(new MeStatus(true, false, undefined));
   fakes.account.saveSetup.mockResolvedValueOnce(failure);
-  await settle();
+  // The only administration is chosen once the list is there.
+  await waitFor(() => expect(screen.getByRole('radio', { name: 'Mijn Bedrijf' })).toBeChecked());
   press('Gereed');
-  await settle();
-  expect(screen.getByText(message)).toBeTruthy();
+  expect(await screen.findByText(message)).toBeTruthy();
   expect(onDone).not.toHaveBeenCalled();
   expect(screen.getByRole('button', { name: 'Gereed' })).toBeEnabled();
   expect(screen.getByRole('radio', { name: 'Mijn Bedrijf' })).toBeChecked();
@@ -249,25 +238,26 @@ test('answers that arrive after the wizard has gone change nothing', async () =>
   );
   unmount();
   list.resolve(ok([administration('1', 'Eén')]));
-  await settle();
+  // The wizard waited for this answer before the test did, so what it does with it is done by now.
+  await list.promise;
   expect(fakes.account.fetchAdministrations).toHaveBeenCalledTimes(1);
 });
 
 describe('coming back from the browser', () => {
   test('on the link step, each return to the app reads the status by itself and a link leads to step 3', async () => {
     const { fakes } = renderWizard();
+    // A read on the return would be asked at once.
     act(() => fakes.appActivity.becomeActive());
-    await settle();
     // The welcome has nothing to read.
     expect(fakes.connect.fetchConnectionStatus).not.toHaveBeenCalled();
-    await goToLinkStep();
+    goToLinkStep();
 
     fakes.connect.fetchConnectionStatus.mockResolvedValueOnce(ok(false));
     press('Koppel Moneybird');
-    await settle();
+    expect(await screen.findByText(HINT)).toBeTruthy();
     act(() => fakes.appActivity.becomeActive());
-    await settle();
     expect(fakes.connect.fetchConnectionStatus).toHaveBeenCalledTimes(1);
+    await idle();
     expect(screen.getByText('Instellen (2/3)')).toBeTruthy();
     // Not linked yet: no notice, the wizard keeps waiting and says what to do.
     expect(screen.queryAllByText(NOT_LINKED)).toHaveLength(1);
@@ -275,8 +265,8 @@ describe('coming back from the browser', () => {
     expect(screen.getByText(HINT)).toBeTruthy();
 
     act(() => fakes.appActivity.becomeActive());
-    await settle();
-    expect(screen.getByText('Instellen (3/3)')).toBeTruthy();
+    expect(await screen.findByText('Instellen (3/3)')).toBeTruthy();
     expect(fakes.appActivity.following).toBe(0);
+    await idle();
   });
 });

@@ -1,6 +1,6 @@
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/auth-js';
-import { fireEvent, screen } from '@testing-library/react-native';
-import { renderScreen, settle } from '../../testing/render';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { renderScreen } from '../../testing/render';
 import { makeFakeServices } from '../../testing/screenFakes';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { NewPasswordScreen } from './NewPasswordScreen';
@@ -21,8 +21,8 @@ describe('Wachtwoord vergeten', () => {
     ['a malformed address', 'anna@voorbeeld', 'Voer een geldig e-mailadres in.'],
   ])('%s is told at the field and nothing is sent', async (_case, email, message) => {
     const { fakes } = renderForgot(email);
+    // Checked at the press itself, before anything could be sent.
     fireEvent.press(screen.getByRole('button', { name: 'Stuur de link' }));
-    await settle();
     expect(screen.getByLabelText('E-mailadres').props.accessibilityHint).toBe(message);
     expect(fakes.identity.requestPasswordReset).not.toHaveBeenCalled();
   });
@@ -34,12 +34,10 @@ describe('Wachtwoord vergeten', () => {
     const { fakes } = renderForgot('anna@voorbeeld.nl');
     fakes.identity.requestPasswordReset.mockRejectedValueOnce(failure);
     fireEvent.press(screen.getByRole('button', { name: 'Stuur de link' }));
-    await settle();
-    expect(screen.getByText(message)).toBeTruthy();
+    expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.queryByText(RESET_SENT)).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Stuur de link' }));
-    await settle();
-    expect(screen.getByText(RESET_SENT)).toBeTruthy();
+    expect(await screen.findByText(RESET_SENT)).toBeTruthy();
   });
 
   test('back to the sign-in pane with the address typed here, from the bar or the button', () => {
@@ -76,8 +74,8 @@ describe('Nieuw wachtwoord', () => {
   ])('%s is told at its field and nothing is sent', async (_case, password, confirmation, field, message) => {
     const { fakes, onDone } = renderNew();
     type(password, confirmation);
+    // Checked at the press itself, before anything could be sent.
     fireEvent.press(screen.getByRole('button', { name: 'Wachtwoord opslaan' }));
-    await settle();
     expect(screen.getByLabelText(field).props.accessibilityHint).toBe(message);
     expect(fakes.identity.updatePassword).not.toHaveBeenCalled();
     expect(onDone).not.toHaveBeenCalled();
@@ -88,8 +86,8 @@ describe('Nieuw wachtwoord', () => {
     fakes.identity.updatePassword.mockRejectedValueOnce(new AuthApiError('New password should be different from the old password.', 422, 'same_password'));
     type('geheim123', 'geheim123');
     fireEvent(screen.getByLabelText('Bevestig wachtwoord'), 'submitEditing');
-    await settle();
-    expect(screen.getByLabelText('Nieuw wachtwoord').props.accessibilityHint).toBe('Kies een ander wachtwoord dan uw huidige.');
+    await waitFor(() => expect(screen.getByLabelText('Nieuw wachtwoord').props.accessibilityHint).toBe('Kies een ander wachtwoord dan uw huidige.'));
+    expect(screen.getByRole('button', { name: 'Wachtwoord opslaan' })).toBeEnabled();
     expect(onDone).not.toHaveBeenCalled();
   });
 
@@ -99,8 +97,7 @@ describe('Nieuw wachtwoord', () => {
     fireEvent(screen.getByLabelText('Bevestig wachtwoord'), 'submitEditing');
     // Pressed again while it saves: the busy button does nothing.
     fireEvent.press(screen.getByRole('button', { name: 'Bezig met opslaan…' }));
-    await settle();
+    await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
     expect(fakes.identity.updatePassword).toHaveBeenCalledTimes(1);
-    expect(onDone).toHaveBeenCalledTimes(1);
   });
 });

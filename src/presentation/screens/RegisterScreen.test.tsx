@@ -1,8 +1,8 @@
 import { AuthApiError, AuthWeakPasswordError } from '@supabase/auth-js';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { SignUpResult } from '../../services/supabaseSession';
 import { Deferred, makeFakeServices } from '../../testing/screenFakes';
-import { renderScreen, settle } from '../../testing/render';
+import { renderScreen } from '../../testing/render';
 import { RegisterFormValidation, RegisterScreen } from './RegisterScreen';
 
 const FIELDS_MISSING = 'Vul e-mailadres en wachtwoord in om te registreren.';
@@ -67,11 +67,13 @@ function renderRegister() {
   const fakes = makeFakeServices();
   const onRegistered = jest.fn();
   const onGoToLogin = jest.fn();
+  // Told when an attempt begins and when it has ended, whatever it came to.
+  const onAttempt = jest.fn();
   const harness = renderScreen(
-    <RegisterScreen onRegistered={onRegistered} onGoToLogin={onGoToLogin} authService={fakes.tokens} session={fakes.identity} />,
+    <RegisterScreen onRegistered={onRegistered} onGoToLogin={onGoToLogin} onAttempt={onAttempt} authService={fakes.tokens} session={fakes.identity} />,
     { fakes },
   );
-  return { ...harness, onRegistered, onGoToLogin };
+  return { ...harness, onRegistered, onGoToLogin, onAttempt };
 }
 
 function fillForm(options: { accept?: boolean; confirmation?: string } = {}) {
@@ -81,6 +83,7 @@ function fillForm(options: { accept?: boolean; confirmation?: string } = {}) {
   if (options.accept !== false) fireEvent.press(screen.getByRole('checkbox', { name: ACCEPT_TITLE }));
 }
 
+/** Presses "Account aanmaken"; the form is checked at the press itself, before anything could be sent. */
 function pressCreate() {
   fireEvent.press(screen.getByRole('button', { name: 'Account aanmaken' }));
 }
@@ -103,7 +106,6 @@ test('a valid form with the box cleared shows the acceptance message and sends n
   const { fakes } = renderRegister();
   fillForm({ accept: false });
   pressCreate();
-  await settle();
   expect(screen.getByText(NOT_ACCEPTED)).toBeTruthy();
   expect(fakes.identity.signUpWithPassword).not.toHaveBeenCalled();
 });
@@ -114,7 +116,6 @@ test('ticking the box twice clears it again', async () => {
   fireEvent.press(screen.getByRole('checkbox', { name: ACCEPT_TITLE }));
   expect(screen.getByRole('checkbox', { name: ACCEPT_TITLE })).not.toBeChecked();
   pressCreate();
-  await settle();
   expect(screen.getByText(NOT_ACCEPTED)).toBeTruthy();
   expect(fakes.identity.signUpWithPassword).not.toHaveBeenCalled();
 });
@@ -123,7 +124,6 @@ test('a confirmation with an extra space shows that the passwords differ', async
   renderRegister();
   fillForm({ confirmation: 'geheim123 ' });
   pressCreate();
-  await settle();
   expect(screen.getByText(DIFFERENT)).toBeTruthy();
 });
 
@@ -131,10 +131,9 @@ test('a sign-up with a session signs in with the trimmed address and reports the
   const { fakes, onRegistered } = renderRegister();
   fillForm();
   pressCreate();
-  await settle();
+  await waitFor(() => expect(onRegistered).toHaveBeenCalledTimes(1));
   expect(fakes.identity.signUpWithPassword).toHaveBeenCalledWith('anna@voorbeeld.nl', 'geheim123');
   expect(fakes.tokens.signInWithProvider).toHaveBeenCalledTimes(1);
-  expect(onRegistered).toHaveBeenCalledTimes(1);
 });
 
 test('a project that asks for e-mail confirmation shows the notice and the way to the login pane only', async () => {
@@ -142,8 +141,7 @@ test('a project that asks for e-mail confirmation shows the notice and the way t
   fakes.identity.signUpWithPassword.mockResolvedValueOnce(new SignUpResult(false));
   fillForm();
   pressCreate();
-  await settle();
-  expect(screen.getByText(CHECK_EMAIL)).toBeTruthy();
+  expect(await screen.findByText(CHECK_EMAIL)).toBeTruthy();
   expect(onRegistered).not.toHaveBeenCalled();
   expect(fakes.tokens.signInWithProvider).not.toHaveBeenCalled();
   expect(screen.queryByLabelText('E-mailadres')).toBeNull();
@@ -158,8 +156,7 @@ test('an address already in use shows the Dutch message of the identity service'
   fakes.identity.signUpWithPassword.mockRejectedValueOnce(new AuthApiError('User already registered', 422, 'user_already_exists'));
   fillForm();
   pressCreate();
-  await settle();
-  expect(screen.getByText('Dit e-mailadres is al in gebruik. Log in of kies een ander adres.')).toBeTruthy();
+  expect(await screen.findByText('Dit e-mailadres is al in gebruik. Log in of kies een ander adres.')).toBeTruthy();
   expect(screen.getByLabelText('E-mailadres').props.accessibilityHint).toBe('Dit e-mailadres is al in gebruik. Log in of kies een ander adres.');
   expect(onRegistered).not.toHaveBeenCalled();
   expect(screen.getByRole('button', { name: 'Account aanmaken' })).toBeEnabled();
@@ -170,8 +167,7 @@ test('a sign-up without network shows the general registration failure', async (
   fakes.identity.signUpWithPassword.mockRejectedValueOnce(new TypeError('Network request failed'));
   fillForm();
   pressCreate();
-  await settle();
-  expect(screen.getByText('Registreren is niet gelukt. Probeer het opnieuw.')).toBeTruthy();
+  expect(await screen.findByText('Registreren is niet gelukt. Probeer het opnieuw.')).toBeTruthy();
 });
 
 test('while the account is created every control is disabled', async () => {
@@ -180,7 +176,6 @@ test('while the account is created every control is disabled', async () => {
   fakes.identity.signUpWithPassword.mockReturnValueOnce(pending.promise);
   fillForm();
   pressCreate();
-  await settle();
   expect(screen.getByRole('button', { name: 'Account wordt aangemaakt…' })).toBeDisabled();
   for (const label of ['E-mailadres', 'Wachtwoord', 'Bevestig wachtwoord']) {
     expect(screen.getByLabelText(label).props.editable).toBe(false);
@@ -192,29 +187,26 @@ test('while the account is created every control is disabled', async () => {
   fireEvent.press(screen.getByRole('button', { name: 'Al een account? Inloggen' }));
   expect(onGoToLogin).not.toHaveBeenCalled();
   pending.resolve(new SignUpResult(false));
-  await settle();
-  expect(screen.getByText(CHECK_EMAIL)).toBeTruthy();
+  expect(await screen.findByText(CHECK_EMAIL)).toBeTruthy();
 });
 
 test('a form error does not make the screen busy', async () => {
   renderRegister();
   pressCreate();
-  await settle();
   expect(screen.getByText(FIELDS_MISSING)).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Account aanmaken' })).toBeEnabled();
   expect(screen.getByLabelText('E-mailadres').props.editable).not.toBe(false);
 });
 
 test('a sign-up that finishes after the screen has gone reports nothing', async () => {
-  const { fakes, onRegistered, unmount } = renderRegister();
+  const { fakes, onRegistered, onAttempt, unmount } = renderRegister();
   const pending = new Deferred<SignUpResult>();
   fakes.identity.signUpWithPassword.mockReturnValueOnce(pending.promise);
   fillForm();
   pressCreate();
-  await settle();
   unmount();
   pending.resolve(new SignUpResult(true));
-  await settle();
+  await waitFor(() => expect(onAttempt.mock.calls).toEqual([[true], [false]]));
   expect(fakes.tokens.signInWithProvider).not.toHaveBeenCalled();
   expect(onRegistered).not.toHaveBeenCalled();
 });
@@ -235,7 +227,6 @@ test.each<[string, { email?: string; password?: string; confirmation?: string },
   fireEvent.changeText(screen.getByLabelText('Wachtwoord'), form.password ?? 'geheim123');
   fireEvent.changeText(screen.getByLabelText('Bevestig wachtwoord'), form.confirmation ?? 'geheim123');
   pressCreate();
-  await settle();
   expect(screen.getByLabelText(label).props.accessibilityHint).toBe(message);
   expect(screen.getByLabelText(label).props['aria-invalid']).toBe(true);
   expect(screen.getAllByText(message)).toHaveLength(1);
@@ -245,7 +236,6 @@ test('the box not ticked is told at the box', async () => {
   renderRegister();
   fillForm({ accept: false });
   pressCreate();
-  await settle();
   expect(screen.getByRole('checkbox', { name: ACCEPT_TITLE }).props.accessibilityHint).toBe(NOT_ACCEPTED);
 });
 
@@ -254,18 +244,16 @@ test('a weak password refused by the service is told at the password field', asy
   fakes.identity.signUpWithPassword.mockRejectedValueOnce(new AuthWeakPasswordError('Password is known to be weak and easy to guess', 422, ['pwned']));
   fillForm();
   pressCreate();
-  await settle();
-  expect(screen.getByLabelText('Wachtwoord').props.accessibilityHint).toBe('Kies een sterker wachtwoord (minimaal 8 tekens).');
+  await waitFor(() => expect(screen.getByLabelText('Wachtwoord').props.accessibilityHint).toBe('Kies een sterker wachtwoord (minimaal 8 tekens).'));
 });
 
 test('Enter moves through the fields and sends the form from the last one', async () => {
-  const { fakes } = renderRegister();
+  const { fakes, onRegistered } = renderRegister();
   fillForm();
   fireEvent(screen.getByLabelText('Wachtwoord'), 'submitEditing');
-  await settle();
   expect(fakes.identity.signUpWithPassword).not.toHaveBeenCalled();
   fireEvent(screen.getByLabelText('Bevestig wachtwoord'), 'submitEditing');
-  await settle();
+  await waitFor(() => expect(onRegistered).toHaveBeenCalledTimes(1));
   expect(fakes.identity.signUpWithPassword).toHaveBeenCalledWith('anna@voorbeeld.nl', 'geheim123');
 });
 

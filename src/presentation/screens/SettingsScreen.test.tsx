@@ -1,9 +1,9 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { lightTheme } from '../theme';
 import { MeStatus, type MoneybirdAdministration } from '../../services/meService';
 import { ok, type Result } from '../../services/problem';
 import { administration, Deferred, makeFakeServices, type FakeServices } from '../../testing/screenFakes';
-import { advance, renderScreen, settle } from '../../testing/render';
+import { advance, renderScreen } from '../../testing/render';
 import { SettingsScreen } from './SettingsScreen';
 
 const HINT =
@@ -28,6 +28,9 @@ function button(name: string) {
   return screen.getByRole('button', { name });
 }
 
+const LINKED = 'Moneybird is gekoppeld';
+const NOT_LINKED = 'Moneybird is nog niet gekoppeld';
+
 afterEach(() => {
   jest.useRealTimers();
 });
@@ -38,19 +41,20 @@ test('while the first refresh runs no status is shown and every button is disabl
   expect(screen.getByText('Instellingen')).toBeTruthy();
   expect(screen.getByText('Moneybird-koppeling')).toBeTruthy();
   expect(screen.getByText(CONSENT)).toBeTruthy();
-  expect(screen.queryByText('Moneybird is gekoppeld')).toBeNull();
-  expect(screen.queryByText('Moneybird is nog niet gekoppeld')).toBeNull();
+  expect(screen.queryByText(LINKED)).toBeNull();
+  expect(screen.queryByText(NOT_LINKED)).toBeNull();
   for (const name of ['Koppel Moneybird', 'Status vernieuwen', 'Uitloggen']) expect(button(name)).toBeDisabled();
   expect(fakes.account.fetchMe).not.toHaveBeenCalled();
   link.resolve(ok(true));
-  await settle();
-  for (const name of ['Koppel Moneybird', 'Status vernieuwen', 'Uitloggen']) expect(button(name)).toBeEnabled();
+  await waitFor(() => {
+    for (const name of ['Koppel Moneybird', 'Status vernieuwen', 'Uitloggen']) expect(button(name)).toBeEnabled();
+  });
+  expect(screen.getByText(LINKED)).toBeTruthy();
 });
 
 test('a linked account shows the status, the saved id and the administrations to switch to', async () => {
   renderSettings();
-  await settle();
-  expect(screen.getByText('Moneybird is gekoppeld')).toHaveStyle({ color: lightTheme.colors.success, fontWeight: '600' });
+  expect(await screen.findByText(LINKED)).toHaveStyle({ color: lightTheme.colors.success, fontWeight: '600' });
   expect(screen.getByText('Administratie-ID: 4711')).toBeTruthy();
   // The name of the saved administration stands beside its id.
   const saved = within(screen.getByTestId('settings-administration'));
@@ -71,21 +75,19 @@ test('the requests of a refresh run one after the other', async () => {
     f.connect.fetchConnectionStatus.mockReturnValueOnce(link.promise);
     f.account.fetchMe.mockReturnValueOnce(me.promise);
   });
-  await settle();
+  expect(fakes.connect.fetchConnectionStatus).toHaveBeenCalledTimes(1);
   expect(fakes.account.fetchMe).not.toHaveBeenCalled();
   link.resolve(ok(true));
-  await settle();
-  expect(fakes.account.fetchMe).toHaveBeenCalledTimes(1);
+  await waitFor(() => expect(fakes.account.fetchMe).toHaveBeenCalledTimes(1));
   expect(fakes.account.fetchAdministrations).not.toHaveBeenCalled();
   me.resolve(ok(new MeStatus(true, true, '4711')));
-  await settle();
-  expect(fakes.account.fetchAdministrations).toHaveBeenCalledTimes(1);
+  await waitFor(() => expect(fakes.account.fetchAdministrations).toHaveBeenCalledTimes(1));
+  expect(await screen.findByText('Administratie wijzigen')).toBeTruthy();
 });
 
 test('a linked account whose administrations fail to load shows no switch section and no error', async () => {
   renderSettings((f) => f.account.fetchAdministrations.mockResolvedValue({ kind: 'server', status: 500 }));
-  await settle();
-  expect(screen.getByText('Moneybird is gekoppeld')).toBeTruthy();
+  expect(await screen.findByText(LINKED)).toBeTruthy();
   expect(screen.getByText('Administratie-ID: 4711')).toBeTruthy();
   expect(screen.queryByText('Administratie wijzigen')).toBeNull();
   expect(screen.queryByText('Kon de administraties niet ophalen. Probeer het over een paar minuten opnieuw.')).toBeNull();
@@ -93,8 +95,7 @@ test('a linked account whose administrations fail to load shows no switch sectio
 
 test('a failed account status only hides the id line', async () => {
   renderSettings((f) => f.account.fetchMe.mockResolvedValue({ kind: 'offline' }));
-  await settle();
-  expect(screen.getByText('Moneybird is gekoppeld')).toBeTruthy();
+  expect(await screen.findByText(LINKED)).toBeTruthy();
   expect(screen.queryByText(/^Administratie-ID/)).toBeNull();
   expect(screen.getByText('Administratie wijzigen')).toBeTruthy();
   expect(screen.getByRole('radio', { name: 'Mijn Bedrijf' })).not.toBeChecked();
@@ -105,8 +106,7 @@ test('an account that is not linked never asks for the administrations and still
     f.connect.fetchConnectionStatus.mockResolvedValue(ok(false));
     f.account.fetchMe.mockResolvedValue(ok(new MeStatus(false, true, '4711')));
   });
-  await settle();
-  expect(screen.getByText('Moneybird is nog niet gekoppeld')).toHaveStyle({ color: lightTheme.colors.warning, fontWeight: '600' });
+  expect(await screen.findByText(NOT_LINKED)).toHaveStyle({ color: lightTheme.colors.warning, fontWeight: '600' });
   expect(screen.getByText('Administratie-ID: 4711')).toBeTruthy();
   expect(fakes.account.fetchAdministrations).not.toHaveBeenCalled();
   expect(screen.queryByText('Administratie wijzigen')).toBeNull();
@@ -118,13 +118,11 @@ test.each([
   ['Koppelen is niet gelukt. Probeer het opnieuw.', { kind: 'offline' }],
 ] as const)('a failed link status hides the status row and shows "%s"', async (message, failure) => {
   const { fakes } = renderSettings();
-  await settle();
-  expect(screen.getByText('Moneybird is gekoppeld')).toBeTruthy();
+  expect(await screen.findByText(LINKED)).toBeTruthy();
   fakes.connect.fetchConnectionStatus.mockResolvedValueOnce(failure);
   fireEvent.press(button('Status vernieuwen'));
-  await settle();
-  expect(screen.getByText(message)).toBeTruthy();
-  expect(screen.queryByText('Moneybird is gekoppeld')).toBeNull();
+  expect(await screen.findByText(message)).toBeTruthy();
+  expect(screen.queryByText(LINKED)).toBeNull();
   expect(screen.queryByText('Administratie-ID: 4711')).toBeNull();
   expect(screen.queryByText('Administratie wijzigen')).toBeNull();
   expect(button('Status vernieuwen')).toBeEnabled();
@@ -133,14 +131,14 @@ test.each([
 test('choosing another administration saves it alone, moves the mark and confirms for 4 seconds', async () => {
   jest.useFakeTimers();
   const { fakes } = renderSettings();
-  await settle();
+  await screen.findByRole('radio', { name: 'Holding' });
   fireEvent.press(screen.getByRole('radio', { name: 'Holding' }));
-  await settle();
+  // The 4 seconds count from the moment the confirmation shows.
+  expect(await screen.findByText('Administratie opgeslagen.')).toBeTruthy();
   expect(fakes.account.saveSetup).toHaveBeenCalledTimes(1);
   expect(fakes.account.saveSetup.mock.calls[0]).toEqual(['4712']);
   expect(screen.getByRole('radio', { name: 'Holding' })).toBeChecked();
   expect(screen.getByRole('radio', { name: 'Mijn Bedrijf' })).not.toBeChecked();
-  expect(screen.getByText('Administratie opgeslagen.')).toBeTruthy();
   advance(3999);
   expect(screen.getByText('Administratie opgeslagen.')).toBeTruthy();
   advance(1);
@@ -149,10 +147,9 @@ test('choosing another administration saves it alone, moves the mark and confirm
 
 test('choosing the marked administration does nothing', async () => {
   const { fakes } = renderSettings();
-  await settle();
-  fireEvent.press(screen.getByRole('radio', { name: 'Mijn Bedrijf' }));
-  await settle();
+  fireEvent.press(await screen.findByRole('radio', { name: 'Mijn Bedrijf' }));
   expect(fakes.account.saveSetup).not.toHaveBeenCalled();
+  expect(button('Uitloggen')).toBeEnabled();
 });
 
 test.each([
@@ -160,11 +157,9 @@ test.each([
   ['Opslaan is niet gelukt. Probeer het opnieuw.', { kind: 'offline' }],
 ] as const)('a refused save shows "%s" and keeps the old mark', async (message, failure) => {
   const { fakes } = renderSettings();
-  await settle();
   fakes.account.saveSetup.mockResolvedValueOnce(failure);
-  fireEvent.press(screen.getByRole('radio', { name: 'Holding' }));
-  await settle();
-  expect(screen.getByText(message)).toBeTruthy();
+  fireEvent.press(await screen.findByRole('radio', { name: 'Holding' }));
+  expect(await screen.findByText(message)).toBeTruthy();
   expect(screen.getByRole('radio', { name: 'Mijn Bedrijf' })).toBeChecked();
   expect(screen.getByRole('radio', { name: 'Holding' })).not.toBeChecked();
   expect(screen.queryByText('Administratie opgeslagen.')).toBeNull();
@@ -173,52 +168,45 @@ test.each([
 test('while a save runs the rows and buttons are disabled', async () => {
   const save = new Deferred<Result<void>>();
   const { fakes } = renderSettings((f) => f.account.saveSetup.mockReturnValueOnce(save.promise));
-  await settle();
-  fireEvent.press(screen.getByRole('radio', { name: 'Holding' }));
-  await settle();
+  fireEvent.press(await screen.findByRole('radio', { name: 'Holding' }));
   expect(screen.getByRole('radio', { name: 'Mijn Bedrijf' })).toBeDisabled();
   expect(screen.getByRole('radio', { name: 'Holding' })).toBeDisabled();
   for (const name of ['Koppel Moneybird', 'Status vernieuwen', 'Uitloggen']) expect(button(name)).toBeDisabled();
   fireEvent.press(screen.getByRole('radio', { name: 'Mijn Bedrijf' }));
   expect(fakes.account.saveSetup).toHaveBeenCalledTimes(1);
   save.resolve(ok(undefined));
-  await settle();
-  expect(button('Uitloggen')).toBeEnabled();
+  await waitFor(() => expect(button('Uitloggen')).toBeEnabled());
 });
 
 test('"Koppel Moneybird" shows the hint and leaves the status row alone until "Status vernieuwen"', async () => {
   const { fakes } = renderSettings((f) => f.connect.fetchConnectionStatus.mockResolvedValueOnce(ok(false)));
-  await settle();
+  expect(await screen.findByText(NOT_LINKED)).toBeTruthy();
   fireEvent.press(button('Koppel Moneybird'));
-  await settle();
+  expect(await screen.findByText(HINT)).toBeTruthy();
   expect(fakes.connect.openAuthorizeInBrowser).toHaveBeenCalledTimes(1);
-  expect(screen.getByText(HINT)).toBeTruthy();
-  expect(screen.getByText('Moneybird is nog niet gekoppeld')).toBeTruthy();
+  expect(screen.getByText(NOT_LINKED)).toBeTruthy();
   expect(fakes.connect.fetchConnectionStatus).toHaveBeenCalledTimes(1);
 
   fireEvent.press(button('Status vernieuwen'));
-  await settle();
-  expect(screen.getByText('Moneybird is gekoppeld')).toBeTruthy();
+  expect(await screen.findByText(LINKED)).toBeTruthy();
   expect(screen.queryByText(HINT)).toBeNull();
 });
 
 test('a failed attempt to open the page shows the message', async () => {
   const { fakes } = renderSettings();
-  await settle();
+  expect(await screen.findByText(LINKED)).toBeTruthy();
   fakes.connect.openAuthorizeInBrowser.mockResolvedValueOnce({ kind: 'address-refused' });
   fireEvent.press(button('Koppel Moneybird'));
-  await settle();
-  expect(screen.getByText('Koppelen is niet gelukt. Probeer het opnieuw.')).toBeTruthy();
+  expect(await screen.findByText('Koppelen is niet gelukt. Probeer het opnieuw.')).toBeTruthy();
   expect(screen.queryByText(HINT)).toBeNull();
 });
 
 describe('log-out', () => {
   async function openDialog() {
     const harness = renderSettings();
-    await settle();
+    expect(await screen.findByText(LINKED)).toBeTruthy();
     fireEvent.press(button('Uitloggen'));
-    await settle();
-    expect(screen.getByText('Weet u zeker dat u wilt uitloggen?')).toBeTruthy();
+    expect(await screen.findByText('Weet u zeker dat u wilt uitloggen?')).toBeTruthy();
     return harness;
   }
 
@@ -229,8 +217,7 @@ describe('log-out', () => {
   test('"Annuleren" keeps the user signed in and the screen open', async () => {
     const { onLogout, onClose } = await openDialog();
     fireEvent.press(dialog().getByRole('button', { name: 'Annuleren' }));
-    await settle();
-    expect(screen.queryByText('Weet u zeker dat u wilt uitloggen?')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Weet u zeker dat u wilt uitloggen?')).toBeNull());
     expect(onLogout).not.toHaveBeenCalled();
     expect(onClose).not.toHaveBeenCalled();
   });
@@ -246,8 +233,7 @@ describe('log-out', () => {
   test('tapping beside the dialog counts as no', async () => {
     const { onLogout, onClose } = await openDialog();
     fireEvent.press(screen.getByTestId('modal-backdrop'));
-    await settle();
-    expect(screen.queryByText('Weet u zeker dat u wilt uitloggen?')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Weet u zeker dat u wilt uitloggen?')).toBeNull());
     expect(onLogout).not.toHaveBeenCalled();
     expect(onClose).not.toHaveBeenCalled();
   });
@@ -263,7 +249,7 @@ describe('log-out', () => {
 
 test('the back action closes the page', async () => {
   const { onClose } = renderSettings();
-  await settle();
+  expect(await screen.findByText(LINKED)).toBeTruthy();
   fireEvent.press(button('Terug'));
   expect(onClose).toHaveBeenCalledTimes(1);
 });
@@ -273,33 +259,33 @@ test('answers that arrive after the screen has closed change nothing', async () 
   const { fakes, unmount } = renderSettings((f) => f.connect.fetchConnectionStatus.mockReturnValueOnce(link.promise));
   unmount();
   link.resolve(ok(true));
-  await settle();
+  // The screen waited for this answer before the test did, so what it does with it is done by now.
+  await link.promise;
   expect(fakes.account.fetchMe).not.toHaveBeenCalled();
 });
 
 describe('coming back from the browser', () => {
   test('while not linked, each return to the app refreshes the status by itself until the link is there', async () => {
     const { fakes } = renderSettings((f) => f.connect.fetchConnectionStatus.mockResolvedValue(ok(false)));
-    await settle();
+    expect(await screen.findByText(NOT_LINKED)).toBeTruthy();
     act(() => fakes.appActivity.becomeActive());
-    await settle();
     expect(fakes.connect.fetchConnectionStatus).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(button('Koppel Moneybird')).toBeEnabled());
 
     fireEvent.press(button('Koppel Moneybird'));
-    await settle();
+    expect(await screen.findByText(HINT)).toBeTruthy();
     fakes.connect.fetchConnectionStatus.mockResolvedValue(ok(true));
     act(() => fakes.appActivity.becomeActive());
-    await settle();
+    expect(await screen.findByText(LINKED)).toBeTruthy();
     expect(fakes.connect.fetchConnectionStatus).toHaveBeenCalledTimes(3);
-    expect(screen.getByText('Moneybird is gekoppeld')).toBeTruthy();
     expect(fakes.appActivity.following).toBe(0);
   });
 
   test('a linked account is not read again on a return', async () => {
     const { fakes } = renderSettings();
-    await settle();
+    expect(await screen.findByText(LINKED)).toBeTruthy();
+    // A read on the return would be asked at once.
     act(() => fakes.appActivity.becomeActive());
-    await settle();
     expect(fakes.connect.fetchConnectionStatus).toHaveBeenCalledTimes(1);
     expect(fakes.appActivity.following).toBe(0);
   });

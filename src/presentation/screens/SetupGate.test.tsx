@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { MeStatus } from '../../services/meService';
 import { ok, type Problem, type Result } from '../../services/problem';
 import { Deferred, makeFakeServices } from '../../testing/screenFakes';
@@ -7,6 +7,12 @@ import { SetupGate } from './SetupGate';
 
 const STATUS_FAILED = 'Kon de accountstatus niet laden. Controleer de verbinding.';
 const listenButton = () => screen.findByRole('button', { name: 'Start luisteren' });
+
+/** The wizard shows this step and has finished loading it (its administrations on the last step). */
+async function wizardAt(title: string) {
+  expect(await screen.findByText(title)).toBeTruthy();
+  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+}
 
 function renderGate(status?: MeStatus | Problem, fakes = makeFakeServices()) {
   if (status !== undefined) fakes.account.fetchMe.mockResolvedValueOnce(status instanceof MeStatus ? ok(status) : status);
@@ -38,7 +44,7 @@ test.each([
   ['no administration id', new MeStatus(true, true, undefined), 'Instellen (3/3)'],
 ])('a status with %s shows the wizard', async (_case, status, title) => {
   renderGate(status);
-  expect(await screen.findByText(title)).toBeTruthy();
+  await wizardAt(title);
   expect(screen.queryByRole('button', { name: 'Start luisteren' })).toBeNull();
 });
 
@@ -92,7 +98,7 @@ describe('a start without a network', () => {
   test('each status read is kept for the user it was read for', async () => {
     const fakes = makeFakeServices();
     renderGate(new MeStatus(true, false, '12'), fakes);
-    expect(await screen.findByText('Instellen (3/3)')).toBeTruthy();
+    await wizardAt('Instellen (3/3)');
     expect(fakes.accountStatus.remember).toHaveBeenCalledWith('user-anna', new MeStatus(true, false, '12'));
   });
 
@@ -115,7 +121,7 @@ describe('a start without a network', () => {
 
 test('the gate makes one account client and hands it to the wizard', async () => {
   const { fakes } = renderGate(new MeStatus(true, false, undefined));
-  expect(await screen.findByText('Instellen (3/3)')).toBeTruthy();
+  await wizardAt('Instellen (3/3)');
   expect(fakes.account.fetchAdministrations).toHaveBeenCalledTimes(1);
   expect(fakes.accountClientsMade()).toBe(1);
 });
