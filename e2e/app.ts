@@ -21,7 +21,6 @@ export const TEXT = {
   goToLogin: 'Al een account? Inloggen',
   logIn: 'Inloggen',
   appTitle: 'Tolvo',
-  hint: 'Druk op de microfoon om te spreken en nog een keer om te stoppen.',
   startListening: 'Start luisteren',
   typeRequest: 'Typ uw opdracht',
   send: 'Versturen',
@@ -31,7 +30,12 @@ export const TEXT = {
   confirm: 'Bevestigen',
   ready: 'Gereed',
   listeningAgain: 'Luistert… spreek nu',
-  preview: 'Voorvertoning',
+  /** An invoice proposal's title and the button that carries it out. */
+  createInvoice: 'Factuur aanmaken',
+  /** The other answer to a proposal. */
+  decline: 'Niet doen',
+  notSent: 'Niet verstuurd',
+  resend: 'Opnieuw versturen',
 } as const;
 
 /** What the steps below use of a journey (a bench drives the app with the same steps). */
@@ -128,9 +132,9 @@ export async function signIn(page: Page, account: { email: string; password: str
   await button(page, TEXT.logIn).click();
 }
 
-/** The voice session screen: its title, the microphone and the hint under it. */
+/** The voice session screen: its title, and at its foot the text field and the microphone. */
 export async function waitForVoiceScreen(page: Page, timeout = 20_000): Promise<void> {
-  await waitForText(page, TEXT.hint, timeout);
+  await page.getByLabel(TEXT.typeRequest, { exact: true }).waitFor({ state: 'visible', timeout });
   await waitForText(page, TEXT.appTitle, timeout);
   await button(page, TEXT.startListening).waitFor({ state: 'visible', timeout });
   // The link status read must have come back (the microphone stays enabled for a linked user).
@@ -173,6 +177,11 @@ export async function hearReply(page: Page, text: string): Promise<void> {
   await speech.waitForSpeaking(page, text);
   await waitForText(page, text, 5_000);
   await speech.finishSpeaking(page, text);
+}
+
+/** The answers to the proposal the user is asked about, on its card (one at a time). */
+export function decision(page: Page): Locator {
+  return page.getByTestId('proposal-decision');
 }
 
 /** Types a request into the text field and sends it with the send button. */

@@ -39,7 +39,7 @@ test('a queued request that proposes an invoice is offered after the replay and 
   await speech.waitForSpeaking(page, status);
   await speech.finishSpeaking(page, status);
 
-  await button(page, TEXT.confirm).click();
+  await button(page, TEXT.createInvoice).click();
   await hearReply(page, 'Factuur voor Bakker is aangemaakt.');
 
   const requests = await harness.admin.requests();
