@@ -147,8 +147,13 @@ export async function signedInOnVoiceScreen(journey: JourneyPage, harness: Harne
   await openApp(journey);
   await signIn(journey.page, account);
   await waitForVoiceScreen(journey.page);
-  await waitForText(journey.page, TEXT.ready);
+  await waitForReady(journey.page);
   return account;
+}
+
+/** The session is at rest: the status says so (read out, not drawn, as it is nothing new to see). */
+export async function waitForReady(page: Page, timeout = 15_000): Promise<void> {
+  await page.getByTestId('voice-status').filter({ hasText: new RegExp(`^${TEXT.ready}$`) }).waitFor({ state: 'attached', timeout });
 }
 
 /** Taps the microphone and waits until the recogniser listens. */
@@ -182,6 +187,14 @@ export async function hearReply(page: Page, text: string): Promise<void> {
 /** The answers to the proposal the user is asked about, on its card (one at a time). */
 export function decision(page: Page): Locator {
   return page.getByTestId('proposal-decision');
+}
+
+/**
+ * A button of the proposal asked about, on its card. While a new card scrolls into view the bar
+ * above the field may briefly offer the same answers; a click on the card's own is the same answer.
+ */
+export function cardButton(page: Page, name: string): Locator {
+  return decision(page).getByRole('button', { name, exact: true });
 }
 
 /** Types a request into the text field and sends it with the send button. */

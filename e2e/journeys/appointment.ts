@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { auditScreen } from '../accessibility';
-import { button, decision, dutchLongDate, hearReply, nextAnswer, say, signedInOnVoiceScreen, startListening, stored, waitForText } from '../app';
+import { cardButton, decision, dutchLongDate, hearReply, nextAnswer, say, signedInOnVoiceScreen, startListening, stored, waitForText } from '../app';
 import { test } from '../fixtures';
 import { speech } from '../speechFakes';
 
@@ -128,7 +128,7 @@ test('an appointment is planned, moved three days on and cancelled in the browse
 
   await speech.waitForSessionAfter(page, sessions, 15_000);
   sessions = await speech.starts(page);
-  await button(page, 'Afspraak inplannen').click();
+  await cardButton(page, 'Afspraak inplannen').click();
   await hearReply(page, `Afspraak '${TITLE}' ingepland.`);
   await decision(page).waitFor({ state: 'detached', timeout: 10_000 });
   const event = await theOneEvent(page, planned, '10:00', '11:00');
@@ -148,7 +148,7 @@ test('an appointment is planned, moved three days on and cancelled in the browse
   await hearReply(page, moveProposal.confirmation_text);
   await speech.waitForSessionAfter(page, sessions, 15_000);
   sessions = await speech.starts(page);
-  await button(page, 'Afspraak verzetten').click();
+  await cardButton(page, 'Afspraak verzetten').click();
   await hearReply(page, `Afspraak '${TITLE}' is verzet van ${dayName(planned)} om 10:00 naar ${dayName(moved)} om 14:00.`);
   const movedEvent = await theOneEvent(page, moved, '14:00', '15:00');
   assert.equal(movedEvent.eventId, event.eventId, 'the event itself moved; no second one was written');
@@ -160,8 +160,8 @@ test('an appointment is planned, moved three days on and cancelled in the browse
   const cancelProposal = JSON.parse(await answer) as { confirmation_text: string; intent: string };
   assert.equal(cancelProposal.intent, 'cancel_appointment');
   // A cancel reads as one: its action in the error colour, and the other answer keeps the appointment.
-  await button(page, 'Afspraak annuleren').waitFor({ state: 'visible', timeout: 10_000 });
-  await button(page, 'Behouden').waitFor({ state: 'visible', timeout: 5_000 });
+  await cardButton(page, 'Afspraak annuleren').waitFor({ state: 'visible', timeout: 10_000 });
+  await cardButton(page, 'Behouden').waitFor({ state: 'visible', timeout: 5_000 });
   await auditScreen(journey, 'spraak-afspraak-annuleren');
   await waitForText(page, `${dutchLongDate(moved.year, moved.month, moved.day)} om 14:00–15:00`);
   await hearReply(page, cancelProposal.confirmation_text);

@@ -65,6 +65,10 @@ test('the decision and the text field stay in the viewport after three turns and
   await turn(journey, harness, 'zoek facturen van Jansen');
   await turn(journey, harness, INVOICE);
   await assertDecisionInReach(page, TEXT.createInvoice, 'after three turns');
+  // A card that fits is shown whole at the end of the thread, answered on the card itself.
+  const onCard = await inViewport(page, decision(page).getByRole('button', { name: TEXT.createInvoice, exact: true }));
+  assert.ok(onCard.inside, `the card's own button is on screen after three turns: ${onCard.box}`);
+  assert.equal(await page.getByTestId('decision-bar').count(), 0, 'no bar while the card is in view');
   await auditScreen(journey, 'gesprek-drie-beurten');
 
   // A long answer (as a real assistant may give) with a proposal under it.

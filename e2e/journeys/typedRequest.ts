@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { button, decision, hearReply, nextAnswer, signedInOnVoiceScreen, TEXT, typeRequest, waitForText } from '../app';
+import { button, cardButton, decision, hearReply, nextAnswer, signedInOnVoiceScreen, TEXT, typeRequest, waitForText } from '../app';
 import { auditScreen } from '../accessibility';
 import { test } from '../fixtures';
 import { speech } from '../speechFakes';
@@ -65,7 +65,7 @@ test('typed requests: a search is answered, an hours proposal is shown and cance
   assert.equal(await field.inputValue(), 'en nog iets', 'the text typed meanwhile is still there');
   await field.fill('');
 
-  await button(page, TEXT.decline).click();
+  await cardButton(page, TEXT.decline).click();
   await hearReply(page, 'Actie geannuleerd.');
   await decision(page).waitFor({ state: 'detached', timeout: 10_000 });
   await waitForText(page, 'Niet gedaan.');

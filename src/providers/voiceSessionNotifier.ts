@@ -22,10 +22,9 @@ export type StateListener = (state: VoiceSessionState) => void;
 export type { CalendarActions } from './calendarExecutor';
 export type { TurnQueue } from './queueReplayer';
 export type { VoiceSessionNotifierOptions } from './voiceSessionOptions';
+export { CONFIRM_UNSURE_AFTER_MS } from './confirmRunner';
 
 const HISTORY_SENT = 10;
-
-export { CONFIRM_UNSURE_AFTER_MS } from './confirmRunner';
 
 /**
  * The coordinator of the voice conversation. Every change of the state is an event that the
@@ -47,7 +46,6 @@ export class VoiceSessionNotifier {
       this._replayAsked = false;
     },
   );
-
   private readonly _scheduler: Scheduler;
   private readonly _listening: ListeningService;
   private readonly _client: TurnClient;

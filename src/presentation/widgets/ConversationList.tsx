@@ -76,6 +76,8 @@ export function ConversationList({ header, empty, administration, onAskedVisible
   const view = useRef({ offset: 0, height: 0, content: 0 });
   const seen = useRef<Set<string> | null>(null);
   const arriving = useRef<string | undefined>(undefined);
+  /** The thread is at its end and stays there as it grows or its view shrinks, until the user scrolls up. */
+  const following = useRef(true);
 
   const nodes = useRef(new Map<string, View>());
   const reportAsked = useCallback(() => {
@@ -117,13 +119,23 @@ export function ConversationList({ header, empty, administration, onAskedVisible
     const id = arriving.current;
     if (id === undefined) return;
     const frame = frames.current.get(id);
-    if (frame === undefined) return;
-    arriving.current = undefined;
     const { height, content } = view.current;
+    // Until the scrolled content has grown to hold the entry, its end is not known yet.
+    if (frame === undefined || listTop.current + frame.y + frame.height > content + 1) return;
+    arriving.current = undefined;
     const end = Math.max(0, content - height);
     // The top of a tall entry stays on screen; a short one is shown with everything after it.
-    const target = frame.height > height ? listTop.current + frame.y - 8 : end;
-    scroll.current?.scrollTo({ y: Math.max(0, Math.min(target, end)), animated: false });
+    const tall = frame.height > height;
+    following.current = !tall;
+    scroll.current?.scrollTo({ y: tall ? Math.max(0, Math.min(listTop.current + frame.y - 8, end)) : end, animated: false });
+  }, []);
+
+  /** At the end, the thread stays there when it grows or its view shrinks (the decision bar, the keyboard). */
+  const keepAtEnd = useCallback(() => {
+    if (!following.current || arriving.current !== undefined) return;
+    const { height, content, offset } = view.current;
+    const end = Math.max(0, content - height);
+    if (offset < end - 1) scroll.current?.scrollTo({ y: end, animated: false });
   }, []);
 
   useEffect(() => {
@@ -142,7 +154,10 @@ export function ConversationList({ header, empty, administration, onAskedVisible
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      view.current.offset = event.nativeEvent.contentOffset.y;
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      view.current.offset = contentOffset.y;
+      // Near the end counts as there; a scroll up leaves the end.
+      if (contentSize.height > 0 && layoutMeasurement.height > 0) following.current = contentOffset.y >= contentSize.height - layoutMeasurement.height - 24;
       reportAsked();
     },
     [reportAsked],
@@ -159,11 +174,13 @@ export function ConversationList({ header, empty, administration, onAskedVisible
         onScroll={onScroll}
         onLayout={(event) => {
           view.current.height = event.nativeEvent.layout.height;
+          keepAtEnd();
           reportAsked();
         }}
         onContentSizeChange={(_width, height) => {
           view.current.content = height;
           bringIntoView();
+          keepAtEnd();
         }}
         // The thread is a named region that can be scrolled with the keyboard too.
         focusable
