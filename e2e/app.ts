@@ -147,6 +147,16 @@ export async function signedInOnVoiceScreen(journey: JourneyPage, harness: Harne
   return account;
 }
 
+/** From the voice screen: settings, "Uitloggen", confirmed in the dialog; ends on the sign-in pane. */
+export async function logOutFromSettings(page: Page): Promise<void> {
+  await button(page, TEXT.settings).click();
+  await waitForText(page, TEXT.settings);
+  await button(page, TEXT.logOut).click();
+  const dialog = page.getByRole('dialog', { name: TEXT.logOut, exact: true });
+  await dialog.getByRole('button', { name: TEXT.logOut, exact: true }).click();
+  await waitForText(page, TEXT.loginTitle);
+}
+
 /** Taps the microphone and waits until the recogniser listens. */
 export async function startListening(page: Page): Promise<void> {
   const before = await speech.starts(page);
