@@ -28,7 +28,8 @@ export interface CredentialFormFrameProps {
  */
 export function CredentialFormFrame({ title, back, centred = true, children }: CredentialFormFrameProps): ReactNode {
   const insets = useSafeAreaInsets();
-  const padding = { paddingBottom: 24 + insets.bottom, paddingLeft: 24 + insets.left, paddingRight: 24 + insets.right };
+  // The same 16 points as the title bar, so the form lines up under its title.
+  const padding = { paddingBottom: 24 + insets.bottom, paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right };
   return (
     <ScreenFrame header={<ScreenHeader title={title} back={back} />}>
       <ScrollView contentContainerStyle={[styles.scroll, padding]} keyboardShouldPersistTaps="handled">
