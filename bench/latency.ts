@@ -20,7 +20,7 @@ import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { findBrowser } from '../dev/browser';
-import { button, shown, signedInOnVoiceScreen, startListening, storedAccessToken, TEXT, until, waitForText } from '../e2e/app';
+import { button, decision, signedInOnVoiceScreen, startListening, storedAccessToken, TEXT, until } from '../e2e/app';
 import type { Harness } from '../e2e/servers';
 import { speech, speechFakesScript } from '../e2e/speechFakes';
 import { chromiumArgs, JOURNEY_CONTEXT } from '../e2e/watch';
@@ -180,7 +180,7 @@ async function appYes(page: Page): Promise<StepResult> {
   if (!(await speech.listening(page))) await startListening(page);
   const starts = await speech.starts(page);
   await speech.say(page, INVOICE_REQUEST);
-  await waitForText(page, TEXT.preview);
+  await decision(page).waitFor({ state: 'visible', timeout: 15_000 });
   await speech.waitForSessionAfter(page, starts, 15_000);
   await arm(page, [{ name: 'outcome', source: exactly(INVOICE_DONE) }]);
   await page.evaluate(() => {
@@ -189,7 +189,7 @@ async function appYes(page: Page): Promise<StepResult> {
     w.__tolvoSpeech.say('ja');
   });
   const step = await stepDone(page, '/voice/confirm', 'outcome');
-  await shown(page, TEXT.preview).waitFor({ state: 'detached', timeout: 15_000 });
+  await decision(page).waitFor({ state: 'detached', timeout: 15_000 });
   return step;
 }
 

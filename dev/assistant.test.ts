@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { stringify } from 'lossless-json';
+import { texts } from '../src/texts';
 import { answerTurn, newAssistantMemory, type JsonObject } from './assistant';
 import { findDate, findTimes, hhmm, isoDate, localDate } from './assistantText';
 
@@ -102,6 +103,26 @@ describe('scripted turns', () => {
     const travel = turn('reiskosten 35 km naar Utrecht');
     expect(travel.intent).toBe('register_travel_costs');
     expect(travel.preview_data).toMatchObject({ destination: 'Utrecht', distance_km: 35, amount: 8.05 });
+  });
+
+  test.each([texts.exampleInvoice, texts.exampleHours, texts.exampleTravel, texts.exampleAppointment])('the app\'s example "%s" is proposed, ready to confirm', (example) => {
+    const answer = turn(example);
+    expect(answer.next_action).toBe('confirm');
+    expect(answer.error_code).toBeUndefined();
+    expect(answer.preview_data).not.toBeNull();
+  });
+
+  test("the app's search example lists invoices, each with a link the app may open", () => {
+    const answer = turn(texts.exampleSearch);
+    const invoices = (answer.preview_data as JsonObject).invoices as JsonObject[];
+    expect(invoices.length).toBeGreaterThan(0);
+    for (const invoice of invoices) expect(invoice.external_url).toMatch(/^https:\/\/moneybird\.com\/\d+\/contacts\/\d+$/);
+  });
+
+  test('a move names the old day and time', () => {
+    const memory = newAssistantMemory(NOW);
+    turn('plan een afspraak met De Vries morgen om 10 uur', memory);
+    expect(turn('verzet de afspraak met De Vries naar 5 maart om 14 uur', memory).preview_data).toMatchObject({ old_date: '2026-03-03', old_start_time: '10:00', date: '2026-03-05', start_time: '14:00' });
   });
 
   test('something the assistant does not know gets a plain reply without a proposal', () => {

@@ -300,7 +300,7 @@ function createInvoice(context: TurnContext, original: string, lower: string): J
   };
 }
 
-function invoiceJson(invoice: Invoice): JsonObject {
+function invoiceJson(invoice: Invoice, administrationId: string): JsonObject {
   return {
     id: num(invoice.id),
     invoice_number: invoice.number,
@@ -308,6 +308,8 @@ function invoiceJson(invoice: Invoice): JsonObject {
     date: invoice.date,
     total_incl: num(centsText(invoice.totalInclCents)),
     state: invoice.state,
+    // The customer's page: the app opens no other kind of link into Moneybird.
+    external_url: `https://moneybird.com/${administrationId}/contacts/${invoice.customer.id}`,
   };
 }
 
@@ -337,7 +339,7 @@ function searchInvoices(context: TurnContext, original: string, lower: string): 
   return {
     confirmation_text: spoken,
     intent: 'search_invoices',
-    preview_data: { customer: customer?.name ?? null, invoices: found.map(invoiceJson), _display: display },
+    preview_data: { customer: customer?.name ?? null, invoices: found.map((invoice) => invoiceJson(invoice, context.administrationId)), _display: display },
     updated_state: stateOf([]),
   };
 }
@@ -575,6 +577,7 @@ function moveAppointment(context: TurnContext, original: string, lower: string):
   }
   const duration = appointment.end - appointment.start;
   const oldDate = appointment.date;
+  const oldStart = hhmm(appointment.start);
   appointment.date = found === null ? appointment.date : isoDate(found.date);
   appointment.start = times.start ?? appointment.start;
   appointment.end = times.end !== null && times.end > appointment.start ? times.end : appointment.start + duration;
@@ -583,8 +586,8 @@ function moveAppointment(context: TurnContext, original: string, lower: string):
     confirmation_text: `Zal ik ${withWhom(appointment)} verzetten naar ${spokenWhen(appointment)}?`,
     intent: 'update_appointment',
     next_action: 'confirm',
-    // The day the event is on now, so the app finds it however far it moves.
-    preview_data: { ...appointmentPreview(appointment), old_date: oldDate },
+    // The day (and time) the event is on now, so the app finds it however far it moves and the card shows old → new.
+    preview_data: { ...appointmentPreview(appointment), old_date: oldDate, old_start_time: oldStart },
     updated_state: stateOf(['update_appointment'], { appointment_id: num(appointment.id) }),
   };
 }

@@ -203,9 +203,9 @@ export function centsText(cents: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
-/** Cents for people: 34485 → "€ 344,85". */
+/** Cents for people: 34485 → "€ 344,85" (a non-breaking space after the sign, as the app writes amounts). */
 export function euro(cents: number): string {
-  return `€ ${centsText(cents).replace('.', ',')}`;
+  return `€\u00a0${centsText(cents).replace('.', ',')}`;
 }
 
 /** Upper-cases the first letter: "advies" → "Advies". */

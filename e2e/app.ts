@@ -21,7 +21,6 @@ export const TEXT = {
   goToLogin: 'Al een account? Inloggen',
   logIn: 'Inloggen',
   appTitle: 'Tolvo',
-  hint: 'Druk op de microfoon om te spreken en nog een keer om te stoppen.',
   startListening: 'Start luisteren',
   typeRequest: 'Typ uw opdracht',
   send: 'Versturen',
@@ -31,7 +30,12 @@ export const TEXT = {
   confirm: 'Bevestigen',
   ready: 'Gereed',
   listeningAgain: 'Luistert… spreek nu',
-  preview: 'Voorvertoning',
+  /** An invoice proposal's title and the button that carries it out. */
+  createInvoice: 'Factuur aanmaken',
+  /** The other answer to a proposal. */
+  decline: 'Niet doen',
+  notSent: 'Niet verstuurd',
+  resend: 'Opnieuw versturen',
 } as const;
 
 /** What the steps below use of a journey (a bench drives the app with the same steps). */
@@ -128,9 +132,9 @@ export async function signIn(page: Page, account: { email: string; password: str
   await button(page, TEXT.logIn).click();
 }
 
-/** The voice session screen: its title, the microphone and the hint under it. */
+/** The voice session screen: its title, and at its foot the text field and the microphone. */
 export async function waitForVoiceScreen(page: Page, timeout = 20_000): Promise<void> {
-  await waitForText(page, TEXT.hint, timeout);
+  await page.getByLabel(TEXT.typeRequest, { exact: true }).waitFor({ state: 'visible', timeout });
   await waitForText(page, TEXT.appTitle, timeout);
   await button(page, TEXT.startListening).waitFor({ state: 'visible', timeout });
   // The link status read must have come back (the microphone stays enabled for a linked user).
@@ -143,7 +147,7 @@ export async function signedInOnVoiceScreen(journey: JourneyPage, harness: Harne
   await openApp(journey);
   await signIn(journey.page, account);
   await waitForVoiceScreen(journey.page);
-  await waitForText(journey.page, TEXT.ready);
+  await waitForReady(journey.page);
   return account;
 }
 
@@ -155,6 +159,11 @@ export async function logOutFromSettings(page: Page): Promise<void> {
   const dialog = page.getByRole('dialog', { name: TEXT.logOut, exact: true });
   await dialog.getByRole('button', { name: TEXT.logOut, exact: true }).click();
   await waitForText(page, TEXT.loginTitle);
+}
+
+/** The session is at rest: the status says so (read out, not drawn, as it is nothing new to see). */
+export async function waitForReady(page: Page, timeout = 15_000): Promise<void> {
+  await page.getByTestId('voice-status').filter({ hasText: new RegExp(`^${TEXT.ready}$`) }).waitFor({ state: 'attached', timeout });
 }
 
 /** Taps the microphone and waits until the recogniser listens. */
@@ -183,6 +192,19 @@ export async function hearReply(page: Page, text: string): Promise<void> {
   await speech.waitForSpeaking(page, text);
   await waitForText(page, text, 5_000);
   await speech.finishSpeaking(page, text);
+}
+
+/** The answers to the proposal the user is asked about, on its card (one at a time). */
+export function decision(page: Page): Locator {
+  return page.getByTestId('proposal-decision');
+}
+
+/**
+ * A button of the proposal asked about, on its card. While a new card scrolls into view the bar
+ * above the field may briefly offer the same answers; a click on the card's own is the same answer.
+ */
+export function cardButton(page: Page, name: string): Locator {
+  return decision(page).getByRole('button', { name, exact: true });
 }
 
 /** Types a request into the text field and sends it with the send button. */

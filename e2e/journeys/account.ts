@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Route } from 'playwright-core';
-import { button, logOutFromSettings, newCredentials, openApp, seedSetUpAccount, shown, signedInOnVoiceScreen, signIn, startListening, stored, storedAccessToken, TEXT, typeRequest, until, waitForText, waitForVoiceScreen } from '../app';
+import { button, logOutFromSettings, newCredentials, openApp, seedSetUpAccount, shown, signedInOnVoiceScreen, signIn, startListening, stored, storedAccessToken, TEXT, typeRequest, until, waitForReady, waitForText, waitForVoiceScreen } from '../app';
 import { test, type Journey } from '../fixtures';
 import { speech } from '../speechFakes';
 
@@ -90,7 +90,7 @@ test('the next user on the device sees nothing of the previous one', async ({ jo
   await page.getByLabel(TEXT.email, { exact: true }).fill('');
   await signIn(page, second);
   await waitForVoiceScreen(page);
-  await waitForText(page, TEXT.ready);
+  await waitForReady(page);
   assert.equal(await shown(page, question).count(), 0, 'the previous conversation is not shown');
   assert.equal(await shown(page, queued).count(), 0, 'the previous queued request is not shown');
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { auditScreen } from '../accessibility';
-import { button, dutchLongDate, hearReply, nextAnswer, say, shown, signedInOnVoiceScreen, startListening, stored, TEXT, waitForText } from '../app';
+import { cardButton, decision, dutchLongDate, hearReply, nextAnswer, say, signedInOnVoiceScreen, startListening, stored, waitForText } from '../app';
 import { test } from '../fixtures';
 import { speech } from '../speechFakes';
 
@@ -50,6 +50,12 @@ function daysFromToday(days: number): Day {
   const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
   const [year, month, day] = [date.getFullYear(), date.getMonth() + 1, date.getDate()];
   return { year, month, day, iso: `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}` };
+}
+
+/** "wo 4 mrt": the short form a move card names the days in. */
+function shortDay(day: Day): string {
+  const [weekday, date, month] = dutchLongDate(day.year, day.month, day.day).split(' ');
+  return `${weekday!.slice(0, 2)} ${date} ${month === 'maart' ? 'mrt' : month!.slice(0, 3)}`;
 }
 
 /** "woensdag 4 maart": the long date without its year, as the outcomes name a day. */
@@ -114,16 +120,17 @@ test('an appointment is planned, moved three days on and cancelled in the browse
   await waitForText(page, 'Utrecht');
   await waitForText(page, 'De Vries');
   await waitForText(page, REMINDER);
-  assert.equal(await shown(page, TEXT.preview).count(), 0, 'no proposal card besides the appointment card');
+  await page.getByRole('heading', { name: 'Afspraak inplannen', exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+  await waitForText(page, 'In de agenda op dit apparaat');
   await speech.waitForSpeaking(page, proposal.confirmation_text);
   await auditScreen(journey, 'spraak-afspraak');
   await hearReply(page, proposal.confirmation_text);
 
   await speech.waitForSessionAfter(page, sessions, 15_000);
   sessions = await speech.starts(page);
-  await button(page, TEXT.confirm).click();
+  await cardButton(page, 'Afspraak inplannen').click();
   await hearReply(page, `Afspraak '${TITLE}' ingepland.`);
-  await shown(page, REMINDER).waitFor({ state: 'detached', timeout: 10_000 });
+  await decision(page).waitFor({ state: 'detached', timeout: 10_000 });
   const event = await theOneEvent(page, planned, '10:00', '11:00');
   assert.equal(event.location, 'Utrecht');
   assert.deepEqual(event.reminders, [15], 'a reminder a quarter of an hour before');
@@ -136,11 +143,12 @@ test('an appointment is planned, moved three days on and cancelled in the browse
   const moveProposal = JSON.parse(await answer) as { confirmation_text: string; intent: string; preview_data: { date: string; old_date: string } };
   assert.equal(moveProposal.intent, 'update_appointment');
   assert.deepEqual([moveProposal.preview_data.old_date, moveProposal.preview_data.date], [planned.iso, moved.iso]);
+  await waitForText(page, `${shortDay(planned)} 10:00 → ${shortDay(moved)} 14:00`);
   await waitForText(page, `${dutchLongDate(moved.year, moved.month, moved.day)} om 14:00–15:00`);
   await hearReply(page, moveProposal.confirmation_text);
   await speech.waitForSessionAfter(page, sessions, 15_000);
   sessions = await speech.starts(page);
-  await button(page, TEXT.confirm).click();
+  await cardButton(page, 'Afspraak verzetten').click();
   await hearReply(page, `Afspraak '${TITLE}' is verzet van ${dayName(planned)} om 10:00 naar ${dayName(moved)} om 14:00.`);
   const movedEvent = await theOneEvent(page, moved, '14:00', '15:00');
   assert.equal(movedEvent.eventId, event.eventId, 'the event itself moved; no second one was written');
@@ -151,6 +159,10 @@ test('an appointment is planned, moved three days on and cancelled in the browse
   sessions = await speech.starts(page);
   const cancelProposal = JSON.parse(await answer) as { confirmation_text: string; intent: string };
   assert.equal(cancelProposal.intent, 'cancel_appointment');
+  // A cancel reads as one: its action in the error colour, and the other answer keeps the appointment.
+  await cardButton(page, 'Afspraak annuleren').waitFor({ state: 'visible', timeout: 10_000 });
+  await cardButton(page, 'Behouden').waitFor({ state: 'visible', timeout: 5_000 });
+  await auditScreen(journey, 'spraak-afspraak-annuleren');
   await waitForText(page, `${dutchLongDate(moved.year, moved.month, moved.day)} om 14:00–15:00`);
   await hearReply(page, cancelProposal.confirmation_text);
   await say(page, 'ja', sessions);

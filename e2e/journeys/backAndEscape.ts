@@ -15,7 +15,7 @@ async function onSettings(page: Page): Promise<void> {
 
 async function onVoiceScreen(page: Page): Promise<void> {
   await page.getByRole('heading', { name: TEXT.appTitle, level: 1 }).waitFor({ state: 'visible', timeout: 10_000 });
-  await waitForText(page, TEXT.hint);
+  await page.getByLabel(TEXT.typeRequest, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
 }
 
 async function openSettings(page: Page): Promise<void> {

@@ -16,7 +16,7 @@ test('a production load and the main screens write no warning to the console', a
   await shown(page, 'Weet u zeker dat u wilt uitloggen?').waitFor({ state: 'visible', timeout: 10_000 });
   await button(page, TEXT.cancel).click();
   await button(page, 'Terug').click();
-  await waitForText(page, TEXT.hint);
+  await page.getByLabel(TEXT.typeRequest, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
 
   const loud = journey.console.filter((entry) => entry.type === 'warning' || entry.type === 'error').map((entry) => `${entry.type}: ${entry.text.slice(0, 200)}`);
   assert.deepEqual(loud, [], 'the console stays quiet');

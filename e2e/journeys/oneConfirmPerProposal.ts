@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Route } from 'playwright-core';
-import { button, hearReply, nextAnswer, signedInOnVoiceScreen, TEXT, typeRequest, waitForText } from '../app';
+import { button, cardButton, hearReply, nextAnswer, signedInOnVoiceScreen, TEXT, typeRequest, waitForText } from '../app';
 import { test } from '../fixtures';
 
 const REQUEST = 'maak een factuur voor Jansen, 3 uur advies à 95 euro';
@@ -33,10 +33,10 @@ test('a proposal is confirmed once, however often the user says yes while it run
   await hearReply(page, (JSON.parse(await answer) as { confirmation_text: string }).confirmation_text);
   await waitForText(page, 'Klant: Jansen');
 
-  await button(page, TEXT.confirm).click();
+  await cardButton(page, TEXT.createInvoice).click();
   await waitForText(page, 'Bezig met bevestigen…');
-  assert.equal(await button(page, TEXT.confirm).isDisabled(), true, 'the confirm button waits');
-  assert.equal(await button(page, TEXT.cancel).isDisabled(), true, 'the cancel button waits');
+  assert.equal(await cardButton(page, TEXT.createInvoice).isDisabled(), true, 'the confirm button waits');
+  assert.equal(await cardButton(page, TEXT.decline).isDisabled(), true, 'the other button waits');
   // A typed "ja" waits in the field while the confirm runs: the send control is off and Enter sends nothing.
   const field = page.getByLabel(TEXT.typeRequest, { exact: true });
   await field.fill('ja');
@@ -54,7 +54,7 @@ test('a proposal is confirmed once, however often the user says yes while it run
   await typeRequest(journey, 'maak een factuur voor De Vries, 2 uur advies à 80 euro');
   await hearReply(page, (JSON.parse(await answer) as { confirmation_text: string }).confirmation_text);
   const second = nextAnswer(page, harness, '/voice/confirm');
-  await button(page, TEXT.confirm).click();
+  await cardButton(page, TEXT.createInvoice).click();
   await hearReply(page, (JSON.parse(await second) as { confirmation_text: string }).confirmation_text);
 
   const confirms = (await harness.admin.requests()).filter((r) => r.path === '/voice/confirm');

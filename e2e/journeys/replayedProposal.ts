@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Route } from 'playwright-core';
-import { button, cutOffTurns, hearReply, shown, signedInOnVoiceScreen, TEXT, typeRequest, waitForText } from '../app';
+import { button, cardButton, cutOffTurns, hearReply, shown, signedInOnVoiceScreen, TEXT, typeRequest, waitForText } from '../app';
 import { test } from '../fixtures';
 import { speech } from '../speechFakes';
 
@@ -39,7 +39,7 @@ test('a queued request that proposes an invoice is offered after the replay and 
   await speech.waitForSpeaking(page, status);
   await speech.finishSpeaking(page, status);
 
-  await button(page, TEXT.confirm).click();
+  await cardButton(page, TEXT.createInvoice).click();
   await hearReply(page, 'Factuur voor Bakker is aangemaakt.');
 
   const requests = await harness.admin.requests();

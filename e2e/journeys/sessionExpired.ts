@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { button, signedInOnVoiceScreen, signIn, storedAccessToken, TEXT, typeRequest, waitForText, waitForVoiceScreen } from '../app';
+import { button, signedInOnVoiceScreen, signIn, storedAccessToken, TEXT, typeRequest, waitForReady, waitForText, waitForVoiceScreen } from '../app';
 import { test } from '../fixtures';
 import { speech } from '../speechFakes';
 
@@ -31,7 +31,7 @@ test('an expired sign-in sends the user to the entry screen and back after signi
 
   await signIn(page, account);
   await waitForVoiceScreen(page);
-  await waitForText(page, TEXT.ready);
+  await waitForReady(page);
   const secondToken = await storedAccessToken(page);
   assert.ok(secondToken && secondToken !== firstToken, 'a new access token is stored');
 

@@ -19,7 +19,6 @@ test('without a speech recogniser the microphone is disabled and typing works', 
   await signIn(page, account);
   await waitForText(page, UNAVAILABLE, 20_000);
   assert.equal(await button(page, TEXT.startListening).isDisabled(), true, 'the microphone is offered but disabled');
-  assert.equal(await page.getByText(TEXT.hint, { exact: true }).count(), 0, 'no invitation to tap the microphone');
   await auditScreen(journey, 'spraak-zonder-herkenning');
 
   const answer = nextAnswer(page, harness, '/voice/turn');

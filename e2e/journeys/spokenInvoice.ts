@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { hearReply, nextAnswer, say, shown, signedInOnVoiceScreen, startListening, TEXT, waitForText } from '../app';
+import { decision, hearReply, nextAnswer, say, signedInOnVoiceScreen, startListening, TEXT, waitForText } from '../app';
 import { auditScreen } from '../accessibility';
 import { test } from '../fixtures';
 import { speech } from '../speechFakes';
@@ -29,12 +29,15 @@ test('a spoken invoice request is previewed and confirmed with a spoken yes', as
   const turnText = await turnAnswer;
   const turn = JSON.parse(turnText) as { confirmation_text: string };
 
-  // The card, line by line as the screen writes it; the reply in the status line, spoken.
-  await waitForText(page, TEXT.preview);
-  await waitForText(page, 'Klant: Jansen');
-  await waitForText(page, '• Advies × 3 à €95');
-  await waitForText(page, 'Totaal incl. BTW: €344.85');
+  // The request as the user's bubble, the reply under it, the card at the reply, the money the Dutch way.
   await waitForText(page, REQUEST);
+  await page.getByRole('heading', { name: TEXT.createInvoice, exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+  await waitForText(page, 'Klant: Jansen');
+  await waitForText(page, 'Advies');
+  await waitForText(page, '3 × €\u00a095,00');
+  await waitForText(page, '€\u00a0285,00');
+  await waitForText(page, '€\u00a059,85');
+  await waitForText(page, '€\u00a0344,85');
   await speech.waitForSpeaking(page, turn.confirmation_text);
   await auditScreen(journey, 'spraak-factuurvoorstel');
   await hearReply(page, turn.confirmation_text);
@@ -45,7 +48,8 @@ test('a spoken invoice request is previewed and confirmed with a spoken yes', as
   const confirm = JSON.parse(await confirmAnswer) as { confirmation_text: string };
   assert.equal(confirm.confirmation_text, 'Factuur voor Jansen is aangemaakt.');
   await hearReply(page, confirm.confirmation_text);
-  await shown(page, TEXT.preview).waitFor({ state: 'detached', timeout: 10_000 });
+  await decision(page).waitFor({ state: 'detached', timeout: 10_000 });
+  await waitForText(page, 'Uitgevoerd.');
 
   // The backend got the draft back with its ids byte for byte.
   const draftIds = idsUnder(turnText, 'draft_invoice_id');

@@ -42,7 +42,7 @@ test('two tabs queue a turn each without a connection, and one sync sends each o
   await second.goto(journey.webUrl);
   // A new tab may start signed in or on the entry screen, as the sign-in is kept per tab or not.
   const entry = second.getByText(TEXT.registerTitle, { exact: true });
-  await Promise.race([entry.waitFor({ timeout: 20_000 }), second.getByText(TEXT.hint, { exact: true }).waitFor({ timeout: 20_000 })]);
+  await Promise.race([entry.waitFor({ timeout: 20_000 }), second.getByLabel(TEXT.typeRequest, { exact: true }).waitFor({ timeout: 20_000 })]);
   if (await entry.isVisible()) await signIn(second, account);
   await waitForVoiceScreen(second);
 

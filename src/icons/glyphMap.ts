@@ -1,10 +1,13 @@
 // Written by `npm run generate:icons` from the icon names in src/ and in react-native-paper; do not edit.
 /** Code points of the icons in the app's icon font (Material Design Icons). */
 export const GLYPHS = {
+  'alert-circle-outline': 0xf05d6,
   'arrow-left': 0xf004d,
   'arrow-up': 0xf005d,
   'bell-outline': 0xf009c,
   'calendar': 0xf00ed,
+  'calendar-arrow-right': 0xf1135,
+  'car': 0xf010b,
   'check': 0xf012c,
   'check-circle-outline': 0xf05e1,
   'checkbox-blank-outline': 0xf0131,
@@ -20,9 +23,9 @@ export const GLYPHS = {
   'cloud-upload': 0xf0167,
   'cog': 0xf0493,
   'contain': 0xf0a3e,
-  'equalizer': 0xf0ea2,
   'eye': 0xf0208,
   'eye-off': 0xf0209,
+  'file-document-outline': 0xf09ee,
   'lightbulb-outline': 0xf0336,
   'link-variant': 0xf0339,
   'link-variant-off': 0xf033a,
@@ -31,8 +34,6 @@ export const GLYPHS = {
   'map-marker': 0xf034e,
   'menu-down': 0xf035d,
   'microphone': 0xf036c,
-  'microphone-off': 0xf036d,
-  'microphone-outline': 0xf036e,
   'minus': 0xf0374,
   'minus-box': 0xf0375,
   'office-building': 0xf0991,

@@ -48,7 +48,7 @@ test('a new user registers, links Moneybird, chooses the administration and reac
   expect(screen.getByText('Instellen (3/3)')).toBeTruthy();
   press('Gereed');
 
-  expect(await screen.findByText('Druk op de microfoon om te spreken en nog een keer om te stoppen.')).toBeTruthy();
+  expect(await screen.findByText('Waarmee kan ik u helpen?')).toBeTruthy();
   expect(fakes.account.saveSetup).toHaveBeenCalledWith('4711', { onboardingComplete: true });
   expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeEnabled();
 });

@@ -111,13 +111,12 @@ test('a spoken turn redraws the voice screen at most once per published state an
   expect(during.gate).toBe(0);
   expect(during.setupGate).toBe(0);
   expect(during.published).toBeGreaterThan(0);
-  expect(during.whileWaiting).toBeGreaterThanOrEqual(1);
-  expect(during.voiceScreen).toBeGreaterThanOrEqual(2);
+  // The screen's parts (thread, status, composer) watch their own slices: the screen itself need not redraw at all.
   expect(during.voiceScreen).toBeLessThanOrEqual(during.published);
   rig.notifier.dispose();
 });
 
-test('states published one at a time redraw the voice screen exactly once each', async () => {
+test('states published one at a time redraw the voice screen at most once each', async () => {
   const rig = makeRig();
   renderScreen(<AuthGate />, { fakes: makeFakeServices(), notifier: rig.notifier });
   await waitFor(() => expect(screen.getByRole('button', { name: 'Start luisteren' })).toBeEnabled());
@@ -135,6 +134,6 @@ test('states published one at a time redraw the voice screen exactly once each',
   expect(screen.getByText('Gereed')).toBeTruthy();
   expect(counted.gate.count - before.gate).toBe(0);
   expect(counted.setupGate.count - before.setupGate).toBe(0);
-  expect(counted.voiceScreen.count - before.voiceScreen).toBe(texts.length);
+  expect(counted.voiceScreen.count - before.voiceScreen).toBeLessThanOrEqual(texts.length);
   rig.notifier.dispose();
 });

@@ -14,13 +14,25 @@ export type TurnQueue = Pick<
 /** Sends one queued turn; a turn withdrawn before it leaves the device is not sent (`ended`). */
 export type SendQueuedTurn = (turn: QueuedTurn, withdrawn: AbortSignal) => Promise<Result<TurnAnswer>>;
 
+/** A queued turn that the backend answered, with what the thread needs to find its request. */
+export interface ReplayedAnswer {
+  /** The queued turn's id: the key its request bubble carries. */
+  readonly turnKey: string;
+  readonly transcript: string;
+  /** The conversation the turn was queued in. */
+  readonly sessionId: string;
+  /** When it was queued, in milliseconds since the epoch (NaN when the stored time cannot be read). */
+  readonly queuedAt: number;
+  readonly answer: TurnAnswer;
+}
+
 export interface ReplayReport {
   /** Turns of this user that the replay looked at. */
   readonly total: number;
-  /** Sent, and answered without a proposal. */
+  /** Sent, and answered without a proposal (an answer that could not be read included). */
   readonly processed: number;
-  /** Answers that propose something, oldest first: the user decides on the latest. */
-  readonly proposals: readonly TurnAnswer[];
+  /** Every answer that could be read, oldest first: each is shown at its request; the proposals are asked about in turn. */
+  readonly answers: readonly ReplayedAnswer[];
   readonly remaining: number;
   /** Why the replay ended before the last turn, if it did. */
   readonly stop: 'offline' | 'identity-unavailable' | 'unauthorized' | 'withdrawn' | undefined;
@@ -54,7 +66,7 @@ export class QueueReplayer {
   private async run(userId: string | null, withdrawn: AbortSignal): Promise<ReplayReport> {
     let processed = 0;
     let stop: ReplayReport['stop'];
-    const proposals: TurnAnswer[] = [];
+    const answers: ReplayedAnswer[] = [];
     const mine = (await this.queue.getAll()).filter((turn) => ownerOf(turn) === userId);
     for (const turn of mine) {
       if (withdrawn.aborted) {
@@ -67,8 +79,10 @@ export class QueueReplayer {
       if (outcome.kind === 'ok' || outcome.kind === 'unreadable') {
         // The backend took the turn: it is never sent again, whatever its answer says.
         await this.queue.remove(turn.id);
-        if (outcome.kind === 'ok' && outcome.value.proposal !== undefined) proposals.push(outcome.value);
-        else processed += 1;
+        if (outcome.kind === 'ok') {
+          answers.push({ turnKey: turn.id, transcript: turn.transcript, sessionId: turn.sessionId, queuedAt: Date.parse(turn.queuedAt), answer: outcome.value });
+        }
+        if (outcome.kind !== 'ok' || outcome.value.proposal === undefined) processed += 1;
         continue;
       }
       if (outcome.kind === 'ended') stop = 'withdrawn';
@@ -80,7 +94,7 @@ export class QueueReplayer {
       if (attempted.attemptCount < MAX_REPLAY_ATTEMPTS) await this.queue.updateAttemptCount(attempted);
       else await this.queue.remove(turn.id);
     }
-    return { total: mine.length, processed, proposals, remaining: await queuedTurnsOf(this.queue, userId), stop };
+    return { total: mine.length, processed, answers, remaining: await queuedTurnsOf(this.queue, userId), stop };
   }
 }
 
@@ -89,31 +103,30 @@ export interface ReplayOutcome {
   readonly message: string | undefined;
   /** Whether the message is spoken too (not the sync's "nothing could be sent"). */
   readonly spoken: boolean;
-  /** The latest proposal of the replay: it waits on screen. */
-  readonly proposal: TurnAnswer | undefined;
   readonly count: number;
 }
 
 /**
- * Proposals are not counted as processed: the latest waits on screen, earlier ones are named. A
- * sync the user asked for always ends with a sentence, also when it could send nothing. A replay
- * a clear stopped counts only what it really sent.
+ * Proposals are not counted as processed: they wait in the thread for the user. A sync the user
+ * asked for always ends with a sentence, also when it could send nothing. A replay a clear
+ * stopped counts only what it really sent. `offered` is the question of the proposal the user
+ * is asked about now, when the replay brought it.
  */
-export function replayOutcome(report: ReplayReport, asked: boolean): ReplayOutcome {
+export function replayOutcome(report: ReplayReport, asked: boolean, offered?: { reply: string; waiting: number }): ReplayOutcome {
   const count = report.remaining;
-  if (report.stop === 'unauthorized') return { message: undefined, spoken: false, proposal: undefined, count };
-  const latest = report.proposals[report.proposals.length - 1];
-  const counted = report.stop === 'withdrawn' ? report.processed : report.total - report.proposals.length;
+  if (report.stop === 'unauthorized') return { message: undefined, spoken: false, count };
+  const proposals = report.answers.filter((answer) => answer.answer.proposal !== undefined).length;
+  const counted = report.stop === 'withdrawn' ? report.processed : report.total - proposals;
   let message = report.processed > 0 ? texts.drained(report.processed, counted, count) : undefined;
-  if (latest !== undefined) {
-    const offered = texts.replayedProposal(latest.reply, report.proposals.length - 1);
-    return { message: message === undefined ? offered : `${message} ${offered}`, spoken: true, proposal: latest, count };
+  if (offered !== undefined) {
+    const question = texts.replayedProposal(offered.reply, offered.waiting);
+    return { message: message === undefined ? question : `${message} ${question}`, spoken: true, count };
   }
-  if (message !== undefined) return { message, spoken: true, proposal: undefined, count };
+  if (message !== undefined) return { message, spoken: true, count };
   if (asked) {
     if (report.stop === 'offline') message = texts.queueStillOffline;
     else if (report.stop === 'identity-unavailable') message = texts.queueIdentityUnavailable;
-    else if (report.stop !== 'withdrawn') message = texts.queueNothingSent;
+    else if (report.stop !== 'withdrawn' && proposals === 0) message = texts.queueNothingSent;
   }
-  return { message, spoken: false, proposal: undefined, count };
+  return { message, spoken: false, count };
 }

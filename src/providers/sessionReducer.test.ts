@@ -104,13 +104,16 @@ describe('the one pending proposal', () => {
     const done = reduce(confirming, { type: 'confirm-answered', proposalId: invoice.proposal!.id, reply: 'Verstuurd.', raw: {} });
     expect(done.proposal).toBeUndefined();
     expect(done.lastUpdatedState).toBeUndefined();
-    const report: ReplayReport = { total: 1, processed: 0, proposals: [appointment], remaining: 0, stop: undefined };
+    // A request queued earlier in this conversation, answered by a replay while the invoice is confirmed.
+    const queued = run([typed('plan de kapper'), { type: 'turn-queued', count: 1, cause: 'offline', key: 't1' }, { type: 'speech-ended' }, ...answered(invoice), pressed(invoice)]);
+    const replayed = { turnKey: 't1', transcript: 'plan de kapper', sessionId: 's1', queuedAt: 0, answer: appointment };
+    const report: ReplayReport = { total: 1, processed: 0, answers: [replayed], remaining: 0, stop: undefined };
     const replaced = run(
       [
-        { type: 'replay-finished', report, asked: false },
+        { type: 'replay-finished', report, asked: false, now: 1000 },
         { type: 'confirm-answered', proposalId: invoice.proposal!.id, reply: 'Verstuurd.', raw: {} },
       ],
-      confirming,
+      queued,
     );
     expect(replaced.proposal?.kind).toBe('appointment');
     expect(replaced.statusMessage).toBe('Verstuurd.');
@@ -154,15 +157,14 @@ describe('the conversation for the screens', () => {
       ...answered(appointment, 'plan kapper'),
       { type: 'cancel-pressed' },
     ]);
-    expect(state.conversation.map((entry) => [entry.role, entry.text])).toEqual([
-      ['user', 'stuur factuur'],
-      ['assistant', 'Versturen?'],
-      ['outcome', 'Verstuurd.'],
-      ['user', 'plan kapper'],
-      ['assistant', 'Inplannen?'],
-      ['outcome', 'Actie geannuleerd.'],
+    expect(state.conversation.map((entry) => [entry.role, entry.text, entry.role === 'assistant' ? entry.settled?.kind : undefined])).toEqual([
+      ['user', 'stuur factuur', undefined],
+      ['assistant', 'Versturen?', 'done'],
+      ['outcome', 'Verstuurd.', undefined],
+      ['user', 'plan kapper', undefined],
+      ['assistant', 'Inplannen?', 'declined'],
     ]);
-    expect(new Set(state.conversation.map((entry) => entry.id)).size).toBe(6);
+    expect(new Set(state.conversation.map((entry) => entry.id)).size).toBe(5);
   });
 
   test(`keeps the last ${CONVERSATION_KEPT}, with ids that stay unique`, () => {
@@ -208,7 +210,8 @@ describe('listening that ends by itself', () => {
   });
 
   test.each([
-    ['microphone', 'Tolvo heeft toegang tot de microfoon nodig. Sta dit toe in de instellingen van uw apparaat of browser en probeer het opnieuw.'],
+    ['microphone', 'Tolvo mag de microfoon niet gebruiken. Sta de microfoon toe bij Tolvo in de instellingen van uw telefoon, of typ uw opdracht hieronder.'],
+    ['no-microphone', 'Er is geen microfoon gevonden. Controleer de microfoon van uw telefoon, of typ uw opdracht hieronder.'],
     ['unavailable', 'Spraakherkenning werkt nu niet op dit apparaat. Controleer of Tolvo de microfoon mag gebruiken, of typ uw opdracht in het tekstveld.'],
     ['missing-api-key', 'Spraakherkenning is in deze versie van Tolvo niet beschikbaar. Typ uw opdracht in het tekstveld.'],
   ] as const)('a refusal (%s) switches listening off with %j', (reason, message) => {
@@ -235,7 +238,7 @@ describe('the queue', () => {
     ['a replay a clear stopped before any', { total: 3, processed: 0, remaining: 0, stop: 'withdrawn' }, true, undefined],
   ])('a replay: %s', (_case, report, asked, message) => {
     const cleared = run([{ type: 'queue-cleared' }]);
-    const state = reduce(cleared, { type: 'replay-finished', report: { total: 0, processed: 0, proposals: [], remaining: 0, stop: undefined, ...report }, asked });
+    const state = reduce(cleared, { type: 'replay-finished', report: { total: 0, processed: 0, answers: [], remaining: 0, stop: undefined, ...report }, asked });
     expect(state.statusMessage).toBe(message ?? 'Wachtrij geleegd.');
     expect(state.offlineQueueLength).toBe(report.remaining);
   });

@@ -25,15 +25,41 @@ describe('the proposal an answer makes', () => {
     expect(decode(text).proposal).toBeUndefined();
   });
 
-  test('an invoice is read once: customer, lines and total', () => {
-    expect(decode('{"next_action":"confirm","preview_data":{"lines":[{"desc":"Advies","qty":2,"price":95.50},"los",null],"total":12.5}}').proposal).toMatchObject({
+  test('an invoice is read once: customer, lines and amounts in cents, exactly as written', () => {
+    expect(
+      decode('{"next_action":"confirm","preview_data":{"lines":[{"desc":"Advies","qty":2.5,"price":95.50},"los",null,{"desc":"Reis","price":"x"}],"total_excl":238.75,"vat":50.14,"total":12.5,"total_incl":288.89}}').proposal,
+    ).toMatchObject({
       customer: 'Klant',
       lines: [
-        { description: 'Advies', quantity: '2', price: '95.5' },
-        { description: 'los', quantity: undefined, price: undefined },
+        { description: 'Advies', quantity: '2,5', unitCents: 9550, amountCents: 23875 },
+        { description: 'los', quantity: undefined, unitCents: undefined, amountCents: undefined },
+        { description: 'Reis', quantity: '1', unitCents: undefined, priceText: 'x', amountCents: undefined },
       ],
-      total: 12.5,
+      amounts: { subtotalCents: 23875, vatCents: 5014, totalCents: 28889 },
     });
+  });
+
+  test.each([
+    ['total_incl first', '{"total_incl":100,"total":90}', 10000],
+    ['then total', '{"total_incl":null,"total":12.5}', 1250],
+    ['none: 0', '{}', 0],
+    ['a total that is no amount is passed over', '{"total_incl":"abc","total":7}', 700],
+    ['rounded half up to cents', '{"total_incl":99.995}', 10000],
+    ['no double rounding of 344.85', '{"total_incl":344.85}', 34485],
+  ])('the total: %s', (_case, totals, cents) => {
+    const proposal = decode(`{"next_action":"confirm","preview_data":{"lines":[{"desc":"Advies"}],${totals.slice(1, -1)}}}`.replace(',}}', '}}')).proposal;
+    expect(proposal?.kind === 'invoice' && proposal.amounts.totalCents).toBe(cents);
+  });
+
+  test('a search lists what it found, with Dutch amounts and dates and only links the rule allows', () => {
+    const answer = decode(
+      '{"intent":"search_invoices","preview_data":{"invoices":[{"invoice_number":"2026-0041","customer":"Jansen","date":"2026-02-20","total_incl":605.00,"state":"open","external_url":"https://moneybird.com/123/contacts/9"},{"invoice_number":"2026-0037","total_incl":242,"state":"paid","external_url":"https://evil.example/123/contacts/9"}]}}',
+    );
+    expect(answer.proposal).toBeUndefined();
+    expect(answer.results).toEqual([
+      { title: '2026-0041', details: ['Jansen', '20 feb 2026', '€\u00a0605,00', 'open'], link: 'https://moneybird.com/123/contacts/9' },
+      { title: '2026-0037', details: ['€\u00a0242,00', 'betaald'], link: undefined },
+    ]);
   });
 
   test.each([

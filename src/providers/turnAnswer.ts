@@ -1,10 +1,12 @@
 import type { AppointmentReading } from '../domain/appointment';
 import { ErrorCorrection } from '../domain/errorCorrection';
-import { isJsonNumber, isJsonObject, jsonNumberValue, parseJson, textForm, type JsonObject, type JsonValue } from '../json';
+import { isJsonObject, parseJson, textForm, type JsonObject, type JsonValue } from '../json';
 import { readAppointmentProposal, type AppointmentDetails, type CalendarAction } from './appointmentDetails';
 import { isAllowedExternalUrl } from './externalLinkRule';
+import { invoiceAmounts, invoiceLine, readResults, type InvoiceAmounts, type InvoiceLine } from './previewReading';
 import { MalformedAnswerError } from '../services/problem';
-import { texts } from '../texts';
+import { texts, withEuroSpacing } from '../texts';
+import type { ResultItem } from './voiceSessionState';
 
 /** Largest answer body kept, in UTF-8 bytes. */
 export const ANSWER_SIZE_LIMIT = 1024 * 1024;
@@ -34,26 +36,35 @@ export class OversizedAnswerError extends Error {
   override readonly name = 'OversizedAnswerError';
 }
 
-export interface InvoiceLine {
-  readonly description: string;
-  /** Absent for a line that is not an object: it is shown by its text form alone. */
-  readonly quantity: string | undefined;
-  readonly price: string | undefined;
-}
+export type { InvoiceLine } from './previewReading';
 
 interface ProposalBase {
   /** Unique per proposal; a confirm of it carries this as its idempotency key. */
   readonly id: string;
   /** The intent that a yes (spoken or pressed) confirms. */
   readonly confirmIntent: string;
+  /** When it was made, in milliseconds since the epoch: an old one lapses. */
+  readonly madeAt: number;
+  /** The conversation state its answer left: its confirm sends this, whatever came since. */
+  readonly answerState: JsonObject | undefined;
+  /** The intents its answer said were pending. */
+  readonly pendingIntents: readonly string[];
 }
+
+/** What a proposal's confirm carries of the answer that made it. */
+export interface ProposalContext {
+  readonly answerState: JsonObject | undefined;
+  readonly pendingIntents: readonly string[];
+}
+
+const NO_CONTEXT: ProposalContext = { answerState: undefined, pendingIntents: [] };
 
 export type Proposal =
   | (ProposalBase & {
       readonly kind: 'invoice';
       readonly customer: string;
       readonly lines: readonly InvoiceLine[];
-      readonly total: number;
+      readonly amounts: InvoiceAmounts;
       readonly preview: JsonObject;
     })
   | (ProposalBase & {
@@ -68,8 +79,6 @@ export type Proposal =
       readonly kind: 'generic';
       /** "key: value" lines of the preview (or of its `_display` object). */
       readonly lines: readonly string[];
-      /** How many invoices a search found (0 when none were listed). */
-      readonly invoiceCount: number;
       readonly preview: JsonObject | undefined;
     });
 
@@ -87,11 +96,15 @@ export interface TurnAnswer {
   readonly externalUrl: string | undefined;
   /** What waits for the user's yes or no; none when the answer proposes nothing. */
   readonly proposal: Proposal | undefined;
+  /** What a search or list found; none when the answer lists nothing. */
+  readonly results: readonly ResultItem[] | undefined;
 }
 
 export interface DecodeOptions {
   /** A new proposal id. */
   newId: () => string;
+  /** The time a proposal is made, in milliseconds since the epoch (the system clock unless given). */
+  now?: () => number;
 }
 
 /**
@@ -186,7 +199,8 @@ export function decodeTurnAnswer(raw: JsonObject, options: DecodeOptions): TurnA
     pendingIntents,
     errorCorrection,
     externalUrl: allowedExternalUrl(raw),
-    proposal: decodeProposal(intent, needs, preview, options),
+    proposal: decodeProposal(intent, needs, preview, options, { answerState: updatedState, pendingIntents }),
+    results: readResults(preview),
   };
 }
 
@@ -200,11 +214,13 @@ export function decodeProposal(
   needsConfirmation: boolean,
   preview: JsonObject | undefined,
   options: DecodeOptions,
+  context: ProposalContext = NO_CONTEXT,
 ): Proposal | undefined {
   const confirmIntent = intent !== undefined && intent !== '' ? intent : DEFAULT_CONFIRM_INTENT;
   const action = calendarActionOf(confirmIntent);
+  const base = () => ({ id: options.newId(), confirmIntent, madeAt: (options.now ?? Date.now)(), ...context });
   if (action !== undefined && preview !== undefined) {
-    return { kind: 'appointment', id: options.newId(), confirmIntent, action, preview, ...readAppointmentProposal(action, preview) };
+    return { kind: 'appointment', ...base(), action, preview, ...readAppointmentProposal(action, preview) };
   }
   if (!needsConfirmation) return undefined;
   const lines = preview?.lines;
@@ -212,37 +228,18 @@ export function decodeProposal(
     const customer = preview.customer;
     return {
       kind: 'invoice',
-      id: options.newId(),
-      confirmIntent,
+      ...base(),
       preview,
       customer: isPresent(customer) ? textForm(customer) : texts.defaultCustomer,
       lines: lines.filter((line) => line !== null).map(invoiceLine),
-      total: amountOf(preview.total_incl) ?? amountOf(preview.total) ?? 0,
+      amounts: invoiceAmounts(preview),
     };
   }
-  return { kind: 'generic', id: options.newId(), confirmIntent, preview, ...genericLines(preview) };
+  return { kind: 'generic', ...base(), preview, lines: genericLines(preview) };
 }
 
 function isPresent(value: JsonValue | undefined): value is JsonValue {
   return value !== undefined && value !== null;
-}
-
-/** An amount as a number: a JSON number, or a text holding one; anything else is no amount. */
-function amountOf(value: JsonValue | undefined): number | undefined {
-  let amount: number | undefined;
-  if (isJsonNumber(value)) amount = jsonNumberValue(value);
-  else if (typeof value === 'string' && value.trim() !== '') amount = Number(value);
-  return amount !== undefined && Number.isFinite(amount) ? amount : undefined;
-}
-
-function invoiceLine(line: JsonValue): InvoiceLine {
-  if (!isJsonObject(line)) return { description: textForm(line), quantity: undefined, price: undefined };
-  const description = isPresent(line.desc) ? line.desc : line.description;
-  return {
-    description: isPresent(description) ? textForm(description) : '',
-    quantity: isPresent(line.qty) ? textForm(line.qty) : '1',
-    price: isPresent(line.price) ? textForm(line.price) : '0',
-  };
 }
 
 function keyValueLines(object: JsonObject, skip: (key: string) => boolean): string[] {
@@ -250,20 +247,16 @@ function keyValueLines(object: JsonObject, skip: (key: string) => boolean): stri
   for (const [key, value] of Object.entries(object)) {
     if (skip(key) || value === null) continue;
     const text = textForm(value);
-    if (text !== '') lines.push(`${key}: ${text}`);
+    if (text !== '') lines.push(`${key}: ${withEuroSpacing(text)}`);
   }
   return lines;
 }
 
-function genericLines(preview: JsonObject | undefined): { lines: string[]; invoiceCount: number } {
-  if (preview === undefined) return { lines: [], invoiceCount: 0 };
+function genericLines(preview: JsonObject | undefined): string[] {
+  if (preview === undefined) return [];
   const display = preview._display;
-  if (isJsonObject(display) && Object.keys(display).length > 0) return { lines: keyValueLines(display, () => false), invoiceCount: 0 };
-  const invoices = preview.invoices;
-  return {
-    lines: keyValueLines(preview, (key) => key.startsWith('_') || key === 'lines' || key === 'invoices'),
-    invoiceCount: Array.isArray(invoices) ? invoices.length : 0,
-  };
+  if (isJsonObject(display) && Object.keys(display).length > 0) return keyValueLines(display, () => false);
+  return keyValueLines(preview, (key) => key.startsWith('_') || key === 'lines' || key === 'invoices');
 }
 
 /** The first non-empty link text of the answer, when the link rule accepts it. */

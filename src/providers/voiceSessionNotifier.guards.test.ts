@@ -168,37 +168,77 @@ describe('idempotency keys', () => {
 });
 
 describe('a replayed turn that proposes something', () => {
-  async function rigWithQueued(transcripts: string[], reply: (transcript: string) => JsonObject): Promise<Rig> {
-    const store = new MemoryKeyValueStore();
-    const queue = new OfflineQueue({ store });
-    for (const [i, transcript] of transcripts.entries()) {
-      await queue.enqueue(QueuedTurn.create(transcript, 'mobile-1-1', [], undefined, { clock: () => i + 1, random: () => 0 }));
+  /** Requests made while the backend cannot be reached, then a sync once it answers as `reply` says. */
+  async function queuedThenSynced(transcripts: string[], reply: (transcript: string) => JsonObject): Promise<Rig> {
+    const rig = makeRig({ handler: answers(new HttpSocketError('down')) });
+    for (const transcript of transcripts) {
+      await rig.notifier.submitText(transcript);
+      await rig.until(atRest);
     }
-    const rig = makeRig({ store, handler: (request) => answer(reply((bodyOf(request) as JsonObject).transcript as string)) });
-    await rig.notifier.whenReplayed();
+    rig.http.handler = (request) => {
+      const body = bodyOf(request) as JsonObject;
+      return request.url.endsWith('/voice/confirm')
+        ? answer({ confirmation_text: `Gedaan: ${(body.preview_data as JsonObject).customer as string}.` })
+        : answer(reply(body.transcript as string));
+    };
+    await rig.notifier.syncQueue();
+    await rig.until(atRest);
     return rig;
   }
 
-  test('becomes the pending proposal, is not counted as processed, and "ja" confirms it with its preview', async () => {
-    const rig = await rigWithQueued(['maak factuur Jansen'], () => INVOICE);
+  test('is shown at its own request, becomes the proposal asked about, is not counted as processed, and "ja" confirms it with its preview', async () => {
+    const rig = await queuedThenSynced(['maak factuur Jansen'], () => INVOICE);
     const state = rig.notifier.state;
     expect(state.proposal).toMatchObject({ kind: 'invoice', customer: 'Jansen' });
+    expect(state.conversation.map((entry) => [entry.role, entry.text])).toEqual([
+      ['user', 'maak factuur Jansen'],
+      ['assistant', 'Zal ik de factuur versturen?'],
+    ]);
+    expect(state.conversation[0]).toMatchObject({ delivery: 'sent' });
     expect(state.statusMessage).toBe('Uit de wachtrij: Zal ik de factuur versturen?');
-    expect(state.statusMessage).not.toMatch(/verwerkt/);
     expect(state.offlineQueueLength).toBe(0);
-    rig.http.handler = () => answer({ confirmation_text: 'Verstuurd.' });
     await rig.notifier.submitText('ja');
     expect(JSON.parse(confirms(rig)[0]!.body!)).toMatchObject({ intent: 'send_invoice', preview_data: INVOICE.preview_data });
   });
 
-  test('of several, the latest waits and the earlier ones are named; plain answers are counted', async () => {
-    const rig = await rigWithQueued(['factuur een', 'uren', 'factuur twee'], (transcript) =>
-      transcript === 'uren' ? { confirmation_text: 'Geregistreerd.' } : { ...INVOICE, preview_data: { customer: transcript, lines: [{ desc: 'x' }] } },
+  test('of several, every one is answered at its request and asked about in order, one confirm each, nothing replaced', async () => {
+    const rig = await queuedThenSynced(['factuur een', 'uren', 'factuur twee'], (transcript) =>
+      transcript === 'uren'
+        ? { confirmation_text: 'Welk project?' }
+        : { ...INVOICE, confirmation_text: `Versturen aan ${transcript}?`, preview_data: { customer: transcript, lines: [{ desc: 'x' }] }, updated_state: { draft: transcript } },
     );
-    expect(rig.notifier.state.proposal).toMatchObject({ kind: 'invoice', customer: 'factuur twee' });
-    expect(rig.notifier.state.statusMessage).toBe(
-      '1 verzoek uit de wachtrij verwerkt. Uit de wachtrij: Zal ik de factuur versturen? (1 eerder voorstel uit de wachtrij vervangen; vraag het opnieuw als u dat nog wilt.)',
-    );
+    const state = rig.notifier.state;
+    expect(state.conversation.map((entry) => entry.text)).toEqual(['factuur een', 'Versturen aan factuur een?', 'uren', 'Welk project?', 'factuur twee', 'Versturen aan factuur twee?']);
+    expect(state.proposal).toMatchObject({ customer: 'factuur een' });
+    expect(state.waiting).toEqual([expect.objectContaining({ customer: 'factuur twee' })]);
+    expect(state.statusMessage).toBe('1 verzoek uit de wachtrij verwerkt. Uit de wachtrij: Versturen aan factuur een? Daarna wacht nog 1 voorstel.');
+
+    await rig.notifier.confirmAction(state.proposal!.id);
+    expect(rig.notifier.state.proposal).toMatchObject({ customer: 'factuur twee' });
+    expect(rig.tts.spoken.at(-1)).toBe('Gedaan: factuur een. Volgende voorstel: Versturen aan factuur twee?');
+    await rig.notifier.confirmAction(rig.notifier.state.proposal!.id);
+    expect(rig.notifier.state.proposal).toBeUndefined();
+    // Each confirm went once, with its own preview and the conversation state its own answer left.
+    expect(confirms(rig).map((request) => bodyOf(request))).toEqual([
+      expect.objectContaining({ preview_data: { customer: 'factuur een', lines: [{ desc: 'x' }] }, state: { draft: 'factuur een' } }),
+      expect.objectContaining({ preview_data: { customer: 'factuur twee', lines: [{ desc: 'x' }] }, state: { draft: 'factuur twee' } }),
+    ]);
+    expect(new Set(confirms(rig).map((request) => request.headers?.['Idempotency-Key'])).size).toBe(2);
+  });
+
+  test('one queued in an earlier conversation is shown as lapsed and carried out by nothing', async () => {
+    const store = new MemoryKeyValueStore();
+    await new OfflineQueue({ store }).enqueue(QueuedTurn.create('maak factuur Jansen', 'mobile-1-1', [], undefined, { clock: () => 7, random: () => 0.5 }));
+    const rig = makeRig({ store, handler: () => answer(INVOICE) });
+    await rig.notifier.whenReplayed();
+    const state = rig.notifier.state;
+    expect(state.proposal).toBeUndefined();
+    expect(state.conversation).toEqual([
+      expect.objectContaining({ role: 'assistant', inReplyTo: 'maak factuur Jansen', settled: { kind: 'lapsed', reason: 'other-conversation' } }),
+    ]);
+    await rig.notifier.submitText('ja');
+    await rig.until(atRest);
+    expect(confirms(rig)).toEqual([]);
   });
 });
 

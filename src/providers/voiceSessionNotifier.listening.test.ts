@@ -40,8 +40,14 @@ describe('starting and stopping', () => {
     const rig = makeRig({ microphone: { request } });
     await rig.notifier.startListening();
     expect(rig.notifier.state.isListening).toBe(false);
-    expect(rig.notifier.state.statusMessage).toBe('Tolvo heeft toegang tot de microfoon nodig. Sta dit toe in de instellingen van uw apparaat of browser en probeer het opnieuw.');
+    expect(rig.notifier.state.statusMessage).toBe('Tolvo mag de microfoon niet gebruiken. Sta de microfoon toe bij Tolvo in de instellingen van uw telefoon, of typ uw opdracht hieronder.');
     expect(rig.stt.starts).toBe(0);
+  });
+
+  test('a browser without any microphone says so and points to typing', async () => {
+    const rig = makeRig({ microphone: { request: async () => false, present: async () => false } });
+    await rig.notifier.startListening();
+    expect(rig.notifier.state).toMatchObject({ isListening: false, statusMessage: 'Er is geen microfoon gevonden. Controleer de microfoon van uw telefoon, of typ uw opdracht hieronder.' });
   });
 
   test('with permission the state says listening before the recogniser has begun', async () => {
@@ -342,9 +348,9 @@ describe('what listening reports', () => {
   });
 
   test.each([
-    ['not-allowed', 'Tolvo heeft toegang tot de microfoon nodig. Sta dit toe in de instellingen van uw apparaat of browser en probeer het opnieuw.'],
+    ['not-allowed', 'Tolvo mag de microfoon niet gebruiken. Sta de microfoon toe bij Tolvo in de instellingen van uw telefoon, of typ uw opdracht hieronder.'],
     ['unavailable', UNAVAILABLE],
-    ['audio-capture', UNAVAILABLE],
+    ['audio-capture', 'Er is geen microfoon gevonden. Controleer de microfoon van uw telefoon, of typ uw opdracht hieronder.'],
   ] as const)('the platform refusing (%s) switches listening off with %j', async (reason, message) => {
     const rig = await listeningRig();
     rig.stt.error(reason);

@@ -3,9 +3,12 @@ import type { AuthService } from '../services/authService';
 import { ListeningService, type ListeningEvent } from '../services/listeningService';
 import type { QueuedTurn } from '../services/offlineQueue';
 import type { SpeechOutputService } from '../services/ttsService';
-import { executeCalendarAction, type CalendarActions } from './calendarExecutor';
+import type { CalendarActions } from './calendarExecutor';
+import { runConfirm, type ConfirmEffect, type Confirmer } from './confirmRunner';
 import { CoalescingRun } from './coalescingRun';
 import { Conversation } from './conversation';
+import { ConversationKeeper } from './conversationKeeper';
+import { isAllowedExternalUrl } from './externalLinkRule';
 import { QueueReplayer, queuedTurnsOf, type TurnQueue } from './queueReplayer';
 import type { Scheduler } from './scheduler';
 import { newSessionId, proposalIdSource } from './sessionIds';
@@ -19,17 +22,9 @@ export type StateListener = (state: VoiceSessionState) => void;
 export type { CalendarActions } from './calendarExecutor';
 export type { TurnQueue } from './queueReplayer';
 export type { VoiceSessionNotifierOptions } from './voiceSessionOptions';
+export { CONFIRM_UNSURE_AFTER_MS } from './confirmRunner';
 
 const HISTORY_SENT = 10;
-
-/**
- * After this long without an answer a confirm is reported as of unknown outcome: the proposal
- * stays with its key and the buttons come back, while the request itself runs on to the HTTP
- * client's limit, so a late answer is still applied.
- */
-export const CONFIRM_UNSURE_AFTER_MS = 35_000;
-
-type ConfirmEffect = Extract<Effect, { type: 'confirm' }>;
 
 /**
  * The coordinator of the voice conversation. Every change of the state is an event that the
@@ -51,7 +46,6 @@ export class VoiceSessionNotifier {
       this._replayAsked = false;
     },
   );
-
   private readonly _scheduler: Scheduler;
   private readonly _listening: ListeningService;
   private readonly _client: TurnClient;
@@ -63,6 +57,8 @@ export class VoiceSessionNotifier {
   private readonly _calendar: CalendarActions;
   private readonly _now: () => number;
   private readonly _random: () => number;
+  private readonly _keeper: ConversationKeeper;
+  private readonly _confirmer: Confirmer;
   private readonly _unsubscribe: Array<() => void> = [];
 
   constructor(options: VoiceSessionNotifierOptions = {}) {
@@ -70,11 +66,22 @@ export class VoiceSessionNotifier {
     const backend = own.backend;
     ({ scheduler: this._scheduler, tts: this._tts, queue: this._queue, calendar: this._calendar } = own);
     ({ auth: this._auth, microphone: this._microphone, openExternalUrl: this._openExternalUrl, now: this._now, random: this._random } = own);
-    this._client = new TurnClient(backend, { newId: proposalIdSource(this._now, this._random) });
+    this._client = new TurnClient(backend, { newId: proposalIdSource(this._now, this._random), now: this._now });
     this._listening = new ListeningService({ recognizer: own.recognizer, speech: this._tts, clock: this._now, timers: this._scheduler.asTimerSource() });
     this._unsubscribe.push(this._listening.subscribe((event) => this._onListening(event)));
     this._state = initialState(newSessionId(this._now(), this._random()));
     this._conversation = this._newConversation();
+    this._confirmer = {
+      calendar: this._calendar,
+      scheduler: this._scheduler,
+      client: this._client,
+      now: this._now,
+      sessionId: () => this._state.sessionId,
+      dispatch: (event, awaitSpeech) => this._dispatch(event, awaitSpeech),
+      expire: () => this._expire(),
+      end: (reason) => this._end(reason),
+    };
+    this._keeper = new ConversationKeeper(own.conversations, () => ({ state: this._state, conversation: this._conversation }));
     this._unsubscribe.push(backend.onSessionEnded(() => void this._expire()));
     // The identity session's own changes, wherever they came from (another tab, a link, a refresh).
     this._unsubscribe.push(
@@ -84,8 +91,9 @@ export class VoiceSessionNotifier {
       }),
     );
     this._unsubscribe.push(own.network.onOnline(() => void this._replay(false)));
-    // Turns left from an earlier run go out as soon as the session exists.
-    void this._replay(false);
+    // Turns left from an earlier run go out once the conversation they belong to has been taken
+    // up again (the screen tells which administration it is), so each answer finds its request.
+    void this._keeper.whenTakenUp().then(() => this._replay(false));
   }
 
   get state(): VoiceSessionState {
@@ -101,8 +109,10 @@ export class VoiceSessionNotifier {
   /** Sets and announces a new state; a disposed session publishes nothing. */
   protected publish(state: VoiceSessionState): void {
     if (!this._alive) return;
+    const before = this._state;
     this._state = state;
     for (const listener of [...this.listeners]) listener(state);
+    this._keeper.published(before, state);
   }
 
   /**
@@ -165,7 +175,8 @@ export class VoiceSessionNotifier {
     }
     if (conversation.ended) return;
     if (!granted) {
-      await this._dispatch({ type: 'microphone-denied' });
+      const missing = (await this._microphone.present?.().catch(() => true)) === false;
+      if (!conversation.ended) await this._dispatch({ type: 'microphone-denied', missing });
       return;
     }
     await this._dispatch({ type: 'listening-started' });
@@ -196,14 +207,42 @@ export class VoiceSessionNotifier {
     return this._dispatch({ type: 'cancel-pressed' }, true);
   }
 
-  async openPendingExternalUrl(): Promise<boolean> {
-    const link = openableExternalUrl(this._state);
-    if (link === undefined) return false;
+  /** Sends the text of a request that was not sent once more. */
+  resend(entryId: string): Promise<void> {
+    return this._dispatch({ type: 'resend-pressed', entryId });
+  }
+
+  /** Opens a link of the thread, when the link rule allows it. */
+  async openLink(url: string): Promise<boolean> {
+    if (!isAllowedExternalUrl(url)) return false;
     try {
-      return (await this._openExternalUrl(new URL(link.trim()).href)) === true;
+      return (await this._openExternalUrl(new URL(url.trim()).href)) === true;
     } catch {
       return false;
     }
+  }
+
+  /**
+   * The administration the user works in, as the screen read it. The first time, the
+   * conversation kept for it is taken up again; another one ends this conversation's open
+   * proposals (kept as lapsed) and takes up the other administration's own conversation.
+   */
+  workIn(administrationId: string | undefined): Promise<void> {
+    return this._keeper.workIn(administrationId, {
+      dispatch: (event) => this._dispatch(event),
+      newSessionId: () => this._newSessionId(),
+      now: this._now,
+    });
+  }
+
+  /** Resolves once what was said so far is kept in the store. */
+  whenKept(): Promise<void> {
+    return this._keeper.whenSaved();
+  }
+
+  openPendingExternalUrl(): Promise<boolean> {
+    const link = openableExternalUrl(this._state);
+    return link === undefined ? Promise.resolve(false) : this.openLink(link);
   }
 
   private async _sendTurn(text: string, from: VoiceSessionState): Promise<void> {
@@ -252,40 +291,11 @@ export class VoiceSessionNotifier {
       count = undefined;
     }
     if (conversation.ended) return;
-    await this._dispatch({ type: 'turn-queued', count, cause });
+    await this._dispatch({ type: 'turn-queued', count, cause, key: turn.id });
   }
 
-  private async _confirm(effect: ConfirmEffect): Promise<void> {
-    const conversation = this._conversation;
-    const proposal = effect.proposal;
-    const userId = await conversation.userId();
-    if (conversation.ended) return;
-    if (proposal.kind === 'appointment') {
-      const outcome = await executeCalendarAction(this._calendar, proposal, () => new Date(this._now()), userId);
-      if (conversation.ended) return;
-      if (outcome.kind === 'retry') await this._dispatch({ type: 'calendar-failed', proposalId: proposal.id, message: outcome.message });
-      else await this._dispatch({ type: 'calendar-done', proposalId: proposal.id, message: outcome.message });
-      return;
-    }
-    const unsure = this._scheduler.after(CONFIRM_UNSURE_AFTER_MS, () => {
-      if (!conversation.ended) void this._dispatch({ type: 'confirm-unsure', proposalId: proposal.id });
-    });
-    const result = await this._client.confirm(
-      { sessionId: this._state.sessionId, proposal, state: effect.state, pendingIntents: effect.pendingIntents },
-      { signal: conversation.signal, userId },
-    );
-    unsure();
-    if (conversation.ended) return;
-    switch (result.kind) {
-      case 'ok':
-        return this._dispatch({ type: 'confirm-answered', proposalId: proposal.id, reply: result.value.reply, raw: result.value.raw }, true);
-      case 'unauthorized':
-        return this._expire();
-      case 'ended':
-        return this._end('user-changed');
-      default:
-        return this._dispatch({ type: 'confirm-failed', proposalId: proposal.id, problem: result });
-    }
+  private _confirm(effect: ConfirmEffect): Promise<void> {
+    return runConfirm(this._confirmer, this._conversation, effect);
   }
 
   private async _replayAfterTurn(conversation: Conversation): Promise<void> {
@@ -325,7 +335,7 @@ export class VoiceSessionNotifier {
 
   /** Resolves once no replay of the queue runs: at start-up, after a turn, a sync or a reconnect. */
   whenReplayed(): Promise<void> {
-    return this._replays.whenIdle();
+    return this._keeper.whenTakenUp().then(() => this._replays.whenIdle());
   }
 
   /** Resolves true when the replay went through the queue (not stopped by a fault, a clear or an end). */
@@ -354,11 +364,11 @@ export class VoiceSessionNotifier {
       if (report.stop === 'unauthorized') {
         // The expiry keeps the queue: its turns wait for the same user's next sign-in.
         await this._expire();
-        await this._dispatch({ type: 'replay-finished', report, asked: this._replayAsked });
+        await this._dispatch({ type: 'replay-finished', report, asked: this._replayAsked, now: this._now() });
         return false;
       }
       if (conversation.ended) return false;
-      await this._dispatch({ type: 'replay-finished', report, asked: this._replayAsked });
+      await this._dispatch({ type: 'replay-finished', report, asked: this._replayAsked, now: this._now() });
       return report.stop === undefined;
     } catch {
       if (!conversation.ended) await this._dispatch({ type: 'queue-unreadable' });
@@ -401,7 +411,11 @@ export class VoiceSessionNotifier {
   /** A log-out: the conversation ends and this device keeps none of the user's work. */
   async signOut(): Promise<void> {
     if (!(await this.startOver('signed-out'))) return;
-    await Promise.all([this._queue.clear().catch(() => undefined), this._calendar.clearIndex().catch(() => undefined)]);
+    await Promise.all([
+      this._queue.clear().catch(() => undefined),
+      this._calendar.clearIndex().catch(() => undefined),
+      this._keeper.clear().catch(() => undefined),
+    ]);
   }
 
   /** Ends the conversation (a new user signs in) and keeps the stored work; false once disposed. */
@@ -432,6 +446,5 @@ export class VoiceSessionNotifier {
   }
 }
 
-// Wherever this code is loaded (the signed-in chunk of a web build), the process-wide holder can
-// make the notifier from then on.
+// Wherever this code is loaded (the signed-in chunk of a web build), the holder can make the notifier.
 voiceSessionProvider.provide({ create: () => new VoiceSessionNotifier(), forgetStoredWork });

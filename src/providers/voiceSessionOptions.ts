@@ -6,6 +6,7 @@ import { speechRecognizer, type SpeechRecognizer } from '../platform/speechRecog
 import { AppointmentService } from '../services/appointmentService';
 import { AuthService } from '../services/authService';
 import { BackendClient, type Backend } from '../services/backendClient';
+import { ConversationStore } from '../services/conversationStore';
 import { OfflineQueue } from '../services/offlineQueue';
 import { TtsService, type SpeechOutputService } from '../services/ttsService';
 import type { CalendarActions } from './calendarExecutor';
@@ -26,6 +27,8 @@ export interface VoiceSessionNotifierOptions {
   /** Opens a URL outside the app and answers whether that worked. */
   linkOpener?: (url: string) => Promise<boolean>;
   queue?: TurnQueue;
+  /** Where the conversation is kept between runs of the app. */
+  conversations?: ConversationStore;
   appointments?: CalendarActions;
   network?: NetworkMonitor;
   /** Milliseconds since the Unix epoch (fractions allowed). */
@@ -46,6 +49,7 @@ export interface VoiceSessionCollaborators {
   microphone: MicrophonePermission;
   openExternalUrl: (url: string) => Promise<boolean>;
   queue: TurnQueue;
+  conversations: ConversationStore;
   calendar: CalendarActions;
   network: NetworkMonitor;
   now: () => number;
@@ -71,6 +75,7 @@ export function resolveCollaborators(options: VoiceSessionNotifierOptions): Voic
     microphone: options.microphone ?? microphonePermission,
     openExternalUrl: options.linkOpener ?? ((url) => linkOpener.open(url)),
     queue: options.queue ?? new OfflineQueue(),
+    conversations: options.conversations ?? new ConversationStore(),
     calendar: options.appointments ?? new AppointmentService(),
     network: options.network ?? networkMonitor,
     now: options.clock ?? (() => Date.now()),
@@ -78,10 +83,11 @@ export function resolveCollaborators(options: VoiceSessionNotifierOptions): Voic
   };
 }
 
-/** What a log-out removes when no session was ever made: the default queue and appointment index, emptied. */
+/** What a log-out removes when no session was ever made: the default queue, appointment index and conversations, emptied. */
 export async function forgetStoredWork(): Promise<void> {
   await Promise.all([
     new OfflineQueue().clear().catch(() => undefined),
+    new ConversationStore().clear().catch(() => undefined),
     new AppointmentService().clearIndex().catch(() => undefined),
   ]);
 }

@@ -9,13 +9,74 @@ export interface HistoryEntry {
   readonly content: string;
 }
 
-/** One line of the conversation as the screens list it, in reading order. */
-export interface ConversationEntry {
+/**
+ * How far a request got: on its way, answered, not sent (the user can send it again), or
+ * waiting in the offline queue.
+ */
+export type Delivery = 'sending' | 'sent' | 'failed' | 'queued';
+
+/** Why a proposal can no longer be carried out. */
+export type LapseReason =
+  /** A newer answer of the assistant took its place. */
+  | 'superseded'
+  /** It is older than the time a proposal stays valid. */
+  | 'expired'
+  /** Its request belonged to an earlier conversation (another sign-in, another administration). */
+  | 'other-conversation'
+  /** The user went to work in another administration. */
+  | 'administration-changed';
+
+/** What became of a proposal that is no longer open. */
+export type Settled = { readonly kind: 'done' } | { readonly kind: 'declined' } | { readonly kind: 'lapsed'; readonly reason: LapseReason };
+
+/** One item of a search or list answer, as the thread shows it. */
+export interface ResultItem {
+  /** The item's name: an invoice number, a customer. */
+  readonly title: string;
+  /** Further facts in the order shown: a customer, a date, an amount, a status. */
+  readonly details: readonly string[];
+  /** A link into the accounting service that passed the link rule. */
+  readonly link: string | undefined;
+}
+
+/** The user's request, spoken or typed. */
+export interface UserEntry {
   readonly id: string;
-  /** A request, an answer, or what became of a proposal (confirmed, cancelled, failed). */
-  readonly role: 'user' | 'assistant' | 'outcome';
+  readonly role: 'user';
+  readonly text: string;
+  readonly delivery: Delivery;
+  /** The key of its queued copy: a replay's answer finds its request by it. */
+  readonly turnKey?: string;
+  /** Why it was not sent (shown with it). */
+  readonly problem?: string;
+}
+
+/** The assistant's reply, with the proposal or the list it brought. */
+export interface AssistantEntry {
+  readonly id: string;
+  readonly role: 'assistant';
+  readonly text: string;
+  readonly proposal?: Proposal;
+  /** Set once the proposal is no longer open. */
+  readonly settled?: Settled;
+  readonly results?: readonly ResultItem[];
+  /** The request this answers, when the answer is not shown under it (a queued request of another conversation). */
+  readonly inReplyTo?: string;
+  /** Why carrying out the proposal did not work, or that it is not known whether it did. */
+  readonly problem?: string;
+  /** Brought back after a restart: asked again before anything runs. */
+  readonly restored?: boolean;
+}
+
+/** What a confirmed proposal came to. */
+export interface OutcomeEntry {
+  readonly id: string;
+  readonly role: 'outcome';
   readonly text: string;
 }
+
+/** One entry of the conversation as the screens show it, in reading order. */
+export type ConversationEntry = UserEntry | AssistantEntry | OutcomeEntry;
 
 /**
  * What the session is doing. `listening` and `idle` are the resting phases (with and without
@@ -23,8 +84,8 @@ export interface ConversationEntry {
  */
 export type Phase = 'idle' | 'listening' | 'processing' | 'speaking' | 'confirming';
 
-/** The one piece of work that may run at a time: a turn, or the confirm of one proposal. */
-export type Work = { readonly kind: 'turn' } | { readonly kind: 'confirm'; readonly proposalId: string };
+/** The one piece of work that may run at a time: a turn (of a request in the thread), or the confirm of one proposal. */
+export type Work = { readonly kind: 'turn'; readonly entryId?: string } | { readonly kind: 'confirm'; readonly proposalId: string };
 
 export type PendingCalendarAction = CalendarAction;
 
@@ -46,6 +107,10 @@ export interface VoiceSessionState {
   readonly sessionExpired: boolean;
   /** The one proposal that waits for the user's yes or no. */
   readonly proposal: Proposal | undefined;
+  /** Proposals behind it, oldest first: each is asked about in turn. */
+  readonly waiting: readonly Proposal[];
+  /** The administration this conversation acts in; undefined until the screen knows it. */
+  readonly administrationId: string | undefined;
   /** The last answer of a turn or a confirm, as it came. */
   readonly lastLLMResponse: JsonObject | undefined;
   readonly errorCorrection: ErrorCorrection | undefined;
@@ -70,6 +135,8 @@ export function initialState(sessionId: string, carried: Partial<Pick<VoiceSessi
     offlineQueueLength: carried.offlineQueueLength ?? 0,
     sessionExpired: carried.sessionExpired ?? false,
     proposal: undefined,
+    waiting: [],
+    administrationId: undefined,
     lastLLMResponse: undefined,
     errorCorrection: undefined,
     lastUpdatedState: undefined,
@@ -120,4 +187,18 @@ export function openableExternalUrl(state: VoiceSessionState): string | undefine
 /** Whether the screen offers a button that opens a link into the accounting service. */
 export function hasOpenableExternalUrl(state: VoiceSessionState): boolean {
   return openableExternalUrl(state) !== undefined;
+}
+
+/** How many proposals wait behind the one asked about. */
+export function waitingCount(state: VoiceSessionState): number {
+  return state.waiting.length;
+}
+
+/** The thread entry a proposal is attached to. */
+export function entryOfProposal(entries: readonly ConversationEntry[], proposalId: string): AssistantEntry | undefined {
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i]!;
+    if (entry.role === 'assistant' && entry.proposal?.id === proposalId) return entry;
+  }
+  return undefined;
 }

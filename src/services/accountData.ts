@@ -1,5 +1,6 @@
 import { keyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { AppointmentLocalStore } from './appointmentLocalStore';
+import { ConversationStore } from './conversationStore';
 import { OfflineQueue } from './offlineQueue';
 
 /** Whose stored work (queued turns, appointment index) is on this device. */
@@ -9,19 +10,20 @@ export const LAST_EMAIL_KEY = 'tolvo_last_email';
 
 /** What this unit uses of the stores that hold a user's work. */
 export interface UserScopedStore {
-  removeOtherUsers(userId: string): Promise<void>;
+  removeOtherUsers(userId: string): Promise<unknown>;
 }
 
 export interface AccountDataOptions {
   store?: KeyValueStore;
   queue?: UserScopedStore;
   index?: UserScopedStore;
+  conversations?: UserScopedStore;
 }
 
 /**
  * After a sign-in: the device keeps the stored work of the user now signed in only. When a
- * different user signs in than the one whose work is stored, the others' queued turns and index
- * entries are removed before anything can replay them under the new user's token. Without a
+ * different user signs in than the one whose work is stored, the others' queued turns, index
+ * entries and conversations are removed before anything can replay them under the new user's token. Without a
  * known user id nothing stored can be shown to be theirs, so everything goes. Tells whether
  * the user differs from the one whose work was stored (or no owner was recorded).
  */
@@ -31,7 +33,8 @@ export async function keepOnlyUserData(userId: string | null, options: AccountDa
   if (userId !== null && owner === userId) return { otherUser: false };
   const queue = options.queue ?? new OfflineQueue({ store });
   const index = options.index ?? new AppointmentLocalStore({ store });
-  await Promise.all([queue.removeOtherUsers(userId ?? ''), index.removeOtherUsers(userId ?? '')]);
+  const conversations = options.conversations ?? new ConversationStore({ store });
+  await Promise.all([queue.removeOtherUsers(userId ?? ''), index.removeOtherUsers(userId ?? ''), conversations.removeOtherUsers(userId ?? '')]);
   if (userId === null) await store.removeItem(DATA_OWNER_KEY);
   else await store.setItem(DATA_OWNER_KEY, userId);
   return { otherUser: true };

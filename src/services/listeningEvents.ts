@@ -1,7 +1,7 @@
 // What listening tells the voice session: the events its reducer switches on.
 
 /** Why listening was switched off by the platform or the build, not by the user. */
-export type ListeningFailure = 'microphone' | 'unavailable' | 'missing-api-key';
+export type ListeningFailure = 'microphone' | 'no-microphone' | 'unavailable' | 'missing-api-key';
 
 /** What listening tells the voice session. */
 export type ListeningEvent =

@@ -213,7 +213,7 @@ describe('when the recogniser ends or fails by itself', () => {
   test.each<[RecognizerErrorReason, string]>([
     ['not-allowed', 'failed microphone'],
     ['unavailable', 'failed unavailable'],
-    ['audio-capture', 'failed unavailable'],
+    ['audio-capture', 'failed no-microphone'],
   ])('the platform refusing (%s) switches listening off', async (reason, expected) => {
     const { recognizer, events } = await listening();
     recognizer.error(reason);

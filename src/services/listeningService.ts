@@ -335,7 +335,7 @@ export class ListeningService {
 
   private refused(reason: RecognizerErrorReason): void {
     this.enter({ kind: 'off' });
-    this.emit({ type: 'listening-failed', reason: reason === 'not-allowed' ? 'microphone' : 'unavailable' });
+    this.emit({ type: 'listening-failed', reason: reason === 'not-allowed' ? 'microphone' : reason === 'audio-capture' ? 'no-microphone' : 'unavailable' });
   }
 
   private onDeadline(): void {

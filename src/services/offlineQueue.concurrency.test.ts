@@ -57,7 +57,7 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('logout' as const), tab }) },
 );
 
-const ANSWER: TurnAnswer = { raw: {}, reply: '', intent: undefined, updatedState: undefined, pendingIntents: [], errorCorrection: undefined, externalUrl: undefined, proposal: undefined };
+const ANSWER: TurnAnswer = { raw: {}, reply: '', intent: undefined, updatedState: undefined, pendingIntents: [], errorCorrection: undefined, externalUrl: undefined, proposal: undefined, results: undefined };
 
 interface Outcome {
   /** How often the server worked out each transcript. */

@@ -57,18 +57,6 @@ export function renderScreen<N extends VoiceSessionNotifier = ScriptedNotifier>(
   return { ...result, fakes, notifier };
 }
 
-/**
- * Lets pending promise chains run and the screen redraw, by a fixed count of microtasks.
- * @deprecated A count of microtasks is no reason for anything to have happened: wait for the text,
- * state or request the test means (findBy…, waitFor, the fake's own promise). Kept only for the
- * voice screen's tests, which are being rewritten; remove it when they no longer use it.
- */
-export async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-}
-
 /** Moves fake timers on inside act. */
 export function advance(ms: number): void {
   act(() => {

@@ -7,7 +7,7 @@ import { FakeMicrophonePermission } from './microphone';
 import { FakeIdentitySession } from './identitySession';
 import { VoiceSessionNotifier } from '../providers/voiceSessionNotifier';
 import { FakeCalendar, FakeSpeechRecognizer, FakeTts } from './voiceSessionFakes';
-import type { VoiceSessionState } from '../providers/voiceSessionState';
+import type { ConversationEntry, VoiceSessionState } from '../providers/voiceSessionState';
 import { decodeTurnAnswer, type Proposal } from '../providers/turnAnswer';
 import { AuthService, type IdentityChange, type IdentityChangeListener } from '../services/authService';
 import type { LinkState } from '../services/identitySession';
@@ -203,6 +203,8 @@ export type SessionCall =
   | ['openPendingExternalUrl']
   | ['syncQueue']
   | ['clearOfflineQueue']
+  | ['resend', string]
+  | ['openLink', string]
   | ['clearSessionExpired']
   | ['startOver']
   | ['signOut'];
@@ -254,16 +256,41 @@ export class ScriptedNotifier extends VoiceSessionNotifier {
   override async confirmAction(proposalId?: string): Promise<void> {
     this.calls.push(['confirmAction', proposalId]);
   }
-  /** Publishes the proposal that this turn answer makes, as the session decodes it. */
-  propose(answer: JsonObject): Proposal {
-    let count = 0;
-    const proposal = decodeTurnAnswer(answer, { newId: () => `proposal-${++count}` }).proposal;
+  private made = 0;
+
+  /**
+   * Publishes the proposal that this turn answer makes, as the session decodes it, asked about
+   * now and shown in the thread at its reply (after the request, when one is given).
+   */
+  propose(answer: JsonObject, request?: string): Proposal {
+    const decoded = decodeTurnAnswer(answer, { newId: () => `proposal-${++this.made}`, now: () => Date.now() });
+    const proposal = decoded.proposal;
     if (proposal === undefined) throw new Error('the answer proposes nothing');
-    this.set({ proposal, lastLLMResponse: answer });
+    const entries: ConversationEntry[] = [...this.state.conversation];
+    if (request !== undefined) entries.push({ id: `c${entries.length + 1}`, role: 'user', text: request, delivery: 'sent' });
+    entries.push({ id: `c${entries.length + 1}`, role: 'assistant', text: decoded.reply, proposal, ...(decoded.results === undefined ? {} : { results: decoded.results }) });
+    this.set({ proposal, lastLLMResponse: answer, conversation: entries, conversationCount: entries.length });
     return proposal;
+  }
+
+  /** Publishes these entries as the thread. */
+  thread(entries: ConversationEntry[]): void {
+    this.set({ conversation: entries, conversationCount: entries.length });
   }
   override async cancelAction(): Promise<void> {
     this.calls.push(['cancelAction']);
+  }
+  override async resend(entryId: string): Promise<void> {
+    this.calls.push(['resend', entryId]);
+  }
+  override async openLink(url: string): Promise<boolean> {
+    this.calls.push(['openLink', url]);
+    return this.openResult;
+  }
+  /** Recorded apart from `calls` (every screen says it when it opens). */
+  readonly workedIn: Array<string | undefined> = [];
+  override async workIn(administrationId: string | undefined): Promise<void> {
+    this.workedIn.push(administrationId);
   }
   override async openPendingExternalUrl(): Promise<boolean> {
     this.calls.push(['openPendingExternalUrl']);

@@ -7,6 +7,7 @@ import { MemoryKeyValueStore } from './keyValueStore';
 import { FakeMicrophonePermission } from './microphone';
 import { FakeIdentitySession } from './identitySession';
 import { AuthService } from '../services/authService';
+import { ConversationStore } from '../services/conversationStore';
 import { OfflineQueue } from '../services/offlineQueue';
 import { createInProcessLocks } from '../platform/locks/inProcess';
 import { FakeSpeechRecognizer } from './speechRecognizer';
@@ -85,6 +86,8 @@ export class FakeTts implements SpeechOutputService {
 }
 
 export const BACKEND = 'https://backend.test';
+/** The administration a rig's session works in (as the screen would say). */
+export const ADMINISTRATION = '4711';
 export const START_MS = 1_741_944_413_589;
 
 export interface Rig {
@@ -115,8 +118,12 @@ export interface RigOptions extends VoiceSessionNotifierOptions {
   /** The session's access token; null for none. */
   token?: string | null;
   handler?: FakeHttpHandler;
-  /** The preferences store under the queue, e.g. one shared with an earlier run. */
+  /** The preferences store under the queue and the kept conversation, e.g. one shared with an earlier run. */
   store?: MemoryKeyValueStore;
+  /** Who is signed in; no user id unless given one. */
+  userId?: string;
+  /** The administration the screen names at the start (its conversation is kept and taken up); none by default. */
+  administrationId?: string;
 }
 
 /** A controller over fakes: token "tok", microphone granted, an empty queue, answers `{}`. */
@@ -148,7 +155,7 @@ export function makeRig(options: RigOptions = {}): Rig {
   const tts = new FakeTts(log);
   const timers = options.setTimeout !== undefined && options.clearTimeout !== undefined ? { setTimeout: options.setTimeout, clearTimeout: options.clearTimeout } : undefined;
   const http = new FakeHttpClient(options.handler, { timers });
-  const identity = new FakeIdentitySession({ token: options.token === undefined ? 'tok' : options.token });
+  const identity = new FakeIdentitySession({ token: options.token === undefined ? 'tok' : options.token, userId: options.userId });
   const auth = new AuthService({ session: identity });
   const microphone = new FakeMicrophonePermission(true);
   const store = options.store ?? new MemoryKeyValueStore();
@@ -164,6 +171,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     microphone,
     queue,
     appointments: calendar,
+    conversations: new ConversationStore({ store, locks: createInProcessLocks() }),
     backendUrl: BACKEND,
     clock: () => clock.now,
     random: () => 0.123456,
@@ -175,6 +183,8 @@ export function makeRig(options: RigOptions = {}): Rig {
   });
   const states: VoiceSessionState[] = [];
   notifier.subscribe((state) => states.push(state));
+  // As the voice screen does when it opens.
+  void notifier.workIn(options.administrationId);
   const nextPublished = () =>
     new Promise<void>((resolve) => {
       const stop = notifier.subscribe(() => {
@@ -191,7 +201,7 @@ export function makeRig(options: RigOptions = {}): Rig {
 }
 
 function withoutRigOptions(options: RigOptions): VoiceSessionNotifierOptions {
-  const { token: _token, handler: _handler, store: _store, ...rest } = options;
+  const { token: _token, handler: _handler, store: _store, administrationId: _administrationId, userId: _userId, ...rest } = options;
   return rest;
 }
 

@@ -8,7 +8,6 @@ export const session = {
   listeningAgain: 'Luistert… spreek nu',
   processing: 'Bezig…',
   confirming: 'Bezig met bevestigen…',
-  microphoneRequired: 'Tolvo heeft toegang tot de microfoon nodig. Sta dit toe in de instellingen van uw apparaat of browser en probeer het opnieuw.',
   defaultReply: 'Antwoord ontvangen',
   defaultConfirmReply: 'Actie bevestigd.',
   /** The customer of an invoice proposal that names none. */
@@ -55,10 +54,9 @@ export const queue = {
     if (remaining === 0) return processed === 1 ? '1 verzoek uit de wachtrij verwerkt.' : `${processed} verzoeken uit de wachtrij verwerkt.`;
     return `${processed} van ${total} verzoeken uit de wachtrij verwerkt.`;
   },
-  /** The replay brought proposals: the latest waits for the user; earlier ones are only named. */
-  replayedProposal: (reply: string, earlier: number) => {
-    if (earlier === 0) return `Uit de wachtrij: ${reply}`;
-    const others = earlier === 1 ? '1 eerder voorstel' : `${earlier} eerdere voorstellen`;
-    return `Uit de wachtrij: ${reply} (${others} uit de wachtrij vervangen; vraag het opnieuw als u dat nog wilt.)`;
+  /** The replay brought proposals: the first is asked about now, the others wait behind it. */
+  replayedProposal: (reply: string, waiting: number) => {
+    if (waiting === 0) return `Uit de wachtrij: ${reply}`;
+    return `Uit de wachtrij: ${reply} ${waiting === 1 ? 'Daarna wacht nog 1 voorstel.' : `Daarna wachten nog ${waiting} voorstellen.`}`;
   },
 } as const;

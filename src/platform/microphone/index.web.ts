@@ -15,4 +15,14 @@ export const microphonePermission = {
       return false;
     }
   },
+  async present() {
+    const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+    if (!devices?.enumerateDevices) return false;
+    try {
+      return (await devices.enumerateDevices()).some((device) => device.kind === 'audioinput');
+    } catch {
+      // A browser that will not say: the permission is what stands in the way.
+      return true;
+    }
+  },
 } satisfies MicrophonePermission;

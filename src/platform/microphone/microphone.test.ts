@@ -52,4 +52,14 @@ describe('web', () => {
     browser(mediaDevices);
     await expect(webPermission.request()).resolves.toBe(false);
   });
+
+  test.each<[string, unknown, boolean]>([
+    ['a microphone among the devices', { enumerateDevices: async () => [{ kind: 'videoinput' }, { kind: 'audioinput' }] }, true],
+    ['no microphone among them', { enumerateDevices: async () => [{ kind: 'audiooutput' }] }, false],
+    ['no media devices at all', undefined, false],
+    ['a browser that will not list them', { enumerateDevices: async () => Promise.reject(new Error('SecurityError')) }, true],
+  ])('%s: present() is %p', async (_case, mediaDevices, present) => {
+    browser(mediaDevices);
+    await expect(webPermission.present()).resolves.toBe(present);
+  });
 });

@@ -136,7 +136,7 @@ describe('AppointmentPreviewCard', () => {
       .getAllByText(/.+/)
       .map((node) => node.props.children)
       .filter((children) => typeof children === 'string');
-    expect(texts).toEqual(['Kort', 'dinsdag 3 maart 2026 om 10:00–11:00', '15 minuten van tevoren herinnerd', 'Annuleren', 'Bevestigen']);
+    expect(texts).toEqual(['Afspraak inplannen', 'Kort', 'dinsdag 3 maart 2026 om 10:00–11:00', '15 minuten van tevoren herinnerd', 'Niet doen', 'Afspraak inplannen']);
   });
 
   test('a long title wraps rather than being cut off (a large text size shows all of it)', () => {
@@ -145,21 +145,31 @@ describe('AppointmentPreviewCard', () => {
     expect(title.props.numberOfLines).toBeUndefined();
   });
 
-  test('the buttons report their presses', () => {
+  test.each([
+    ['create', 'Afspraak inplannen', 'Niet doen'],
+    ['update', 'Afspraak verzetten', 'Niet doen'],
+    ['cancel', 'Afspraak annuleren', 'Behouden'],
+  ] as const)('a %s card names its action on its title and its button, and reports the presses', (action, label, other) => {
     const onConfirm = jest.fn();
     const onCancel = jest.fn();
-    renderScreen(<AppointmentPreviewCard details={preview('{"title":"Iets"}')} onConfirm={onConfirm} onCancel={onCancel} />);
-    fireEvent.press(screen.getByRole('button', { name: 'Bevestigen' }));
+    renderScreen(<AppointmentPreviewCard details={preview('{"title":"Iets"}')} action={action} onConfirm={onConfirm} onCancel={onCancel} />);
+    expect(screen.getByRole('heading', { name: label })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: label }));
     expect(onConfirm).toHaveBeenCalledTimes(1);
     expect(onCancel).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByRole('button', { name: 'Annuleren' }));
+    fireEvent.press(screen.getByRole('button', { name: other }));
     expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+
+  test('a cancel card leaves the reminder out: it is no part of what happens', () => {
+    renderScreen(<AppointmentPreviewCard details={preview('{"title":"Iets","date":"2026-03-03"}', 'cancel_appointment')} action="cancel" />);
+    expect(screen.queryByText(/herinnerd/)).toBeNull();
   });
 
   test('without actions both buttons are disabled', () => {
     renderScreen(<AppointmentPreviewCard details={preview('{"title":"Iets"}')} />);
-    expect(screen.getByRole('button', { name: 'Bevestigen' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Annuleren' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Afspraak inplannen' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Niet doen' })).toBeDisabled();
   });
 
   test('values of another type are shown by their text form instead of failing', () => {

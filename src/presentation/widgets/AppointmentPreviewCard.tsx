@@ -1,83 +1,85 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Text } from 'react-native-paper';
-import type { AppointmentDetails } from '../../providers/voiceSessionProvider';
+import { Text } from 'react-native-paper';
+import type { AppointmentDetails, CalendarAction } from '../../providers/voiceSessionProvider';
 import { texts } from '../../texts';
 import { useAppTheme } from '../theme';
-import { Button } from './Button';
+import { CardFrame } from './CardFrame';
+import { DecisionButtons } from './DecisionButtons';
 import { DecorativeIcon } from './DecorativeIcon';
-import { headingProps } from './Layout';
 
-export interface AppointmentPreviewCardProps {
-  /** The decoded appointment: its day and times are exactly those the calendar gets. */
-  details: AppointmentDetails;
-  /** When absent, "Bevestigen" is disabled. */
-  onConfirm?: () => void;
-  /** When absent, "Annuleren" is disabled. */
-  onCancel?: () => void;
+const INTENT_OF: Readonly<Record<CalendarAction, string>> = { create: 'schedule_appointment', update: 'update_appointment', cancel: 'cancel_appointment' };
+
+/** The intent an appointment action confirms. */
+export function appointmentIntent(action: CalendarAction): string {
+  return INTENT_OF[action];
 }
 
 /** One line of detail: a small grey icon and its text. */
-function _Row({ icon, text, iconColor, textColor }: { icon: string; text: string; iconColor: string; textColor: string }): ReactNode {
+function DetailRow({ icon, text, testID }: { icon: string; text: string; testID?: string }): ReactNode {
+  const theme = useAppTheme();
   return (
-    <View style={styles.row}>
-      <DecorativeIcon name={icon} size={16} color={iconColor} />
-      <Text variant="bodyMedium" style={[styles.rowText, { color: textColor }]}>
+    <View style={styles.row} testID={testID}>
+      <DecorativeIcon name={icon} size={16} color={theme.colors.onSurfaceVariant} />
+      <Text variant="bodyMedium" style={[styles.rowText, { color: theme.colors.onSurface }]}>
         {text}
       </Text>
     </View>
   );
 }
 
-/** The proposed appointment as it will appear in the calendar, with its two buttons. */
-export function AppointmentPreviewCard({ details, onConfirm, onCancel }: AppointmentPreviewCardProps): ReactNode {
+/**
+ * The appointment as it will be in the calendar (or, for a cancel, as it is there now): its
+ * name, the day and times exactly as written, for a move the old and the new moment, place,
+ * customer and, when one is set, the reminder.
+ */
+export function AppointmentRows({ details, action }: { details: AppointmentDetails; action: CalendarAction }): ReactNode {
   const theme = useAppTheme();
-  const rowColors = { iconColor: theme.colors.onSurfaceVariant, textColor: theme.colors.onSurface };
-  const { title, when, location, customerName, reminderMinutes: reminder } = details;
-
+  const { title, when, move, location, customerName, reminderMinutes } = details;
   return (
-    <Card mode="elevated" style={styles.card}>
-      <View style={styles.content}>
-        <View style={styles.heading}>
-          <DecorativeIcon name="calendar" size={20} color={theme.colors.calendar} />
-          <Text variant="titleMedium" style={[styles.title, { color: theme.colors.onSurface }]} {...headingProps(2)}>
-            {title}
-          </Text>
-        </View>
-        <View style={styles.gap8} />
-        <_Row {...rowColors} icon="clock-outline" text={when} />
-        {location !== undefined && <_Row {...rowColors} icon="map-marker" text={location} />}
-        {customerName !== undefined && <_Row {...rowColors} icon="office-building" text={customerName} />}
-        <_Row {...rowColors} icon="bell-outline" text={texts.reminderLine(reminder)} />
-        <View style={styles.actions}>
-          <Button mode="text" onPress={onCancel} disabled={onCancel === undefined} accessibilityLabel={texts.cancel}>
-            {texts.cancel}
-          </Button>
-          <View style={styles.actionGap} />
-          <Button
-            mode="contained"
-            onPress={onConfirm}
-            disabled={onConfirm === undefined}
-            buttonColor={theme.colors.calendar}
-            textColor={theme.colors.onCalendar}
-            accessibilityLabel={texts.confirm}
-          >
-            {texts.confirm}
-          </Button>
-        </View>
-      </View>
-    </Card>
+    <View style={styles.rows}>
+      <Text variant="titleSmall" style={{ color: theme.colors.onSurface }}>
+        {title}
+      </Text>
+      {move !== undefined && <DetailRow icon="calendar-arrow-right" text={move} testID="appointment-move" />}
+      <DetailRow icon="clock-outline" text={when} testID="appointment-when" />
+      {location !== undefined && <DetailRow icon="map-marker" text={location} />}
+      {customerName !== undefined && <DetailRow icon="office-building" text={customerName} />}
+      {action !== 'cancel' && <DetailRow icon="bell-outline" text={texts.reminderLine(reminderMinutes)} />}
+    </View>
+  );
+}
+
+export interface AppointmentPreviewCardProps {
+  /** The decoded appointment: its day and times are exactly those the calendar gets. */
+  details: AppointmentDetails;
+  action?: CalendarAction;
+  /** When either is absent both buttons are disabled. */
+  onConfirm?: () => void;
+  onCancel?: () => void;
+}
+
+/** The proposed appointment with its two answers, on its own (the thread's card adds where and what became of it). */
+export function AppointmentPreviewCard({ details, action = 'create', onConfirm, onCancel }: AppointmentPreviewCardProps): ReactNode {
+  const intent = appointmentIntent(action);
+  const destructive = action === 'cancel';
+  return (
+    <CardFrame icon="calendar" title={texts.actionOf(intent)} destructive={destructive}>
+      <AppointmentRows details={details} action={action} />
+      <DecisionButtons
+        actionLabel={texts.actionOf(intent)}
+        declineLabel={destructive ? texts.keep : texts.decline}
+        destructive={destructive}
+        disabled={onConfirm === undefined || onCancel === undefined}
+        onConfirm={() => onConfirm?.()}
+        onDecline={() => onCancel?.()}
+      />
+    </CardFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { borderRadius: 12, marginHorizontal: 16, marginVertical: 8, alignSelf: 'stretch' },
-  content: { padding: 16, alignItems: 'stretch' },
-  heading: { flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, marginLeft: 8, fontWeight: 'bold' },
-  gap8: { height: 8 },
-  row: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 4 },
-  rowText: { flex: 1, marginLeft: 6 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', rowGap: 8, marginTop: 12 },
-  actionGap: { width: 8 },
+  rows: { gap: 4 },
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 6 },
+  rowText: { flex: 1 },
 });

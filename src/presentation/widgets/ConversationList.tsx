@@ -1,98 +1,232 @@
-import { useRef, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { hasOpenableExternalUrl, useVoiceSession, useVoiceSessionNotifier } from '../../providers/voiceSessionProvider';
 import type { ConversationEntry } from '../../providers/voiceSessionProvider';
-import { useAppTheme } from '../theme';
-import { DecorativeIcon } from './DecorativeIcon';
 import { texts } from '../../texts';
+import { MAX_CONTENT_WIDTH } from '../theme';
+import type { Standing } from './ProposalCard';
+import { ThreadEntry, type EntryActions } from './ThreadEntry';
 
-const SPEAKER: Record<ConversationEntry['role'], string> = { user: texts.speakerUser, assistant: texts.appTitle, outcome: texts.speakerOutcome };
+export { entryLabel } from './ThreadEntry';
 
-/** What assistive technology reads for one entry: who said it, then what. */
-export function entryLabel(entry: ConversationEntry): string {
-  return `${SPEAKER[entry.role]}: ${entry.text}`;
-}
-
-/**
- * The entries before the current turn: the newest answer (or outcome) while the status line
- * shows it, and the request before it while the transcript box shows it, are left out, so the
- * screen does not show them twice. Once the status moves on they join the list.
- */
-export function earlierTurns(entries: readonly ConversationEntry[], transcript: string, statusMessage: string): readonly ConversationEntry[] {
-  let end = entries.length;
-  const last = entries[end - 1];
-  if (last !== undefined && last.role !== 'user' && last.text.trim() === statusMessage.trim()) end -= 1;
-  const request = entries[end - 1];
-  if (request !== undefined && request.role === 'user' && transcript !== '' && request.text.trim() === transcript.trim()) end -= 1;
-  return end === entries.length ? entries : entries.slice(0, end);
-}
+/** The height at the bottom of a card that holds its two answers: they count as seen when it is on screen. */
+const DECISION_HEIGHT = 72;
 
 export interface ConversationListProps {
-  entries: readonly ConversationEntry[];
-  /** The list scrolls on its own beyond this height. */
-  maxHeight?: number;
+  /** Shown above the entries (the administration, a notice). */
+  header?: ReactNode;
+  /** Shown instead of entries while the conversation is empty. */
+  empty?: ReactNode;
+  /** The administration proposals are carried out in, as the cards name it. */
+  administration: string | undefined;
+  /** Whether the answers of the proposal asked about are on screen now. */
+  onAskedVisible: (visible: boolean) => void;
+  onOpenLink: (url: string) => void;
+  onOpenAnswerLink: () => void;
+}
+
+function hasActions(entry: ConversationEntry): boolean {
+  if (entry.role === 'user') return entry.delivery === 'failed';
+  if (entry.role === 'assistant') return entry.proposal !== undefined || entry.results?.some((item) => item.link !== undefined) === true;
+  return false;
 }
 
 /**
- * The conversation so far, in reading order with the newest entry at the bottom; a new entry
- * scrolls into view. Nothing is drawn for an empty conversation.
+ * The conversation as one thread, oldest first, in the one scroll area of the screen: a new
+ * entry scrolls into view (its top, when it is taller than the screen), and the screen is told
+ * whether the answers of the proposal asked about can be seen. Each entry gets only what it
+ * draws, so an entry is not drawn again when another arrives or when the user types.
  */
-export function ConversationList({ entries, maxHeight = 320 }: ConversationListProps): ReactNode {
-  const theme = useAppTheme();
+export function ConversationList({ header, empty, administration, onAskedVisible, onOpenLink, onOpenAnswerLink }: ConversationListProps): ReactNode {
+  const notifier = useVoiceSessionNotifier();
+  const entries = useVoiceSession((s) => s.conversation);
+  const askedId = useVoiceSession((s) => s.proposal?.id);
+  const waiting = useVoiceSession((s) => s.waiting.map((proposal) => proposal.id).join('\n'));
+  const confirmingId = useVoiceSession((s) => (s.work?.kind === 'confirm' ? s.work.proposalId : undefined));
+  const turnRunning = useVoiceSession((s) => s.work?.kind === 'turn');
+  const linkOffered = useVoiceSession(hasOpenableExternalUrl);
+  const correctionLabel = useVoiceSession((s) => s.errorCorrection?.actionLabel);
+  const linkLabel = correctionLabel !== undefined && correctionLabel !== '' ? correctionLabel : texts.openMoneybird;
+
+  const actions = useMemo<EntryActions>(
+    () => ({
+      onConfirm: (proposalId) => void notifier.confirmAction(proposalId),
+      onDecline: () => void notifier.cancelAction(),
+      onResend: (entryId) => void notifier.resend(entryId),
+      onOpenLink,
+      onOpenAnswerLink,
+    }),
+    [notifier, onOpenLink, onOpenAnswerLink],
+  );
+
+  const waitingIds = useMemo(() => new Set(waiting === '' ? [] : waiting.split('\n')), [waiting]);
+  const lastAnswerId = useMemo(() => {
+    for (let i = entries.length - 1; i >= 0; i--) if (entries[i]!.role === 'assistant') return entries[i]!.id;
+    return undefined;
+  }, [entries]);
+  const askedEntryId = useMemo(() => entries.find((entry) => entry.role === 'assistant' && askedId !== undefined && entry.proposal?.id === askedId)?.id, [entries, askedId]);
+
+  // Where each entry is in the scrolled content, and what of it is on screen.
   const scroll = useRef<ScrollView>(null);
-  if (entries.length === 0) return null;
+  /** The view the thread scrolls in: what of it is on screen. */
+  const port = useRef<View>(null);
+  /** Frames of the entries within the list, and where the list starts in the scrolled content. */
+  const frames = useRef(new Map<string, { y: number; height: number }>());
+  const listTop = useRef(0);
+  const view = useRef({ offset: 0, height: 0, content: 0 });
+  const seen = useRef<Set<string> | null>(null);
+  const arriving = useRef<string | undefined>(undefined);
+  /** The thread is at its end and stays there as it grows or its view shrinks, until the user scrolls up. */
+  const following = useRef(true);
+
+  const nodes = useRef(new Map<string, View>());
+  const reportAsked = useCallback(() => {
+    // A proposal whose reply has dropped out of the thread is answered in the bar.
+    if (askedEntryId === undefined) return onAskedVisible(askedId === undefined);
+    const frame = frames.current.get(askedEntryId);
+    const { offset, height } = view.current;
+    // Until the card and the screen are measured there is nothing to say it is out of view.
+    if (frame === undefined || height === 0) return onAskedVisible(true);
+    const bottom = listTop.current + frame.y + frame.height;
+    onAskedVisible(bottom - DECISION_HEIGHT >= offset && bottom <= offset + height + 1);
+    // An entry that only moved (an earlier one changed size) reports no layout of its own: where
+    // the platform can say, its place on screen now decides.
+    nodes.current.get(askedEntryId)?.measureInWindow((_x, y, _width, entryHeight) => {
+      port.current?.measureInWindow((_sx, top, _sw, viewport) => {
+        if (entryHeight > 0 && viewport > 0) onAskedVisible(y + entryHeight - DECISION_HEIGHT >= top - 1 && y + entryHeight <= top + viewport + 1);
+      });
+    });
+  }, [askedEntryId, askedId, onAskedVisible]);
+
+  const onEntryView = useCallback((id: string, node: View | null) => {
+    if (node === null) nodes.current.delete(id);
+    else nodes.current.set(id, node);
+  }, []);
+
+  // New entries (not those the screen opened with) are scrolled to once they are laid out.
+  useEffect(() => {
+    const known = seen.current;
+    const fresh = known === null ? [] : entries.filter((entry) => !known.has(entry.id));
+    seen.current = new Set(entries.map((entry) => entry.id));
+    if (known === null) {
+      arriving.current = entries[entries.length - 1]?.id;
+      return;
+    }
+    if (fresh.length > 0) arriving.current = fresh[0]!.id;
+  }, [entries]);
+
+  const bringIntoView = useCallback(() => {
+    const id = arriving.current;
+    if (id === undefined) return;
+    const frame = frames.current.get(id);
+    const { height, content } = view.current;
+    // Until the scrolled content has grown to hold the entry, its end is not known yet.
+    if (frame === undefined || listTop.current + frame.y + frame.height > content + 1) return;
+    arriving.current = undefined;
+    const end = Math.max(0, content - height);
+    // The top of a tall entry stays on screen; a short one is shown with everything after it.
+    const tall = frame.height > height;
+    following.current = !tall;
+    scroll.current?.scrollTo({ y: tall ? Math.max(0, Math.min(listTop.current + frame.y - 8, end)) : end, animated: false });
+  }, []);
+
+  /** At the end, the thread stays there when it grows or its view shrinks (the decision bar, the keyboard). */
+  const keepAtEnd = useCallback(() => {
+    if (!following.current || arriving.current !== undefined) return;
+    const { height, content, offset } = view.current;
+    const end = Math.max(0, content - height);
+    if (offset < end - 1) scroll.current?.scrollTo({ y: end, animated: false });
+  }, []);
+
+  useEffect(() => {
+    reportAsked();
+  }, [reportAsked, entries]);
+
+  const onEntryLayout = useCallback(
+    (id: string, event: LayoutChangeEvent) => {
+      const { y, height } = event.nativeEvent.layout;
+      frames.current.set(id, { y, height });
+      if (id === arriving.current) bringIntoView();
+      reportAsked();
+    },
+    [bringIntoView, reportAsked],
+  );
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      view.current.offset = contentOffset.y;
+      // Near the end counts as there; a scroll up leaves the end.
+      if (contentSize.height > 0 && layoutMeasurement.height > 0) following.current = contentOffset.y >= contentSize.height - layoutMeasurement.height - 24;
+      reportAsked();
+    },
+    [reportAsked],
+  );
+
   return (
-    <ScrollView
-      ref={scroll}
-      style={[styles.list, { maxHeight }]}
-      contentContainerStyle={styles.content}
-      nestedScrollEnabled
-      onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: true })}
-      role="list"
-      aria-label={texts.conversation}
-      testID="conversation"
-    >
-      {entries.map((entry) => {
-        const label = entryLabel(entry);
-        if (entry.role === 'outcome') {
-          return (
-            <View key={entry.id} role="listitem" aria-label={label} style={styles.outcome} testID="conversation-entry">
-              <DecorativeIcon name="check-circle-outline" size={16} color={theme.colors.onSurfaceVariant} />
-              <Text variant="bodyMedium" style={[styles.outcomeText, { color: theme.colors.onSurfaceVariant }]}>
-                {entry.text}
-              </Text>
-            </View>
-          );
-        }
-        const mine = entry.role === 'user';
-        return (
-          <View
-            key={entry.id}
-            role="listitem"
-            aria-label={label}
-            testID="conversation-entry"
-            style={[
-              styles.bubble,
-              mine ? styles.mine : styles.theirs,
-              { backgroundColor: mine ? theme.colors.primaryContainer : theme.colors.surfaceVariant },
-            ]}
-          >
-            <Text variant="bodyLarge" style={{ color: mine ? theme.colors.onPrimaryContainer : theme.colors.onSurfaceVariant }}>
-              {entry.text}
-            </Text>
-          </View>
-        );
-      })}
-    </ScrollView>
+    <View ref={port} style={styles.scroll}>
+      <ScrollView
+        ref={scroll}
+        style={styles.scroll}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        scrollEventThrottle={32}
+        onScroll={onScroll}
+        onLayout={(event) => {
+          view.current.height = event.nativeEvent.layout.height;
+          keepAtEnd();
+          reportAsked();
+        }}
+        onContentSizeChange={(_width, height) => {
+          view.current.content = height;
+          bringIntoView();
+          keepAtEnd();
+        }}
+        // The thread is a named region that can be scrolled with the keyboard too.
+        focusable
+        role="region"
+        aria-label={texts.conversation}
+        testID="conversation-scroll"
+      >
+        {header}
+        {entries.length === 0 && empty}
+        <View
+          role="list"
+          style={styles.list}
+          testID="conversation"
+          onLayout={(event) => {
+            listTop.current = event.nativeEvent.layout.y;
+            reportAsked();
+          }}
+        >
+          {entries.map((entry) => {
+            const proposalId = entry.role === 'assistant' ? entry.proposal?.id : undefined;
+            const standing: Standing = proposalId === undefined ? 'closed' : proposalId === askedId ? 'asked' : waitingIds.has(proposalId) ? 'waiting' : 'closed';
+            const linked = linkOffered && entry.id === lastAnswerId;
+            return (
+              <ThreadEntry
+                key={entry.id}
+                entry={entry}
+                standing={standing}
+                waitingCount={standing === 'asked' ? waitingIds.size : 0}
+                actionsShown={hasActions(entry) || linked ? !turnRunning : true}
+                busy={proposalId !== undefined && proposalId === confirmingId}
+                linkLabel={linked ? linkLabel : undefined}
+                administration={administration}
+                actions={actions}
+                onLayout={onEntryLayout}
+                onView={onEntryView}
+              />
+            );
+          })}
+        </View>
+      </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  list: { alignSelf: 'stretch', flexGrow: 0, marginBottom: 16 },
-  content: { gap: 8, paddingVertical: 4 },
-  bubble: { maxWidth: '85%', borderRadius: 16, paddingHorizontal: 14, paddingVertical: 10 },
-  mine: { alignSelf: 'flex-end', borderBottomRightRadius: 4 },
-  theirs: { alignSelf: 'flex-start', borderBottomLeftRadius: 4 },
-  outcome: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: 6, paddingVertical: 2 },
-  outcomeText: { textAlign: 'center', flexShrink: 1 },
+  scroll: { flex: 1 },
+  content: { flexGrow: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center', padding: 16, gap: 16 },
+  list: { gap: 16 },
 });

@@ -1,111 +1,200 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
-import type { Proposal, VoiceSessionNotifier } from '../../providers/voiceSessionProvider';
-import { texts } from '../../texts';
-import { typeSize, useAppTheme } from '../theme';
-import { Button } from './Button';
-import { headingProps } from './Layout';
+import { Divider, Text } from 'react-native-paper';
+import type { Proposal } from '../../providers/voiceSessionProvider';
+import type { Settled } from '../../providers/voiceSessionState';
+import { euroText, isDestructiveIntent, texts } from '../../texts';
+import { useAppTheme } from '../theme';
+import { AppointmentRows } from './AppointmentPreviewCard';
+import { CardFrame } from './CardFrame';
+import { DecisionButtons } from './DecisionButtons';
 
+type InvoiceProposal = Extract<Proposal, { kind: 'invoice' }>;
 
-export type PreviewLineKind = 'plain' | 'count' | 'total';
-export interface PreviewLine {
-  readonly kind: PreviewLineKind;
-  readonly text: string;
+/** Where a card stands: asked about now, waiting behind that one, or done with. */
+export type Standing = 'asked' | 'waiting' | 'closed';
+
+/** The icon of a card, by what it does. */
+const ICONS: Readonly<Record<string, { icon: string }>> = {
+  create_invoice: { icon: 'file-document-outline' },
+  send_invoice: { icon: 'send' },
+  register_hours: { icon: 'clock-outline' },
+  register_travel_costs: { icon: 'car' },
+};
+
+function iconOf(proposal: Proposal): string {
+  if (proposal.kind === 'appointment') return 'calendar';
+  if (isDestructiveIntent(proposal.confirmIntent)) return 'delete-outline';
+  return ICONS[proposal.confirmIntent]?.icon ?? 'lightbulb-outline';
 }
 
-type CardProposal = Exclude<Proposal, { kind: 'appointment' }>;
-
-/** The lines of the proposal card, from the decoded proposal. */
-export function _previewLines(proposal: CardProposal): PreviewLine[] {
-  if (proposal.kind === 'invoice') {
-    return [
-      { kind: 'plain', text: texts.customerLine(proposal.customer) },
-      ...proposal.lines.map((line): PreviewLine => ({
-        kind: 'plain',
-        text: line.quantity === undefined ? `• ${line.description}` : `• ${line.description} × ${line.quantity} à €${line.price ?? '0'}`,
-      })),
-      { kind: 'total', text: texts.totalLine(proposal.total.toFixed(2)) },
-    ];
+/** What became of a proposal, in a sentence. */
+export function settledText(settled: Settled, destructive: boolean): string {
+  switch (settled.kind) {
+    case 'done':
+      return texts.settledDone;
+    case 'declined':
+      return destructive ? texts.settledKept : texts.settledDeclined;
+    case 'lapsed':
+      switch (settled.reason) {
+        case 'superseded':
+          return texts.lapsedSuperseded;
+        case 'expired':
+          return texts.lapsedExpired;
+        case 'other-conversation':
+          return texts.lapsedOtherConversation;
+        case 'administration-changed':
+          return texts.lapsedAdministration;
+      }
   }
-  const lines = proposal.lines.map((text): PreviewLine => ({ kind: 'plain', text }));
-  if (proposal.invoiceCount > 0) lines.push({ kind: 'count', text: texts.invoicesFound(proposal.invoiceCount) });
-  return lines;
 }
 
-/** The confirmation card of every proposal that is not an appointment. */
-export function _buildPreviewCard(
-  proposal: CardProposal,
-  notifier: Pick<VoiceSessionNotifier, 'confirmAction' | 'cancelAction'>,
-  isConfirming: boolean,
-): ReactNode {
-  return <ProposalCard proposal={proposal} notifier={notifier} isConfirming={isConfirming} />;
-}
-
-interface ProposalCardProps {
-  proposal: CardProposal;
-  notifier: Pick<VoiceSessionNotifier, 'confirmAction' | 'cancelAction'>;
-  isConfirming: boolean;
-}
-
-function ProposalCard({ proposal, notifier, isConfirming }: ProposalCardProps): ReactNode {
+/** A line of the invoice: what on the left, the amount on the right, and under it how it was made up. */
+function AmountRow({ label, amount, detail, strong = false }: { label: string; amount: string | undefined; detail?: string; strong?: boolean }): ReactNode {
   const theme = useAppTheme();
-  const lines = _previewLines(proposal);
-  const text = { color: theme.colors.onSurface };
+  const color = { color: theme.colors.onSurface };
+  const weight = strong ? styles.strong : undefined;
   return (
-    <View style={[styles.previewCard, { backgroundColor: theme.colors.elevation.level2 }]}>
-      <Text style={[styles.previewTitle, typeSize(theme, 18), text]} {...headingProps(2)}>
-        {texts.previewTitle}
-      </Text>
-      {lines.map((line, index) => (
-        <Text
-          key={`${index}:${line.text}`}
-          variant="bodyLarge"
-          style={
-            line.kind === 'total'
-              ? [styles.previewTotal, typeSize(theme, 18), { color: theme.colors.primary }]
-              : [line.kind === 'count' ? styles.previewCount : styles.previewLine, text]
-          }
-        >
-          {line.text}
+    <View style={styles.amountRow}>
+      <View style={styles.amountLabel}>
+        <Text variant="bodyLarge" style={[color, weight]}>
+          {label}
         </Text>
-      ))}
-      <View style={styles.previewActions}>
-        <Button
-          mode="contained"
-          icon="check"
-          buttonColor={isConfirming ? undefined : theme.colors.success}
-          textColor={isConfirming ? undefined : theme.colors.onSuccess}
-          disabled={isConfirming}
-          onPress={() => void notifier.confirmAction(proposal.id)}
-          accessibilityLabel={texts.confirm}
-        >
-          {texts.confirm}
-        </Button>
-        <Button
-          mode="outlined"
-          icon="close"
-          disabled={isConfirming}
-          onPress={() => void notifier.cancelAction()}
-          accessibilityLabel={texts.cancel}
-        >
-          {texts.cancel}
-        </Button>
+        {detail !== undefined && (
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            {detail}
+          </Text>
+        )}
       </View>
+      {amount !== undefined && (
+        <Text variant="bodyLarge" style={[color, weight, styles.amount]}>
+          {amount}
+        </Text>
+      )}
     </View>
   );
 }
 
+function InvoiceBody({ proposal }: { proposal: InvoiceProposal }): ReactNode {
+  const theme = useAppTheme();
+  const { subtotalCents, vatCents, totalCents } = proposal.amounts;
+  return (
+    <View style={styles.body}>
+      <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
+        {texts.customerLine(proposal.customer)}
+      </Text>
+      {proposal.lines.map((line, index) => {
+        const unit = line.unitCents !== undefined ? euroText(line.unitCents) : line.priceText;
+        const detail = line.quantity !== undefined && unit !== undefined ? texts.quantityTimes(line.quantity, unit) : undefined;
+        return (
+          <AmountRow
+            key={`${index}:${line.description}`}
+            label={line.description}
+            detail={detail}
+            amount={line.amountCents === undefined ? undefined : euroText(line.amountCents)}
+          />
+        );
+      })}
+      <Divider />
+      {subtotalCents !== undefined && <AmountRow label={texts.subtotal} amount={euroText(subtotalCents)} />}
+      {vatCents !== undefined && <AmountRow label={texts.vat} amount={euroText(vatCents)} />}
+      <AmountRow label={texts.totalInclVat} amount={euroText(totalCents)} strong />
+    </View>
+  );
+}
+
+function Body({ proposal }: { proposal: Proposal }): ReactNode {
+  const theme = useAppTheme();
+  if (proposal.kind === 'invoice') return <InvoiceBody proposal={proposal} />;
+  if (proposal.kind === 'appointment') return <AppointmentRows details={proposal.details} action={proposal.action} />;
+  return (
+    <View style={styles.body}>
+      {proposal.lines.map((line, index) => (
+        <Text key={`${index}:${line}`} variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
+          {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+export interface ProposalCardProps {
+  proposal: Proposal;
+  standing: Standing;
+  settled: Settled | undefined;
+  /** What went wrong the last time it was confirmed, or that its outcome is not known. */
+  problem: string | undefined;
+  /** Brought back after a restart. */
+  restored: boolean;
+  /** Proposals waiting behind this one (when it is asked about). */
+  waitingCount: number;
+  /** The answers are shown (not while a request runs). */
+  actionsShown: boolean;
+  /** This proposal is being carried out. */
+  busy: boolean;
+  /** Where it will be carried out: the administration's name (or id). */
+  administration: string | undefined;
+  onConfirm: (proposalId: string) => void;
+  onDecline: () => void;
+}
+
+/**
+ * A proposal in the thread: what will happen, where, and the two answers while it is the one
+ * asked about; once done with, what became of it instead.
+ */
+export const ProposalCard = memo(function ProposalCard(props: ProposalCardProps): ReactNode {
+  const { proposal, standing, settled, problem, restored, waitingCount, actionsShown, busy, administration } = props;
+  const theme = useAppTheme();
+  const destructive = proposal.kind === 'appointment' ? proposal.action === 'cancel' : isDestructiveIntent(proposal.confirmIntent);
+  const action = texts.actionOf(proposal.confirmIntent);
+  const where = proposal.kind === 'appointment' ? texts.inCalendar : administration === undefined ? undefined : texts.inAdministration(administration);
+  const note = settled !== undefined ? settledText(settled, destructive) : standing === 'waiting' ? texts.waitingBehind : restored ? texts.restoredQuestion : undefined;
+  return (
+    <CardFrame icon={iconOf(proposal)} title={action} destructive={destructive} quiet={standing !== 'asked'} testID="proposal-card">
+      <Body proposal={proposal} />
+      {where !== undefined && (
+        <Text variant="labelLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+          {where}
+        </Text>
+      )}
+      {note !== undefined && (
+        <Text variant="bodyMedium" style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
+          {note}
+        </Text>
+      )}
+      {problem !== undefined && settled === undefined && (
+        <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
+          {problem}
+        </Text>
+      )}
+      {standing === 'asked' && actionsShown && (
+        <View style={styles.decision} testID="proposal-decision">
+          <DecisionButtons
+            actionLabel={action}
+            declineLabel={destructive ? texts.keep : texts.decline}
+            destructive={destructive}
+            disabled={busy}
+            busy={busy}
+            onConfirm={() => props.onConfirm(proposal.id)}
+            onDecline={props.onDecline}
+          />
+          {waitingCount > 0 && (
+            <Text variant="labelLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+              {texts.waitingAfter(waitingCount)}
+            </Text>
+          )}
+        </View>
+      )}
+    </CardFrame>
+  );
+});
+
 const styles = StyleSheet.create({
-  previewCard: {
-    alignSelf: 'stretch',
-    borderRadius: 16,
-    padding: 16,
-    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.15)',
-  },
-  previewTitle: { fontWeight: 'bold', marginBottom: 8 },
-  previewLine: { marginBottom: 4 },
-  previewCount: { fontWeight: '600', marginBottom: 4 },
-  previewTotal: { fontWeight: 'bold', marginTop: 12 },
-  previewActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', gap: 8, marginTop: 16 },
+  body: { gap: 6 },
+  amountRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  amountLabel: { flex: 1 },
+  amount: { textAlign: 'right', fontVariant: ['tabular-nums'] },
+  strong: { fontWeight: 'bold' },
+  note: { fontStyle: 'italic' },
+  decision: { gap: 8, marginTop: 4 },
 });

@@ -1,0 +1,188 @@
+import assert from 'node:assert/strict';
+import type { Locator, Page, Route } from 'playwright-core';
+import { auditScreen } from '../accessibility';
+import { button, cutOffTurns, decision, nextAnswer, shown, signedInOnVoiceScreen, stored, TEXT, typeRequest, until, waitForText } from '../app';
+import { test } from '../fixtures';
+
+const PHONE = { width: 390, height: 844 };
+const INVOICE = 'maak een factuur voor Jansen, 3 uur advies à 95 euro';
+const HOURS = 'boek 3 uur op project Website voor vandaag';
+const CONVERSATION_KEY = 'tolvo_conversation';
+
+/** Types a request and waits for the reply the backend gave to be shown in the thread. */
+async function turn(journey: Parameters<typeof typeRequest>[0] & { page: Page }, harness: Parameters<typeof nextAnswer>[1], text: string): Promise<string> {
+  const answer = nextAnswer(journey.page, harness, '/voice/turn');
+  await typeRequest(journey, text);
+  const reply = (JSON.parse(await answer) as { confirmation_text: string }).confirmation_text;
+  await journey.page.getByRole('listitem', { name: `Tolvo: ${reply}`, exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
+  return reply;
+}
+
+/** The part of an element inside the viewport, as its box (and whether all of it is). */
+async function inViewport(page: Page, locator: Locator): Promise<{ inside: boolean; box: string }> {
+  const box = await locator.boundingBox();
+  const viewport = page.viewportSize()!;
+  if (box === null) return { inside: false, box: 'none' };
+  const inside = box.y >= 0 && box.x >= 0 && box.y + box.height <= viewport.height && box.x + box.width <= viewport.width;
+  return { inside, box: `${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.width)}×${Math.round(box.height)} in ${viewport.width}×${viewport.height}` };
+}
+
+/** The confirm button the user can see now: on the card, or in the bar above the field. */
+async function visibleAction(page: Page, name: string): Promise<Locator> {
+  const all = page.getByRole('button', { name, exact: true });
+  await all.first().waitFor({ state: 'visible', timeout: 10_000 });
+  for (let i = 0; i < (await all.count()); i++) {
+    if ((await inViewport(page, all.nth(i))).inside) return all.nth(i);
+  }
+  return all.first();
+}
+
+async function assertDecisionInReach(page: Page, name: string, when: string): Promise<void> {
+  // Let a new entry scroll into view first.
+  await page.waitForTimeout(400);
+  const action = await visibleAction(page, name);
+  const reach = await inViewport(page, action);
+  assert.ok(reach.inside, `"${name}" is on screen ${when}: ${reach.box}`);
+  const other = await inViewport(page, await visibleAction(page, TEXT.decline));
+  assert.ok(other.inside, `"${TEXT.decline}" is on screen ${when}: ${other.box}`);
+  const field = await inViewport(page, page.getByLabel(TEXT.typeRequest, { exact: true }));
+  assert.ok(field.inside, `the text field is on screen ${when}: ${field.box}`);
+}
+
+/**
+ * On a phone the decision on a proposal is always in reach: after three turns, and after an
+ * answer of 2,000 characters whose card is far below the top of the reply, the confirm button
+ * (on the card or in the bar above the field) and the field itself are inside the viewport.
+ */
+test('the decision and the text field stay in the viewport after three turns and after a long answer', async ({ journey, harness }) => {
+  test.setTimeout(150_000);
+  const { page } = journey;
+  await page.setViewportSize(PHONE);
+  await signedInOnVoiceScreen(journey, harness);
+  await auditScreen(journey, 'gesprek-leeg');
+
+  await turn(journey, harness, 'hallo');
+  await turn(journey, harness, 'zoek facturen van Jansen');
+  await turn(journey, harness, INVOICE);
+  await assertDecisionInReach(page, TEXT.createInvoice, 'after three turns');
+  // A card that fits is shown whole at the end of the thread, answered on the card itself.
+  const onCard = await inViewport(page, decision(page).getByRole('button', { name: TEXT.createInvoice, exact: true }));
+  assert.ok(onCard.inside, `the card's own button is on screen after three turns: ${onCard.box}`);
+  assert.equal(await page.getByTestId('decision-bar').count(), 0, 'no bar while the card is in view');
+  await auditScreen(journey, 'gesprek-drie-beurten');
+
+  // A long answer (as a real assistant may give) with a proposal under it.
+  const long = `Ik heb de factuur voor Jansen voorbereid. ${'Hier volgt een uitgebreide toelichting op de regels en de btw. '.repeat(32)}`.slice(0, 2000);
+  await page.route(`${harness.backend.url}/voice/turn`, async (route: Route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    const upstream = await route.fetch();
+    const body = JSON.parse(await upstream.text()) as Record<string, unknown>;
+    await route.fulfill({ response: upstream, body: JSON.stringify({ ...body, confirmation_text: long }) });
+  });
+  await typeRequest(journey, INVOICE);
+  await page.getByRole('listitem', { name: `Tolvo: ${long}`, exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
+  await assertDecisionInReach(page, TEXT.createInvoice, 'after a 2,000-character answer');
+  // The reply is read from its start: its top is on screen, and the decision waits in the bar.
+  const start = await page.getByText(long.slice(0, 40)).first().boundingBox();
+  assert.ok(start !== null && start.y >= 0 && start.y < PHONE.height, `the long reply starts on screen: ${JSON.stringify(start)}`);
+  await page.getByTestId('decision-bar').waitFor({ state: 'visible', timeout: 5_000 });
+  await auditScreen(journey, 'gesprek-lang-antwoord');
+});
+
+/**
+ * Two requests made without a connection are both answered once it is back, each at its own
+ * request, and asked about in order: the first, then the one behind it; the backend gets one
+ * confirm for each.
+ */
+test('two queued requests are both answered and confirmed in order, one confirm each', async ({ journey, harness }) => {
+  test.setTimeout(150_000);
+  const { page } = journey;
+  await signedInOnVoiceScreen(journey, harness);
+  const reconnect = await cutOffTurns(journey, harness);
+  await typeRequest(journey, INVOICE);
+  await shown(page, '1 verzoek in de wachtrij').waitFor({ state: 'visible', timeout: 15_000 });
+  await typeRequest(journey, HOURS);
+  await shown(page, '2 verzoeken in de wachtrij').waitFor({ state: 'visible', timeout: 15_000 });
+  assert.equal(await page.getByText('In de wachtrij', { exact: true }).count(), 2, 'both requests say they wait');
+  await reconnect();
+
+  await button(page, 'Nu versturen').click();
+  await page.getByText('Nog 1 voorstel wacht', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+  await waitForText(page, 'Wacht tot het voorstel hierboven is afgehandeld.');
+  const order = await page.getByTestId('conversation-entry').evaluateAll((items) => items.map((item) => item.getAttribute('aria-label')));
+  assert.equal(order.length, 4, `two requests, each with its answer: ${order.join(' | ')}`);
+  assert.equal(order[0], `U: ${INVOICE}`);
+  assert.equal(order[2], `U: ${HOURS}`);
+  assert.ok(order[1]!.startsWith('Tolvo: ') && order[3]!.startsWith('Tolvo: '), 'each answer under its request');
+  await auditScreen(journey, 'gesprek-twee-voorstellen');
+
+  await (await visibleAction(page, TEXT.createInvoice)).click();
+  await waitForText(page, 'Factuur voor Jansen is aangemaakt.');
+  await (await visibleAction(page, 'Uren boeken')).click();
+  await waitForText(page, '3 uur geregistreerd voor project Website.');
+  await decision(page).waitFor({ state: 'detached', timeout: 10_000 });
+
+  const confirms = (await harness.admin.requests()).filter((r) => r.path === '/voice/confirm');
+  assert.deepEqual(
+    confirms.map((r) => (JSON.parse(r.body) as { intent: string }).intent),
+    ['create_invoice', 'register_hours'],
+    'one confirm for each, in order',
+  );
+  assert.equal((await harness.admin.processed())['/voice/confirm'], 2);
+});
+
+/**
+ * A reload while a proposal waits brings the conversation back with the proposal, which asks
+ * again and is carried out only on the user's answer. A log-out then leaves nothing of it.
+ */
+test('a reload mid-proposal brings it back asking again; a log-out wipes the kept conversation', async ({ journey, harness }) => {
+  test.setTimeout(150_000);
+  const { page } = journey;
+  await signedInOnVoiceScreen(journey, harness);
+  await turn(journey, harness, INVOICE);
+  await until(async () => ((await stored(page, 'local', CONVERSATION_KEY)) ?? '').includes('"pending_id":"proposal-'), 'the conversation is kept');
+
+  await page.reload();
+  await page.getByLabel(TEXT.typeRequest, { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+  await waitForText(page, INVOICE);
+  await waitForText(page, 'Dit voorstel stond nog open. Wilt u het nu uitvoeren?');
+  assert.equal((await harness.admin.requests()).filter((r) => r.path === '/voice/confirm').length, 0, 'nothing ran by itself');
+  await auditScreen(journey, 'gesprek-na-herladen');
+  await (await visibleAction(page, TEXT.createInvoice)).click();
+  await waitForText(page, 'Factuur voor Jansen is aangemaakt.');
+  assert.equal((await harness.admin.processed())['/voice/confirm'], 1);
+
+  await button(page, TEXT.settings).click();
+  await button(page, TEXT.logOut).click();
+  const dialog = page.getByRole('dialog', { name: TEXT.logOut });
+  await dialog.getByRole('button', { name: TEXT.logOut, exact: true }).click();
+  await waitForText(page, TEXT.loginTitle, 20_000);
+  await until(async () => (await stored(page, 'local', CONVERSATION_KEY)) === null, 'the kept conversation is gone');
+});
+
+/** A turn the server fails belongs to its request: "Niet verstuurd" with "Opnieuw", which sends the same text once. */
+test('a 500 on a typed turn marks the request not sent, and "Opnieuw" sends it once more', async ({ journey, harness }) => {
+  const { page } = journey;
+  await signedInOnVoiceScreen(journey, harness);
+  await harness.admin.fault({ status: 500, count: 1, path: '/voice/turn' });
+  journey.allowConsoleError(/Failed to load resource: the server responded with a status of 500/);
+  await typeRequest(journey, INVOICE);
+  await waitForText(page, TEXT.notSent);
+  assert.equal(await page.getByLabel(TEXT.typeRequest, { exact: true }).inputValue(), '');
+  await auditScreen(journey, 'gesprek-niet-verstuurd');
+
+  const answer = nextAnswer(page, harness, '/voice/turn');
+  await button(page, TEXT.resend).click();
+  await answer;
+  await visibleAction(page, TEXT.createInvoice);
+  assert.equal(await page.getByText(TEXT.notSent, { exact: true }).count(), 0);
+  const turns = (await harness.admin.requests()).filter((r) => r.path === '/voice/turn');
+  assert.deepEqual(
+    turns.map((r) => [r.status, (JSON.parse(r.body) as { transcript: string }).transcript]),
+    [
+      [500, INVOICE],
+      [200, INVOICE],
+    ],
+    'the same text, sent once more',
+  );
+});

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { auditScreen } from '../accessibility';
+import { nextAnswer, signedInOnVoiceScreen, TEXT, waitForText } from '../app';
+import { test } from '../fixtures';
+
+const PHONE = { width: 390, height: 844 };
+const INVOICE = 'maak een factuur voor Jansen, 3 uur advies à 95 euro';
+
+/** The focused element's role and accessible name, as far as the page says. */
+async function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (element === null || element === document.body) return 'body';
+    return `${element.getAttribute('role') ?? element.tagName.toLowerCase()} "${element.getAttribute('aria-label') ?? element.textContent?.trim() ?? ''}"`;
+  });
+}
+
+/** Texts that run out of the window sideways. */
+async function outsideTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('div[dir], span, [role="heading"]'))
+      .filter((element) => element.children.length === 0 && element.closest('[aria-hidden="true"]') === null && (element.textContent ?? '').trim() !== '')
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.right > window.innerWidth + 1;
+      })
+      .map((element) => (element.textContent ?? '').trim().slice(0, 60)),
+  );
+}
+
+/**
+ * With the keyboard alone: the request is typed and sent with Enter, and the proposal's answer
+ * is a few Shift+Tabs back from the field; Enter on it carries the proposal out.
+ */
+test('the keyboard alone: type, send with Enter, reach the proposal\'s button and carry it out', async ({ journey, harness }) => {
+  test.setTimeout(120_000);
+  const { page } = journey;
+  await page.setViewportSize(PHONE);
+  await signedInOnVoiceScreen(journey, harness);
+  const field = page.getByLabel(TEXT.typeRequest, { exact: true });
+  await field.focus();
+  journey.noteSecret('transcript', INVOICE);
+  const answer = nextAnswer(page, harness, '/voice/turn');
+  await page.keyboard.type(INVOICE);
+  await page.keyboard.press('Enter');
+  await answer;
+  await page.getByTestId('proposal-decision').waitFor({ state: 'visible', timeout: 15_000 });
+  assert.match(await focused(page), /^(textarea|input) "Typ uw opdracht"$/, 'the focus stays in the field after sending');
+
+  const visited: string[] = [];
+  for (let i = 0; i < 8 && !visited.includes(`button "${TEXT.createInvoice}"`); i += 1) {
+    await page.keyboard.press('Shift+Tab');
+    visited.push(await focused(page));
+  }
+  assert.ok(visited.includes(`button "${TEXT.createInvoice}"`), `the proposal's button is a few Shift+Tabs back from the field: ${visited.join(' → ')}`);
+  const confirm = nextAnswer(page, harness, '/voice/confirm');
+  await page.keyboard.press('Enter');
+  await confirm;
+  await waitForText(page, 'Factuur voor Jansen is aangemaakt.');
+});
+
+/**
+ * With the browser's default font at 32 px on a phone, the thread, its card and the composer
+ * grow with it, nothing runs out of the window, and the decision is still on screen.
+ */
+test('with large text on a phone the thread wraps, and the decision and the field stay on screen', async ({ journey, harness }) => {
+  test.setTimeout(120_000);
+  const { page } = journey;
+  await page.setViewportSize(PHONE);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 32 } });
+  await signedInOnVoiceScreen(journey, harness);
+  journey.noteSecret('transcript', INVOICE);
+  const answer = nextAnswer(page, harness, '/voice/turn');
+  const field = page.getByLabel(TEXT.typeRequest, { exact: true });
+  await field.fill(INVOICE);
+  await field.press('Enter');
+  await answer;
+  await page.getByTestId('proposal-decision').waitFor({ state: 'visible', timeout: 15_000 });
+  await page.waitForTimeout(400);
+
+  const size = await page.getByRole('heading', { name: TEXT.createInvoice, exact: true }).evaluate((element) => Number.parseFloat(window.getComputedStyle(element).fontSize));
+  assert.ok(size >= 28, `the card's title grows with the text size (${size} px)`);
+  assert.deepEqual(await outsideTexts(page), [], 'no text runs out of the window');
+  const onScreen = async (name: string): Promise<boolean> => {
+    for (const candidate of await page.getByRole('button', { name, exact: true }).all()) {
+      const box = await candidate.boundingBox();
+      if (box !== null && box.y >= 0 && box.y + box.height <= PHONE.height) return true;
+    }
+    return false;
+  };
+  assert.ok(await onScreen(TEXT.createInvoice), 'the confirm button is on screen');
+  assert.ok(await onScreen(TEXT.decline), 'the other button is on screen');
+  const box = await field.boundingBox();
+  assert.ok(box !== null && box.y + box.height <= PHONE.height, `the field is on screen: ${JSON.stringify(box)}`);
+  await auditScreen(journey, 'gesprek-grote-tekst');
+});

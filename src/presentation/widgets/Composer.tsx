@@ -1,0 +1,128 @@
+import { useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { IconButton, Text, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { phaseOf, useVoiceSession, useVoiceSessionNotifier } from '../../providers/voiceSessionProvider';
+import { texts } from '../../texts';
+import { fieldFont, MAX_CONTENT_WIDTH, MIN_TOUCH_TARGET, useAppTheme } from '../theme';
+
+export interface ComposerHandle {
+  /** Puts a request in the field (an example), ready to be changed or sent. */
+  fill(text: string): void;
+}
+
+export interface ComposerProps {
+  /** The microphone cannot be used (Moneybird not linked, no recogniser). */
+  microphoneDisabled: boolean;
+  ref?: Ref<ComposerHandle>;
+  /** Drawn above the field (the status line, the decision bar). */
+  children?: ReactNode;
+}
+
+/**
+ * The foot of the voice screen, always in view: the microphone (showing whether it listens),
+ * the text field and the send button, and while listening what is being heard. What is typed
+ * lives here, so typing draws nothing else. While a turn or a confirm runs the field stays
+ * editable and sending waits.
+ */
+export function Composer({ microphoneDisabled, ref, children }: ComposerProps): ReactNode {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const notifier = useVoiceSessionNotifier();
+  const isListening = useVoiceSession((s) => s.isListening);
+  const working = useVoiceSession((s) => s.work !== undefined);
+  const heard = useVoiceSession((s) => (phaseOf(s) === 'listening' ? s.transcript : ''));
+  const [typed, setTyped] = useState('');
+  const field = useRef<NativeTextInput>(null);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      fill: (text) => {
+        setTyped(text);
+        field.current?.focus();
+      },
+    }),
+    [],
+  );
+
+  const send = () => {
+    const text = typed.trim();
+    if (text === '' || working) return;
+    setTyped('');
+    void notifier.submitText(text);
+  };
+
+  const toggleListening = () => {
+    if (isListening) void notifier.stopListening();
+    else void notifier.startListening();
+  };
+
+  const micColors = microphoneDisabled
+    ? { background: theme.colors.surfaceDisabled, icon: theme.colors.onSurfaceDisabled }
+    : isListening
+      ? { background: theme.colors.error, icon: theme.colors.onError }
+      : { background: theme.colors.primary, icon: theme.colors.onPrimary };
+
+  return (
+    <View style={[styles.foot, { paddingBottom: 8 + insets.bottom, backgroundColor: theme.colors.background, borderTopColor: theme.colors.outlineVariant }]}>
+      <View style={styles.column}>
+        {children}
+        {heard !== '' && (
+          <Text variant="bodyMedium" style={[styles.heard, { color: theme.colors.onSurfaceVariant }]} testID="voice-heard">
+            {heard}
+          </Text>
+        )}
+        <View style={styles.row}>
+          <IconButton
+            icon={isListening ? 'stop' : 'microphone'}
+            mode="contained"
+            size={26}
+            iconColor={micColors.icon}
+            containerColor={micColors.background}
+            disabled={microphoneDisabled}
+            onPress={toggleListening}
+            accessibilityLabel={isListening ? texts.stopListening : texts.startListening}
+            style={styles.round}
+            testID="voice-microphone"
+          />
+          <TextInput
+            ref={field}
+            mode="outlined"
+            dense
+            label={texts.typeRequest}
+            accessibilityLabel={texts.typeRequest}
+            value={typed}
+            onChangeText={setTyped}
+            onSubmitEditing={send}
+            returnKeyType="send"
+            submitBehavior="submit"
+            blurOnSubmit={false}
+            style={[styles.field, fieldFont(theme)]}
+          />
+          <IconButton
+            icon="send"
+            mode="contained"
+            size={24}
+            onPress={() => {
+              send();
+              field.current?.focus();
+            }}
+            disabled={working || typed.trim() === ''}
+            accessibilityLabel={texts.send}
+            style={styles.round}
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  foot: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 8, paddingHorizontal: 12 },
+  column: { width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center', gap: 8 },
+  heard: { fontStyle: 'italic', paddingHorizontal: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  field: { flex: 1 },
+  round: { width: MIN_TOUCH_TARGET, height: MIN_TOUCH_TARGET, borderRadius: MIN_TOUCH_TARGET / 2, margin: 0 },
+});

@@ -1,0 +1,45 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useAppTheme } from '../theme';
+import { Button } from './Button';
+
+export interface DecisionButtonsProps {
+  /** What confirming does ("Factuur aanmaken"). */
+  actionLabel: string;
+  /** What the other button does ("Niet doen", "Behouden"). */
+  declineLabel: string;
+  /** Confirming removes something: the error colour. */
+  destructive: boolean;
+  /** Both disabled (while another piece of work runs). */
+  disabled: boolean;
+  /** This proposal is being carried out: the action shows it is busy. */
+  busy?: boolean;
+  onConfirm: () => void;
+  onDecline: () => void;
+}
+
+/**
+ * The two answers to a proposal, the same on every card and in the bar above the text field:
+ * first the one that does nothing, then the one that does what it says, filled, in the error
+ * colour when it removes something. They share the width and go under each other when their
+ * labels need the room (a large text size).
+ */
+export function DecisionButtons({ actionLabel, declineLabel, destructive, disabled, busy = false, onConfirm, onDecline }: DecisionButtonsProps): ReactNode {
+  const theme = useAppTheme();
+  const filled = destructive ? { buttonColor: theme.colors.error, textColor: theme.colors.onError } : {};
+  return (
+    <View style={styles.row}>
+      <Button mode="outlined" onPress={onDecline} disabled={disabled} accessibilityLabel={declineLabel} style={styles.button}>
+        {declineLabel}
+      </Button>
+      <Button mode="contained" onPress={onConfirm} disabled={disabled} loading={busy} accessibilityLabel={actionLabel} style={styles.button} {...(disabled ? {} : filled)}>
+        {actionLabel}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  button: { flexGrow: 1, flexBasis: 140 },
+});

@@ -1,0 +1,185 @@
+import { memo, type ReactNode } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Text } from 'react-native-paper';
+import type { ConversationEntry } from '../../providers/voiceSessionProvider';
+import type { AssistantEntry, UserEntry } from '../../providers/voiceSessionState';
+import { texts } from '../../texts';
+import { useAppTheme } from '../theme';
+import { Button } from './Button';
+import { DecorativeIcon } from './DecorativeIcon';
+import { ProposalCard, type Standing } from './ProposalCard';
+import { ResultList } from './ResultList';
+
+const SPEAKER: Record<ConversationEntry['role'], string> = { user: texts.speakerUser, assistant: texts.appTitle, outcome: texts.speakerOutcome };
+
+/** What assistive technology reads for one entry: who said it, then what. */
+export function entryLabel(entry: ConversationEntry): string {
+  return `${SPEAKER[entry.role]}: ${entry.text}`;
+}
+
+/** What an entry does when its controls are used; the same functions for every entry. */
+export interface EntryActions {
+  onConfirm: (proposalId: string) => void;
+  onDecline: () => void;
+  onResend: (entryId: string) => void;
+  onOpenLink: (url: string) => void;
+  /** The answer's own link (a correction's, or one into Moneybird). */
+  onOpenAnswerLink: () => void;
+}
+
+export interface ThreadEntryProps {
+  entry: ConversationEntry;
+  /** For an answer with a proposal: whether it is asked about now, waits, or is done with. */
+  standing: Standing;
+  waitingCount: number;
+  /** Its controls are offered (not while a request runs). */
+  actionsShown: boolean;
+  /** Its proposal is being carried out. */
+  busy: boolean;
+  /** The label of the answer's link button, when this answer offers one. */
+  linkLabel: string | undefined;
+  administration: string | undefined;
+  actions: EntryActions;
+  /** Told where the entry was laid out. */
+  onLayout?: (entryId: string, event: LayoutChangeEvent) => void;
+  /** Given the entry's view (null when it goes), to measure where it is. */
+  onView?: (entryId: string, view: View | null) => void;
+}
+
+function UserBubble({ entry, actionsShown, actions }: { entry: UserEntry; actionsShown: boolean; actions: EntryActions }): ReactNode {
+  const theme = useAppTheme();
+  const failed = entry.delivery === 'failed';
+  return (
+    <View style={styles.mine}>
+      <View
+        style={[
+          styles.bubble,
+          styles.mineBubble,
+          { backgroundColor: theme.colors.primaryContainer },
+          failed && { borderColor: theme.colors.error, borderWidth: 2 },
+        ]}
+      >
+        <Text variant="bodyLarge" style={{ color: theme.colors.onPrimaryContainer }}>
+          {entry.text}
+        </Text>
+      </View>
+      {entry.delivery === 'queued' && (
+        <View style={styles.state}>
+          <DecorativeIcon name="cloud-upload" size={16} color={theme.colors.onSurfaceVariant} />
+          <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            {texts.inQueue}
+          </Text>
+        </View>
+      )}
+      {failed && (
+        <View style={styles.failure}>
+          <View style={styles.state}>
+            <DecorativeIcon name="alert-circle-outline" size={16} color={theme.colors.error} />
+            <Text variant="labelLarge" style={{ color: theme.colors.error }}>
+              {texts.notSent}
+            </Text>
+          </View>
+          {entry.problem !== undefined && (
+            <Text variant="bodyMedium" style={[styles.problem, { color: theme.colors.error }]}>
+              {entry.problem}
+            </Text>
+          )}
+          {actionsShown && (
+            <Button mode="outlined" icon="refresh" compact textColor={theme.colors.error} onPress={() => actions.onResend(entry.id)} accessibilityLabel={texts.resendLabel}>
+              {texts.resend}
+            </Button>
+          )}
+        </View>
+      )}
+    </View>
+  );
+}
+
+function AssistantBubble(props: ThreadEntryProps & { entry: AssistantEntry }): ReactNode {
+  const { entry, actionsShown, actions } = props;
+  const theme = useAppTheme();
+  return (
+    <View style={styles.theirs}>
+      {entry.inReplyTo !== undefined && (
+        <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          {texts.inReplyTo(entry.inReplyTo)}
+        </Text>
+      )}
+      <View style={[styles.bubble, styles.theirsBubble, { backgroundColor: theme.colors.surfaceVariant }]}>
+        <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+          {entry.text}
+        </Text>
+      </View>
+      {entry.results !== undefined && <ResultList items={entry.results} linksShown={actionsShown} onOpen={actions.onOpenLink} />}
+      {props.linkLabel !== undefined && actionsShown && (
+        <Button mode="contained-tonal" icon="open-in-new" onPress={actions.onOpenAnswerLink} accessibilityLabel={props.linkLabel} style={styles.link}>
+          {props.linkLabel}
+        </Button>
+      )}
+      {entry.proposal !== undefined && (
+        <ProposalCard
+          proposal={entry.proposal}
+          standing={props.standing}
+          settled={entry.settled}
+          problem={entry.problem}
+          restored={entry.restored === true}
+          waitingCount={props.waitingCount}
+          actionsShown={actionsShown}
+          busy={props.busy}
+          administration={props.administration}
+          onConfirm={actions.onConfirm}
+          onDecline={actions.onDecline}
+        />
+      )}
+    </View>
+  );
+}
+
+/**
+ * One entry of the thread: the user's request on the right, the assistant's answer on the left
+ * with what it brought (a list, a link, a proposal card), an outcome as a line with a check.
+ * Drawn again only when its own props change, not when another entry arrives.
+ */
+export const ThreadEntry = memo(function ThreadEntry(props: ThreadEntryProps): ReactNode {
+  const theme = useAppTheme();
+  const { entry } = props;
+  let content: ReactNode;
+  if (entry.role === 'user') content = <UserBubble entry={entry} actionsShown={props.actionsShown} actions={props.actions} />;
+  else if (entry.role === 'assistant') content = <AssistantBubble {...props} entry={entry} />;
+  else {
+    content = (
+      <View style={[styles.theirs, styles.outcome]}>
+        <DecorativeIcon name="check-circle-outline" size={20} color={theme.colors.success} />
+        <Text variant="bodyLarge" style={[styles.outcomeText, { color: theme.colors.onSurface }]}>
+          {entry.text}
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <View
+      ref={(view) => props.onView?.(entry.id, view)}
+      role="listitem"
+      aria-label={entryLabel(entry)}
+      testID="conversation-entry"
+      onLayout={(event) => props.onLayout?.(entry.id, event)}
+    >
+      {content}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  mine: { alignItems: 'flex-end', gap: 4 },
+  theirs: { alignItems: 'flex-start', alignSelf: 'stretch', gap: 8 },
+  bubble: { maxWidth: '85%', borderRadius: 18, paddingHorizontal: 14, paddingVertical: 10 },
+  // The assistant's reply may take the whole width: a long one reads as a text, not a slip.
+  mineBubble: { borderBottomRightRadius: 4 },
+  theirsBubble: { borderBottomLeftRadius: 4, maxWidth: '100%' },
+  state: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  failure: { alignItems: 'flex-end', gap: 4, maxWidth: '85%' },
+  problem: { textAlign: 'right' },
+  link: { alignSelf: 'flex-start' },
+  outcome: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  outcomeText: { flex: 1 },
+});
