@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AccessibilityInfo, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, FAB, IconButton, Text, TextInput } from 'react-native-paper';
+import { FAB, IconButton, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { keyboardBehavior } from '../keyboardAvoidance';
 import { MONEYBIRD_WEB_HOST } from '../../config/buildSettings';
@@ -19,8 +19,10 @@ import { ConversationList, earlierTurns } from '../widgets/ConversationList';
 import { DecorativeIcon } from '../widgets/DecorativeIcon';
 import { _buildPreviewCard } from '../widgets/ProposalCard';
 import { ContentColumn, HeaderAction, ScreenFrame, ScreenHeader } from '../widgets/Layout';
+import { Spinner } from '../widgets/Spinner';
 import { useTransientMessage } from '../widgets/TransientMessage';
 import { VoiceWaveform } from '../widgets/VoiceWaveform';
+import type { AccountShown } from './SetupGate';
 import { SettingsScreen } from './SettingsScreen';
 
 export { _previewLines, type PreviewLine, type PreviewLineKind } from '../widgets/ProposalCard';
@@ -61,6 +63,11 @@ function useAnnounced(text: string): void {
 export interface VoiceSessionScreenProps {
   /** The auth gate's log-out, handed on to the settings screen. */
   onLogout: () => Promise<void> | void;
+  /**
+   * The account as the set-up gate read it (or last knew it): the screen starts from it and
+   * reads the status itself only after the settings screen closes. Without it, it reads at once.
+   */
+  account?: AccountShown;
 }
 
 interface WorkingIn {
@@ -69,7 +76,7 @@ interface WorkingIn {
 }
 
 /** The main screen: the conversation, the microphone, the status line and transcript, and the proposal cards. */
-export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): ReactNode {
+export function VoiceSessionScreen({ onLogout, account }: VoiceSessionScreenProps): ReactNode {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const services = useServices();
@@ -79,8 +86,8 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
   const mounted = useMounted();
   const transient = useTransientMessage();
   const [me] = useState(() => services.createMeService());
-  const [moneybirdConnected, setMoneybirdConnected] = useState<boolean | undefined>(undefined);
-  const [workingIn, setWorkingIn] = useState<WorkingIn>({ id: undefined, name: undefined });
+  const [moneybirdConnected, setMoneybirdConnected] = useState<boolean | undefined>(account?.status.moneybirdConnected);
+  const [workingIn, setWorkingIn] = useState<WorkingIn>({ id: account?.status.moneybirdAdministrationId, name: account?.administrationName });
   const [speechAvailable, setSpeechAvailable] = useState<boolean | undefined>(undefined);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [askingClear, setAskingClear] = useState(false);
@@ -91,7 +98,11 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
   // Only the answer to the latest status read counts: a new read ends the one before.
   const checking = useRef<AbortController | undefined>(undefined);
 
+  // Once the screen has read the status itself, the gate's account no longer speaks for it.
+  const ownRead = useRef(false);
+
   const checkMoneybird = useCallback(async () => {
+    ownRead.current = true;
     checking.current?.abort();
     const controller = new AbortController();
     checking.current = controller;
@@ -116,10 +127,18 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
     setWorkingIn({ id: adminId, name });
   }, [me, mounted]);
 
+  const startedFromGate = account !== undefined;
   useEffect(() => {
-    void checkMoneybird();
+    if (!startedFromGate) void checkMoneybird();
     return () => checking.current?.abort();
-  }, [checkMoneybird]);
+  }, [checkMoneybird, startedFromGate]);
+
+  // The gate's fresh read (or the administration's name) after the last known status it started from.
+  useEffect(() => {
+    if (account === undefined || ownRead.current) return;
+    setMoneybirdConnected(account.status.moneybirdConnected);
+    setWorkingIn({ id: account.status.moneybirdAdministrationId, name: account.administrationName });
+  }, [account]);
 
   useEffect(() => {
     let current = true;
@@ -240,7 +259,7 @@ export function VoiceSessionScreen({ onLogout }: VoiceSessionScreenProps): React
             <View style={styles.statusRow} testID="voice-status-row">
               {working && (
                 <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden testID="voice-working">
-                  <ActivityIndicator size={20} />
+                  <Spinner size={20} />
                 </View>
               )}
               <Text
