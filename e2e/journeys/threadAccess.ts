@@ -99,3 +99,21 @@ test('with large text on a phone the thread wraps, and the decision and the fiel
   assert.ok(box !== null && box.y + box.height <= PHONE.height, `the field is on screen: ${JSON.stringify(box)}`);
   await auditScreen(journey, 'gesprek-grote-tekst');
 });
+
+test.describe('a refused microphone', () => {
+  test.use({ speech: { denyMicrophone: true } });
+
+  /** A refusal says so in plain Dutch, points to the browser's setting and to typing, and leaves the microphone at rest. */
+  test('says so, points to the browser and to typing, and the microphone is at rest again', async ({ journey, harness }) => {
+    const { page } = journey;
+    await page.setViewportSize(PHONE);
+    await signedInOnVoiceScreen(journey, harness);
+    await page.getByRole('button', { name: TEXT.startListening, exact: true }).click();
+    await waitForText(page, 'Tolvo mag de microfoon niet gebruiken. Sta de microfoon voor deze site toe in uw browser, of typ uw opdracht hieronder.');
+    await page.getByRole('button', { name: TEXT.startListening, exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+    assert.equal(await page.getByRole('button', { name: 'Stop luisteren', exact: true }).count(), 0, 'not listening');
+    const cut = await page.getByTestId('voice-status').evaluate((element) => element.scrollHeight > element.clientHeight + 1 || window.getComputedStyle(element).textOverflow === 'ellipsis');
+    assert.equal(cut, false, 'the whole sentence is shown, up to the way to type');
+    await auditScreen(journey, 'gesprek-microfoon-geweigerd');
+  });
+});

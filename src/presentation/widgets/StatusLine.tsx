@@ -46,8 +46,6 @@ export function StatusLine(): ReactNode {
       )}
       <Text
         variant="bodyMedium"
-        // Two lines at most: the whole sentence is still read out.
-        numberOfLines={2}
         style={[styles.text, { color: theme.colors.onSurfaceVariant }]}
         testID="voice-status"
         aria-live="polite"
