@@ -116,10 +116,22 @@ interface Turn {
   replyMs: number;
   commits: number;
   eventMs: number | null;
+  /** The request's start and its answer's last byte, from the Enter. */
+  requestStartMs: number;
+  requestEndMs: number;
 }
 
 function turnOf(keyMs: number, step: StepResult): Turn {
-  return { input: step.input, keyMs, bubbleMs: step.painted.bubble ?? NaN, replyMs: step.answer, commits: step.commits, eventMs: step.eventDuration };
+  return {
+    input: step.input,
+    keyMs,
+    bubbleMs: step.painted.bubble ?? NaN,
+    replyMs: step.answer,
+    commits: step.commits,
+    eventMs: step.eventDuration,
+    requestStartMs: step.requestStart,
+    requestEndMs: step.requestEnd,
+  };
 }
 
 /** Types a request (the last key on its own) and sends it with Enter; works on the app and the reference alike. */
@@ -200,7 +212,7 @@ interface SessionFigures {
   appYes: number[];
   referenceYes: number[];
   samples: Array<{ turn: number; app: Memory; reference: Memory }>;
-  profile?: ProfileSummary & { replyMs: number; commits: number };
+  profile?: TurnProfile;
 }
 
 function sampleTurns(turns: number): Set<number> {
@@ -249,7 +261,15 @@ async function typedSession(browser: Browser, harness: Harness, cpu: number, opt
   return figures;
 }
 
-async function profiledTurn(tab: Tab, request: string, placer: SourcePlacer): Promise<ProfileSummary & { replyMs: number; commits: number }> {
+/** One profiled turn: the whole of it, and its three stretches (before the request, the wait, after the answer). */
+interface TurnProfile {
+  whole: ProfileSummary;
+  parts: Array<{ name: string; summary: ProfileSummary }>;
+  replyMs: number;
+  commits: number;
+}
+
+async function profiledTurn(tab: Tab, request: string, placer: SourcePlacer): Promise<TurnProfile> {
   await tab.cdp.send('Profiler.enable');
   await tab.cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   let markedAt = NaN;
@@ -260,9 +280,18 @@ async function profiledTurn(tab: Tab, request: string, placer: SourcePlacer): Pr
   const { profile } = (await tab.cdp.send('Profiler.stop')) as { profile: CpuProfile };
   await tab.cdp.send('Profiler.disable');
   await settle(tab.page);
-  // Enter to the end of the frame that drew the reply.
-  const window = { markedAt, from: turn.input, to: turn.input + turn.replyMs };
-  return { ...summarizeProfile(profile, placer, window), replyMs: turn.replyMs, commits: turn.commits };
+  // Enter to the end of the frame that drew the reply, and its stretches.
+  const at = (from: number, to: number) => summarizeProfile(profile, placer, { markedAt, from: turn.input + from, to: turn.input + to });
+  return {
+    whole: at(0, turn.replyMs),
+    parts: [
+      { name: 'Enter → request sent', summary: at(0, turn.requestStartMs) },
+      { name: 'request sent → answer received', summary: at(turn.requestStartMs, turn.requestEndMs) },
+      { name: 'answer received → reply drawn', summary: at(turn.requestEndMs, turn.replyMs) },
+    ],
+    replyMs: turn.replyMs,
+    commits: turn.commits,
+  };
 }
 
 /** The first typed turn after each of `count` fresh sign-ins, at `cpu`. */
@@ -308,7 +337,7 @@ const within = (value: number, target: number, label: string) => `${value <= tar
 function sessionRows(figures: SessionFigures): Row[] {
   const throttled = figures.cpu > 1;
   const section = `Latency: ${throttled ? `${figures.cpu}× CPU` : 'unthrottled'}`;
-  const pick = (turns: readonly Turn[], key: 'keyMs' | 'bubbleMs' | 'replyMs') => turns.map((t) => t[key]);
+  const pick = (turns: readonly Turn[], key: 'keyMs' | 'bubbleMs' | 'replyMs' | 'requestStartMs') => turns.map((t) => t[key]);
   const appReply = pick(figures.app, 'replyMs');
   const refReply = pick(figures.reference, 'replyMs');
   const appBubble = pick(figures.app, 'bubbleMs');
@@ -323,7 +352,10 @@ function sessionRows(figures: SessionFigures): Row[] {
       throttled ? `${within(replyQ.p75, TARGETS.replyP75, `${TARGETS.replyP75} ms at p75`)}; ${within(replyQ.p99, TARGETS.replyP99, `${TARGETS.replyP99} ms at p99`)}` : undefined,
     ),
     latencyRow(section, 'typing: a key → next paint', pick(figures.app, 'keyMs'), pick(figures.reference, 'keyMs')),
+    latencyRow(section, 'typed request: Enter → request sent', pick(figures.app, 'requestStartMs'), pick(figures.reference, 'requestStartMs')),
   ];
+  const afterAnswer = (turns: readonly Turn[]) => turns.map((t) => t.replyMs - t.requestEndMs);
+  rows.push(latencyRow(section, "typed request: the answer's last byte → reply drawn", afterAnswer(figures.app), afterAnswer(figures.reference)));
   const commits = figures.app.map((t) => t.commits);
   rows.push({
     section,
@@ -395,20 +427,25 @@ function firstTurnRows(first: readonly Turn[], later: SessionFigures): Row[] {
 
 const PROFILE_ROWS = 12;
 
-function profileRows(cpu: number, profile: ProfileSummary & { replyMs: number; commits: number }): Row[] {
+function profileRows(cpu: number, profile: TurnProfile): Row[] {
   const section = `CPU profile: one typed turn at ${cpu}× CPU`;
-  const share = (ms: number) => `${((ms / profile.busyMs) * 100).toFixed(1)} % of busy`;
+  const { whole } = profile;
+  const share = (ms: number) => `${((ms / whole.busyMs) * 100).toFixed(1)} % of busy`;
   const rows: Row[] = [
     {
       section,
       figure: 'Enter → reply drawn under the Profiler (100 µs sampling), main thread in that time',
       value: `${n1(profile.replyMs)} ms, ${profile.commits} React commits`,
-      reference: `busy ${n1(profile.busyMs)} of ${n1(profile.spanMs)} ms; script ${n1(profile.scriptMs)} ms (${share(profile.scriptMs)})`,
-      verdict: profile.unmappedMs > 0 ? `${n1(profile.unmappedMs)} ms unmapped` : 'all script time mapped',
+      reference: `busy ${n1(whole.busyMs)} of ${n1(whole.spanMs)} ms; script ${n1(whole.scriptMs)} ms (${share(whole.scriptMs)})`,
+      verdict: whole.unmappedMs > 0 ? `${n1(whole.unmappedMs)} ms unmapped` : 'all script time mapped',
     },
   ];
-  for (const part of profile.byPackage.slice(0, PROFILE_ROWS)) rows.push({ section, figure: `by package: ${part.name}`, value: `${n1(part.ms)} ms self`, reference: share(part.ms) });
-  for (const part of profile.byFunction.slice(0, PROFILE_ROWS)) rows.push({ section, figure: `by function: ${part.name}`, value: `${n1(part.ms)} ms self`, reference: share(part.ms) });
+  for (const part of profile.parts) {
+    const top = part.summary.byPackage.slice(0, 4).map((p) => `${p.name} ${n1(p.ms)}`).join(', ');
+    rows.push({ section, figure: `stretch: ${part.name}`, value: `${n1(part.summary.spanMs)} ms, busy ${n1(part.summary.busyMs)} ms`, reference: top });
+  }
+  for (const part of whole.byPackage.slice(0, PROFILE_ROWS)) rows.push({ section, figure: `by package: ${part.name}`, value: `${n1(part.ms)} ms self`, reference: share(part.ms) });
+  for (const part of whole.byFunction.slice(0, PROFILE_ROWS)) rows.push({ section, figure: `by function: ${part.name}`, value: `${n1(part.ms)} ms self`, reference: share(part.ms) });
   return rows;
 }
 

@@ -2,6 +2,7 @@ import { lazy, Suspense, useCallback, useState, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 import { voiceSessionProvider, VoiceSessionReady } from '../providers/voiceSessionProvider';
 import type { SetupGateProps } from './screens/SetupGate';
+import { texts } from '../texts';
 import { BusyScreen } from './widgets/BusyScreen';
 import { LoadFailureBoundary } from './widgets/LoadFailureBoundary';
 
@@ -63,7 +64,7 @@ export function signedInGate(load: () => Promise<SetupGateModule>): (props: Setu
     const { Gate } = attempt;
     return (
       <LoadFailureBoundary key={attempt.key} onRetry={retry} onLogout={props.onLogout}>
-        <Suspense fallback={<BusyScreen />}>
+        <Suspense fallback={<BusyScreen title={texts.appTitle} />}>
           <VoiceSessionReady>
             <Gate {...props} />
           </VoiceSessionReady>

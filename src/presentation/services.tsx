@@ -18,7 +18,7 @@ export type AccountDataStore = Pick<typeof accountData, 'keepOnlyUserData' | 'fo
 /** What the screens use of the account client. */
 export type AccountClient = Pick<MeService, 'fetchMe' | 'fetchAdministrations' | 'saveSetup'>;
 /** What the set-up gate keeps of the account status, per user, for a start without a network. */
-export type AccountStatusStore = Pick<AccountStatusMemory, 'remember' | 'recall'>;
+export type AccountStatusStore = Pick<AccountStatusMemory, 'remember' | 'recall' | 'recallKnown'>;
 /** What the screens use of the connection client. */
 export type ConnectClient = Pick<MoneybirdConnectService, 'openAuthorizeInBrowser' | 'fetchConnectionStatus'>;
 /** What the sign-in screens use of the identity client. */

@@ -2,7 +2,10 @@ import { GoTrueClient, isAuthPKCECodeVerifierMissingError, type AuthError } from
 import { SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../config/buildSettings';
 import { authClientPlatform, linkParameters, type AuthLinks, type AuthSessionStorage, type ForegroundWatcher } from '../platform/authStorage';
 import { identityFetch } from './identityFetch';
+import { supabaseStorageKey } from './identityStorageKey';
 import { IdentitySessionOwner, ReadGuardedStorage, type LinkNotice } from './identitySession';
+
+export { supabaseStorageKey };
 
 export interface SupabaseAuthOptions {
   /** The project URL; the build setting when not given. */
@@ -34,16 +37,6 @@ export interface SupabaseAuthOptions {
  */
 const RECOVERY_WAIT_MS = 2000;
 
-
-/**
- * The key the session is stored under: "sb-", the first label of the project host and
- * "-auth-token", as the hosted platform's own clients name it. The bare auth client's default
- * differs, so it is always given explicitly.
- */
-export function supabaseStorageKey(projectUrl: string): string {
-  const host = new URL(projectUrl).hostname;
-  return `sb-${host.split('.')[0] ?? host}-auth-token`;
-}
 
 /** One identity client with the owner of its session. */
 export interface SupabaseAuth {

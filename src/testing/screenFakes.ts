@@ -12,6 +12,7 @@ import { decodeTurnAnswer, type Proposal } from '../providers/turnAnswer';
 import { AuthService, type IdentityChange, type IdentityChangeListener } from '../services/authService';
 import type { LinkState } from '../services/identitySession';
 import { MeStatus, MoneybirdAdministration } from '../services/meService';
+import { AccountStatusMemory } from '../services/accountStatusMemory';
 import { OfflineQueue } from '../services/offlineQueue';
 import { ok } from '../services/problem';
 import { SignUpResult } from '../services/supabaseSession';
@@ -127,11 +128,15 @@ export function makeFakeServices(): FakeServices {
     }),
     lastEmail: jest.fn(async () => accountData.remembered),
   };
-  const statusMemory = new Map<string, Status>();
-  const accountStatus: Mocked<AccountStatusStore> = {
-    remember: jest.fn(async (userId: string, status: Status) => void statusMemory.set(userId, status)),
-    recall: jest.fn(async (userId: string) => statusMemory.get(userId)),
-  };
+  // The real memory over a store of its own: the screens' tests see what it keeps.
+  const accountStatus: Mocked<AccountStatusStore> = (() => {
+    const memory = new AccountStatusMemory(new MemoryKeyValueStore());
+    return {
+      remember: jest.fn((userId: string, status: Status, administrationName?: string) => memory.remember(userId, status, administrationName)),
+      recall: jest.fn((userId: string) => memory.recall(userId)),
+      recallKnown: jest.fn((userId: string) => memory.recallKnown(userId)),
+    };
+  })();
   const onlineListeners = new Set<() => void>();
   const endedListeners = new Set<() => void>();
   const appActivity = new FakeAppActivity();

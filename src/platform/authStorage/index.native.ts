@@ -58,4 +58,5 @@ export const authClientPlatform = {
     return () => subscription.remove();
   },
   links: appLinks,
+  sessionStoredHint: (_key: string) => false,
 } satisfies AuthClientPlatform;

@@ -80,4 +80,11 @@ export const authClientPlatform = {
   // The client follows the page's visibility itself.
   watchForeground: null,
   links: pageLinks,
+  sessionStoredHint(key) {
+    try {
+      return typeof window !== 'undefined' && window.localStorage?.getItem(key) != null;
+    } catch {
+      return false;
+    }
+  },
 } satisfies AuthClientPlatform;

@@ -42,6 +42,12 @@ export interface AuthClientPlatform {
    */
   watchForeground: ForegroundWatcher | null;
   links: AuthLinks;
+  /**
+   * Whether a session is stored under `key`, as far as can be told at once, before any of the
+   * app's own code has run: a browser's storage can say; a phone's encrypted store cannot be read
+   * without waiting, and answers false (its screens are in the bundle already).
+   */
+  sessionStoredHint(key: string): boolean;
 }
 
 /**

@@ -21,13 +21,14 @@ function renderGate(status?: MeStatus | Problem, fakes = makeFakeServices()) {
   return { ...harness, onLogout };
 }
 
-test('while the status loads only a busy indicator is shown', async () => {
+test('while the status loads (nothing known of it) the app\'s bar and a busy indicator are shown', async () => {
   const fakes = makeFakeServices();
   const pending = new Deferred<Result<MeStatus>>();
   fakes.account.fetchMe.mockReturnValueOnce(pending.promise);
   renderScreen(<SetupGate onLogout={jest.fn()} />, { fakes });
   expect(screen.getByRole('progressbar')).toBeTruthy();
-  expect(screen.queryByText('Tolvo')).toBeNull();
+  expect(screen.getByText('Tolvo')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Start luisteren' })).toBeNull();
   pending.resolve(ok(new MeStatus(true, true, '4711')));
   expect(await listenButton()).toBeTruthy();
 });
@@ -137,4 +138,37 @@ test('a status that arrives after the gate has gone changes nothing, and its rea
   await pending.promise;
   expect(fakes.account.fetchMe).toHaveBeenCalledTimes(1);
   expect(fakes.accountStatus.remember).not.toHaveBeenCalled();
+});
+
+describe("a returning user's start", () => {
+  test('the voice screen opens from the status and the name last known, before the status read answers', async () => {
+    const fakes = makeFakeServices();
+    await fakes.accountStatus.remember('user-anna', new MeStatus(true, true, '4711'), 'Mijn Bedrijf');
+    const pending = new Deferred<Result<MeStatus>>();
+    fakes.account.fetchMe.mockReturnValueOnce(pending.promise);
+    renderScreen(<SetupGate onLogout={jest.fn()} />, { fakes });
+    expect(await listenButton()).toBeTruthy();
+    expect(screen.getByText('Administratie: Mijn Bedrijf')).toBeTruthy();
+    // What the read then says holds.
+    await act(async () => pending.resolve(ok(new MeStatus(false, true, '4711'))));
+    expect(await screen.findByText('Instellen (1/3)')).toBeTruthy();
+  });
+
+  test('one status read at start: the voice screen starts from the gate’s, and the name read then is kept for the next start', async () => {
+    const { fakes } = renderGate(new MeStatus(true, true, '4711'));
+    expect(await screen.findByText('Administratie: Mijn Bedrijf')).toBeTruthy();
+    expect(fakes.account.fetchMe).toHaveBeenCalledTimes(1);
+    expect(fakes.account.fetchAdministrations).toHaveBeenCalledTimes(1);
+    await act(async () => undefined);
+    expect(await fakes.accountStatus.recallKnown('user-anna')).toEqual({ status: new MeStatus(true, true, '4711'), administrationName: 'Mijn Bedrijf' });
+  });
+
+  test('a name known for another administration is not shown for the one read now', async () => {
+    const fakes = makeFakeServices();
+    await fakes.accountStatus.remember('user-anna', new MeStatus(true, true, '12'), 'Oud Bedrijf');
+    fakes.account.fetchAdministrations.mockResolvedValueOnce({ kind: 'offline' });
+    renderGate(new MeStatus(true, true, '4711'), fakes);
+    expect(await screen.findByText('Administratie-ID: 4711')).toBeTruthy();
+    expect(screen.queryByText('Administratie: Oud Bedrijf')).toBeNull();
+  });
 });

@@ -6,6 +6,7 @@ import type { Problem } from '../../services/problem';
 import { accountProblemText, texts } from '../../texts';
 import { useServices } from '../services';
 import { useMounted } from '../useMounted';
+import { administrationName } from '../widgets/AdministrationLine';
 import { BusyScreen } from '../widgets/BusyScreen';
 import { Button } from '../widgets/Button';
 import { ScreenFrame, ScreenHeader } from '../widgets/Layout';
@@ -27,10 +28,19 @@ function unreachable(problem: Problem): boolean {
   return problem.kind === 'offline' || problem.kind === 'timeout' || problem.kind === 'identity-unavailable';
 }
 
+/** The account as the voice screen starts from it: the status, and the administration's name when known. */
+export interface AccountShown {
+  status: MeStatus;
+  administrationName: string | undefined;
+}
+
 /**
- * Reads the account status and shows the voice session screen or the onboarding wizard. Offline,
- * the status last read for this user stands in, so the voice screen opens and requests can be
- * queued; it is read again as soon as the connection returns.
+ * Reads the account status and shows the voice session screen or the onboarding wizard. A
+ * returning user's voice screen opens at once from the status (and the administration's name)
+ * last known for this user, while the status is read again; what that read says then holds.
+ * Offline, the last known status stands in, so the voice screen opens and requests can be
+ * queued; it is read again as soon as the connection returns. The voice screen starts from the
+ * status read here (one account request at start, not one per screen).
  */
 export function SetupGate({ onLogout }: SetupGateProps): ReactNode {
   const theme = useTheme();
@@ -39,11 +49,30 @@ export function SetupGate({ onLogout }: SetupGateProps): ReactNode {
   const [me] = useState(() => services.createMeService());
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [status, setStatus] = useState<MeStatus | undefined>(undefined);
+  const [account, setAccount] = useState<AccountShown | undefined>(undefined);
   // The status shown is the one last known, not read now: read it again when the network is back.
   const [standIn, setStandIn] = useState(false);
   // Only the answer to the latest request counts: a new one ends the one before.
   const reading = useRef<AbortController | undefined>(undefined);
+  const firstRead = useRef(true);
+
+  /** The administration's name for the status just read, kept with it for the next start. */
+  const readName = useCallback(
+    async (status: MeStatus, signal: AbortSignal, remembered: Promise<void> | undefined, userId: string | null) => {
+      const listed = await me.fetchAdministrations();
+      if (listed.kind !== 'ok' || !mounted.current || signal.aborted) return;
+      const name = administrationName(status.moneybirdAdministrationId, listed.value);
+      if (name === undefined) return;
+      setAccount((shown) => (shown?.status === status ? { status, administrationName: name } : shown));
+      if (userId === null) return;
+      await remembered;
+      void services
+        .accountStatusMemory()
+        .remember(userId, status, name)
+        .catch(() => undefined);
+    },
+    [me, mounted, services],
+  );
 
   /** Reads the status; `quiet` (a recheck behind a known status) keeps the screen shown meanwhile. */
   const load = useCallback(
@@ -55,27 +84,40 @@ export function SetupGate({ onLogout }: SetupGateProps): ReactNode {
         setLoading(true);
         setError(undefined);
       }
-      const [answer, userId] = await Promise.all([
-        me.fetchMe({ signal: controller.signal }),
-        services
-          .authService()
-          .currentUserId()
-          .catch(() => null),
-      ]);
-      if (!mounted.current || controller.signal.aborted) return;
       const memory = services.accountStatusMemory();
+      const userRead = services
+        .authService()
+        .currentUserId()
+        .catch(() => null);
+      const knownRead = userRead.then((userId) => (userId === null ? undefined : memory.recallKnown(userId).catch(() => undefined)));
+      if (firstRead.current) {
+        firstRead.current = false;
+        void knownRead.then((known) => {
+          if (!mounted.current || controller.signal.aborted || known === undefined || !isSetUp(known.status)) return;
+          setAccount((shown) => shown ?? { status: known.status, administrationName: known.administrationName });
+          setLoading(false);
+        });
+      }
+      const [answer, userId] = await Promise.all([me.fetchMe({ signal: controller.signal }), userRead]);
+      if (!mounted.current || controller.signal.aborted) return;
       if (answer.kind === 'ok') {
-        setStatus(answer.value);
+        const status = answer.value;
+        const known = await knownRead;
+        if (!mounted.current || controller.signal.aborted) return;
+        // The name known for this administration stands until the list has been read again.
+        const name = known !== undefined && known.status.moneybirdAdministrationId === status.moneybirdAdministrationId ? known.administrationName : undefined;
+        setAccount({ status, administrationName: name });
         setStandIn(false);
         setError(undefined);
-        if (userId !== null) void memory.remember(userId, answer.value).catch(() => undefined);
+        const remembered = userId === null ? undefined : memory.remember(userId, status).catch(() => undefined);
+        if (isSetUp(status)) void readName(status, controller.signal, remembered, userId);
       } else if (quiet && unreachable(answer)) {
         // Still offline: the known status stays.
       } else {
-        const known = unreachable(answer) && userId !== null ? await memory.recall(userId) : undefined;
+        const known = unreachable(answer) ? await knownRead : undefined;
         if (!mounted.current || controller.signal.aborted) return;
         if (known !== undefined) {
-          setStatus(known);
+          setAccount({ status: known.status, administrationName: known.administrationName });
           setStandIn(true);
         } else {
           setError(accountProblemText('status', answer) ?? texts.accountStatusNotLoaded);
@@ -83,7 +125,7 @@ export function SetupGate({ onLogout }: SetupGateProps): ReactNode {
       }
       setLoading(false);
     },
-    [me, mounted, services],
+    [me, mounted, services, readName],
   );
 
   useEffect(() => {
@@ -100,7 +142,7 @@ export function SetupGate({ onLogout }: SetupGateProps): ReactNode {
     void load();
   }, [load]);
 
-  if (loading) return <BusyScreen />;
+  if (loading) return <BusyScreen title={texts.appTitle} />;
   if (error !== undefined) {
     return (
       <ScreenFrame header={<ScreenHeader title={texts.appTitle} />}>
@@ -116,9 +158,9 @@ export function SetupGate({ onLogout }: SetupGateProps): ReactNode {
       </ScreenFrame>
     );
   }
-  if (status !== undefined && isSetUp(status)) return <VoiceSessionScreen onLogout={onLogout} administrationId={status.moneybirdAdministrationId} />;
-  if (status === undefined) return <BusyScreen />;
-  return <OnboardingWizardScreen status={status} onDone={onOnboardingDone} me={me} onLogout={onLogout} />;
+  if (account !== undefined && isSetUp(account.status)) return <VoiceSessionScreen onLogout={onLogout} account={account} />;
+  if (account === undefined) return <BusyScreen title={texts.appTitle} />;
+  return <OnboardingWizardScreen status={account.status} onDone={onOnboardingDone} me={me} onLogout={onLogout} />;
 }
 
 const styles = StyleSheet.create({

@@ -21,6 +21,7 @@ import { Heading } from '../widgets/Heading';
 import { HeaderAction, ScreenFrame, ScreenHeader } from '../widgets/Layout';
 import { StatusLine } from '../widgets/StatusLine';
 import { useTransientMessage } from '../widgets/TransientMessage';
+import type { AccountShown } from './SetupGate';
 import { SettingsScreen } from './SettingsScreen';
 
 /** Example requests for a user who has not said anything yet (each one the local assistant answers): the chip's text and what it puts in the field. */
@@ -35,7 +36,12 @@ export const EXAMPLE_REQUESTS: ReadonlyArray<{ label: string; request: string }>
 export interface VoiceSessionScreenProps {
   /** The auth gate's log-out, handed on to the settings screen. */
   onLogout: () => Promise<void> | void;
-  /** The administration the account status named when the screen was opened. */
+  /**
+   * The account as the set-up gate read it (or last knew it): the screen starts from it and
+   * reads the status itself only after the settings screen closes. Without it, it reads at once.
+   */
+  account?: AccountShown;
+  /** Without an account: the administration the account status named when the screen was opened. */
   administrationId?: string;
 }
 
@@ -71,7 +77,7 @@ function EmptyConversation({ onExample, speechUnavailable }: { onExample: (reque
  * and at the foot, always in view, the status, the decision on the proposal asked about (when
  * its card is out of view), the microphone and the text field.
  */
-export function VoiceSessionScreen({ onLogout, administrationId }: VoiceSessionScreenProps): ReactNode {
+export function VoiceSessionScreen({ onLogout, account, administrationId: openedFor }: VoiceSessionScreenProps): ReactNode {
   const theme = useAppTheme();
   const services = useServices();
   const notifier = useVoiceSessionNotifier();
@@ -79,8 +85,8 @@ export function VoiceSessionScreen({ onLogout, administrationId }: VoiceSessionS
   const mounted = useMounted();
   const transient = useTransientMessage();
   const [me] = useState(() => services.createMeService());
-  const [moneybirdConnected, setMoneybirdConnected] = useState<boolean | undefined>(undefined);
-  const [workingIn, setWorkingIn] = useState<WorkingIn>({ id: administrationId, name: undefined });
+  const [moneybirdConnected, setMoneybirdConnected] = useState<boolean | undefined>(account?.status.moneybirdConnected);
+  const [workingIn, setWorkingIn] = useState<WorkingIn>({ id: account?.status.moneybirdAdministrationId ?? openedFor, name: account?.administrationName });
   const [speechAvailable, setSpeechAvailable] = useState<boolean | undefined>(undefined);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [askingClear, setAskingClear] = useState(false);
@@ -91,11 +97,16 @@ export function VoiceSessionScreen({ onLogout, administrationId }: VoiceSessionS
   // Only the answer to the latest status read counts: a new read ends the one before.
   const checking = useRef<AbortController | undefined>(undefined);
 
+  // Once the screen has read the status itself, the gate's account no longer speaks for it.
+  const ownRead = useRef(false);
+
+  const administrationId = account?.status.moneybirdAdministrationId ?? openedFor;
   useEffect(() => {
-    if (administrationId !== undefined && administrationId !== '') void notifier.workIn(administrationId);
+    if (administrationId !== undefined && administrationId !== '' && !ownRead.current) void notifier.workIn(administrationId);
   }, [notifier, administrationId]);
 
   const checkMoneybird = useCallback(async () => {
+    ownRead.current = true;
     checking.current?.abort();
     const controller = new AbortController();
     checking.current = controller;
@@ -121,10 +132,18 @@ export function VoiceSessionScreen({ onLogout, administrationId }: VoiceSessionS
     setWorkingIn({ id: adminId, name });
   }, [me, mounted, notifier]);
 
+  const startedFromGate = account !== undefined;
   useEffect(() => {
-    void checkMoneybird();
+    if (!startedFromGate) void checkMoneybird();
     return () => checking.current?.abort();
-  }, [checkMoneybird]);
+  }, [checkMoneybird, startedFromGate]);
+
+  // The gate's fresh read (or the administration's name) after the last known status it started from.
+  useEffect(() => {
+    if (account === undefined || ownRead.current) return;
+    setMoneybirdConnected(account.status.moneybirdConnected);
+    setWorkingIn({ id: account.status.moneybirdAdministrationId, name: account.administrationName });
+  }, [account]);
 
   useEffect(() => {
     let current = true;

@@ -17,6 +17,8 @@ export interface ScreenHeaderProps {
   back?: { label: string; onPress: () => void };
   /** Actions at the end of the bar. */
   children?: ReactNode;
+  /** Whether the title takes the focus when it shows (not for a screen that stands in while another loads). */
+  takesFocus?: boolean;
 }
 
 /**
@@ -24,9 +26,9 @@ export interface ScreenHeaderProps {
  * focus when the screen shows, so keyboard and screen-reader users start on the new screen (and
  * hear its name) rather than on whatever had the focus before.
  */
-export function ScreenHeader({ title, centred = false, back, children }: ScreenHeaderProps): ReactNode {
+export function ScreenHeader({ title, centred = false, back, children, takesFocus = true }: ScreenHeaderProps): ReactNode {
   const heading = useRef<HostText>(null);
-  useFocusOnChange(heading, undefined);
+  useFocusOnChange(heading, undefined, takesFocus);
   // On a wide screen the bar's title and actions line up with the content column below.
   const { width } = useWindowDimensions();
   const inset = Math.max(0, (width - MAX_CONTENT_WIDTH) / 2);
