@@ -159,6 +159,31 @@ describe('sessions', () => {
     expect(afterReuse.body).toEqual({ code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' });
   });
 
+  test('a fault on the refresh grant answers only that grant, consumes no token, and ends when cleared', async () => {
+    const auth = await server();
+    const email = freshAddress();
+    const first = (await post(auth, '/signup', { email, password: 'geheim-wachtwoord' })).body as { access_token: string; refresh_token: string };
+    auth.setFault({ route: 'POST /auth/v1/token', grant: 'refresh_token', status: 503 });
+
+    const during = await post(auth, '/token?grant_type=refresh_token', { refresh_token: first.refresh_token });
+    expect(during).toMatchObject({ status: 503, body: { code: 'unexpected_failure' } });
+    expect((await post(auth, '/token?grant_type=password', { email, password: 'geheim-wachtwoord' })).status).toBe(200);
+    expect((await getUser(auth, first.access_token)).status).toBe(200);
+
+    auth.setFault(null);
+    // The refused refresh did not use the token up: it still renews the session once.
+    expect((await post(auth, '/token?grant_type=refresh_token', { refresh_token: first.refresh_token })).status).toBe(200);
+  });
+
+  test.each([
+    ['an unknown route', { route: 'POST /auth/v1/nothing', status: 503 }, /no route/],
+    ['a grant on another route', { route: 'POST /auth/v1/logout', grant: 'refresh_token', status: 503 }, /token route/],
+    ['a status that is no error', { route: 'POST /auth/v1/token', status: 200 }, /error status/],
+  ])('a fault with %s is refused', async (_, fault, message) => {
+    const auth = await server();
+    expect(() => auth.setFault(fault)).toThrow(message);
+  });
+
   test('the user endpoint answers for a live token and refuses a missing, forged or signed-out one', async () => {
     const auth = await server();
     const session = await signedIn(auth);

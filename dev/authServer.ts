@@ -56,6 +56,17 @@ export interface AuthServerOptions {
   log?: (line: string) => void;
 }
 
+/**
+ * A fault of the service, for as long as it is set: every request to `route` (one of the route
+ * table's keys, e.g. 'POST /auth/v1/token'), and for the token route only the given grant, is
+ * answered with `status` and the error body the service gives, as a passing outage would answer.
+ */
+export interface AuthFault {
+  route: string;
+  grant?: string;
+  status: number;
+}
+
 /** A mail the hosted service would send. */
 export interface Mail {
   kind: 'confirmation' | 'recovery';
@@ -79,6 +90,8 @@ export interface AuthServerHandle {
   setTokenLifetime(seconds: number): void;
   /** Switches e-mail confirmation on or off for the sign-ups from now on. */
   setConfirmEmail(on: boolean): void;
+  /** Sets a fault of the service (see `AuthFault`) from now on; null ends it. */
+  setFault(fault: AuthFault | null): void;
   /** The last mail sent to an address, or null. */
   lastMail(email: string): Mail | null;
   /** How many sessions of the user with this address are alive (not logged out, not ended). */
@@ -415,6 +428,7 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
     options.onMail?.(sent);
   };
   const log = options.log;
+  let fault: AuthFault | null = null;
 
   async function answer(req: IncomingMessage, url: URL): Promise<Reply> {
     const path = url.pathname.replace(/\/+$/, '');
@@ -423,6 +437,10 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
     }
     const route = matchRoute(ROUTES, req.method ?? 'GET', path);
     if (route.kind !== 'found') throw new HttpError(404, 'not_found', 'Not found');
+    if (fault !== null && fault.route === `${req.method} ${path}` && (fault.grant === undefined || fault.grant === url.searchParams.get('grant_type'))) {
+      await readBody(req, MAX_BODY_BYTES, 'request_too_large');
+      throw new HttpError(fault.status, 'unexpected_failure', 'Service temporarily unavailable');
+    }
     return route.handler({ req, url, store, options, links, recoveries, mail, mailedAt });
   }
 
@@ -477,6 +495,14 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
     },
     setConfirmEmail(on) {
       store.confirmEmail = on;
+    },
+    setFault(next) {
+      if (next !== null) {
+        if (!(next.route in ROUTES)) throw new Error(`The auth server has no route ${next.route}`);
+        if (next.grant !== undefined && next.route !== 'POST /auth/v1/token') throw new Error('Only the token route has grants');
+        if (!Number.isInteger(next.status) || next.status < 400 || next.status > 599) throw new Error('A fault answers with an error status');
+      }
+      fault = next === null ? null : { ...next };
     },
     confirmationCode: (email) => store.confirmationCode(email),
     confirmUser: (email) => store.confirmUser(email),

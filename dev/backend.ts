@@ -18,7 +18,8 @@
  *
  *   POST /__admin/faults    {status?, count?, path?, delayMs?, drop?, stallBody?, wrongType?}
  *   POST /__admin/reset     forgets faults, accounts, consent links and recorded requests
- *   GET  /__admin/requests  the requests handled so far (method, path, status, body, idempotency key, repeat)
+ *   GET  /__admin/requests  the requests handled so far (method, path, status, body, idempotency key, repeat,
+ *                           and the user the bearer token names)
  *   GET  /__admin/counts    how many requests each path has processed ({processed: {path: n}}); a
  *                           repeat answered from an earlier request of the same key is not counted
  *   POST /__admin/account   sets an account's link and setup: {subject, moneybird_connected?, …}
@@ -33,6 +34,7 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { decodeJwt } from 'jose';
 import { isLosslessNumber } from 'lossless-json';
 import { isJsonObject, type JsonValue } from './assistant';
 import {
@@ -122,6 +124,8 @@ interface RecordedRequest {
   path: string;
   status: number;
   authorized: boolean;
+  /** The subject (`sub`) the bearer token names, checked or not; null without one. */
+  subject: string | null;
   body: string;
   idempotencyKey: string | null;
   repeated: boolean;
@@ -136,6 +140,16 @@ function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function tokenSubject(token: string | null): string | null {
+  if (token === null) return null;
+  try {
+    const { sub } = decodeJwt(token);
+    return typeof sub === 'string' && sub !== '' ? sub : null;
+  } catch {
+    return null;
+  }
 }
 
 function validFault(value: JsonValue): FaultSpec {
@@ -274,6 +288,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       path,
       status: reply.status,
       authorized: bearerToken(req) !== null,
+      subject: tokenSubject(bearerToken(req)),
       body,
       idempotencyKey: typeof idempotencyKey === 'string' ? idempotencyKey : null,
       repeated: reply.repeated === true,

@@ -151,6 +151,16 @@ export async function signedInOnVoiceScreen(journey: JourneyPage, harness: Harne
   return account;
 }
 
+/** From the voice screen: settings, "Uitloggen", confirmed in the dialog; ends on the sign-in pane. */
+export async function logOutFromSettings(page: Page): Promise<void> {
+  await button(page, TEXT.settings).click();
+  await waitForText(page, TEXT.settings);
+  await button(page, TEXT.logOut).click();
+  const dialog = page.getByRole('dialog', { name: TEXT.logOut, exact: true });
+  await dialog.getByRole('button', { name: TEXT.logOut, exact: true }).click();
+  await waitForText(page, TEXT.loginTitle);
+}
+
 /** The session is at rest: the status says so (read out, not drawn, as it is nothing new to see). */
 export async function waitForReady(page: Page, timeout = 15_000): Promise<void> {
   await page.getByTestId('voice-status').filter({ hasText: new RegExp(`^${TEXT.ready}$`) }).waitFor({ state: 'attached', timeout });

@@ -50,7 +50,7 @@ export interface BackendAdmin {
   reset(): Promise<void>;
   fault(spec: FaultSpec): Promise<void>;
   requests(): Promise<
-    Array<{ method: string; path: string; status: number; authorized: boolean; body: string; idempotencyKey: string | null; repeated: boolean }>
+    Array<{ method: string; path: string; status: number; authorized: boolean; subject: string | null; body: string; idempotencyKey: string | null; repeated: boolean }>
   >;
   /** Requests processed per path; a repeat of an idempotency key answered again is not counted. */
   processed(): Promise<Record<string, number>>;

@@ -1,22 +1,10 @@
 import assert from 'node:assert/strict';
-import type { Page, Route } from 'playwright-core';
-import { button, newCredentials, openApp, seedSetUpAccount, shown, signedInOnVoiceScreen, signIn, startListening, stored, storedAccessToken, TEXT, typeRequest, until, waitForReady, waitForText, waitForVoiceScreen } from '../app';
+import type { Route } from 'playwright-core';
+import { button, logOutFromSettings, newCredentials, openApp, seedSetUpAccount, shown, signedInOnVoiceScreen, signIn, startListening, stored, storedAccessToken, TEXT, typeRequest, until, waitForReady, waitForText, waitForVoiceScreen } from '../app';
 import { test, type Journey } from '../fixtures';
 import { speech } from '../speechFakes';
 
-const QUESTION = 'Weet u zeker dat u wilt uitloggen?';
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** From the voice screen: settings, "Uitloggen", confirmed in the dialog. */
-async function logOutFromSettings(page: Page): Promise<void> {
-  await button(page, TEXT.settings).click();
-  await waitForText(page, TEXT.settings);
-  await button(page, TEXT.logOut).click();
-  await shown(page, QUESTION).waitFor({ state: 'visible', timeout: 10_000 });
-  const buttons = page.getByRole('button', { name: TEXT.logOut, exact: true });
-  await buttons.last().click();
-  await waitForText(page, TEXT.loginTitle);
-}
 
 async function turns(journey: Journey) {
   return (await journey.admin.requests()).filter((r) => r.path === '/voice/turn');

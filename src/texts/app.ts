@@ -18,6 +18,8 @@ export const app = {
   /** A part of the app that could not be loaded (a dropped connection) or drawn. */
   loadFailed: 'Dit deel van de app kon niet worden geladen. Controleer de verbinding en probeer het opnieuw.',
   connectMoneybird: 'Koppel Moneybird',
+  /** Settings, once linked: link again (another Moneybird account, or a link that stopped working). */
+  reconnectMoneybird: 'Opnieuw koppelen',
   refreshStatus: 'Status vernieuwen',
   moneybirdLinked: 'Moneybird is gekoppeld',
   moneybirdNotLinked: 'Moneybird is nog niet gekoppeld',

@@ -47,7 +47,7 @@ test('while the first refresh runs no status is shown and every button is disabl
   expect(fakes.account.fetchMe).not.toHaveBeenCalled();
   link.resolve(ok(true));
   await waitFor(() => {
-    for (const name of ['Koppel Moneybird', 'Status vernieuwen', 'Uitloggen']) expect(button(name)).toBeEnabled();
+    for (const name of ['Opnieuw koppelen', 'Status vernieuwen', 'Uitloggen']) expect(button(name)).toBeEnabled();
   });
   expect(screen.getByText(LINKED)).toBeTruthy();
 });
@@ -66,6 +66,16 @@ test('a linked account shows the status, the saved id and the administrations to
   expect(screen.getByText('ID 4712')).toBeTruthy();
   expect(screen.getByText('Overige instellingen')).toBeTruthy();
   expect(screen.getByText('Meer opties, zoals de taal, de voorleesstem en de kilometervergoeding, volgen in een latere versie.')).toBeTruthy();
+});
+
+test.each([
+  ['a linked account offers the choice first, then "Opnieuw koppelen" among the quieter buttons', true, ['Mijn Bedrijf', 'Holding', 'Opnieuw koppelen', 'Status vernieuwen', 'Uitloggen']],
+  ['an account not linked offers "Koppel Moneybird" first', false, ['Koppel Moneybird', 'Status vernieuwen', 'Uitloggen']],
+])('%s, and "Uitloggen" last', async (_, linked, order) => {
+  renderSettings((f) => f.connect.fetchConnectionStatus.mockResolvedValue(ok(linked)));
+  expect(await screen.findByText(linked ? LINKED : NOT_LINKED)).toBeTruthy();
+  const named = screen.getAllByRole(/^(button|radio)$/).map((node) => node.props.accessibilityLabel ?? node.props['aria-label']);
+  expect(named.filter((name) => name !== 'Terug')).toEqual(order);
 });
 
 test('the requests of a refresh run one after the other', async () => {
@@ -171,7 +181,7 @@ test('while a save runs the rows and buttons are disabled', async () => {
   fireEvent.press(await screen.findByRole('radio', { name: 'Holding' }));
   expect(screen.getByRole('radio', { name: 'Mijn Bedrijf' })).toBeDisabled();
   expect(screen.getByRole('radio', { name: 'Holding' })).toBeDisabled();
-  for (const name of ['Koppel Moneybird', 'Status vernieuwen', 'Uitloggen']) expect(button(name)).toBeDisabled();
+  for (const name of ['Opnieuw koppelen', 'Status vernieuwen', 'Uitloggen']) expect(button(name)).toBeDisabled();
   fireEvent.press(screen.getByRole('radio', { name: 'Mijn Bedrijf' }));
   expect(fakes.account.saveSetup).toHaveBeenCalledTimes(1);
   save.resolve(ok(undefined));
@@ -196,7 +206,7 @@ test('a failed attempt to open the page shows the message', async () => {
   const { fakes } = renderSettings();
   expect(await screen.findByText(LINKED)).toBeTruthy();
   fakes.connect.openAuthorizeInBrowser.mockResolvedValueOnce({ kind: 'address-refused' });
-  fireEvent.press(button('Koppel Moneybird'));
+  fireEvent.press(button('Opnieuw koppelen'));
   expect(await screen.findByText('Koppelen is niet gelukt. Probeer het opnieuw.')).toBeTruthy();
   expect(screen.queryByText(HINT)).toBeNull();
 });

@@ -135,6 +135,7 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
   const showAdministrations = connected === true && admins.length > 0;
   const adminName = administrationName(adminId, admins);
   const statusColor = connected ? theme.colors.success : theme.colors.warning;
+  const connectLabel = connected === true ? texts.reconnectMoneybird : texts.connectMoneybird;
 
   return (
     <ScreenFrame header={<ScreenHeader title={texts.settings} back={{ label: texts.back, onPress: onClose }} />}>
@@ -166,15 +167,30 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
             )}
           </View>
         )}
+        {showAdministrations && (
+          <>
+            <Heading level={2} variant="titleMedium" style={styles.heading}>
+              {texts.changeAdministration}
+            </Heading>
+            <ChoiceGroup
+              label={texts.administrationsLabel}
+              choices={admins.map((admin) => ({ id: admin.id, title: admin.name, subtitle: texts.administrationSubtitle(admin.id) }))}
+              selectedId={adminId}
+              disabled={busy}
+              onSelect={(id) => void saveAdmin(id)}
+            />
+          </>
+        )}
+        {/* Linked, a new link is a rare repair: one of the quieter buttons, under the choice it serves. */}
         <Button
-          mode="contained"
+          mode={connected === true ? 'outlined' : 'contained'}
           icon="open-in-new"
           onPress={() => void startConnect()}
           disabled={busy}
-          accessibilityLabel={texts.connectMoneybird}
-          style={styles.button}
+          accessibilityLabel={connectLabel}
+          style={[styles.button, showAdministrations && styles.afterChoice]}
         >
-          {texts.connectMoneybird}
+          {connectLabel}
         </Button>
         {awaitingLink && connected !== true && (
           // Beside the buttons it speaks of, not over them; read out when it appears.
@@ -192,41 +208,29 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
         >
           {texts.refreshStatus}
         </Button>
-        {showAdministrations && (
-          <>
-            <Heading level={2} variant="titleMedium" style={styles.heading}>
-              {texts.changeAdministration}
-            </Heading>
-            <ChoiceGroup
-              label={texts.administrationsLabel}
-              choices={admins.map((admin) => ({ id: admin.id, title: admin.name, subtitle: texts.administrationSubtitle(admin.id) }))}
-              selectedId={adminId}
-              disabled={busy}
-              onSelect={(id) => void saveAdmin(id)}
-            />
-          </>
-        )}
         {error !== undefined && (
           <Text style={[styles.error, { color: theme.colors.error }]} aria-live="polite" accessibilityLiveRegion="polite">
             {error}
           </Text>
         )}
-        <Button
-          mode="outlined"
-          icon="logout"
-          onPress={() => setAskingLogout(true)}
-          disabled={busy}
-          accessibilityLabel={texts.logOut}
-          style={styles.button}
-        >
-          {texts.logOut}
-        </Button>
         <Heading level={2} variant="titleMedium" style={styles.heading}>
           {texts.otherSettings}
         </Heading>
         <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
           {texts.moreOptionsLater}
         </Text>
+        {/* The way out comes last, apart from the rest. */}
+        <Button
+          mode="outlined"
+          icon="logout"
+          onPress={() => setAskingLogout(true)}
+          disabled={busy}
+          accessibilityLabel={texts.logOut}
+          textColor={theme.colors.error}
+          style={[styles.button, styles.logOut]}
+        >
+          {texts.logOut}
+        </Button>
         </ContentColumn>
       </ScrollView>
       {askingLogout && (
@@ -254,6 +258,8 @@ const styles = StyleSheet.create({
   adminRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 8, marginTop: 4 },
   adminName: { fontWeight: '600' },
   button: { marginBottom: 12 },
+  afterChoice: { marginTop: 16 },
+  logOut: { marginTop: 32 },
   error: { marginBottom: 12 },
   hint: { marginBottom: 12 },
 });

@@ -1,6 +1,6 @@
-import { useId, useState, type ReactNode, type Ref } from 'react';
+import { useId, useRef, useState, type ReactNode, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 import { texts } from '../../texts';
 import { fieldFont, MIN_TOUCH_TARGET, typeSize, useAppTheme } from '../theme';
 
@@ -43,53 +43,20 @@ function useDescription(error: string | undefined, hint: string | undefined) {
   return { props, below };
 }
 
-/** The e-mail address field of the sign-in panes: e-mail keyboard, no autocorrection. */
-export function EmailField({ value, onChangeText, disabled, error, hint, onSubmitEditing, returnKeyType = 'next', ref }: FieldProps): ReactNode {
-  const theme = useAppTheme();
-  const description = useDescription(error, hint);
-  return (
-    <View style={styles.block}>
-      <TextInput
-        ref={ref as never}
-        label={texts.emailLabel}
-        accessibilityLabel={texts.emailLabel}
-        value={value}
-        onChangeText={onChangeText}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-        textContentType="emailAddress"
-        inputMode="email"
-        disabled={disabled}
-        error={error !== undefined}
-        // The toolkit sizes a field's text by its own constant unless told: the user's text size.
-        style={fieldFont(theme)}
-        returnKeyType={returnKeyType}
-        onSubmitEditing={onSubmitEditing}
-        submitBehavior={returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
-        {...description.props}
-      />
-      {description.below}
-    </View>
-  );
-}
-
-/** A password field: characters hidden until the eye shows them, no autocorrection. */
-export function PasswordField({
+/** What the two kinds of field share: label, no autocorrection, the user's text size, the return key, the text under it. */
+function CredentialInput({
   label,
-  autoComplete,
   value,
   onChangeText,
   disabled,
   error,
   hint,
   onSubmitEditing,
-  returnKeyType = 'go',
+  returnKeyType,
   ref,
-}: FieldProps & { label: string; autoComplete: 'current-password' | 'new-password' }): ReactNode {
+  ...kind
+}: FieldProps & { label: string; returnKeyType: NonNullable<FieldProps['returnKeyType']> } & Omit<TextInputProps, keyof FieldProps | 'label'>): ReactNode {
   const theme = useAppTheme();
-  const [shown, setShown] = useState(false);
   const description = useDescription(error, hint);
   return (
     <View style={styles.block}>
@@ -99,11 +66,8 @@ export function PasswordField({
         accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
-        secureTextEntry={!shown}
         autoCapitalize="none"
         autoCorrect={false}
-        autoComplete={autoComplete}
-        textContentType={autoComplete === 'new-password' ? 'newPassword' : 'password'}
         disabled={disabled}
         error={error !== undefined}
         // The toolkit sizes a field's text by its own constant unless told: the user's text size.
@@ -111,21 +75,103 @@ export function PasswordField({
         returnKeyType={returnKeyType}
         onSubmitEditing={onSubmitEditing}
         submitBehavior={returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
-        right={
-          <TextInput.Icon
-            icon={shown ? 'eye-off' : 'eye'}
-            onPress={() => setShown((value) => !value)}
-            forceTextInputFocus={false}
-            disabled={disabled}
-            // The label says what a press will do.
-            accessibilityLabel={shown ? texts.hidePassword : texts.showPassword}
-            style={styles.toggle}
-          />
-        }
+        {...kind}
         {...description.props}
       />
       {description.below}
     </View>
+  );
+}
+
+/** The e-mail address field of the sign-in panes: e-mail keyboard, no autocorrection. */
+export function EmailField({ returnKeyType = 'next', ...field }: FieldProps): ReactNode {
+  return (
+    <CredentialInput
+      {...field}
+      label={texts.emailLabel}
+      returnKeyType={returnKeyType}
+      keyboardType="email-address"
+      autoComplete="email"
+      textContentType="emailAddress"
+      inputMode="email"
+    />
+  );
+}
+
+/** A password field: characters hidden until the eye shows them, no autocorrection. */
+export function PasswordField({
+  label,
+  autoComplete,
+  returnKeyType = 'go',
+  ...field
+}: FieldProps & { label: string; autoComplete: 'current-password' | 'new-password' }): ReactNode {
+  const [shown, setShown] = useState(false);
+  return (
+    <CredentialInput
+      {...field}
+      label={label}
+      returnKeyType={returnKeyType}
+      secureTextEntry={!shown}
+      autoComplete={autoComplete}
+      textContentType={autoComplete === 'new-password' ? 'newPassword' : 'password'}
+      right={
+        <TextInput.Icon
+          icon={shown ? 'eye-off' : 'eye'}
+          onPress={() => setShown((value) => !value)}
+          forceTextInputFocus={false}
+          disabled={field.disabled}
+          // The label says what a press will do.
+          accessibilityLabel={shown ? texts.hidePassword : texts.showPassword}
+          style={styles.toggle}
+        />
+      }
+    />
+  );
+}
+
+export interface NewPasswordFieldsProps {
+  /** The first field's label. */
+  label: string;
+  password: string;
+  onPasswordChange: (text: string) => void;
+  confirmation: string;
+  onConfirmationChange: (text: string) => void;
+  disabled: boolean;
+  errors: { password?: string; confirmation?: string };
+  /** Enter in the repetition sends the form. */
+  onSubmit: () => void;
+  /** The first field, for the field before it to move the focus on. */
+  ref?: Ref<FieldHandle>;
+}
+
+/** A new password and its repetition: the rule under the first, its return key on to the second, which sends. */
+export function NewPasswordFields({ label, password, onPasswordChange, confirmation, onConfirmationChange, disabled, errors, onSubmit, ref }: NewPasswordFieldsProps): ReactNode {
+  const confirmationField = useRef<FieldHandle>(null);
+  return (
+    <>
+      <PasswordField
+        ref={ref}
+        label={label}
+        autoComplete="new-password"
+        value={password}
+        onChangeText={onPasswordChange}
+        disabled={disabled}
+        hint={texts.passwordHint}
+        error={errors.password}
+        returnKeyType="next"
+        onSubmitEditing={() => confirmationField.current?.focus()}
+      />
+      <PasswordField
+        ref={confirmationField}
+        label={texts.confirmPasswordLabel}
+        autoComplete="new-password"
+        value={confirmation}
+        onChangeText={onConfirmationChange}
+        disabled={disabled}
+        error={errors.confirmation}
+        onSubmitEditing={onSubmit}
+      />
+    </>
   );
 }
 
