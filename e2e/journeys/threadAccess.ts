@@ -16,14 +16,16 @@ async function focused(page: Page): Promise<string> {
   });
 }
 
-/** Texts that run out of the window sideways. */
-async function outsideTexts(page: Page): Promise<string[]> {
+/** Texts that run out of the window sideways, and button labels cut off in their button. */
+async function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     Array.from(document.querySelectorAll<HTMLElement>('div[dir], span, [role="heading"]'))
       .filter((element) => element.children.length === 0 && element.closest('[aria-hidden="true"]') === null && (element.textContent ?? '').trim() !== '')
       .filter((element) => {
         const box = element.getBoundingClientRect();
-        return box.width > 0 && box.right > window.innerWidth + 1;
+        if (box.width === 0) return false;
+        const cut = element.closest('button, [role="button"]') !== null && (element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1);
+        return cut || box.right > window.innerWidth + 1;
       })
       .map((element) => (element.textContent ?? '').trim().slice(0, 60)),
   );
@@ -62,7 +64,8 @@ test('the keyboard alone: type, send with Enter, reach the proposal\'s button an
 
 /**
  * With the browser's default font at 32 px on a phone, the thread, its card and the composer
- * grow with it, nothing runs out of the window, and the decision is still on screen.
+ * grow with it, nothing runs out of the window, the buttons' labels are whole (the two answers
+ * go under each other), and the decision is still on screen.
  */
 test('with large text on a phone the thread wraps, and the decision and the field stay on screen', async ({ journey, harness }) => {
   test.setTimeout(120_000);
@@ -82,7 +85,7 @@ test('with large text on a phone the thread wraps, and the decision and the fiel
 
   const size = await page.getByRole('heading', { name: TEXT.createInvoice, exact: true }).evaluate((element) => Number.parseFloat(window.getComputedStyle(element).fontSize));
   assert.ok(size >= 28, `the card's title grows with the text size (${size} px)`);
-  assert.deepEqual(await outsideTexts(page), [], 'no text runs out of the window');
+  assert.deepEqual(await cutTexts(page), [], 'no text runs out of the window, no button label is cut off');
   const onScreen = async (name: string): Promise<boolean> => {
     for (const candidate of await page.getByRole('button', { name, exact: true }).all()) {
       const box = await candidate.boundingBox();
@@ -95,4 +98,22 @@ test('with large text on a phone the thread wraps, and the decision and the fiel
   const box = await field.boundingBox();
   assert.ok(box !== null && box.y + box.height <= PHONE.height, `the field is on screen: ${JSON.stringify(box)}`);
   await auditScreen(journey, 'gesprek-grote-tekst');
+});
+
+test.describe('a refused microphone', () => {
+  test.use({ speech: { denyMicrophone: true } });
+
+  /** A refusal says so in plain Dutch, points to the browser's setting and to typing, and leaves the microphone at rest. */
+  test('says so, points to the browser and to typing, and the microphone is at rest again', async ({ journey, harness }) => {
+    const { page } = journey;
+    await page.setViewportSize(PHONE);
+    await signedInOnVoiceScreen(journey, harness);
+    await page.getByRole('button', { name: TEXT.startListening, exact: true }).click();
+    await waitForText(page, 'Tolvo mag de microfoon niet gebruiken. Sta de microfoon voor deze site toe in uw browser, of typ uw opdracht hieronder.');
+    await page.getByRole('button', { name: TEXT.startListening, exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+    assert.equal(await page.getByRole('button', { name: 'Stop luisteren', exact: true }).count(), 0, 'not listening');
+    const cut = await page.getByTestId('voice-status').evaluate((element) => element.scrollHeight > element.clientHeight + 1 || window.getComputedStyle(element).textOverflow === 'ellipsis');
+    assert.equal(cut, false, 'the whole sentence is shown, up to the way to type');
+    await auditScreen(journey, 'gesprek-microfoon-geweigerd');
+  });
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { button, decision, logOutFromSettings, openApp, seedSetUpAccount, signIn, startListening, TEXT, typeRequest, until, waitForReady, waitForVoiceScreen } from '../app';
+import { cardButton, logOutFromSettings, openApp, seedSetUpAccount, shown, signIn, startListening, TEXT, typeRequest, until, waitForReady, waitForText, waitForVoiceScreen } from '../app';
 import { test } from '../fixtures';
 import { speech } from '../speechFakes';
 
@@ -20,8 +20,8 @@ test("a user switch in another tab ends the first user's proposal, and no yes co
   await waitForVoiceScreen(first);
   await waitForReady(first);
   await typeRequest(journey, INVOICE);
-  await decision(first).waitFor({ state: 'visible', timeout: 15_000 });
-  await button(first, TEXT.createInvoice).first().waitFor({ state: 'visible' });
+  await waitForText(first, 'Klant: Jansen');
+  await cardButton(first, TEXT.createInvoice).waitFor({ state: 'visible' });
   // The microphone listens for the yes.
   await startListening(first);
 
@@ -33,8 +33,8 @@ test("a user switch in another tab ends the first user's proposal, and no yes co
   await waitForVoiceScreen(second);
 
   // Tab 1 has ended A's conversation: no proposal, no button to confirm it, the microphone off.
-  await decision(first).waitFor({ state: 'detached', timeout: 10_000 });
-  assert.equal(await button(first, TEXT.createInvoice).count(), 0, 'nothing left to confirm');
+  await shown(first, 'Klant: Jansen').waitFor({ state: 'detached', timeout: 10_000 });
+  assert.equal(await first.getByRole('button', { name: TEXT.createInvoice, exact: true }).count(), 0, 'nothing left to confirm, on a card or in the bar');
   assert.equal(await first.getByText(INVOICE).count(), 0, "A's request is no longer shown");
   await until(async () => !(await speech.listening(first)), 'the microphone that waited for the yes has stopped');
   journey.noteSecret('transcript', 'ja');

@@ -2,8 +2,15 @@ import type { MicrophonePermission } from './types';
 
 export * from './types';
 
+/** Whether the last request failed because the browser found no microphone (rather than being refused one). */
+let noneFound = false;
+
+/** The browser's errors for a capture it has no device for. */
+const NO_DEVICE = new Set(['NotFoundError', 'DevicesNotFoundError', 'OverconstrainedError']);
+
 export const microphonePermission = {
   async request() {
+    noneFound = false;
     try {
       const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
       if (!devices?.getUserMedia) return false;
@@ -11,18 +18,12 @@ export const microphonePermission = {
       // Only the permission is wanted here; recognition opens its own capture.
       for (const track of stream.getTracks()) track.stop();
       return true;
-    } catch {
+    } catch (error) {
+      noneFound = typeof error === 'object' && error !== null && NO_DEVICE.has(String((error as { name?: unknown }).name));
       return false;
     }
   },
   async present() {
-    const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
-    if (!devices?.enumerateDevices) return false;
-    try {
-      return (await devices.enumerateDevices()).some((device) => device.kind === 'audioinput');
-    } catch {
-      // A browser that will not say: the permission is what stands in the way.
-      return true;
-    }
+    return !noneFound;
   },
 } satisfies MicrophonePermission;

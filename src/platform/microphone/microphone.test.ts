@@ -53,13 +53,18 @@ describe('web', () => {
     await expect(webPermission.request()).resolves.toBe(false);
   });
 
+  function failing(name: string): unknown {
+    return { getUserMedia: async () => Promise.reject(Object.assign(new Error(name), { name })) };
+  }
+
   test.each<[string, unknown, boolean]>([
-    ['a microphone among the devices', { enumerateDevices: async () => [{ kind: 'videoinput' }, { kind: 'audioinput' }] }, true],
-    ['no microphone among them', { enumerateDevices: async () => [{ kind: 'audiooutput' }] }, false],
-    ['no media devices at all', undefined, false],
-    ['a browser that will not list them', { enumerateDevices: async () => Promise.reject(new Error('SecurityError')) }, true],
-  ])('%s: present() is %p', async (_case, mediaDevices, present) => {
+    ['a refusal', failing('NotAllowedError'), true],
+    ['no microphone to capture from', failing('NotFoundError'), false],
+    ['no device that fits', failing('OverconstrainedError'), false],
+    ['a browser without media devices', undefined, true],
+  ])('after %s present() is %p', async (_case, mediaDevices, present) => {
     browser(mediaDevices);
+    await expect(webPermission.request()).resolves.toBe(false);
     await expect(webPermission.present()).resolves.toBe(present);
   });
 });

@@ -2,6 +2,6 @@
 export interface MicrophonePermission {
   /** Shows the system prompt when needed; true only when access is granted. */
   request(): Promise<boolean>;
-  /** Whether the device has a microphone at all; not there where it always has one (a phone). */
+  /** After a refused request: false when it failed for want of any microphone. Not there where a device always has one (a phone). */
   present?(): Promise<boolean>;
 }

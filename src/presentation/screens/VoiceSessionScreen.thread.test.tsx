@@ -7,6 +7,7 @@ import type { VoiceSessionNotifier } from '../../providers/voiceSessionNotifier'
 import { renderScreen } from '../../testing/render';
 import { makeFakeServices, ScriptedNotifier } from '../../testing/screenFakes';
 import { answer, answers, atRest, bodyOf, makeRig, type Rig } from '../../testing/voiceSessionFakes';
+import { texts } from '../../texts';
 import { lightTheme } from '../theme';
 import { VoiceSessionScreen } from './VoiceSessionScreen';
 
@@ -245,6 +246,17 @@ describe('the decision stays in reach', () => {
     expect(notifier.calls).toEqual([['confirmAction', id]]);
     fireEvent.scroll(scroll, { nativeEvent: { contentOffset: { x: 0, y: 1000 }, contentSize: { width: 390, height: 1500 }, layoutMeasurement: { width: 390, height: 500 } } });
     await waitFor(() => expect(screen.queryByTestId('decision-bar')).toBeNull());
+  });
+
+  test('a replayed reply the thread shows is read out but not drawn a second time in the status', async () => {
+    const notifier = new ScriptedNotifier();
+    await scrolledAway(notifier);
+    act(() => {
+      const first = notifier.propose(INVOICE, 'factuur');
+      notifier.set({ proposal: first, statusMessage: texts.replayedProposal('Zal ik de factuur voor Jansen aanmaken?', 1) });
+    });
+    expect(screen.getByTestId('voice-status')).toHaveTextContent('Uit de wachtrij: Zal ik de factuur voor Jansen aanmaken? Daarna wacht nog 1 voorstel.');
+    expect(StyleSheet.flatten(screen.getByTestId('voice-status-row').props.style)).toMatchObject({ position: 'absolute', opacity: 0 });
   });
 
   test('several proposals: the first is asked about ("Nog 1 voorstel wacht"), the one behind it waits without answers', async () => {

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { useAppTheme } from '../theme';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { typeSize, useAppTheme } from '../theme';
 import { Button } from './Button';
 
 export interface DecisionButtonsProps {
@@ -27,19 +27,24 @@ export interface DecisionButtonsProps {
 export function DecisionButtons({ actionLabel, declineLabel, destructive, disabled, busy = false, onConfirm, onDecline }: DecisionButtonsProps): ReactNode {
   const theme = useAppTheme();
   const filled = destructive ? { buttonColor: theme.colors.error, textColor: theme.colors.onError } : {};
+  // The room a label needs grows with the text size (the app's own on the web, the system's on a phone).
+  const button = [styles.button, { flexBasis: typeSize(theme, BASIS).fontSize * useWindowDimensions().fontScale }];
   return (
     <View style={styles.row}>
-      <Button mode="outlined" onPress={onDecline} disabled={disabled} accessibilityLabel={declineLabel} style={styles.button}>
+      <Button mode="outlined" onPress={onDecline} disabled={disabled} accessibilityLabel={declineLabel} style={button}>
         {declineLabel}
       </Button>
-      <Button mode="contained" onPress={onConfirm} disabled={disabled} loading={busy} accessibilityLabel={actionLabel} style={styles.button} {...(disabled ? {} : filled)}>
+      <Button mode="contained" onPress={onConfirm} disabled={disabled} loading={busy} accessibilityLabel={actionLabel} style={button} {...(disabled ? {} : filled)}>
         {actionLabel}
       </Button>
     </View>
   );
 }
 
+/** The width from which a button shares its row, at the designed text size. */
+const BASIS = 140;
+
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  button: { flexGrow: 1, flexBasis: 140 },
+  button: { flexGrow: 1 },
 });

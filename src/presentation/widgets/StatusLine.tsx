@@ -10,7 +10,10 @@ import { useAppTheme } from '../theme';
 function nothingNew(state: VoiceSessionState): boolean {
   const status = state.statusMessage;
   if (status === texts.ready || status === texts.statusInitial) return true;
-  return state.conversation.slice(-4).some((entry) => entry.text === status || ('problem' in entry && entry.problem === status));
+  // A reply the thread shows, also as the replay tells it ("Uit de wachtrij: …"), is not shown twice.
+  return state.conversation
+    .slice(-4)
+    .some((entry) => entry.text === status || (entry.role === 'assistant' && entry.text !== '' && status.includes(entry.text)) || ('problem' in entry && entry.problem === status));
 }
 
 /** Reads a changed status out on iOS; Android and the web hear it through the live region. */
@@ -43,8 +46,6 @@ export function StatusLine(): ReactNode {
       )}
       <Text
         variant="bodyMedium"
-        // Two lines at most: the whole sentence is still read out.
-        numberOfLines={2}
         style={[styles.text, { color: theme.colors.onSurfaceVariant }]}
         testID="voice-status"
         aria-live="polite"
