@@ -41,11 +41,12 @@ const BLANK_ANDROID = join(BASELINE, 'blank-android');
  * and moves the figure here, with its reason in the commit.
  */
 const MEASURED_SIZES = {
-  // Sign-in back on the official client (@supabase/auth-js 2.120, 27 KB gzip of the first load)
-  // and Paper's own colour package, with main as of the same day.
-  firstLoadRatio: 2.53,
-  allJsRatio: 2.93,
-  hermesRatio: 1.84,
+  // Measured once the voice screen became one conversation (the thread, the composer, cards
+  // that name their action, the conversation kept per user): about 11 KB gzip of the app's own
+  // code over the figures with sign-in back on the official client (×2.53, ×2.93, ×1.84).
+  firstLoadRatio: 2.64,
+  allJsRatio: 3.1,
+  hermesRatio: 1.92,
 };
 const SIZE_GROWTH = 1.05;
 const guard = (measured: number) => Math.round(measured * SIZE_GROWTH * 100) / 100;

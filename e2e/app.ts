@@ -27,7 +27,6 @@ export const TEXT = {
   settings: 'Instellingen',
   logOut: 'Uitloggen',
   cancel: 'Annuleren',
-  confirm: 'Bevestigen',
   ready: 'Gereed',
   listeningAgain: 'Luistert… spreek nu',
   /** An invoice proposal's title and the button that carries it out. */

@@ -129,7 +129,7 @@ test('an appointment is planned, moved three days on and cancelled in the browse
   await speech.waitForSessionAfter(page, sessions, 15_000);
   sessions = await speech.starts(page);
   await cardButton(page, 'Afspraak inplannen').click();
-  await hearReply(page, `Afspraak '${TITLE}' ingepland.`);
+  await hearReply(page, `'${TITLE}' ingepland.`);
   await decision(page).waitFor({ state: 'detached', timeout: 10_000 });
   const event = await theOneEvent(page, planned, '10:00', '11:00');
   assert.equal(event.location, 'Utrecht');
@@ -149,7 +149,7 @@ test('an appointment is planned, moved three days on and cancelled in the browse
   await speech.waitForSessionAfter(page, sessions, 15_000);
   sessions = await speech.starts(page);
   await cardButton(page, 'Afspraak verzetten').click();
-  await hearReply(page, `Afspraak '${TITLE}' is verzet van ${dayName(planned)} om 10:00 naar ${dayName(moved)} om 14:00.`);
+  await hearReply(page, `'${TITLE}' is verzet van ${dayName(planned)} om 10:00 naar ${dayName(moved)} om 14:00.`);
   const movedEvent = await theOneEvent(page, moved, '14:00', '15:00');
   assert.equal(movedEvent.eventId, event.eventId, 'the event itself moved; no second one was written');
 
@@ -166,7 +166,7 @@ test('an appointment is planned, moved three days on and cancelled in the browse
   await waitForText(page, `${dutchLongDate(moved.year, moved.month, moved.day)} om 14:00–15:00`);
   await hearReply(page, cancelProposal.confirmation_text);
   await say(page, 'ja', sessions);
-  await hearReply(page, `Afspraak '${TITLE}' op ${dayName(moved)} om 14:00 is geannuleerd.`);
+  await hearReply(page, `'${TITLE}' op ${dayName(moved)} om 14:00 is geannuleerd.`);
 
   assert.deepEqual(await calendarEvents(page), [], 'the browser calendar no longer holds the event');
   assert.deepEqual(await indexRecords(page), [], 'the app forgot the event it removed');

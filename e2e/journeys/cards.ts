@@ -18,7 +18,7 @@ const EXAMPLES: Example[] = [
   { chip: 'Factuur maken', action: TEXT.createInvoice, done: /^Factuur voor Jansen is aangemaakt\./, screen: 'kaart-factuur' },
   { chip: 'Uren boeken', action: 'Uren boeken', done: /uur geregistreerd/, screen: 'kaart-uren' },
   { chip: 'Reiskosten', action: 'Reiskosten boeken', done: /km/, screen: 'kaart-reiskosten' },
-  { chip: 'Afspraak plannen', action: 'Afspraak inplannen', done: /^Afspraak .* ingepland\./, screen: 'kaart-afspraak' },
+  { chip: 'Afspraak plannen', action: 'Afspraak inplannen', done: /^(?:Afspraak )?'.*' ingepland\./, screen: 'kaart-afspraak' },
   { chip: 'Facturen zoeken', screen: 'kaart-zoekresultaat' },
 ];
 

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { button, shown, signedInOnVoiceScreen, stored, storedAccessToken, TEXT, typeRequest, until, waitForText, waitForVoiceScreen } from '../app';
+import { shown, signedInOnVoiceScreen, stored, storedAccessToken, TEXT, typeRequest, until, waitForText, waitForVoiceScreen } from '../app';
 import { test } from '../fixtures';
 
 const REQUEST = 'zoek openstaande facturen van Bakker';
 const QUEUED = 'De inlogdienst is nu niet bereikbaar. 1 verzoek staat in de wachtrij; kies straks Nu versturen.';
 const BAR = '1 verzoek in de wachtrij';
-const SEND_QUEUE = 'Nu versturen';
 const REPLAYED = '1 verzoek uit de wachtrij verwerkt.';
 
 function expiresAt(token: string): number {
@@ -16,8 +15,8 @@ function expiresAt(token: string): number {
 /**
  * The sign-in service answers 503 to every refresh while the access token has expired: the user
  * stays signed in (also after a reload), the request is kept in the queue and nothing goes to the
- * backend with the expired token; once the service answers again, "Nu versturen" sends it once,
- * under the user's own renewed token.
+ * backend with the expired token; once the service answers again, the request goes by itself,
+ * once, under the user's own renewed token, without a tap on "Nu versturen".
  */
 test('during an outage of the sign-in service the user stays signed in, and the request waits in the queue until it is back', async ({ journey, harness }) => {
   const { page } = journey;
@@ -45,10 +44,11 @@ test('during an outage of the sign-in service the user stays signed in, and the 
     assert.deepEqual(during.filter((r) => r.path === '/voice/turn'), [], 'no turn was sent with the expired token');
 
     // The service answers again; the client renews the session at its next attempt (its own
-    // back-off between attempts is up to about 13 s), then the user sends the queue.
+    // back-off between attempts is up to about 13 s), and the queue goes out without a tap.
     harness.auth.setFault(null);
-    await until(async () => ![null, token].includes(await storedAccessToken(page)), 'the client has renewed the session', 30_000);
-    await button(page, SEND_QUEUE).click();
+    const sent = async () => (await harness.admin.requests()).some((r) => r.path === '/voice/turn');
+    await until(sent, 'the queued request reaches the backend by itself', 60_000);
+    assert.ok(![null, token].includes(await storedAccessToken(page)), 'the client has renewed the session');
     await waitForText(page, REPLAYED);
     await shown(page, BAR).waitFor({ state: 'detached', timeout: 10_000 });
 

@@ -245,3 +245,28 @@ test('the index keeps its stored form', async () => {
   await confirm(c.rig, 'schedule_appointment', { title: 'Kapper', date: '2026-03-03', start_time: '14:30' });
   expect(JSON.parse(c.store.data.get(APPOINTMENTS_KEY)!)).toEqual([JSON.stringify({ eventId: 'mem-event-1', title: 'Kapper', startDateTime: '2026-03-03T14:30:00.000' })]);
 });
+
+describe('a title that itself starts with "Afspraak" is named once, not after a second "Afspraak"', () => {
+  test('plan, move, cancel and not found', async () => {
+    const c = calendarRig();
+    const title = 'Afspraak met De Vries';
+    expect(await confirm(c.rig, 'schedule_appointment', { title, date: '2026-03-03', start_time: '10:00' })).toBe("'Afspraak met De Vries' ingepland.");
+    expect(await confirm(c.rig, 'update_appointment', { title, date: '2026-03-06', start_time: '11:00', old_date: '2026-03-03' })).toBe(
+      "'Afspraak met De Vries' is verzet van dinsdag 3 maart om 10:00 naar vrijdag 6 maart om 11:00.",
+    );
+    expect(await confirm(c.rig, 'cancel_appointment', { title: 'afspraak met de vries', date: '2026-03-06' })).toBe(
+      "'afspraak met de vries' op vrijdag 6 maart om 11:00 is geannuleerd.",
+    );
+    expect(await confirm(c.rig, 'cancel_appointment', { title, date: '2026-03-06' })).toBe(
+      "'Afspraak met De Vries' op vrijdag 6 maart staat niet in uw agenda. Controleer de naam en de datum en probeer het opnieuw.",
+    );
+  });
+
+  test.each([
+    ['Afspraken doornemen', "'Afspraken doornemen' ingepland."],
+    ['Afspraakbevestiging sturen', "Afspraak 'Afspraakbevestiging sturen' ingepland."],
+    ['Lunch over de afspraak', "Afspraak 'Lunch over de afspraak' ingepland."],
+  ])('%s', async (title, outcome) => {
+    expect(await confirm(calendarRig().rig, 'schedule_appointment', { title, date: '2026-03-03', start_time: '10:00' })).toBe(outcome);
+  });
+});

@@ -1,3 +1,5 @@
+import type { NetworkMonitor } from '../platform/network';
+import type { AuthService } from '../services/authService';
 import type { OfflineQueue, QueuedTurn } from '../services/offlineQueue';
 import type { Result } from '../services/problem';
 import { texts } from '../texts';
@@ -129,4 +131,30 @@ export function replayOutcome(report: ReplayReport, asked: boolean, offered?: { 
     else if (report.stop !== 'withdrawn' && proposals === 0) message = texts.queueNothingSent;
   }
   return { message, spoken: false, count };
+}
+
+export interface ReplayTriggerSources {
+  network: Pick<NetworkMonitor, 'onOnline'>;
+  auth: Pick<AuthService, 'onChange'>;
+  /** Whose work the conversation holds: only that user's access coming back sends it. */
+  owner: () => Promise<string | null>;
+  /** Asks for a replay of the queue (one that runs takes it up: the replays coalesce). */
+  replay: () => void;
+}
+
+/**
+ * What sends the queue without a tap: the network coming back, and the same user's sign-in
+ * becoming usable again after the sign-in service could not be reached. Gives the unsubscribes.
+ */
+export function replayTriggers(sources: ReplayTriggerSources): Array<() => void> {
+  const { network, auth, owner, replay } = sources;
+  return [
+    network.onOnline(() => replay()),
+    auth.onChange((change) => {
+      if (change.type !== 'access-restored') return;
+      void owner().then((userId) => {
+        if (userId === change.userId) replay();
+      });
+    }),
+  ];
 }

@@ -87,6 +87,62 @@ describe('a sign-in service that cannot decide', () => {
   });
 });
 
+describe('the sign-in service back after an outage', () => {
+  const STILL_UNAVAILABLE = 'De inlogdienst is nu niet bereikbaar. De verzoeken blijven in de wachtrij.';
+
+  async function queuedDuringOutage(): Promise<{ rig: Rig; session: FakeIdentitySession; key: string }> {
+    const { rig, session } = signedInRig();
+    await rig.notifier.whenReplayed();
+    session.unavailable = true;
+    await rig.notifier.submitText('maak een factuur');
+    await rig.until(atRest);
+    expect(rig.notifier.state.statusMessage).toBe(IDENTITY_QUEUED);
+    const [queued] = await rig.queue.getAll();
+    return { rig, session, key: queued!.id };
+  }
+
+  test('the queued turn goes by itself, once, with the same user\'s renewed token', async () => {
+    const { rig, session, key } = await queuedDuringOutage();
+    // The client's own next attempt renews the session: nobody taps.
+    session.recover('tok-anna-2');
+    await rig.http.whenRequested(1);
+    await rig.notifier.whenReplayed();
+    expect(rig.http.requests.map((request) => [bearer(request), request.headers?.['Idempotency-Key']])).toEqual([['tok-anna-2', key]]);
+    expect(await rig.queue.length()).toBe(0);
+    expect(rig.notifier.state.offlineQueueLength).toBe(0);
+  });
+
+  test('access coming back after another user took the place of the one whose work is queued sends none of it', async () => {
+    const { rig, session } = await queuedDuringOutage();
+    session.signIn('tok-bram', 'user-bram');
+    session.recover();
+    await rig.notifier.whenReplayed();
+    expect(rig.http.requests).toEqual([]);
+    expect(await rig.queue.getAll()).toEqual([expect.objectContaining({ userId: 'user-anna' })]);
+  });
+
+  test('"Nu versturen" asks for the renewal at once and sends the queue when it comes', async () => {
+    const { rig, session, key } = await queuedDuringOutage();
+    session.renewal = { outcome: 'renewed', token: 'tok-anna-2' };
+    await rig.notifier.syncQueue();
+    await rig.notifier.whenReplayed();
+    expect(session.renewNowCalls).toBe(1);
+    expect(rig.http.requests.map((request) => [bearer(request), request.headers?.['Idempotency-Key']])).toEqual([['tok-anna-2', key]]);
+    expect(await rig.queue.length()).toBe(0);
+  });
+
+  test('"Nu versturen" while the service still cannot renew sends nothing and says so', async () => {
+    const { rig, session } = await queuedDuringOutage();
+    session.renewal = { outcome: 'unavailable' };
+    await rig.notifier.syncQueue();
+    expect(session.renewNowCalls).toBe(1);
+    expect(rig.http.requests).toEqual([]);
+    expect(rig.notifier.state.statusMessage).toBe(STILL_UNAVAILABLE);
+    expect(await rig.queue.length()).toBe(1);
+    expect(session.ends).toEqual([]);
+  });
+});
+
 describe('another user signing in (another tab, a link, a refresh for someone else)', () => {
   test('ends the previous user\'s conversation and proposal at once: a "ja" afterwards sends nothing with the new token', async () => {
     const { rig, session } = signedInRig();

@@ -269,9 +269,9 @@ describe('whatever the backend answers to a confirm', () => {
 const CALENDAR_OUTCOME = new RegExp(
   '^(?:' +
     [
-      String.raw`Afspraak '[\s\S]*' (?:ingepland\.|(?:op [a-z]+ \d+ [a-z]+ )?staat niet in uw agenda\. Controleer de naam en de datum en probeer het opnieuw\.|op [a-z]+ \d+ [a-z]+ om \d\d:\d\d is geannuleerd\.)`,
-      String.raw`Afspraak '[\s\S]*' is verzet van [a-z]+ \d+ [a-z]+ om \d\d:\d\d naar [a-z]+ \d+ [a-z]+ om \d\d:\d\d\.`,
-      String.raw`Afspraak '[\s\S]*' op [a-z]+ \d+ [a-z]+ om \d\d:\d\d staat niet meer in uw agenda\. Er is niets verzet\.`,
+      String.raw`(?:Afspraak )?'[\s\S]*' (?:ingepland\.|(?:op [a-z]+ \d+ [a-z]+ )?staat niet in uw agenda\. Controleer de naam en de datum en probeer het opnieuw\.|op [a-z]+ \d+ [a-z]+ om \d\d:\d\d is geannuleerd\.)`,
+      String.raw`(?:Afspraak )?'[\s\S]*' is verzet van [a-z]+ \d+ [a-z]+ om \d\d:\d\d naar [a-z]+ \d+ [a-z]+ om \d\d:\d\d\.`,
+      String.raw`(?:Afspraak )?'[\s\S]*' op [a-z]+ \d+ [a-z]+ om \d\d:\d\d staat niet meer in uw agenda\. Er is niets verzet\.`,
       String.raw`De afspraak kon niet worden ingepland(?:\. Geef Tolvo toegang tot uw agenda|: er staat geen agenda op dit apparaat\. Voeg een agenda toe) in de instellingen van uw apparaat en probeer het opnieuw\.`,
       String.raw`Op welke dag staat de afspraak die u wilt (?:annuleren|verzetten)\? Noem de datum\.`,
       String.raw`(?:Annuleren|Verzetten) is niet gelukt\. (?:Probeer het opnieuw\.|Geef Tolvo toegang tot uw agenda in de instellingen van uw apparaat en probeer het opnieuw\.)`,

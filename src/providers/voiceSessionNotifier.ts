@@ -9,7 +9,7 @@ import { CoalescingRun } from './coalescingRun';
 import { Conversation } from './conversation';
 import { ConversationKeeper } from './conversationKeeper';
 import { isAllowedExternalUrl } from './externalLinkRule';
-import { QueueReplayer, queuedTurnsOf, type TurnQueue } from './queueReplayer';
+import { QueueReplayer, queuedTurnsOf, replayTriggers, type TurnQueue } from './queueReplayer';
 import type { Scheduler } from './scheduler';
 import { newSessionId, proposalIdSource } from './sessionIds';
 import { step, type Effect, type EndReason, type SessionEvent } from './sessionReducer';
@@ -90,7 +90,7 @@ export class VoiceSessionNotifier {
         else if (change.type === 'ended') void (change.cause === 'expired' ? this._expire() : this._end('signed-out'));
       }),
     );
-    this._unsubscribe.push(own.network.onOnline(() => void this._replay(false)));
+    this._unsubscribe.push(...replayTriggers({ network: own.network, auth: this._auth, owner: () => this._conversation.userId(), replay: () => void this._replay(false) }));
     // Turns left from an earlier run go out once the conversation they belong to has been taken
     // up again (the screen tells which administration it is), so each answer finds its request.
     void this._keeper.whenTakenUp().then(() => this._replay(false));
@@ -309,7 +309,7 @@ export class VoiceSessionNotifier {
     if (queued > 0 && !conversation.ended) void this._replay(false);
   }
 
-  /** The user's sync: always ends with a Dutch outcome. */
+  /** The user's sync: a sign-in that could not be renewed is asked for again at once; always ends with a Dutch outcome. */
   async syncQueue(): Promise<void> {
     const cleared = this._clears.signal;
     let queued: number;
@@ -321,7 +321,7 @@ export class VoiceSessionNotifier {
     }
     if (queued === 0 || cleared.aborted) return;
     await this._dispatch({ type: 'sync-started' });
-    await this._replay(true);
+    await this._auth.renewNow().then(() => this._replay(true));
   }
 
   /**

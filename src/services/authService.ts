@@ -40,7 +40,9 @@ export type IdentityChange =
   /** Another user's session took the place of this one (another tab, a link). */
   | { type: 'user-changed'; previousUserId: string; userId: string }
   /** The session of `userId` ended. */
-  | { type: 'ended'; cause: SessionEndCause; userId: string };
+  | { type: 'ended'; cause: SessionEndCause; userId: string }
+  /** The same user's session gives a usable token again after it could not (an identity outage is over). */
+  | { type: 'access-restored'; userId: string };
 
 export type IdentityChangeListener = (change: IdentityChange) => void;
 
@@ -55,6 +57,11 @@ export interface IdentitySessionSource {
   accessToken(): Promise<string | null>;
   /** A new access token from the service now; `refused` means the session is gone. */
   refresh(): Promise<TokenRenewal>;
+  /**
+   * The user asks to go on now: when the last answer was `unavailable`, a new token is asked for
+   * at once and waited for as long as the client's own next attempt may take; null when none was wanting.
+   */
+  renewNow(): Promise<TokenRenewal | null>;
   /** The signed-in user's id as last read from the session (no network, no store), or null. */
   userId(): string | null;
   /** Whether a session is stored at start-up (its refresh may still be under way). */
@@ -159,6 +166,11 @@ export class AuthService {
     const renewal = await this.session.refresh();
     if (renewal.outcome === 'renewed' && renewal.token === rejected) return { outcome: 'refused' };
     return renewal;
+  }
+
+  /** The user asks to go on now: a token that could not be renewed is asked for again at once (see the session's `renewNow`). */
+  async renewNow(): Promise<TokenRenewal | null> {
+    return this.session ? this.session.renewNow() : null;
   }
 
   /** The user's log-out on this device: the session ends, and the service is told. */

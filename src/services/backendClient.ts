@@ -66,6 +66,8 @@ class SignIns {
     private readonly report: () => void,
   ) {
     auth.onChange((change) => {
+      // The same sign-in, usable again: what went out under it still belongs to it.
+      if (change.type === 'access-restored') return;
       if (change.type === 'ended' && change.cause === 'expired') {
         this.expire(this.current.signal);
         return;

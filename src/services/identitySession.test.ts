@@ -191,7 +191,36 @@ describe('a refresh the service cannot answer keeps the session', () => {
     faulty = false;
     answerHung();
     await until(() => stored(storage)?.access_token !== expired, 'the refresh once the service answers', 40_000);
+    // Told once, so that what waited for the service goes out.
+    await until(() => app.changes.some((change) => change.type === 'access-restored'), 'the access told as restored');
     await expect(app.session.access()).resolves.toMatchObject({ kind: 'signed-in', userId });
+    expect(app.changes.filter((change) => change.type !== 'signed-in')).toEqual([{ type: 'access-restored', userId }]);
+  }, 60_000);
+
+  test('a renewal the user asks for waits for the client\'s next attempt, past the wait of a request', async () => {
+    const { email, userId } = await signUp();
+    const storage = new MemoryAuthStorage();
+    let faulty = true;
+    let attempts = 0;
+    const app = await tab(storage, {
+      sessionWaitMs: 300,
+      fetch: (input, init) => {
+        if (refreshes(input)) attempts++;
+        return (faulty ? answering(503)(input) : null) ?? realFetch(input, init);
+      },
+    });
+    expect((await app.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+    expect(await app.session.renewNow()).toBeNull();
+    await withExpiredAccessToken(storage);
+    await expect(app.session.access()).resolves.toEqual({ kind: 'unavailable', userId });
+
+    const renewing = app.session.renewNow();
+    // The client is in its pause before the next attempt when the service comes back.
+    const seen = attempts;
+    await until(() => attempts > seen, 'one more attempt of the client');
+    faulty = false;
+    await expect(renewing).resolves.toMatchObject({ outcome: 'renewed' });
+    expect(app.changes.filter((change) => change.type === 'access-restored')).toEqual([{ type: 'access-restored', userId }]);
   }, 60_000);
 });
 

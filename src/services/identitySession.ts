@@ -46,6 +46,11 @@ export interface IdentitySessionOwnerOptions {
   storageKey: string;
   /** How long a request waits for the client's answer, a refresh included (milliseconds). */
   waitMs?: number;
+  /**
+   * How long a renewal the user asked for waits (milliseconds): long enough for the client's
+   * next attempt, whose pause after failed ones grows to about 13 s.
+   */
+  renewNowWaitMs?: number;
   /** How long a log-out waits for the client to drop the session before the device drops it (milliseconds). */
   logoutWaitMs?: number;
   /** The pauses between reads of a store that cannot be read at start-up (a keychain still locked). */
@@ -53,6 +58,7 @@ export interface IdentitySessionOwnerOptions {
 }
 
 const WAIT_MS = 5000;
+const RENEW_NOW_WAIT_MS = 15_000;
 const LOGOUT_WAIT_MS = 2000;
 const RESTORE_PAUSES_MS = [250, 500, 1000, 2000];
 const LATE = Symbol('late');
@@ -98,6 +104,7 @@ export class IdentitySessionOwner implements IdentitySessionSource {
   private readonly storage: ReadGuardedStorage;
   private readonly storageKey: string;
   private readonly waitMs: number;
+  private readonly renewNowWaitMs: number;
   private readonly logoutWaitMs: number;
   private readonly restorePauses: readonly number[];
   private readonly listeners = new Set<IdentityChangeListener>();
@@ -110,6 +117,8 @@ export class IdentitySessionOwner implements IdentitySessionSource {
   private dropped: (() => void) | null = null;
   /** The service refused a refresh token since the last session was seen: an end now is an expiry. */
   private refused = false;
+  /** The user whose access was last answered `unavailable`, until a session of theirs is seen again. */
+  private wanting: string | null = null;
   private links: LinkState = { notice: null, recovering: false };
 
   constructor(options: IdentitySessionOwnerOptions) {
@@ -117,6 +126,7 @@ export class IdentitySessionOwner implements IdentitySessionSource {
     this.storage = options.storage;
     this.storageKey = options.storageKey;
     this.waitMs = options.waitMs ?? WAIT_MS;
+    this.renewNowWaitMs = options.renewNowWaitMs ?? RENEW_NOW_WAIT_MS;
     this.logoutWaitMs = options.logoutWaitMs ?? LOGOUT_WAIT_MS;
     this.restorePauses = options.restorePausesMs ?? RESTORE_PAUSES_MS;
     const { data } = this.client.onAuthStateChange((event, session) => this.onClientEvent(event, session));
@@ -142,7 +152,7 @@ export class IdentitySessionOwner implements IdentitySessionSource {
       if (this.ending) return { kind: 'signed-out' };
       if (this.known === before) break;
     }
-    if (read.kind === 'unavailable') return { kind: 'unavailable', userId: this.userId() };
+    if (read.kind === 'unavailable') return this.unavailable();
     if (read.kind === 'none') {
       this.see(null);
       return { kind: 'signed-out' };
@@ -158,22 +168,37 @@ export class IdentitySessionOwner implements IdentitySessionSource {
     return access.kind === 'signed-in' ? access.token : null;
   }
 
-  async refresh(): Promise<TokenRenewal> {
+  refresh(): Promise<TokenRenewal> {
+    return this.renew(this.waitMs);
+  }
+
+  /**
+   * The user asks to go on now (a tap on "send now"): when the last answer was `unavailable`,
+   * the service is asked for a new token at once, and the answer is waited for as long as the
+   * client's next attempt may take, rather than the few seconds a request waits. Null when no
+   * renewal was wanting.
+   */
+  async renewNow(): Promise<TokenRenewal | null> {
+    if (this.ending || this.wanting === null || this.wanting !== this.userId()) return null;
+    return this.renew(this.renewNowWaitMs);
+  }
+
+  private async renew(waitMs: number): Promise<TokenRenewal> {
     if (this.ending) return { outcome: 'refused' };
     let answer: Awaited<ReturnType<GoTrueClient['refreshSession']>> | typeof LATE;
     try {
-      answer = await within(this.client.refreshSession(), this.waitMs);
+      answer = await within(this.client.refreshSession(), waitMs);
     } catch {
-      return { outcome: 'unavailable' };
+      return this.unavailableRenewal();
     }
     if (this.ending) return { outcome: 'refused' };
-    if (answer === LATE) return { outcome: 'unavailable' };
+    if (answer === LATE) return this.unavailableRenewal();
     const { data, error } = answer;
     if (data.session) {
       this.see(data.session);
       return { outcome: 'renewed', token: data.session.access_token };
     }
-    if (error && isAuthRetryableFetchError(error)) return { outcome: 'unavailable' };
+    if (error && isAuthRetryableFetchError(error)) return this.unavailableRenewal();
     // Discarded: another tab renewed the session meanwhile (or it ended); its session is the answer.
     if (error && isAuthRefreshDiscardedError(error)) {
       const access = await this.access();
@@ -181,6 +206,17 @@ export class IdentitySessionOwner implements IdentitySessionSource {
       return access.kind === 'unavailable' ? { outcome: 'unavailable' } : { outcome: 'refused' };
     }
     return { outcome: 'refused' };
+  }
+
+  /** No usable token just now: remembered for whom, so that their access coming back is told. */
+  private unavailable(): Access {
+    this.wanting = this.userId();
+    return { kind: 'unavailable', userId: this.wanting };
+  }
+
+  private unavailableRenewal(): TokenRenewal {
+    this.unavailable();
+    return { outcome: 'unavailable' };
   }
 
   /**
@@ -292,6 +328,8 @@ export class IdentitySessionOwner implements IdentitySessionSource {
     if (this.ending) return;
     const userId = session ? subjectOf(session.access_token) : null;
     const before = this.known;
+    const wanting = this.wanting;
+    this.wanting = null;
     if (userId === null) {
       if (before === null) return;
       this.known = null;
@@ -302,7 +340,11 @@ export class IdentitySessionOwner implements IdentitySessionSource {
       return;
     }
     this.refused = false;
-    if (before?.userId === userId) return;
+    if (before?.userId === userId) {
+      // The same user's session is usable again after an answer that it was not (a renewal here, the client's own, another tab's).
+      if (wanting === userId) this.emit({ type: 'access-restored', userId });
+      return;
+    }
     this.known = { userId };
     if (before === null) this.emit({ type: 'signed-in', userId });
     else {
@@ -315,6 +357,7 @@ export class IdentitySessionOwner implements IdentitySessionSource {
     const before = this.known;
     this.known = null;
     this.refused = false;
+    this.wanting = null;
     this.setLinks({ notice: null, recovering: false });
     if (before) this.emit({ type: 'ended', cause, userId: before.userId });
     const dropped = new Promise<void>((resolve) => {

@@ -61,6 +61,24 @@ export class FakeIdentitySession implements IdentitySessionSource {
     return this.renewal;
   }
 
+  /** Renewals the user asked for (a tap on "send now"); each answers `renewal` while the session is unavailable. */
+  renewNowCalls = 0;
+
+  async renewNow(): Promise<TokenRenewal | null> {
+    this.renewNowCalls++;
+    if (!this.unavailable || this.token === null) return null;
+    const renewal = await this.refresh();
+    if (renewal.outcome === 'renewed') this.recover();
+    return renewal;
+  }
+
+  /** The outage is over: the same user's session gives a usable token again, and says so. */
+  recover(token: string | null = this.token): void {
+    this.unavailable = false;
+    this.token = token;
+    if (this.token !== null && this.user !== null) this.emit({ type: 'access-restored', userId: this.user });
+  }
+
   userId(): string | null {
     return this.token === null ? null : this.user;
   }

@@ -80,25 +80,33 @@ export function problemMessage(problem: AppointmentProblem): string | undefined 
   }
 }
 
+/**
+ * The appointment as an outcome names it: "Afspraak 'Kapper'", or the quoted title alone where the
+ * title already says it is one ("'Afspraak met De Vries'"), so no sentence reads "Afspraak 'Afspraak…".
+ */
+function named(title: string): string {
+  return /^\s*afspra(?:ak|ken)(?![\p{L}\p{N}])/iu.test(title) ? `'${title}'` : `Afspraak '${title}'`;
+}
+
 export function scheduledMessage(title: string): string {
-  return `Afspraak '${title}' ingepland.`;
+  return `${named(title)} ingepland.`;
 }
 
 export function notFoundMessage(title: string, day: CalendarDay | undefined): string {
   const where = day === undefined ? '' : ` op ${shortDay(day)}`;
-  return `Afspraak '${title}'${where} staat niet in uw agenda. Controleer de naam en de datum en probeer het opnieuw.`;
+  return `${named(title)}${where} staat niet in uw agenda. Controleer de naam en de datum en probeer het opnieuw.`;
 }
 
 export function cancelledMessage(title: string, start: Date): string {
-  return `Afspraak '${title}' op ${dayAndTime(start)} is geannuleerd.`;
+  return `${named(title)} op ${dayAndTime(start)} is geannuleerd.`;
 }
 
 export function movedMessage(title: string, from: Date, to: Date): string {
-  return `Afspraak '${title}' is verzet van ${dayAndTime(from)} naar ${dayAndTime(to)}.`;
+  return `${named(title)} is verzet van ${dayAndTime(from)} naar ${dayAndTime(to)}.`;
 }
 
 export function goneMessage(title: string, start: Date): string {
-  return `Afspraak '${title}' op ${dayAndTime(start)} staat niet meer in uw agenda. Er is niets verzet.`;
+  return `${named(title)} op ${dayAndTime(start)} staat niet meer in uw agenda. Er is niets verzet.`;
 }
 
 /**

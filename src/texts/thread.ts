@@ -28,7 +28,7 @@ export const thread = {
   lapsedSuperseded: 'Vervallen: er kwam een nieuwer antwoord. Vraag het opnieuw als u dit nog wilt.',
   lapsedExpired: 'Verlopen: dit voorstel is te oud om nog uit te voeren. Vraag het opnieuw als u dit nog wilt.',
   lapsedOtherConversation: 'Verlopen: dit verzoek hoorde bij een eerder gesprek en is niet uitgevoerd. Vraag het opnieuw als u dit nog wilt.',
-  lapsedAdministration: 'Verlopen: u werkt nu in een andere administratie. Er is niets uitgevoerd.',
+  lapsedAdministration: 'Verlopen: u bent intussen in een andere administratie gaan werken. Er is niets uitgevoerd. Vraag het opnieuw als u dit nog wilt.',
   waitingBehind: 'Wacht tot het voorstel hierboven is afgehandeld.',
   notAnsweredBeforeClose: 'Er kwam geen antwoord voordat Tolvo werd gesloten.',
   restoredQuestion: 'Dit voorstel stond nog open. Wilt u het nu uitvoeren?',
