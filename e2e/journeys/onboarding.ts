@@ -96,12 +96,12 @@ test('a new user registers, links Moneybird and chooses an administration', asyn
   // Back in the app's tab, the wizard finds the link by itself and moves on.
   await returnTo(page, blurs);
 
-  // Step 3: two administrations, none chosen yet; each shows its 18-digit id in full.
+  // Step 3: two administrations, none chosen yet, each by its name (their 18-digit ids mean nothing to the user).
   await waitForText(page, 'Instellen (3/3)');
   await waitForText(page, 'Kies uw administratie');
   for (const admin of ADMINISTRATIONS) {
     await page.getByRole('radio', { name: admin.name, exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
-    await shown(page, `ID ${admin.id}`).waitFor({ state: 'visible' });
+    assert.equal(await page.getByText(admin.id).count(), 0, `the id of ${admin.name} is not shown`);
   }
   // With two to choose from, none is taken for the user.
   await button(page, TEXT.ready).click();

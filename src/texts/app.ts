@@ -1,5 +1,10 @@
 // The app's own words: shared labels, the screens and their widgets.
 
+/** What holds for the Moneybird link, asked for or given. */
+const CONSENT_TERMS =
+  'U kunt de koppeling altijd intrekken via Moneybird → Instellingen → Koppelingen.\n\n' +
+  'Let op: het gebruik van AI voor financiële handelingen brengt risico’s met zich mee. Controleer altijd de gegenereerde gegevens voordat u ze bevestigt.';
+
 export const app = {
   appTitle: 'Tolvo',
   emailLabel: 'E-mailadres',
@@ -24,19 +29,15 @@ export const app = {
   moneybirdLinked: 'Moneybird is gekoppeld',
   moneybirdNotLinked: 'Moneybird is nog niet gekoppeld',
   /** What the user agrees to by linking Moneybird. */
-  consentText: `
-Tolvo vraagt toestemming om uw Moneybird-administratie te lezen en te wijzigen, zodat het facturen, werktijden en reiskosten voor u kan registreren.
-
-U kunt de koppeling altijd intrekken via Moneybird → Instellingen → Koppelingen.
-
-Let op: het gebruik van AI voor financiële handelingen brengt risico’s met zich mee. Controleer altijd de gegenereerde gegevens voordat u ze bevestigt.
-`.trim(),
+  consentText: `Tolvo vraagt toestemming om uw Moneybird-administratie te lezen en te wijzigen, zodat het facturen, werktijden en reiskosten voor u kan registreren.\n\n${CONSENT_TERMS}`,
+  /** The same, once the link is there: what the user has agreed to. */
+  consentGivenText: `U hebt Tolvo toestemming gegeven om uw Moneybird-administratie te lezen en te wijzigen, zodat het facturen, werktijden en reiskosten voor u kan registreren.\n\n${CONSENT_TERMS}`,
   /** Shown once the authorisation page has been opened in the browser. */
   connectHint:
     'Moneybird is geopend in uw browser. Kies daar Toestaan en kom daarna terug naar Tolvo: de koppeling wordt dan vanzelf gevonden. Lukt het niet binnen 5 minuten, kies dan opnieuw Koppel Moneybird.',
   connectFailed: 'Koppelen is niet gelukt. Probeer het opnieuw.',
   saveFailed: 'Opslaan is niet gelukt. Probeer het opnieuw.',
-  /** Label of the single-choice row of one administration. */
+  /** Tells one administration from another of the same name (shown only then). */
   administrationSubtitle: (id: string) => `ID ${id}`,
   // The screens and their widgets.
   settings: 'Instellingen',

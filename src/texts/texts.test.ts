@@ -14,7 +14,7 @@ describe('the texts module', () => {
     for (const [key, value] of Object.entries(texts)) {
       if (typeof value !== 'string') continue;
       expect({ key, value: value.trim() }).toEqual({ key, value });
-      expect({ key, empty: value === '' }).toEqual({ key, empty: false });
+      expect({ key, empty: value.length === 0 }).toEqual({ key, empty: false });
     }
   });
 });

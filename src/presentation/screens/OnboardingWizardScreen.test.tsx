@@ -112,8 +112,9 @@ test('a refresh that reports the link goes straight to step 3 and chooses the on
   const { fakes, onDone } = renderWizard();
   goToLinkStep();
   press('Status vernieuwen');
-  expect(await screen.findByText('ID 4711')).toBeTruthy();
-  expect(screen.getByText('Instellen (3/3)')).toBeTruthy();
+  expect(await screen.findByText('Instellen (3/3)')).toBeTruthy();
+  // Named, without its id: there is no other administration of that name.
+  expect(screen.queryByText(/4711/)).toBeNull();
   expect(screen.getByText('Kies uw administratie')).toBeTruthy();
   expect(screen.getByText('Selecteer de Moneybird-administratie die Tolvo mag gebruiken.')).toBeTruthy();
   expect(screen.getByRole('radio', { name: 'Mijn Bedrijf' })).toBeChecked();

@@ -9,6 +9,7 @@ import { useFocusOnChange } from '../focus';
 import { useAppTheme } from '../theme';
 import { useMounted } from '../useMounted';
 import { Button } from '../widgets/Button';
+import { administrationChoices } from '../widgets/AdministrationLine';
 import { ChoiceGroup } from '../widgets/ChoiceRow';
 import { Heading } from '../widgets/Heading';
 import { ContentColumn, ScreenFrame, ScreenHeader } from '../widgets/Layout';
@@ -194,7 +195,7 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
       list = (
         <ChoiceGroup
           label={texts.administrationsLabel}
-          choices={admins.map((admin) => ({ id: admin.id, title: admin.name, subtitle: texts.administrationSubtitle(admin.id) }))}
+          choices={administrationChoices(admins)}
           selectedId={selectedAdminId}
           disabled={busy}
           onSelect={setSelectedAdminId}

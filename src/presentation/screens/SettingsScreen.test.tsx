@@ -8,10 +8,13 @@ import { SettingsScreen } from './SettingsScreen';
 
 const HINT =
   'Moneybird is geopend in uw browser. Kies daar Toestaan en kom daarna terug naar Tolvo: de koppeling wordt dan vanzelf gevonden. Lukt het niet binnen 5 minuten, kies dan opnieuw Koppel Moneybird.';
-const CONSENT =
-  'Tolvo vraagt toestemming om uw Moneybird-administratie te lezen en te wijzigen, zodat het facturen, werktijden en reiskosten voor u kan registreren.\n\n' +
+const CONSENT_REST =
   'U kunt de koppeling altijd intrekken via Moneybird → Instellingen → Koppelingen.\n\n' +
   'Let op: het gebruik van AI voor financiële handelingen brengt risico’s met zich mee. Controleer altijd de gegenereerde gegevens voordat u ze bevestigt.';
+const CONSENT =
+  'Tolvo vraagt toestemming om uw Moneybird-administratie te lezen en te wijzigen, zodat het facturen, werktijden en reiskosten voor u kan registreren.\n\n' + CONSENT_REST;
+const CONSENT_GIVEN =
+  'U hebt Tolvo toestemming gegeven om uw Moneybird-administratie te lezen en te wijzigen, zodat het facturen, werktijden en reiskosten voor u kan registreren.\n\n' + CONSENT_REST;
 const TWO_ADMINISTRATIONS: MoneybirdAdministration[] = [administration('4711', 'Mijn Bedrijf'), administration('4712', 'Holding')];
 
 function renderSettings(configure: (fakes: FakeServices) => void = () => undefined) {
@@ -52,18 +55,18 @@ test('while the first refresh runs no status is shown and every button is disabl
   expect(screen.getByText(LINKED)).toBeTruthy();
 });
 
-test('a linked account shows the status, the saved id and the administrations to switch to', async () => {
+test('a linked account shows the status, the consent as given, the saved administration by name and the administrations to switch to', async () => {
   renderSettings();
   expect(await screen.findByText(LINKED)).toHaveStyle({ color: lightTheme.colors.success, fontWeight: '600' });
-  expect(screen.getByText('Administratie-ID: 4711')).toBeTruthy();
-  // The name of the saved administration stands beside its id.
+  expect(screen.getByText(CONSENT_GIVEN)).toBeTruthy();
+  expect(screen.queryByText(CONSENT)).toBeNull();
   const saved = within(screen.getByTestId('settings-administration'));
   expect(saved.getByText('Mijn Bedrijf')).toBeTruthy();
-  expect(saved.getByText('Administratie-ID: 4711')).toBeTruthy();
   expect(screen.getByText('Administratie wijzigen')).toBeTruthy();
   expect(screen.getByRole('radio', { name: 'Mijn Bedrijf' })).toBeChecked();
   expect(screen.getByRole('radio', { name: 'Holding' })).not.toBeChecked();
-  expect(screen.getByText('ID 4712')).toBeTruthy();
+  // Names alone: an id means nothing to the user.
+  expect(screen.queryByText(/4711|4712/)).toBeNull();
   expect(screen.getByText('Overige instellingen')).toBeTruthy();
   expect(screen.getByText('Meer opties, zoals de taal, de voorleesstem en de kilometervergoeding, volgen in een latere versie.')).toBeTruthy();
 });
@@ -76,6 +79,23 @@ test.each([
   expect(await screen.findByText(linked ? LINKED : NOT_LINKED)).toBeTruthy();
   const named = screen.getAllByRole(/^(button|radio)$/).map((node) => node.props.accessibilityLabel ?? node.props['aria-label']);
   expect(named.filter((name) => name !== 'Terug')).toEqual(order);
+});
+
+test('administrations that share a name are told apart by their id, there alone', async () => {
+  renderSettings((f) =>
+    f.account.fetchAdministrations.mockResolvedValue(ok([administration('4711', 'Mijn Bedrijf'), administration('4712', 'Mijn Bedrijf'), administration('4713', 'Holding')])),
+  );
+  expect(await screen.findByText(LINKED)).toBeTruthy();
+  const saved = within(screen.getByTestId('settings-administration'));
+  expect(saved.getByText('Mijn Bedrijf')).toBeTruthy();
+  expect(saved.getByText('ID 4711')).toBeTruthy();
+  const rows = screen.getAllByRole('radio');
+  expect(rows.map((row) => [row.props.accessibilityLabel, row.props.accessibilityHint])).toEqual([
+    ['Mijn Bedrijf', 'ID 4711'],
+    ['Mijn Bedrijf', 'ID 4712'],
+    ['Holding', undefined],
+  ]);
+  expect(screen.queryByText('ID 4713')).toBeNull();
 });
 
 test('the requests of a refresh run one after the other', async () => {
@@ -95,29 +115,30 @@ test('the requests of a refresh run one after the other', async () => {
   expect(await screen.findByText('Administratie wijzigen')).toBeTruthy();
 });
 
-test('a linked account whose administrations fail to load shows no switch section and no error', async () => {
+test('a linked account whose administrations fail to load shows no switch section, no id and no error', async () => {
   renderSettings((f) => f.account.fetchAdministrations.mockResolvedValue({ kind: 'server', status: 500 }));
   expect(await screen.findByText(LINKED)).toBeTruthy();
-  expect(screen.getByText('Administratie-ID: 4711')).toBeTruthy();
+  expect(screen.queryByText(/4711/)).toBeNull();
   expect(screen.queryByText('Administratie wijzigen')).toBeNull();
   expect(screen.queryByText('Kon de administraties niet ophalen. Probeer het over een paar minuten opnieuw.')).toBeNull();
 });
 
-test('a failed account status only hides the id line', async () => {
+test('a failed account status only hides the saved administration', async () => {
   renderSettings((f) => f.account.fetchMe.mockResolvedValue({ kind: 'offline' }));
   expect(await screen.findByText(LINKED)).toBeTruthy();
-  expect(screen.queryByText(/^Administratie-ID/)).toBeNull();
+  expect(screen.queryByTestId('settings-administration')).toBeNull();
   expect(screen.getByText('Administratie wijzigen')).toBeTruthy();
   expect(screen.getByRole('radio', { name: 'Mijn Bedrijf' })).not.toBeChecked();
 });
 
-test('an account that is not linked never asks for the administrations and still shows the saved id', async () => {
+test('an account that is not linked asks for consent, never asks for the administrations and shows no id', async () => {
   const { fakes } = renderSettings((f) => {
     f.connect.fetchConnectionStatus.mockResolvedValue(ok(false));
     f.account.fetchMe.mockResolvedValue(ok(new MeStatus(false, true, '4711')));
   });
   expect(await screen.findByText(NOT_LINKED)).toHaveStyle({ color: lightTheme.colors.warning, fontWeight: '600' });
-  expect(screen.getByText('Administratie-ID: 4711')).toBeTruthy();
+  expect(screen.getByText(CONSENT)).toBeTruthy();
+  expect(screen.queryByText(/4711/)).toBeNull();
   expect(fakes.account.fetchAdministrations).not.toHaveBeenCalled();
   expect(screen.queryByText('Administratie wijzigen')).toBeNull();
 });
@@ -133,7 +154,7 @@ test.each([
   fireEvent.press(button('Status vernieuwen'));
   expect(await screen.findByText(message)).toBeTruthy();
   expect(screen.queryByText(LINKED)).toBeNull();
-  expect(screen.queryByText('Administratie-ID: 4711')).toBeNull();
+  expect(screen.queryByTestId('settings-administration')).toBeNull();
   expect(screen.queryByText('Administratie wijzigen')).toBeNull();
   expect(button('Status vernieuwen')).toBeEnabled();
 });

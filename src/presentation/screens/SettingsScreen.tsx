@@ -8,7 +8,7 @@ import { useLazy, useServices } from '../services';
 import { useBackLayer } from '../backStack';
 import { useAppTheme } from '../theme';
 import { useMounted } from '../useMounted';
-import { administrationName } from '../widgets/AdministrationLine';
+import { administrationChoices, administrationName, distinguishingId } from '../widgets/AdministrationLine';
 import { Button } from '../widgets/Button';
 import { ChoiceGroup } from '../widgets/ChoiceRow';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
@@ -134,6 +134,8 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
 
   const showAdministrations = connected === true && admins.length > 0;
   const adminName = administrationName(adminId, admins);
+  const savedAdmin = admins.find((admin) => admin.id === adminId);
+  const adminTellApart = savedAdmin === undefined ? undefined : distinguishingId(savedAdmin, admins);
   const statusColor = connected ? theme.colors.success : theme.colors.warning;
   const connectLabel = connected === true ? texts.reconnectMoneybird : texts.connectMoneybird;
 
@@ -146,7 +148,7 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
         </Heading>
         <Card mode="outlined" style={styles.consentCard}>
           <Card.Content>
-            <Text variant="bodyMedium">{texts.consentText}</Text>
+            <Text variant="bodyMedium">{connected === true ? texts.consentGivenText : texts.consentText}</Text>
           </Card.Content>
         </Card>
         {connected !== undefined && (
@@ -157,12 +159,11 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
                 {connected ? texts.moneybirdLinked : texts.moneybirdNotLinked}
               </Text>
             </View>
-            {adminId !== undefined && adminId !== '' && (
+            {/* The saved administration by its name; without one (the list not read) it is left out. */}
+            {adminName !== undefined && (
               <View style={styles.adminRow} testID="settings-administration">
-                {adminName !== undefined && (
-                  <Text style={[styles.adminName, { color: theme.colors.onSurface }]}>{adminName}</Text>
-                )}
-                <Text style={{ color: theme.colors.onSurfaceVariant }}>{texts.administrationId(adminId)}</Text>
+                <Text style={[styles.adminName, { color: theme.colors.onSurface }]}>{adminName}</Text>
+                {adminTellApart !== undefined && <Text style={{ color: theme.colors.onSurfaceVariant }}>{adminTellApart}</Text>}
               </View>
             )}
           </View>
@@ -174,7 +175,7 @@ export function SettingsScreen({ onLogout, onClose }: SettingsScreenProps): Reac
             </Heading>
             <ChoiceGroup
               label={texts.administrationsLabel}
-              choices={admins.map((admin) => ({ id: admin.id, title: admin.name, subtitle: texts.administrationSubtitle(admin.id) }))}
+              choices={administrationChoices(admins)}
               selectedId={adminId}
               disabled={busy}
               onSelect={(id) => void saveAdmin(id)}

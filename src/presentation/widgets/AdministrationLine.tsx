@@ -18,6 +18,21 @@ export function administrationName(id: string | undefined, list: readonly KnownA
   return name !== undefined && name.trim() !== '' ? name : undefined;
 }
 
+/**
+ * The id that tells this administration apart, only where another one in the list has the same
+ * name (Moneybird allows it); otherwise the name says enough and the long number means nothing.
+ */
+export function distinguishingId(admin: KnownAdministration, list: readonly KnownAdministration[]): string | undefined {
+  const name = admin.name.trim().toLocaleLowerCase('nl');
+  const shared = list.some((other) => other.id !== admin.id && other.name.trim().toLocaleLowerCase('nl') === name);
+  return shared ? texts.administrationSubtitle(admin.id) : undefined;
+}
+
+/** The administrations as rows of a single choice: by name, an id only where two share one. */
+export function administrationChoices(list: readonly KnownAdministration[]): Array<{ id: string; title: string; subtitle: string | undefined }> {
+  return list.map((admin) => ({ id: admin.id, title: admin.name, subtitle: distinguishingId(admin, list) }));
+}
+
 /** The line that says which administration the user works in: its name, or its id when the name is unknown. */
 export function administrationText(id: string, name: string | undefined): string {
   return name !== undefined ? texts.administrationName(name) : texts.administrationId(id);

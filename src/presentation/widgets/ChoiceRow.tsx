@@ -1,13 +1,14 @@
 import { useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
-import { typeSize, useAppTheme } from '../theme';
+import { MIN_TOUCH_TARGET, typeSize, useAppTheme } from '../theme';
 import { DecorativeIcon } from './DecorativeIcon';
 import { keyOf, preventDefault, type KeyboardProps } from './keys';
 
 export interface ChoiceRowProps {
   title: string;
-  subtitle: string;
+  /** A second line, only where the title alone does not tell the rows apart. */
+  subtitle?: string | undefined;
   selected: boolean;
   disabled: boolean;
   onPress: () => void;
@@ -20,7 +21,7 @@ interface RowProps extends ChoiceRowProps {
   ref: (element: View | null) => void;
 }
 
-/** One single-choice row: the radio mark in front, a title and a subtitle. */
+/** One single-choice row: the radio mark in front, a title and maybe a subtitle. */
 function ChoiceRow({ title, subtitle, selected, disabled, onPress, tabStop, onKey, ref }: RowProps): ReactNode {
   const theme = useAppTheme();
   const markColor = disabled ? theme.colors.onSurfaceDisabled : selected ? theme.colors.primary : theme.colors.onSurfaceVariant;
@@ -53,9 +54,11 @@ function ChoiceRow({ title, subtitle, selected, disabled, onPress, tabStop, onKe
           <Text variant="bodyLarge" style={{ color: textColor }}>
             {title}
           </Text>
-          <Text variant="bodyMedium" style={{ color: subtitleColor }}>
-            {subtitle}
-          </Text>
+          {subtitle !== undefined && (
+            <Text variant="bodyMedium" style={{ color: subtitleColor }}>
+              {subtitle}
+            </Text>
+          )}
         </View>
       </View>
     </TouchableRipple>
@@ -65,7 +68,7 @@ function ChoiceRow({ title, subtitle, selected, disabled, onPress, tabStop, onKe
 export interface Choice {
   id: string;
   title: string;
-  subtitle: string;
+  subtitle?: string | undefined;
 }
 
 export interface ChoiceGroupProps {
@@ -128,6 +131,7 @@ export function ChoiceGroup({ label, choices, selectedId, disabled, onSelect }: 
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 8 },
+  // A row of one line is still a whole touch target.
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH_TARGET, paddingVertical: 8, paddingHorizontal: 8 },
   texts: { flex: 1, marginLeft: 16 },
 });
