@@ -114,6 +114,9 @@ test('two queued requests are both answered and confirmed in order, one confirm 
   assert.equal(order[0], `U: ${INVOICE}`);
   assert.equal(order[2], `U: ${HOURS}`);
   assert.ok(order[1]!.startsWith('Tolvo: ') && order[3]!.startsWith('Tolvo: '), 'each answer under its request');
+  // Entries out of view are skipped by the browser's layout and paint, yet stay in the list above.
+  const skippable = await page.getByTestId('conversation-entry').evaluateAll((items) => items.map((item) => getComputedStyle(item).contentVisibility));
+  assert.deepEqual(skippable, ['auto', 'auto', 'auto', 'auto'], 'each entry may be skipped while out of view');
   await auditScreen(journey, 'gesprek-twee-voorstellen');
 
   await (await visibleAction(page, TEXT.createInvoice)).click();

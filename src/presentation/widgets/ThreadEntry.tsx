@@ -1,5 +1,5 @@
 import { memo, type ReactNode } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Platform, StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { ConversationEntry } from '../../providers/voiceSessionProvider';
 import type { AssistantEntry, UserEntry } from '../../providers/voiceSessionState';
@@ -162,11 +162,23 @@ export const ThreadEntry = memo(function ThreadEntry(props: ThreadEntryProps): R
       role="listitem"
       aria-label={entryLabel(entry)}
       testID="conversation-entry"
+      style={offscreen}
       onLayout={(event) => props.onLayout?.(entry.id, event)}
     >
       {content}
     </View>
   );
+});
+
+/**
+ * In the browser an entry out of view is neither laid out inside nor painted: most of a long
+ * thread is off screen, and its style, layout and paint were most of a turn's cost. It keeps the
+ * size it last had (the estimate until it was first drawn), stays in the accessibility tree and
+ * in the tab order; the margin keeps a card's shadow and a focus ring from being cut off.
+ */
+const offscreen = Platform.select<ViewStyle | undefined>({
+  web: { contentVisibility: 'auto', containIntrinsicSize: 'auto 96px', overflowClipMargin: '8px' } as ViewStyle,
+  default: undefined,
 });
 
 const styles = StyleSheet.create({
