@@ -34,6 +34,8 @@ function keptPartChanged(before: VoiceSessionState, after: VoiceSessionState): b
  */
 export class ConversationKeeper {
   private readonly saves = new CoalescingRun(() => this.save());
+  /** A save asked for and not yet started: it waits for the frame that draws the change. */
+  private soon = false;
   private takenUp!: () => void;
   private readonly firstTakenUp = new Promise<void>((resolve) => {
     this.takenUp = resolve;
@@ -47,7 +49,24 @@ export class ConversationKeeper {
 
   /** Called with every published state. */
   published(before: VoiceSessionState, after: VoiceSessionState): void {
-    if (after.administrationId !== undefined && keptPartChanged(before, after)) void this.saves.request();
+    if (after.administrationId !== undefined && keptPartChanged(before, after)) this.saveSoon();
+  }
+
+  /**
+   * Saves once the screen has drawn what changed (the next frame, then the next task): the
+   * store's read and write and the JSON of the whole conversation stay off the path from an
+   * answer to its reply on screen, and the changes of one moment make one save.
+   */
+  private saveSoon(): void {
+    if (this.soon) return;
+    this.soon = true;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (!this.soon) return;
+        this.soon = false;
+        void this.saves.request();
+      }, 0),
+    );
   }
 
   /** Resolves once the screen has said where the user works and any kept conversation has been taken up. */
@@ -55,8 +74,12 @@ export class ConversationKeeper {
     return this.firstTakenUp;
   }
 
-  /** Resolves once no save is running. */
+  /** Resolves once no save is running or waiting (one that waits starts now). */
   whenSaved(): Promise<void> {
+    if (this.soon) {
+      this.soon = false;
+      void this.saves.request();
+    }
     return this.saves.whenIdle();
   }
 

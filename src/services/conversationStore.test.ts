@@ -18,6 +18,17 @@ test('keeps one conversation per administration, for one user, with exact number
   expect(await conversations.load('anna', '4712')).toBeUndefined();
 });
 
+test('a save after another tab wrote keeps what that tab wrote', async () => {
+  const store = new MemoryKeyValueStore();
+  const first = new ConversationStore({ store });
+  const second = new ConversationStore({ store });
+  await first.save('anna', '4711', conversation('een'));
+  await second.save('anna', '4712', conversation('twee'));
+  await first.save('anna', '4711', conversation('drie'));
+  expect(stringifyJson((await first.load('anna', '4712'))!)).toContain('twee');
+  expect(stringifyJson((await second.load('anna', '4711'))!)).toContain('drie');
+});
+
 test(`keeps at most ${ADMINISTRATIONS_KEPT} administrations, the least recently used going first`, async () => {
   const conversations = new ConversationStore({ store: new MemoryKeyValueStore() });
   for (let i = 0; i <= ADMINISTRATIONS_KEPT; i++) await conversations.save('anna', `a${i}`, conversation(`${i}`));

@@ -24,6 +24,8 @@ export interface ConversationStoreOptions {
 export class ConversationStore {
   private readonly store: KeyValueStore;
   private readonly locks: ExclusiveLocks;
+  /** What this store wrote last, as written and as read: a save after it need not parse it again. */
+  private written: { text: string; stored: Stored } | undefined;
 
   constructor(options: ConversationStoreOptions = {}) {
     this.store = options.store ?? keyValueStore;
@@ -47,13 +49,13 @@ export class ConversationStore {
       const stored = await this._read();
       const others = stored?.userId === userId ? stored.conversations.filter((kept) => kept.administrationId !== administrationId) : [];
       const conversations = [{ administrationId, conversation }, ...others].slice(0, ADMINISTRATIONS_KEPT);
-      await this.store.setItem(
-        CONVERSATION_KEY,
-        stringifyJson({
-          user_id: userId,
-          conversations: conversations.map((kept) => ({ administration_id: kept.administrationId, conversation: kept.conversation })),
-        }),
-      );
+      const text = stringifyJson({
+        user_id: userId,
+        conversations: conversations.map((kept) => ({ administration_id: kept.administrationId, conversation: kept.conversation })),
+      });
+      this.written = undefined;
+      await this.store.setItem(CONVERSATION_KEY, text);
+      this.written = { text, stored: { userId, conversations } };
     });
   }
 
@@ -74,7 +76,10 @@ export class ConversationStore {
 
   private async _read(): Promise<Stored | undefined> {
     const text = await this.store.getItem(CONVERSATION_KEY);
-    return text === null ? undefined : readStored(text);
+    if (text === null) return undefined;
+    // Unchanged since this store wrote it (another tab's write reads as new text).
+    const written = this.written;
+    return written !== undefined && written.text === text ? written.stored : readStored(text);
   }
 
   private _serial<T>(operation: () => Promise<T>): Promise<T> {

@@ -1,10 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { texts } from '../../texts';
 import { ScreenFrame, ScreenHeader } from './Layout';
 import { Spinner } from './Spinner';
-
-const LOADING = 'Bezig met laden';
 
 /**
  * A screen with nothing but a spinning circle in its centre; with a title, under the app's bar
@@ -12,7 +11,7 @@ const LOADING = 'Bezig met laden';
  */
 export function BusyScreen({ title }: { title?: string }): ReactNode {
   const theme = useTheme();
-  const spinner = <Spinner label={LOADING} />;
+  const spinner = <Spinner label={texts.loading} />;
   if (title !== undefined) {
     return (
       // The bar's title does not take the focus: the screen on its way takes it when it comes.

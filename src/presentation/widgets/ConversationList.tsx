@@ -27,7 +27,9 @@ export interface ConversationListProps {
 
 function hasActions(entry: ConversationEntry): boolean {
   if (entry.role === 'user') return entry.delivery === 'failed';
-  if (entry.role === 'assistant') return entry.proposal !== undefined || entry.results?.some((item) => item.link !== undefined) === true;
+  // A search result's links hide themselves while a request runs (ResultList), so an old
+  // answer is not drawn again at every turn.
+  if (entry.role === 'assistant') return entry.proposal !== undefined;
   return false;
 }
 

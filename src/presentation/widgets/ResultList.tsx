@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, type ReactNode } from 'react';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
+import { useVoiceSession } from '../../providers/voiceSessionProvider';
 import type { ResultItem } from '../../providers/voiceSessionState';
 import { texts } from '../../texts';
 import { useAppTheme } from '../theme';
@@ -8,13 +9,38 @@ import { Button } from './Button';
 
 export interface ResultListProps {
   items: readonly ResultItem[];
-  /** Links are offered (not while a request runs). */
+  /** Links are offered; they are hidden by the list itself while a request runs. */
   linksShown: boolean;
   onOpen: (url: string) => void;
 }
 
+/**
+ * What is offered only while no request runs: meanwhile it is hidden, inert and out of the
+ * accessibility tree, but keeps its place and stays mounted. It watches that itself, with its
+ * children made once by its parent: a turn then neither redraws the entries of a long thread of
+ * search answers nor rebuilds their buttons, and the thread does not move while it runs.
+ */
+function OfferedWhenFree({ children }: { children: ReactNode }): ReactNode {
+  const turnRunning = useVoiceSession((s) => s.work?.kind === 'turn');
+  return (
+    <View style={turnRunning && styles.withheld} pointerEvents={turnRunning ? 'none' : 'auto'} aria-hidden={turnRunning}>
+      {children}
+    </View>
+  );
+}
+
+const ResultLink = memo(function ResultLink({ title, link, onOpen }: { title: string; link: string; onOpen: (url: string) => void }): ReactNode {
+  return (
+    <OfferedWhenFree>
+      <Button mode="text" compact icon="open-in-new" onPress={() => onOpen(link)} accessibilityLabel={texts.openResult(title)}>
+        {texts.openInMoneybird}
+      </Button>
+    </OfferedWhenFree>
+  );
+});
+
 /** What a search found, one item a row: its name, then number, date, amount and status as far as known; a link where it has one. */
-export function ResultList({ items, linksShown, onOpen }: ResultListProps): ReactNode {
+export const ResultList = memo(function ResultList({ items, linksShown, onOpen }: ResultListProps): ReactNode {
   const theme = useAppTheme();
   return (
     <View role="list" aria-label={texts.resultsLabel} testID="results" style={[styles.list, { borderColor: theme.colors.outlineVariant, backgroundColor: theme.colors.surface }]}>
@@ -34,19 +60,17 @@ export function ResultList({ items, linksShown, onOpen }: ResultListProps): Reac
               </Text>
             )}
           </View>
-          {linksShown && item.link !== undefined && (
-            <Button mode="text" compact icon="open-in-new" onPress={() => onOpen(item.link!)} accessibilityLabel={texts.openResult(item.title)}>
-              {texts.openInMoneybird}
-            </Button>
-          )}
+          {linksShown && item.link !== undefined && <ResultLink title={item.title} link={item.link} onOpen={onOpen} />}
         </View>
       ))}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   list: { alignSelf: 'stretch', borderWidth: StyleSheet.hairlineWidth, borderRadius: 12, overflow: 'hidden' },
   item: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, gap: 8 },
   text: { flexGrow: 1, flexShrink: 1, flexBasis: 180 },
+  // The browser's own hiding takes it out of the focus order too; phones have no visibility style.
+  withheld: Platform.OS === 'web' ? ({ visibility: 'hidden' } as ViewStyle) : { opacity: 0 },
 });

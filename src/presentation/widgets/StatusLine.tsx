@@ -1,10 +1,11 @@
 import { useEffect, type ReactNode } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { phaseOf, useVoiceSession } from '../../providers/voiceSessionProvider';
 import type { VoiceSessionState } from '../../providers/voiceSessionState';
 import { texts } from '../../texts';
 import { useAppTheme } from '../theme';
+import { Spinner } from './Spinner';
 
 /** The status says nothing the screen does not show already: the thread has it (the reply, a request's or a card's problem), or it only says the session is at rest. */
 function nothingNew(state: VoiceSessionState): boolean {
@@ -41,7 +42,7 @@ export function StatusLine(): ReactNode {
     <View style={[styles.row, duplicate && !working && styles.unseen]} testID="voice-status-row">
       {working && (
         <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden testID="voice-working">
-          <ActivityIndicator size={16} />
+          <Spinner size={16} />
         </View>
       )}
       <Text

@@ -1,0 +1,76 @@
+// What a turn changes on the voice screen, now that the parts of the screen watch only what they
+// draw: every entry and the status are still there at each step, an earlier answer's links are
+// withheld while a request runs and offered again after it, and the conversation is kept
+// without anyone asking for it.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { CONVERSATION_KEY } from '../../services/conversationStore';
+import { MemoryKeyValueStore } from '../../testing/keyValueStore';
+import { renderScreen } from '../../testing/render';
+import { makeFakeServices } from '../../testing/screenFakes';
+import { answer, atRest, bodyOf, makeRig, type Rig } from '../../testing/voiceSessionFakes';
+import type { JsonObject } from '../../json';
+import { VoiceSessionScreen } from './VoiceSessionScreen';
+
+const FIELD = 'Typ uw opdracht';
+const FOUND = 'Ik heb 1 factuur van Jansen gevonden.';
+const LINK = '2026-0041 openen in Moneybird';
+
+const SEARCH = JSON.stringify({
+  confirmation_text: FOUND,
+  intent: 'search_invoices',
+  preview_data: { invoices: [{ invoice_number: '2026-0041', date: '2026-02-20', total_incl: 605, state: 'open', external_url: 'https://moneybird.com/4711/contacts/9' }] },
+});
+
+function entries(): string[] {
+  return screen.getAllByTestId('conversation-entry').map((entry) => entry.props['aria-label'] as string);
+}
+
+async function renderThread(rig: Rig): Promise<void> {
+  renderScreen(<VoiceSessionScreen onLogout={() => undefined} administrationId="4711" />, { fakes: makeFakeServices(), notifier: rig.notifier });
+  await screen.findByText('Administratie: Mijn Bedrijf');
+}
+
+function send(text: string): void {
+  fireEvent.changeText(screen.getByLabelText(FIELD), text);
+  fireEvent.press(screen.getByRole('button', { name: 'Versturen' }));
+}
+
+test('through a turn every entry and the status stay shown; an earlier answer\'s link is withheld while the request runs and offered again after it', async () => {
+  let release: (() => void) | undefined;
+  const rig = makeRig({
+    handler: (request) =>
+      (bodyOf(request) as JsonObject).transcript === 'zoek Jansen'
+        ? Promise.resolve(answer(SEARCH))
+        : new Promise((resolve) => (release = () => resolve(answer({ confirmation_text: 'Welke periode?' })))),
+  });
+  await renderThread(rig);
+  send('zoek Jansen');
+  await act(() => rig.until(atRest));
+  expect(screen.getByRole('button', { name: LINK })).toBeTruthy();
+
+  send('en van februari?');
+  await waitFor(() => expect(release).toBeDefined());
+  // The request is drawn at once, under everything before it; the status says it is being handled.
+  expect(entries()).toEqual(['U: zoek Jansen', `Tolvo: ${FOUND}`, 'U: en van februari?']);
+  expect(screen.getByTestId('voice-status')).toHaveTextContent('Bezig…');
+  expect(screen.queryByRole('button', { name: LINK })).toBeNull();
+
+  await act(async () => {
+    release!();
+    await rig.until(atRest);
+  });
+  expect(entries()).toEqual(['U: zoek Jansen', `Tolvo: ${FOUND}`, 'U: en van februari?', 'Tolvo: Welke periode?']);
+  expect(screen.getByTestId('voice-status')).toHaveTextContent('Welke periode?');
+  fireEvent.press(screen.getByRole('button', { name: LINK }));
+  await waitFor(() => expect(rig.opened).toEqual(['https://moneybird.com/4711/contacts/9']));
+});
+
+test('the conversation is kept by itself once the answer is on screen', async () => {
+  const store = new MemoryKeyValueStore();
+  const rig = makeRig({ store, userId: 'anna', administrationId: '4711', handler: () => Promise.resolve(answer(SEARCH)) });
+  await rig.notifier.whenReplayed();
+  await rig.notifier.submitText('zoek Jansen');
+  await rig.until(atRest);
+  // Nobody asks for the save: it follows the frame that draws the change.
+  await waitFor(() => expect(store.data.get(CONVERSATION_KEY)).toContain(FOUND));
+});
