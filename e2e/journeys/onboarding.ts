@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { ADMINISTRATIONS } from '../../dev/backend';
 import { auditScreen } from '../accessibility';
 import { button, newCredentials, openApp, shown, TEXT, waitForText, waitForVoiceScreen } from '../app';
@@ -68,6 +68,15 @@ test('a new user registers, links Moneybird and chooses an administration', asyn
   await waitForText(page, 'Instellen (1/3)');
   await waitForText(page, 'Welkom bij Tolvo');
   await auditScreen(journey, 'instellen-1-welkom');
+  // On a phone the step and its buttons line up with the title above them.
+  await page.setViewportSize({ width: 390, height: 844 });
+  const leftOf = async (locator: Locator) => Math.round((await locator.boundingBox())!.x);
+  const titleLeft = await leftOf(page.getByRole('heading', { name: 'Instellen (1/3)', exact: true }));
+  assert.deepEqual(
+    { heading: await leftOf(page.getByRole('heading', { name: 'Welkom bij Tolvo', exact: true })), button: await leftOf(button(page, 'Volgende')) },
+    { heading: titleLeft, button: titleLeft },
+    'the step lines up with the title bar',
+  );
   await button(page, 'Volgende').click();
   // The new step is announced: its heading takes the focus.
   await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'heading' && document.activeElement.textContent === 'Koppel Moneybird', null, { timeout: 5_000 });

@@ -294,6 +294,8 @@ describe('speaking a reply', () => {
 });
 
 describe('overlapping utterances', () => {
+  const DRAINED = '1 verzoek uit de wachtrij verwerkt.';
+
   /** A live turn whose reply plays while the queue replay announces its result. */
   async function replyThenDrainMessage(): Promise<Rig> {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Antwoord' }) });
@@ -301,18 +303,18 @@ describe('overlapping utterances', () => {
     rig.tts.autoFinish = false;
     rig.stt.final('nieuw');
     await rig.tts.whenSpoken('Antwoord');
-    await rig.notifier.whenReplayed();
+    // The replay the live turn's answer sets off: it has gone through the queue and said so.
+    await rig.until((state) => state.offlineQueueLength === 0 && state.statusMessage === DRAINED);
     return rig;
   }
 
   test('the replay message waits until the live reply has been spoken; listening comes back once, after both', async () => {
     const rig = await replyThenDrainMessage();
     expect(speech(rig)).toEqual(['tts.speak:Antwoord']);
-    expect(rig.notifier.state.statusMessage).toBe('1 verzoek uit de wachtrij verwerkt.');
     const starts = rig.stt.starts;
     rig.tts.finish();
     await rearm();
-    expect(speech(rig)).toEqual(['tts.speak:Antwoord', 'tts.done:Antwoord', 'tts.speak:1 verzoek uit de wachtrij verwerkt.']);
+    expect(speech(rig)).toEqual(['tts.speak:Antwoord', 'tts.done:Antwoord', `tts.speak:${DRAINED}`]);
     expect(rig.stt.starts).toBe(starts);
     rig.tts.finish();
     await rearm();

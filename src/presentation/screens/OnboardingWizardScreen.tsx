@@ -277,7 +277,11 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
     >
       {/* One scroll area for the step and its buttons: the buttons sit at the foot while the
           step fits, and scroll with it at a large text size rather than squeezing it. */}
-      <ScrollView style={styles.scroll} contentContainerStyle={[styles.scrollContent, { paddingBottom: 16 + insets.bottom }]}>
+      {/* The same 16 points at the sides as the title bar (and the sign-in forms), so the step lines up under its title. */}
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={[styles.scrollContent, { paddingBottom: 16 + insets.bottom, paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right }]}
+      >
         <ContentColumn style={styles.body}>{stepBody()}</ContentColumn>
         <ContentColumn>
           {error !== undefined && (
@@ -295,12 +299,12 @@ export function OnboardingWizardScreen({ status, onDone, me, onLogout }: Onboard
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
   scrollContent: { flexGrow: 1 },
-  body: { flexGrow: 1, padding: 24 },
+  body: { flexGrow: 1, paddingVertical: 24 },
   heading: { marginBottom: 12 },
   paragraph: { marginBottom: 12 },
   linkStatus: { marginTop: 16, fontWeight: '600' },
   hint: { marginTop: 12 },
   listBusy: { marginTop: 16 },
-  error: { paddingHorizontal: 24, paddingBottom: 8 },
-  actions: { paddingHorizontal: 24, paddingTop: 8, gap: 8, alignItems: 'stretch' },
+  error: { paddingBottom: 8 },
+  actions: { paddingTop: 8, gap: 8, alignItems: 'stretch' },
 });
