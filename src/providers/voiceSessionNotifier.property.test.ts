@@ -341,6 +341,8 @@ describe('whatever the offline queue holds', () => {
           const acknowledged = new Set<string>();
           const rig = makeRig({
             store,
+            // The stored queue is arbitrary text, so its replays carry whatever it holds.
+            checked: false,
             handler: (request) => {
               const body = bodyOf(request) as JsonObject;
               const transcript = String(body.transcript);

@@ -124,6 +124,12 @@ export interface RigOptions extends VoiceSessionNotifierOptions {
   userId?: string;
   /** The administration the screen names at the start (its conversation is kept and taken up); none by default. */
   administrationId?: string;
+  /**
+   * Whether the requests are held to the backend contract after the test (the default). A test
+   * whose stored turns are made up, not written by the app, passes false: their replays are not
+   * requests the app builds.
+   */
+  checked?: boolean;
 }
 
 /** A controller over fakes: token "tok", microphone granted, an empty queue, answers `{}`. */
@@ -154,7 +160,7 @@ export function makeRig(options: RigOptions = {}): Rig {
   const stt = new FakeSpeechRecognizer(log);
   const tts = new FakeTts(log);
   const timers = options.setTimeout !== undefined && options.clearTimeout !== undefined ? { setTimeout: options.setTimeout, clearTimeout: options.clearTimeout } : undefined;
-  const http = new FakeHttpClient(options.handler, { timers });
+  const http = new FakeHttpClient(options.handler, { timers, checked: options.checked });
   const identity = new FakeIdentitySession({ token: options.token === undefined ? 'tok' : options.token, userId: options.userId });
   const auth = new AuthService({ session: identity });
   const microphone = new FakeMicrophonePermission(true);
