@@ -68,7 +68,6 @@ export function AppointmentPreviewCard({ details, action = 'create', onConfirm, 
       <AppointmentRows details={details} action={action} />
       <DecisionButtons
         actionLabel={texts.actionOf(intent)}
-        declineLabel={destructive ? texts.keep : texts.decline}
         destructive={destructive}
         disabled={onConfirm === undefined || onCancel === undefined}
         onConfirm={() => onConfirm?.()}

@@ -46,7 +46,6 @@ export function DecisionBar({ cardInView }: { cardInView: boolean }): ReactNode 
       )}
       <DecisionButtons
         actionLabel={action}
-        declineLabel={destructive ? texts.keep : texts.decline}
         destructive={destructive}
         disabled={busy}
         busy={busy}

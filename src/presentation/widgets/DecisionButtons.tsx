@@ -1,14 +1,13 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { texts } from '../../texts';
 import { typeSize, useAppTheme } from '../theme';
 import { Button } from './Button';
 
 export interface DecisionButtonsProps {
   /** What confirming does ("Factuur aanmaken"). */
   actionLabel: string;
-  /** What the other button does ("Niet doen", "Behouden"). */
-  declineLabel: string;
-  /** Confirming removes something: the error colour. */
+  /** Confirming removes something: the error colour, and the other button keeps it ("Behouden"). */
   destructive: boolean;
   /** Both disabled (while another piece of work runs). */
   disabled: boolean;
@@ -24,8 +23,9 @@ export interface DecisionButtonsProps {
  * colour when it removes something. They share the width and go under each other when their
  * labels need the room (a large text size).
  */
-export function DecisionButtons({ actionLabel, declineLabel, destructive, disabled, busy = false, onConfirm, onDecline }: DecisionButtonsProps): ReactNode {
+export function DecisionButtons({ actionLabel, destructive, disabled, busy = false, onConfirm, onDecline }: DecisionButtonsProps): ReactNode {
   const theme = useAppTheme();
+  const declineLabel = destructive ? texts.keep : texts.decline;
   const filled = destructive ? { buttonColor: theme.colors.error, textColor: theme.colors.onError } : {};
   // The room a label needs grows with the text size (the app's own on the web, the system's on a phone).
   const button = [styles.button, { flexBasis: typeSize(theme, BASIS).fontSize * useWindowDimensions().fontScale }];

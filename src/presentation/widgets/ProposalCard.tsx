@@ -171,7 +171,6 @@ export const ProposalCard = memo(function ProposalCard(props: ProposalCardProps)
         <View style={styles.decision} testID="proposal-decision">
           <DecisionButtons
             actionLabel={action}
-            declineLabel={destructive ? texts.keep : texts.decline}
             destructive={destructive}
             disabled={busy}
             busy={busy}
