@@ -39,3 +39,35 @@ describe('one run at a time', () => {
     expect(task).toHaveBeenCalledTimes(runs + 1);
   });
 });
+
+describe('waiting for a run', () => {
+  test('asked before any run starts, it waits for the next run and the extra one it brings', async () => {
+    const first = deferred();
+    const second = deferred();
+    const task = jest.fn<Promise<boolean>, []>().mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const runner = new CoalescingRun(task);
+    let ended = false;
+    // Asked before anything runs: the first run and the extra one it brings are what it waits for.
+    const waited = runner.whenRun().then(() => (ended = true));
+
+    void runner.request();
+    void runner.request();
+    first.resolve(true);
+    await runner.request();
+    expect(task).toHaveBeenCalledTimes(2);
+    expect(ended).toBe(false);
+    second.resolve(true);
+    await waited;
+    expect(task).toHaveBeenCalledTimes(2);
+  });
+
+  test('asked while a run goes, it waits for that run only', async () => {
+    const first = deferred();
+    const runner = new CoalescingRun(jest.fn<Promise<boolean>, []>().mockReturnValueOnce(first.promise));
+    const running = runner.request();
+    const waited = runner.whenRun();
+    first.resolve(false);
+    await running;
+    await expect(waited).resolves.toBeUndefined();
+  });
+});

@@ -7,6 +7,7 @@
 export class CoalescingRun {
   private running: Promise<void> | null = null;
   private again = false;
+  private readonly ending: Array<() => void> = [];
 
   constructor(
     private readonly task: () => Promise<boolean>,
@@ -21,6 +22,14 @@ export class CoalescingRun {
     return running.then(() => this.whenIdle());
   }
 
+  /**
+   * Resolves once a run has ended that had not ended when asked (the one going, else the next
+   * to start), and no run goes any more.
+   */
+  whenRun(): Promise<void> {
+    return new Promise<void>((resolve) => this.ending.push(resolve)).then(() => this.whenIdle());
+  }
+
   request(): Promise<void> {
     if (this.running !== null) {
       this.again = true;
@@ -32,6 +41,7 @@ export class CoalescingRun {
       const again = this.again && completed;
       this.again = false;
       if (again) void this.request();
+      for (const resolve of this.ending.splice(0)) resolve();
     };
     const run = this.task().then(done, () => done(false));
     this.running = run;

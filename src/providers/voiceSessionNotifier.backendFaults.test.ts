@@ -344,6 +344,7 @@ describe('bursts of 401 and 500 during a drain', () => {
     await backend.fault({ delayMs: 30, count: 10, path: '/voice/turn' });
 
     await Promise.all([rig.notifier.syncQueue(), rig.notifier.syncQueue(), rig.notifier.submitText('hallo'), rig.notifier.syncQueue()]);
+    // The syncs that joined the running drain asked for one more after it: that one has ended too.
     await rig.notifier.whenReplayed();
     expect(await queued(store)).toEqual([]);
     expect(rig.notifier.state.offlineQueueLength).toBe(0);

@@ -289,6 +289,7 @@ describe('the queue replays by itself and a sync always ends', () => {
     await rig.notifier.whenReplayed();
     rig.identity.signIn('tok');
     await Promise.all([rig.notifier.syncQueue(), Promise.resolve().then(() => online.forEach((listener) => listener())), rig.notifier.submitText('nieuw'), rig.notifier.syncQueue()]);
+    // What joined the running replay asked for one more after it: that one has ended too.
     await rig.notifier.whenReplayed();
     const sent = rig.http.requests.map((request) => (bodyOf(request) as JsonObject).transcript);
     expect([...sent].sort()).toEqual(['nieuw', 'oud 1', 'oud 2', 'oud 3']);
@@ -421,6 +422,8 @@ describe('sign-out and expiry', () => {
     // Listening's waits run on timers the test moves: nothing comes back by itself meanwhile.
     const timers = new ManualTimers();
     const rig = makeRig({ handler: answers(new HttpSocketError('down'), answer({ confirmation_text: 'Klaar' })), setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+    // The start-up replay found the queue empty: the turn queued below stays there.
+    await rig.notifier.whenReplayed();
     await rig.notifier.startListening();
     await rig.notifier.submitText('offline');
     await rig.until(atRest);

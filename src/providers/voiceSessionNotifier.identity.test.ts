@@ -116,6 +116,7 @@ describe('the sign-in service back after an outage', () => {
     const { rig, session } = await queuedDuringOutage();
     session.signIn('tok-bram', 'user-bram');
     session.recover();
+    // Bram's access coming back replays his turns: none of Anna's goes with it.
     await rig.notifier.whenReplayed();
     expect(rig.http.requests).toEqual([]);
     expect(await rig.queue.getAll()).toEqual([expect.objectContaining({ userId: 'user-anna' })]);
@@ -125,6 +126,7 @@ describe('the sign-in service back after an outage', () => {
     const { rig, session, key } = await queuedDuringOutage();
     session.renewal = { outcome: 'renewed', token: 'tok-anna-2' };
     await rig.notifier.syncQueue();
+    // The renewal's own 'access back' asks for a replay too: it has ended, and sent nothing twice.
     await rig.notifier.whenReplayed();
     expect(session.renewNowCalls).toBe(1);
     expect(rig.http.requests.map((request) => [bearer(request), request.headers?.['Idempotency-Key']])).toEqual([['tok-anna-2', key]]);

@@ -19,11 +19,11 @@ import { answer, atRest, bodyOf, makeRig, type Rig } from '../testing/voiceSessi
 import { isConfirming, isProcessing, needsConfirmation, pendingCalendarAction, phaseOf } from './voiceSessionState';
 
 /**
- * Waits until the step is over: the session at rest, and (while listening) re-armed after a
- * reply it spoke; with `replays`, also until no replay of the queue runs.
+ * Waits until the step is over: the replays it set off ended, the session at rest, and (while
+ * listening) re-armed after a reply it spoke.
  */
-async function over(rig: Rig, spokenBefore: number, replays = false): Promise<void> {
-  if (replays) await rig.notifier.whenReplayed();
+async function over(rig: Rig, spokenBefore: number, replays: ReadonlyArray<Promise<void>> = []): Promise<void> {
+  await Promise.all(replays);
   await rig.until(atRest);
   // Listening comes back after a short wait on the recogniser's timer.
   if (rig.notifier.state.isListening && rig.tts.spoken.length > spokenBefore) {
@@ -363,6 +363,16 @@ describe('whatever the offline queue holds', () => {
           });
           // The rig's user is unknown (null): only turns without an owner are theirs to count.
           const readable = () => new OfflineQueue({ store }).getAll().then((turns) => turns, () => undefined);
+          // Every replay is waited for: the one at start-up, the one that follows when the session
+          // finds turns in the queue (after an answered turn, or for a sync), and the one a cleared
+          // expiry asks for.
+          const setOff = [rig.notifier.whenReplayed()];
+          const length = rig.queue.length.bind(rig.queue);
+          rig.queue.length = () =>
+            length().then((count) => {
+              if (count > 0) setOff.push(rig.notifier.whenReplayed());
+              return count;
+            });
 
           for (const [i, step] of steps.entries()) {
             if (step.kind === 'sync') await rig.notifier.syncQueue();
@@ -371,7 +381,7 @@ describe('whatever the offline queue holds', () => {
               live = step.outcome;
               await rig.notifier.submitText(`live ${i}`);
             }
-            await over(rig, 0, true);
+            await over(rig, 0, setOff);
             expectSettled(rig);
             const state = rig.notifier.state;
             const message = state.statusMessage;
@@ -392,6 +402,7 @@ describe('whatever the offline queue holds', () => {
             if (stored !== undefined) expect(stored).toBeLessThanOrEqual(50);
             if (state.sessionExpired) {
               rig.identity.signIn('tok');
+              setOff.push(rig.notifier.whenReplayed());
               rig.notifier.clearSessionExpired();
             }
           }

@@ -333,9 +333,12 @@ export class VoiceSessionNotifier {
     return this._replays.request();
   }
 
-  /** Resolves once no replay of the queue runs: at start-up, after a turn, a sync or a reconnect. */
+  /**
+   * Resolves once a replay of the queue has ended that had not ended when asked (the one running,
+   * else the next to start: at start-up, after a turn, a sync or a reconnect), and none runs any more.
+   */
   whenReplayed(): Promise<void> {
-    return this._keeper.whenTakenUp().then(() => this._replays.whenIdle());
+    return this._replays.whenRun();
   }
 
   /** Resolves true when the replay went through the queue (not stopped by a fault, a clear or an end). */
