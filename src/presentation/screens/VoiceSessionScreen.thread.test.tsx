@@ -248,6 +248,31 @@ describe('the decision stays in reach', () => {
     await waitFor(() => expect(screen.queryByTestId('decision-bar')).toBeNull());
   });
 
+  // The thread at its end, the card's answers in view: a change of the view's size (the status
+  // line gaining a line as listening starts, the bar itself) must not make the bar show meanwhile.
+  test.each([
+    ['the view shrinks and the thread follows its end', (scroll: ReturnType<typeof layOut>) => fireEvent(scroll, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 400 } } })],
+    [
+      'the view grows and the platform moves the thread back before it reports the new size',
+      (scroll: ReturnType<typeof layOut>) =>
+        fireEvent.scroll(scroll, { nativeEvent: { contentOffset: { x: 0, y: 900 }, contentSize: { width: 390, height: 1500 }, layoutMeasurement: { width: 390, height: 600 } } }),
+    ],
+  ])('a card at the end of the thread keeps its answers on the card when %s', async (_case, resize) => {
+    const notifier = new ScriptedNotifier();
+    await scrolledAway(notifier);
+    act(() => {
+      notifier.propose(INVOICE, 'factuur');
+    });
+    const scroll = layOut();
+    const [request] = screen.getAllByTestId('conversation-entry');
+    fireEvent(request!, 'layout', { nativeEvent: { layout: { x: 0, y: 820, width: 390, height: 64 } } });
+    fireEvent(scroll, 'contentSizeChange', 390, 1500);
+    fireEvent.scroll(scroll, { nativeEvent: { contentOffset: { x: 0, y: 1000 }, contentSize: { width: 390, height: 1500 }, layoutMeasurement: { width: 390, height: 500 } } });
+    await waitFor(() => expect(screen.queryByTestId('decision-bar')).toBeNull());
+    resize(scroll);
+    expect(screen.queryByTestId('decision-bar')).toBeNull();
+  });
+
   test('a replayed reply the thread shows is read out but not drawn a second time in the status', async () => {
     const notifier = new ScriptedNotifier();
     await scrolledAway(notifier);

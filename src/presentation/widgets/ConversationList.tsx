@@ -129,7 +129,10 @@ export function ConversationList({ header, empty, administration, onAskedVisible
     // The top of a tall entry stays on screen; a short one is shown with everything after it.
     const tall = frame.height > height;
     following.current = !tall;
-    scroll.current?.scrollTo({ y: tall ? Math.max(0, Math.min(listTop.current + frame.y - 8, end)) : end, animated: false });
+    const y = tall ? Math.max(0, Math.min(listTop.current + frame.y - 8, end)) : end;
+    scroll.current?.scrollTo({ y, animated: false });
+    // Where the thread is now, before its scroll event says so.
+    view.current.offset = y;
   }, []);
 
   /** At the end, the thread stays there when it grows or its view shrinks (the decision bar, the keyboard). */
@@ -137,7 +140,10 @@ export function ConversationList({ header, empty, administration, onAskedVisible
     if (!following.current || arriving.current !== undefined) return;
     const { height, content, offset } = view.current;
     const end = Math.max(0, content - height);
-    if (offset < end - 1) scroll.current?.scrollTo({ y: end, animated: false });
+    if (offset < end - 1) {
+      scroll.current?.scrollTo({ y: end, animated: false });
+      view.current.offset = end;
+    }
   }, []);
 
   useEffect(() => {
@@ -157,7 +163,10 @@ export function ConversationList({ header, empty, administration, onAskedVisible
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      // Offset and sizes as one picture: a view that grew may scroll back before its layout reports.
       view.current.offset = contentOffset.y;
+      if (layoutMeasurement.height > 0) view.current.height = layoutMeasurement.height;
+      if (contentSize.height > 0) view.current.content = contentSize.height;
       // Near the end counts as there; a scroll up leaves the end.
       if (contentSize.height > 0 && layoutMeasurement.height > 0) following.current = contentOffset.y >= contentSize.height - layoutMeasurement.height - 24;
       reportAsked();
@@ -176,6 +185,8 @@ export function ConversationList({ header, empty, administration, onAskedVisible
         onScroll={onScroll}
         onLayout={(event) => {
           view.current.height = event.nativeEvent.layout.height;
+          // A view that grew past the end is scrolled back by the platform.
+          if (view.current.content > 0) view.current.offset = Math.min(view.current.offset, Math.max(0, view.current.content - view.current.height));
           keepAtEnd();
           reportAsked();
         }}
