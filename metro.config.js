@@ -1,6 +1,6 @@
 // Metro: Expo's defaults, with the imports that the build answers with modules of its own
-// (metro/redirects.js: the app's icon font for every icon set, Paper's few palette colours,
-// date-fns's default locale, and react-native-web's animated lists left out of the web build).
+// (metro/redirects.js: the app's icon font for every icon set, and react-native-web's
+// native-driver helper without its warning for a native module no browser has).
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);

@@ -41,12 +41,13 @@ const BLANK_ANDROID = join(BASELINE, 'blank-android');
  * and moves the figure here, with its reason in the commit.
  */
 const MEASURED_SIZES = {
-  // Measured once the voice screen became one conversation (the thread, the composer, cards
-  // that name their action, the conversation kept per user): about 11 KB gzip of the app's own
-  // code over the figures with sign-in back on the official client (×2.53, ×2.93, ×1.84).
-  firstLoadRatio: 2.64,
-  allJsRatio: 3.1,
-  hermesRatio: 1.92,
+  // Measured once the libraries' own modules were bundled again in place of the build's cut-down
+  // stand-ins (Paper's Material 2 palette, date-fns's en-US default locale, react-native-web's
+  // animated lists): about 20 KB gzip over the figures of the voice screen as one conversation
+  // (×2.64, ×3.10, ×1.92), most of it react-native-web's virtualized lists.
+  firstLoadRatio: 2.86,
+  allJsRatio: 3.32,
+  hermesRatio: 1.94,
 };
 const SIZE_GROWTH = 1.05;
 const guard = (measured: number) => Math.round(measured * SIZE_GROWTH * 100) / 100;

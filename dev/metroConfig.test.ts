@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { join, sep } from 'node:path';
+import { join } from 'node:path';
 
 interface Resolution {
   type: string;
@@ -27,37 +27,16 @@ describe('the bundler', () => {
     }
   });
 
-  it("answers Paper's Material 2 palette with the few colours it uses, and nothing else's './colors'", () => {
-    const slim = { type: 'sourceFile', filePath: join(ROOT, 'metro', 'paperV2Colors.js') };
-    expect(resolveFrom(paper('components', 'Divider.js'), '../styles/themes/v2/colors')).toEqual(slim);
-    expect(resolveFrom(paper('styles', 'themes', 'v2', 'LightTheme.js'), './colors', 'android')).toEqual(slim);
-    expect(resolveFrom(paper('components', 'Chip', 'Chip.js'), './colors').type).toBe('default');
-    expect(resolveFrom(join(ROOT, 'src', 'presentation', 'theme.ts'), './colors').type).toBe('default');
-  });
-
-  it("leaves Paper's imports of `color` to the package itself", () => {
+  it.each([
+    ["Paper's Material 2 palette", paper('components', 'Divider.js'), '../styles/themes/v2/colors'],
+    ["Paper's palette inside its themes", paper('styles', 'themes', 'v2', 'LightTheme.js'), './colors'],
+    ["Paper's colour package", paper('components', 'Chip', 'helpers.js'), 'color'],
+    ["date-fns's default locale", join(ROOT, 'node_modules', 'date-fns', 'format.js'), './_lib/defaultLocale.js'],
+    ["react-native-web's animated lists", join(ROOT, 'node_modules', 'react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'), './components/AnimatedFlatList'],
+  ])('leaves %s to the package itself, on every platform', (_, origin, name) => {
     for (const platform of ['web', 'android', 'ios']) {
-      expect(resolveFrom(paper('components', 'Chip', 'helpers.js'), 'color', platform).type).toBe('default');
+      expect(resolveFrom(origin, name, platform).type).toBe('default');
     }
-  });
-
-  it("gives date-fns's own modules nl as their default locale, and leaves every other import of it alone", () => {
-    const nlDefault = { type: 'sourceFile', filePath: join(ROOT, 'metro', 'dateFnsDefaultLocale.js') };
-    const dateFns = (...parts: string[]) => join(ROOT, 'node_modules', 'date-fns', ...parts);
-    expect(resolveFrom(dateFns('format.js'), './_lib/defaultLocale.js', 'android')).toEqual(nlDefault);
-    expect(resolveFrom(dateFns('format.cjs'), './_lib/defaultLocale.cjs')).toEqual(nlDefault);
-    expect(resolveFrom(dateFns('fp', 'format.js'), '../_lib/defaultLocale.js')).toEqual(nlDefault);
-    expect(resolveFrom(dateFns('format.js'), './_lib/defaultOptions.js').type).toBe('default');
-    expect(resolveFrom(join(ROOT, 'src', 'x.ts'), './_lib/defaultLocale.js').type).toBe('default');
-    expect(resolveFrom(join(ROOT, 'metro', 'dateFnsDefaultLocale.js'), 'date-fns/locale/nl').type).toBe('default');
-  });
-
-  it("leaves react-native-web's animated lists out of the web build only", () => {
-    const animated = join(ROOT, 'node_modules', 'react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js');
-    expect(resolveFrom(animated, './components/AnimatedFlatList')).toEqual({ type: 'sourceFile', filePath: join(ROOT, 'metro', 'animatedListLeftOut.js') });
-    expect(resolveFrom(animated, './components/AnimatedSectionList').filePath).toContain(`metro${sep}animatedListLeftOut.js`);
-    expect(resolveFrom(animated, './components/AnimatedFlatList', 'android').type).toBe('default');
-    expect(resolveFrom(join(ROOT, 'src', 'x.ts'), './components/AnimatedFlatList').type).toBe('default');
   });
 });
 
@@ -100,16 +79,8 @@ describe('jest', () => {
   it.each([
     [paper('components', 'MaterialCommunityIcon.js'), '@react-native-vector-icons/material-design-icons'],
     [paper('components', 'Divider.js'), '../styles/themes/v2/colors'],
-    [paper('styles', 'themes', 'v2', 'LightTheme.js'), './colors'],
-    [paper('components', 'Chip', 'Chip.js'), './colors'],
-    [join(ROOT, 'node_modules', 'date-fns', 'format.js'), './_lib/defaultLocale.js'],
     [paper('components', 'Chip', 'helpers.js'), 'color'],
   ])('resolves %s importing %s as the Android bundle does', (origin, name) => {
     expect(jestResolve(name, options(join(origin, '..')))).toBe(bundled(origin, name));
   });
-});
-
-it("answers the palette in Paper's CommonJS build too, which jest's resolution finds", () => {
-  const commonjs = join(ROOT, 'node_modules', 'react-native-paper', 'lib', 'commonjs', 'components', 'Divider.js');
-  expect(resolveFrom(commonjs, '../styles/themes/v2/colors')).toEqual({ type: 'sourceFile', filePath: join(ROOT, 'metro', 'paperV2Colors.js') });
 });

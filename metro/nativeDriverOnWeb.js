@@ -1,8 +1,10 @@
-// Stands in for react-native-web's NativeAnimatedHelper inside its own Animated modules
-// (metro.config.js). Libraries (react-native-paper among them) ask for the native animation
-// driver, which a browser never has; react-native-web then animates in JavaScript, as it should,
-// but also writes a console warning about a missing native module on every page load. This
-// answers "no native driver" without that warning and passes everything else through.
+// react-native-web's own NativeAnimatedHelper with one answer changed, for its Animated modules in
+// the web build (metro/redirects.js). Libraries (react-native-paper among them) ask for the native
+// animation driver, which a browser never has; react-native-web then animates in JavaScript, as it
+// should, but also writes React Native's warning about a missing native module, meant for a phone
+// project, on the first animation of every page load (necolas/react-native-web#2455). This answers
+// "no native driver" without that warning and passes everything else through; the console-quiet
+// journey holds the web build to a console without warnings.
 import helper, * as original from 'react-native-web/dist/vendor/react-native/Animated/NativeAnimatedHelper';
 
 export const {
