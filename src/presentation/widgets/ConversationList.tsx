@@ -179,7 +179,10 @@ export function ConversationList({ header, empty, administration, onAskedVisible
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      // Offset and sizes as one picture: a view that grew may scroll back before its layout reports.
       view.current.offset = contentOffset.y;
+      if (layoutMeasurement.height > 0) view.current.height = layoutMeasurement.height;
+      if (contentSize.height > 0) view.current.content = contentSize.height;
       const own = ownScroll.current !== undefined && Math.abs(contentOffset.y - ownScroll.current) < 1;
       ownScroll.current = undefined;
       // Near the end counts as there; the user's scroll up leaves the end (the thread's own
@@ -201,6 +204,8 @@ export function ConversationList({ header, empty, administration, onAskedVisible
         onScroll={onScroll}
         onLayout={(event) => {
           view.current.height = event.nativeEvent.layout.height;
+          // A view that grew past the end is scrolled back by the platform.
+          if (view.current.content > 0) view.current.offset = Math.min(view.current.offset, Math.max(0, view.current.content - view.current.height));
           keepAtEnd();
           reportAsked();
         }}
