@@ -10,6 +10,9 @@ import { ThreadEntry, type EntryActions } from './ThreadEntry';
 
 export { entryLabel } from './ThreadEntry';
 
+/** In the browser a layout effect can read the layout before the frame: the user's request is scrolled to there. */
+const OWN_REQUEST_AT_ONCE = Platform.OS === 'web';
+
 /** The height at the bottom of a card that holds its two answers: they count as seen when it is on screen. */
 const DECISION_HEIGHT = 72;
 
@@ -120,8 +123,9 @@ export function ConversationList({ header, empty, administration, onAskedVisible
   }, []);
 
   // New entries (not those the screen opened with) are scrolled to once they are laid out. In
-  // the browser the user's own request is shown at once instead, in the frame that draws it
-  // (its layout can be read there before the frame): it is never taller than the screen.
+  // the browser the user's own request is shown at once instead, with the thread's end, in the
+  // frame that draws it (its layout can be read there before the frame): it is never taller
+  // than the screen, and sending brings the thread back to its end as a chat app does.
   useLayoutEffect(() => {
     const known = seen.current;
     const fresh = known === null ? [] : entries.filter((entry) => !known.has(entry.id));
@@ -131,8 +135,9 @@ export function ConversationList({ header, empty, administration, onAskedVisible
       return;
     }
     if (fresh.length === 0) return;
-    if (Platform.OS === 'web' && following.current && fresh.length === 1 && fresh[0]!.role === 'user') {
+    if (OWN_REQUEST_AT_ONCE && fresh.length === 1 && fresh[0]!.role === 'user') {
       arriving.current = undefined;
+      following.current = true;
       scroll.current?.scrollToEnd({ animated: false });
       return;
     }
@@ -254,7 +259,8 @@ export function ConversationList({ header, empty, administration, onAskedVisible
                 linkLabel={linked ? linkLabel : undefined}
                 administration={administration}
                 actions={actions}
-                onLayout={onEntryLayout}
+                // The user's own request needs no layout report where it is shown at once.
+                onLayout={OWN_REQUEST_AT_ONCE && entry.role === 'user' ? undefined : onEntryLayout}
                 onView={onEntryView}
               />
             );
