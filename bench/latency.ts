@@ -135,7 +135,7 @@ function turnOf(keyMs: number, step: StepResult): Turn {
 }
 
 /** Types a request (the last key on its own) and sends it with Enter; works on the app and the reference alike. */
-async function typedTurn(page: Page, request: string, underProfile?: () => Promise<void>): Promise<Turn> {
+export async function typedTurn(page: Page, request: string, underProfile?: () => Promise<void>): Promise<Turn> {
   const field = page.getByLabel(TEXT.typeRequest, { exact: true });
   await field.fill(request.slice(0, -1));
   await arm(page, [
@@ -150,7 +150,7 @@ async function typedTurn(page: Page, request: string, underProfile?: () => Promi
 }
 
 /** Until the page is idle and nothing on it is busy: the user's next step comes after that. */
-async function settle(page: Page): Promise<void> {
+export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'), undefined, { timeout: 30_000, polling: 50 });
   await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 })));
 }
@@ -173,7 +173,7 @@ async function memory(tab: Tab): Promise<Memory> {
 }
 
 /** The app: a spoken invoice request, then (once listening is back) a spoken "ja" to the outcome drawn. */
-async function appYes(page: Page): Promise<StepResult> {
+export async function appYes(page: Page): Promise<StepResult> {
   // After the last outcome was spoken the app may be listening again, or about to.
   const start = button(page, TEXT.startListening);
   await until(async () => (await speech.listening(page)) || (await start.count()) > 0, 'the app listens or offers to', 15_000);

@@ -1,10 +1,10 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { describeAuthError } from '../../services/authMessages';
 import type { IdentitySession } from '../services';
 import { texts } from '../../texts';
-import { NewPasswordFields } from '../widgets/CredentialFields';
+import { NewPasswordFields, useNewPassword } from '../widgets/CredentialFields';
 import { CredentialFormFrame, FormLink, FormNotice, SubmitButton, useCredentialForm } from '../widgets/CredentialForm';
 import { MINIMUM_PASSWORD_LENGTH } from './RegisterScreen';
 
@@ -20,8 +20,8 @@ export interface NewPasswordScreenProps {
 /** Sets the new password of a user whom a recovery link signed in. */
 export function NewPasswordScreen({ session, onDone, onCancel }: NewPasswordScreenProps): ReactNode {
   const form = useCredentialForm<'password' | 'confirmation'>();
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
+  const [newPassword, changeNewPassword] = useNewPassword();
+  const { password, confirmation } = newPassword;
 
   const save = () =>
     form.submit(
@@ -47,16 +47,7 @@ export function NewPasswordScreen({ session, onDone, onCancel }: NewPasswordScre
   return (
     <CredentialFormFrame title={texts.newPasswordTitle}>
       <Text variant="bodyLarge" style={styles.intro}>{texts.newPasswordIntro}</Text>
-      <NewPasswordFields
-        label={texts.newPasswordLabel}
-        password={password}
-        onPasswordChange={setPassword}
-        confirmation={confirmation}
-        onConfirmationChange={setConfirmation}
-        disabled={form.busy}
-        errors={{ password: form.errorOf('password'), confirmation: form.errorOf('confirmation') }}
-        onSubmit={() => void save()}
-      />
+      <NewPasswordFields label={texts.newPasswordLabel} value={newPassword} onChange={changeNewPassword} form={form} onSubmit={() => void save()} />
       {formError !== undefined && <FormNotice tone="error">{formError}</FormNotice>}
       <SubmitButton label={texts.savePassword} busyLabel={texts.saving} busy={form.busy} onPress={() => void save()} />
       <FormLink label={texts.backToLogin} onPress={onCancel} disabled={form.busy} />

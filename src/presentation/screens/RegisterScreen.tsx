@@ -5,7 +5,7 @@ import { describeAuthError } from '../../services/authMessages';
 import { useServices, type IdentitySession, type TokenStore } from '../services';
 import { texts } from '../../texts';
 import { typeSize } from '../theme';
-import { EmailField, NewPasswordFields, type FieldHandle } from '../widgets/CredentialFields';
+import { EmailField, NewPasswordFields, useNewPassword, type FieldHandle } from '../widgets/CredentialFields';
 import { CheckboxRow } from '../widgets/CheckboxRow';
 import { CredentialFormFrame, FormLink, FormNotice, SubmitButton, useCredentialForm } from '../widgets/CredentialForm';
 
@@ -64,8 +64,8 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
   const services = useServices();
   const form = useCredentialForm<Exclude<RegisterField, 'form'>>(onAttempt);
   const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
+  const [newPassword, changeNewPassword] = useNewPassword();
+  const { password, confirmation } = newPassword;
   const [accepted, setAccepted] = useState(false);
   const [awaitingConfirmation, setAwaitingConfirmation] = useState(false);
   const passwordField = useRef<FieldHandle>(null);
@@ -111,17 +111,7 @@ export function RegisterScreen({ onRegistered, onGoToLogin, onAwaitingConfirmati
       ) : (
         <>
           <EmailField value={email} onChangeText={setEmail} disabled={form.busy} error={form.errorOf('email')} onSubmitEditing={() => passwordField.current?.focus()} />
-          <NewPasswordFields
-            ref={passwordField}
-            label={texts.passwordLabel}
-            password={password}
-            onPasswordChange={setPassword}
-            confirmation={confirmation}
-            onConfirmationChange={setConfirmation}
-            disabled={form.busy}
-            errors={{ password: form.errorOf('password'), confirmation: form.errorOf('confirmation') }}
-            onSubmit={() => void register()}
-          />
+          <NewPasswordFields ref={passwordField} label={texts.passwordLabel} value={newPassword} onChange={changeNewPassword} form={form} onSubmit={() => void register()} />
           <CheckboxRow
             label={texts.acceptTerms}
             detail={texts.acceptTermsDetail}

@@ -1,17 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 import { ErrorCorrection } from '../../domain/errorCorrection';
 import { MeStatus } from '../../services/meService';
 import { ok, type Result } from '../../services/problem';
 import { advance, renderScreen } from '../../testing/render';
 import { administration, Deferred, makeFakeServices, ScriptedNotifier, type FakeServices } from '../../testing/screenFakes';
+import { backgroundOf, button, FIELD } from '../../testing/voiceScreen';
 import { lightTheme } from '../theme';
 import { EXAMPLE_REQUESTS, VoiceSessionScreen } from './VoiceSessionScreen';
 
 const ALLOWED_URL = 'https://moneybird.com/123456789/contacts/42';
 const OPEN_FAILED = 'Kon Moneybird niet openen. Open moneybird.com handmatig in de browser.';
 const NOTICE = 'Koppel eerst Moneybird in Instellingen voordat u spraak gebruikt.';
-const FIELD = 'Typ uw opdracht';
 
 /** Resolves once every account status read the screen asked for has been answered and drawn. */
 async function statusRead(fakes: FakeServices): Promise<void> {
@@ -30,23 +29,6 @@ async function renderVoice(configure: (fakes: FakeServices) => void = () => unde
   return { ...harness, onLogout };
 }
 
-function button(name: string) {
-  return screen.getByRole('button', { name });
-}
-
-interface RenderedNode {
-  props: { style?: unknown };
-  parent: RenderedNode | null;
-}
-
-/** The fill of a control: the nearest background colour at or above it. */
-function backgroundOf(element: RenderedNode): unknown {
-  for (let node: RenderedNode | null = element; node !== null; node = node.parent) {
-    const style = StyleSheet.flatten(node.props.style as never) as { backgroundColor?: unknown } | undefined;
-    if (style?.backgroundColor !== undefined) return style.backgroundColor;
-  }
-  return undefined;
-}
 
 afterEach(() => {
   jest.useRealTimers();

@@ -3,15 +3,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { parseJson, stringifyJson, type JsonObject } from '../../json';
-import type { VoiceSessionNotifier } from '../../providers/voiceSessionNotifier';
-import { renderScreen } from '../../testing/render';
-import { makeFakeServices, ScriptedNotifier } from '../../testing/screenFakes';
+import { ScriptedNotifier } from '../../testing/screenFakes';
 import { answer, answers, atRest, bodyOf, makeRig, type Rig } from '../../testing/voiceSessionFakes';
+import { backgroundOf, button, colourOf, entries, FIELD, renderThread, send } from '../../testing/voiceScreen';
 import { texts } from '../../texts';
 import { lightTheme } from '../theme';
-import { VoiceSessionScreen } from './VoiceSessionScreen';
 
-const FIELD = 'Typ uw opdracht';
 const NBSP = '\u00a0';
 
 /** An answer as the session reads it off the wire: numbers kept exactly. */
@@ -26,50 +23,15 @@ const INVOICE = json({
   preview_data: { customer: 'Jansen', lines: [{ desc: 'Advies', qty: 3, price: 95 }], total_excl: 285, vat: 59.85, total_incl: 344.85 },
 });
 
-function button(name: string) {
-  return screen.getByRole('button', { name });
-}
-
-function entries(): string[] {
-  return screen.getAllByTestId('conversation-entry').map((entry) => entry.props['aria-label'] as string);
-}
-
-interface RenderedNode {
-  props: { style?: unknown };
-  parent: RenderedNode | null;
-}
-
-/** The fill of a control: the nearest background colour at or above it. */
-function backgroundOf(element: RenderedNode): unknown {
-  for (let node: RenderedNode | null = element; node !== null; node = node.parent) {
-    const style = StyleSheet.flatten(node.props.style as never) as { backgroundColor?: unknown } | undefined;
-    if (style?.backgroundColor !== undefined) return style.backgroundColor;
-  }
-  return undefined;
-}
-
-function colourOf(element: { props: { style?: unknown } }): unknown {
-  return (StyleSheet.flatten(element.props.style as never) as { color?: unknown } | undefined)?.color;
-}
-
-/** The screen over a real session whose backend answers as `handler` says. */
-async function renderThread(rig: Rig) {
-  const fakes = makeFakeServices();
-  renderScreen(<VoiceSessionScreen onLogout={() => undefined} administrationId="4711" />, { fakes, notifier: rig.notifier });
-  await screen.findByText('Administratie: Mijn Bedrijf');
-  return fakes;
-}
-
 async function type(rig: Rig, text: string): Promise<void> {
-  fireEvent.changeText(screen.getByLabelText(FIELD), text);
-  fireEvent.press(button('Versturen'));
+  send(text);
   await act(() => rig.until(atRest));
 }
 
 describe('one thread, oldest first', () => {
   test('each request is the user\'s bubble with its reply under it and the card at that reply; nothing is shown twice', async () => {
     const rig = makeRig({ handler: (request) => ((bodyOf(request) as JsonObject).transcript === 'factuur' ? answer(stringifyJson(INVOICE)) : answer({ confirmation_text: 'Hallo!' })) });
-    await renderThread(rig);
+    await renderThread(rig.notifier);
     await type(rig, 'hallo');
     await type(rig, 'factuur');
     expect(entries()).toEqual(['U: hallo', 'Tolvo: Hallo!', 'U: factuur', 'Tolvo: Zal ik de factuur voor Jansen aanmaken?']);
@@ -83,7 +45,7 @@ describe('one thread, oldest first', () => {
 
   test('a 500 on a typed turn marks that request "Niet verstuurd" in the error colour; "Opnieuw" sends the same text once', async () => {
     const rig = makeRig({ handler: answers(answer({ error: 'boom' }, 500), answer({ confirmation_text: 'Gelukt.' })) });
-    await renderThread(rig);
+    await renderThread(rig.notifier);
     await type(rig, 'boek 3 uur');
     expect(screen.getByText('Niet verstuurd')).toBeTruthy();
     expect(colourOf(screen.getByText('Niet verstuurd'))).toBe(lightTheme.colors.error);
@@ -102,7 +64,7 @@ describe('one thread, oldest first', () => {
   test('nothing of an earlier answer stays up while a new request runs: no decision, no link', async () => {
     let release: (() => void) | undefined;
     const rig = makeRig({ handler: answers(answer(stringifyJson(INVOICE))) });
-    await renderThread(rig);
+    await renderThread(rig.notifier);
     await type(rig, 'factuur');
     expect(button('Factuur aanmaken')).toBeTruthy();
     rig.http.handler = () => new Promise((resolve) => (release = () => resolve(answer({ confirmation_text: 'Welke klant?' }))));
@@ -134,7 +96,7 @@ describe('one thread, oldest first', () => {
         })),
       ),
     });
-    await renderThread(rig);
+    await renderThread(rig.notifier);
     await type(rig, 'zoek facturen van Jansen');
     const list = within(screen.getByTestId('results'));
     expect(screen.getByTestId('results').props['aria-label']).toBe('Gevonden');
@@ -150,9 +112,7 @@ describe('one thread, oldest first', () => {
 describe('cards that say exactly what will happen', () => {
   async function card(answerJson: JsonObject) {
     const notifier = new ScriptedNotifier();
-    const fakes = makeFakeServices();
-    renderScreen(<VoiceSessionScreen onLogout={() => undefined} administrationId="4711" />, { fakes, notifier });
-    await screen.findByText('Administratie: Mijn Bedrijf');
+    await renderThread(notifier);
     let id = '';
     act(() => {
       id = notifier.propose(answerJson, 'verzoek').id;
@@ -215,11 +175,6 @@ describe('cards that say exactly what will happen', () => {
 });
 
 describe('the decision stays in reach', () => {
-  async function scrolledAway(notifier: VoiceSessionNotifier) {
-    renderScreen(<VoiceSessionScreen onLogout={() => undefined} administrationId="4711" />, { fakes: makeFakeServices(), notifier });
-    await screen.findByText('Administratie: Mijn Bedrijf');
-  }
-
   /** Lays the thread out: a screen 500 high, the card's reply from 900 to 1500, scrolled to the top. */
   function layOut() {
     const scroll = screen.getByTestId('conversation-scroll');
@@ -233,7 +188,7 @@ describe('the decision stays in reach', () => {
 
   test('a card out of view has its answers in a bar above the field; in view, only on the card', async () => {
     const notifier = new ScriptedNotifier();
-    await scrolledAway(notifier);
+    await renderThread(notifier);
     let id = '';
     act(() => {
       id = notifier.propose(INVOICE, 'factuur').id;
@@ -248,9 +203,34 @@ describe('the decision stays in reach', () => {
     await waitFor(() => expect(screen.queryByTestId('decision-bar')).toBeNull());
   });
 
+  // The thread at its end, the card's answers in view: a change of the view's size (the status
+  // line gaining a line as listening starts, the bar itself) must not make the bar show meanwhile.
+  test.each([
+    ['the view shrinks and the thread follows its end', (scroll: ReturnType<typeof layOut>) => fireEvent(scroll, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 400 } } })],
+    [
+      'the view grows and the platform moves the thread back before it reports the new size',
+      (scroll: ReturnType<typeof layOut>) =>
+        fireEvent.scroll(scroll, { nativeEvent: { contentOffset: { x: 0, y: 900 }, contentSize: { width: 390, height: 1500 }, layoutMeasurement: { width: 390, height: 600 } } }),
+    ],
+  ])('a card at the end of the thread keeps its answers on the card when %s', async (_case, resize) => {
+    const notifier = new ScriptedNotifier();
+    await renderThread(notifier);
+    act(() => {
+      notifier.propose(INVOICE, 'factuur');
+    });
+    const scroll = layOut();
+    const [request] = screen.getAllByTestId('conversation-entry');
+    fireEvent(request!, 'layout', { nativeEvent: { layout: { x: 0, y: 820, width: 390, height: 64 } } });
+    fireEvent(scroll, 'contentSizeChange', 390, 1500);
+    fireEvent.scroll(scroll, { nativeEvent: { contentOffset: { x: 0, y: 1000 }, contentSize: { width: 390, height: 1500 }, layoutMeasurement: { width: 390, height: 500 } } });
+    await waitFor(() => expect(screen.queryByTestId('decision-bar')).toBeNull());
+    resize(scroll);
+    expect(screen.queryByTestId('decision-bar')).toBeNull();
+  });
+
   test('a replayed reply the thread shows is read out but not drawn a second time in the status', async () => {
     const notifier = new ScriptedNotifier();
-    await scrolledAway(notifier);
+    await renderThread(notifier);
     act(() => {
       const first = notifier.propose(INVOICE, 'factuur');
       notifier.set({ proposal: first, statusMessage: texts.replayedProposal('Zal ik de factuur voor Jansen aanmaken?', 1) });
@@ -261,7 +241,7 @@ describe('the decision stays in reach', () => {
 
   test('several proposals: the first is asked about ("Nog 1 voorstel wacht"), the one behind it waits without answers', async () => {
     const notifier = new ScriptedNotifier();
-    await scrolledAway(notifier);
+    await renderThread(notifier);
     act(() => {
       const first = notifier.propose(INVOICE, 'factuur');
       const second = notifier.propose({ confirmation_text: 'Uren boeken?', intent: 'register_hours', next_action: 'confirm', preview_data: { _display: { Uren: '3' } } }, 'uren');

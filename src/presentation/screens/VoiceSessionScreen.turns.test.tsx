@@ -5,13 +5,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { CONVERSATION_KEY } from '../../services/conversationStore';
 import { MemoryKeyValueStore } from '../../testing/keyValueStore';
-import { renderScreen } from '../../testing/render';
-import { makeFakeServices } from '../../testing/screenFakes';
-import { answer, atRest, bodyOf, makeRig, type Rig } from '../../testing/voiceSessionFakes';
+import { answer, atRest, bodyOf, makeRig } from '../../testing/voiceSessionFakes';
+import { entries, renderThread, send } from '../../testing/voiceScreen';
 import type { JsonObject } from '../../json';
-import { VoiceSessionScreen } from './VoiceSessionScreen';
 
-const FIELD = 'Typ uw opdracht';
 const FOUND = 'Ik heb 1 factuur van Jansen gevonden.';
 const LINK = '2026-0041 openen in Moneybird';
 
@@ -21,19 +18,6 @@ const SEARCH = JSON.stringify({
   preview_data: { invoices: [{ invoice_number: '2026-0041', date: '2026-02-20', total_incl: 605, state: 'open', external_url: 'https://moneybird.com/4711/contacts/9' }] },
 });
 
-function entries(): string[] {
-  return screen.getAllByTestId('conversation-entry').map((entry) => entry.props['aria-label'] as string);
-}
-
-async function renderThread(rig: Rig): Promise<void> {
-  renderScreen(<VoiceSessionScreen onLogout={() => undefined} administrationId="4711" />, { fakes: makeFakeServices(), notifier: rig.notifier });
-  await screen.findByText('Administratie: Mijn Bedrijf');
-}
-
-function send(text: string): void {
-  fireEvent.changeText(screen.getByLabelText(FIELD), text);
-  fireEvent.press(screen.getByRole('button', { name: 'Versturen' }));
-}
 
 test('through a turn every entry and the status stay shown; an earlier answer\'s link is withheld while the request runs and offered again after it', async () => {
   let release: (() => void) | undefined;
@@ -43,7 +27,7 @@ test('through a turn every entry and the status stay shown; an earlier answer\'s
         ? Promise.resolve(answer(SEARCH))
         : new Promise((resolve) => (release = () => resolve(answer({ confirmation_text: 'Welke periode?' })))),
   });
-  await renderThread(rig);
+  await renderThread(rig.notifier);
   send('zoek Jansen');
   await act(() => rig.until(atRest));
   expect(screen.getByRole('button', { name: LINK })).toBeTruthy();

@@ -1,4 +1,4 @@
-import { useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { memo, useCallback, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { IconButton, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -18,6 +18,40 @@ export interface ComposerProps {
   /** Drawn above the field (the status line, the decision bar). */
   children?: ReactNode;
 }
+
+/** The field's label does not move (there is none), so nothing of it is animated at each key. */
+const STILL = { animation: { scale: 0 } };
+
+interface RequestFieldProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  onSubmit: () => void;
+  ref: Ref<NativeTextInput>;
+}
+
+/** The text field: drawn again only when what is typed changes. */
+const RequestField = memo(function RequestField({ value, onChangeText, onSubmit, ref }: RequestFieldProps): ReactNode {
+  const theme = useAppTheme();
+  return (
+    <TextInput
+      ref={ref}
+      mode="outlined"
+      dense
+      // A placeholder, as a chat app's field has: a floating label would be moved again
+      // (by a JavaScript animation, a redraw each frame on the web) at every key.
+      placeholder={texts.typeRequest}
+      accessibilityLabel={texts.typeRequest}
+      value={value}
+      onChangeText={onChangeText}
+      onSubmitEditing={onSubmit}
+      returnKeyType="send"
+      submitBehavior="submit"
+      blurOnSubmit={false}
+      theme={STILL}
+      style={[styles.field, fieldFont(theme)]}
+    />
+  );
+});
 
 /**
  * The foot of the voice screen, always in view: the microphone (showing whether it listens),
@@ -46,12 +80,14 @@ export function Composer({ microphoneDisabled, ref, children }: ComposerProps): 
     [],
   );
 
-  const send = () => {
+  // Sending waits while a turn or a confirm runs (the field keeps what was typed); read when
+  // pressed, so the field is not drawn again when a turn starts or ends.
+  const send = useCallback(() => {
     const text = typed.trim();
-    if (text === '' || working) return;
+    if (text === '' || notifier.state.work !== undefined) return;
     setTyped('');
     void notifier.submitText(text);
-  };
+  }, [typed, notifier]);
 
   const toggleListening = () => {
     if (isListening) void notifier.stopListening();
@@ -86,20 +122,7 @@ export function Composer({ microphoneDisabled, ref, children }: ComposerProps): 
             style={styles.round}
             testID="voice-microphone"
           />
-          <TextInput
-            ref={field}
-            mode="outlined"
-            dense
-            label={texts.typeRequest}
-            accessibilityLabel={texts.typeRequest}
-            value={typed}
-            onChangeText={setTyped}
-            onSubmitEditing={send}
-            returnKeyType="send"
-            submitBehavior="submit"
-            blurOnSubmit={false}
-            style={[styles.field, fieldFont(theme)]}
-          />
+          <RequestField ref={field} value={typed} onChangeText={setTyped} onSubmit={send} />
           <IconButton
             icon="send"
             mode="contained"

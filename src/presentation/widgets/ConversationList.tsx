@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { Platform, ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { hasOpenableExternalUrl, useVoiceSession, useVoiceSessionNotifier } from '../../providers/voiceSessionProvider';
 import type { ConversationEntry } from '../../providers/voiceSessionProvider';
 import { texts } from '../../texts';
 import { MAX_CONTENT_WIDTH } from '../theme';
 import type { Standing } from './ProposalCard';
+import { withheldOffers } from './ResultList';
 import { ThreadEntry, type EntryActions } from './ThreadEntry';
 
 export { entryLabel } from './ThreadEntry';
@@ -80,33 +81,48 @@ export function ConversationList({ header, empty, administration, onAskedVisible
   const arriving = useRef<string | undefined>(undefined);
   /** The thread is at its end and stays there as it grows or its view shrinks, until the user scrolls up. */
   const following = useRef(true);
+  /** Where the thread scrolled itself to last, until its scroll event comes: that scroll is not the user's. */
+  const ownScroll = useRef<number | undefined>(undefined);
 
   const nodes = useRef(new Map<string, View>());
+  // What the screen was last told: it hears only of a change (every scroll and layout reports).
+  const toldVisible = useRef<boolean | undefined>(undefined);
+  const tell = useCallback(
+    (visible: boolean) => {
+      if (toldVisible.current === visible) return;
+      toldVisible.current = visible;
+      onAskedVisible(visible);
+    },
+    [onAskedVisible],
+  );
   const reportAsked = useCallback(() => {
     // A proposal whose reply has dropped out of the thread is answered in the bar.
-    if (askedEntryId === undefined) return onAskedVisible(askedId === undefined);
+    if (askedEntryId === undefined) return tell(askedId === undefined);
     const frame = frames.current.get(askedEntryId);
     const { offset, height } = view.current;
-    // Until the card and the screen are measured there is nothing to say it is out of view.
-    if (frame === undefined || height === 0) return onAskedVisible(true);
+    // Until the card and the screen are measured there is nothing to say it is out of view; nor
+    // while it is still on its way into view (the bar would shrink the view it is brought into).
+    if (frame === undefined || height === 0 || arriving.current === askedEntryId) return tell(true);
     const bottom = listTop.current + frame.y + frame.height;
-    onAskedVisible(bottom - DECISION_HEIGHT >= offset && bottom <= offset + height + 1);
+    tell(bottom - DECISION_HEIGHT >= offset && bottom <= offset + height + 1);
     // An entry that only moved (an earlier one changed size) reports no layout of its own: where
     // the platform can say, its place on screen now decides.
     nodes.current.get(askedEntryId)?.measureInWindow((_x, y, _width, entryHeight) => {
       port.current?.measureInWindow((_sx, top, _sw, viewport) => {
-        if (entryHeight > 0 && viewport > 0) onAskedVisible(y + entryHeight - DECISION_HEIGHT >= top - 1 && y + entryHeight <= top + viewport + 1);
+        if (entryHeight > 0 && viewport > 0) tell(y + entryHeight - DECISION_HEIGHT >= top - 1 && y + entryHeight <= top + viewport + 1);
       });
     });
-  }, [askedEntryId, askedId, onAskedVisible]);
+  }, [askedEntryId, askedId, tell]);
 
   const onEntryView = useCallback((id: string, node: View | null) => {
     if (node === null) nodes.current.delete(id);
     else nodes.current.set(id, node);
   }, []);
 
-  // New entries (not those the screen opened with) are scrolled to once they are laid out.
-  useEffect(() => {
+  // New entries (not those the screen opened with) are scrolled to once they are laid out. In
+  // the browser the user's own request is shown at once instead, in the frame that draws it
+  // (its layout can be read there before the frame): it is never taller than the screen.
+  useLayoutEffect(() => {
     const known = seen.current;
     const fresh = known === null ? [] : entries.filter((entry) => !known.has(entry.id));
     seen.current = new Set(entries.map((entry) => entry.id));
@@ -114,8 +130,22 @@ export function ConversationList({ header, empty, administration, onAskedVisible
       arriving.current = entries[entries.length - 1]?.id;
       return;
     }
-    if (fresh.length > 0) arriving.current = fresh[0]!.id;
+    if (fresh.length === 0) return;
+    if (Platform.OS === 'web' && following.current && fresh.length === 1 && fresh[0]!.role === 'user') {
+      arriving.current = undefined;
+      scroll.current?.scrollToEnd({ animated: false });
+      return;
+    }
+    arriving.current = fresh[0]!.id;
   }, [entries]);
+
+  const scrollToY = useCallback((y: number) => {
+    // A scroll to where it is already brings no event.
+    ownScroll.current = Math.abs(y - view.current.offset) < 1 ? undefined : y;
+    // Known from now on, before the scroll event tells it: what is on screen is judged by it at once.
+    view.current.offset = y;
+    scroll.current?.scrollTo({ y, animated: false });
+  }, []);
 
   const bringIntoView = useCallback(() => {
     const id = arriving.current;
@@ -129,16 +159,16 @@ export function ConversationList({ header, empty, administration, onAskedVisible
     // The top of a tall entry stays on screen; a short one is shown with everything after it.
     const tall = frame.height > height;
     following.current = !tall;
-    scroll.current?.scrollTo({ y: tall ? Math.max(0, Math.min(listTop.current + frame.y - 8, end)) : end, animated: false });
-  }, []);
+    scrollToY(tall ? Math.max(0, Math.min(listTop.current + frame.y - 8, end)) : end);
+  }, [scrollToY]);
 
   /** At the end, the thread stays there when it grows or its view shrinks (the decision bar, the keyboard). */
   const keepAtEnd = useCallback(() => {
     if (!following.current || arriving.current !== undefined) return;
     const { height, content, offset } = view.current;
     const end = Math.max(0, content - height);
-    if (offset < end - 1) scroll.current?.scrollTo({ y: end, animated: false });
-  }, []);
+    if (offset < end - 1) scrollToY(end);
+  }, [scrollToY]);
 
   useEffect(() => {
     reportAsked();
@@ -157,9 +187,15 @@ export function ConversationList({ header, empty, administration, onAskedVisible
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      // Offset and sizes as one picture: a view that grew may scroll back before its layout reports.
       view.current.offset = contentOffset.y;
-      // Near the end counts as there; a scroll up leaves the end.
-      if (contentSize.height > 0 && layoutMeasurement.height > 0) following.current = contentOffset.y >= contentSize.height - layoutMeasurement.height - 24;
+      if (layoutMeasurement.height > 0) view.current.height = layoutMeasurement.height;
+      if (contentSize.height > 0) view.current.content = contentSize.height;
+      const own = ownScroll.current !== undefined && Math.abs(contentOffset.y - ownScroll.current) < 1;
+      ownScroll.current = undefined;
+      // Near the end counts as there; the user's scroll up leaves the end (the thread's own
+      // scroll keeps what it chose, whatever the view measured while the page changed).
+      if (!own && contentSize.height > 0 && layoutMeasurement.height > 0) following.current = contentOffset.y >= contentSize.height - layoutMeasurement.height - 24;
       reportAsked();
     },
     [reportAsked],
@@ -176,6 +212,8 @@ export function ConversationList({ header, empty, administration, onAskedVisible
         onScroll={onScroll}
         onLayout={(event) => {
           view.current.height = event.nativeEvent.layout.height;
+          // A view that grew past the end is scrolled back by the platform.
+          if (view.current.content > 0) view.current.offset = Math.min(view.current.offset, Math.max(0, view.current.content - view.current.height));
           keepAtEnd();
           reportAsked();
         }}
@@ -194,7 +232,7 @@ export function ConversationList({ header, empty, administration, onAskedVisible
         {entries.length === 0 && empty}
         <View
           role="list"
-          style={styles.list}
+          style={[styles.list, turnRunning && withheldOffers]}
           testID="conversation"
           onLayout={(event) => {
             listTop.current = event.nativeEvent.layout.y;

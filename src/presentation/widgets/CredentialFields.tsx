@@ -1,8 +1,9 @@
-import { useId, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useCallback, useId, useRef, useState, type ReactNode, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 import { texts } from '../../texts';
 import { fieldFont, MIN_TOUCH_TARGET, typeSize, useAppTheme } from '../theme';
+import type { CredentialForm } from './CredentialForm';
 
 
 /** What a screen does with a field: move the focus to it (the previous field's return key). */
@@ -129,15 +130,29 @@ export function PasswordField({
   );
 }
 
+/** A new password and its repetition, as typed (never trimmed). */
+export interface NewPassword {
+  readonly password: string;
+  readonly confirmation: string;
+}
+
+/** A form's new password and its repetition, empty at first, and how a field changes one of them. */
+export function useNewPassword(): [NewPassword, (change: Partial<NewPassword>) => void] {
+  const [value, setValue] = useState<NewPassword>({ password: '', confirmation: '' });
+  const change = useCallback((next: Partial<NewPassword>) => setValue((current) => ({ ...current, ...next })), []);
+  return [value, change];
+}
+
 export interface NewPasswordFieldsProps {
   /** The first field's label. */
   label: string;
-  password: string;
-  onPasswordChange: (text: string) => void;
-  confirmation: string;
-  onConfirmationChange: (text: string) => void;
-  disabled: boolean;
-  errors: { password?: string; confirmation?: string };
+  value: NewPassword;
+  onChange: (change: Partial<NewPassword>) => void;
+  /**
+   * The form the fields are part of: they are disabled while it sends, and its messages for
+   * `password` and `confirmation` show under them.
+   */
+  form: Pick<CredentialForm<'password' | 'confirmation'>, 'busy' | 'errorOf'>;
   /** Enter in the repetition sends the form. */
   onSubmit: () => void;
   /** The first field, for the field before it to move the focus on. */
@@ -145,7 +160,7 @@ export interface NewPasswordFieldsProps {
 }
 
 /** A new password and its repetition: the rule under the first, its return key on to the second, which sends. */
-export function NewPasswordFields({ label, password, onPasswordChange, confirmation, onConfirmationChange, disabled, errors, onSubmit, ref }: NewPasswordFieldsProps): ReactNode {
+export function NewPasswordFields({ label, value, onChange, form, onSubmit, ref }: NewPasswordFieldsProps): ReactNode {
   const confirmationField = useRef<FieldHandle>(null);
   return (
     <>
@@ -153,11 +168,11 @@ export function NewPasswordFields({ label, password, onPasswordChange, confirmat
         ref={ref}
         label={label}
         autoComplete="new-password"
-        value={password}
-        onChangeText={onPasswordChange}
-        disabled={disabled}
+        value={value.password}
+        onChangeText={(password) => onChange({ password })}
+        disabled={form.busy}
         hint={texts.passwordHint}
-        error={errors.password}
+        error={form.errorOf('password')}
         returnKeyType="next"
         onSubmitEditing={() => confirmationField.current?.focus()}
       />
@@ -165,10 +180,10 @@ export function NewPasswordFields({ label, password, onPasswordChange, confirmat
         ref={confirmationField}
         label={texts.confirmPasswordLabel}
         autoComplete="new-password"
-        value={confirmation}
-        onChangeText={onConfirmationChange}
-        disabled={disabled}
-        error={errors.confirmation}
+        value={value.confirmation}
+        onChangeText={(confirmation) => onChange({ confirmation })}
+        disabled={form.busy}
+        error={form.errorOf('confirmation')}
         onSubmitEditing={onSubmit}
       />
     </>

@@ -16,11 +16,14 @@ export interface ResultListProps {
 
 /**
  * What is offered only while no request runs: meanwhile it is hidden, inert and out of the
- * accessibility tree, but keeps its place and stays mounted. It watches that itself, with its
- * children made once by its parent: a turn then neither redraws the entries of a long thread of
- * search answers nor rebuilds their buttons, and the thread does not move while it runs.
+ * accessibility tree, but keeps its place and stays mounted, with its children made once by its
+ * parent: a turn then neither redraws the entries of a long thread of search answers nor
+ * rebuilds their buttons, and the thread does not move while it runs. On a phone each one watches
+ * that itself; in the browser none is drawn again at all: the thread says it once for all of
+ * them (`withheldOffers`, a style they inherit), and the browser's own hiding takes them out of
+ * the focus order, the accessibility tree and the reach of the pointer.
  */
-function OfferedWhenFree({ children }: { children: ReactNode }): ReactNode {
+function OfferedWhenFreeNative({ children }: { children: ReactNode }): ReactNode {
   const turnRunning = useVoiceSession((s) => s.work?.kind === 'turn');
   return (
     <View style={turnRunning && styles.withheld} pointerEvents={turnRunning ? 'none' : 'auto'} aria-hidden={turnRunning}>
@@ -28,6 +31,15 @@ function OfferedWhenFree({ children }: { children: ReactNode }): ReactNode {
     </View>
   );
 }
+
+function OfferedWhenFreeWeb({ children }: { children: ReactNode }): ReactNode {
+  return <View style={styles.offered}>{children}</View>;
+}
+
+const OfferedWhenFree = Platform.OS === 'web' ? OfferedWhenFreeWeb : OfferedWhenFreeNative;
+
+/** Set on the thread while a request runs: in the browser its result links are hidden (see `OfferedWhenFree`). */
+export const withheldOffers = Platform.select<ViewStyle | undefined>({ web: { '--offered-visibility': 'hidden' } as ViewStyle, default: undefined });
 
 const ResultLink = memo(function ResultLink({ title, link, onOpen }: { title: string; link: string; onOpen: (url: string) => void }): ReactNode {
   return (
@@ -71,6 +83,7 @@ const styles = StyleSheet.create({
   list: { alignSelf: 'stretch', borderWidth: StyleSheet.hairlineWidth, borderRadius: 12, overflow: 'hidden' },
   item: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, gap: 8 },
   text: { flexGrow: 1, flexShrink: 1, flexBasis: 180 },
-  // The browser's own hiding takes it out of the focus order too; phones have no visibility style.
-  withheld: Platform.OS === 'web' ? ({ visibility: 'hidden' } as ViewStyle) : { opacity: 0 },
+  // Phones have no visibility style.
+  withheld: { opacity: 0 },
+  offered: { visibility: 'var(--offered-visibility, visible)' } as ViewStyle,
 });
