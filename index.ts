@@ -1,7 +1,7 @@
-import { registerRootComponent } from 'expo';
-// Next, before the app's own code loads: a returning user's signed-in screens start downloading
-// (an import of a chunk needs the loader that expo, above, installs).
+// First, before React and the app's own code: a returning user's signed-in screens start
+// downloading, and the icon font loading (see src/startEarly.ts).
 import './src/startEarly';
+import { registerRootComponent } from 'expo';
 import { AppRoot, main } from './src/main';
 
 // The root is registered at once (the platform asks for it as soon as the bundle loads); it

@@ -4,7 +4,8 @@
  * browser state, in the phone profile (4× CPU and slow 4G through the DevTools protocol),
  * turn about with cold loads of the blank Expo app (bench/webBuild.ts) in the same profile.
  *
- * Figures: first contentful paint; the voice screen drawn (its text field); and the voice
+ * Figures: first contentful paint (the page's own picture of the app's bar, public/index.html,
+ * when it has one); the app's first frame (its own bar, drawn by the app's code); the voice screen drawn (its text field); and the voice
  * screen ready: the field, the microphone enabled, the administration's name, the fonts and an
  * icon glyph, at the next frame. Both against the blank app's first contentful paint, as the
  * median of per-round ratios with their range. Beside them, when the page's requests ran
@@ -41,6 +42,7 @@ const WATCH = (administrationLine: string) => String.raw`
   };
   const check = () => {
     if (!document.body) return;
+    if (document.querySelector('#root [role="banner"]')) at('app');
     const field = document.querySelector('[aria-label="Typ uw opdracht"]');
     if (!field) return;
     at('screen');
@@ -66,6 +68,7 @@ interface Request {
 
 interface AppLoad {
   fcp: number;
+  app: number;
   screen: number;
   ready: number;
   requests: Request[];
@@ -91,7 +94,7 @@ async function returningLoad(browser: Browser, webUrl: string, state: StorageSta
     if (MOBILE.network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...MOBILE.network });
     if (MOBILE.cpuSlowdown) await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
     await page.goto(webUrl, { waitUntil: 'commit' });
-    type Marks = { __start?: { fcp?: number; screen?: number; ready?: number } };
+    type Marks = { __start?: { fcp?: number; app?: number; screen?: number; ready?: number } };
     await page.waitForFunction(() => (window as unknown as Marks).__start?.ready !== undefined && (window as unknown as Marks).__start?.fcp !== undefined, undefined, {
       timeout: 120_000,
       polling: 100,
@@ -103,7 +106,7 @@ async function returningLoad(browser: Browser, webUrl: string, state: StorageSta
       const kind = KINDS.find(([, pattern]) => pattern.test(entry.name))?.[0];
       if (kind !== undefined) requests.push({ kind, start: entry.start, end: entry.end });
     }
-    return { fcp: marks.fcp!, screen: Math.max(marks.screen ?? NaN, marks.fcp!), ready: Math.max(marks.ready!, marks.fcp!), requests };
+    return { fcp: marks.fcp!, app: Math.max(marks.app ?? NaN, marks.fcp!), screen: Math.max(marks.screen ?? NaN, marks.fcp!), ready: Math.max(marks.ready!, marks.fcp!), requests };
   } finally {
     await context.close();
   }
@@ -157,6 +160,7 @@ export async function runReturningStartBench(harness: Harness, browser: Browser,
   };
   const rows = [
     row('first contentful paint', app.map((l) => l.fcp), TARGETS.fcpRatio),
+    row("the app's first frame (its own bar)", app.map((l) => l.app)),
     row('voice screen drawn (its text field)', app.map((l) => l.screen)),
     row(`voice screen ready (field, microphone, "${ADMINISTRATION_LINE}", fonts, icons)`, app.map((l) => l.ready), TARGETS.readyRatio),
   ];

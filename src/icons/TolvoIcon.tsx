@@ -1,9 +1,3 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
-import { isFontLoaded, loadFont } from './fontLoader';
-import { ICON_FONT_SOURCE } from './fontSource';
-import { GLYPHS, type IconName } from './glyphMap';
-
 /**
  * The app's only icon set: the Material Design Icons glyphs that the app and Paper name, in a
  * font of their own (written by `npm run generate:icons`), loaded through expo-font on Android
@@ -11,31 +5,12 @@ import { GLYPHS, type IconName } from './glyphMap';
  * (PaperProvider `settings.icon`, and the bundler hands it to Paper's own icon imports), and the
  * screens use it directly.
  */
-export const ICON_FONT_FAMILY = 'TolvoIcons';
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
+import { GLYPHS, type IconName } from './glyphMap';
+import { ICON_FONT_FAMILY, isIconFontLoaded, loadIconFont, whenIconFontLoaded } from './iconFont';
 
-let loaded = false;
-let loading: Promise<void> | undefined;
-const waiting = new Set<() => void>();
-
-/** Starts loading the icon font (once); icons drawn before it has loaded appear when it has. */
-export function loadIconFont(): Promise<void> {
-  if (loaded || isFontLoaded(ICON_FONT_FAMILY)) {
-    loaded = true;
-    return Promise.resolve();
-  }
-  loading ??= loadFont(ICON_FONT_FAMILY, ICON_FONT_SOURCE).then(
-    () => {
-      loaded = true;
-      for (const wake of [...waiting]) wake();
-    },
-    (failure: unknown) => {
-      // A later icon tries again; until then icons stay blank rather than showing wrong glyphs.
-      loading = undefined;
-      console.error(failure);
-    },
-  );
-  return loading;
-}
+export { ICON_FONT_FAMILY, loadIconFont } from './iconFont';
 
 const reported = new Set<string>();
 
@@ -59,17 +34,15 @@ export interface TolvoIconProps extends Omit<TextProps, 'children' | 'style'> {
 }
 
 function useIconFont(): boolean {
-  const [ready, setReady] = useState(() => loaded || isFontLoaded(ICON_FONT_FAMILY));
+  const [ready, setReady] = useState(isIconFontLoaded);
   useEffect(() => {
     if (ready) return;
     const wake = () => setReady(true);
-    waiting.add(wake);
+    const stop = whenIconFontLoaded(wake);
     void loadIconFont().then(() => {
-      if (loaded) wake();
+      if (isIconFontLoaded()) wake();
     });
-    return () => {
-      waiting.delete(wake);
-    };
+    return stop;
   }, [ready]);
   return ready;
 }

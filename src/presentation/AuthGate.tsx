@@ -1,11 +1,13 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useSessionExpired, useVoiceSessionHandle } from '../providers/voiceSessionProvider';
 import type { LinkState } from '../services/identitySession';
 import { AuthEntryPane, AuthEntryScreen } from './screens/AuthEntryScreen';
 import { NewPasswordScreen } from './screens/NewPasswordScreen';
+import { removeAppShell } from './appShell';
 import { SetupGate } from './lazyScreens';
 import { useLazy, useServices, type ScreenServices } from './services';
 import { useMounted } from './useMounted';
+import { texts } from '../texts';
 import { BusyScreen } from './widgets/BusyScreen';
 
 /** How the entry screen opens: its pane, the address on the sign-in pane, and a key that makes it start afresh. */
@@ -141,7 +143,13 @@ export function AuthGate(): ReactNode {
     if (links.notice !== null) setEntry((previous) => (previous.pane === AuthEntryPane.login ? previous : { ...previous, pane: AuthEntryPane.login, key: previous.key + 1 }));
   }, [links.notice]);
 
-  if (authenticated === undefined) return <BusyScreen />;
+  // Whatever the gate shows first carries the app's bar: the page's own picture of it goes in the
+  // same frame (appShell.ts), before it is painted.
+  useLayoutEffect(removeAppShell, []);
+
+  // While the stored session is read: the app's bar, as the page painted it and as the signed-in
+  // screens' own wait shows it, so nothing moves between them.
+  if (authenticated === undefined) return <BusyScreen title={texts.appTitle} />;
   return (
     <SignedInOrOut
       authenticated={authenticated}
