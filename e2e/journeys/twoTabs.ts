@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { cutOffTurns, signIn, signedInOnVoiceScreen, stored, TEXT, waitForText, waitForVoiceScreen } from '../app';
+import { cutOffTurns, signIn, signedInOnVoiceScreen, storedQueue, TEXT, waitForText, waitForVoiceScreen } from '../app';
 import { test } from '../fixtures';
 
 const FIRST = 'zoek openstaande facturen van Bakker';
@@ -20,8 +20,9 @@ async function type(page: Page, text: string): Promise<void> {
 
 /**
  * Two tabs of one browser queue a turn each while the backend cannot be reached; both turns
- * are kept in the one storage of the origin, the queue's operations take the browser's Web
- * Lock, and a sync in one tab sends each turn exactly once, counted at the backend.
+ * are kept in the origin's IndexedDB (one transaction per change: localStorage would let a tab
+ * read its own stale copy and write over the other tab's turn), the queue's operations take the
+ * browser's Web Lock, and a sync in one tab sends each turn exactly once, counted at the backend.
  */
 test('two tabs queue a turn each without a connection, and one sync sends each once', async ({ journey, harness }) => {
   // Notes the names of the Web Locks the app asks for, in every tab.
@@ -52,7 +53,7 @@ test('two tabs queue a turn each without a connection, and one sync sends each o
   await Promise.all([type(first, FIRST), type(second, SECOND)]);
   for (const page of [first, second]) await page.getByText(QUEUED).first().waitFor({ timeout: 15_000 });
 
-  const queue = (await stored(first, 'local', 'tolvo_offline_queue')) ?? '';
+  const queue = (await storedQueue(first)) ?? '';
   assert.ok(queue.includes(FIRST) && queue.includes(SECOND), 'both tabs\' turns are kept');
   for (const page of [first, second]) {
     const names = await page.evaluate(() => window.__tolvoLockNames ?? null);
@@ -67,7 +68,7 @@ test('two tabs queue a turn each without a connection, and one sync sends each o
   const transcripts = sent.map((r) => (JSON.parse(r.body) as { transcript: string }).transcript).sort();
   assert.deepEqual(transcripts, [FIRST, SECOND].sort(), 'each queued turn reached the backend once');
   assert.equal((await harness.admin.processed())['/voice/turn'], 2, 'the backend processed two turns');
-  const left = await stored(second, 'local', 'tolvo_offline_queue');
+  const left = await storedQueue(second);
   assert.ok(left === null || (!left.includes(FIRST) && !left.includes(SECOND)), 'the queue is empty in every tab');
   await second.close();
 });
