@@ -173,7 +173,7 @@ async function memory(tab: Tab): Promise<Memory> {
 }
 
 /** The app: a spoken invoice request, then (once listening is back) a spoken "ja" to the outcome drawn. */
-async function appYes(page: Page): Promise<StepResult> {
+export async function appYes(page: Page): Promise<StepResult> {
   // After the last outcome was spoken the app may be listening again, or about to.
   const start = button(page, TEXT.startListening);
   await until(async () => (await speech.listening(page)) || (await start.count()) > 0, 'the app listens or offers to', 15_000);

@@ -7,7 +7,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { prepareWebBuild, startHarness } from '../../e2e/servers';
-import { keepSourceMapsAside, launchBrowser, settle, signedInApp, typedTurn } from '../latency';
+import { appYes, keepSourceMapsAside, launchBrowser, settle, signedInApp, typedTurn } from '../latency';
 import { SourcePlacer, type CpuProfile } from './cpuProfile';
 
 const MAPS_DIR = join(__dirname, '..', '.baseline', 'latency-maps');
@@ -80,7 +80,10 @@ async function main(): Promise<void> {
       if (n === turns) await tab.cdp.send('Profiler.start');
       await tab.page.evaluate(() => ((window as unknown as { __traceCommits: unknown[] }).__traceCommits = []));
       await tab.page.evaluate((i) => performance.mark(`turn-${i}-start`), n);
-      const turn = await typedTurn(tab.page, `zoek facturen van Jansen, vraag t${n}`);
+      // --yes: a spoken "ja" to an invoice asked for by voice instead of a typed turn.
+      const turn = process.argv.includes('--yes')
+        ? await appYes(tab.page).then((step) => ({ input: step.input, bubbleMs: NaN, replyMs: step.answer, requestStartMs: step.requestStart, requestEndMs: step.requestEnd, commits: step.commits }))
+        : await typedTurn(tab.page, `zoek facturen van Jansen, vraag t${n}`);
       await tab.page.evaluate((i) => performance.mark(`turn-${i}-end`), n);
       const commits = await tab.page.evaluate(() => (window as unknown as { __traceCommits: Array<{ at: number; stack: string }> }).__traceCommits);
       results.push({ turn, commits });

@@ -18,6 +18,31 @@ async function turn(journey: Parameters<typeof typeRequest>[0] & { page: Page },
   return reply;
 }
 
+/**
+ * Whether the user's request `text` is inside the thread's visible part in the first frame that
+ * draws it (read in that frame's animation callback, before it paints), once it has been sent.
+ */
+async function watchOwnRequest(page: Page, text: string): Promise<() => Promise<boolean | null>> {
+  await page.evaluate((label) => {
+    const w = window as unknown as { __requestInView?: boolean | null };
+    w.__requestInView = null;
+    const sent = () => [...document.querySelectorAll('[data-testid="conversation-entry"]')].filter((entry) => entry.getAttribute('aria-label') === label);
+    const before = sent().length;
+    const observer = new MutationObserver(() => {
+      const item = sent()[before];
+      if (item === undefined) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const port = document.querySelector('[data-testid="conversation-scroll"]')!.getBoundingClientRect();
+        const box = item.getBoundingClientRect();
+        w.__requestInView = box.top >= port.top - 1 && box.bottom <= port.bottom + 1;
+      });
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  }, `U: ${text}`);
+  return () => page.evaluate(() => (window as unknown as { __requestInView?: boolean | null }).__requestInView ?? null);
+}
+
 /** The part of an element inside the viewport, as its box (and whether all of it is). */
 async function inViewport(page: Page, locator: Locator): Promise<{ inside: boolean; box: string }> {
   const box = await locator.boundingBox();
@@ -87,6 +112,22 @@ test('the decision and the text field stay in the viewport after three turns and
   assert.ok(start !== null && start.y >= 0 && start.y < PHONE.height, `the long reply starts on screen: ${JSON.stringify(start)}`);
   await page.getByTestId('decision-bar').waitFor({ state: 'visible', timeout: 5_000 });
   await auditScreen(journey, 'gesprek-lang-antwoord');
+});
+
+/** In a thread longer than the screen, a request just sent is on screen in the very frame that first draws it, not a frame later. */
+test('a request sent at the end of a long thread is in view in the frame that draws it', async ({ journey, harness }) => {
+  const { page } = journey;
+  await signedInOnVoiceScreen(journey, harness);
+  const found = page.getByRole('listitem', { name: /^Tolvo: Ik heb .* van Jansen gevonden/ });
+  for (let n = 1; n <= 3; n++) {
+    await typeRequest(journey, `zoek facturen van Jansen, vraag ${n}`);
+    await found.nth(n - 1).waitFor({ state: 'visible', timeout: 15_000 });
+  }
+  const request = 'zoek facturen van Jansen, vraag 4';
+  const seen = await watchOwnRequest(page, request);
+  await typeRequest(journey, request);
+  await found.nth(3).waitFor({ state: 'visible', timeout: 15_000 });
+  assert.equal(await seen(), true, 'the request is in view in the frame that draws it');
 });
 
 /**

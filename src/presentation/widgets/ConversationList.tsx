@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { Platform, ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { hasOpenableExternalUrl, useVoiceSession, useVoiceSessionNotifier } from '../../providers/voiceSessionProvider';
 import type { ConversationEntry } from '../../providers/voiceSessionProvider';
 import { texts } from '../../texts';
@@ -119,8 +119,10 @@ export function ConversationList({ header, empty, administration, onAskedVisible
     else nodes.current.set(id, node);
   }, []);
 
-  // New entries (not those the screen opened with) are scrolled to once they are laid out.
-  useEffect(() => {
+  // New entries (not those the screen opened with) are scrolled to once they are laid out. In
+  // the browser the user's own request is shown at once instead, in the frame that draws it
+  // (its layout can be read there before the frame): it is never taller than the screen.
+  useLayoutEffect(() => {
     const known = seen.current;
     const fresh = known === null ? [] : entries.filter((entry) => !known.has(entry.id));
     seen.current = new Set(entries.map((entry) => entry.id));
@@ -128,7 +130,13 @@ export function ConversationList({ header, empty, administration, onAskedVisible
       arriving.current = entries[entries.length - 1]?.id;
       return;
     }
-    if (fresh.length > 0) arriving.current = fresh[0]!.id;
+    if (fresh.length === 0) return;
+    if (Platform.OS === 'web' && following.current && fresh.length === 1 && fresh[0]!.role === 'user') {
+      arriving.current = undefined;
+      scroll.current?.scrollToEnd({ animated: false });
+      return;
+    }
+    arriving.current = fresh[0]!.id;
   }, [entries]);
 
   const scrollToY = useCallback((y: number) => {
