@@ -219,6 +219,34 @@ export async function stored(page: Page, area: 'local' | 'session', key: string)
   return page.evaluate(([a, k]) => (a === 'local' ? window.localStorage : window.sessionStorage).getItem(k), [area, key] as const);
 }
 
+/**
+ * The offline queue's stored list, or null: in the browser the app keeps it in IndexedDB
+ * (database "tolvo", store "entries"), where every tab's changes are seen in one order.
+ */
+export async function storedQueue(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('tolvo');
+        // Made here first, the database must look as the app makes it.
+        open.onupgradeneeded = () => open.result.createObjectStore('entries');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction('entries', 'readonly').objectStore('entries').get('tolvo_offline_queue');
+          request.onsuccess = () => {
+            db.close();
+            resolve(typeof request.result === 'string' ? request.result : null);
+          };
+          request.onerror = () => {
+            db.close();
+            reject(request.error);
+          };
+        };
+      }),
+  );
+}
+
 /** The access token of the identity session the page's client stored (sb-…-auth-token), or null. */
 export async function storedAccessToken(page: Page): Promise<string | null> {
   return page.evaluate(() => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Route } from 'playwright-core';
-import { button, logOutFromSettings, newCredentials, openApp, seedSetUpAccount, shown, signedInOnVoiceScreen, signIn, startListening, stored, storedAccessToken, TEXT, typeRequest, until, waitForReady, waitForText, waitForVoiceScreen } from '../app';
+import { button, logOutFromSettings, newCredentials, openApp, seedSetUpAccount, shown, signedInOnVoiceScreen, signIn, startListening, storedQueue, storedAccessToken, TEXT, typeRequest, until, waitForReady, waitForText, waitForVoiceScreen } from '../app';
 import { test, type Journey } from '../fixtures';
 import { speech } from '../speechFakes';
 
@@ -80,11 +80,11 @@ test('the next user on the device sees nothing of the previous one', async ({ jo
   journey.allowConsoleError(/Failed to load resource: net::ERR_CONNECTION_REFUSED/);
   const queued = 'maak een factuur voor Jansen';
   await typeRequest(journey, queued);
-  await until(async () => ((await stored(page, 'local', 'tolvo_offline_queue')) ?? '').includes(queued), 'the turn is queued');
+  await until(async () => ((await storedQueue(page)) ?? '').includes(queued), 'the turn is queued');
   await page.unroute(turnUrl, refuse);
 
   await logOutFromSettings(page);
-  assert.equal(await stored(page, 'local', 'tolvo_offline_queue'), null, 'the queue is gone');
+  assert.equal(await storedQueue(page), null, 'the queue is gone');
 
   const second = await seedSetUpAccount(journey, harness);
   await page.getByLabel(TEXT.email, { exact: true }).fill('');

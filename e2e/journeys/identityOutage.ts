@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { shown, signedInOnVoiceScreen, stored, storedAccessToken, TEXT, typeRequest, until, waitForText, waitForVoiceScreen } from '../app';
+import { shown, signedInOnVoiceScreen, storedQueue, storedAccessToken, TEXT, typeRequest, until, waitForText, waitForVoiceScreen } from '../app';
 import { test } from '../fixtures';
 
 const REQUEST = 'zoek openstaande facturen van Bakker';
@@ -32,7 +32,7 @@ test('during an outage of the sign-in service the user stays signed in, and the 
     await typeRequest(journey, REQUEST);
     await waitForText(page, QUEUED);
     await shown(page, BAR).waitFor({ state: 'visible' });
-    assert.ok((await stored(page, 'local', 'tolvo_offline_queue'))?.includes(REQUEST), 'the request is kept in the browser');
+    assert.ok((await storedQueue(page))?.includes(REQUEST), 'the request is kept in the browser');
 
     // A restart during the outage keeps the user signed in, with the request still waiting.
     await page.reload();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { auditScreen } from '../accessibility';
-import { cutOffTurns, hearReply, nextAnswer, signedInOnVoiceScreen, shown, stored, typeRequest, waitForText } from '../app';
+import { cutOffTurns, hearReply, nextAnswer, signedInOnVoiceScreen, shown, storedQueue, typeRequest, waitForText } from '../app';
 import { test } from '../fixtures';
 import { speech } from '../speechFakes';
 
@@ -26,7 +26,7 @@ test('a turn without a connection is queued and replayed after the next turn', a
   await speech.finishSpeaking(page, 'Geen internet. Uw verzoek wordt verstuurd zodra u online bent.');
   await shown(page, BAR).waitFor({ state: 'visible' });
   await auditScreen(journey, 'spraak-wachtrij');
-  const queue = await stored(page, 'local', 'tolvo_offline_queue');
+  const queue = await storedQueue(page);
   assert.ok(queue !== null && queue.includes(QUEUED), 'the turn is kept in the browser');
 
   // The backend is back: a new turn succeeds and the queued one is replayed after it. The
@@ -51,6 +51,6 @@ test('a turn without a connection is queued and replayed after the next turn', a
   const turns = (await harness.admin.requests()).filter((r) => r.path === '/voice/turn' && r.status === 200);
   const transcripts = turns.map((r) => (JSON.parse(r.body) as { transcript: string }).transcript);
   assert.deepEqual(transcripts, [LIVE, QUEUED], 'the live turn first, then the replay');
-  const left = await stored(page, 'local', 'tolvo_offline_queue');
+  const left = await storedQueue(page);
   assert.ok(left === null || !left.includes(QUEUED), 'the replayed turn left the queue');
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { DARK_COLORS, LIGHT_COLORS } from '../../src/presentation/themeColors';
 import { auditScreen } from '../accessibility';
-import { button, cutOffTurns, shown, signedInOnVoiceScreen, stored, TEXT, typeRequest, until, waitForText } from '../app';
+import { button, cutOffTurns, shown, signedInOnVoiceScreen, storedQueue, TEXT, typeRequest, until, waitForText } from '../app';
 import { test } from '../fixtures';
 import { speech } from '../speechFakes';
 
@@ -31,7 +31,7 @@ async function fillOf(control: Locator): Promise<string> {
 }
 
 async function queued(journey: { page: Page }): Promise<number> {
-  const text = await stored(journey.page, 'local', 'tolvo_offline_queue');
+  const text = await storedQueue(journey.page);
   return text === null ? 0 : (JSON.parse(text) as unknown[]).length;
 }
 

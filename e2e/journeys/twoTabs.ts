@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { cutOffTurns, signIn, signedInOnVoiceScreen, stored, TEXT, waitForText, waitForVoiceScreen } from '../app';
+import { cutOffTurns, openApp, seedSetUpAccount, signIn, signedInOnVoiceScreen, stored, storedQueue, TEXT, typeRequest, until, waitForText, waitForVoiceScreen } from '../app';
 import { test } from '../fixtures';
 
 const FIRST = 'zoek openstaande facturen van Bakker';
 const SECOND = 'zoek facturen van De Vries';
+const EARLIER = 'zoek facturen van Smit';
+const LATER = 'zoek facturen van Visser';
 const QUEUED = /^Geen internet\. (1 verzoek wordt|2 verzoeken worden) verstuurd zodra u online bent\.$/;
 
 declare global {
@@ -20,8 +22,9 @@ async function type(page: Page, text: string): Promise<void> {
 
 /**
  * Two tabs of one browser queue a turn each while the backend cannot be reached; both turns
- * are kept in the one storage of the origin, the queue's operations take the browser's Web
- * Lock, and a sync in one tab sends each turn exactly once, counted at the backend.
+ * are kept in the origin's IndexedDB (one transaction per change: localStorage would let a tab
+ * read its own stale copy and write over the other tab's turn), the queue's operations take the
+ * browser's Web Lock, and a sync in one tab sends each turn exactly once, counted at the backend.
  */
 test('two tabs queue a turn each without a connection, and one sync sends each once', async ({ journey, harness }) => {
   // Notes the names of the Web Locks the app asks for, in every tab.
@@ -52,7 +55,7 @@ test('two tabs queue a turn each without a connection, and one sync sends each o
   await Promise.all([type(first, FIRST), type(second, SECOND)]);
   for (const page of [first, second]) await page.getByText(QUEUED).first().waitFor({ timeout: 15_000 });
 
-  const queue = (await stored(first, 'local', 'tolvo_offline_queue')) ?? '';
+  const queue = (await storedQueue(first)) ?? '';
   assert.ok(queue.includes(FIRST) && queue.includes(SECOND), 'both tabs\' turns are kept');
   for (const page of [first, second]) {
     const names = await page.evaluate(() => window.__tolvoLockNames ?? null);
@@ -67,7 +70,43 @@ test('two tabs queue a turn each without a connection, and one sync sends each o
   const transcripts = sent.map((r) => (JSON.parse(r.body) as { transcript: string }).transcript).sort();
   assert.deepEqual(transcripts, [FIRST, SECOND].sort(), 'each queued turn reached the backend once');
   assert.equal((await harness.admin.processed())['/voice/turn'], 2, 'the backend processed two turns');
-  const left = await stored(second, 'local', 'tolvo_offline_queue');
+  const left = await storedQueue(second);
   assert.ok(left === null || (!left.includes(FIRST) && !left.includes(SECOND)), 'the queue is empty in every tab');
   await second.close();
+});
+
+/**
+ * A user whose browser kept a queued turn in localStorage (where earlier versions of the app
+ * stored the queue) signs in: the turn is moved over to IndexedDB once, sent once, and the
+ * localStorage entry is gone, so neither a restart nor a later turn sends it again.
+ */
+test('a turn an earlier version queued in localStorage is moved over and sent once', async ({ journey, harness }) => {
+  const { page } = journey;
+  const account = await seedSetUpAccount(journey, harness);
+  journey.noteSecret('transcript', EARLIER);
+  const earlierQueue = JSON.stringify([
+    { id: '1766286000000000-1', transcript: EARLIER, session_id: 'mobile-1766286000000-1', history: [], language: 'nl', queued_at: '2026-12-21T03:00:00.000Z', attempt_count: 0, user_id: account.subject },
+  ]);
+  // Left before the app first runs in this tab, as the earlier version would have.
+  await journey.context.addInitScript((text) => {
+    if (window.sessionStorage.getItem('journey_seeded') !== null) return;
+    window.sessionStorage.setItem('journey_seeded', '1');
+    window.localStorage.setItem('tolvo_offline_queue', text);
+  }, earlierQueue);
+  await openApp(journey);
+  await signIn(page, account);
+  await waitForVoiceScreen(page);
+
+  const sent = async (transcript: string) =>
+    (await harness.admin.requests()).filter((r) => r.path === '/voice/turn' && r.status === 200 && (JSON.parse(r.body) as { transcript: string }).transcript === transcript).length;
+  // The start of the session replays the queue.
+  await until(async () => (await sent(EARLIER)) === 1, 'the earlier turn is sent');
+  await until(async () => !((await storedQueue(page)) ?? '').includes(EARLIER), 'the sent turn has left the queue');
+  assert.equal(await stored(page, 'local', 'tolvo_offline_queue'), null, 'nothing is left in localStorage');
+
+  await page.reload();
+  await waitForVoiceScreen(page);
+  await typeRequest(journey, LATER);
+  await until(async () => (await sent(LATER)) === 1, 'a later turn is sent');
+  assert.equal(await sent(EARLIER), 1, 'the earlier turn was sent once');
 });

@@ -31,7 +31,8 @@ export async function keepOnlyUserData(userId: string | null, options: AccountDa
   const store = options.store ?? keyValueStore;
   const owner = await store.getItem(DATA_OWNER_KEY).catch(() => null);
   if (userId !== null && owner === userId) return { otherUser: false };
-  const queue = options.queue ?? new OfflineQueue({ store });
+  // The queue keeps to the platform's own storage (IndexedDB on the web) unless a store is given.
+  const queue = options.queue ?? new OfflineQueue(options.store === undefined ? {} : { store });
   const index = options.index ?? new AppointmentLocalStore({ store });
   const conversations = options.conversations ?? new ConversationStore({ store });
   await Promise.all([queue.removeOtherUsers(userId ?? ''), index.removeOtherUsers(userId ?? ''), conversations.removeOtherUsers(userId ?? '')]);

@@ -1,6 +1,7 @@
 import { parseIsoInstant } from '../domain/isoInstant';
 import { isJsonInteger, isJsonObject, jsonNumber, jsonNumberValue, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../json';
 import { keyValueStore, type KeyValueStore } from '../platform/keyValueStore';
+import { atomicOver, atomicTextStore, type AtomicTextStore } from '../platform/atomicStore';
 import { exclusiveLocks, type ExclusiveLocks } from '../platform/locks';
 import { serialUnder } from './serialStore';
 
@@ -147,7 +148,10 @@ function readUserId(value: JsonValue | undefined): string | undefined {
 }
 
 export interface OfflineQueueOptions extends QueuedTurnSources {
+  /** A preferences store to keep the list in (tests and tools); without one, the platform's own place. */
   store?: KeyValueStore;
+  /** The atomic store to keep the list in; before `store`. */
+  storage?: AtomicTextStore;
   /** Locks shared with other tabs of the web app; the platform's own unless told otherwise. */
   locks?: ExclusiveLocks;
 }
@@ -158,19 +162,23 @@ export const OFFLINE_QUEUE_LOCK = 'tolvo_offline_queue';
 export const OFFLINE_QUEUE_REPLAY_LOCK = 'tolvo_offline_queue.replay';
 
 /**
- * Turns kept in the preferences store until they can be sent. Nothing is held in memory:
- * every operation reads the stored list, changes it and writes it back whole. Operations run
- * one after another, never interleaved: in the order they were called, across every queue
- * object over the same store, and on the web across the app's tabs too (the platform's
- * locks), so no change can overwrite another's.
+ * Turns kept until they can be sent (on the phone in AsyncStorage, on the web in IndexedDB).
+ * Nothing is held in memory: every change reads the stored list, changes it and writes it back
+ * whole in one atomic step of the storage, so no change, in this app or another tab, can
+ * overwrite another's. Operations also run one after another, in the order they were called,
+ * across every queue object over the same store and on the web across the app's tabs (the
+ * platform's locks).
  */
 export class OfflineQueue {
+  /** What operations take turns on (a queue object over the same store waits for this one). */
   private readonly store: KeyValueStore;
+  private readonly storage: AtomicTextStore;
   private readonly locks: ExclusiveLocks;
   private readonly sources: QueuedTurnSources;
 
   constructor(options: OfflineQueueOptions = {}) {
     this.store = options.store ?? keyValueStore;
+    this.storage = options.storage ?? (options.store === undefined ? atomicTextStore : atomicOver(options.store));
     this.locks = options.locks ?? exclusiveLocks;
     this.sources = { clock: options.clock, random: options.random };
   }
@@ -194,11 +202,14 @@ export class OfflineQueue {
   enqueue(turn: QueuedTurn, options: { signal?: AbortSignal } = {}): Promise<boolean> {
     return this._serial(async () => {
       if (options.signal?.aborted) return false;
-      const turns = await this._readAll();
-      turns.push(turn);
-      if (options.signal?.aborted) return false;
-      await this._writeAll(turns.length > OFFLINE_QUEUE_LIMIT ? turns.slice(turns.length - OFFLINE_QUEUE_LIMIT) : turns);
-      return true;
+      let written = false;
+      await this._change((turns) => {
+        if (options.signal?.aborted) return undefined;
+        turns.push(turn);
+        written = true;
+        return turns.length > OFFLINE_QUEUE_LIMIT ? turns.slice(turns.length - OFFLINE_QUEUE_LIMIT) : turns;
+      });
+      return written;
     });
   }
 
@@ -218,17 +229,11 @@ export class OfflineQueue {
 
   /** Stores the given turn, whole, in place of every turn with its id; nothing when it is gone. */
   updateAttemptCount(turn: QueuedTurn): Promise<void> {
-    return this._serial(async () => {
-      const turns = await this._readAll();
-      await this._writeAll(turns.map((stored) => (stored.id === turn.id ? turn : stored)));
-    });
+    return this._serial(() => this._change((turns) => turns.map((stored) => (stored.id === turn.id ? turn : stored))));
   }
 
   remove(id: string): Promise<void> {
-    return this._serial(async () => {
-      const turns = await this._readAll();
-      await this._writeAll(turns.filter((stored) => stored.id !== id));
-    });
+    return this._serial(() => this._change((turns) => turns.filter((stored) => stored.id !== id)));
   }
 
   /**
@@ -238,17 +243,20 @@ export class OfflineQueue {
    */
   removeOtherUsers(userId: string): Promise<number> {
     return this._serial(async () => {
-      let turns: QueuedTurn[];
-      try {
-        turns = await this._readAll();
-      } catch (error) {
-        if (!(error instanceof QueuedTurnFormatError)) throw error;
-        await this.store.removeItem(OFFLINE_QUEUE_KEY);
-        return 0;
-      }
-      const kept = turns.filter((turn) => turn.userId === userId);
-      if (kept.length !== turns.length) await this._writeAll(kept);
-      return turns.length - kept.length;
+      let removed = 0;
+      await this.storage.update(OFFLINE_QUEUE_KEY, (text) => {
+        let turns: QueuedTurn[];
+        try {
+          turns = parseTurns(text);
+        } catch (error) {
+          if (!(error instanceof QueuedTurnFormatError)) throw error;
+          return null;
+        }
+        const kept = turns.filter((turn) => turn.userId === userId);
+        removed = turns.length - kept.length;
+        return removed === 0 ? undefined : serializeTurns(kept);
+      });
+      return removed;
     });
   }
 
@@ -265,7 +273,7 @@ export class OfflineQueue {
 
   /** Deletes the entry without reading it, so a damaged queue can always be emptied. */
   clear(): Promise<void> {
-    return this._serial(() => this.store.removeItem(OFFLINE_QUEUE_KEY));
+    return this._serial(() => this.storage.update(OFFLINE_QUEUE_KEY, () => null));
   }
 
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
@@ -273,22 +281,33 @@ export class OfflineQueue {
   }
 
   private async _readAll(): Promise<QueuedTurn[]> {
-    const text = await this.store.getItem(OFFLINE_QUEUE_KEY);
-    if (text === null) return [];
-    let parsed: JsonValue;
-    try {
-      parsed = parseJson(text);
-    } catch (error) {
-      throw new QueuedTurnFormatError('the stored queue is not JSON', { cause: error });
-    }
-    if (!Array.isArray(parsed)) throw new QueuedTurnFormatError('the stored queue is not a list');
-    return parsed.map((entry) => {
-      if (!isJsonObject(entry)) throw new QueuedTurnFormatError('a stored turn is not an object');
-      return QueuedTurn.fromJson(entry);
-    });
+    return parseTurns(await this.storage.read(OFFLINE_QUEUE_KEY));
   }
 
-  private async _writeAll(turns: readonly QueuedTurn[]): Promise<void> {
-    await this.store.setItem(OFFLINE_QUEUE_KEY, stringifyJson(turns.map((turn) => turn.toJson())));
+  /** Reads, changes and writes the list in one step; a change giving undefined writes nothing. */
+  private _change(change: (turns: QueuedTurn[]) => readonly QueuedTurn[] | undefined): Promise<void> {
+    return this.storage.update(OFFLINE_QUEUE_KEY, (text) => {
+      const changed = change(parseTurns(text));
+      return changed === undefined ? undefined : serializeTurns(changed);
+    });
   }
+}
+
+function parseTurns(text: string | null): QueuedTurn[] {
+  if (text === null) return [];
+  let parsed: JsonValue;
+  try {
+    parsed = parseJson(text);
+  } catch (error) {
+    throw new QueuedTurnFormatError('the stored queue is not JSON', { cause: error });
+  }
+  if (!Array.isArray(parsed)) throw new QueuedTurnFormatError('the stored queue is not a list');
+  return parsed.map((entry) => {
+    if (!isJsonObject(entry)) throw new QueuedTurnFormatError('a stored turn is not an object');
+    return QueuedTurn.fromJson(entry);
+  });
+}
+
+function serializeTurns(turns: readonly QueuedTurn[]): string {
+  return stringifyJson(turns.map((turn) => turn.toJson()));
 }
