@@ -28,7 +28,7 @@ class InstantBackend implements HttpClient {
 interface Internals {
   listeners: Set<unknown>;
   _scheduler: { pendingCount: number };
-  _replays: { running: Promise<void> | null };
+  _queueWork: { replays: { running: Promise<void> | null } };
 }
 
 function internals(notifier: VoiceSessionNotifier): Internals {
@@ -122,7 +122,7 @@ test('1,000 spoken turns leave no extra listeners, no pending timers and a histo
   expect(notifier.state.statusMessage).toBe('Luistert… spreek nu');
   expect(internals(notifier).listeners.size).toBe(listenersAtStart);
   expect(internals(notifier)._scheduler.pendingCount).toBe(pendingAtStart);
-  expect(internals(notifier)._replays.running).toBeNull();
+  expect(internals(notifier)._queueWork.replays.running).toBeNull();
   expect(timers.pending).toBe(pendingAtStart);
   expect(published).toBeGreaterThan(TURNS);
 

@@ -1,15 +1,14 @@
 import type { MicrophonePermission } from '../platform/microphone';
 import type { AuthService } from '../services/authService';
 import { ListeningService, type ListeningEvent } from '../services/listeningService';
-import type { QueuedTurn } from '../services/offlineQueue';
 import type { SpeechOutputService } from '../services/ttsService';
 import type { CalendarActions } from './calendarExecutor';
 import { runConfirm, type ConfirmEffect, type Confirmer } from './confirmRunner';
-import { CoalescingRun } from './coalescingRun';
 import { Conversation } from './conversation';
 import { ConversationKeeper } from './conversationKeeper';
 import { isAllowedExternalUrl } from './externalLinkRule';
-import { QueueReplayer, queuedTurnsOf, replayTriggers, type TurnQueue } from './queueReplayer';
+import { replayTriggers, type TurnQueue } from './queueReplayer';
+import { SessionQueue } from './sessionQueue';
 import type { Scheduler } from './scheduler';
 import { newSessionId, proposalIdSource } from './sessionIds';
 import { step, type Effect, type EndReason, type SessionEvent } from './sessionReducer';
@@ -37,15 +36,6 @@ export class VoiceSessionNotifier {
   private readonly listeners = new Set<StateListener>();
   private _alive = true;
   private _conversation: Conversation;
-  /** Aborted (and replaced) by each clear of the queue: what was read of the queue before is not acted on. */
-  private _clears = new AbortController();
-  private _replayAsked = false;
-  private readonly _replays = new CoalescingRun(
-    () => this._runReplay(),
-    () => {
-      this._replayAsked = false;
-    },
-  );
   private readonly _scheduler: Scheduler;
   private readonly _listening: ListeningService;
   private readonly _client: TurnClient;
@@ -59,6 +49,7 @@ export class VoiceSessionNotifier {
   private readonly _random: () => number;
   private readonly _keeper: ConversationKeeper;
   private readonly _confirmer: Confirmer;
+  private readonly _queueWork: SessionQueue;
   private readonly _unsubscribe: Array<() => void> = [];
 
   constructor(options: VoiceSessionNotifierOptions = {}) {
@@ -81,6 +72,16 @@ export class VoiceSessionNotifier {
       expire: () => this._expire(),
       end: (reason) => this._end(reason),
     };
+    this._queueWork = new SessionQueue({
+      queue: this._queue,
+      auth: this._auth,
+      client: this._client,
+      now: this._now,
+      conversation: () => this._conversation,
+      mayReplay: () => this._alive && !this._state.sessionExpired,
+      dispatch: (event) => this._dispatch(event),
+      expire: () => this._expire(),
+    });
     this._keeper = new ConversationKeeper(own.conversations, () => ({ state: this._state, conversation: this._conversation }));
     this._unsubscribe.push(backend.onSessionEnded(() => void this._expire()));
     // The identity session's own changes, wherever they came from (another tab, a link, a refresh).
@@ -90,10 +91,10 @@ export class VoiceSessionNotifier {
         else if (change.type === 'ended') void (change.cause === 'expired' ? this._expire() : this._end('signed-out'));
       }),
     );
-    this._unsubscribe.push(...replayTriggers({ network: own.network, auth: this._auth, owner: () => this._conversation.userId(), replay: () => void this._replay(false) }));
+    this._unsubscribe.push(...replayTriggers({ network: own.network, auth: this._auth, owner: () => this._conversation.userId(), replay: () => void this._queueWork.replay(false) }));
     // Turns left from an earlier run go out once the conversation they belong to has been taken
     // up again (the screen tells which administration it is), so each answer finds its request.
-    void this._keeper.whenTakenUp().then(() => this._replay(false));
+    void this._keeper.whenTakenUp().then(() => this._queueWork.replay(false));
   }
 
   get state(): VoiceSessionState {
@@ -260,7 +261,7 @@ export class VoiceSessionNotifier {
     switch (result.kind) {
       case 'ok':
         void this._dispatch({ type: 'turn-answered', transcript: text, answer: result.value });
-        await this._replayAfterTurn(conversation);
+        await this._queueWork.replayAfterTurn(conversation);
         return;
       case 'unauthorized':
         return this._expire();
@@ -269,68 +270,19 @@ export class VoiceSessionNotifier {
         return this._end('user-changed');
       case 'offline':
       case 'identity-unavailable':
-        return this._enqueue(turn, conversation, result.kind);
+        return this._queueWork.enqueue(turn, conversation, result.kind);
       default:
         await this._dispatch({ type: 'turn-failed', problem: result });
     }
-  }
-
-  private async _enqueue(turn: QueuedTurn, conversation: Conversation, cause: 'offline' | 'identity-unavailable'): Promise<void> {
-    let stored: boolean;
-    try {
-      stored = await this._queue.enqueue(turn, { signal: conversation.signal });
-    } catch {
-      if (!conversation.ended) await this._dispatch({ type: 'turn-not-queued' });
-      return;
-    }
-    if (!stored || conversation.ended) return;
-    let count: number | undefined;
-    try {
-      count = await queuedTurnsOf(this._queue, turn.userId ?? null);
-    } catch {
-      count = undefined;
-    }
-    if (conversation.ended) return;
-    await this._dispatch({ type: 'turn-queued', count, cause, key: turn.id });
   }
 
   private _confirm(effect: ConfirmEffect): Promise<void> {
     return runConfirm(this._confirmer, this._conversation, effect);
   }
 
-  private async _replayAfterTurn(conversation: Conversation): Promise<void> {
-    let queued: number;
-    try {
-      queued = await this._queue.length();
-    } catch {
-      if (!conversation.ended) await this._dispatch({ type: 'queue-unreadable' });
-      return;
-    }
-    if (queued > 0 && !conversation.ended) void this._replay(false);
-  }
-
   /** The user's sync: a sign-in that could not be renewed is asked for again at once; always ends with a Dutch outcome. */
-  async syncQueue(): Promise<void> {
-    const cleared = this._clears.signal;
-    let queued: number;
-    try {
-      queued = await this._queue.length();
-    } catch {
-      await this._dispatch({ type: 'queue-unreadable' });
-      return;
-    }
-    if (queued === 0 || cleared.aborted) return;
-    await this._dispatch({ type: 'sync-started' });
-    await this._auth.renewNow().then(() => this._replay(true));
-  }
-
-  /**
-   * Replays the queue; a replay asked for while one runs joins it (a user's sync then makes
-   * the running one end with an outcome), and one more follows when the running one went through.
-   */
-  private _replay(asked: boolean): Promise<void> {
-    if (asked) this._replayAsked = true;
-    return this._replays.request();
+  syncQueue(): Promise<void> {
+    return this._queueWork.sync();
   }
 
   /**
@@ -338,56 +290,12 @@ export class VoiceSessionNotifier {
    * else the next to start: at start-up, after a turn, a sync or a reconnect), and none runs any more.
    */
   whenReplayed(): Promise<void> {
-    return this._replays.whenRun();
-  }
-
-  /** Resolves true when the replay went through the queue (not stopped by a fault, a clear or an end). */
-  private async _runReplay(): Promise<boolean> {
-    if (!this._alive || this._state.sessionExpired) return false;
-    const conversation = this._conversation;
-    // The end of the conversation or a clear withdraws what this replay read.
-    const withdrawal = new AbortController();
-    const withdraw = () => withdrawal.abort();
-    const cleared = this._clears.signal;
-    conversation.signal.addEventListener('abort', withdraw);
-    cleared.addEventListener('abort', withdraw);
-    try {
-      // A token store that cannot be read now says nothing about the queue.
-      const signedIn = this._replayAsked || (await this._auth.isAuthenticated().catch(() => false));
-      if (!signedIn) return false;
-      const userId = await conversation.userId();
-      if (conversation.ended) return false;
-      const replayer = new QueueReplayer(this._queue, (turn, withdrawn) =>
-        this._client.sendTurn(
-          { sessionId: turn.sessionId, transcript: turn.transcript, history: turn.history, state: turn.state, language: turn.language },
-          { key: turn.id, signal: conversation.signal, withdrawn, userId },
-        ),
-      );
-      const report = await replayer.replay(userId, withdrawal.signal);
-      if (report.stop === 'unauthorized') {
-        // The expiry keeps the queue: its turns wait for the same user's next sign-in.
-        await this._expire();
-        await this._dispatch({ type: 'replay-finished', report, asked: this._replayAsked, now: this._now() });
-        return false;
-      }
-      if (conversation.ended) return false;
-      await this._dispatch({ type: 'replay-finished', report, asked: this._replayAsked, now: this._now() });
-      return report.stop === undefined;
-    } catch {
-      if (!conversation.ended) await this._dispatch({ type: 'queue-unreadable' });
-      return false;
-    } finally {
-      conversation.signal.removeEventListener('abort', withdraw);
-      cleared.removeEventListener('abort', withdraw);
-    }
+    return this._queueWork.whenReplayed();
   }
 
   /** Empties the queue without reading it, so it also repairs an unreadable one; a running replay sends nothing more. */
-  async clearOfflineQueue(): Promise<void> {
-    this._clears.abort();
-    this._clears = new AbortController();
-    await this._queue.clear();
-    await this._dispatch({ type: 'queue-cleared' });
+  clearOfflineQueue(): Promise<void> {
+    return this._queueWork.clear();
   }
 
   /** The end of a conversation: its signal ends all it started; listening and speech stop at once. */
@@ -430,7 +338,7 @@ export class VoiceSessionNotifier {
 
   clearSessionExpired(): void {
     void this._dispatch({ type: 'expiry-cleared' });
-    void this._replay(false);
+    void this._queueWork.replay(false);
   }
 
   dispose(): void {
