@@ -10,8 +10,22 @@ import { ThreadEntry, type EntryActions } from './ThreadEntry';
 
 export { entryLabel } from './ThreadEntry';
 
-/** In the browser a layout effect can read the layout before the frame: the user's request is scrolled to there. */
-const OWN_REQUEST_AT_ONCE = Platform.OS === 'web';
+/**
+ * In the browser the thread reads its layout itself, from the page, instead of through layout
+ * reports (react-native-web measures each view that has one in a timer of its own, after the
+ * frame, and the thread's scroll then waited for yet another frame). One observer watches the
+ * view, the scrolled content and the newest entry until it is in view; it is told after the
+ * browser's layout and before its paint, with sizes that are current (an entry out of view is
+ * laid out by then if it is near), so the thread scrolls before the frame is drawn. The user's
+ * own request is shown with the end at the start of the next frame, after the request has gone.
+ */
+const READS_PAGE = Platform.OS === 'web';
+
+/** The parts of a react-native-web scroll view the thread reads (in the browser its ref is the element). */
+interface WebScrollView {
+  getScrollableNode(): HTMLElement | null;
+  getInnerViewNode(): HTMLElement | null;
+}
 
 /** The height at the bottom of a card that holds its two answers: they count as seen when it is on screen. */
 const DECISION_HEIGHT = 72;
@@ -88,6 +102,26 @@ export function ConversationList({ header, empty, administration, onAskedVisible
   const ownScroll = useRef<number | undefined>(undefined);
 
   const nodes = useRef(new Map<string, View>());
+  const list = useRef<View>(null);
+  // In the browser: the latest reading of the page (`measurePage`), the frame it waits for, and
+  // the observer with the newest entries it watches until they are in view.
+  const measureLatest = useRef<() => void>(() => undefined);
+  const pendingFrame = useRef<number | undefined>(undefined);
+  const observer = useRef<ResizeObserver | null>(null);
+  const watched = useRef(new Set<HTMLElement>());
+  const measureInFrame = useCallback(() => {
+    if (pendingFrame.current !== undefined) return;
+    pendingFrame.current = requestAnimationFrame(() => {
+      pendingFrame.current = undefined;
+      measureLatest.current();
+    });
+  }, []);
+  const watch = useCallback((node: HTMLElement | undefined) => {
+    if (node === undefined) return;
+    observer.current ??= new ResizeObserver(() => measureLatest.current());
+    observer.current.observe(node);
+    watched.current.add(node);
+  }, []);
   // What the screen was last told: it hears only of a change (every scroll and layout reports).
   const toldVisible = useRef<boolean | undefined>(undefined);
   const tell = useCallback(
@@ -108,6 +142,8 @@ export function ConversationList({ header, empty, administration, onAskedVisible
     if (frame === undefined || height === 0 || arriving.current === askedEntryId) return tell(true);
     const bottom = listTop.current + frame.y + frame.height;
     tell(bottom - DECISION_HEIGHT >= offset && bottom <= offset + height + 1);
+    // In the browser the frame was read from the page (see `measurePage`).
+    if (READS_PAGE) return;
     // An entry that only moved (an earlier one changed size) reports no layout of its own: where
     // the platform can say, its place on screen now decides.
     nodes.current.get(askedEntryId)?.measureInWindow((_x, y, _width, entryHeight) => {
@@ -122,27 +158,23 @@ export function ConversationList({ header, empty, administration, onAskedVisible
     else nodes.current.set(id, node);
   }, []);
 
-  // New entries (not those the screen opened with) are scrolled to once they are laid out. In
-  // the browser the user's own request is shown at once instead, with the thread's end, in the
-  // frame that draws it (its layout can be read there before the frame): it is never taller
-  // than the screen, and sending brings the thread back to its end as a chat app does.
+  // New entries (not those the screen opened with) are scrolled to once they are laid out. The
+  // user's own request is shown with the thread's end: it is never taller than the screen, and
+  // sending brings the thread back to its end as a chat app does.
   useLayoutEffect(() => {
     const known = seen.current;
     const fresh = known === null ? [] : entries.filter((entry) => !known.has(entry.id));
     seen.current = new Set(entries.map((entry) => entry.id));
-    if (known === null) {
-      arriving.current = entries[entries.length - 1]?.id;
-      return;
-    }
-    if (fresh.length === 0) return;
-    if (OWN_REQUEST_AT_ONCE && fresh.length === 1 && fresh[0]!.role === 'user') {
+    if (known !== null && fresh.length === 0) return;
+    if (READS_PAGE && fresh.length === 1 && fresh[0]!.role === 'user') {
       arriving.current = undefined;
       following.current = true;
-      scroll.current?.scrollToEnd({ animated: false });
+      measureInFrame();
       return;
     }
-    arriving.current = fresh[0]!.id;
-  }, [entries]);
+    arriving.current = known === null ? entries[entries.length - 1]?.id : fresh[0]!.id;
+    if (READS_PAGE && arriving.current !== undefined) watch(nodes.current.get(arriving.current) as unknown as HTMLElement | undefined);
+  }, [entries, measureInFrame, watch]);
 
   const scrollToY = useCallback((y: number) => {
     // A scroll to where it is already brings no event.
@@ -189,6 +221,50 @@ export function ConversationList({ header, empty, administration, onAskedVisible
     [bringIntoView, reportAsked],
   );
 
+  /** In the browser: the sizes and the frames the thread needs, read from the page, and what follows from them. */
+  const measurePage = useCallback(() => {
+    const scroller = scroll.current as unknown as WebScrollView | null;
+    const scrollNode = scroller?.getScrollableNode();
+    const content = scroller?.getInnerViewNode();
+    const listNode = list.current as unknown as HTMLElement | null;
+    if (!scrollNode || !content || !listNode) return;
+    view.current = { offset: scrollNode.scrollTop, height: scrollNode.clientHeight, content: content.offsetHeight };
+    // Views are positioned, so an element's offset is within its parent view.
+    listTop.current = listNode.offsetTop;
+    for (const id of [arriving.current, askedEntryId]) {
+      const node = id === undefined ? undefined : (nodes.current.get(id) as unknown as HTMLElement | undefined);
+      if (id !== undefined && node) frames.current.set(id, { y: node.offsetTop, height: node.offsetHeight });
+    }
+    bringIntoView();
+    keepAtEnd();
+    reportAsked();
+    if (arriving.current !== undefined) return;
+    for (const node of watched.current) observer.current?.unobserve(node);
+    watched.current.clear();
+  }, [askedEntryId, bringIntoView, keepAtEnd, reportAsked]);
+
+  useLayoutEffect(() => {
+    measureLatest.current = measurePage;
+  }, [measurePage]);
+  useEffect(() => {
+    if (!READS_PAGE) return;
+    const scroller = scroll.current as unknown as WebScrollView | null;
+    const arrivals = watched.current;
+    // The view and the scrolled content are watched for as long as the thread is shown.
+    for (const node of [scroller?.getScrollableNode(), scroller?.getInnerViewNode()]) {
+      if (!node) continue;
+      watch(node);
+      arrivals.delete(node);
+    }
+    return () => {
+      observer.current?.disconnect();
+      observer.current = null;
+      arrivals.clear();
+      if (pendingFrame.current !== undefined) cancelAnimationFrame(pendingFrame.current);
+      pendingFrame.current = undefined;
+    };
+  }, [watch]);
+
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
@@ -215,18 +291,26 @@ export function ConversationList({ header, empty, administration, onAskedVisible
         keyboardShouldPersistTaps="handled"
         scrollEventThrottle={32}
         onScroll={onScroll}
-        onLayout={(event) => {
-          view.current.height = event.nativeEvent.layout.height;
-          // A view that grew past the end is scrolled back by the platform.
-          if (view.current.content > 0) view.current.offset = Math.min(view.current.offset, Math.max(0, view.current.content - view.current.height));
-          keepAtEnd();
-          reportAsked();
-        }}
-        onContentSizeChange={(_width, height) => {
-          view.current.content = height;
-          bringIntoView();
-          keepAtEnd();
-        }}
+        onLayout={
+          READS_PAGE
+            ? undefined
+            : (event) => {
+                view.current.height = event.nativeEvent.layout.height;
+                // A view that grew past the end is scrolled back by the platform.
+                if (view.current.content > 0) view.current.offset = Math.min(view.current.offset, Math.max(0, view.current.content - view.current.height));
+                keepAtEnd();
+                reportAsked();
+              }
+        }
+        onContentSizeChange={
+          READS_PAGE
+            ? undefined
+            : (_width, height) => {
+                view.current.content = height;
+                bringIntoView();
+                keepAtEnd();
+              }
+        }
         // The thread is a named region that can be scrolled with the keyboard too.
         focusable
         role="region"
@@ -239,10 +323,15 @@ export function ConversationList({ header, empty, administration, onAskedVisible
           role="list"
           style={[styles.list, turnRunning && withheldOffers]}
           testID="conversation"
-          onLayout={(event) => {
-            listTop.current = event.nativeEvent.layout.y;
-            reportAsked();
-          }}
+          ref={list}
+          onLayout={
+            READS_PAGE
+              ? undefined
+              : (event) => {
+                  listTop.current = event.nativeEvent.layout.y;
+                  reportAsked();
+                }
+          }
         >
           {entries.map((entry) => {
             const proposalId = entry.role === 'assistant' ? entry.proposal?.id : undefined;
@@ -259,8 +348,7 @@ export function ConversationList({ header, empty, administration, onAskedVisible
                 linkLabel={linked ? linkLabel : undefined}
                 administration={administration}
                 actions={actions}
-                // The user's own request needs no layout report where it is shown at once.
-                onLayout={OWN_REQUEST_AT_ONCE && entry.role === 'user' ? undefined : onEntryLayout}
+                onLayout={READS_PAGE ? undefined : onEntryLayout}
                 onView={onEntryView}
               />
             );

@@ -163,7 +163,8 @@ export const ThreadEntry = memo(function ThreadEntry(props: ThreadEntryProps): R
       aria-label={entryLabel(entry)}
       testID="conversation-entry"
       style={offscreen}
-      onLayout={(event) => props.onLayout?.(entry.id, event)}
+      // Only a view with a layout report is measured (on the web, each in a timer of its own).
+      onLayout={props.onLayout === undefined ? undefined : (event) => props.onLayout?.(entry.id, event)}
     >
       {content}
     </View>
