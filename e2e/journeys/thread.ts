@@ -43,6 +43,37 @@ async function watchOwnRequest(page: Page, text: string): Promise<() => Promise<
   return () => page.evaluate(() => (window as unknown as { __requestInView?: boolean | null }).__requestInView ?? null);
 }
 
+/**
+ * Whether the first entry whose label matches `pattern` to appear from now on is inside the
+ * thread's visible part when the first frame that draws it has been painted (read in the task
+ * after that frame, before the next one).
+ */
+async function watchNextEntry(page: Page, pattern: RegExp): Promise<() => Promise<boolean | null>> {
+  await page.evaluate((source) => {
+    const w = window as unknown as { __entryInView?: boolean | null };
+    w.__entryInView = null;
+    const re = new RegExp(source);
+    const matching = () => [...document.querySelectorAll('[data-testid="conversation-entry"]')].filter((entry) => re.test(entry.getAttribute('aria-label') ?? ''));
+    const before = matching().length;
+    const observer = new MutationObserver(() => {
+      const item = matching()[before];
+      if (item === undefined) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const port = document.querySelector('[data-testid="conversation-scroll"]')!.getBoundingClientRect();
+          const box = item.getBoundingClientRect();
+          w.__entryInView = box.top >= port.top - 1 && box.bottom <= port.bottom + 1;
+        };
+        channel.port2.postMessage(0);
+      });
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  }, pattern.source);
+  return () => page.evaluate(() => (window as unknown as { __entryInView?: boolean | null }).__entryInView ?? null);
+}
+
 /** The part of an element inside the viewport, as its box (and whether all of it is). */
 async function inViewport(page: Page, locator: Locator): Promise<{ inside: boolean; box: string }> {
   const box = await locator.boundingBox();
@@ -114,8 +145,8 @@ test('the decision and the text field stay in the viewport after three turns and
   await auditScreen(journey, 'gesprek-lang-antwoord');
 });
 
-/** In a thread longer than the screen, a request just sent is on screen in the very frame that first draws it, not a frame later. */
-test('a request sent at the end of a long thread is in view in the frame that draws it', async ({ journey, harness }) => {
+/** In a thread longer than the screen, a request just sent and then its reply are on screen in the very frame that first draws each, not a frame later. */
+test('a request sent at the end of a long thread, and its reply, are in view in the frame that draws each', async ({ journey, harness }) => {
   const { page } = journey;
   await signedInOnVoiceScreen(journey, harness);
   const found = page.getByRole('listitem', { name: /^Tolvo: Ik heb .* van Jansen gevonden/ });
@@ -125,9 +156,13 @@ test('a request sent at the end of a long thread is in view in the frame that dr
   }
   const request = 'zoek facturen van Jansen, vraag 4';
   const seen = await watchOwnRequest(page, request);
+  const replySeen = await watchNextEntry(page, /^Tolvo: Ik heb .* van Jansen gevonden/);
   await typeRequest(journey, request);
   await found.nth(3).waitFor({ state: 'visible', timeout: 15_000 });
   assert.equal(await seen(), true, 'the request is in view in the frame that draws it');
+  // The reply too is scrolled to before its first frame is painted, not a frame or two later.
+  await until(async () => (await replySeen()) !== null, 'the reply has been drawn');
+  assert.equal(await replySeen(), true, 'the reply is in view in the frame that draws it');
 });
 
 /**

@@ -1,11 +1,11 @@
 import { memo, type ReactNode } from 'react';
-import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Platform, Pressable, Text as PlainText, StyleSheet, View, type PressableStateCallbackType, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useVoiceSession } from '../../providers/voiceSessionProvider';
 import type { ResultItem } from '../../providers/voiceSessionState';
 import { texts } from '../../texts';
-import { useAppTheme } from '../theme';
-import { Button } from './Button';
+import { MIN_TOUCH_TARGET, useAppTheme, withOpacity } from '../theme';
+import { TolvoIcon } from '../../icons/TolvoIcon';
 
 export interface ResultListProps {
   items: readonly ResultItem[];
@@ -41,12 +41,31 @@ const OfferedWhenFree = Platform.OS === 'web' ? OfferedWhenFreeWeb : OfferedWhen
 /** Set on the thread while a request runs: in the browser its result links are hidden (see `OfferedWhenFree`). */
 export const withheldOffers = Platform.select<ViewStyle | undefined>({ web: { '--offered-visibility': 'hidden' } as ViewStyle, default: undefined });
 
+/**
+ * A result's link, drawn as Material 3's compact text button with an icon (the label in the
+ * primary colour, a tint while hovered or pressed, the platform's focus ring), but built from a
+ * pressable, an icon and a text: three elements in the browser instead of a Paper button's six,
+ * and a long list of search answers carries one for every result.
+ */
 const ResultLink = memo(function ResultLink({ title, link, onOpen }: { title: string; link: string; onOpen: (url: string) => void }): ReactNode {
+  const theme = useAppTheme();
+  const tint = ({ pressed, hovered }: PressableStateCallbackType & { hovered?: boolean }) =>
+    pressed ? { backgroundColor: withOpacity(theme.colors.primary, 0.12) } : hovered ? { backgroundColor: withOpacity(theme.colors.primary, 0.06) } : undefined;
   return (
     <OfferedWhenFree>
-      <Button mode="text" compact icon="open-in-new" onPress={() => onOpen(link)} accessibilityLabel={texts.openResult(title)}>
-        {texts.openInMoneybird}
-      </Button>
+      <Pressable
+        role="button"
+        aria-label={texts.openResult(title)}
+        onPress={() => onOpen(link)}
+        android_ripple={{ color: withOpacity(theme.colors.primary, 0.12) }}
+        style={(state) => [styles.link, { borderRadius: 5 * theme.roundness }, tint(state)]}
+      >
+        {/* Hidden from assistive technology; the link's own label names it. */}
+        <TolvoIcon name="open-in-new" size={18} color={theme.colors.primary} />
+        <PlainText selectable={false} style={[theme.fonts.labelLarge, styles.linkLabel, { color: theme.colors.primary }]}>
+          {texts.openInMoneybird}
+        </PlainText>
+      </Pressable>
     </OfferedWhenFree>
   );
 });
@@ -83,6 +102,18 @@ const styles = StyleSheet.create({
   list: { alignSelf: 'stretch', borderWidth: StyleSheet.hairlineWidth, borderRadius: 12, overflow: 'hidden' },
   item: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, gap: 8 },
   text: { flexGrow: 1, flexShrink: 1, flexBasis: 180 },
+  // Paper's compact text button with an icon: 6 before the icon, 8 around the label, at least 48 square.
+  link: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'flex-start',
+    minHeight: MIN_TOUCH_TARGET,
+    minWidth: MIN_TOUCH_TARGET,
+    paddingLeft: 6,
+    ...(Platform.OS === 'web' ? ({ cursor: 'pointer', transitionProperty: 'background-color', transitionDuration: '150ms' } as ViewStyle) : null),
+  },
+  linkLabel: { marginHorizontal: 8, marginVertical: 9, textAlign: 'center', flexShrink: 1 },
   // Phones have no visibility style.
   withheld: { opacity: 0 },
   offered: { visibility: 'var(--offered-visibility, visible)' } as ViewStyle,
