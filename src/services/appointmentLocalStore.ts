@@ -95,11 +95,11 @@ export class AppointmentLocalStore {
 
   /** The records in the order they were last saved; unreadable entries are left out. */
   getAll(): Promise<AppointmentRecord[]> {
-    return this._serial(async () => this._entries(await this.storage.read(APPOINTMENTS_KEY)).map((entry) => entry.record));
+    return this._serial(async () => (await this._readAll()).map((entry) => entry.record));
   }
 
   length(): Promise<number> {
-    return this._serial(async () => this._entries(await this.storage.read(APPOINTMENTS_KEY)).length);
+    return this._serial(async () => (await this._readAll()).length);
   }
 
   /** Stores the record at the end, in place of any record with the same event id. */
@@ -142,6 +142,10 @@ export class AppointmentLocalStore {
 
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
     return serialUnder(this.store, APPOINTMENTS_LOCK, this.locks, operation);
+  }
+
+  private async _readAll(): Promise<ReadEntry[]> {
+    return this._entries(await this.storage.read(APPOINTMENTS_KEY));
   }
 
   /** Reads, changes and writes the list in one step; a change giving undefined writes nothing. */

@@ -19,9 +19,10 @@ export interface ConversationStoreOptions {
 
 /**
  * The conversation of each administration a user works in, kept between runs of the app (on
- * the phone in AsyncStorage, on the web in IndexedDB). One user's only: saving for another user replaces everything, and
- * a log-out or another user's sign-in removes it. The conversation itself is an opaque JSON
- * object here; a stored entry that cannot be read counts as none.
+ * the phone in AsyncStorage, on the web in IndexedDB). One user's only: saving for another
+ * user replaces everything, and a log-out or another user's sign-in removes it. The
+ * conversation itself is an opaque JSON object here; a stored entry that cannot be read
+ * counts as none.
  *
  * Stored as { user_id, conversations: [{ administration_id, conversation }, …] }, most recent first.
  * A save reads, changes and writes the entry in one atomic step of the storage, so a tab that
