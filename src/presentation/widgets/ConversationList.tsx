@@ -228,7 +228,11 @@ export function ConversationList({ header, empty, administration, onAskedVisible
     const content = scroller?.getInnerViewNode();
     const listNode = list.current as unknown as HTMLElement | null;
     if (!scrollNode || !content || !listNode) return;
-    view.current = { offset: scrollNode.scrollTop, height: scrollNode.clientHeight, content: content.offsetHeight };
+    view.current.height = scrollNode.clientHeight;
+    view.current.content = content.offsetHeight;
+    // The offset stays as the scroll events told it (a scroll not yet told may be the user's);
+    // a view that grew past the end is scrolled back by the browser.
+    view.current.offset = Math.min(view.current.offset, Math.max(0, view.current.content - view.current.height));
     // Views are positioned, so an element's offset is within its parent view.
     listTop.current = listNode.offsetTop;
     for (const id of [arriving.current, askedEntryId]) {
