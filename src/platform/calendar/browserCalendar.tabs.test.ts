@@ -6,7 +6,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { LaggingOrigin } from '../../testing/laggingOrigin';
 import { createIndexedDbTextStore } from '../atomicStore/index.web';
 import { BROWSER_CALENDAR_KEY, createBrowserCalendar } from './browserCalendar';
-import type { CalendarEvent } from './types';
+import type { CalendarEvent, CalendarResult } from './types';
 
 const at = (hour: number) => new Date(Date.UTC(2026, 11, 22, hour));
 const event = (title: string, hour = 10, eventId?: string): CalendarEvent => ({
@@ -41,7 +41,7 @@ const held = async (calendar: TabCalendar) => {
   return (found.data ?? []).map((e) => `${e.title}@${e.start.getUTCHours()}`).sort();
 };
 
-type Change = (calendar: TabCalendar, ids: Map<string, string>) => Promise<unknown>;
+type Change = (calendar: TabCalendar, ids: Map<string, string>) => Promise<CalendarResult<unknown>>;
 const plan = (title: string): Change => (c) => c.createOrUpdateEvent(event(title));
 const move = (title: string, hour: number): Change => (c, ids) => c.createOrUpdateEvent(event(title, hour, ids.get(title)));
 const cancel = (title: string): Change => (c, ids) => c.deleteEvent('tolvo', ids.get(title)!);
@@ -60,8 +60,8 @@ test.each<[string, string[], Change, Change, string[]]>([
   origin.deliver();
   expect(await held(second)).toEqual(known.map((title) => `${title}@10`));
   // The second tab has not heard of the first tab's change when it makes its own.
-  expect((await inFirst(first, ids) as { errors: unknown[] }).errors).toEqual([]);
-  expect((await inSecond(second, ids) as { errors: unknown[] }).errors).toEqual([]);
+  expect((await inFirst(first, ids)).errors).toEqual([]);
+  expect((await inSecond(second, ids)).errors).toEqual([]);
   origin.deliver();
   for (const calendar of [first, second]) expect(await held(calendar)).toEqual(expected);
 });

@@ -31,8 +31,8 @@ export function createBrowserCalendar(options: BrowserCalendarOptions): DeviceCa
 
   const read = async (): Promise<BrowserCalendarEvent[]> => eventsFromText(await storage.read(BROWSER_CALENDAR_KEY));
   /**
-   * Hands the stored events to change, which gives the events to store (or undefined to store
-   * nothing) and what the request yields; damaged storage is raised and left as it is.
+   * Hands the stored events to step, which gives the events to store (none: store nothing) and
+   * what the request yields, all in one atomic step; damaged storage is raised and left as it is.
    */
   const change = async <T>(step: (events: BrowserCalendarEvent[]) => { events?: readonly BrowserCalendarEvent[]; result: CalendarResult<T> }): Promise<CalendarResult<T>> => {
     let result: CalendarResult<T> | undefined;
