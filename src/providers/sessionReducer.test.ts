@@ -203,6 +203,18 @@ describe('listening that ends by itself', () => {
     expect(run([listening, typed('a'), { type: 'interim', text: 'plan een' }]).transcript).not.toBe('plan een');
   });
 
+  const heard = (text: string): SessionEvent => ({ type: 'heard', text });
+  test.each<[string, SessionEvent[]]>([
+    ['its reply spoken and listening back', [heard('plan de kapper'), { type: 'turn-answered', transcript: 'plan de kapper', answer: plain }, { type: 'speech-ended' }, { type: 'rearmed', after: plain.reply }]],
+    ['its turn failed', [heard('plan de kapper'), { type: 'turn-failed', problem: { kind: 'server', status: 500 } }]],
+    ['a spoken yes carried out', [...answered(invoice), heard('ja'), { type: 'confirm-answered', proposalId: invoice.proposal!.id, reply: 'Verstuurd.', raw: {} }, { type: 'speech-ended' }]],
+    ['a failed request sent again', [heard('plan de kapper'), { type: 'turn-failed', problem: { kind: 'server', status: 500 } }, { type: 'resend-pressed', entryId: 'c1' }, { type: 'turn-failed', problem: { kind: 'server', status: 500 } }]],
+  ])('an utterance handed on is not shown again as being heard once %s', (_case, events) => {
+    const state = run([listening, ...events]);
+    expect(phaseOf(state)).toBe('listening');
+    expect(state.transcript).toBe('');
+  });
+
   test('an unsure hearing asks to say it again, aloud', () => {
     const { state, effects } = step(run([listening]), { type: 'low-confidence' });
     expect(state.statusMessage).toBe('Kunt u dat herhalen?');

@@ -140,9 +140,13 @@ function free(state: VoiceSessionState): boolean {
   return state.work === undefined;
 }
 
-/** A final transcript or typed text: an answer to the waiting proposal, or a new turn. */
+/**
+ * A final transcript or typed text: an answer to the waiting proposal, or a new turn. The
+ * utterance is handed on, so it is no longer shown as being heard: the thread shows it from now
+ * on, and what listening shows next is the next utterance.
+ */
 function request(state: VoiceSessionState, text: string, first: readonly Effect[]): Step {
-  const heard = { ...state, transcript: text, statusMessage: texts.processing };
+  const heard = { ...state, transcript: '', statusMessage: texts.processing };
   const proposal = state.proposal;
   if (proposal !== undefined) {
     if (isNoTranscript(text)) return cancelled(heard, first);
@@ -248,7 +252,7 @@ export function step(state: VoiceSessionState, event: SessionEvent): Step {
       return {
         state: {
           ...state,
-          transcript: entry.text,
+          transcript: '',
           statusMessage: texts.processing,
           work: { kind: 'turn', entryId: entry.id },
           conversation: changedRequest(state.conversation, entry.id, { delivery: 'sending', problem: undefined }),

@@ -1,6 +1,7 @@
 import { HttpSocketError } from '../platform/http';
 import { answer, answers, atRest, makeRig, propose, type Rig } from '../testing/voiceSessionFakes';
 import { QueuedTurn } from '../services/offlineQueue';
+import type { VoiceSessionState } from './voiceSessionState';
 
 const NO_SPEECH = 'Er is niets gehoord. Druk opnieuw op de microfoon en spreek, of typ uw opdracht.';
 const UNAVAILABLE = 'Spraakherkenning werkt nu niet op dit apparaat. Controleer of Tolvo de microfoon mag gebruiken, of typ uw opdracht in het tekstveld.';
@@ -129,16 +130,17 @@ describe('interim transcripts', () => {
     await rig.http.whenRequested(1);
     rig.clock.now += 200;
     rig.stt.interim('en nog iets');
-    expect(rig.notifier.state).toMatchObject({ transcript: 'maak een factuur', statusMessage: 'Bezig…' });
+    expect(rig.notifier.state).toMatchObject({ transcript: '', statusMessage: 'Bezig…' });
   });
 });
 
 describe('finished utterances', () => {
-  test('an utterance is shown and sent as a turn', async () => {
+  test('an utterance is shown in the thread, no longer as being heard, and sent as a turn', async () => {
     const rig = await listeningRig({ handler: () => answer({ confirmation_text: 'Goed' }) });
     rig.stt.final('maak een factuur', 0.9);
     await rig.http.whenRequested(1);
-    expect(rig.states.some((s) => s.transcript === 'maak een factuur' && s.statusMessage === 'Bezig…')).toBe(true);
+    const request = (s: VoiceSessionState) => s.conversation.some((entry) => entry.role === 'user' && entry.text === 'maak een factuur');
+    expect(rig.states.some((s) => request(s) && s.transcript === '' && s.statusMessage === 'Bezig…')).toBe(true);
     expect(rig.http.requests).toHaveLength(1);
   });
 
@@ -204,7 +206,7 @@ describe('finished utterances', () => {
     await rig.notifier.submitText('   ');
     expect(rig.states).toEqual([]);
     await rig.notifier.submitText('  hallo daar ');
-    expect(rig.notifier.state.transcript).toBe('hallo daar');
+    expect(rig.notifier.state.conversation[0]).toMatchObject({ role: 'user', text: 'hallo daar' });
     expect(rig.http.requests).toHaveLength(1);
   });
 });

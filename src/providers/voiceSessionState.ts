@@ -98,6 +98,7 @@ export interface VoiceSessionState {
   readonly speaking: boolean;
   readonly work: Work | undefined;
   readonly statusMessage: string;
+  /** What is heard of the utterance the user is speaking; "" once it is handed on as a request. */
   readonly transcript: string;
   readonly history: readonly HistoryEntry[];
   readonly conversation: readonly ConversationEntry[];

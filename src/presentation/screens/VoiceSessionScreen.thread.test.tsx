@@ -212,6 +212,14 @@ describe('the decision stays in reach', () => {
       (scroll: ReturnType<typeof layOut>) =>
         fireEvent.scroll(scroll, { nativeEvent: { contentOffset: { x: 0, y: 900 }, contentSize: { width: 390, height: 1500 }, layoutMeasurement: { width: 390, height: 600 } } }),
     ],
+    [
+      // The browser tells a scroll once more when it has settled, with the sizes of that moment.
+      'the view shrinks and the thread\'s own scroll is told again with the new size before the layout',
+      (scroll: ReturnType<typeof layOut>) => {
+        fireEvent.scroll(scroll, { nativeEvent: { contentOffset: { x: 0, y: 1000 }, contentSize: { width: 390, height: 1500 }, layoutMeasurement: { width: 390, height: 450 } } });
+        fireEvent(scroll, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 450 } } });
+      },
+    ],
   ])('a card at the end of the thread keeps its answers on the card when %s', async (_case, resize) => {
     const notifier = new ScriptedNotifier();
     await renderThread(notifier);

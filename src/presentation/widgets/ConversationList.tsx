@@ -192,6 +192,9 @@ export function ConversationList({ header, empty, administration, onAskedVisible
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      // The browser tells a scroll again once it has settled, with the sizes of that moment: an
+      // offset that did not move is no scroll of the user's, only news of the sizes.
+      const moved = Math.abs(contentOffset.y - view.current.offset) >= 1;
       // Offset and sizes as one picture: a view that grew may scroll back before its layout reports.
       view.current.offset = contentOffset.y;
       if (layoutMeasurement.height > 0) view.current.height = layoutMeasurement.height;
@@ -200,10 +203,12 @@ export function ConversationList({ header, empty, administration, onAskedVisible
       ownScroll.current = undefined;
       // Near the end counts as there; the user's scroll up leaves the end (the thread's own
       // scroll keeps what it chose, whatever the view measured while the page changed).
-      if (!own && contentSize.height > 0 && layoutMeasurement.height > 0) following.current = contentOffset.y >= contentSize.height - layoutMeasurement.height - 24;
+      if (moved && !own && contentSize.height > 0 && layoutMeasurement.height > 0) following.current = contentOffset.y >= contentSize.height - layoutMeasurement.height - 24;
+      // A view that shrank meanwhile keeps the thread at its end, as its layout report will.
+      if (!moved) keepAtEnd();
       reportAsked();
     },
-    [reportAsked],
+    [keepAtEnd, reportAsked],
   );
 
   return (
