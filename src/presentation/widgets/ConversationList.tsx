@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { hasOpenableExternalUrl, useVoiceSession, useVoiceSessionNotifier } from '../../providers/voiceSessionProvider';
 import type { ConversationEntry } from '../../providers/voiceSessionProvider';
@@ -88,11 +88,30 @@ export function ConversationList({ header, empty, administration, onAskedVisible
   const ownScroll = useRef<number | undefined>(undefined);
 
   const nodes = useRef(new Map<string, View>());
+  /**
+   * Blank room below the last entry, where the decision bar was: when the bar gives way to the
+   * card's answers the view grows by its height, and at the thread's end the platform would pull
+   * the card down by as much just as the user aims at it. Kept until the next entry arrives.
+   */
+  const [room, setRoom] = useState(0);
+  const roomShown = useRef(0);
+  /** The view's height before the bar took its share of it. */
+  const barless = useRef<number | undefined>(undefined);
   // What the screen was last told: it hears only of a change (every scroll and layout reports).
   const toldVisible = useRef<boolean | undefined>(undefined);
   const tell = useCallback(
     (visible: boolean) => {
       if (toldVisible.current === visible) return;
+      if (!visible) barless.current = view.current.height;
+      else if (toldVisible.current === false && barless.current !== undefined) {
+        // The bar goes in the same frame as the room comes, so what is on screen stays put.
+        const { offset, content } = view.current;
+        const short = offset + barless.current - content;
+        if (short > 0) {
+          roomShown.current += short;
+          setRoom(roomShown.current);
+        }
+      }
       toldVisible.current = visible;
       onAskedVisible(visible);
     },
@@ -130,6 +149,10 @@ export function ConversationList({ header, empty, administration, onAskedVisible
     const known = seen.current;
     const fresh = known === null ? [] : entries.filter((entry) => !known.has(entry.id));
     seen.current = new Set(entries.map((entry) => entry.id));
+    if (fresh.length > 0 && roomShown.current > 0) {
+      roomShown.current = 0;
+      setRoom(0);
+    }
     if (known === null) {
       arriving.current = entries[entries.length - 1]?.id;
       return;
@@ -171,7 +194,8 @@ export function ConversationList({ header, empty, administration, onAskedVisible
   const keepAtEnd = useCallback(() => {
     if (!following.current || arriving.current !== undefined) return;
     const { height, content, offset } = view.current;
-    const end = Math.max(0, content - height);
+    // The end of the entries: the room below them is not scrolled to.
+    const end = Math.max(0, content - roomShown.current - height);
     if (offset < end - 1) scrollToY(end);
   }, [scrollToY]);
 
@@ -271,6 +295,7 @@ export function ConversationList({ header, empty, administration, onAskedVisible
             );
           })}
         </View>
+        {room > 0 && <View style={{ height: room }} testID="conversation-room" />}
       </ScrollView>
     </View>
   );
