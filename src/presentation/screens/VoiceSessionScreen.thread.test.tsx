@@ -216,12 +216,11 @@ describe('the decision stays in reach', () => {
     fireEvent.scroll(scroll, { nativeEvent: { contentOffset: { x: 0, y: 1160 }, contentSize: { width: 390, height: 1500 }, layoutMeasurement: { width: 390, height: 340 } } });
     await waitFor(() => expect(screen.queryByTestId('decision-bar')).toBeNull());
     // Where the bar was, the view grows by 160: the thread can stay at 1160 only with that much more below.
-    const room = StyleSheet.flatten(screen.getByTestId('conversation-room').props.style) as { height: number };
-    expect(room.height).toBeGreaterThanOrEqual(160);
-    expect(room.height).toBeLessThanOrEqual(161);
+    const below = () => (StyleSheet.flatten(screen.getByTestId('conversation-scroll').props.contentContainerStyle) as { paddingBottom?: number; padding: number }).paddingBottom;
+    expect(below()).toBe(16 + 160);
     // The next entry takes the thread to its end again: the room is not kept for it.
     act(() => notifier.thread([...notifier.state.conversation, { id: 'c9', role: 'outcome', text: 'Factuur aangemaakt.' }]));
-    expect(screen.queryByTestId('conversation-room')).toBeNull();
+    expect(below()).toBeUndefined();
   });
 
   // The thread at its end, the card's answers in view: a change of the view's size (the status

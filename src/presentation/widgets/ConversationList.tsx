@@ -15,6 +15,7 @@ const OWN_REQUEST_AT_ONCE = Platform.OS === 'web';
 
 /** The height at the bottom of a card that holds its two answers: they count as seen when it is on screen. */
 const DECISION_HEIGHT = 72;
+const CONTENT_PADDING = 16;
 
 export interface ConversationListProps {
   /** Shown above the entries (the administration, a notice). */
@@ -89,7 +90,7 @@ export function ConversationList({ header, empty, administration, onAskedVisible
 
   const nodes = useRef(new Map<string, View>());
   /**
-   * Blank room below the last entry, where the decision bar was: when the bar gives way to the
+   * Blank room below the last entry (padding at the end of the thread), where the decision bar was: when the bar gives way to the
    * card's answers the view grows by its height, and at the thread's end the platform would pull
    * the card down by as much just as the user aims at it. Kept until the next entry arrives.
    */
@@ -240,7 +241,8 @@ export function ConversationList({ header, empty, administration, onAskedVisible
       <ScrollView
         ref={scroll}
         style={styles.scroll}
-        contentContainerStyle={styles.content}
+        // The room is padding, so no gap comes with it.
+        contentContainerStyle={room > 0 ? [styles.content, { paddingBottom: CONTENT_PADDING + room }] : styles.content}
         keyboardShouldPersistTaps="handled"
         scrollEventThrottle={32}
         onScroll={onScroll}
@@ -295,7 +297,6 @@ export function ConversationList({ header, empty, administration, onAskedVisible
             );
           })}
         </View>
-        {room > 0 && <View style={{ height: room }} testID="conversation-room" />}
       </ScrollView>
     </View>
   );
@@ -303,6 +304,6 @@ export function ConversationList({ header, empty, administration, onAskedVisible
 
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
-  content: { flexGrow: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center', padding: 16, gap: 16 },
+  content: { flexGrow: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center', padding: CONTENT_PADDING, gap: 16 },
   list: { gap: 16 },
 });
