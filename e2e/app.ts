@@ -220,12 +220,12 @@ export async function stored(page: Page, area: 'local' | 'session', key: string)
 }
 
 /**
- * The offline queue's stored list, or null: in the browser the app keeps it in IndexedDB
- * (database "tolvo", store "entries"), where every tab's changes are seen in one order.
+ * An entry the app keeps in IndexedDB (database "tolvo", store "entries"), where every tab's
+ * changes are seen in one order, or null.
  */
-export async function storedQueue(page: Page): Promise<string | null> {
+export async function storedEntry(page: Page, key: string): Promise<string | null> {
   return page.evaluate(
-    () =>
+    (k) =>
       new Promise<string | null>((resolve, reject) => {
         const open = indexedDB.open('tolvo');
         // Made here first, the database must look as the app makes it.
@@ -233,7 +233,7 @@ export async function storedQueue(page: Page): Promise<string | null> {
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const request = db.transaction('entries', 'readonly').objectStore('entries').get('tolvo_offline_queue');
+          const request = db.transaction('entries', 'readonly').objectStore('entries').get(k);
           request.onsuccess = () => {
             db.close();
             resolve(typeof request.result === 'string' ? request.result : null);
@@ -244,7 +244,13 @@ export async function storedQueue(page: Page): Promise<string | null> {
           };
         };
       }),
+    key,
   );
+}
+
+/** The offline queue's stored list, or null. */
+export async function storedQueue(page: Page): Promise<string | null> {
+  return storedEntry(page, 'tolvo_offline_queue');
 }
 
 /** The access token of the identity session the page's client stored (sb-…-auth-token), or null. */

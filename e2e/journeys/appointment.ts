@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { auditScreen } from '../accessibility';
-import { cardButton, decision, dutchLongDate, hearReply, nextAnswer, say, signedInOnVoiceScreen, startListening, stored, waitForText } from '../app';
+import { cardButton, decision, dutchLongDate, hearReply, nextAnswer, say, signedInOnVoiceScreen, startListening, stored, storedEntry, waitForText } from '../app';
 import { test } from '../fixtures';
 import { speech } from '../speechFakes';
 
@@ -39,7 +39,7 @@ async function calendarEvents(page: Page): Promise<StoredEvent[]> {
 }
 
 async function indexRecords(page: Page): Promise<IndexRecord[]> {
-  const text = await stored(page, 'local', INDEX_KEY);
+  const text = await storedEntry(page, INDEX_KEY);
   if (text === null) return [];
   return (JSON.parse(text) as string[]).map((entry) => JSON.parse(entry) as IndexRecord);
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Locator, Page, Route } from 'playwright-core';
 import { auditScreen } from '../accessibility';
-import { button, cutOffTurns, decision, nextAnswer, shown, signedInOnVoiceScreen, stored, TEXT, typeRequest, until, waitForText } from '../app';
+import { button, cutOffTurns, decision, nextAnswer, shown, signedInOnVoiceScreen, storedEntry, TEXT, typeRequest, until, waitForText } from '../app';
 import { test } from '../fixtures';
 
 const PHONE = { width: 390, height: 844 };
@@ -184,7 +184,7 @@ test('a reload mid-proposal brings it back asking again; a log-out wipes the kep
   const { page } = journey;
   await signedInOnVoiceScreen(journey, harness);
   await turn(journey, harness, INVOICE);
-  await until(async () => ((await stored(page, 'local', CONVERSATION_KEY)) ?? '').includes('"pending_id":"proposal-'), 'the conversation is kept');
+  await until(async () => ((await storedEntry(page, CONVERSATION_KEY)) ?? '').includes('"pending_id":"proposal-'), 'the conversation is kept');
 
   await page.reload();
   await page.getByLabel(TEXT.typeRequest, { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
@@ -201,7 +201,7 @@ test('a reload mid-proposal brings it back asking again; a log-out wipes the kep
   const dialog = page.getByRole('dialog', { name: TEXT.logOut });
   await dialog.getByRole('button', { name: TEXT.logOut, exact: true }).click();
   await waitForText(page, TEXT.loginTitle, 20_000);
-  await until(async () => (await stored(page, 'local', CONVERSATION_KEY)) === null, 'the kept conversation is gone');
+  await until(async () => (await storedEntry(page, CONVERSATION_KEY)) === null, 'the kept conversation is gone');
 });
 
 /** A turn the server fails belongs to its request: "Niet verstuurd" with "Opnieuw", which sends the same text once. */

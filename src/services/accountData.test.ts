@@ -1,7 +1,16 @@
 import { MemoryKeyValueStore } from '../testing/keyValueStore';
 import { DATA_OWNER_KEY, forgetDataOwner, keepOnlyUserData, lastEmail, rememberEmail, LAST_EMAIL_KEY } from './accountData';
 import { APPOINTMENTS_KEY, AppointmentLocalStore, AppointmentRecord } from './appointmentLocalStore';
+import { ConversationStore } from './conversationStore';
 import { OFFLINE_QUEUE_KEY, OfflineQueue } from './offlineQueue';
+
+// The platform keeps the queue, the index and the conversations apart from the preferences
+// store, as the web does in IndexedDB.
+jest.mock('../platform/atomicStore', () => {
+  const actual = jest.requireActual<typeof import('../platform/atomicStore')>('../platform/atomicStore');
+  const { MemoryKeyValueStore: Memory } = jest.requireActual<typeof import('../testing/keyValueStore')>('../testing/keyValueStore');
+  return { ...actual, atomicTextStore: actual.atomicOver(new Memory()) };
+});
 
 function storeWith(owner: string | null) {
   const store = new MemoryKeyValueStore({ [OFFLINE_QUEUE_KEY]: '[]', [APPOINTMENTS_KEY]: '[]' });
@@ -40,6 +49,17 @@ describe('the stored work of one user at a time', () => {
     expect((await queue.getAll()).map((turn) => turn.transcript)).toEqual(['van piet']);
     expect((await index.getAll()).map((record) => record.eventId)).toEqual(['e-piet']);
     expect(store.data.get(DATA_OWNER_KEY)).toBe('piet');
+  });
+
+  test("without a store, another user's sign-in trims the index and the conversations where the platform keeps them", async () => {
+    const index = new AppointmentLocalStore();
+    const conversations = new ConversationStore();
+    await index.save(new AppointmentRecord('e-anna', 'Bakker', new Date(2026, 11, 21, 10), 'anna'));
+    await index.save(new AppointmentRecord('e-piet', 'Jansen', new Date(2026, 11, 22, 10), 'piet'));
+    await conversations.save('anna', '4711', { entries: [] });
+    await keepOnlyUserData('piet');
+    expect((await index.getAll()).map((record) => record.eventId)).toEqual(['e-piet']);
+    expect(await conversations.load('anna', '4711')).toBeUndefined();
   });
 
   test('a log-out leaves no owner', async () => {

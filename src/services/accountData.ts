@@ -31,10 +31,12 @@ export async function keepOnlyUserData(userId: string | null, options: AccountDa
   const store = options.store ?? keyValueStore;
   const owner = await store.getItem(DATA_OWNER_KEY).catch(() => null);
   if (userId !== null && owner === userId) return { otherUser: false };
-  // The queue keeps to the platform's own storage (IndexedDB on the web) unless a store is given.
-  const queue = options.queue ?? new OfflineQueue(options.store === undefined ? {} : { store });
-  const index = options.index ?? new AppointmentLocalStore({ store });
-  const conversations = options.conversations ?? new ConversationStore({ store });
+  // The queue, the index and the conversations keep to the platform's own storage (IndexedDB on
+  // the web) unless a store is given.
+  const own = options.store === undefined ? {} : { store };
+  const queue = options.queue ?? new OfflineQueue(own);
+  const index = options.index ?? new AppointmentLocalStore(own);
+  const conversations = options.conversations ?? new ConversationStore(own);
   await Promise.all([queue.removeOtherUsers(userId ?? ''), index.removeOtherUsers(userId ?? ''), conversations.removeOtherUsers(userId ?? '')]);
   if (userId === null) await store.removeItem(DATA_OWNER_KEY);
   else await store.setItem(DATA_OWNER_KEY, userId);

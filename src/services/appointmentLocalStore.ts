@@ -1,6 +1,7 @@
 import { sameTitle } from '../domain/appointment';
 import { dayOf, formatLocalDateTime, parseLocalDateTime, sameDay, type CalendarDay } from '../domain/appointmentTime';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
+import { atomicOver, atomicTextStore, type AtomicTextStore } from '../platform/atomicStore';
 import { keyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { exclusiveLocks, type ExclusiveLocks } from '../platform/locks';
 import { serialUnder } from './serialStore';
@@ -50,7 +51,10 @@ export class AppointmentRecord {
 }
 
 export interface AppointmentLocalStoreOptions {
+  /** A preferences store to keep the index in (tests and tools); without one, the platform's own place. */
   store?: KeyValueStore;
+  /** The atomic store to keep the index in; before `store`. */
+  storage?: AtomicTextStore;
   /** Locks shared with other tabs of the web app; the platform's own unless told otherwise. */
   locks?: ExclusiveLocks;
 }
@@ -66,20 +70,26 @@ interface ReadEntry {
 
 /**
  * The app's own index of the calendar events it wrote, so that a spoken title and day can
- * be turned back into an event id. Stored as a list of texts, each the JSON of one record;
- * every operation reads the store afresh. The index only grows, so each entry text is read
- * once per store object: later operations look the text up instead of parsing it again.
- * Operations run one after another, across every index object over the same store and, on
- * the web, across tabs, so no change overwrites another.
+ * be turned back into an event id. Stored as a list of texts, each the JSON of one record
+ * (on the phone in AsyncStorage, on the web in IndexedDB). Every operation reads the stored
+ * list afresh, and every change reads, changes and writes it in one atomic step of the
+ * storage, so no change in this app or another tab (two tabs each planning an appointment)
+ * overwrites another's. The index only grows, so each entry text is read once per store
+ * object: later operations look the text up instead of parsing it again. Operations also run
+ * one after another, across every index object over the same store and, on the web, across
+ * tabs (the platform's locks).
  */
 export class AppointmentLocalStore {
+  /** What operations take turns on (an index object over the same store waits for this one). */
   private readonly store: KeyValueStore;
+  private readonly storage: AtomicTextStore;
   private readonly locks: ExclusiveLocks;
   /** Entry texts of the last read, with what they gave (undefined: unreadable). */
   private known = new Map<string, ReadEntry | undefined>();
 
   constructor(options: AppointmentLocalStoreOptions = {}) {
     this.store = options.store ?? keyValueStore;
+    this.storage = options.storage ?? (options.store === undefined ? atomicTextStore : atomicOver(options.store));
     this.locks = options.locks ?? exclusiveLocks;
   }
 
@@ -94,25 +104,21 @@ export class AppointmentLocalStore {
 
   /** Stores the record at the end, in place of any record with the same event id. */
   save(record: AppointmentRecord): Promise<void> {
-    return this._serial(async () => {
-      const entries = await this._readAll();
+    return this._change((entries) => {
       const kept = entries.filter((entry) => entry.record.eventId !== record.eventId);
-      await this._writeAll([...kept.map((entry) => entry.text), JSON.stringify(record.toJson())]);
+      return [...kept.map((entry) => entry.text), JSON.stringify(record.toJson())];
     });
   }
 
   remove(eventId: string): Promise<void> {
-    return this._serial(async () => {
-      const entries = await this._readAll();
-      await this._writeAll(entries.filter((entry) => entry.record.eventId !== eventId).map((entry) => entry.text));
-    });
+    return this._change((entries) => entries.filter((entry) => entry.record.eventId !== eventId).map((entry) => entry.text));
   }
 
   /** Deletes the whole index. */
   clear(): Promise<void> {
     return this._serial(async () => {
       this.known = new Map();
-      await this.store.removeItem(APPOINTMENTS_KEY);
+      await this.storage.update(APPOINTMENTS_KEY, () => null);
     });
   }
 
@@ -121,16 +127,17 @@ export class AppointmentLocalStore {
    * before records carried a user become this user's: they name events in the device's own
    * calendar, and dropping them would only leave those events unreachable by voice.
    */
-  removeOtherUsers(userId: string): Promise<number> {
-    return this._serial(async () => {
-      const entries = await this._readAll();
+  async removeOtherUsers(userId: string): Promise<number> {
+    let removed = 0;
+    await this._change((entries) => {
       const kept = entries
         .filter((entry) => entry.record.userId === undefined || entry.record.userId === userId)
         .map((entry) => (entry.record.userId === undefined ? JSON.stringify(entry.record.withUserId(userId).toJson()) : entry.text));
-      const changed = kept.length !== entries.length || entries.some((entry) => entry.record.userId === undefined);
-      if (changed) await this._writeAll(kept);
-      return entries.length - kept.length;
+      removed = entries.length - kept.length;
+      const changed = removed > 0 || entries.some((entry) => entry.record.userId === undefined);
+      return changed ? kept : undefined;
     });
+    return removed;
   }
 
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
@@ -138,7 +145,21 @@ export class AppointmentLocalStore {
   }
 
   private async _readAll(): Promise<ReadEntry[]> {
-    const text = await this.store.getItem(APPOINTMENTS_KEY);
+    return this._entries(await this.storage.read(APPOINTMENTS_KEY));
+  }
+
+  /** Reads, changes and writes the list in one step; a change giving undefined writes nothing. */
+  private _change(change: (entries: ReadEntry[]) => readonly string[] | undefined): Promise<void> {
+    return this._serial(() =>
+      this.storage.update(APPOINTMENTS_KEY, (text) => {
+        const texts = change(this._entries(text));
+        return texts === undefined ? undefined : JSON.stringify(texts);
+      }),
+    );
+  }
+
+  /** The readable entries of the stored list text. */
+  private _entries(text: string | null): ReadEntry[] {
     if (text === null) return [];
     const stored = tryParse(text);
     if (!Array.isArray(stored)) return [];
@@ -153,10 +174,6 @@ export class AppointmentLocalStore {
     // Only the entries stored now are remembered, so the lookup never outgrows the index.
     this.known = seen;
     return entries;
-  }
-
-  private async _writeAll(texts: readonly string[]): Promise<void> {
-    await this.store.setItem(APPOINTMENTS_KEY, JSON.stringify(texts));
   }
 }
 

@@ -4,9 +4,14 @@ import { ADMINISTRATIONS_KEPT, CONVERSATION_KEY, ConversationStore } from './con
 
 const conversation = (text: string): JsonObject => parseJson(`{"entries":[{"text":"${text}"}],"draft":123456789012345678901}`) as JsonObject;
 
+/** A preferences store, holding `initial` under the conversations' key when given, and a store of conversations over it. */
+function setup(initial?: string) {
+  const store = new MemoryKeyValueStore(initial === undefined ? {} : { [CONVERSATION_KEY]: initial });
+  return { store, conversations: new ConversationStore({ store }) };
+}
+
 test('keeps one conversation per administration, for one user, with exact numbers', async () => {
-  const store = new MemoryKeyValueStore();
-  const conversations = new ConversationStore({ store });
+  const { conversations } = setup();
   await conversations.save('anna', '4711', conversation('een'));
   await conversations.save('anna', '4712', conversation('twee'));
   await conversations.save('anna', '4711', conversation('drie'));
@@ -18,9 +23,8 @@ test('keeps one conversation per administration, for one user, with exact number
   expect(await conversations.load('anna', '4712')).toBeUndefined();
 });
 
-test('a save after another tab wrote keeps what that tab wrote', async () => {
-  const store = new MemoryKeyValueStore();
-  const first = new ConversationStore({ store });
+test('a save after another store object wrote keeps what that one wrote', async () => {
+  const { store, conversations: first } = setup();
   const second = new ConversationStore({ store });
   await first.save('anna', '4711', conversation('een'));
   await second.save('anna', '4712', conversation('twee'));
@@ -30,7 +34,7 @@ test('a save after another tab wrote keeps what that tab wrote', async () => {
 });
 
 test(`keeps at most ${ADMINISTRATIONS_KEPT} administrations, the least recently used going first`, async () => {
-  const conversations = new ConversationStore({ store: new MemoryKeyValueStore() });
+  const { conversations } = setup();
   for (let i = 0; i <= ADMINISTRATIONS_KEPT; i++) await conversations.save('anna', `a${i}`, conversation(`${i}`));
   expect(await conversations.load('anna', 'a0')).toBeUndefined();
   expect(await conversations.load('anna', `a${ADMINISTRATIONS_KEPT}`)).toBeDefined();
@@ -41,17 +45,14 @@ test.each([
   ['the same user', async (c: ConversationStore) => c.removeOtherUsers('anna'), 'kept'],
   ['a clear', async (c: ConversationStore) => c.clear(), null],
 ])('%s: what is left', async (_case, act, left) => {
-  const store = new MemoryKeyValueStore();
-  const conversations = new ConversationStore({ store });
+  const { store, conversations } = setup();
   await conversations.save('anna', '4711', conversation('een'));
   await act(conversations);
   expect((await store.getItem(CONVERSATION_KEY)) === null ? null : 'kept').toBe(left);
 });
 
 test('a damaged entry reads as none and is replaced by the next save; a save after its signal ended writes nothing', async () => {
-  const store = new MemoryKeyValueStore();
-  await store.setItem(CONVERSATION_KEY, '{not json');
-  const conversations = new ConversationStore({ store });
+  const { store, conversations } = setup('{not json');
   expect(await conversations.load('anna', '4711')).toBeUndefined();
   const ended = new AbortController();
   ended.abort();

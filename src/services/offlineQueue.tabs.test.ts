@@ -7,38 +7,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { stringifyJson } from '../json';
 import { createIndexedDbTextStore } from '../platform/atomicStore/index.web';
 import { createInProcessLocks } from '../platform/locks';
+import { LaggingOrigin } from '../testing/laggingOrigin';
 import { OFFLINE_QUEUE_KEY, OfflineQueue, QueuedTurn } from './offlineQueue';
-
-/** The origin's localStorage: one record of writes, and each tab's copy of it, brought up to date by `deliver`. */
-class LaggingOrigin {
-  private readonly disk = new Map<string, string>();
-  private readonly copies: Map<string, string>[] = [];
-
-  /** A new tab's localStorage, a copy of what the origin holds now. */
-  tab(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
-    const copy = new Map(this.disk);
-    this.copies.push(copy);
-    return {
-      getItem: (key) => copy.get(key) ?? null,
-      setItem: (key, value) => {
-        copy.set(key, value);
-        this.disk.set(key, value);
-      },
-      removeItem: (key) => {
-        copy.delete(key);
-        this.disk.delete(key);
-      },
-    };
-  }
-
-  /** Every tab learns of the writes of the others. */
-  deliver(): void {
-    for (const copy of this.copies) {
-      copy.clear();
-      for (const [key, value] of this.disk) copy.set(key, value);
-    }
-  }
-}
 
 const turn = (id: string) => new QueuedTurn(id, `verzoek ${id}`, 'sessie', [], undefined, 'nl', '2026-12-21T03:00:00.000Z', 0, 'user-1');
 const ids = async (queue: OfflineQueue) => (await queue.getAll()).map((t) => t.id);
