@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { auditScreen } from '../accessibility';
-import { cardButton, decision, dutchLongDate, hearReply, nextAnswer, say, signedInOnVoiceScreen, startListening, stored, storedEntry, waitForText } from '../app';
+import { cardButton, decision, dutchLongDate, hearReply, nextAnswer, say, signedInOnVoiceScreen, startListening, storedEntry, waitForText } from '../app';
 import { test } from '../fixtures';
 import { speech } from '../speechFakes';
 
@@ -33,7 +33,7 @@ interface Day {
 }
 
 async function calendarEvents(page: Page): Promise<StoredEvent[]> {
-  const text = await stored(page, 'local', CALENDAR_KEY);
+  const text = await storedEntry(page, CALENDAR_KEY);
   if (text === null) return [];
   return (JSON.parse(text) as { events: StoredEvent[] }).events;
 }

@@ -19,7 +19,7 @@ async function indexRecords(page: Page): Promise<IndexRecord[]> {
 }
 
 async function calendarTitles(page: Page): Promise<string[]> {
-  const text = await stored(page, 'local', CALENDAR_KEY);
+  const text = await storedEntry(page, CALENDAR_KEY);
   return text === null ? [] : (JSON.parse(text) as { events: { title: string }[] }).events.map((e) => e.title).sort();
 }
 
@@ -34,8 +34,9 @@ function tomorrow(): { year: number; month: number; day: number; iso: string } {
 /**
  * A user whose browser kept an appointment the way earlier versions did (the app's record of
  * it in localStorage) works in two tabs: each plans an appointment, and each then cancels one
- * the other tab planned or the earlier version wrote. Every record is found, in IndexedDB
- * (where one tab's change cannot write over another's), and the localStorage record is gone.
+ * the other tab planned or the earlier version wrote. Every record and every event is found, in
+ * IndexedDB (where one tab's change cannot write over another's), and nothing of either is left
+ * in localStorage.
  */
 test('two tabs plan an appointment each and cancel what the other tab or an earlier version planned', async ({ journey, harness }) => {
   test.setTimeout(150_000);
@@ -85,6 +86,8 @@ test('two tabs plan an appointment each and cancel what the other tab or an earl
     "the earlier record, moved over and now this user's, and one from each tab",
   );
   assert.equal(await stored(first, 'local', INDEX_KEY), null, 'nothing of the index is left in localStorage');
+  assert.deepEqual(await calendarTitles(first), ['Afspraak met Bakker', 'Afspraak met De Vries', 'Afspraak met Jansen'], "the earlier event, moved over, and one from each tab");
+  assert.equal(await stored(first, 'local', CALENDAR_KEY), null, 'nothing of the browser calendar is left in localStorage');
 
   await carryOut(first, 'annuleer de afspraak met Bakker van morgen', 'Afspraak annuleren', `'Afspraak met Bakker' op ${dayName} om 14:00 is geannuleerd.`);
   await carryOut(second, 'annuleer de afspraak met De Vries van morgen', 'Afspraak annuleren', `'Afspraak met De Vries' op ${dayName} om 10:00 is geannuleerd.`);
@@ -96,5 +99,6 @@ test('two tabs plan an appointment each and cancel what the other tab or an earl
   await until(async () => (await indexRecords(first)).length === 1, 'the index holds one record');
   assert.deepEqual((await indexRecords(second)).map((r) => r.title), ['Afspraak met Jansen']);
   assert.equal(await stored(second, 'local', INDEX_KEY), null);
+  assert.deepEqual(await calendarTitles(second), ['Afspraak met Jansen'], 'no cancelled event is back after a reload');
   await second.close();
 });

@@ -1,16 +1,13 @@
-import { BROWSER_CALENDAR_KEY, createBrowserCalendar, type BrowserStorage } from './browserCalendar';
+/** @jest-environment node */
+import { IDBFactory } from 'fake-indexeddb';
+import { createIndexedDbTextStore } from '../atomicStore/index.web';
+import { BROWSER_CALENDAR_KEY, createBrowserCalendar } from './browserCalendar';
 import { isCalendarSuccess } from './result';
 import type { CalendarEvent } from './types';
 
-class MapStorage implements BrowserStorage {
-  readonly data = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.data.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.data.set(key, value);
-  }
-}
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+});
 
 function event(fields: Partial<CalendarEvent> = {}): CalendarEvent {
   return {
@@ -29,9 +26,9 @@ function event(fields: Partial<CalendarEvent> = {}): CalendarEvent {
 }
 
 function setup() {
-  const storage = new MapStorage();
+  const storage = createIndexedDbTextStore({ earlier: () => undefined });
   let n = 0;
-  const calendar = createBrowserCalendar({ storage: () => storage, newId: () => `web-${++n}` });
+  const calendar = createBrowserCalendar({ storage, newId: () => `web-${++n}` });
   return { storage, calendar };
 }
 
@@ -45,9 +42,9 @@ describe('the browser calendar', () => {
   test('keeps written events in storage, where a new instance finds them', async () => {
     const { storage, calendar } = setup();
     expect(await calendar.createOrUpdateEvent(event())).toEqual({ data: 'web-1', errors: [] });
-    const reopened = createBrowserCalendar({ storage: () => storage });
-    expect(reopened.events()).toEqual([{ ...event(), eventId: 'web-1', url: undefined, status: undefined }]);
-    expect(storage.data.has(BROWSER_CALENDAR_KEY)).toBe(true);
+    const reopened = createBrowserCalendar({ storage });
+    expect(await reopened.events()).toEqual([{ ...event(), eventId: 'web-1', url: undefined, status: undefined }]);
+    expect(await storage.read(BROWSER_CALENDAR_KEY)).not.toBeNull();
   });
 
   test('an update rewrites the event under its own id', async () => {
@@ -55,13 +52,13 @@ describe('the browser calendar', () => {
     await calendar.createOrUpdateEvent(event());
     const moved = event({ eventId: 'web-1', title: 'Kapper later', start: new Date('2025-03-15T09:00:00Z'), end: new Date('2025-03-15T10:00:00Z') });
     expect(await calendar.createOrUpdateEvent(moved)).toEqual({ data: 'web-1', errors: [] });
-    expect(calendar.events().map((e) => [e.eventId, e.title, e.start.toISOString()])).toEqual([['web-1', 'Kapper later', '2025-03-15T09:00:00.000Z']]);
+    expect((await calendar.events()).map((e) => [e.eventId, e.title, e.start.toISOString()])).toEqual([['web-1', 'Kapper later', '2025-03-15T09:00:00.000Z']]);
   });
 
   test('an update of an unknown event is an error that says so', async () => {
     const { calendar } = setup();
     expect((await calendar.createOrUpdateEvent(event({ eventId: 'web-404' }))).errors.map((e) => e.code)).toEqual(['event_not_found']);
-    expect(calendar.events()).toEqual([]);
+    expect(await calendar.events()).toEqual([]);
   });
 
   test('finds the events that lie within a span, ends included', async () => {
@@ -80,7 +77,7 @@ describe('the browser calendar', () => {
     await calendar.createOrUpdateEvent(event());
     expect(await calendar.deleteEvent('tolvo', 'web-1')).toEqual({ data: true, errors: [] });
     expect(await calendar.deleteEvent('tolvo', 'web-1')).toEqual({ data: false, errors: [] });
-    expect(calendar.events()).toEqual([]);
+    expect(await calendar.events()).toEqual([]);
   });
 
   test('the refusals of every calendar apply', async () => {
@@ -88,14 +85,14 @@ describe('the browser calendar', () => {
     expect(isCalendarSuccess(await calendar.createOrUpdateEvent(event({ start: new Date('2025-03-14T15:00:00Z') })))).toBe(false);
     expect(isCalendarSuccess(await calendar.deleteEvent('tolvo', ''))).toBe(false);
     expect(isCalendarSuccess(await calendar.createOrUpdateEvent(event({ calendarId: 'elders' })))).toBe(false);
-    expect(calendar.events()).toEqual([]);
+    expect(await calendar.events()).toEqual([]);
   });
 
   test('damaged storage is reported as an error, not raised', async () => {
     const { storage, calendar } = setup();
-    storage.setItem(BROWSER_CALENDAR_KEY, 'kapot');
+    await storage.update(BROWSER_CALENDAR_KEY, () => 'kapot');
     const result = await calendar.createOrUpdateEvent(event());
     expect(isCalendarSuccess(result)).toBe(false);
-    expect(storage.getItem(BROWSER_CALENDAR_KEY)).toBe('kapot');
+    expect(await storage.read(BROWSER_CALENDAR_KEY)).toBe('kapot');
   });
 });

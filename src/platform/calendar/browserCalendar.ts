@@ -1,19 +1,14 @@
 import { isJsonInteger, isJsonObject, jsonNumber, jsonNumberValue, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../json';
 import { calendarFailure, calendarSuccess, CALENDAR_EVENT_NOT_FOUND, CALENDAR_NOT_FOUND, guardCalendar } from './result';
-import type { CalendarEvent, DeviceCalendar, DeviceCalendarInfo, EventAvailability, FoundEvent } from './types';
+import type { AtomicTextStore } from '../atomicStore/types';
+import type { CalendarEvent, CalendarResult, DeviceCalendar, DeviceCalendarInfo, EventAvailability, FoundEvent } from './types';
 
 export const BROWSER_CALENDAR_KEY = 'tolvo_web_calendar';
 export const BROWSER_CALENDAR: DeviceCalendarInfo = { id: 'tolvo', name: 'Tolvo', isReadOnly: false };
 
-/** The part of the Web Storage API this calendar uses. */
-export interface BrowserStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-
 export interface BrowserCalendarOptions {
-  /** The storage to keep events in, looked up on every request. */
-  storage: () => BrowserStorage;
+  /** Where the events are kept: one text under {@link BROWSER_CALENDAR_KEY}. */
+  storage: AtomicTextStore;
   newId?: () => string;
 }
 
@@ -26,25 +21,34 @@ const defaultNewId = () => `web-${Date.now().toString(36)}-${Math.floor(Math.ran
 
 /**
  * A calendar with one writable calendar, "Tolvo", kept in browser storage, so that the app's
- * calendar actions can be carried out in a browser as they are on a phone.
+ * calendar actions can be carried out in a browser as they are on a phone. Every change reads,
+ * changes and writes the stored events in one atomic step of the storage, so two tabs planning,
+ * moving or cancelling at the same moment each keep the other's change.
  */
-export function createBrowserCalendar(options: BrowserCalendarOptions): DeviceCalendar & { events(): BrowserCalendarEvent[] } {
+export function createBrowserCalendar(options: BrowserCalendarOptions): DeviceCalendar & { events(): Promise<BrowserCalendarEvent[]> } {
+  const { storage } = options;
   const newId = options.newId ?? defaultNewId;
 
-  const read = (): BrowserCalendarEvent[] => {
-    const text = options.storage().getItem(BROWSER_CALENDAR_KEY);
-    if (text === null) return [];
-    const json = parseJson(text);
-    if (!isJsonObject(json) || !Array.isArray(json.events)) throw new Error('The browser calendar is damaged.');
-    return json.events.map(eventFromJson);
-  };
-  const write = (events: readonly BrowserCalendarEvent[]): void => {
-    options.storage().setItem(BROWSER_CALENDAR_KEY, stringifyJson({ events: events.map(eventToJson) }));
+  const read = async (): Promise<BrowserCalendarEvent[]> => eventsFromText(await storage.read(BROWSER_CALENDAR_KEY));
+  /**
+   * Hands the stored events to step, which gives the events to store (none: store nothing) and
+   * what the request yields, all in one atomic step; damaged storage is raised and left as it is.
+   */
+  const change = async <T>(step: (events: BrowserCalendarEvent[]) => { events?: readonly BrowserCalendarEvent[]; result: CalendarResult<T> }): Promise<CalendarResult<T>> => {
+    let result: CalendarResult<T> | undefined;
+    await storage.update(BROWSER_CALENDAR_KEY, (text) => {
+      const outcome = step(eventsFromText(text));
+      result = outcome.result;
+      return outcome.events === undefined ? undefined : stringifyJson({ events: outcome.events.map(eventToJson) });
+    });
+    // update resolves only after the change ran.
+    return result!;
   };
 
   const raw = {
     async requestPermissions() {
-      options.storage();
+      // Reached at all (storage turned off for the site raises): access is granted.
+      await storage.read(BROWSER_CALENDAR_KEY);
       return calendarSuccess(true);
     },
 
@@ -54,22 +58,22 @@ export function createBrowserCalendar(options: BrowserCalendarOptions): DeviceCa
 
     async createOrUpdateEvent(event) {
       if (event.calendarId !== BROWSER_CALENDAR.id) return calendarFailure<string>(CALENDAR_NOT_FOUND, `No calendar with id ${event.calendarId}.`);
-      const events = read();
       const { eventId } = event;
       if (eventId === undefined) {
         const stored: BrowserCalendarEvent = { ...event, eventId: newId() };
-        write([...events, stored]);
-        return calendarSuccess(stored.eventId);
+        return change((events) => ({ events: [...events, stored], result: calendarSuccess(stored.eventId) }));
       }
-      if (!events.some((e) => e.eventId === eventId)) return calendarFailure<string>(CALENDAR_EVENT_NOT_FOUND, `No event with id ${eventId}.`);
-      write(events.map((e) => (e.eventId === eventId ? { ...event, eventId } : e)));
-      return calendarSuccess(eventId);
+      return change((events) =>
+        events.some((e) => e.eventId === eventId)
+          ? { events: events.map((e) => (e.eventId === eventId ? { ...event, eventId } : e)), result: calendarSuccess(eventId) }
+          : { result: calendarFailure<string>(CALENDAR_EVENT_NOT_FOUND, `No event with id ${eventId}.`) },
+      );
     },
 
     async findEvents(calendarId, from, to) {
       if (calendarId !== BROWSER_CALENDAR.id) return calendarFailure<FoundEvent[]>(CALENDAR_NOT_FOUND, `No calendar with id ${calendarId}.`);
       return calendarSuccess(
-        read()
+        (await read())
           .filter((e) => e.start.getTime() >= from.getTime() && e.end.getTime() <= to.getTime())
           .map(({ eventId, calendarId: id, title, start, end }) => ({ eventId, calendarId: id, title, start, end })),
       );
@@ -77,15 +81,21 @@ export function createBrowserCalendar(options: BrowserCalendarOptions): DeviceCa
 
     async deleteEvent(calendarId, eventId) {
       if (calendarId !== BROWSER_CALENDAR.id) return calendarFailure<boolean>(CALENDAR_NOT_FOUND, `No calendar with id ${calendarId}.`);
-      const events = read();
-      const remaining = events.filter((e) => e.eventId !== eventId);
-      if (remaining.length === events.length) return calendarSuccess(false);
-      write(remaining);
-      return calendarSuccess(true);
+      return change((events) => {
+        const remaining = events.filter((e) => e.eventId !== eventId);
+        return remaining.length === events.length ? { result: calendarSuccess(false) } : { events: remaining, result: calendarSuccess(true) };
+      });
     },
   } satisfies DeviceCalendar;
 
   return { ...guardCalendar(raw), events: read };
+}
+
+function eventsFromText(text: string | null): BrowserCalendarEvent[] {
+  if (text === null) return [];
+  const json = parseJson(text);
+  if (!isJsonObject(json) || !Array.isArray(json.events)) throw new Error('The browser calendar is damaged.');
+  return json.events.map(eventFromJson);
 }
 
 function eventToJson(event: BrowserCalendarEvent): JsonObject {
