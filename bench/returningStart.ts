@@ -11,6 +11,7 @@
  * median of per-round ratios with their range. Beside them, when the page's requests ran
  * (the signed-in chunk, /me, the administrations), from their resource timings.
  */
+import { join } from 'node:path';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { ADMINISTRATIONS } from '../dev/backend';
 import { startStaticServer } from '../dev/staticServer';
@@ -19,6 +20,7 @@ import type { Harness } from '../e2e/servers';
 import { speechFakesScript } from '../e2e/speechFakes';
 import { JOURNEY_CONTEXT } from '../e2e/watch';
 import { signedInApp } from './latency';
+import { markerScript, SourcePlacer, summarizeProfile, type CpuProfile, type ProfileSummary } from './support/cpuProfile';
 import type { Row } from './support/measure';
 import { BLANK_TEXT, blankWebExport, coldLoad, median, PROFILES, type Profile } from './webBuild';
 
@@ -82,13 +84,24 @@ const KINDS: Array<[string, RegExp]> = [
   ['sign-in refresh', /\/auth\/v1\/token/],
 ];
 
-async function returningLoad(browser: Browser, webUrl: string, state: StorageState): Promise<AppLoad> {
+/**
+ * One cold load of the app; with `profiled`, under the DevTools protocol's Profiler (started on
+ * a page of the same origin, so the app's page runs in the renderer being profiled), its
+ * profile and the moment its marker ran in the app page's clock.
+ */
+async function returningLoad(browser: Browser, webUrl: string, state: StorageState, profiled = false): Promise<AppLoad & { profile?: { profile: CpuProfile; markedAt: number } }> {
   const context = await browser.newContext({ ...MOBILE.context, locale: JOURNEY_CONTEXT.locale, timezoneId: JOURNEY_CONTEXT.timezoneId, storageState: state });
   try {
     await context.addInitScript(speechFakesScript());
     await context.addInitScript(WATCH(ADMINISTRATION_LINE));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    if (profiled) {
+      await page.goto(`${webUrl}/metadata.json`);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     if (MOBILE.network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...MOBILE.network });
@@ -106,7 +119,12 @@ async function returningLoad(browser: Browser, webUrl: string, state: StorageSta
       const kind = KINDS.find(([, pattern]) => pattern.test(entry.name))?.[0];
       if (kind !== undefined) requests.push({ kind, start: entry.start, end: entry.end });
     }
-    return { fcp: marks.fcp!, app: Math.max(marks.app ?? NaN, marks.fcp!), screen: Math.max(marks.screen ?? NaN, marks.fcp!), ready: Math.max(marks.ready!, marks.fcp!), requests };
+    let profile: { profile: CpuProfile; markedAt: number } | undefined;
+    if (profiled) {
+      const markedAt = (await page.evaluate(markerScript)) as number;
+      profile = { profile: ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile, markedAt };
+    }
+    return { profile, fcp: marks.fcp!, app: Math.max(marks.app ?? NaN, marks.fcp!), screen: Math.max(marks.screen ?? NaN, marks.fcp!), ready: Math.max(marks.ready!, marks.fcp!), requests };
   } finally {
     await context.close();
   }
@@ -176,5 +194,48 @@ export async function runReturningStartBench(harness: Harness, browser: Browser,
       reference: `answered ${range(firsts.map((r) => r.end), s)}`,
     });
   }
+  const profiled = await returningLoad(browser, harness.webUrl, state, true);
+  rows.push(...profileRows(section, profiled));
   return rows;
+}
+
+/** Where the latency bench keeps the export's source maps (bench/latency.ts). */
+const MAPS_DIR = join(__dirname, '.baseline', 'latency-maps');
+
+/**
+ * One profiled load in its stretches: the page until the first chunk has arrived, its code
+ * until the app's first frame, the wait for the signed-in chunk after that frame (if any), and
+ * from both to the voice screen ready; each with its busy time and its packages and functions
+ * by self time.
+ */
+function profileRows(section: string, load: AppLoad & { profile?: { profile: CpuProfile; markedAt: number } }): Row[] {
+  if (load.profile === undefined) return [];
+  const placer = new SourcePlacer(MAPS_DIR);
+  const end = (kind: string) => load.requests.find((r) => r.kind === kind)?.end ?? NaN;
+  const firstChunk = end('first chunk');
+  const chunkOrFrame = Math.max(load.app, end('signed-in chunk'));
+  const asked = load.requests.find((r) => r.kind === 'signed-in chunk')?.start ?? NaN;
+  const stretches: Array<[string, number, number]> = [
+    ['page → first chunk arrived', 0, firstChunk],
+    ['first chunk arrived → signed-in chunk asked', firstChunk, asked],
+    ["first chunk arrived → the app's first frame", firstChunk, load.app],
+    ['first frame → signed-in chunk arrived', load.app, chunkOrFrame],
+    ['both → voice screen ready', chunkOrFrame, load.ready],
+  ];
+  const share = (summary: ProfileSummary, key: 'byPackage' | 'byFunction', n: number) =>
+    summary[key]
+      .slice(0, n)
+      .map((p) => `${p.name} ${p.ms.toFixed(0)}`)
+      .join(', ');
+  return stretches
+    .filter(([, from, to]) => to > from)
+    .map(([name, from, to]) => {
+      const summary = summarizeProfile(load.profile!.profile, placer, { markedAt: load.profile!.markedAt, from, to });
+      return {
+        section,
+        figure: `profile of one load: ${name} (${s(from)} → ${s(to)})`,
+        value: `${summary.busyMs.toFixed(0)} ms busy of ${summary.spanMs.toFixed(0)} (script ${summary.scriptMs.toFixed(0)})`,
+        reference: `by package: ${share(summary, 'byPackage', 7)}; by function: ${share(summary, 'byFunction', 8)}`,
+      };
+    });
 }

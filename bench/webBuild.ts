@@ -22,6 +22,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync
 import { join, relative, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
 import { findBrowser } from '../dev/browser';
+import { finishWebExport } from '../dev/finishWebExport';
 import { startStaticServer, type StaticServerHandle } from '../dev/staticServer';
 import { packageParts, readChunks, type Chunk } from './support/bundleParts';
 import { kb, ms, type Row } from './support/measure';
@@ -430,6 +431,8 @@ export async function runWebBuildBench(options: WebBuildOptions = {}): Promise<R
     // The blank app first, then the app: neither export runs beside the other.
     const blankMs = await runExport(BLANK_PROJECT, 'web', BLANK_EXPORT, ['--source-maps']);
     const appMs = options.appExport === undefined ? await runExport(ROOT, 'web', APP_EXPORT, ['--source-maps']) : NaN;
+    // What the app's export step adds (compile hints, the returning user's early request).
+    if (options.appExport === undefined) finishWebExport(APP_EXPORT);
     rows.push({ section: 'Web build', figure: 'expo export --platform web (wall time)', value: `app ${Number.isNaN(appMs) ? 'given' : `${(appMs / 1000).toFixed(1)} s`}`, reference: `blank ${(blankMs / 1000).toFixed(1)} s` });
     if (!options.skipAndroid) {
       await runExport(BLANK_PROJECT, 'android', BLANK_ANDROID);

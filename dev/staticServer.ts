@@ -18,6 +18,7 @@ import type { Socket } from 'node:net';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { closeOnSignal, listenOn, runWhenStarted } from './commandLine';
+import { finishWebExport } from './finishWebExport';
 import { fromCommandLine, parseFlags } from './flags';
 import { closerOf } from './http';
 import { hostingHeaders, RELEASE_ORIGINS, type HostedOrigins } from './hostingHeaders';
@@ -253,8 +254,9 @@ export interface WebExportOptions {
 
 /**
  * Runs `expo export --platform web` offline, with the build settings pointing at local servers
- * and plain http allowed for loopback addresses. The bundler cache is cleared, so settings of
- * an earlier export cannot linger in the bundle.
+ * and plain http allowed for loopback addresses, then the export's own step
+ * (dev/finishWebExport.ts). The bundler cache is cleared, so settings of an earlier export
+ * cannot linger in the bundle.
  */
 export function exportWebBuild(options: WebExportOptions): Promise<void> {
   const projectDir = resolve(options.projectDir ?? '.');
@@ -290,8 +292,16 @@ export function exportWebBuild(options: WebExportOptions): Promise<void> {
     child.on('error', reject);
     child.on('close', (code, signal) => {
       log?.end();
-      if (code === 0) resolveExport();
-      else reject(new Error(`expo export ended with ${signal ?? `exit code ${code}`}:\n${tail}`));
+      if (code !== 0) {
+        reject(new Error(`expo export ended with ${signal ?? `exit code ${code}`}:\n${tail}`));
+        return;
+      }
+      try {
+        finishWebExport(options.outputDir);
+        resolveExport();
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
     });
   });
 }

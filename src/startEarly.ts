@@ -2,7 +2,9 @@
  * What start-up begins before the rest of the app's code has run. For a returning user on the
  * web (a session is stored), the signed-in screens' chunk: it downloads while the first chunk
  * runs and the session is read, instead of after the gate has decided; the gate's own load
- * (lazyScreens.tsx) then joins the same download. And the icon font, which every first screen
+ * (lazyScreens.tsx) then joins the same download. In an exported site the page has asked for
+ * that file already, while the first chunk was on its way (dev/finishWebExport.ts): the import
+ * below then gets the browser's download. And the icon font, which every first screen
  * draws (decoded while the app's code runs, so no screen draws its icons a moment after its
  * text).
  *

@@ -50,15 +50,22 @@ async function expectAppAlone(page: import('@playwright/test').Page): Promise<vo
   assert.equal(bars.none, 0, 'no frame between the picture and the app goes without a bar');
 }
 
+const FIRST_CHUNK = /\/_expo\/static\/js\/web\/index-[^/]*\.js$/;
+const SIGNED_IN_CHUNK = /\/_expo\/static\/js\/web\/signedInScreens-[^/]*\.js$/;
+
 test("the page paints the app's bar before its scripts run, and the app's own bar takes its place", async ({ journey, harness }) => {
   test.setTimeout(120_000);
   const { page, context } = journey;
   await context.addInitScript(BAR_WATCH);
+  const signedInAsked: string[] = [];
+  page.on('request', (request) => {
+    if (SIGNED_IN_CHUNK.test(new URL(request.url()).pathname)) signedInAsked.push(request.url());
+  });
 
   // A first-time visitor, with the app's code held back: the bar alone, then the entry screen.
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/_expo\/static\/js\/web\/index-[^/]*\.js$/, async (route) => {
+  await page.route(FIRST_CHUNK, async (route) => {
     await held;
     await route.continue();
   });
@@ -67,12 +74,29 @@ test("the page paints the app's bar before its scripts run, and the app's own ba
   release();
   await waitForText(page, TEXT.registerTitle, 20_000);
   await expectAppAlone(page);
+  assert.deepEqual(signedInAsked, [], 'a first-time visitor does not download the signed-in screens to see the entry screen');
   await auditScreen(journey, 'registreren-na-schil');
 
-  // A returning user opens the app again: the bar, then the voice screen.
-  await page.unroute(/\/_expo\/static\/js\/web\/index-[^/]*\.js$/);
+  // A returning user opens the app again: the page itself asks for the signed-in screens while
+  // the first chunk is still on its way; then the bar, then the voice screen, which uses that
+  // download rather than one of its own.
+  await page.unroute(FIRST_CHUNK);
   await signedInOnVoiceScreen(journey, harness);
-  await page.reload();
+  let releaseAgain: () => void = () => undefined;
+  const heldAgain = new Promise<void>((resolve) => (releaseAgain = resolve));
+  await page.route(FIRST_CHUNK, async (route) => {
+    await heldAgain;
+    await route.continue();
+  });
+  signedInAsked.length = 0;
+  const askedEarly = page.waitForRequest((request) => SIGNED_IN_CHUNK.test(new URL(request.url()).pathname), { timeout: 20_000 });
+  await page.reload({ waitUntil: 'commit' });
+  await askedEarly;
+  await expectShellAlone(page);
+  releaseAgain();
   await waitForVoiceScreen(page);
   await expectAppAlone(page);
+  const chunkEntries = await page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => /\/signedInScreens-[^/]*\.js$/.test(entry.name)).length);
+  assert.equal(chunkEntries, 1, 'the signed-in screens are downloaded once');
+  await page.unroute(FIRST_CHUNK);
 });

@@ -127,6 +127,8 @@ test('an appointment is planned, moved three days on and cancelled in the browse
   await hearReply(page, proposal.confirmation_text);
 
   await speech.waitForSessionAfter(page, sessions, 15_000);
+  // Listening is back for the next sentence: the one just handed on is in the thread, not shown as being heard.
+  assert.equal(await page.getByTestId('voice-heard').count(), 0, 'the request is not shown again as being heard');
   sessions = await speech.starts(page);
   await cardButton(page, 'Afspraak inplannen').click();
   await hearReply(page, `'${TITLE}' ingepland.`);
@@ -147,6 +149,7 @@ test('an appointment is planned, moved three days on and cancelled in the browse
   await waitForText(page, `${dutchLongDate(moved.year, moved.month, moved.day)} om 14:00–15:00`);
   await hearReply(page, moveProposal.confirmation_text);
   await speech.waitForSessionAfter(page, sessions, 15_000);
+  assert.equal(await page.getByTestId('voice-heard').count(), 0, 'the move is not shown again as being heard');
   sessions = await speech.starts(page);
   await cardButton(page, 'Afspraak verzetten').click();
   await hearReply(page, `'${TITLE}' is verzet van ${dayName(planned)} om 10:00 naar ${dayName(moved)} om 14:00.`);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { contentSecurityPolicy } from '../../dev/hostingHeaders';
-import { hearReply, nextAnswer, signedInOnVoiceScreen, typeRequest, until } from '../app';
+import { hearReply, nextAnswer, signedInOnVoiceScreen, typeRequest, until, waitForVoiceScreen } from '../app';
 import { test } from '../fixtures';
 
 test.use({ speech: { holdSpeech: true } });
@@ -38,6 +38,10 @@ test('the app works under its Content-Security-Policy and cannot be framed', asy
   await typeRequest(journey, 'zoek facturen van Jansen');
   await hearReply(page, (JSON.parse(await answer) as { confirmation_text: string }).confirmation_text);
   assert.deepEqual(await page.evaluate(() => window.__tolvoViolations ?? null), [], 'no Content-Security-Policy violation');
+  // Opened again by the returning user: the page's own early request for the signed-in screens too.
+  await page.reload();
+  await waitForVoiceScreen(page);
+  assert.deepEqual(await page.evaluate(() => window.__tolvoViolations ?? null), [], 'no Content-Security-Policy violation on a returning start');
 
   // A page of the same site (another port of 127.0.0.1) frames the signed-in app: the frame asks
   // for the app's page, and the browser shows an error page in its place.

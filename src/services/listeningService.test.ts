@@ -113,6 +113,25 @@ describe('on a phone: the user finishes their sentence', () => {
     await advance(4000);
     expect(utterances()).toEqual(['utterance ja @0.75', 'utterance nee @0.75']);
   });
+
+  // A platform may still deliver the ended session's reading after the new session has started
+  // (its task answers once more as it is cancelled); on the one event stream it reads as the new one's.
+  test('the reading of the utterance just handed on, told again as the next session starts, is not heard a second time', async () => {
+    const { module, events, utterances } = await phone();
+    module.hear('verzet de afspraak naar vrijdag');
+    await advance(4000);
+    await advance(0);
+    expect(module.calls).toEqual(['start', 'abort', 'start']);
+    const shown = events.length;
+    module.settle('verzet de afspraak naar vrijdag');
+    await advance(300);
+    module.hear('verzet de afspraak naar vrijdag');
+    await advance(4000);
+    expect(events.slice(shown).filter((e) => e.startsWith('interim'))).toEqual([]);
+    module.hear('ja');
+    await advance(4000);
+    expect(utterances()).toEqual(['utterance verzet de afspraak naar vrijdag @0.75', 'utterance ja @0.75']);
+  });
 });
 
 describe('in a browser: the browser ends the utterance', () => {

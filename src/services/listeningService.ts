@@ -83,6 +83,8 @@ export class ListeningService {
   private speech: SpeechRun | null = null;
   private timer: unknown = undefined;
   private lastFinal: U.LastFinal | undefined;
+  /** The utterance last handed on, and when: what a platform still tells of it is no new speech. */
+  private handedOn: U.LastFinal | undefined;
   private interimShownAt: number | undefined;
   private readonly listeners = new Set<ListeningListener>();
   private readonly recognizer: SpeechRecognizer;
@@ -131,6 +133,7 @@ export class ListeningService {
       return Promise.resolve();
     }
     this.lastFinal = undefined;
+    this.handedOn = undefined;
     this.interimShownAt = undefined;
     if (this.speech !== null) {
       this.enter({ kind: 'paused' });
@@ -247,6 +250,7 @@ export class ListeningService {
   private onRecognizer(session: AbortController, event: RecognizerEvent): void {
     const state = this.state;
     if (session.signal.aborted || (state.kind !== 'starting' && state.kind !== 'listening') || state.session !== session) return;
+    if ((event.type === 'interim' || event.type === 'final') && this.echoes(state.stretch, event.text)) return;
     switch (event.type) {
       case 'started':
         if (state.kind === 'starting') this.began(state.session, state.stretch);
@@ -265,6 +269,14 @@ export class ListeningService {
         if (state.kind === 'starting') this.startFailed(state.stretch);
         else this.sessionEnded(state);
     }
+  }
+
+  /**
+   * A reading, before anything else is heard, of the very utterance just handed on: the session
+   * that heard it telling it once more (a phone's one event stream cannot say whose it is).
+   */
+  private echoes(stretch: Stretch, text: string): boolean {
+    return U.textOf(stretch.heard) === '' && U.isRepeat(this.handedOn, text, this.clock());
   }
 
   private began(session: AbortController, stretch: Stretch): void {
@@ -296,6 +308,7 @@ export class ListeningService {
   private endUtterance(): void {
     const state = this.state;
     if (state.kind !== 'starting' && state.kind !== 'listening') return;
+    this.handedOn = { text: U.textOf(state.stretch.heard), at: this.clock() };
     this.open(this.fresh('again'));
     this.report(state.stretch.heard);
   }

@@ -203,6 +203,26 @@ describe('the decision stays in reach', () => {
     await waitFor(() => expect(screen.queryByTestId('decision-bar')).toBeNull());
   });
 
+  test("when the bar gives way to the card's answers at the end of the thread, the thread keeps its place (the bar's room stays below the card)", async () => {
+    const notifier = new ScriptedNotifier();
+    await renderThread(notifier);
+    act(() => {
+      notifier.propose(INVOICE, 'factuur');
+    });
+    const scroll = layOut();
+    await screen.findByTestId('decision-bar');
+    // The bar takes 160 of the view; the user scrolls to the end, where the card's answers are.
+    fireEvent(scroll, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 340 } } });
+    fireEvent.scroll(scroll, { nativeEvent: { contentOffset: { x: 0, y: 1160 }, contentSize: { width: 390, height: 1500 }, layoutMeasurement: { width: 390, height: 340 } } });
+    await waitFor(() => expect(screen.queryByTestId('decision-bar')).toBeNull());
+    // Where the bar was, the view grows by 160: the thread can stay at 1160 only with that much more below.
+    const below = () => (StyleSheet.flatten(screen.getByTestId('conversation-scroll').props.contentContainerStyle) as { paddingBottom?: number; padding: number }).paddingBottom;
+    expect(below()).toBe(16 + 160);
+    // The next entry takes the thread to its end again: the room is not kept for it.
+    act(() => notifier.thread([...notifier.state.conversation, { id: 'c9', role: 'outcome', text: 'Factuur aangemaakt.' }]));
+    expect(below()).toBeUndefined();
+  });
+
   // The thread at its end, the card's answers in view: a change of the view's size (the status
   // line gaining a line as listening starts, the bar itself) must not make the bar show meanwhile.
   test.each([
@@ -214,7 +234,7 @@ describe('the decision stays in reach', () => {
     ],
     [
       // The browser tells a scroll once more when it has settled, with the sizes of that moment.
-      'the view shrinks and the thread\'s own scroll is told again with the new size before the layout',
+      "the view shrinks and the thread's own scroll is told again with the new size before the layout",
       (scroll: ReturnType<typeof layOut>) => {
         fireEvent.scroll(scroll, { nativeEvent: { contentOffset: { x: 0, y: 1000 }, contentSize: { width: 390, height: 1500 }, layoutMeasurement: { width: 390, height: 450 } } });
         fireEvent(scroll, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 450 } } });

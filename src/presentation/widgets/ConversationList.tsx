@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { hasOpenableExternalUrl, useVoiceSession, useVoiceSessionNotifier } from '../../providers/voiceSessionProvider';
 import type { ConversationEntry } from '../../providers/voiceSessionProvider';
@@ -29,6 +29,7 @@ interface WebScrollView {
 
 /** The height at the bottom of a card that holds its two answers: they count as seen when it is on screen. */
 const DECISION_HEIGHT = 72;
+const CONTENT_PADDING = 16;
 
 export interface ConversationListProps {
   /** Shown above the entries (the administration, a notice). */
@@ -122,11 +123,30 @@ export function ConversationList({ header, empty, administration, onAskedVisible
     observer.current.observe(node);
     watched.current.add(node);
   }, []);
+  /**
+   * Blank room below the last entry (padding at the end of the thread), where the decision bar was: when the bar gives way to the
+   * card's answers the view grows by its height, and at the thread's end the platform would pull
+   * the card down by as much just as the user aims at it. Kept until the next entry arrives.
+   */
+  const [room, setRoom] = useState(0);
+  const roomShown = useRef(0);
+  /** The view's height before the bar took its share of it. */
+  const barless = useRef<number | undefined>(undefined);
   // What the screen was last told: it hears only of a change (every scroll and layout reports).
   const toldVisible = useRef<boolean | undefined>(undefined);
   const tell = useCallback(
     (visible: boolean) => {
       if (toldVisible.current === visible) return;
+      if (!visible) barless.current = view.current.height;
+      else if (toldVisible.current === false && barless.current !== undefined) {
+        // The bar goes in the same frame as the room comes, so what is on screen stays put.
+        const { offset, content } = view.current;
+        const short = offset + barless.current - content;
+        if (short > 0) {
+          roomShown.current += short;
+          setRoom(roomShown.current);
+        }
+      }
       toldVisible.current = visible;
       onAskedVisible(visible);
     },
@@ -165,6 +185,10 @@ export function ConversationList({ header, empty, administration, onAskedVisible
     const known = seen.current;
     const fresh = known === null ? [] : entries.filter((entry) => !known.has(entry.id));
     seen.current = new Set(entries.map((entry) => entry.id));
+    if (fresh.length > 0 && roomShown.current > 0) {
+      roomShown.current = 0;
+      setRoom(0);
+    }
     if (known !== null && fresh.length === 0) return;
     if (READS_PAGE && fresh.length === 1 && fresh[0]!.role === 'user') {
       arriving.current = undefined;
@@ -203,7 +227,8 @@ export function ConversationList({ header, empty, administration, onAskedVisible
   const keepAtEnd = useCallback(() => {
     if (!following.current || arriving.current !== undefined) return;
     const { height, content, offset } = view.current;
-    const end = Math.max(0, content - height);
+    // The end of the entries: the room below them is not scrolled to.
+    const end = Math.max(0, content - roomShown.current - height);
     if (offset < end - 1) scrollToY(end);
   }, [scrollToY]);
 
@@ -296,7 +321,8 @@ export function ConversationList({ header, empty, administration, onAskedVisible
       <ScrollView
         ref={scroll}
         style={styles.scroll}
-        contentContainerStyle={styles.content}
+        // The room is padding, so no gap comes with it.
+        contentContainerStyle={room > 0 ? [styles.content, { paddingBottom: CONTENT_PADDING + room }] : styles.content}
         keyboardShouldPersistTaps="handled"
         scrollEventThrottle={32}
         onScroll={onScroll}
@@ -370,6 +396,6 @@ export function ConversationList({ header, empty, administration, onAskedVisible
 
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
-  content: { flexGrow: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center', padding: 16, gap: 16 },
+  content: { flexGrow: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center', padding: CONTENT_PADDING, gap: 16 },
   list: { gap: 16 },
 });
