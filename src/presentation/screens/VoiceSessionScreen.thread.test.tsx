@@ -39,7 +39,7 @@ describe('one thread, oldest first', () => {
     expect(list.getByRole('heading', { name: 'Factuur aanmaken' })).toBeTruthy();
     // The reply is read out by the status line but not shown there a second time.
     expect(screen.getByTestId('voice-status')).toHaveTextContent('Zal ik de factuur voor Jansen aanmaken?');
-    expect(StyleSheet.flatten(screen.getByTestId('voice-status-row').props.style)).toMatchObject({ position: 'absolute', opacity: 0 });
+    expect(StyleSheet.flatten(screen.getByTestId('voice-status').props.style)).toMatchObject({ position: 'absolute', opacity: 0 });
     expect(screen.getAllByText('factuur', { exact: true })).toHaveLength(1);
   });
 
@@ -264,7 +264,7 @@ describe('the decision stays in reach', () => {
       notifier.set({ proposal: first, statusMessage: texts.replayedProposal('Zal ik de factuur voor Jansen aanmaken?', 1) });
     });
     expect(screen.getByTestId('voice-status')).toHaveTextContent('Uit de wachtrij: Zal ik de factuur voor Jansen aanmaken? Daarna wacht nog 1 voorstel.');
-    expect(StyleSheet.flatten(screen.getByTestId('voice-status-row').props.style)).toMatchObject({ position: 'absolute', opacity: 0 });
+    expect(StyleSheet.flatten(screen.getByTestId('voice-status').props.style)).toMatchObject({ position: 'absolute', opacity: 0 });
   });
 
   test('several proposals: the first is asked about ("Nog 1 voorstel wacht"), the one behind it waits without answers', async () => {

@@ -38,8 +38,11 @@ export function StatusLine(): ReactNode {
     return phase === 'processing' || phase === 'confirming';
   });
   useAnnounced(status);
+  // The row keeps one line's height (of the text size in use) when it has nothing to show, so a
+  // status coming or going does not move the thread above it; a long message may still wrap.
+  // Only the sentence is the live region: the empty row itself says nothing.
   return (
-    <View style={[styles.row, duplicate && !working && styles.unseen]} testID="voice-status-row">
+    <View style={[styles.row, { minHeight: theme.fonts.bodyMedium.lineHeight }]} testID="voice-status-row">
       {working && (
         <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden testID="voice-working">
           <Spinner size={16} />
@@ -47,7 +50,7 @@ export function StatusLine(): ReactNode {
       )}
       <Text
         variant="bodyMedium"
-        style={[styles.text, { color: theme.colors.onSurfaceVariant }]}
+        style={[styles.text, { color: theme.colors.onSurfaceVariant }, duplicate && !working && styles.unseen]}
         testID="voice-status"
         aria-live="polite"
         accessibilityLiveRegion="polite"
@@ -59,7 +62,7 @@ export function StatusLine(): ReactNode {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 4, minHeight: 20 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 4 },
   text: { flexShrink: 1 },
   // Out of sight but still read out: the thread shows the same sentence.
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
