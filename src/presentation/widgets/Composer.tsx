@@ -53,6 +53,41 @@ const RequestField = memo(function RequestField({ value, onChangeText, onSubmit,
   );
 });
 
+interface MicrophoneButtonProps {
+  listening: boolean;
+  disabled: boolean;
+  onPress: () => void;
+}
+
+/** The microphone, showing whether it listens: drawn again only when that or its use changes. */
+const MicrophoneButton = memo(function MicrophoneButton({ listening, disabled, onPress }: MicrophoneButtonProps): ReactNode {
+  const theme = useAppTheme();
+  const colors = disabled
+    ? { background: theme.colors.surfaceDisabled, icon: theme.colors.onSurfaceDisabled }
+    : listening
+      ? { background: theme.colors.error, icon: theme.colors.onError }
+      : { background: theme.colors.primary, icon: theme.colors.onPrimary };
+  return (
+    <IconButton
+      icon={listening ? 'stop' : 'microphone'}
+      mode="contained"
+      size={26}
+      iconColor={colors.icon}
+      containerColor={colors.background}
+      disabled={disabled}
+      onPress={onPress}
+      accessibilityLabel={listening ? texts.stopListening : texts.startListening}
+      style={styles.round}
+      testID="voice-microphone"
+    />
+  );
+});
+
+/** The send button: drawn again only when it becomes usable or not. */
+const SendButton = memo(function SendButton({ disabled, onPress }: { disabled: boolean; onPress: () => void }): ReactNode {
+  return <IconButton icon="send" mode="contained" size={24} onPress={onPress} disabled={disabled} accessibilityLabel={texts.send} style={styles.round} />;
+});
+
 /**
  * The foot of the voice screen, always in view: the microphone (showing whether it listens),
  * the text field and the send button, and while listening what is being heard. What is typed
@@ -69,36 +104,43 @@ export function Composer({ microphoneDisabled, ref, children }: ComposerProps): 
   const [typed, setTyped] = useState('');
   const field = useRef<NativeTextInput>(null);
 
+  // What is typed, kept beside the state for the handlers below: read when pressed, they stay
+  // the same across keys and turns, so the parts they are given are not drawn again for them.
+  const latest = useRef(typed);
+  const change = useCallback((text: string) => {
+    latest.current = text;
+    setTyped(text);
+  }, []);
+
   useImperativeHandle(
     ref,
     () => ({
       fill: (text) => {
-        setTyped(text);
+        change(text);
         field.current?.focus();
       },
     }),
-    [],
+    [change],
   );
 
   // Sending waits while a turn or a confirm runs (the field keeps what was typed); read when
-  // pressed, so the field is not drawn again when a turn starts or ends.
+  // pressed, so nothing is drawn again when a turn starts or ends.
   const send = useCallback(() => {
-    const text = typed.trim();
+    const text = latest.current.trim();
     if (text === '' || notifier.state.work !== undefined) return;
-    setTyped('');
+    change('');
     void notifier.submitText(text);
-  }, [typed, notifier]);
+  }, [notifier, change]);
 
-  const toggleListening = () => {
-    if (isListening) void notifier.stopListening();
+  const sendAndKeepFocus = useCallback(() => {
+    send();
+    field.current?.focus();
+  }, [send]);
+
+  const toggleListening = useCallback(() => {
+    if (notifier.state.isListening) void notifier.stopListening();
     else void notifier.startListening();
-  };
-
-  const micColors = microphoneDisabled
-    ? { background: theme.colors.surfaceDisabled, icon: theme.colors.onSurfaceDisabled }
-    : isListening
-      ? { background: theme.colors.error, icon: theme.colors.onError }
-      : { background: theme.colors.primary, icon: theme.colors.onPrimary };
+  }, [notifier]);
 
   return (
     <View style={[styles.foot, { paddingBottom: 8 + insets.bottom, backgroundColor: theme.colors.background, borderTopColor: theme.colors.outlineVariant }]}>
@@ -110,31 +152,9 @@ export function Composer({ microphoneDisabled, ref, children }: ComposerProps): 
           </Text>
         )}
         <View style={styles.row}>
-          <IconButton
-            icon={isListening ? 'stop' : 'microphone'}
-            mode="contained"
-            size={26}
-            iconColor={micColors.icon}
-            containerColor={micColors.background}
-            disabled={microphoneDisabled}
-            onPress={toggleListening}
-            accessibilityLabel={isListening ? texts.stopListening : texts.startListening}
-            style={styles.round}
-            testID="voice-microphone"
-          />
-          <RequestField ref={field} value={typed} onChangeText={setTyped} onSubmit={send} />
-          <IconButton
-            icon="send"
-            mode="contained"
-            size={24}
-            onPress={() => {
-              send();
-              field.current?.focus();
-            }}
-            disabled={working || typed.trim() === ''}
-            accessibilityLabel={texts.send}
-            style={styles.round}
-          />
+          <MicrophoneButton listening={isListening} disabled={microphoneDisabled} onPress={toggleListening} />
+          <RequestField ref={field} value={typed} onChangeText={change} onSubmit={send} />
+          <SendButton disabled={working || typed.trim() === ''} onPress={sendAndKeepFocus} />
         </View>
       </View>
     </View>
