@@ -270,6 +270,16 @@ export function nextAnswer(page: Page, harness: Harness, path: string): Promise<
 }
 
 /** The Dutch long date ("dinsdag 3 maart 2026") of a calendar date, written out by hand. */
+/** From now on the backend's turns answer with `text` in place of their own sentence (what they propose stays theirs): a long answer, as a real assistant may give. */
+export async function answerWith(page: Page, harness: Harness, text: string): Promise<void> {
+  await page.route(`${harness.backend.url}/voice/turn`, async (route: Route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    const upstream = await route.fetch();
+    const body = JSON.parse(await upstream.text()) as Record<string, unknown>;
+    await route.fulfill({ response: upstream, body: JSON.stringify({ ...body, confirmation_text: text }) });
+  });
+}
+
 export function dutchLongDate(year: number, month: number, day: number): string {
   const weekdays = ['zondag', 'maandag', 'dinsdag', 'woensdag', 'donderdag', 'vrijdag', 'zaterdag'];
   const months = ['januari', 'februari', 'maart', 'april', 'mei', 'juni', 'juli', 'augustus', 'september', 'oktober', 'november', 'december'];

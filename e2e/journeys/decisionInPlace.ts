@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import type { Route } from 'playwright-core';
 import { auditScreen } from '../accessibility';
-import { decision, signedInOnVoiceScreen, typeRequest, waitForText } from '../app';
+import { answerWith, decision, signedInOnVoiceScreen, typeRequest, waitForText } from '../app';
 import { test } from '../fixtures';
 
 const PHONE = { width: 390, height: 844 };
@@ -19,12 +18,7 @@ test("the card's answers stay where the user scrolled them when the bar gives wa
   await page.setViewportSize(PHONE);
   await signedInOnVoiceScreen(journey, harness);
   const long = `Ik heb de afspraak met De Vries voorbereid. ${'Hier volgt een uitgebreide toelichting op de dag, de plaats en de herinnering. '.repeat(28)}`.slice(0, 2000);
-  await page.route(`${harness.backend.url}/voice/turn`, async (route: Route) => {
-    if (route.request().method() !== 'POST') return route.continue();
-    const upstream = await route.fetch();
-    const body = JSON.parse(await upstream.text()) as Record<string, unknown>;
-    await route.fulfill({ response: upstream, body: JSON.stringify({ ...body, confirmation_text: long }) });
-  });
+  await answerWith(page, harness, long);
   await typeRequest(journey, APPOINTMENT);
   await page.getByRole('listitem', { name: `Tolvo: ${long}`, exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
   await page.getByTestId('decision-bar').waitFor({ state: 'visible', timeout: 5_000 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import type { Locator, Page, Route } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { auditScreen } from '../accessibility';
-import { button, cutOffTurns, decision, nextAnswer, shown, signedInOnVoiceScreen, storedEntry, TEXT, typeRequest, until, waitForText } from '../app';
+import { answerWith, button, cutOffTurns, decision, nextAnswer, shown, signedInOnVoiceScreen, storedEntry, TEXT, typeRequest, until, waitForText } from '../app';
 import { test } from '../fixtures';
 
 const PHONE = { width: 390, height: 844 };
@@ -129,12 +129,7 @@ test('the decision and the text field stay in the viewport after three turns and
 
   // A long answer (as a real assistant may give) with a proposal under it.
   const long = `Ik heb de factuur voor Jansen voorbereid. ${'Hier volgt een uitgebreide toelichting op de regels en de btw. '.repeat(32)}`.slice(0, 2000);
-  await page.route(`${harness.backend.url}/voice/turn`, async (route: Route) => {
-    if (route.request().method() !== 'POST') return route.continue();
-    const upstream = await route.fetch();
-    const body = JSON.parse(await upstream.text()) as Record<string, unknown>;
-    await route.fulfill({ response: upstream, body: JSON.stringify({ ...body, confirmation_text: long }) });
-  });
+  await answerWith(page, harness, long);
   await typeRequest(journey, INVOICE);
   await page.getByRole('listitem', { name: `Tolvo: ${long}`, exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
   await assertDecisionInReach(page, TEXT.createInvoice, 'after a 2,000-character answer');

@@ -2,10 +2,8 @@
 // Two browser tabs of one user, each planning, moving or cancelling appointments. Each tab's
 // localStorage is a copy that hears of the other tab's writes late, so a record one tab saved
 // must not be lost (or a removed one come back) when the other tab writes its own.
-import { IDBFactory } from 'fake-indexeddb';
-import { createIndexedDbTextStore } from '../platform/atomicStore/index.web';
 import { createInProcessLocks } from '../platform/locks';
-import { LaggingOrigin } from '../testing/laggingOrigin';
+import { freshIndexedDbPerTest, tabTextStore, LaggingOrigin } from '../testing/laggingOrigin';
 import { APPOINTMENTS_KEY, AppointmentLocalStore, AppointmentRecord } from './appointmentLocalStore';
 
 const record = (eventId: string, hour = 10) => new AppointmentRecord(eventId, `Afspraak ${eventId}`, new Date(2026, 11, 22, hour, 0), 'anna');
@@ -13,14 +11,9 @@ const record = (eventId: string, hour = 10) => new AppointmentRecord(eventId, `A
 const kept = async (index: AppointmentLocalStore) => (await index.getAll()).map((r) => `${r.eventId}@${r.startDateTime.getHours()}`);
 
 // The origin's IndexedDB and the browser's Web Locks, shared by every tab.
-beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-});
+freshIndexedDbPerTest();
 const webLocks = createInProcessLocks();
-const tabIndex = (origin: LaggingOrigin) => {
-  const local = origin.tab();
-  return new AppointmentLocalStore({ storage: createIndexedDbTextStore({ earlier: () => local }), locks: webLocks });
-};
+const tabIndex = (origin: LaggingOrigin) => new AppointmentLocalStore({ storage: tabTextStore(origin), locks: webLocks });
 
 type Change = (index: AppointmentLocalStore) => Promise<unknown>;
 

@@ -2,11 +2,9 @@
 // Two browser tabs of one user. Each tab's localStorage is a copy that hears of the other tab's
 // writes late; a tab keeping its own administration's conversation must not undo what the other
 // tab kept for another administration (nor bring back a version of it from before).
-import { IDBFactory } from 'fake-indexeddb';
 import { parseJson, stringifyJson, type JsonObject } from '../json';
-import { createIndexedDbTextStore } from '../platform/atomicStore/index.web';
 import { createInProcessLocks } from '../platform/locks';
-import { LaggingOrigin } from '../testing/laggingOrigin';
+import { freshIndexedDbPerTest, tabTextStore, LaggingOrigin } from '../testing/laggingOrigin';
 import { CONVERSATION_KEY, ConversationStore } from './conversationStore';
 
 const conversation = (text: string): JsonObject => parseJson(`{"entries":[{"text":"${text}"}]}`) as JsonObject;
@@ -16,14 +14,9 @@ const text = async (store: ConversationStore, administrationId: string) => {
 };
 
 // The origin's IndexedDB and the browser's Web Locks, shared by every tab.
-beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-});
+freshIndexedDbPerTest();
 const webLocks = createInProcessLocks();
-const tabStore = (origin: LaggingOrigin) => {
-  const local = origin.tab();
-  return new ConversationStore({ storage: createIndexedDbTextStore({ earlier: () => local }), locks: webLocks });
-};
+const tabStore = (origin: LaggingOrigin) => new ConversationStore({ storage: tabTextStore(origin), locks: webLocks });
 
 test.each([
   ['before the other tab kept anything', false],

@@ -3,11 +3,9 @@
 // localStorage and tells it of another tab's writes some time later, so holding the queue's
 // Web Lock does not mean a tab reads what the tab before it wrote; the queue keeps its list in
 // IndexedDB, whose transactions every tab sees in one order.
-import { IDBFactory } from 'fake-indexeddb';
 import { stringifyJson } from '../json';
-import { createIndexedDbTextStore } from '../platform/atomicStore/index.web';
 import { createInProcessLocks } from '../platform/locks';
-import { LaggingOrigin } from '../testing/laggingOrigin';
+import { freshIndexedDbPerTest, tabTextStore, LaggingOrigin } from '../testing/laggingOrigin';
 import { OFFLINE_QUEUE_KEY, OfflineQueue, QueuedTurn } from './offlineQueue';
 
 const turn = (id: string) => new QueuedTurn(id, `verzoek ${id}`, 'sessie', [], undefined, 'nl', '2026-12-21T03:00:00.000Z', 0, 'user-1');
@@ -15,14 +13,9 @@ const ids = async (queue: OfflineQueue) => (await queue.getAll()).map((t) => t.i
 
 describe('two tabs of the web app', () => {
   // The origin's IndexedDB and the browser's Web Locks, shared by both tabs.
-  beforeEach(() => {
-    globalThis.indexedDB = new IDBFactory();
-  });
+  freshIndexedDbPerTest();
   const webLocks = createInProcessLocks();
-  const tabQueue = (origin: LaggingOrigin) => {
-    const local = origin.tab();
-    return new OfflineQueue({ storage: createIndexedDbTextStore({ earlier: () => local }), locks: webLocks });
-  };
+  const tabQueue = (origin: LaggingOrigin) => new OfflineQueue({ storage: tabTextStore(origin), locks: webLocks });
 
   test('a turn queued in each tab, one after the other under the lock, are both kept', async () => {
     const origin = new LaggingOrigin();

@@ -1,3 +1,6 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { createIndexedDbTextStore, type AtomicTextStore } from '../platform/atomicStore/index.web';
+
 /** What a tab uses of its localStorage. */
 export type TabStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
@@ -34,4 +37,17 @@ export class LaggingOrigin {
       for (const [key, value] of this.disk) copy.set(key, value);
     }
   }
+}
+
+/** A new, empty IndexedDB for the origin before every test, shared by all its tabs. */
+export function freshIndexedDbPerTest(): void {
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+  });
+}
+
+/** The store a tab of the web app keeps its data in: the origin's IndexedDB, which takes over what the tab's own localStorage copy held. */
+export function tabTextStore(origin: LaggingOrigin): AtomicTextStore {
+  const local = origin.tab();
+  return createIndexedDbTextStore({ earlier: () => local });
 }

@@ -2,9 +2,7 @@
 // Two browser tabs planning, moving and cancelling appointments in the browser calendar. Each
 // tab's localStorage is a copy that hears of the other tab's writes late, so an event one tab
 // wrote must not be lost (or a deleted one come back) when the other tab writes its own.
-import { IDBFactory } from 'fake-indexeddb';
-import { LaggingOrigin } from '../../testing/laggingOrigin';
-import { createIndexedDbTextStore } from '../atomicStore/index.web';
+import { freshIndexedDbPerTest, tabTextStore, LaggingOrigin } from '../../testing/laggingOrigin';
 import { BROWSER_CALENDAR_KEY, createBrowserCalendar } from './browserCalendar';
 import type { CalendarEvent, CalendarResult } from './types';
 
@@ -22,16 +20,13 @@ const event = (title: string, hour = 10, eventId?: string): CalendarEvent => ({
 });
 
 // The origin's IndexedDB, shared by every tab.
-beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-});
+freshIndexedDbPerTest();
 
 let tabs = 0;
 const tabCalendar = (origin: LaggingOrigin) => {
-  const local = origin.tab();
   const tab = ++tabs;
   let n = 0;
-  return createBrowserCalendar({ storage: createIndexedDbTextStore({ earlier: () => local }), newId: () => `tab${tab}-${++n}` });
+  return createBrowserCalendar({ storage: tabTextStore(origin), newId: () => `tab${tab}-${++n}` });
 };
 type TabCalendar = ReturnType<typeof tabCalendar>;
 
