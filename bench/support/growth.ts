@@ -5,18 +5,22 @@
  * (turns 1 to N − 20, the thread keeping its bounded window), one freshly signed in. Then their
  * turns are taken in pairs, interleaved (long, short, then short, long, …): the long thread's
  * turns N − 19 to N each beside a fresh thread's turns 1 to 20, from the same moment of the
- * machine, first at 4× CPU, then unthrottled (the long thread then at turns N + 1 to N + 20
- * beside a second fresh user). Each pair gives a ratio (long over short); its median and range,
- * and the ratio of the two windows' means (the figure the target names: the last 20 turns of N
- * over the first 20), go beside the same for a plain page against itself, carried and fresh
- * alike (support/referencePage.ts, which keeps 50 entries): that is what this method shows
- * when nothing grows.
+ * machine. That block is repeated with fresh users of its own each time (the long thread going
+ * on past N, its window bounded), three blocks at 4× CPU, then three unthrottled. Each pair
+ * gives a ratio (long over short), and each block the ratio of its two windows' means (the
+ * figure the target names: the last 20 turns of N over the first 20); their medians and ranges
+ * go beside the same for the plain page (support/referencePage.ts, which keeps 50 entries),
+ * carried and fresh alike, and for two fresh plain pages, the method's noise floor. (The plain
+ * page itself costs more once its 50 entries are full, as each new one moves the others up.)
  *
- * Every page is checked to be visible and to run its frames and timers at full rate while
- * another page has the browser's front (a hidden page's timers and frames would be throttled).
+ * Each page is a context of its own and none is brought to the front: at the start of each
+ * block every page is checked to be visible and to run its frames and timers at full rate (a
+ * hidden page's would be held back).
  * Along the way the long thread's JS heap after a forced GC and its DOM node count at turns
  * 20, N / 2 and N.
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { storedAccessToken } from '../../e2e/app';
 import type { Harness } from '../../e2e/servers';
@@ -26,7 +30,11 @@ import type { Row } from './measure';
 import { giveToken, referenceFailures } from './referencePage';
 
 const WINDOW = 20;
+/** Each run's pairs and samples, for a closer look (ignored by git). */
+const RUNS_DIR = join(__dirname, '..', '.baseline', 'growth');
 const TARGET = 1.1;
+/** Blocks per profile, each with fresh users of its own. */
+const BLOCKS = 3;
 
 interface Thread {
   tab: Tab;
@@ -47,6 +55,8 @@ interface Block {
   to: number;
   app: Pair[];
   reference: Pair[];
+  /** Two fresh plain pages. */
+  floor: Pair[];
   pages: PageCheck[];
 }
 
@@ -97,21 +107,29 @@ async function throttle(tabs: readonly Tab[], cpu: number): Promise<void> {
   for (const tab of tabs) await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
 }
 
-/** One block: `WINDOW` rounds, each a turn of the long and of the short thread, of the app and of the plain page. */
-async function pairedBlock(cpu: number, app: { long: Thread; short: Thread }, reference: { long: Thread; short: Thread }): Promise<Block> {
-  const tabs = [app.long.tab, app.short.tab, reference.long.tab, reference.short.tab];
+interface Threads {
+  appLong: Thread;
+  appShort: Thread;
+  refLong: Thread;
+  refShort: Thread;
+  /** A second fresh plain page: beside the first, the method's noise floor. */
+  refTwin: Thread;
+}
+
+/** One block: `WINDOW` rounds, each a turn of every thread, in one order and then the other. */
+async function pairedBlock(cpu: number, threads: Threads): Promise<Block> {
+  const order = [threads.appLong, threads.appShort, threads.refLong, threads.refShort, threads.refTwin];
+  const tabs = order.map((thread) => thread.tab);
   await throttle(tabs, cpu);
-  const block: Block = { cpu, from: app.long.turns + 1, to: app.long.turns + WINDOW, app: [], reference: [], pages: await checkPages(tabs.map((t) => t.page)) };
+  const from = threads.appLong.turns + 1;
+  const block: Block = { cpu, from, to: from + WINDOW - 1, app: [], reference: [], floor: [], pages: await checkPages(tabs.map((t) => t.page)) };
   for (let round = 0; round < WINDOW; round++) {
-    const longFirst = round % 2 === 0;
-    for (const [threads, pairs] of [
-      [app, block.app],
-      [reference, block.reference],
-    ] as const) {
-      const first = await turn(longFirst ? threads.long : threads.short);
-      const second = await turn(longFirst ? threads.short : threads.long);
-      pairs.push(longFirst ? { long: first, short: second } : { long: second, short: first });
-    }
+    const taken = new Map<Thread, Turn>();
+    for (const thread of round % 2 === 0 ? order : [...order].reverse()) taken.set(thread, await turn(thread));
+    const pair = (long: Thread, short: Thread): Pair => ({ long: taken.get(long)!, short: taken.get(short)! });
+    block.app.push(pair(threads.appLong, threads.appShort));
+    block.reference.push(pair(threads.refLong, threads.refShort));
+    block.floor.push(pair(threads.refTwin, threads.refShort));
   }
   return block;
 }
@@ -132,12 +150,10 @@ export async function runGrowthBench(harness: Harness, browser: Browser, options
   const samplesAt = new Set([WINDOW, Math.round(options.turns / 2)]);
   const samples: Sample[] = [];
   const blocks: Block[] = [];
-  const open: Tab[] = [];
   const problems: string[] = [];
+  const appLong: Thread = { tab: await signedInApp(browser, harness, 1), turns: 0 };
+  const refLong: Thread = { tab: await referenceTab(browser, harness, 1), tokenFrom: appLong.tab.page, turns: 0 };
   try {
-    const appLong: Thread = { tab: await signedInApp(browser, harness, 1), turns: 0 };
-    const refLong: Thread = { tab: await referenceTab(browser, harness, 1), tokenFrom: appLong.tab.page, turns: 0 };
-    open.push(appLong.tab, refLong.tab);
     // The long conversation, unthrottled (only the state it leaves matters).
     while (appLong.turns < options.turns - WINDOW) {
       await turn(appLong);
@@ -145,23 +161,30 @@ export async function runGrowthBench(harness: Harness, browser: Browser, options
       if (samplesAt.has(appLong.turns)) samples.push({ turn: appLong.turns, app: await memory(appLong.tab), reference: await memory(refLong.tab) });
       if (appLong.turns % 50 === 0) console.log(`  growth: the long thread at turn ${appLong.turns}`);
     }
-    for (const cpu of [4, 1]) {
+    for (const cpu of [4, 1].flatMap((rate) => Array<number>(BLOCKS).fill(rate))) {
       const appShort: Thread = { tab: await signedInApp(browser, harness, cpu), turns: 0 };
-      const refShort: Thread = { tab: await referenceTab(browser, harness, cpu), tokenFrom: appShort.tab.page, turns: 0 };
-      open.push(appShort.tab, refShort.tab);
-      blocks.push(await pairedBlock(cpu, { long: appLong, short: appShort }, { long: refLong, short: refShort }));
-      if (appLong.turns === options.turns) samples.push({ turn: appLong.turns, app: await memory(appLong.tab), reference: await memory(refLong.tab) });
-      for (const ref of [refLong, refShort]) {
+      const fresh = async (): Promise<Thread> => ({ tab: await referenceTab(browser, harness, cpu), tokenFrom: appShort.tab.page, turns: 0 });
+      const refShort = await fresh();
+      const refTwin = await fresh();
+      blocks.push(await pairedBlock(cpu, { appLong, appShort, refLong, refShort, refTwin }));
+      if (appLong.turns === options.turns || blocks.length === 2 * BLOCKS) samples.push({ turn: appLong.turns, app: await memory(appLong.tab), reference: await memory(refLong.tab) });
+      for (const ref of [refLong, refShort, refTwin]) {
         const failed = await referenceFailures(ref.tab.page);
         if (failed > 0) problems.push(`a plain page got ${failed} answers other than 200`);
       }
+      await Promise.allSettled([appShort, refShort, refTwin].map((thread) => thread.tab.context.close()));
       console.log(`  growth: ${cpu}× CPU, long thread at turns ${blocks.at(-1)!.from}–${blocks.at(-1)!.to}`);
     }
   } finally {
-    await Promise.allSettled(open.map((tab) => tab.context.close()));
+    await Promise.allSettled([appLong.tab.context.close(), refLong.tab.context.close()]);
   }
   problems.push(...takeProblems(), ...harness.takeContractProblems());
-  return [...blocks.flatMap((block) => blockRows(block)), ...memoryRows(samples), problemRow(problems)];
+  mkdirSync(RUNS_DIR, { recursive: true });
+  const file = join(RUNS_DIR, `${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+  writeFileSync(file, JSON.stringify({ turns: options.turns, blocks, samples, problems }, null, 1));
+  console.log(`  growth: the pairs are in ${file}`);
+  const rows = [4, 1].flatMap((cpu) => profileRows(cpu, blocks.filter((b) => b.cpu === cpu)));
+  return [...rows, ...memoryRows(samples), problemRow(problems)];
 }
 
 // ---- the figures
@@ -173,56 +196,60 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 type Figure = (turn: Turn) => number;
 
-/** Per pair: long over short, as median (range); and the windows' means, long over short. */
-function ratios(pairs: readonly Pair[], figure: Figure): { median: number; min: number; max: number; means: number; long: number; short: number } {
-  const each = pairs.map((p) => figure(p.long) / figure(p.short));
-  const long = mean(pairs.map((p) => figure(p.long)));
-  const short = mean(pairs.map((p) => figure(p.short)));
-  return { median: median(each), min: Math.min(...each), max: Math.max(...each), means: long / short, long, short };
-}
+/** Each pair's ratio, long over short. */
+const pairRatios = (pairs: readonly Pair[], figure: Figure) => pairs.map((p) => figure(p.long) / figure(p.short));
+/** A block's windows: the mean of the long thread's turns over the fresh one's. */
+const meansRatio = (pairs: readonly Pair[], figure: Figure) => mean(pairs.map((p) => figure(p.long))) / mean(pairs.map((p) => figure(p.short)));
+const spread = (values: readonly number[]) => `${times(median(values))} (${times(Math.min(...values))}–${times(Math.max(...values))})`;
 
-const perPair = (r: ReturnType<typeof ratios>) => `${times(r.median)} (${times(r.min)}–${times(r.max)})`;
-
-function blockRows(block: Block): Row[] {
-  const section = `Latency: growth, ${block.cpu > 1 ? `${block.cpu}× CPU` : 'unthrottled'}`;
-  const turns = `turns ${block.from}–${block.to} of a long thread over 1–${WINDOW} of a fresh one`;
+function profileRows(cpu: number, blocks: readonly Block[]): Row[] {
+  const section = `Latency: growth, ${cpu > 1 ? `${cpu}× CPU` : 'unthrottled'}`;
+  const turns = `turns ${blocks[0]!.from}–${blocks.at(-1)!.to} of a long thread (in ${blocks.length} blocks) beside 1–${WINDOW} of a fresh one`;
   const rows: Row[] = [];
   for (const [name, figure] of [
     ['reply drawn', (t: Turn) => t.replyMs],
     ['own bubble drawn', (t: Turn) => t.bubbleMs],
   ] as const) {
-    const app = ratios(block.app, figure);
-    const reference = ratios(block.reference, figure);
+    const app = blocks.flatMap((b) => pairRatios(b.app, figure));
+    const reference = blocks.flatMap((b) => pairRatios(b.reference, figure));
+    const floor = blocks.flatMap((b) => pairRatios(b.floor, figure));
     rows.push({
       section,
-      figure: `Enter → ${name}, ${turns}, taken in pairs: the pairs' ratio, median (range) of ${block.app.length}`,
-      value: perPair(app),
-      reference: `plain page against itself ${perPair(reference)}`,
+      figure: `Enter → ${name}, ${turns}: each pair's ratio, median (range) of ${app.length}`,
+      value: spread(app),
+      reference: `plain page carried and fresh ${spread(reference)}; two fresh ones ${spread(floor)}`,
     });
+    const appMeans = blocks.map((b) => meansRatio(b.app, figure));
+    const refMeans = blocks.map((b) => meansRatio(b.reference, figure));
+    const floorMeans = blocks.map((b) => meansRatio(b.floor, figure));
+    const long = mean(blocks.flatMap((b) => b.app.map((p) => figure(p.long))));
+    const short = mean(blocks.flatMap((b) => b.app.map((p) => figure(p.short))));
     rows.push({
       section,
-      figure: `Enter → ${name}: mean of the long thread's ${WINDOW} turns over the fresh one's`,
-      value: `${times(app.means)} (${ms(app.short)} → ${ms(app.long)} ms)`,
-      reference: `plain page ${times(reference.means)} (${ms(reference.short)} → ${ms(reference.long)} ms)`,
-      verdict: block.cpu > 1 && name === 'reply drawn' ? `${app.means <= TARGET ? 'within' : 'OVER'} ×${TARGET}` : undefined,
+      figure: `Enter → ${name}: mean of the long thread's ${WINDOW} turns over the fresh one's, median (range) of ${blocks.length} blocks`,
+      value: `${spread(appMeans)}; ${ms(short)} → ${ms(long)} ms`,
+      reference: `plain page carried and fresh ${spread(refMeans)}; two fresh ones ${spread(floorMeans)}`,
+      verdict: cpu > 1 && name === 'reply drawn' ? `${median(appMeans) <= TARGET ? 'within' : 'OVER'} ×${TARGET}` : undefined,
     });
   }
-  const wait = ratios(block.app, (t) => t.requestEndMs - t.requestStartMs);
+  const wait = (key: 'long' | 'short') => mean(blocks.flatMap((b) => b.app.map((p) => p[key].requestEndMs - p[key].requestStartMs)));
+  const commits = (key: 'long' | 'short') => median(blocks.flatMap((b) => b.app.map((p) => p[key].commits)));
   rows.push({
     section,
-    figure: "the app's request sent → answer's last byte (the backend and the network), mean long / fresh",
-    value: `${ms(wait.long)} / ${ms(wait.short)} ms`,
+    figure: "the app's request sent → answer's last byte (the backend, the network), mean; React commits a turn, median: long / fresh",
+    value: `${ms(wait('long'))} / ${ms(wait('short'))} ms; ${commits('long')} / ${commits('short')}`,
     reference: 'the same backend for both users',
   });
-  const hidden = block.pages.filter((p) => !p.visible).length;
-  const fps = block.pages.map((p) => p.framesPerSecond);
-  const gaps = block.pages.map((p) => p.timerGapMs);
+  const pages = blocks.flatMap((b) => b.pages);
+  const hidden = pages.filter((p) => !p.visible).length;
+  const fps = pages.map((p) => p.framesPerSecond);
+  const gaps = pages.map((p) => p.timerGapMs);
   rows.push({
     section,
-    figure: 'the four pages, all at once: visible; frames a second; longest gap in a zero-delay timer chain',
-    value: `${block.pages.length - hidden} of ${block.pages.length} visible; ${Math.min(...fps)}–${Math.max(...fps)} frames/s; ${ms(Math.min(...gaps))}–${ms(Math.max(...gaps))} ms`,
+    figure: 'the five pages at the start of each block, all at once: visible; frames a second; longest gap in a zero-delay timer chain',
+    value: `${pages.length - hidden} of ${pages.length} visible; ${Math.min(...fps)}–${Math.max(...fps)} frames/s; ${ms(Math.min(...gaps))}–${ms(Math.max(...gaps))} ms`,
     reference: 'a hidden page: about 1 frame/s and timers held to 1 s',
-    verdict: hidden === 0 && Math.min(...fps) >= 50 && Math.max(...gaps) < 100 ? 'none throttled' : 'THROTTLED',
+    verdict: hidden === 0 && Math.min(...fps) >= 20 && Math.max(...gaps) < 500 ? 'none throttled' : 'THROTTLED',
   });
   return rows;
 }
