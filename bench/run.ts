@@ -9,7 +9,9 @@
  *   npx tsx bench/run.ts web --no-android        without the Android exports
  *   npx tsx bench/run.ts session --turns=300      a long typed session in the production build
  *   npx tsx bench/run.ts latency         interaction latency (typed turns, a spoken "ja", the first
- *                                        turn, a CPU profile) and a returning user's start; with
+ *                                        turn, a CPU profile), growth over a long session (a long
+ *                                        thread's turns beside a fresh one's, in pairs) and a
+ *                                        returning user's start; with
  *                                        --turns=N --yes=N --first=N --loads=N, --only=turns|start|growth,
  *                                        --reuse (the web exports of an earlier run)
  *   npx tsx bench/run.ts web --sizes-only --fail-over   the JavaScript and bytecode budgets only,

@@ -121,8 +121,12 @@ async function pairedBlock(cpu: number, threads: Threads): Promise<Block> {
   const order = [threads.appLong, threads.appShort, threads.refLong, threads.refShort, threads.refTwin];
   const tabs = order.map((thread) => thread.tab);
   await throttle(tabs, cpu);
+  const pages = await checkPages(tabs.map((t) => t.page));
+  // The long threads' first turn at a new rate (or after another user's sign-in) is not counted:
+  // the fresh ones' first turns are, as the target's first 20 turns hold the first one too.
+  for (const thread of [threads.appLong, threads.refLong]) await turn(thread);
   const from = threads.appLong.turns + 1;
-  const block: Block = { cpu, from, to: from + WINDOW - 1, app: [], reference: [], floor: [], pages: await checkPages(tabs.map((t) => t.page)) };
+  const block: Block = { cpu, from, to: from + WINDOW - 1, app: [], reference: [], floor: [], pages };
   for (let round = 0; round < WINDOW; round++) {
     const taken = new Map<Thread, Turn>();
     for (const thread of round % 2 === 0 ? order : [...order].reverse()) taken.set(thread, await turn(thread));
@@ -155,7 +159,7 @@ export async function runGrowthBench(harness: Harness, browser: Browser, options
   const refLong: Thread = { tab: await referenceTab(browser, harness, 1), tokenFrom: appLong.tab.page, turns: 0 };
   try {
     // The long conversation, unthrottled (only the state it leaves matters).
-    while (appLong.turns < options.turns - WINDOW) {
+    while (appLong.turns < options.turns - WINDOW - 1) {
       await turn(appLong);
       await turn(refLong);
       if (samplesAt.has(appLong.turns)) samples.push({ turn: appLong.turns, app: await memory(appLong.tab), reference: await memory(refLong.tab) });
