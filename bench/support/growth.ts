@@ -2,10 +2,10 @@
  * Whether a turn costs more late in a long conversation, apart from the machine's load. Two
  * signed-in users of the same export, each in a browser context of its own (own storage, own
  * conversation and queue, own session at the backend): one carried through a long conversation
- * (turns 1 to N − 20, the thread keeping its bounded window), one freshly signed in. Then their
- * turns are taken in pairs, interleaved (long, short, then short, long, …): the long thread's
- * turns N − 19 to N each beside a fresh thread's turns 1 to 20, from the same moment of the
- * machine. That block is repeated with fresh users of its own each time (the long thread going
+ * (turns 1 to N − 20, the thread keeping its bounded window; the last of them, the first at the
+ * block's rate, not counted), one freshly signed in. Then their turns are taken in pairs,
+ * interleaved (long, short, then short, long, …): the long thread's turns N − 19 to N each
+ * beside a fresh thread's turns 1 to 20, from the same moment of the machine. That block is repeated with fresh users of its own each time (the long thread going
  * on past N, its window bounded), three blocks at 4× CPU, then three unthrottled. Each pair
  * gives a ratio (long over short), and each block the ratio of its two windows' means (the
  * figure the target names: the last 20 turns of N over the first 20); their medians and ranges
