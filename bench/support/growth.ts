@@ -5,19 +5,19 @@
  * (turns 1 to N − 20, the thread keeping its bounded window; the last of them, the first at the
  * block's rate, not counted), one freshly signed in. Then their turns are taken in pairs,
  * interleaved (long, short, then short, long, …): the long thread's turns N − 19 to N each
- * beside a fresh thread's turns 1 to 20, from the same moment of the machine. That block is repeated with fresh users of its own each time (the long thread going
- * on past N, its window bounded), three blocks at 4× CPU, then three unthrottled. Each pair
- * gives a ratio (long over short), and each block the ratio of its two windows' means (the
- * figure the target names: the last 20 turns of N over the first 20); their medians and ranges
- * go beside the same for the plain page (support/referencePage.ts, which keeps 50 entries),
- * carried and fresh alike, and for two fresh plain pages, the method's noise floor. (The plain
- * page itself costs more once its 50 entries are full, as each new one moves the others up.)
+ * beside a fresh thread's turns 1 to 20, from the same moment of the machine. That block is
+ * repeated with fresh users of its own each time (the long thread going on past N, its window
+ * bounded), three blocks at 4× CPU, then three unthrottled. Each pair gives a ratio (long over
+ * short), and each block the ratio of its two windows' means (the figure the target names: the
+ * last 20 turns of N over the first 20); their medians and ranges go beside the same for the
+ * plain page (support/referencePage.ts, which keeps 50 entries), carried and fresh alike, and
+ * for two fresh plain pages, the method's noise floor. (The plain page itself costs more once
+ * its 50 entries are full, as each new one moves the others up.)
  *
  * Each page is a context of its own and none is brought to the front: at the start of each
  * block every page is checked to be visible and to run its frames and timers at full rate (a
- * hidden page's would be held back).
- * Along the way the long thread's JS heap after a forced GC and its DOM node count at turns
- * 20, N / 2 and N.
+ * hidden page's would be held back). Along the way the long thread's JS heap after a forced GC
+ * and its DOM node count at turns 20, N / 2, N and at the end.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
