@@ -11,8 +11,8 @@
  * short), and each block the ratio of its two windows' means (the figure the target names: the
  * last 20 turns of N over the first 20); their medians and ranges go beside the same for the
  * plain page (support/referencePage.ts, which keeps 50 entries), carried and fresh alike, and
- * for two fresh plain pages, the method's noise floor. (The plain page itself costs more once
- * its 50 entries are full, as each new one moves the others up.)
+ * for two fresh plain pages, the method's noise floor. (The plain page itself takes longer once
+ * its 50 entries are full.)
  *
  * Each page is a context of its own and none is brought to the front: at the start of each
  * block every page is checked to be visible and to run its frames and timers at full rate (a
