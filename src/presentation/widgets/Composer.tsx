@@ -35,6 +35,9 @@ const FIELD_PADDING = 12;
 /** The field grows with its text up to this many lines (fewer on a short window), then scrolls inside. */
 const MOST_LINES = 5;
 const ON_WEB = Platform.OS === 'web';
+/** What is heard shows this many lines at most (the latest): the second over the status line, so it stays inside the foot. */
+const HEARD_LINES = 2;
+const COLUMN_GAP = 8;
 
 /** The browser sizes the field to its text (and to its placeholder while empty) by itself. */
 const WEB_SIZING = ON_WEB ? ({ fieldSizing: 'content' } as object) : undefined;
@@ -200,10 +203,21 @@ export function Composer({ microphoneDisabled, ref, children }: ComposerProps): 
     <View style={[styles.foot, { paddingBottom: 8 + insets.bottom, backgroundColor: theme.colors.background, borderTopColor: theme.colors.outlineVariant }]}>
       <View style={styles.column}>
         {children}
-        {heard !== '' && (
-          <Text variant="bodyMedium" style={[styles.heard, { color: theme.colors.onSurfaceVariant }]} testID="voice-heard">
-            {heard}
-          </Text>
+        {isListening && (
+          // While listening one line is kept for what is heard, so the thread above does not move
+          // as the words come: more than a line grows upward over the status line (the latest two
+          // lines show), and the foot keeps its height.
+          <View style={{ height: theme.fonts.bodyMedium.lineHeight }} testID="voice-heard-room">
+            {heard !== '' && (
+              <View style={[styles.heardOver, { backgroundColor: theme.colors.background }]}>
+                <View style={[styles.heardLines, { maxHeight: HEARD_LINES * theme.fonts.bodyMedium.lineHeight }]}>
+                  <Text variant="bodyMedium" style={[styles.heard, { color: theme.colors.onSurfaceVariant }]} testID="voice-heard">
+                    {heard}
+                  </Text>
+                </View>
+              </View>
+            )}
+          </View>
         )}
         {/* The buttons stay at the foot, level with the field's last line as it grows. */}
         <View style={styles.row}>
@@ -218,7 +232,10 @@ export function Composer({ microphoneDisabled, ref, children }: ComposerProps): 
 
 const styles = StyleSheet.create({
   foot: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 8, paddingHorizontal: 12 },
-  column: { width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center', gap: 8 },
+  column: { width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center', gap: COLUMN_GAP },
+  // Over the gap above as well, so the status line under a second line does not show through.
+  heardOver: { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 1, paddingTop: COLUMN_GAP },
+  heardLines: { overflow: 'hidden', justifyContent: 'flex-end' },
   heard: { fontStyle: 'italic', paddingHorizontal: 4 },
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
   field: { flex: 1 },
