@@ -11,7 +11,7 @@ const listenButton = () => screen.findByRole('button', { name: 'Start luisteren'
 /** The wizard shows this step and has finished loading it (its administrations on the last step). */
 async function wizardAt(title: string) {
   expect(await screen.findByText(title)).toBeTruthy();
-  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
 }
 
 function renderGate(status?: MeStatus | Problem, fakes = makeFakeServices()) {
