@@ -245,12 +245,14 @@ describe('a typed request', () => {
     expect(screen.getByLabelText(FIELD).props.value).toBe('');
   });
 
-  test('is sent from the keyboard too, without leaving the field', async () => {
+  test('wraps over several lines and is sent whole with the keyboard\'s return key, without leaving the field', async () => {
     const { notifier } = await renderVoice();
-    expect(screen.getByLabelText(FIELD).props).toMatchObject({ submitBehavior: 'submit', blurOnSubmit: false });
-    fireEvent.changeText(screen.getByLabelText(FIELD), 'Toon openstaande facturen');
+    // The field wraps and grows; its return key sends (it adds no line and keeps the keyboard).
+    expect(screen.getByLabelText(FIELD).props).toMatchObject({ multiline: true, submitBehavior: 'submit', returnKeyType: 'send' });
+    fireEvent.changeText(screen.getByLabelText(FIELD), 'Toon openstaande facturen\nvan Jansen en De Vries');
     fireEvent(screen.getByLabelText(FIELD), 'submitEditing');
-    expect(notifier.calls).toEqual([['submitText', 'Toon openstaande facturen']]);
+    expect(notifier.calls).toEqual([['submitText', 'Toon openstaande facturen\nvan Jansen en De Vries']]);
+    expect(screen.getByLabelText(FIELD).props.value).toBe('');
   });
 
   test('of spaces only is not sent', async () => {
