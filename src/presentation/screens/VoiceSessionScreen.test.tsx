@@ -168,7 +168,7 @@ describe('the offline queue bar', () => {
     expect(dialog.getByText('Deze verzoeken zijn nog niet verstuurd. Verwijdert u ze, dan worden ze niet meer verstuurd.')).toBeTruthy();
     expect(backgroundOf(dialog.getByRole('button', { name: 'Verwijderen' }))).toBe(lightTheme.colors.error);
     fireEvent.press(dialog.getByRole('button', { name: 'Annuleren' }));
-    await waitFor(() => expect(screen.queryByTestId('modal')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('modal')).not.toBeOnTheScreen());
     expect(notifier.calls).toEqual([]);
     expect(screen.getByText('2 verzoeken in de wachtrij')).toBeTruthy();
   });
@@ -180,7 +180,7 @@ describe('the offline queue bar', () => {
     const dialog = within(await screen.findByTestId('modal'));
     expect(dialog.getByText('1 verzoek verwijderen?')).toBeTruthy();
     fireEvent.press(dialog.getByRole('button', { name: 'Verwijderen' }));
-    await waitFor(() => expect(screen.queryByTestId('modal')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('modal')).not.toBeOnTheScreen());
     expect(notifier.calls).toEqual([['clearOfflineQueue']]);
   });
 
@@ -190,7 +190,7 @@ describe('the offline queue bar', () => {
     fireEvent.press(button('Verwijderen'));
     expect(await screen.findByText('1 verzoek verwijderen?')).toBeTruthy();
     act(() => notifier.set({ offlineQueueLength: 0 }));
-    await waitFor(() => expect(screen.queryByTestId('modal')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('modal')).not.toBeOnTheScreen());
     act(() => notifier.set({ offlineQueueLength: 1 }));
     expect(screen.queryByTestId('modal')).toBeNull();
     expect(notifier.calls).toEqual([]);
@@ -245,12 +245,14 @@ describe('a typed request', () => {
     expect(screen.getByLabelText(FIELD).props.value).toBe('');
   });
 
-  test('is sent from the keyboard too, without leaving the field', async () => {
+  test('wraps over several lines and is sent whole with the keyboard\'s return key, without leaving the field', async () => {
     const { notifier } = await renderVoice();
-    expect(screen.getByLabelText(FIELD).props).toMatchObject({ submitBehavior: 'submit', blurOnSubmit: false });
-    fireEvent.changeText(screen.getByLabelText(FIELD), 'Toon openstaande facturen');
+    // The field wraps and grows; its return key sends (it adds no line and keeps the keyboard).
+    expect(screen.getByLabelText(FIELD).props).toMatchObject({ multiline: true, submitBehavior: 'submit', returnKeyType: 'send' });
+    fireEvent.changeText(screen.getByLabelText(FIELD), 'Toon openstaande facturen\nvan Jansen en De Vries');
     fireEvent(screen.getByLabelText(FIELD), 'submitEditing');
-    expect(notifier.calls).toEqual([['submitText', 'Toon openstaande facturen']]);
+    expect(notifier.calls).toEqual([['submitText', 'Toon openstaande facturen\nvan Jansen en De Vries']]);
+    expect(screen.getByLabelText(FIELD).props.value).toBe('');
   });
 
   test('of spaces only is not sent', async () => {

@@ -1,5 +1,13 @@
-import { memo, useCallback, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
-import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { memo, useCallback, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type NativeSyntheticEvent,
+  type TextInput as NativeTextInput,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 import { IconButton, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { phaseOf, useVoiceSession, useVoiceSessionNotifier } from '../../providers/voiceSessionProvider';
@@ -22,6 +30,38 @@ export interface ComposerProps {
 /** The field's label does not move (there is none), so nothing of it is animated at each key. */
 const STILL = { animation: { scale: 0 } };
 
+/** Room above and below the field's lines. */
+const FIELD_PADDING = 12;
+/** The field grows with its text up to this many lines (fewer on a short window), then scrolls inside. */
+const MOST_LINES = 5;
+const ON_WEB = Platform.OS === 'web';
+/** What is heard shows this many lines at most (the latest): the second over the status line, so it stays inside the foot. */
+const HEARD_LINES = 2;
+const COLUMN_GAP = 8;
+
+/** The browser sizes the field to its text (and to its placeholder while empty) by itself. */
+const WEB_SIZING = ON_WEB ? ({ fieldSizing: 'content' } as object) : undefined;
+
+/**
+ * The field's type and its height: one line at least, so a placeholder that wraps (a large text
+ * size on a phone) is shown whole, and as many lines as fit in a quarter of the window at most.
+ */
+function useFieldLook(): { font: { fontSize: number; lineHeight: number }; minHeight: number; maxHeight: number; lineHeight: number } {
+  const theme = useAppTheme();
+  const window = useWindowDimensions();
+  return useMemo(() => {
+    const { lineHeight } = theme.fonts.bodyLarge;
+    const lines = Math.max(2, Math.min(MOST_LINES, Math.floor(window.height / 4 / lineHeight)));
+    return { font: { ...fieldFont(theme), lineHeight }, lineHeight, minHeight: lineHeight + 2 * FIELD_PADDING, maxHeight: lines * lineHeight + 2 * FIELD_PADDING };
+  }, [theme, window.height]);
+}
+
+/** Enter sends in the browser, as in every chat app; Shift+Enter (or Enter while composing a character) starts a new line. */
+function isSendKey(event: NativeSyntheticEvent<TextInputKeyPressEventData>): boolean {
+  const key = event.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean; keyCode?: number };
+  return key.key === 'Enter' && key.shiftKey !== true && key.isComposing !== true && key.keyCode !== 229;
+}
+
 interface RequestFieldProps {
   value: string;
   onChangeText: (text: string) => void;
@@ -29,38 +69,53 @@ interface RequestFieldProps {
   ref: Ref<NativeTextInput>;
 }
 
-/** The text field: drawn again only when what is typed changes. */
+/** The text field: grows with what is typed; drawn again only when that changes. */
 const RequestField = memo(function RequestField({ value, onChangeText, onSubmit, ref }: RequestFieldProps): ReactNode {
-  const theme = useAppTheme();
+  const look = useFieldLook();
+  const onKeyPress = useCallback(
+    (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+      if (!isSendKey(event)) return;
+      event.preventDefault();
+      onSubmit();
+    },
+    [onSubmit],
+  );
   return (
     <TextInput
       ref={ref}
       mode="outlined"
       dense
+      multiline
       // A placeholder, as a chat app's field has: a floating label would be moved again
       // (by a JavaScript animation, a redraw each frame on the web) at every key.
       placeholder={texts.typeRequest}
       accessibilityLabel={texts.typeRequest}
       value={value}
       onChangeText={onChangeText}
+      // The phone's return key sends (and keeps the keyboard); in the browser, Enter does.
       onSubmitEditing={onSubmit}
       returnKeyType="send"
       submitBehavior="submit"
-      blurOnSubmit={false}
+      onKeyPress={ON_WEB ? onKeyPress : undefined}
+      // One row to start from in the browser (a text area shows two by default).
+      numberOfLines={ON_WEB ? 1 : undefined}
       theme={STILL}
-      style={[styles.field, fieldFont(theme)]}
+      style={[styles.field, look.font]}
+      contentStyle={[styles.fieldContent, { minHeight: look.minHeight, maxHeight: look.maxHeight }, WEB_SIZING]}
     />
   );
 });
 
 interface MicrophoneButtonProps {
+  /** Room below the button, so it is level with the field's last line. */
+  lift: number;
   listening: boolean;
   disabled: boolean;
   onPress: () => void;
 }
 
 /** The microphone, showing whether it listens: drawn again only when that or its use changes. */
-const MicrophoneButton = memo(function MicrophoneButton({ listening, disabled, onPress }: MicrophoneButtonProps): ReactNode {
+const MicrophoneButton = memo(function MicrophoneButton({ lift, listening, disabled, onPress }: MicrophoneButtonProps): ReactNode {
   const theme = useAppTheme();
   const colors = disabled
     ? { background: theme.colors.surfaceDisabled, icon: theme.colors.onSurfaceDisabled }
@@ -77,15 +132,15 @@ const MicrophoneButton = memo(function MicrophoneButton({ listening, disabled, o
       disabled={disabled}
       onPress={onPress}
       accessibilityLabel={listening ? texts.stopListening : texts.startListening}
-      style={styles.round}
+      style={[styles.round, { marginBottom: lift }]}
       testID="voice-microphone"
     />
   );
 });
 
 /** The send button: drawn again only when it becomes usable or not. */
-const SendButton = memo(function SendButton({ disabled, onPress }: { disabled: boolean; onPress: () => void }): ReactNode {
-  return <IconButton icon="send" mode="contained" size={24} onPress={onPress} disabled={disabled} accessibilityLabel={texts.send} style={styles.round} />;
+const SendButton = memo(function SendButton({ lift, disabled, onPress }: { lift: number; disabled: boolean; onPress: () => void }): ReactNode {
+  return <IconButton icon="send" mode="contained" size={24} onPress={onPress} disabled={disabled} accessibilityLabel={texts.send} style={[styles.round, { marginBottom: lift }]} />;
 });
 
 /**
@@ -103,6 +158,8 @@ export function Composer({ microphoneDisabled, ref, children }: ComposerProps): 
   const heard = useVoiceSession((s) => (phaseOf(s) === 'listening' ? s.transcript : ''));
   const [typed, setTyped] = useState('');
   const field = useRef<NativeTextInput>(null);
+  // The round buttons are centred on the field's last line (its middle, while it has one line).
+  const buttonLift = Math.max(0, FIELD_PADDING + theme.fonts.bodyLarge.lineHeight / 2 - MIN_TOUCH_TARGET / 2);
 
   // What is typed, kept beside the state for the handlers below: read when pressed, they stay
   // the same across keys and turns, so the parts they are given are not drawn again for them.
@@ -146,15 +203,27 @@ export function Composer({ microphoneDisabled, ref, children }: ComposerProps): 
     <View style={[styles.foot, { paddingBottom: 8 + insets.bottom, backgroundColor: theme.colors.background, borderTopColor: theme.colors.outlineVariant }]}>
       <View style={styles.column}>
         {children}
-        {heard !== '' && (
-          <Text variant="bodyMedium" style={[styles.heard, { color: theme.colors.onSurfaceVariant }]} testID="voice-heard">
-            {heard}
-          </Text>
+        {isListening && (
+          // While listening one line is kept for what is heard, so the thread above does not move
+          // as the words come: more than a line grows upward over the status line (the latest two
+          // lines show), and the foot keeps its height.
+          <View style={{ height: theme.fonts.bodyMedium.lineHeight }} testID="voice-heard-room">
+            {heard !== '' && (
+              <View style={[styles.heardOver, { backgroundColor: theme.colors.background }]}>
+                <View style={[styles.heardLines, { maxHeight: HEARD_LINES * theme.fonts.bodyMedium.lineHeight }]}>
+                  <Text variant="bodyMedium" style={[styles.heard, { color: theme.colors.onSurfaceVariant }]} testID="voice-heard">
+                    {heard}
+                  </Text>
+                </View>
+              </View>
+            )}
+          </View>
         )}
+        {/* The buttons stay at the foot, level with the field's last line as it grows. */}
         <View style={styles.row}>
-          <MicrophoneButton listening={isListening} disabled={microphoneDisabled} onPress={toggleListening} />
+          <MicrophoneButton lift={buttonLift} listening={isListening} disabled={microphoneDisabled} onPress={toggleListening} />
           <RequestField ref={field} value={typed} onChangeText={change} onSubmit={send} />
-          <SendButton disabled={working || typed.trim() === ''} onPress={sendAndKeepFocus} />
+          <SendButton lift={buttonLift} disabled={working || typed.trim() === ''} onPress={sendAndKeepFocus} />
         </View>
       </View>
     </View>
@@ -163,9 +232,13 @@ export function Composer({ microphoneDisabled, ref, children }: ComposerProps): 
 
 const styles = StyleSheet.create({
   foot: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 8, paddingHorizontal: 12 },
-  column: { width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center', gap: 8 },
+  column: { width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center', gap: COLUMN_GAP },
+  // Over the gap above as well, so the status line under a second line does not show through.
+  heardOver: { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 1, paddingTop: COLUMN_GAP },
+  heardLines: { overflow: 'hidden', justifyContent: 'flex-end' },
   heard: { fontStyle: 'italic', paddingHorizontal: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  row: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
   field: { flex: 1 },
+  fieldContent: { paddingTop: FIELD_PADDING, paddingBottom: FIELD_PADDING },
   round: { width: MIN_TOUCH_TARGET, height: MIN_TOUCH_TARGET, borderRadius: MIN_TOUCH_TARGET / 2, margin: 0 },
 });
