@@ -160,8 +160,8 @@ const SendButton = memo(function SendButton({ lift, disabled, onPress }: { lift:
 /**
  * The foot of the voice screen, always in view: the microphone (showing whether it listens),
  * the text field and the send button, and while listening what is being heard. What is typed
- * lives here, so typing draws nothing else. While a turn or a confirm runs the field stays
- * editable and sending waits.
+ * stays in the field, so typing draws nothing else. While a turn or a confirm runs the field
+ * stays editable and sending waits.
  */
 export function Composer({ microphoneDisabled, ref, children }: ComposerProps): ReactNode {
   const theme = useAppTheme();
