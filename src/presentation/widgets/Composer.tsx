@@ -175,8 +175,8 @@ export function Composer({ microphoneDisabled, ref, children }: ComposerProps): 
   const buttonLift = Math.max(0, FIELD_PADDING + theme.fonts.bodyLarge.lineHeight / 2 - MIN_TOUCH_TARGET / 2);
 
   // What is typed lives in the field and, for the handlers below, in a ref: only whether there
-  // is anything to send is state, so a key draws nothing again but the send button, and only
-  // when the field fills or empties. Read when pressed, the handlers stay the same across keys
+  // is anything to send is state, so a key draws nothing of the composer again (Paper's field
+  // keeps a copy of its own) but the send button when the field fills or empties. Read when pressed, the handlers stay the same across keys
   // and turns, so the parts they are given are not drawn again for them.
   const latest = useRef('');
   const [hasText, setHasText] = useState(false);
