@@ -87,36 +87,40 @@ function valueOf<T>(result: Result<T>): T {
   return result.value;
 }
 
+/** One user from a new account through linking and setup to a confirmed invoice and a replayed turn. */
+async function invoiceJourney(subject: string): Promise<void> {
+  const app = await appOf(subject);
+  expect(valueOf(await app.me.fetchMe())).toMatchObject({ moneybirdConnected: false });
+  const notLinked = await app.me.fetchAdministrations();
+  expect(notLinked.kind !== 'ok' && accountProblemText('administrations', notLinked)).toBe('Moneybird is nog niet gekoppeld. Koppel eerst Moneybird.');
+  const authorizeUrl = valueOf(await app.moneybird.fetchAuthorizeUrl());
+  await allow(authorizeUrl);
+  expect(valueOf(await app.moneybird.fetchConnectionStatus())).toBe(true);
+  const administrations = valueOf(await app.me.fetchAdministrations());
+  expect(administrations.map((a) => a.id)).toEqual(ADMINISTRATIONS.map((a) => a.id));
+  valueOf(await app.me.saveSetup(administrations[1]!.id, { onboardingComplete: true }));
+
+  const turn = { sessionId: 'mobile-1772442000000-4821', transcript: 'maak een factuur voor Jansen, 3 uur advies à 95 euro', history: [], state: undefined, language: 'nl' };
+  const proposed = valueOf(await app.turns.sendTurn(turn, { key: '1772442000001234-100001' }));
+  if (proposed.proposal === undefined) throw new Error(`no proposal: ${JSON.stringify(proposed)}`);
+  const confirm = { sessionId: turn.sessionId, proposal: proposed.proposal, state: proposed.updatedState, pendingIntents: proposed.pendingIntents };
+  expect(valueOf(await app.turns.confirm(confirm, {}))).toMatchObject({ reply: 'Factuur voor Jansen is aangemaakt.' });
+  // A confirm whose answer was lost, sent again with its key, is answered again and not done twice.
+  expect(valueOf(await app.turns.confirm(confirm, {}))).toMatchObject({ reply: 'Factuur voor Jansen is aangemaakt.' });
+  expect(lastExchange('POST', '/voice/confirm').answer?.headers['Idempotent-Replayed']).toBe('true');
+
+  const history = [
+    { role: 'user', content: turn.transcript },
+    { role: 'assistant', content: 'Factuur voor Jansen is aangemaakt.' },
+  ];
+  // Every turn carries its key: a replayed one the key it was queued with.
+  valueOf(await app.turns.sendTurn({ ...turn, transcript: 'zoek facturen van Jansen', history }, { key: '1772442009876543-381204' }));
+  valueOf(await app.turns.sendTurn({ ...turn, transcript: 'registreer 3 uur voor project Website', history: [] }, { key: '1772442010000000-100002' }));
+}
+
 describe('the app and the local backend keep to api/openapi.yaml', () => {
   test('from a new account through linking and setup to a confirmed invoice and a replayed turn', async () => {
-    const app = await appOf('contract-user');
-    expect(valueOf(await app.me.fetchMe())).toMatchObject({ moneybirdConnected: false });
-    const notLinked = await app.me.fetchAdministrations();
-    expect(notLinked.kind !== 'ok' && accountProblemText('administrations', notLinked)).toBe('Moneybird is nog niet gekoppeld. Koppel eerst Moneybird.');
-    const authorizeUrl = valueOf(await app.moneybird.fetchAuthorizeUrl());
-    await allow(authorizeUrl);
-    expect(valueOf(await app.moneybird.fetchConnectionStatus())).toBe(true);
-    const administrations = valueOf(await app.me.fetchAdministrations());
-    expect(administrations.map((a) => a.id)).toEqual(ADMINISTRATIONS.map((a) => a.id));
-    valueOf(await app.me.saveSetup(administrations[1]!.id, { onboardingComplete: true }));
-
-    const turn = { sessionId: 'mobile-1772442000000-4821', transcript: 'maak een factuur voor Jansen, 3 uur advies à 95 euro', history: [], state: undefined, language: 'nl' };
-    const proposed = valueOf(await app.turns.sendTurn(turn, { key: '1772442000001234-100001' }));
-    if (proposed.proposal === undefined) throw new Error(`no proposal: ${JSON.stringify(proposed)}`);
-    const confirm = { sessionId: turn.sessionId, proposal: proposed.proposal, state: proposed.updatedState, pendingIntents: proposed.pendingIntents };
-    expect(valueOf(await app.turns.confirm(confirm, {}))).toMatchObject({ reply: 'Factuur voor Jansen is aangemaakt.' });
-    // A confirm whose answer was lost, sent again with its key, is answered again and not done twice.
-    expect(valueOf(await app.turns.confirm(confirm, {}))).toMatchObject({ reply: 'Factuur voor Jansen is aangemaakt.' });
-    expect(lastExchange('POST', '/voice/confirm').answer?.headers['Idempotent-Replayed']).toBe('true');
-
-    const history = [
-      { role: 'user', content: turn.transcript },
-      { role: 'assistant', content: 'Factuur voor Jansen is aangemaakt.' },
-    ];
-    // Every turn carries its key: a replayed one the key it was queued with.
-    valueOf(await app.turns.sendTurn({ ...turn, transcript: 'zoek facturen van Jansen', history }, { key: '1772442009876543-381204' }));
-    valueOf(await app.turns.sendTurn({ ...turn, transcript: 'registreer 3 uur voor project Website', history: [] }, { key: '1772442010000000-100002' }));
-
+    await invoiceJourney('contract-user');
     expect(problems).toEqual([]);
   });
 
@@ -137,6 +141,8 @@ describe('the app and the local backend keep to api/openapi.yaml', () => {
 
 describe('the check catches one wrong field on either side', () => {
   const contract = Contract.open();
+  // Exchanges of its own, whichever tests ran before.
+  beforeAll(() => invoiceJourney('contract-checked-user'));
   const asSent = (exchange: Exchange): ContractRequest => ({ ...exchange.request, body: exchange.request.body === '' ? undefined : exchange.request.body });
 
   test('a request the app sent, with one member of the wrong type', () => {

@@ -39,8 +39,16 @@ function rawGet(path: string): Promise<{ status: number; body: string }> {
 }
 
 test('before the export is written the server says so instead of failing', async () => {
-  const res = await fetch(`${server.url}/`);
-  expect(res.status).toBe(503);
+  // A root of its own: the other tests write the export into the shared one.
+  const empty = join(folder, 'not-yet-exported');
+  mkdirSync(empty);
+  const early = await startStaticServer({ root: empty });
+  try {
+    const res = await fetch(`${early.url}/`);
+    expect(res.status).toBe(503);
+  } finally {
+    await early.close();
+  }
 });
 
 test('files are served with their type, and app routes fall back to index.html', async () => {

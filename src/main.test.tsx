@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import * as React from 'react';
 import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
@@ -136,8 +136,7 @@ test('the root waits for the identity client, then the token source is installed
   render(<app.main.AppRoot />);
 
   const started = app.main.main();
-  await act(async () => undefined);
-  expect(app.calls).toEqual(['create client', 'initialize']);
+  await waitFor(() => expect(app.calls).toEqual(['create client', 'initialize']));
   expect(screen.toJSON()).toBeNull();
 
   await act(async () => {

@@ -93,16 +93,26 @@ async function visibleAction(page: Page, name: string): Promise<Locator> {
   return all.first();
 }
 
+/** Waits a few seconds at most for the screen to come to what `check` asks; the assertions after it say what is wrong when it does not. */
+async function settled(check: () => Promise<boolean>, what: string): Promise<void> {
+  await until(check, what, 5_000).catch(() => undefined);
+}
+
 async function assertDecisionInReach(page: Page, name: string, when: string): Promise<void> {
-  // Let a new entry scroll into view first.
-  await page.waitForTimeout(400);
-  const action = await visibleAction(page, name);
-  const reach = await inViewport(page, action);
-  assert.ok(reach.inside, `"${name}" is on screen ${when}: ${reach.box}`);
-  const other = await inViewport(page, await visibleAction(page, TEXT.decline));
-  assert.ok(other.inside, `"${TEXT.decline}" is on screen ${when}: ${other.box}`);
-  const field = await inViewport(page, page.getByLabel(TEXT.typeRequest, { exact: true }));
-  assert.ok(field.inside, `the text field is on screen ${when}: ${field.box}`);
+  const reach = async () => ({
+    action: await inViewport(page, await visibleAction(page, name)),
+    other: await inViewport(page, await visibleAction(page, TEXT.decline)),
+    field: await inViewport(page, page.getByLabel(TEXT.typeRequest, { exact: true })),
+  });
+  // A new entry scrolls into view first.
+  let seen = await reach();
+  await settled(async () => {
+    seen = await reach();
+    return seen.action.inside && seen.other.inside && seen.field.inside;
+  }, `the decision is in reach ${when}`);
+  assert.ok(seen.action.inside, `"${name}" is on screen ${when}: ${seen.action.box}`);
+  assert.ok(seen.other.inside, `"${TEXT.decline}" is on screen ${when}: ${seen.other.box}`);
+  assert.ok(seen.field.inside, `the text field is on screen ${when}: ${seen.field.box}`);
 }
 
 /**
@@ -122,7 +132,9 @@ test('the decision and the text field stay in the viewport after three turns and
   await turn(journey, harness, INVOICE);
   await assertDecisionInReach(page, TEXT.createInvoice, 'after three turns');
   // A card that fits is shown whole at the end of the thread, answered on the card itself.
-  const onCard = await inViewport(page, decision(page).getByRole('button', { name: TEXT.createInvoice, exact: true }));
+  const cardButton = decision(page).getByRole('button', { name: TEXT.createInvoice, exact: true });
+  await settled(async () => (await inViewport(page, cardButton)).inside && (await page.getByTestId('decision-bar').count()) === 0, 'the card answers itself');
+  const onCard = await inViewport(page, cardButton);
   assert.ok(onCard.inside, `the card's own button is on screen after three turns: ${onCard.box}`);
   assert.equal(await page.getByTestId('decision-bar').count(), 0, 'no bar while the card is in view');
   await auditScreen(journey, 'gesprek-drie-beurten');

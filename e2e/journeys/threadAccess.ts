@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { auditScreen } from '../accessibility';
-import { nextAnswer, signedInOnVoiceScreen, TEXT, waitForText } from '../app';
+import { nextAnswer, signedInOnVoiceScreen, TEXT, until, waitForText } from '../app';
 import { test } from '../fixtures';
 
 const PHONE = { width: 390, height: 844 };
@@ -81,11 +81,6 @@ test('with large text on a phone the thread wraps, and the decision and the fiel
   await field.press('Enter');
   await answer;
   await page.getByTestId('proposal-decision').waitFor({ state: 'visible', timeout: 15_000 });
-  await page.waitForTimeout(400);
-
-  const size = await page.getByRole('heading', { name: TEXT.createInvoice, exact: true }).evaluate((element) => Number.parseFloat(window.getComputedStyle(element).fontSize));
-  assert.ok(size >= 28, `the card's title grows with the text size (${size} px)`);
-  assert.deepEqual(await cutTexts(page), [], 'no text runs out of the window, no button label is cut off');
   const onScreen = async (name: string): Promise<boolean> => {
     for (const candidate of await page.getByRole('button', { name, exact: true }).all()) {
       const box = await candidate.boundingBox();
@@ -93,6 +88,12 @@ test('with large text on a phone the thread wraps, and the decision and the fiel
     }
     return false;
   };
+  // The reply scrolls into view first; the assertions below say what is wrong when it does not.
+  await until(async () => (await onScreen(TEXT.createInvoice)) && (await onScreen(TEXT.decline)), 'the decision has come into view', 5_000).catch(() => undefined);
+
+  const size = await page.getByRole('heading', { name: TEXT.createInvoice, exact: true }).evaluate((element) => Number.parseFloat(window.getComputedStyle(element).fontSize));
+  assert.ok(size >= 28, `the card's title grows with the text size (${size} px)`);
+  assert.deepEqual(await cutTexts(page), [], 'no text runs out of the window, no button label is cut off');
   assert.ok(await onScreen(TEXT.createInvoice), 'the confirm button is on screen');
   assert.ok(await onScreen(TEXT.decline), 'the other button is on screen');
   const box = await field.boundingBox();

@@ -201,7 +201,10 @@ describe('the token follows the identity session', () => {
 describe('an identity service that cannot decide', () => {
   test.each([503, 429, 408])('with the access token expired and refreshes answered %i, nothing is sent and the session stays', async (status) => {
     // A request waits a short while for the refresh, which the client goes on trying meanwhile.
-    const app = await signedIn(undefined, undefined, 300);
+    // The sign-in reads its new session with the usual wait (on a busy machine that read alone
+    // can take longer than the short one); the app then starts again over the stored session.
+    const { storage } = await signedIn();
+    const app = { ...(await start(storage, auth, 300)), storage };
     pastLifetime();
     identityOutage.status = status;
     const before = backend.seen.length;

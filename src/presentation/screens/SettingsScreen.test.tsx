@@ -248,7 +248,7 @@ describe('log-out', () => {
   test('"Annuleren" keeps the user signed in and the screen open', async () => {
     const { onLogout, onClose } = await openDialog();
     fireEvent.press(dialog().getByRole('button', { name: 'Annuleren' }));
-    await waitFor(() => expect(screen.queryByText('Weet u zeker dat u wilt uitloggen?')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Weet u zeker dat u wilt uitloggen?')).not.toBeOnTheScreen());
     expect(onLogout).not.toHaveBeenCalled();
     expect(onClose).not.toHaveBeenCalled();
   });
@@ -264,7 +264,7 @@ describe('log-out', () => {
   test('tapping beside the dialog counts as no', async () => {
     const { onLogout, onClose } = await openDialog();
     fireEvent.press(screen.getByTestId('modal-backdrop'));
-    await waitFor(() => expect(screen.queryByText('Weet u zeker dat u wilt uitloggen?')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Weet u zeker dat u wilt uitloggen?')).not.toBeOnTheScreen());
     expect(onLogout).not.toHaveBeenCalled();
     expect(onClose).not.toHaveBeenCalled();
   });

@@ -11,7 +11,7 @@ const listenButton = () => screen.findByRole('button', { name: 'Start luisteren'
 /** The wizard shows this step and has finished loading it (its administrations on the last step). */
 async function wizardAt(title: string) {
   expect(await screen.findByText(title)).toBeTruthy();
-  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
 }
 
 function renderGate(status?: MeStatus | Problem, fakes = makeFakeServices()) {
@@ -159,8 +159,8 @@ describe("a returning user's start", () => {
     expect(await screen.findByText('Administratie: Mijn Bedrijf')).toBeTruthy();
     expect(fakes.account.fetchMe).toHaveBeenCalledTimes(1);
     expect(fakes.account.fetchAdministrations).toHaveBeenCalledTimes(1);
-    await act(async () => undefined);
-    expect(await fakes.accountStatus.recallKnown('user-anna')).toEqual({ status: new MeStatus(true, true, '4711'), administrationName: 'Mijn Bedrijf' });
+    // The name is kept once its write has ended, after the screen shows it.
+    await waitFor(async () => expect(await fakes.accountStatus.recallKnown('user-anna')).toEqual({ status: new MeStatus(true, true, '4711'), administrationName: 'Mijn Bedrijf' }));
   });
 
   test('a name known for another administration is not shown for the one read now', async () => {

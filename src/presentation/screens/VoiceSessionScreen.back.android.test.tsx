@@ -18,12 +18,12 @@ test('the back button closes the log-out question, then the settings page, then 
   expect(await screen.findByText('Weet u zeker dat u wilt uitloggen?')).toBeTruthy();
 
   pressBack();
-  await waitFor(() => expect(screen.queryByText('Weet u zeker dat u wilt uitloggen?')).toBeNull());
+  await waitFor(() => expect(screen.queryByText('Weet u zeker dat u wilt uitloggen?')).not.toBeOnTheScreen());
   expect(screen.getByText('Moneybird-koppeling')).toBeTruthy();
   expect(exit).not.toHaveBeenCalled();
 
   pressBack();
-  await waitFor(() => expect(screen.queryByText('Moneybird-koppeling')).toBeNull());
+  await waitFor(() => expect(screen.queryByText('Moneybird-koppeling')).not.toBeOnTheScreen());
   expect(screen.getByRole('button', { name: 'Instellingen' })).toBeTruthy();
   expect(exit).not.toHaveBeenCalled();
 

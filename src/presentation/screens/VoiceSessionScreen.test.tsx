@@ -169,7 +169,7 @@ describe('the offline queue bar', () => {
     expect(dialog.getByText('Deze verzoeken zijn nog niet verstuurd. Verwijdert u ze, dan worden ze niet meer verstuurd.')).toBeTruthy();
     expect(backgroundOf(dialog.getByRole('button', { name: 'Verwijderen' }))).toBe(lightTheme.colors.error);
     fireEvent.press(dialog.getByRole('button', { name: 'Annuleren' }));
-    await waitFor(() => expect(screen.queryByTestId('modal')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('modal')).not.toBeOnTheScreen());
     expect(notifier.calls).toEqual([]);
     expect(screen.getByText('2 verzoeken in de wachtrij')).toBeTruthy();
   });
@@ -181,7 +181,7 @@ describe('the offline queue bar', () => {
     const dialog = within(await screen.findByTestId('modal'));
     expect(dialog.getByText('1 verzoek verwijderen?')).toBeTruthy();
     fireEvent.press(dialog.getByRole('button', { name: 'Verwijderen' }));
-    await waitFor(() => expect(screen.queryByTestId('modal')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('modal')).not.toBeOnTheScreen());
     expect(notifier.calls).toEqual([['clearOfflineQueue']]);
   });
 
@@ -191,7 +191,7 @@ describe('the offline queue bar', () => {
     fireEvent.press(button('Verwijderen'));
     expect(await screen.findByText('1 verzoek verwijderen?')).toBeTruthy();
     act(() => notifier.set({ offlineQueueLength: 0 }));
-    await waitFor(() => expect(screen.queryByTestId('modal')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('modal')).not.toBeOnTheScreen());
     act(() => notifier.set({ offlineQueueLength: 1 }));
     expect(screen.queryByTestId('modal')).toBeNull();
     expect(notifier.calls).toEqual([]);

@@ -200,7 +200,7 @@ describe('the decision stays in reach', () => {
     fireEvent.press(bar.getByRole('button', { name: 'Factuur aanmaken' }));
     expect(notifier.calls).toEqual([['confirmAction', id]]);
     fireEvent.scroll(scroll, { nativeEvent: { contentOffset: { x: 0, y: 1000 }, contentSize: { width: 390, height: 1500 }, layoutMeasurement: { width: 390, height: 500 } } });
-    await waitFor(() => expect(screen.queryByTestId('decision-bar')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('decision-bar')).not.toBeOnTheScreen());
   });
 
   test("when the bar gives way to the card's answers at the end of the thread, the thread keeps its place (the bar's room stays below the card)", async () => {
@@ -214,7 +214,7 @@ describe('the decision stays in reach', () => {
     // The bar takes 160 of the view; the user scrolls to the end, where the card's answers are.
     fireEvent(scroll, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 340 } } });
     fireEvent.scroll(scroll, { nativeEvent: { contentOffset: { x: 0, y: 1160 }, contentSize: { width: 390, height: 1500 }, layoutMeasurement: { width: 390, height: 340 } } });
-    await waitFor(() => expect(screen.queryByTestId('decision-bar')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('decision-bar')).not.toBeOnTheScreen());
     // Where the bar was, the view grows by 160: the thread can stay at 1160 only with that much more below.
     const below = () => (StyleSheet.flatten(screen.getByTestId('conversation-scroll').props.contentContainerStyle) as { paddingBottom?: number; padding: number }).paddingBottom;
     expect(below()).toBe(16 + 160);
@@ -251,7 +251,7 @@ describe('the decision stays in reach', () => {
     fireEvent(request!, 'layout', { nativeEvent: { layout: { x: 0, y: 820, width: 390, height: 64 } } });
     fireEvent(scroll, 'contentSizeChange', 390, 1500);
     fireEvent.scroll(scroll, { nativeEvent: { contentOffset: { x: 0, y: 1000 }, contentSize: { width: 390, height: 1500 }, layoutMeasurement: { width: 390, height: 500 } } });
-    await waitFor(() => expect(screen.queryByTestId('decision-bar')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('decision-bar')).not.toBeOnTheScreen());
     resize(scroll);
     expect(screen.queryByTestId('decision-bar')).toBeNull();
   });
