@@ -2,7 +2,8 @@
  * A DevTools trace of a few typed turns at 4× CPU, summarised per turn: the browser's style,
  * layout and paint work (and which layouts a script forced, with where), the long tasks, and
  * React's commits with what scheduled each. A tool to choose cuts with, not a figure:
- *   npx tsx bench/support/turnTrace.ts [--warm=30] [--turns=3] [--export]   (without --export, on a latency run's dist/web)
+ *   npx tsx bench/support/turnTrace.ts [--warm=30] [--turns=3] [--detail=3] [--export]   (without --export, on a latency run's dist/web;
+ *   the medians by kind over all traced turns, the details of the last --detail ones)
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,9 +34,90 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's own time (CPU time, without the throttle's pauses or the machine's other work). */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string; beginData?: { stackTrace?: Array<{ functionName: string; url: string; lineNumber: number; columnNumber: number }>; dirtyObjects?: number; totalObjects?: number }; data?: Record<string, unknown> };
+}
+
+/** What the main thread did, by kind, counted once each (a layout forced inside a script is layout, not script). */
+const KINDS: Record<string, string> = {
+  EventDispatch: 'script',
+  FunctionCall: 'script',
+  TimerFire: 'script',
+  FireAnimationFrame: 'script',
+  RunMicrotasks: 'script',
+  'v8.callFunction': 'script',
+  EvaluateScript: 'script',
+  MinorGC: 'gc',
+  MajorGC: 'gc',
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  PrePaint: 'paint',
+  Paint: 'paint',
+  Layerize: 'paint',
+  Commit: 'paint',
+  HitTest: 'other',
+  'IntersectionObserverController::computeIntersections': 'other',
+};
+
+/**
+ * Exclusive time by kind of the main thread's complete events between two trace times (µs); a
+ * task's own time is "other". With `thread`, the thread's own time: the work without the
+ * throttle's pauses and without the time the machine gave to other work, so it compares builds
+ * on a busy machine.
+ */
+function byKind(onMain: readonly TraceEvent[], from: number, to: number, thread = false): Map<string, number> {
+  const within = onMain.filter((e) => e.ph === 'X' && e.ts >= from && e.ts < to && (e.name === 'RunTask' || KINDS[e.name] !== undefined)).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const totals = new Map<string, number>();
+  const stack: Array<{ end: number; kind: string; self: number }> = [];
+  const close = (until: number) => {
+    while (stack.length > 0 && stack[stack.length - 1]!.end <= until) {
+      const done = stack.pop()!;
+      totals.set(done.kind, (totals.get(done.kind) ?? 0) + done.self / 1000);
+    }
+  };
+  for (const e of within) {
+    close(e.ts);
+    const dur = e.dur ?? 0;
+    const own = thread ? (e.tdur ?? 0) : dur;
+    const parent = stack[stack.length - 1];
+    if (parent) parent.self -= own;
+    stack.push({ end: e.ts + dur, kind: e.name === 'RunTask' ? 'other' : KINDS[e.name]!, self: own });
+  }
+  close(Infinity);
+  return totals;
+}
+
+interface TracedTurn {
+  turn: { input: number; bubbleMs: number; replyMs: number; requestEndMs: number };
+  markedAt: number;
+}
+
+/** Per stretch of a turn (Enter → bubble drawn, answer's last byte → reply drawn), the median over the traced turns of the main thread's time by kind. */
+function printPhases(onMain: readonly TraceEvent[], results: readonly TracedTurn[]): void {
+  const stretches: Array<{ name: string; from: (t: TracedTurn['turn']) => number; to: (t: TracedTurn['turn']) => number }> = [
+    { name: 'Enter → bubble drawn', from: () => 0, to: (t) => t.bubbleMs },
+    { name: 'answer → reply drawn', from: (t) => t.requestEndMs, to: (t) => t.replyMs },
+  ];
+  const kinds = ['script', 'style', 'layout', 'paint', 'gc', 'other'];
+  const mid = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+  console.log(`\n== by kind, median of ${results.length} turns (ms of main thread; the stretch's own length last; then the thread's own time)`);
+  for (const stretch of stretches) for (const thread of [false, true]) {
+    const rows = results.map((r, i) => {
+      const mark = onMain.find((e) => e.name === `turn-${i + 1}-start`);
+      if (!mark || Number.isNaN(stretch.to(r.turn))) return undefined;
+      // The trace's clock (µs) at the page's time origin.
+      const origin = mark.ts - r.markedAt * 1000;
+      const from = origin + (r.turn.input + stretch.from(r.turn)) * 1000;
+      const to = origin + (r.turn.input + stretch.to(r.turn)) * 1000;
+      return { totals: byKind(onMain, from, to, thread), length: (to - from) / 1000 };
+    }).filter((r) => r !== undefined);
+    const parts = kinds.map((k) => `${k} ${mid(rows.map((r) => r.totals.get(k) ?? 0)).toFixed(1)}`);
+    const all = mid(rows.map((r) => [...r.totals.values()].reduce((a, b) => a + b, 0))).toFixed(1);
+    console.log(`  ${(thread ? '  thread time' : stretch.name).padEnd(22)} ${parts.join(', ')}; all ${all}${thread ? '' : `; length ${mid(rows.map((r) => r.length)).toFixed(1)}`}`);
+  }
 }
 
 const arg = (name: string, fallback: number) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
@@ -79,14 +161,14 @@ async function main(): Promise<void> {
     for (let n = 1; n <= turns; n++) {
       if (n === turns) await tab.cdp.send('Profiler.start');
       await tab.page.evaluate(() => ((window as unknown as { __traceCommits: unknown[] }).__traceCommits = []));
-      await tab.page.evaluate((i) => performance.mark(`turn-${i}-start`), n);
+      const markedAt = await tab.page.evaluate((i) => performance.mark(`turn-${i}-start`).startTime, n);
       // --yes: a spoken "ja" to an invoice asked for by voice instead of a typed turn.
       const turn = process.argv.includes('--yes')
         ? await appYes(tab.page).then((step) => ({ input: step.input, bubbleMs: NaN, replyMs: step.answer, requestStartMs: step.requestStart, requestEndMs: step.requestEnd, commits: step.commits }))
         : await typedTurn(tab.page, `zoek facturen van Jansen, vraag t${n}`);
       await tab.page.evaluate((i) => performance.mark(`turn-${i}-end`), n);
       const commits = await tab.page.evaluate(() => (window as unknown as { __traceCommits: Array<{ at: number; stack: string }> }).__traceCommits);
-      results.push({ turn, commits });
+      results.push({ turn, commits, markedAt });
       await settle(tab.page);
     }
     const { profile } = (await tab.cdp.send('Profiler.stop')) as { profile: CpuProfile & { nodes: Array<{ id: number; children?: number[] }> } };
@@ -97,7 +179,9 @@ async function main(): Promise<void> {
     const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((m) => m.pid === e.pid && m.tid === e.tid && m.name.startsWith('turn-1-start')));
     if (!main) throw new Error('no renderer main thread with the marks');
     const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
-    for (let n = 1; n <= turns; n++) {
+    printPhases(onMain, results);
+    const detailFrom = Math.max(1, turns - arg('detail', 3) + 1);
+    for (let n = detailFrom; n <= turns; n++) {
       const { turn, commits } = results[n - 1]!;
       const start = onMain.find((e) => e.name === `turn-${n}-start`)!.ts;
       const end = onMain.find((e) => e.name === `turn-${n}-end`)!.ts;

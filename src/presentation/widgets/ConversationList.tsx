@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { hasOpenableExternalUrl, useVoiceSession, useVoiceSessionNotifier } from '../../providers/voiceSessionProvider';
 import type { ConversationEntry } from '../../providers/voiceSessionProvider';
@@ -7,6 +7,7 @@ import { MAX_CONTENT_WIDTH } from '../theme';
 import type { Standing } from './ProposalCard';
 import { withheldOffers } from './ResultList';
 import { ThreadEntry, type EntryActions } from './ThreadEntry';
+import { useThreadStyles } from './threadStyles';
 
 export { entryLabel } from './ThreadEntry';
 
@@ -52,14 +53,22 @@ function hasActions(entry: ConversationEntry): boolean {
   return false;
 }
 
+interface ThreadEntriesProps {
+  administration: string | undefined;
+  actions: EntryActions;
+  listRef: Ref<View>;
+  /** Phones: where the list and each entry were laid out. */
+  onListLayout?: (event: LayoutChangeEvent) => void;
+  onEntryLayout?: (entryId: string, event: LayoutChangeEvent) => void;
+  onEntryView: (entryId: string, view: View | null) => void;
+}
+
 /**
- * The conversation as one thread, oldest first, in the one scroll area of the screen: a new
- * entry scrolls into view (its top, when it is taller than the screen), and the screen is told
- * whether the answers of the proposal asked about can be seen. Each entry gets only what it
- * draws, so an entry is not drawn again when another arrives or when the user types.
+ * The entries, drawn from the session's slices they show: a turn draws this list and its new
+ * entry, not the scroll view around it. Each entry gets only what it draws, so an entry is not
+ * drawn again when another arrives or when the user types.
  */
-export function ConversationList({ header, empty, administration, onAskedVisible, onOpenLink, onOpenAnswerLink }: ConversationListProps): ReactNode {
-  const notifier = useVoiceSessionNotifier();
+const ThreadEntries = memo(function ThreadEntries({ administration, actions, listRef, onListLayout, onEntryLayout, onEntryView }: ThreadEntriesProps): ReactNode {
   const entries = useVoiceSession((s) => s.conversation);
   const askedId = useVoiceSession((s) => s.proposal?.id);
   const waiting = useVoiceSession((s) => s.waiting.map((proposal) => proposal.id).join('\n'));
@@ -68,6 +77,48 @@ export function ConversationList({ header, empty, administration, onAskedVisible
   const linkOffered = useVoiceSession(hasOpenableExternalUrl);
   const correctionLabel = useVoiceSession((s) => s.errorCorrection?.actionLabel);
   const linkLabel = correctionLabel !== undefined && correctionLabel !== '' ? correctionLabel : texts.openMoneybird;
+  const waitingIds = useMemo(() => new Set(waiting === '' ? [] : waiting.split('\n')), [waiting]);
+  const lastAnswerId = useMemo(() => {
+    for (let i = entries.length - 1; i >= 0; i--) if (entries[i]!.role === 'assistant') return entries[i]!.id;
+    return undefined;
+  }, [entries]);
+  return (
+    <View role="list" style={[styles.list, turnRunning && withheldOffers]} testID="conversation" ref={listRef} onLayout={onListLayout}>
+      {entries.map((entry) => {
+        const proposalId = entry.role === 'assistant' ? entry.proposal?.id : undefined;
+        const standing: Standing = proposalId === undefined ? 'closed' : proposalId === askedId ? 'asked' : waitingIds.has(proposalId) ? 'waiting' : 'closed';
+        const linked = linkOffered && entry.id === lastAnswerId;
+        return (
+          <ThreadEntry
+            key={entry.id}
+            entry={entry}
+            standing={standing}
+            waitingCount={standing === 'asked' ? waitingIds.size : 0}
+            actionsShown={hasActions(entry) || linked ? !turnRunning : true}
+            busy={proposalId !== undefined && proposalId === confirmingId}
+            linkLabel={linked ? linkLabel : undefined}
+            administration={administration}
+            actions={actions}
+            onLayout={onEntryLayout}
+            onView={onEntryView}
+          />
+        );
+      })}
+    </View>
+  );
+});
+
+/**
+ * The conversation as one thread, oldest first, in the one scroll area of the screen: a new
+ * entry scrolls into view (its top, when it is taller than the screen), and the screen is told
+ * whether the answers of the proposal asked about can be seen. What it draws around the
+ * entries stays as it was across turns (the same element), so a turn draws only the entries.
+ */
+export function ConversationList({ header, empty, administration, onAskedVisible, onOpenLink, onOpenAnswerLink }: ConversationListProps): ReactNode {
+  const notifier = useVoiceSessionNotifier();
+  const themed = useThreadStyles();
+  const entries = useVoiceSession((s) => s.conversation);
+  const askedId = useVoiceSession((s) => s.proposal?.id);
 
   const actions = useMemo<EntryActions>(
     () => ({
@@ -80,11 +131,6 @@ export function ConversationList({ header, empty, administration, onAskedVisible
     [notifier, onOpenLink, onOpenAnswerLink],
   );
 
-  const waitingIds = useMemo(() => new Set(waiting === '' ? [] : waiting.split('\n')), [waiting]);
-  const lastAnswerId = useMemo(() => {
-    for (let i = entries.length - 1; i >= 0; i--) if (entries[i]!.role === 'assistant') return entries[i]!.id;
-    return undefined;
-  }, [entries]);
   const askedEntryId = useMemo(() => entries.find((entry) => entry.role === 'assistant' && askedId !== undefined && entry.proposal?.id === askedId)?.id, [entries, askedId]);
 
   // Where each entry is in the scrolled content, and what of it is on screen.
@@ -316,81 +362,69 @@ export function ConversationList({ header, empty, administration, onAskedVisible
     [keepAtEnd, reportAsked],
   );
 
-  return (
-    <View ref={port} style={styles.scroll}>
-      <ScrollView
-        ref={scroll}
-        style={styles.scroll}
-        // The room is padding, so no gap comes with it.
-        contentContainerStyle={room > 0 ? [styles.content, { paddingBottom: CONTENT_PADDING + room }] : styles.content}
-        keyboardShouldPersistTaps="handled"
-        scrollEventThrottle={32}
-        onScroll={onScroll}
-        onLayout={
-          READS_PAGE
-            ? undefined
-            : (event) => {
-                view.current.height = event.nativeEvent.layout.height;
-                // A view that grew past the end is scrolled back by the platform.
-                if (view.current.content > 0) view.current.offset = Math.min(view.current.offset, Math.max(0, view.current.content - view.current.height));
-                keepAtEnd();
-                reportAsked();
-              }
-        }
-        onContentSizeChange={
-          READS_PAGE
-            ? undefined
-            : (_width, height) => {
-                view.current.content = height;
-                bringIntoView();
-                keepAtEnd();
-              }
-        }
-        // The thread is a named region that can be scrolled with the keyboard too.
-        focusable
-        role="region"
-        aria-label={texts.conversation}
-        testID="conversation-scroll"
-      >
-        {header}
-        {entries.length === 0 && empty}
-        <View
-          role="list"
-          style={[styles.list, turnRunning && withheldOffers]}
-          testID="conversation"
-          ref={list}
-          onLayout={
-            READS_PAGE
-              ? undefined
-              : (event) => {
-                  listTop.current = event.nativeEvent.layout.y;
-                  reportAsked();
-                }
-          }
+  /** Phones: the view's height, from its layout report. */
+  const onViewLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      view.current.height = event.nativeEvent.layout.height;
+      // A view that grew past the end is scrolled back by the platform.
+      if (view.current.content > 0) view.current.offset = Math.min(view.current.offset, Math.max(0, view.current.content - view.current.height));
+      keepAtEnd();
+      reportAsked();
+    },
+    [keepAtEnd, reportAsked],
+  );
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      view.current.content = height;
+      bringIntoView();
+      keepAtEnd();
+    },
+    [bringIntoView, keepAtEnd],
+  );
+  const onListLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      listTop.current = event.nativeEvent.layout.y;
+      reportAsked();
+    },
+    [reportAsked],
+  );
+
+  const isEmpty = entries.length === 0;
+  // The same element across turns while what it shows is the same: React then leaves the scroll
+  // view as it is and draws only the entries, which watch the session themselves.
+  return useMemo(
+    () => (
+      <View ref={port} style={styles.scroll}>
+        <ScrollView
+          ref={scroll}
+          style={[styles.scroll, themed.thread]}
+          // The room is padding, so no gap comes with it.
+          contentContainerStyle={room > 0 ? [styles.content, { paddingBottom: CONTENT_PADDING + room }] : styles.content}
+          keyboardShouldPersistTaps="handled"
+          scrollEventThrottle={32}
+          onScroll={onScroll}
+          onLayout={READS_PAGE ? undefined : onViewLayout}
+          onContentSizeChange={READS_PAGE ? undefined : onContentSizeChange}
+          // The thread is a named region that can be scrolled with the keyboard too.
+          focusable
+          role="region"
+          aria-label={texts.conversation}
+          testID="conversation-scroll"
         >
-          {entries.map((entry) => {
-            const proposalId = entry.role === 'assistant' ? entry.proposal?.id : undefined;
-            const standing: Standing = proposalId === undefined ? 'closed' : proposalId === askedId ? 'asked' : waitingIds.has(proposalId) ? 'waiting' : 'closed';
-            const linked = linkOffered && entry.id === lastAnswerId;
-            return (
-              <ThreadEntry
-                key={entry.id}
-                entry={entry}
-                standing={standing}
-                waitingCount={standing === 'asked' ? waitingIds.size : 0}
-                actionsShown={hasActions(entry) || linked ? !turnRunning : true}
-                busy={proposalId !== undefined && proposalId === confirmingId}
-                linkLabel={linked ? linkLabel : undefined}
-                administration={administration}
-                actions={actions}
-                onLayout={READS_PAGE ? undefined : onEntryLayout}
-                onView={onEntryView}
-              />
-            );
-          })}
-        </View>
-      </ScrollView>
-    </View>
+          {header}
+          {isEmpty && empty}
+          <ThreadEntries
+            administration={administration}
+            actions={actions}
+            listRef={list}
+            onListLayout={READS_PAGE ? undefined : onListLayout}
+            onEntryLayout={READS_PAGE ? undefined : onEntryLayout}
+            onEntryView={onEntryView}
+          />
+        </ScrollView>
+      </View>
+    ),
+    [themed, header, empty, isEmpty, room, onScroll, onViewLayout, onContentSizeChange, administration, actions, onListLayout, onEntryLayout, onEntryView],
   );
 }
 

@@ -1,11 +1,11 @@
 import { memo, type ReactNode } from 'react';
 import { Platform, Pressable, Text as PlainText, StyleSheet, View, type PressableStateCallbackType, type ViewStyle } from 'react-native';
-import { Text } from 'react-native-paper';
 import { useVoiceSession } from '../../providers/voiceSessionProvider';
 import type { ResultItem } from '../../providers/voiceSessionState';
 import { texts } from '../../texts';
 import { MIN_TOUCH_TARGET, useAppTheme, withOpacity } from '../theme';
 import { TolvoIcon } from '../../icons/TolvoIcon';
+import { useThreadStyles } from './threadStyles';
 
 export interface ResultListProps {
   items: readonly ResultItem[];
@@ -49,6 +49,7 @@ export const withheldOffers = Platform.select<ViewStyle | undefined>({ web: { '-
  */
 const ResultLink = memo(function ResultLink({ title, link, onOpen }: { title: string; link: string; onOpen: (url: string) => void }): ReactNode {
   const theme = useAppTheme();
+  const themed = useThreadStyles();
   const tint = ({ pressed, hovered }: PressableStateCallbackType & { hovered?: boolean }) =>
     pressed ? { backgroundColor: withOpacity(theme.colors.primary, 0.12) } : hovered ? { backgroundColor: withOpacity(theme.colors.primary, 0.06) } : undefined;
   return (
@@ -58,11 +59,11 @@ const ResultLink = memo(function ResultLink({ title, link, onOpen }: { title: st
         aria-label={texts.openResult(title)}
         onPress={() => onOpen(link)}
         android_ripple={{ color: withOpacity(theme.colors.primary, 0.12) }}
-        style={(state) => [styles.link, { borderRadius: 5 * theme.roundness }, tint(state)]}
+        style={(state) => [styles.link, themed.linkShape, tint(state)]}
       >
         {/* Hidden from assistive technology; the link's own label names it. */}
         <TolvoIcon name="open-in-new" size={18} color={theme.colors.primary} />
-        <PlainText selectable={false} style={[theme.fonts.labelLarge, styles.linkLabel, { color: theme.colors.primary }]}>
+        <PlainText selectable={false} style={[themed.linkLabel, styles.linkLabel]}>
           {texts.openInMoneybird}
         </PlainText>
       </Pressable>
@@ -72,24 +73,18 @@ const ResultLink = memo(function ResultLink({ title, link, onOpen }: { title: st
 
 /** What a search found, one item a row: its name, then number, date, amount and status as far as known; a link where it has one. */
 export const ResultList = memo(function ResultList({ items, linksShown, onOpen }: ResultListProps): ReactNode {
-  const theme = useAppTheme();
+  const themed = useThreadStyles();
   return (
-    <View role="list" aria-label={texts.resultsLabel} testID="results" style={[styles.list, { borderColor: theme.colors.outlineVariant, backgroundColor: theme.colors.surface }]}>
+    <View role="list" aria-label={texts.resultsLabel} testID="results" style={[styles.list, themed.results]}>
       {items.map((item, index) => (
         <View
           key={`${index}:${item.title}`}
           role="listitem"
-          style={[styles.item, index > 0 && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: theme.colors.outlineVariant }]}
+          style={[styles.item, index > 0 && themed.resultDivider]}
         >
           <View style={styles.text}>
-            <Text variant="titleSmall" style={{ color: theme.colors.onSurface }}>
-              {item.title}
-            </Text>
-            {item.details.length > 0 && (
-              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-                {item.details.join(' · ')}
-              </Text>
-            )}
+            <PlainText style={themed.resultTitle}>{item.title}</PlainText>
+            {item.details.length > 0 && <PlainText style={themed.resultDetails}>{item.details.join(' · ')}</PlainText>}
           </View>
           {linksShown && item.link !== undefined && <ResultLink title={item.title} link={item.link} onOpen={onOpen} />}
         </View>

@@ -1,11 +1,10 @@
 import { useEffect, type ReactNode } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 import { phaseOf, useVoiceSession } from '../../providers/voiceSessionProvider';
 import type { VoiceSessionState } from '../../providers/voiceSessionState';
 import { texts } from '../../texts';
-import { useAppTheme } from '../theme';
 import { Spinner } from './Spinner';
+import { useThreadStyles } from './threadStyles';
 
 /** The status says nothing the screen does not show already: the thread has it (the reply, a request's or a card's problem), or it only says the session is at rest. */
 function nothingNew(state: VoiceSessionState): boolean {
@@ -30,7 +29,7 @@ function useAnnounced(text: string): void {
  * not shown a second time.
  */
 export function StatusLine(): ReactNode {
-  const theme = useAppTheme();
+  const themed = useThreadStyles();
   const status = useVoiceSession((s) => s.statusMessage);
   const duplicate = useVoiceSession(nothingNew);
   const working = useVoiceSession((s) => {
@@ -42,15 +41,14 @@ export function StatusLine(): ReactNode {
   // status coming or going does not move the thread above it; a long message may still wrap.
   // Only the sentence is the live region: the empty row itself says nothing.
   return (
-    <View style={[styles.row, { minHeight: theme.fonts.bodyMedium.lineHeight }]} testID="voice-status-row">
+    <View style={[styles.row, themed.statusRow]} testID="voice-status-row">
       {working && (
         <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden testID="voice-working">
           <Spinner size={16} />
         </View>
       )}
       <Text
-        variant="bodyMedium"
-        style={[styles.text, { color: theme.colors.onSurfaceVariant }, duplicate && !working && styles.unseen]}
+        style={[themed.status, styles.text, duplicate && !working && styles.unseen]}
         testID="voice-status"
         aria-live="polite"
         accessibilityLiveRegion="polite"

@@ -1,6 +1,5 @@
 import { memo, type ReactNode } from 'react';
-import { Platform, StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Platform, StyleSheet, Text, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
 import type { ConversationEntry } from '../../providers/voiceSessionProvider';
 import type { AssistantEntry, UserEntry } from '../../providers/voiceSessionState';
 import { texts } from '../../texts';
@@ -9,6 +8,7 @@ import { Button } from './Button';
 import { DecorativeIcon } from './DecorativeIcon';
 import { ProposalCard, type Standing } from './ProposalCard';
 import { ResultList } from './ResultList';
+import { useThreadStyles } from './threadStyles';
 
 const SPEAKER: Record<ConversationEntry['role'], string> = { user: texts.speakerUser, assistant: texts.appTitle, outcome: texts.speakerOutcome };
 
@@ -48,41 +48,29 @@ export interface ThreadEntryProps {
 
 function UserBubble({ entry, actionsShown, actions }: { entry: UserEntry; actionsShown: boolean; actions: EntryActions }): ReactNode {
   const theme = useAppTheme();
+  const themed = useThreadStyles();
   const failed = entry.delivery === 'failed';
   return (
     <View style={styles.mine}>
       <View
-        style={[
-          styles.bubble,
-          styles.mineBubble,
-          { backgroundColor: theme.colors.primaryContainer },
-          failed && { borderColor: theme.colors.error, borderWidth: 2 },
-        ]}
+        style={[styles.bubble, styles.mineBubble, themed.mineBubble, failed && themed.failedBubble]}
       >
-        <Text variant="bodyLarge" style={{ color: theme.colors.onPrimaryContainer }}>
-          {entry.text}
-        </Text>
+        <Text style={themed.mine}>{entry.text}</Text>
       </View>
       {entry.delivery === 'queued' && (
         <View style={styles.state}>
           <DecorativeIcon name="cloud-upload" size={16} color={theme.colors.onSurfaceVariant} />
-          <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-            {texts.inQueue}
-          </Text>
+          <Text style={themed.note}>{texts.inQueue}</Text>
         </View>
       )}
       {failed && (
         <View style={styles.failure}>
           <View style={styles.state}>
             <DecorativeIcon name="alert-circle-outline" size={16} color={theme.colors.error} />
-            <Text variant="labelLarge" style={{ color: theme.colors.error }}>
-              {texts.notSent}
-            </Text>
+            <Text style={themed.failed}>{texts.notSent}</Text>
           </View>
           {entry.problem !== undefined && (
-            <Text variant="bodyMedium" style={[styles.problem, { color: theme.colors.error }]}>
-              {entry.problem}
-            </Text>
+            <Text style={[themed.problem, styles.problem]}>{entry.problem}</Text>
           )}
           {actionsShown && (
             <Button mode="outlined" icon="refresh" compact textColor={theme.colors.error} onPress={() => actions.onResend(entry.id)} accessibilityLabel={texts.resendLabel}>
@@ -97,18 +85,12 @@ function UserBubble({ entry, actionsShown, actions }: { entry: UserEntry; action
 
 function AssistantBubble(props: ThreadEntryProps & { entry: AssistantEntry }): ReactNode {
   const { entry, actionsShown, actions } = props;
-  const theme = useAppTheme();
+  const themed = useThreadStyles();
   return (
     <View style={styles.theirs}>
-      {entry.inReplyTo !== undefined && (
-        <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-          {texts.inReplyTo(entry.inReplyTo)}
-        </Text>
-      )}
-      <View style={[styles.bubble, styles.theirsBubble, { backgroundColor: theme.colors.surfaceVariant }]}>
-        <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
-          {entry.text}
-        </Text>
+      {entry.inReplyTo !== undefined && <Text style={themed.note}>{texts.inReplyTo(entry.inReplyTo)}</Text>}
+      <View style={[styles.bubble, styles.theirsBubble, themed.theirsBubble]}>
+        <Text style={themed.theirs}>{entry.text}</Text>
       </View>
       {entry.results !== undefined && <ResultList items={entry.results} linksShown={actionsShown} onOpen={actions.onOpenLink} />}
       {props.linkLabel !== undefined && actionsShown && (
@@ -142,6 +124,7 @@ function AssistantBubble(props: ThreadEntryProps & { entry: AssistantEntry }): R
  */
 export const ThreadEntry = memo(function ThreadEntry(props: ThreadEntryProps): ReactNode {
   const theme = useAppTheme();
+  const themed = useThreadStyles();
   const { entry } = props;
   let content: ReactNode;
   if (entry.role === 'user') content = <UserBubble entry={entry} actionsShown={props.actionsShown} actions={props.actions} />;
@@ -150,9 +133,7 @@ export const ThreadEntry = memo(function ThreadEntry(props: ThreadEntryProps): R
     content = (
       <View style={[styles.theirs, styles.outcome]}>
         <DecorativeIcon name="check-circle-outline" size={20} color={theme.colors.success} />
-        <Text variant="bodyLarge" style={[styles.outcomeText, { color: theme.colors.onSurface }]}>
-          {entry.text}
-        </Text>
+        <Text style={[themed.outcome, styles.outcomeText]}>{entry.text}</Text>
       </View>
     );
   }
@@ -169,7 +150,24 @@ export const ThreadEntry = memo(function ThreadEntry(props: ThreadEntryProps): R
       {content}
     </View>
   );
-});
+}, sameDrawing);
+
+/** A request that went out is drawn as it was while it went (its answer's commit need not draw it again). */
+const drawnDelivery = (entry: UserEntry) => (entry.delivery === 'sent' ? 'sending' : entry.delivery);
+
+/** Whether two versions of an entry draw the same: for a request, its text, its delivery as drawn and its problem. */
+function sameEntry(a: ConversationEntry, b: ConversationEntry): boolean {
+  if (a === b) return true;
+  if (a.role !== 'user' || b.role !== 'user') return false;
+  return a.id === b.id && a.text === b.text && a.problem === b.problem && drawnDelivery(a) === drawnDelivery(b);
+}
+
+function sameDrawing(before: ThreadEntryProps, after: ThreadEntryProps): boolean {
+  for (const key of Object.keys(after) as Array<keyof ThreadEntryProps>) {
+    if (key === 'entry' ? !sameEntry(before.entry, after.entry) : before[key] !== after[key]) return false;
+  }
+  return Object.keys(before).length === Object.keys(after).length;
+}
 
 /**
  * In the browser an entry out of view is neither laid out inside nor painted: most of a long
