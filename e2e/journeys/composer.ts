@@ -95,7 +95,8 @@ test('at a large text size on a phone the field shows its placeholder whole and 
   await waitForText(page, 'hallo');
   await until(async () => (await field.inputValue()) === '', 'the field is emptied once sent');
 
-  await field.click();
+  // From here on the keyboard alone: Enter left the focus in the field.
+  assert.ok((await fieldBox(field)).focused, 'Enter sends without leaving the field');
   for (const [i, line] of LINES.entries()) {
     if (i > 0) await page.keyboard.press('Shift+Enter');
     await page.keyboard.type(line);

@@ -267,7 +267,8 @@ describe('coming back from the browser', () => {
 
     act(() => fakes.appActivity.becomeActive());
     expect(await screen.findByText('Instellen (3/3)')).toBeTruthy();
-    expect(fakes.appActivity.following).toBe(0);
+    // The wizard stops listening in the effect after it shows the last step, which may come a moment later.
+    await waitFor(() => expect(fakes.appActivity.following).toBe(0));
     await idle();
   });
 });

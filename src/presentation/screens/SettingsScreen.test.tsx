@@ -309,7 +309,8 @@ describe('coming back from the browser', () => {
     act(() => fakes.appActivity.becomeActive());
     expect(await screen.findByText(LINKED)).toBeTruthy();
     expect(fakes.connect.fetchConnectionStatus).toHaveBeenCalledTimes(3);
-    expect(fakes.appActivity.following).toBe(0);
+    // The screen stops listening in the effect after it shows the link, which may come a moment later.
+    await waitFor(() => expect(fakes.appActivity.following).toBe(0));
   });
 
   test('a linked account is not read again on a return', async () => {

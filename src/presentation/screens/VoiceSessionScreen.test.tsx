@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 import { ErrorCorrection } from '../../domain/errorCorrection';
 import { MeStatus } from '../../services/meService';
 import { ok, type Result } from '../../services/problem';
@@ -237,12 +238,20 @@ describe("the answer's link", () => {
 });
 
 describe('a typed request', () => {
+  // The field keeps its own text: emptying it is asked of the platform's field.
+  let emptied: jest.SpyInstance;
+  beforeEach(() => {
+    emptied = jest.spyOn(TextInput.prototype, 'clear');
+  });
+  afterEach(() => emptied.mockRestore());
+
   test('is sent trimmed and the field is cleared', async () => {
     const { notifier } = await renderVoice();
     fireEvent.changeText(screen.getByLabelText(FIELD), '  Maak een factuur voor Jansen  ');
     fireEvent.press(button('Versturen'));
     expect(notifier.calls).toEqual([['submitText', 'Maak een factuur voor Jansen']]);
-    expect(screen.getByLabelText(FIELD).props.value).toBe('');
+    expect(emptied).toHaveBeenCalledTimes(1);
+    expect(button('Versturen')).toBeDisabled();
   });
 
   test('wraps over several lines and is sent whole with the keyboard\'s return key, without leaving the field', async () => {
@@ -252,7 +261,7 @@ describe('a typed request', () => {
     fireEvent.changeText(screen.getByLabelText(FIELD), 'Toon openstaande facturen\nvan Jansen en De Vries');
     fireEvent(screen.getByLabelText(FIELD), 'submitEditing');
     expect(notifier.calls).toEqual([['submitText', 'Toon openstaande facturen\nvan Jansen en De Vries']]);
-    expect(screen.getByLabelText(FIELD).props.value).toBe('');
+    expect(emptied).toHaveBeenCalledTimes(1);
   });
 
   test('of spaces only is not sent', async () => {
@@ -273,7 +282,8 @@ describe('a typed request', () => {
     expect(screen.getByLabelText(FIELD).props.editable).not.toBe(false);
     expect(button('Versturen')).toBeDisabled();
     fireEvent(screen.getByLabelText(FIELD), 'submitEditing');
-    expect(screen.getByLabelText(FIELD).props.value).toBe('Maak een factuur');
+    expect(screen.getByLabelText(FIELD)).toHaveDisplayValue('Maak een factuur');
+    expect(emptied).not.toHaveBeenCalled();
     act(() => notifier.set({ work: undefined }));
     fireEvent.press(button('Versturen'));
     expect(notifier.calls).toEqual([['submitText', 'Maak een factuur']]);
@@ -282,7 +292,8 @@ describe('a typed request', () => {
   test.each(EXAMPLE_REQUESTS.map((example) => [example.label, example.request]))('on an empty conversation the example "%s" puts a request in the field', async (label, request) => {
     await renderVoice();
     fireEvent.press(button(label));
-    expect(screen.getByLabelText(FIELD).props.value).toBe(request);
+    expect(screen.getByLabelText(FIELD)).toHaveDisplayValue(request);
+    expect(button('Versturen')).toBeEnabled();
   });
 });
 

@@ -50,7 +50,7 @@ describe('one thread, oldest first', () => {
     expect(screen.getByText('Niet verstuurd')).toBeTruthy();
     expect(colourOf(screen.getByText('Niet verstuurd'))).toBe(lightTheme.colors.error);
     expect(within(screen.getByTestId('conversation')).getByText('Er ging iets mis bij Tolvo. Probeer het over een paar minuten opnieuw.')).toBeTruthy();
-    expect(screen.getByLabelText(FIELD).props.value).toBe('');
+    expect(button('Versturen')).toBeDisabled();
 
     fireEvent.press(button('Opnieuw versturen'));
     // A second tap while it is on its way sends nothing more.

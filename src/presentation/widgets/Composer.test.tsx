@@ -20,7 +20,7 @@ jest.mock('react-native-paper', () => {
   return { ...actual, TextInput, IconButton: counted(actual.IconButton as unknown as ComponentType<{ accessibilityLabel?: string }>) };
 });
 
-test('a typed turn draws the field once (emptied) and the microphone and send buttons not at all', async () => {
+test('a typed turn draws neither the field (it keeps its text and is emptied through its ref) nor the microphone, and the send button as it becomes usable and not', async () => {
   let release: (() => void) | undefined;
   const rig = makeRig({ handler: () => new Promise((resolve) => (release = () => resolve(answer({ confirmation_text: 'Welke periode?' })))) });
   await renderThread(rig.notifier);
@@ -34,7 +34,7 @@ test('a typed turn draws the field once (emptied) and the microphone and send bu
     await rig.until(atRest);
   });
   expect(screen.getByTestId('voice-status')).toHaveTextContent('Welke periode?');
-  // The field is drawn with what was typed and once more emptied by the send; the send button
-  // follows the field (enabled, then disabled again); the microphone never changed.
-  expect(Object.fromEntries(mockDraws)).toEqual({ 'Typ uw opdracht': 2, Versturen: 2 });
+  // The send button follows the field (enabled once typed in, disabled again by the send); the
+  // field and the microphone are not drawn again.
+  expect(Object.fromEntries(mockDraws)).toEqual({ Versturen: 2 });
 });

@@ -1,11 +1,11 @@
-import { memo, useCallback, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import { memo, useCallback, useEffect, type ComponentProps, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
   Platform,
   StyleSheet,
   useWindowDimensions,
   View,
+  TextInput as NativeTextInput,
   type NativeSyntheticEvent,
-  type TextInput as NativeTextInput,
   type TextInputKeyPressEventData,
 } from 'react-native';
 import { IconButton, Text, TextInput } from 'react-native-paper';
@@ -62,15 +62,28 @@ function isSendKey(event: NativeSyntheticEvent<TextInputKeyPressEventData>): boo
   return key.key === 'Enter' && key.shiftKey !== true && key.isComposing !== true && key.keyCode !== 229;
 }
 
+/** What Paper hands the platform's field it draws (the rest of the field's props among them). */
+type FieldProps = Parameters<NonNullable<ComponentProps<typeof TextInput>['render']>>[0];
+
+/**
+ * Paper draws the field's frame; the text itself stays in the platform's field, which is not
+ * handed Paper's copy of it, so the field is emptied after a send (through its ref) without
+ * being drawn again. The field has no label, the only part of Paper's that reads that copy.
+ */
+function ownText({ value: _papersCopy, ...props }: FieldProps): ReactNode {
+  return <NativeTextInput {...props} />;
+}
+
 interface RequestFieldProps {
-  value: string;
+  /** What the field starts with (an example put in it); a field drawn anew for each. */
+  initial: string;
   onChangeText: (text: string) => void;
   onSubmit: () => void;
   ref: Ref<NativeTextInput>;
 }
 
-/** The text field: grows with what is typed; drawn again only when that changes. */
-const RequestField = memo(function RequestField({ value, onChangeText, onSubmit, ref }: RequestFieldProps): ReactNode {
+/** The text field: grows with what is typed, which it keeps itself; drawn again for nothing typed or sent. */
+const RequestField = memo(function RequestField({ initial, onChangeText, onSubmit, ref }: RequestFieldProps): ReactNode {
   const look = useFieldLook();
   const onKeyPress = useCallback(
     (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
@@ -90,7 +103,8 @@ const RequestField = memo(function RequestField({ value, onChangeText, onSubmit,
       // (by a JavaScript animation, a redraw each frame on the web) at every key.
       placeholder={texts.typeRequest}
       accessibilityLabel={texts.typeRequest}
-      value={value}
+      defaultValue={initial}
+      render={ownText}
       onChangeText={onChangeText}
       // The phone's return key sends (and keeps the keyboard); in the browser, Enter does.
       onSubmitEditing={onSubmit}
@@ -146,8 +160,8 @@ const SendButton = memo(function SendButton({ lift, disabled, onPress }: { lift:
 /**
  * The foot of the voice screen, always in view: the microphone (showing whether it listens),
  * the text field and the send button, and while listening what is being heard. What is typed
- * lives here, so typing draws nothing else. While a turn or a confirm runs the field stays
- * editable and sending waits.
+ * stays in the field, so typing draws nothing else. While a turn or a confirm runs the field
+ * stays editable and sending waits.
  */
 export function Composer({ microphoneDisabled, ref, children }: ComposerProps): ReactNode {
   const theme = useAppTheme();
@@ -156,35 +170,47 @@ export function Composer({ microphoneDisabled, ref, children }: ComposerProps): 
   const isListening = useVoiceSession((s) => s.isListening);
   const working = useVoiceSession((s) => s.work !== undefined);
   const heard = useVoiceSession((s) => (phaseOf(s) === 'listening' ? s.transcript : ''));
-  const [typed, setTyped] = useState('');
   const field = useRef<NativeTextInput>(null);
   // The round buttons are centred on the field's last line (its middle, while it has one line).
   const buttonLift = Math.max(0, FIELD_PADDING + theme.fonts.bodyLarge.lineHeight / 2 - MIN_TOUCH_TARGET / 2);
 
-  // What is typed, kept beside the state for the handlers below: read when pressed, they stay
-  // the same across keys and turns, so the parts they are given are not drawn again for them.
-  const latest = useRef(typed);
+  // What is typed lives in the field and, for the handlers below, in a ref: only whether there
+  // is anything to send is state, so a key draws nothing of the composer again (Paper's field
+  // keeps a copy of its own) but the send button when the field fills or empties. Read when pressed, the handlers stay the same across keys
+  // and turns, so the parts they are given are not drawn again for them.
+  const latest = useRef('');
+  const [hasText, setHasText] = useState(false);
   const change = useCallback((text: string) => {
     latest.current = text;
-    setTyped(text);
+    setHasText(text.trim() !== '');
   }, []);
 
+  // An example put in the field: a field drawn anew around it, which takes the focus once shown.
+  const [example, setExample] = useState({ text: '', key: 0 });
+  const focusShown = useRef(false);
   useImperativeHandle(
     ref,
     () => ({
       fill: (text) => {
         change(text);
-        field.current?.focus();
+        focusShown.current = true;
+        setExample((shown) => ({ text, key: shown.key + 1 }));
       },
     }),
     [change],
   );
+  useEffect(() => {
+    if (!focusShown.current) return;
+    focusShown.current = false;
+    field.current?.focus();
+  }, [example]);
 
   // Sending waits while a turn or a confirm runs (the field keeps what was typed); read when
   // pressed, so nothing is drawn again when a turn starts or ends.
   const send = useCallback(() => {
     const text = latest.current.trim();
     if (text === '' || notifier.state.work !== undefined) return;
+    field.current?.clear();
     change('');
     void notifier.submitText(text);
   }, [notifier, change]);
@@ -222,8 +248,8 @@ export function Composer({ microphoneDisabled, ref, children }: ComposerProps): 
         {/* The buttons stay at the foot, level with the field's last line as it grows. */}
         <View style={styles.row}>
           <MicrophoneButton lift={buttonLift} listening={isListening} disabled={microphoneDisabled} onPress={toggleListening} />
-          <RequestField ref={field} value={typed} onChangeText={change} onSubmit={send} />
-          <SendButton lift={buttonLift} disabled={working || typed.trim() === ''} onPress={sendAndKeepFocus} />
+          <RequestField key={example.key} ref={field} initial={example.text} onChangeText={change} onSubmit={send} />
+          <SendButton lift={buttonLift} disabled={working || !hasText} onPress={sendAndKeepFocus} />
         </View>
       </View>
     </View>
