@@ -1,7 +1,7 @@
 // The voice screen as one conversation: the thread, the cards at their replies, the decision in
 // reach, failures at their request. Behaviour runs on a real session over a scripted backend.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { parseJson, stringifyJson, type JsonObject } from '../../json';
 import { ScriptedNotifier } from '../../testing/screenFakes';
 import { answer, answers, atRest, bodyOf, makeRig, type Rig } from '../../testing/voiceSessionFakes';
@@ -171,6 +171,62 @@ describe('cards that say exactly what will happen', () => {
 
   test('an appointment card says it goes into the calendar on this device', async () => {
     expect((await card({ intent: 'schedule_appointment', preview_data: APPOINTMENT })).card.getByText('In de agenda op dit apparaat')).toBeTruthy();
+  });
+});
+
+describe('the thread keeps its end when its view changes size', () => {
+  /** A thread of two entries, 1500 high in a view 500 high, at its end (1000). */
+  async function atEnd() {
+    const notifier = new ScriptedNotifier();
+    await renderThread(notifier);
+    act(() =>
+      notifier.thread([
+        { id: 'c1', role: 'user', text: 'hallo', delivery: 'sent' },
+        { id: 'c2', role: 'assistant', text: 'Goedemiddag, waar kan ik mee helpen?' },
+      ]),
+    );
+    const scroll = screen.getByTestId('conversation-scroll');
+    fireEvent(scroll, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 500 } } });
+    fireEvent(screen.getByTestId('conversation'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 1500 } } });
+    const [request, reply] = screen.getAllByTestId('conversation-entry');
+    fireEvent(request!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 1100 } } });
+    fireEvent(reply!, 'layout', { nativeEvent: { layout: { x: 0, y: 1116, width: 390, height: 384 } } });
+    fireEvent(scroll, 'contentSizeChange', 390, 1500);
+    fireEvent.scroll(scroll, { nativeEvent: { contentOffset: { x: 0, y: 1000 }, contentSize: { width: 390, height: 1500 }, layoutMeasurement: { width: 390, height: 500 } } });
+    return scroll;
+  }
+
+  /** The phone turned: the view 300 high, the entries wider and lower (1100), and the platform moved the offset as it saw fit. */
+  function turn(scroll: ReturnType<typeof screen.getByTestId>, movedTo: number) {
+    fireEvent.scroll(scroll, { nativeEvent: { contentOffset: { x: 0, y: movedTo }, contentSize: { width: 844, height: 1100 }, layoutMeasurement: { width: 844, height: 300 } } });
+    fireEvent(scroll, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 844, height: 300 } } });
+    fireEvent(scroll, 'contentSizeChange', 844, 1100);
+  }
+
+  test('at its end, the thread is at its end again after the phone is turned, whatever the platform did with the offset', async () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    try {
+      const scroll = await atEnd();
+      scrollTo.mockClear();
+      turn(scroll, 600);
+      expect(scrollTo).toHaveBeenLastCalledWith({ y: 800, animated: false });
+    } finally {
+      scrollTo.mockRestore();
+    }
+  });
+
+  test('scrolled up, the thread stays where the user read when the view shrinks (the keyboard)', async () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    try {
+      const scroll = await atEnd();
+      fireEvent.scroll(scroll, { nativeEvent: { contentOffset: { x: 0, y: 200 }, contentSize: { width: 390, height: 1500 }, layoutMeasurement: { width: 390, height: 500 } } });
+      scrollTo.mockClear();
+      fireEvent(scroll, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 250 } } });
+      fireEvent.scroll(scroll, { nativeEvent: { contentOffset: { x: 0, y: 200 }, contentSize: { width: 390, height: 1500 }, layoutMeasurement: { width: 390, height: 250 } } });
+      expect(scrollTo).not.toHaveBeenCalled();
+    } finally {
+      scrollTo.mockRestore();
+    }
   });
 });
 

@@ -346,6 +346,11 @@ export function ConversationList({ header, empty, administration, onAskedVisible
       // The browser tells a scroll again once it has settled, with the sizes of that moment: an
       // offset that did not move is no scroll of the user's, only news of the sizes.
       const moved = Math.abs(contentOffset.y - view.current.offset) >= 1;
+      // Nor is a scroll that comes with new sizes (the window resized, the phone turned, the
+      // keyboard): the platform moved the offset (past the new end, or to keep an entry in place).
+      const resized =
+        (layoutMeasurement.height > 0 && view.current.height > 0 && Math.abs(layoutMeasurement.height - view.current.height) > 1) ||
+        (contentSize.height > 0 && view.current.content > 0 && Math.abs(contentSize.height - view.current.content) > 1);
       // Offset and sizes as one picture: a view that grew may scroll back before its layout reports.
       view.current.offset = contentOffset.y;
       if (layoutMeasurement.height > 0) view.current.height = layoutMeasurement.height;
@@ -354,9 +359,9 @@ export function ConversationList({ header, empty, administration, onAskedVisible
       ownScroll.current = undefined;
       // Near the end counts as there; the user's scroll up leaves the end (the thread's own
       // scroll keeps what it chose, whatever the view measured while the page changed).
-      if (moved && !own && contentSize.height > 0 && layoutMeasurement.height > 0) following.current = contentOffset.y >= contentSize.height - layoutMeasurement.height - 24;
-      // A view that shrank meanwhile keeps the thread at its end, as its layout report will.
-      if (!moved) keepAtEnd();
+      if (moved && !own && !resized && contentSize.height > 0 && layoutMeasurement.height > 0) following.current = contentOffset.y >= contentSize.height - layoutMeasurement.height - 24;
+      // A view that changed meanwhile keeps the thread at its end, as its layout report will.
+      if (!moved || resized) keepAtEnd();
       reportAsked();
     },
     [keepAtEnd, reportAsked],
