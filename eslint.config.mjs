@@ -81,6 +81,21 @@ export default tseslint.config(
     files: ['e2e/fixtures.ts'],
     rules: { 'no-empty-pattern': 'off', 'react-hooks/rules-of-hooks': 'off' },
   },
+  // A failing toBeNull() prints the element's whole React tree (a second or more each time), so a
+  // wait that checks it a few times can outlast its limit on a busy machine: wait with
+  // not.toBeOnTheScreen() instead.
+  {
+    files: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name='waitFor'] CallExpression[callee.property.name='toBeNull']",
+          message: 'Wait for an element to go with not.toBeOnTheScreen(): a failing toBeNull() prints the whole tree at every check.',
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', require: 'readonly', module: 'writable', __dirname: 'readonly' } },

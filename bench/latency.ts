@@ -62,7 +62,7 @@ export const LATENCY_DEFAULTS: LatencyOptions = { turns: 300, yesRounds: 20, fir
 /** Targets at 4× CPU, in ms or as ratios. */
 const TARGETS = { bubbleP75: 50, replyP75: 150, replyP99: 250, lastOverFirst: 1.1, firstOverLater: 1.5 };
 const WINDOW = 20;
-const REQUEST = (n: number | string) => `zoek facturen van Jansen, vraag ${n}`;
+export const REQUEST = (n: number | string) => `zoek facturen van Jansen, vraag ${n}`;
 const REPLY = String.raw`^Ik heb .* van Jansen gevonden\.`;
 const INVOICE_REQUEST = 'maak een factuur voor Jansen, 3 uur advies à 95 euro';
 const INVOICE_DONE = 'Factuur voor Jansen is aangemaakt.';
@@ -85,6 +85,9 @@ export interface Tab {
 
 const problems: string[] = [];
 
+/** The page errors noted since the last call (a bench section reports its own). */
+export const takeProblems = (): string[] => problems.splice(0);
+
 async function openTab(browser: Browser, cpu: number, scripts: readonly string[]): Promise<Tab> {
   const context = await browser.newContext(JOURNEY_CONTEXT);
   for (const script of scripts) await context.addInitScript(script);
@@ -102,13 +105,13 @@ export async function signedInApp(browser: Browser, harness: Harness, cpu: numbe
   return tab;
 }
 
-async function referenceTab(browser: Browser, harness: Harness, cpu: number): Promise<Tab> {
+export async function referenceTab(browser: Browser, harness: Harness, cpu: number): Promise<Tab> {
   const tab = await openTab(browser, cpu, [PAINT_PROBE]);
   await openReference(tab.page, `${harness.webUrl}/metadata.json`, harness.backend.url);
   return tab;
 }
 
-interface Turn {
+export interface Turn {
   /** The Enter's time in the page's clock. */
   input: number;
   keyMs: number;
@@ -155,12 +158,12 @@ export async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 })));
 }
 
-interface Memory {
+export interface Memory {
   heapBytes: number;
   nodes: number;
 }
 
-async function memory(tab: Tab): Promise<Memory> {
+export async function memory(tab: Tab): Promise<Memory> {
   await tab.cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await tab.cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const nodes = await tab.page.evaluate(() => {

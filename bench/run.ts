@@ -9,8 +9,10 @@
  *   npx tsx bench/run.ts web --no-android        without the Android exports
  *   npx tsx bench/run.ts session --turns=300      a long typed session in the production build
  *   npx tsx bench/run.ts latency         interaction latency (typed turns, a spoken "ja", the first
- *                                        turn, a CPU profile) and a returning user's start; with
- *                                        --turns=N --yes=N --first=N --loads=N, --only=turns|start,
+ *                                        turn, a CPU profile), growth over a long session (a long
+ *                                        thread's turns beside a fresh one's, in pairs) and a
+ *                                        returning user's start; with
+ *                                        --turns=N --yes=N --first=N --loads=N, --only=turns|start|growth,
  *                                        --reuse (the web exports of an earlier run)
  *   npx tsx bench/run.ts web --sizes-only --fail-over   the JavaScript and bytecode budgets only,
  *                                        exiting 1 when a figure is over its target (CI)
@@ -24,6 +26,7 @@ import './support/webTwins';
 import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { keepSourceMapsAside, LATENCY_DEFAULTS, launchBrowser, runLatencyBench } from './latency';
+import { runGrowthBench } from './support/growth';
 import { runJsonBench } from './json';
 import { runReturningStartBench } from './returningStart';
 import { formatScan, scanExport } from './scanExport';
@@ -92,7 +95,7 @@ function wholeNumber(args: readonly string[], name: string, fallback: number, le
 
 async function runLatency(args: readonly string[]): Promise<Row[]> {
   const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length);
-  if (only !== undefined && only !== 'turns' && only !== 'start') throw new Error('--only takes turns or start');
+  if (only !== undefined && !['turns', 'start', 'growth'].includes(only)) throw new Error('--only takes turns, start or growth');
   const reuse = args.includes('--reuse');
   const options = {
     turns: wholeNumber(args, 'turns', LATENCY_DEFAULTS.turns, 40),
@@ -108,8 +111,9 @@ async function runLatency(args: readonly string[]): Promise<Row[]> {
   const browser = await launchBrowser();
   const rows: Row[] = [];
   try {
-    if (only !== 'start') rows.push(...(await runLatencyBench(harness, browser, options)));
-    if (only !== 'turns') rows.push(...(await runReturningStartBench(harness, browser, { loads, reuse })));
+    if (only === undefined || only === 'turns') rows.push(...(await runLatencyBench(harness, browser, options)));
+    if (only === undefined || only === 'growth') rows.push(...(await runGrowthBench(harness, browser, { turns: options.turns })));
+    if (only === undefined || only === 'start') rows.push(...(await runReturningStartBench(harness, browser, { loads, reuse })));
     rows.push({ section: 'Latency', figure: 'browser', value: browser.version(), reference: `load average at the end ${loadavg().map((l) => l.toFixed(1)).join(' ')}` });
   } finally {
     await browser.close().catch(() => undefined);

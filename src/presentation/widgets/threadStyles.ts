@@ -24,9 +24,9 @@ function sheetOf(theme: TolvoTheme) {
     resultDetails: role(theme, 'bodyMedium', colors.onSurfaceVariant),
     status: role(theme, 'bodyMedium', colors.onSurfaceVariant),
     linkLabel: { ...theme.fonts.labelLarge, color: colors.primary },
-    // The screen's colour, on the thread itself: a browser scrolls an opaque scroll area by moving
-    // what it painted, where it may paint a see-through one again at every scroll (its text is
-    // then drawn with subpixel smoothing, on a screen of low density).
+    // The screen's colour, on the thread itself: over a see-through scroll area (on a screen of
+    // low density) the browser gave every result row and link in view a layer of its own; over
+    // an opaque one the thread's content stays one layer.
     thread: { backgroundColor: colors.background },
     mineBubble: { backgroundColor: colors.primaryContainer },
     failedBubble: { borderColor: colors.error, borderWidth: 2 },
