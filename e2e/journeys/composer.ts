@@ -38,6 +38,7 @@ function fieldBox(field: Locator) {
       scrollWidth: element.scrollWidth,
       clientWidth: element.clientWidth,
       scrollHeight: element.scrollHeight,
+      scrollTop: element.scrollTop,
       clientHeight: element.clientHeight,
       fontSize: px(style.fontSize),
       lineHeight: px(style.lineHeight),
@@ -73,9 +74,35 @@ function footPlaces(page: Page) {
  * to a few lines and then scrolling inside, with the buttons level with its last line and the
  * thread kept at its end above it; Enter sends it whole and the field stays ready for the next.
  */
-test('at a large text size on a phone the field shows its placeholder whole and grows with a request of several lines, sent whole with Enter', async ({ journey, harness }) => {
+/**
+ * A browser without CSS `field-sizing` (Firefox, older Safari), as Chromium plays it: the
+ * app's question about it is answered no, and every text area keeps the height it is given.
+ */
+async function withoutFieldSizing(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const supports = CSS.supports;
+    CSS.supports = function (this: unknown, ...query: string[]) {
+      return query[0]?.includes('field-sizing') ? false : (Reflect.apply(supports, CSS, query) as boolean);
+    } as typeof CSS.supports;
+    const fixed = () => {
+      const rule = document.createElement('style');
+      rule.textContent = 'textarea { field-sizing: fixed !important; }';
+      document.head.append(rule);
+    };
+    if (document.head !== null) fixed();
+    else document.addEventListener('DOMContentLoaded', fixed, { once: true });
+  });
+}
+
+const SIZINGS = [
+  { by: 'the browser', suffix: '' },
+  { by: 'the app, where the browser cannot', suffix: '-zonder-field-sizing' },
+] as const;
+
+for (const { by, suffix } of SIZINGS) test(`at a large text size on a phone the field (sized by ${by}) shows its placeholder whole and grows with a request of several lines, sent whole with Enter`, async ({ journey, harness }) => {
   test.setTimeout(150_000);
   const { page } = journey;
+  if (suffix !== '') await withoutFieldSizing(page);
   await page.setViewportSize(PHONE);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 32 } });
@@ -83,10 +110,12 @@ test('at a large text size on a phone the field shows its placeholder whole and 
   const field = page.getByLabel(TEXT.typeRequest, { exact: true });
 
   const empty = await fieldBox(field);
+  const sizing = await field.evaluate((element) => window.getComputedStyle(element).getPropertyValue('field-sizing'));
+  assert.equal(sizing, suffix === '' ? 'content' : 'fixed', 'the browser sizes the field, or cannot');
   assert.equal(empty.placeholder, TEXT.typeRequest);
   assert.ok(empty.fontSize >= 32, `the field's text is large (${empty.fontSize} px)`);
   assert.ok(empty.placeholderFits && empty.scrollWidth <= empty.clientWidth && empty.scrollHeight <= empty.clientHeight + 1, `the placeholder is shown whole: ${JSON.stringify(empty)}`);
-  await auditScreen(journey, 'opdrachtveld-grote-tekst');
+  await auditScreen(journey, `opdrachtveld-grote-tekst${suffix}`);
 
   // A first turn, so the thread has an end to keep in view as the field grows.
   journey.noteSecret('transcript', 'hallo');
@@ -108,12 +137,14 @@ test('at a large text size on a phone the field shows its placeholder whole and 
   assert.ok(grown.clientHeight >= 3 * grown.lineHeight, `the field grows to show several lines (${grown.clientHeight} px of ${grown.lineHeight} px lines)`);
   assert.ok(grown.clientHeight <= PHONE.height / 3, `and stops growing, well short of the screen (${grown.clientHeight} px)`);
   assert.ok(grown.scrollHeight > grown.clientHeight, 'the rest of a long request scrolls inside the field');
+  // (the browser keeps the caret in view, not all of the room below it)
+  assert.ok(grown.scrollTop + grown.clientHeight >= grown.scrollHeight - grown.lineHeight / 2, `the line being typed stays in view: ${JSON.stringify(grown)}`);
   const places = await footPlaces(page);
   const fieldRect = (await field.boundingBox())!;
   const lastLine = fieldRect.y + fieldRect.height - (fieldRect.height - grown.clientHeight) / 2 - grown.lineHeight / 2;
   for (const place of places.buttons) assert.ok(place !== undefined && Math.abs(place.middle - lastLine) <= grown.lineHeight / 2, `the buttons are level with the field's last line: ${JSON.stringify({ places, lastLine })}`);
   assert.ok(places.lastEntry !== undefined && places.view !== undefined && places.lastEntry.bottom <= places.view.bottom + 1, `the thread's end stays in view above the grown field: ${JSON.stringify(places)}`);
-  await auditScreen(journey, 'opdrachtveld-meerdere-regels-grote-tekst');
+  await auditScreen(journey, `opdrachtveld-meerdere-regels-grote-tekst${suffix}`);
 
   const sent = page.waitForRequest((r) => r.url() === `${harness.backend.url}/voice/turn` && r.method() === 'POST');
   await page.keyboard.press('Enter');

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, type ComponentProps, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import { memo, useCallback, useEffect, type ComponentProps, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -41,6 +41,21 @@ const COLUMN_GAP = 8;
 
 /** The browser sizes the field to its text (and to its placeholder while empty) by itself. */
 const WEB_SIZING = ON_WEB ? ({ fieldSizing: 'content' } as object) : undefined;
+/** A browser without `field-sizing` (Firefox, older Safari) has the field sized here instead. */
+const SIZED_HERE = ON_WEB && !(typeof CSS !== 'undefined' && CSS.supports('field-sizing', 'content'));
+
+/**
+ * Sizes a text area to what it shows: its text, or its placeholder while empty (put in the
+ * text's place to be measured), within the least and most heights its style gives it.
+ */
+function fitToText(area: HTMLTextAreaElement | null): void {
+  if (area === null) return;
+  const text = area.value;
+  if (text === '') area.value = area.placeholder;
+  area.style.height = 'auto';
+  area.style.height = `${area.scrollHeight}px`;
+  if (text === '') area.value = '';
+}
 
 /**
  * The field's type and its height: one line at least, so a placeholder that wraps (a large text
@@ -74,17 +89,65 @@ function ownText({ value: _papersCopy, ...props }: FieldProps): ReactNode {
   return <NativeTextInput {...props} />;
 }
 
+/** What the composer does with its field. */
+type FieldHandle = Pick<NativeTextInput, 'focus' | 'clear'>;
+
 interface RequestFieldProps {
   /** What the field starts with (an example put in it); a field drawn anew for each. */
   initial: string;
   onChangeText: (text: string) => void;
   onSubmit: () => void;
-  ref: Ref<NativeTextInput>;
+  ref: Ref<FieldHandle>;
+}
+
+/**
+ * Where the field is sized here, it is sized when shown, when the window changes, at each
+ * change and when emptied after a send: its height is set on the text area itself, so nothing
+ * is drawn again for it.
+ */
+function useSizedHere(onChangeText: (text: string) => void, ref: Ref<FieldHandle>) {
+  const paper = useRef<NativeTextInput>(null);
+  const area = useRef<HTMLTextAreaElement | null>(null);
+  useImperativeHandle(
+    ref,
+    () => ({
+      focus: () => paper.current?.focus(),
+      clear: () => {
+        paper.current?.clear();
+        if (SIZED_HERE) fitToText(area.current);
+      },
+    }),
+    [],
+  );
+  useLayoutEffect(() => {
+    if (SIZED_HERE) fitToText(area.current);
+  });
+  const changed = useCallback(
+    (text: string) => {
+      if (SIZED_HERE) fitToText(area.current);
+      onChangeText(text);
+    },
+    [onChangeText],
+  );
+  const render = useCallback(
+    ({ value: _papersCopy, ref: papersRef, ...props }: FieldProps): ReactNode => (
+      <NativeTextInput
+        {...props}
+        ref={(input) => {
+          papersRef(input);
+          area.current = input as unknown as HTMLTextAreaElement | null;
+        }}
+      />
+    ),
+    [],
+  );
+  return SIZED_HERE ? { paper, onChangeText: changed, render } : { paper, onChangeText, render: ownText };
 }
 
 /** The text field: grows with what is typed, which it keeps itself; drawn again for nothing typed or sent. */
 const RequestField = memo(function RequestField({ initial, onChangeText, onSubmit, ref }: RequestFieldProps): ReactNode {
   const look = useFieldLook();
+  const sized = useSizedHere(onChangeText, ref);
   const onKeyPress = useCallback(
     (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
       if (!isSendKey(event)) return;
@@ -95,7 +158,7 @@ const RequestField = memo(function RequestField({ initial, onChangeText, onSubmi
   );
   return (
     <TextInput
-      ref={ref}
+      ref={sized.paper}
       mode="outlined"
       dense
       multiline
@@ -104,8 +167,8 @@ const RequestField = memo(function RequestField({ initial, onChangeText, onSubmi
       placeholder={texts.typeRequest}
       accessibilityLabel={texts.typeRequest}
       defaultValue={initial}
-      render={ownText}
-      onChangeText={onChangeText}
+      render={sized.render}
+      onChangeText={sized.onChangeText}
       // The phone's return key sends (and keeps the keyboard); in the browser, Enter does.
       onSubmitEditing={onSubmit}
       returnKeyType="send"
@@ -170,7 +233,7 @@ export function Composer({ microphoneDisabled, ref, children }: ComposerProps): 
   const isListening = useVoiceSession((s) => s.isListening);
   const working = useVoiceSession((s) => s.work !== undefined);
   const heard = useVoiceSession((s) => (phaseOf(s) === 'listening' ? s.transcript : ''));
-  const field = useRef<NativeTextInput>(null);
+  const field = useRef<FieldHandle>(null);
   // The round buttons are centred on the field's last line (its middle, while it has one line).
   const buttonLift = Math.max(0, FIELD_PADDING + theme.fonts.bodyLarge.lineHeight / 2 - MIN_TOUCH_TARGET / 2);
 
