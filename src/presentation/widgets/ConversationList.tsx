@@ -231,6 +231,8 @@ export function ConversationList({ header, empty, administration, onAskedVisible
     const known = seen.current;
     const fresh = known === null ? [] : entries.filter((entry) => !known.has(entry.id));
     seen.current = new Set(entries.map((entry) => entry.id));
+    // Entries the thread no longer shows (its window moved on) leave no frame behind.
+    for (const id of frames.current.keys()) if (!seen.current.has(id)) frames.current.delete(id);
     if (fresh.length > 0 && roomShown.current > 0) {
       roomShown.current = 0;
       setRoom(0);
