@@ -141,6 +141,12 @@ export async function waitForVoiceScreen(page: Page, timeout = 20_000): Promise<
 }
 
 /** A set-up user, signed in through the login pane, on the voice screen. */
+/** The browser's default font size, as a user sets it in the browser's settings. */
+export async function setDefaultFontSize(page: Page, px: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: px } });
+}
+
 export async function signedInOnVoiceScreen(journey: JourneyPage, harness: Harness): Promise<Account> {
   const account = await seedSetUpAccount(journey, harness);
   await openApp(journey);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { auditScreen } from '../accessibility';
-import { button, signedInOnVoiceScreen, TEXT, until, waitForText } from '../app';
+import { button, setDefaultFontSize, signedInOnVoiceScreen, TEXT, until, waitForText } from '../app';
 import { test } from '../fixtures';
 
 const PHONE = { width: 390, height: 844 };
@@ -104,8 +104,7 @@ for (const { by, suffix } of SIZINGS) test(`at a large text size on a phone the 
   const { page } = journey;
   if (suffix !== '') await withoutFieldSizing(page);
   await page.setViewportSize(PHONE);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 32 } });
+  await setDefaultFontSize(page, 32);
   await signedInOnVoiceScreen(journey, harness);
   const field = page.getByLabel(TEXT.typeRequest, { exact: true });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
 import { auditScreen } from '../accessibility';
-import { nextAnswer, say, signedInOnVoiceScreen, startListening, waitForText } from '../app';
+import { nextAnswer, say, setDefaultFontSize, signedInOnVoiceScreen, startListening, waitForText } from '../app';
 import { test } from '../fixtures';
 import { speech } from '../speechFakes';
 
@@ -34,8 +34,7 @@ test(`the thread stays put while the status changes through a spoken turn (${lab
   const { page } = journey;
   await page.setViewportSize(PHONE);
   if (fontSize !== undefined) {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize, fixed: fontSize } });
+    await setDefaultFontSize(page, fontSize);
   }
   await signedInOnVoiceScreen(journey, harness);
   let release!: () => void;

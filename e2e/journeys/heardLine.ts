@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { auditScreen } from '../accessibility';
-import { signedInOnVoiceScreen, startListening, TEXT, typeRequest, until, waitForText } from '../app';
+import { setDefaultFontSize, signedInOnVoiceScreen, startListening, TEXT, typeRequest, until, waitForText } from '../app';
 import { test } from '../fixtures';
 import { speech } from '../speechFakes';
 
@@ -44,8 +44,7 @@ test(`while the user speaks the thread keeps its place as what is heard grows ($
   const { page } = journey;
   await page.setViewportSize(PHONE);
   if (fontSize !== undefined) {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize, fixed: fontSize } });
+    await setDefaultFontSize(page, fontSize);
   }
   await signedInOnVoiceScreen(journey, harness);
   await typeRequest(journey, 'hallo');

@@ -1,15 +1,9 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { auditScreen } from '../accessibility';
-import { button, openApp, seedSetUpAccount, signIn, TEXT, waitForText } from '../app';
+import { button, openApp, seedSetUpAccount, setDefaultFontSize, signIn, TEXT, waitForText } from '../app';
 import { test } from '../fixtures';
 import type { Journey } from '../watch';
-
-/** The browser's default font size, as a user sets it in the browser's settings. */
-async function setDefaultFontSize(page: Page, px: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: px } });
-}
 
 /** The font size of every text shown, by its text. */
 async function textSizes(page: Page): Promise<Map<string, number>> {

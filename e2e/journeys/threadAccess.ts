@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { auditScreen } from '../accessibility';
-import { nextAnswer, signedInOnVoiceScreen, TEXT, until, waitForText } from '../app';
+import { nextAnswer, setDefaultFontSize, signedInOnVoiceScreen, TEXT, until, waitForText } from '../app';
 import { test } from '../fixtures';
 
 const PHONE = { width: 390, height: 844 };
@@ -71,8 +71,7 @@ test('with large text on a phone the thread wraps, and the decision and the fiel
   test.setTimeout(120_000);
   const { page } = journey;
   await page.setViewportSize(PHONE);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 32 } });
+  await setDefaultFontSize(page, 32);
   await signedInOnVoiceScreen(journey, harness);
   journey.noteSecret('transcript', INVOICE);
   const answer = nextAnswer(page, harness, '/voice/turn');
