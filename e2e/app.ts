@@ -157,6 +157,16 @@ export async function signedInOnVoiceScreen(journey: JourneyPage, harness: Harne
 }
 
 /** From the voice screen: settings, "Uitloggen", confirmed in the dialog; ends on the sign-in pane. */
+/** A phone's screen, as the journeys' phone checks use it. */
+export const PHONE = { width: 390, height: 844 };
+
+/** Signed in on the voice screen of a phone, at the browser text size given (the default if none). */
+export async function signedInOnPhone(journey: JourneyPage, harness: Harness, fontSize?: number): Promise<Account> {
+  await journey.page.setViewportSize(PHONE);
+  if (fontSize !== undefined) await setDefaultFontSize(journey.page, fontSize);
+  return signedInOnVoiceScreen(journey, harness);
+}
+
 export async function logOutFromSettings(page: Page): Promise<void> {
   await button(page, TEXT.settings).click();
   await waitForText(page, TEXT.settings);

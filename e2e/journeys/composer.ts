@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { auditScreen } from '../accessibility';
-import { button, setDefaultFontSize, signedInOnVoiceScreen, TEXT, until, waitForText } from '../app';
+import { button, PHONE, signedInOnPhone, TEXT, until, waitForText } from '../app';
 import { test } from '../fixtures';
 
-const PHONE = { width: 390, height: 844 };
 const LINES = ['maak een factuur voor Jansen', 'drie uur advies à 95 euro per uur', 'en twee uur reistijd', 'met betaling binnen veertien dagen', 'en stuur hem naar de boekhouder'];
 
 /**
@@ -103,9 +102,7 @@ for (const { by, suffix } of SIZINGS) test(`at a large text size on a phone the 
   test.setTimeout(150_000);
   const { page } = journey;
   if (suffix !== '') await withoutFieldSizing(page);
-  await page.setViewportSize(PHONE);
-  await setDefaultFontSize(page, 32);
-  await signedInOnVoiceScreen(journey, harness);
+  await signedInOnPhone(journey, harness, 32);
   const field = page.getByLabel(TEXT.typeRequest, { exact: true });
 
   const empty = await fieldBox(field);

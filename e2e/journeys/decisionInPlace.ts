@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { auditScreen } from '../accessibility';
-import { answerWith, decision, signedInOnVoiceScreen, typeRequest, waitForText } from '../app';
+import { answerWith, decision, signedInOnPhone, typeRequest, waitForText } from '../app';
 import { test } from '../fixtures';
 
-const PHONE = { width: 390, height: 844 };
 const APPOINTMENT = 'plan een afspraak met De Vries morgen om 10 uur in Utrecht';
 const ACTION = 'Afspraak inplannen';
 
@@ -15,8 +14,7 @@ const ACTION = 'Afspraak inplannen';
  */
 test("the card's answers stay where the user scrolled them when the bar gives way to them", async ({ journey, harness }) => {
   const { page } = journey;
-  await page.setViewportSize(PHONE);
-  await signedInOnVoiceScreen(journey, harness);
+  await signedInOnPhone(journey, harness);
   const long = `Ik heb de afspraak met De Vries voorbereid. ${'Hier volgt een uitgebreide toelichting op de dag, de plaats en de herinnering. '.repeat(28)}`.slice(0, 2000);
   await answerWith(page, harness, long);
   await typeRequest(journey, APPOINTMENT);

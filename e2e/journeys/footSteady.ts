@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
 import { auditScreen } from '../accessibility';
-import { nextAnswer, say, setDefaultFontSize, signedInOnVoiceScreen, startListening, waitForText } from '../app';
+import { nextAnswer, say, signedInOnPhone, startListening, waitForText } from '../app';
 import { test } from '../fixtures';
 import { speech } from '../speechFakes';
 
-const PHONE = { width: 390, height: 844 };
 const REQUEST = 'zoek facturen van Jansen';
 
 test.use({ speech: { holdSpeech: true } });
@@ -32,11 +31,7 @@ for (const { label, fontSize, shot } of [
 test(`the thread stays put while the status changes through a spoken turn (${label})`, async ({ journey, harness }) => {
   test.setTimeout(120_000);
   const { page } = journey;
-  await page.setViewportSize(PHONE);
-  if (fontSize !== undefined) {
-    await setDefaultFontSize(page, fontSize);
-  }
-  await signedInOnVoiceScreen(journey, harness);
+  await signedInOnPhone(journey, harness, fontSize);
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route(`${harness.backend.url}/voice/turn`, async (route: Route) => {

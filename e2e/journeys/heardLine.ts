@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { auditScreen } from '../accessibility';
-import { setDefaultFontSize, signedInOnVoiceScreen, startListening, TEXT, typeRequest, until, waitForText } from '../app';
+import { signedInOnPhone, startListening, TEXT, typeRequest, until, waitForText } from '../app';
 import { test } from '../fixtures';
 import { speech } from '../speechFakes';
 
-const PHONE = { width: 390, height: 844 };
 /** What the recogniser hears as the user speaks, word by word into a long request. */
 const HEARD = [
   'maak',
@@ -42,11 +41,7 @@ for (const { label, fontSize, shot } of [
 test(`while the user speaks the thread keeps its place as what is heard grows (${label})`, async ({ journey, harness }) => {
   test.setTimeout(120_000);
   const { page } = journey;
-  await page.setViewportSize(PHONE);
-  if (fontSize !== undefined) {
-    await setDefaultFontSize(page, fontSize);
-  }
-  await signedInOnVoiceScreen(journey, harness);
+  await signedInOnPhone(journey, harness, fontSize);
   await typeRequest(journey, 'hallo');
   await waitForText(page, 'hallo');
   await speech.waitForSpeaking(page, 'Hallo! Waarmee kan ik u helpen?');

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { auditScreen } from '../accessibility';
-import { answerWith, button, cutOffTurns, decision, nextAnswer, shown, signedInOnVoiceScreen, storedEntry, TEXT, typeRequest, until, waitForText } from '../app';
+import { answerWith, button, cutOffTurns, decision, nextAnswer, PHONE, shown, signedInOnPhone, signedInOnVoiceScreen, storedEntry, TEXT, typeRequest, until, waitForText } from '../app';
 import { test } from '../fixtures';
 
-const PHONE = { width: 390, height: 844 };
 const INVOICE = 'maak een factuur voor Jansen, 3 uur advies à 95 euro';
 const HOURS = 'boek 3 uur op project Website voor vandaag';
 const CONVERSATION_KEY = 'tolvo_conversation';
@@ -123,8 +122,7 @@ async function assertDecisionInReach(page: Page, name: string, when: string): Pr
 test('the decision and the text field stay in the viewport after three turns and after a long answer', async ({ journey, harness }) => {
   test.setTimeout(150_000);
   const { page } = journey;
-  await page.setViewportSize(PHONE);
-  await signedInOnVoiceScreen(journey, harness);
+  await signedInOnPhone(journey, harness);
   await auditScreen(journey, 'gesprek-leeg');
 
   await turn(journey, harness, 'hallo');

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { auditScreen } from '../accessibility';
-import { nextAnswer, setDefaultFontSize, signedInOnVoiceScreen, TEXT, until, waitForText } from '../app';
+import { nextAnswer, PHONE, signedInOnPhone, TEXT, until, waitForText } from '../app';
 import { test } from '../fixtures';
 
-const PHONE = { width: 390, height: 844 };
 const INVOICE = 'maak een factuur voor Jansen, 3 uur advies à 95 euro';
 
 /** The focused element's role and accessible name, as far as the page says. */
@@ -38,8 +37,7 @@ async function cutTexts(page: Page): Promise<string[]> {
 test('the keyboard alone: type, send with Enter, reach the proposal\'s button and carry it out', async ({ journey, harness }) => {
   test.setTimeout(120_000);
   const { page } = journey;
-  await page.setViewportSize(PHONE);
-  await signedInOnVoiceScreen(journey, harness);
+  await signedInOnPhone(journey, harness);
   const field = page.getByLabel(TEXT.typeRequest, { exact: true });
   await field.focus();
   journey.noteSecret('transcript', INVOICE);
@@ -70,9 +68,7 @@ test('the keyboard alone: type, send with Enter, reach the proposal\'s button an
 test('with large text on a phone the thread wraps, and the decision and the field stay on screen', async ({ journey, harness }) => {
   test.setTimeout(120_000);
   const { page } = journey;
-  await page.setViewportSize(PHONE);
-  await setDefaultFontSize(page, 32);
-  await signedInOnVoiceScreen(journey, harness);
+  await signedInOnPhone(journey, harness, 32);
   journey.noteSecret('transcript', INVOICE);
   const answer = nextAnswer(page, harness, '/voice/turn');
   const field = page.getByLabel(TEXT.typeRequest, { exact: true });
@@ -106,8 +102,7 @@ test.describe('a refused microphone', () => {
   /** A refusal says so in plain Dutch, points to the browser's setting and to typing, and leaves the microphone at rest. */
   test('says so, points to the browser and to typing, and the microphone is at rest again', async ({ journey, harness }) => {
     const { page } = journey;
-    await page.setViewportSize(PHONE);
-    await signedInOnVoiceScreen(journey, harness);
+    await signedInOnPhone(journey, harness);
     await page.getByRole('button', { name: TEXT.startListening, exact: true }).click();
     await waitForText(page, 'Tolvo mag de microfoon niet gebruiken. Sta de microfoon voor deze site toe in uw browser, of typ uw opdracht hieronder.');
     await page.getByRole('button', { name: TEXT.startListening, exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
